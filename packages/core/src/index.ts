@@ -1,0 +1,3 @@
+// The public surface of the game core, used by the app and the server.
+export * from './models/json_read';
+export * from './models/models';
