@@ -1,0 +1,4 @@
+// Interim surface; the SQLite store follows.
+export interface Store {
+  close(): void;
+}
