@@ -1,3 +1,4 @@
 // The public surface of the game core, used by the app and the server.
 export * from './models/json_read';
 export * from './models/models';
+export * from './game/rules/rules';
