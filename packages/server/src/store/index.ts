@@ -1,4 +1,8 @@
-// Interim surface; the SQLite store follows.
-export interface Store {
-  close(): void;
-}
+import type { SqliteStore } from './sqlite_store';
+
+export { SqliteStore, type StoreOptions } from './sqlite_store';
+export { coreMigrations, type Migration } from './migrations';
+export type * from './types';
+
+/** The store the server and realtime work with (SQLite today). */
+export type Store = SqliteStore;

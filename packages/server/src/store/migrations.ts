@@ -5,4 +5,62 @@ export interface Migration {
   sql: string;
 }
 
-export const coreMigrations: Migration[] = [];
+export const coreMigrations: Migration[] = [
+  {
+    id: 1,
+    name: 'accounts, sessions, ledger',
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        device_hash BLOB NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        coins INTEGER NOT NULL CHECK (coins >= 0),
+        gems INTEGER NOT NULL CHECK (gems >= 0),
+        trophies INTEGER NOT NULL CHECK (trophies >= 0),
+        spin_tokens INTEGER NOT NULL CHECK (spin_tokens >= 0),
+        remove_ads INTEGER NOT NULL DEFAULT 0,
+        daily_streak INTEGER NOT NULL DEFAULT 0,
+        last_claim_date TEXT,
+        rewarded_ads_today INTEGER NOT NULL DEFAULT 0,
+        reward_day_key TEXT,
+        games INTEGER NOT NULL DEFAULT 0,
+        wins INTEGER NOT NULL DEFAULT 0,
+        losses INTEGER NOT NULL DEFAULT 0,
+        streak INTEGER NOT NULL DEFAULT 0,
+        best_streak INTEGER NOT NULL DEFAULT 0,
+        shots INTEGER NOT NULL DEFAULT 0,
+        pockets INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX accounts_by_trophies ON accounts (trophies DESC, id);
+
+      CREATE TABLE sessions (
+        token_hash BLOB PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id, created_at);
+
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        at INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        coins INTEGER NOT NULL DEFAULT 0,
+        gems INTEGER NOT NULL DEFAULT 0,
+        spin_tokens INTEGER NOT NULL DEFAULT 0,
+        trophies INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX ledger_by_user ON ledger (user_id, id);
+
+      CREATE TABLE sync_keys (
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        sync_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, sync_id)
+      ) WITHOUT ROWID;
+    `,
+  },
+];

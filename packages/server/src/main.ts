@@ -1,0 +1,36 @@
+// Runs the game server with settings from the environment: PORT, HOST, DATA_DIR.
+import path from 'node:path';
+import { createKeloServer } from './server';
+
+function portSetting(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${raw}"`);
+  }
+  return port;
+}
+
+const server = await createKeloServer({
+  port: portSetting(process.env.PORT),
+  host: process.env.HOST || '0.0.0.0',
+  dataDir: path.resolve(process.env.DATA_DIR || './data'),
+  log: true,
+});
+console.log(`Kelo is running at ${server.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  });
+}

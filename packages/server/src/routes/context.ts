@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken } from '../auth/tokens';
+import type { Store } from '../store';
+
+/** What the REST routes need from the server. */
+export interface ApiContext {
+  store: Store;
+  now: () => number;
+  /** Sockets connected right now. */
+  online: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Id of the signed-in account; set by `requireToken`. */
+    userId: string;
+  }
+}
+
+/** onRequest hook: a valid bearer token, else 401 before the body is even read. */
+export function requireToken(store: Store) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(req.headers.authorization);
+    const user = token === null ? null : store.userByToken(token);
+    if (user === null) {
+      await reply.code(401).send({ error: 'Sign in again: the token is missing or not valid.' });
+      return;
+    }
+    req.userId = user.id;
+  };
+}
+
+/** A refusal: status and an `error` text. */
+export class Refusal {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+  ) {}
+}
+
+/** Sends a handler's outcome: a refusal as `{ error }`, anything else as it is. */
+export function answer<T extends object>(reply: FastifyReply, outcome: T | Refusal): T | void {
+  if (outcome instanceof Refusal) {
+    void reply.code(outcome.status).send({ error: outcome.error });
+    return;
+  }
+  return outcome;
+}

@@ -1,0 +1,67 @@
+// Request bodies. Unknown keys are dropped before the handler (ajv removeAdditional),
+// types are never coerced, and every number has bounds.
+
+export const UUID_PATTERN =
+  '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
+
+/** Largest coin change one offline sync may carry (months of offline rewards). */
+export const MAX_SYNC_COINS = 1_000_000;
+export const MAX_SYNC_TROPHIES = 10_000;
+export const MAX_SYNC_GAMES = 10_000;
+
+export const guestBody = {
+  type: 'object',
+  required: ['deviceId', 'name', 'snapshot'],
+  additionalProperties: false,
+  properties: {
+    // The device id is the guest's only credential: long enough not to be guessed.
+    deviceId: { type: 'string', minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' },
+    name: { type: 'string', maxLength: 64 },
+    snapshot: { type: 'object' },
+  },
+} as const;
+
+export interface GuestBody {
+  deviceId: string;
+  name: string;
+  snapshot: Record<string, unknown>;
+}
+
+export const syncBody = {
+  type: 'object',
+  required: ['syncId', 'coinsDelta', 'trophiesDelta', 'games', 'wins'],
+  additionalProperties: false,
+  properties: {
+    syncId: { type: 'string', pattern: UUID_PATTERN },
+    coinsDelta: { type: 'integer', minimum: -MAX_SYNC_COINS, maximum: MAX_SYNC_COINS },
+    trophiesDelta: { type: 'integer', minimum: -MAX_SYNC_TROPHIES, maximum: MAX_SYNC_TROPHIES },
+    games: { type: 'integer', minimum: 0, maximum: MAX_SYNC_GAMES },
+    wins: { type: 'integer', minimum: 0, maximum: MAX_SYNC_GAMES },
+  },
+} as const;
+
+export interface SyncBody {
+  syncId: string;
+  coinsDelta: number;
+  trophiesDelta: number;
+  games: number;
+  wins: number;
+}
+
+export const nameBody = {
+  type: 'object',
+  required: ['name'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', maxLength: 64 } },
+} as const;
+
+export interface NameBody {
+  name: string;
+}
+
+/** The reward requests carry an empty object. */
+export const emptyBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {},
+} as const;

@@ -1,0 +1,52 @@
+import type { Profile } from '@kelo/core';
+import type { NewAccount } from '../store';
+
+// A snapshot comes from the phone, so it is capped to what offline play can plausibly reach;
+// `removeAds` (a purchase) and the reward counters are never taken from it.
+export const SNAPSHOT_CAPS = {
+  coins: 1_000_000,
+  gems: 10_000,
+  trophies: 10_000,
+  spinTokens: 100,
+  statCounter: 100_000,
+} as const;
+
+const DEFAULT_NAME = 'Player';
+
+function clamp(v: number, max: number): number {
+  return Math.min(Math.max(v, 0), max);
+}
+
+/** Trimmed display name of 2 to 16 UTF-16 units without control characters, or null. */
+export function cleanName(raw: string): string | null {
+  const name = raw.trim();
+  if (name.length < 2 || name.length > 16) return null;
+  if (/\p{Cc}/u.test(name)) return null;
+  return name;
+}
+
+/** What a new account takes from the phone's profile. */
+export function newAccountFrom(profile: Profile, requestName: string): NewAccount {
+  const s = profile.stats;
+  const n = SNAPSHOT_CAPS.statCounter;
+  const games = clamp(s.games, n);
+  const wins = clamp(s.wins, games);
+  const losses = clamp(s.losses, games - wins);
+  const bestStreak = clamp(s.bestStreak, wins);
+  return {
+    name: cleanName(requestName) ?? cleanName(profile.name) ?? DEFAULT_NAME,
+    coins: clamp(profile.coins, SNAPSHOT_CAPS.coins),
+    gems: clamp(profile.gems, SNAPSHOT_CAPS.gems),
+    trophies: clamp(profile.trophies, SNAPSHOT_CAPS.trophies),
+    spinTokens: clamp(profile.spinTokens, SNAPSHOT_CAPS.spinTokens),
+    stats: {
+      games,
+      wins,
+      losses,
+      streak: clamp(s.streak, bestStreak),
+      bestStreak,
+      shots: clamp(s.shots, n * 100),
+      pockets: clamp(s.pockets, n * 100),
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { isApiPath } from './errors';
+
+const NOT_BUILT =
+  'The Kelo app is not built yet. Run "npm run build" (or "npm start"), then reload.\n';
+
+/** The built app at "/", invite links "/j/CODE", and the app page for other page paths. */
+export async function staticRoutes(app: FastifyInstance, appDist: string): Promise<void> {
+  const built = existsSync(path.join(appDist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+  // The app reads the room code from location.pathname.
+  app.get('/j/:code', (_req, reply) =>
+    built ? reply.sendFile('index.html') : reply.type('text/plain; charset=utf-8').send(NOT_BUILT),
+  );
+  app.setNotFoundHandler((req, reply) => {
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
+    const lastPart = req.url.split('?')[0]!.split('/').pop() ?? '';
+    // Page paths get the app; missing files (anything with an extension) stay a 404.
+    if (built && page && !lastPart.includes('.')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+}

@@ -1,0 +1,100 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { attachRealtime } from './realtime/index';
+import { realtimeMigrations } from './realtime/migrations';
+import { accountRoutes } from './routes/account';
+import { installErrorHandler } from './routes/errors';
+import { rewardRoutes } from './routes/rewards';
+import { staticRoutes } from './routes/static';
+import { SqliteStore, type Store } from './store';
+
+export interface KeloServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the SQLite database. */
+  dataDir: string;
+  /** Clock in epoch milliseconds; tests move it to change days. */
+  now?: () => number;
+  /** Request logging (the authorization header is redacted). */
+  log?: boolean;
+  /** The built app; defaults to packages/app/dist. */
+  appDist?: string;
+  /** How long realtime holds a dropped seat, in milliseconds. */
+  graceMs?: number;
+}
+
+export interface KeloServer {
+  app: FastifyInstance;
+  httpServer: Server;
+  store: Store;
+  url: string;
+  port: number;
+  /** Closes realtime, then HTTP, then the database. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const BODY_LIMIT = 16 * 1024;
+
+/**
+ * The game server: REST routes, the built app and (through `attachRealtime`) Socket.IO on one
+ * HTTP server. The store is migrated on start with the core and realtime migrations; realtime
+ * is attached after Fastify is ready and before it listens, and gets `setOnline` for "/meta".
+ */
+export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
+  const now = opts.now ?? Date.now;
+  const store = new SqliteStore({
+    dataDir: opts.dataDir,
+    now,
+    extraMigrations: realtimeMigrations,
+  });
+  let online = 0;
+  const app = Fastify({
+    logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+  try {
+    installErrorHandler(app);
+    const ctx = { store, now, online: () => online };
+    accountRoutes(app, ctx);
+    rewardRoutes(app, ctx);
+    await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
+    await app.ready();
+    const realtime = attachRealtime({
+      httpServer: app.server,
+      store,
+      now,
+      graceMs: opts.graceMs ?? 60_000,
+      setOnline: (n) => {
+        online = n;
+      },
+    });
+    await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' });
+    const port = (app.server.address() as AddressInfo).port;
+    const shownHost = !opts.host || opts.host === '0.0.0.0' ? 'localhost' : opts.host;
+    let closing: Promise<void> | null = null;
+    return {
+      app,
+      httpServer: app.server,
+      store,
+      port,
+      url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+      close: () =>
+        (closing ??= (async () => {
+          try {
+            await realtime.close();
+            await app.close();
+          } finally {
+            store.close();
+          }
+        })()),
+    };
+  } catch (e) {
+    await app.close().catch(() => {});
+    store.close();
+    throw e;
+  }
+}
