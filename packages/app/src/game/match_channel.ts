@@ -1,0 +1,28 @@
+// What a match needs of the real-time channel. `Realtime` (services/net) provides it; tests
+// use an in-memory stand-in. Replies and payloads are plain JSON objects.
+
+export type ChannelMessage = Record<string, unknown>;
+export type ChannelHandler = ((m: ChannelMessage) => void) | null;
+
+export interface MatchChannel {
+  /** Fire and forget; dropped without a connection. */
+  emit(event: string, data: ChannelMessage): void;
+  /** The first acknowledgement when it is an object; null on failure or after 8 s. */
+  emitAck(event: string, data: ChannelMessage): Promise<ChannelMessage | null>;
+  onShot: ChannelHandler;
+  onState: ChannelHandler;
+  onEmoji: ChannelHandler;
+  onPresence: ChannelHandler;
+}
+
+/** In-match event names, sent and received. */
+export const MatchEvent = {
+  shot: 'shot',
+  shotResult: 'shot.result',
+  state: 'state',
+  emoji: 'emoji',
+  presence: 'presence',
+  resign: 'resign',
+  latency: 'latency',
+} as const;
+export type MatchEvent = (typeof MatchEvent)[keyof typeof MatchEvent];
