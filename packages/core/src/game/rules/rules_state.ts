@@ -179,7 +179,8 @@ function _readEach<T>(m: JsonMap, key: string, read: (v: unknown) => T): T[] {
       return read(obj);
     } catch (e) {
       if (!(e instanceof JsonReadError)) throw e;
-      throw new JsonReadError(`${at}.${e.key}`, `${at}: ${e.message}`);
+      const key = `${at}.${e.key}`;
+      throw new JsonReadError(key, e.message.replace(`"${e.key}"`, `"${key}"`));
     }
   });
 }
