@@ -107,6 +107,9 @@ export class SqliteStore {
   private readonly _q;
 
   constructor(opts: StoreOptions) {
+    for (const m of opts.extraMigrations ?? []) {
+      if (m.id < 10) throw new Error(`migration ${m.id}: ids below 10 belong to the store`);
+    }
     mkdirSync(opts.dataDir, { recursive: true });
     this._now = opts.now ?? Date.now;
     this.db = new Database(path.join(opts.dataDir, 'kelo.sqlite'));
@@ -114,10 +117,12 @@ export class SqliteStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    for (const m of opts.extraMigrations ?? []) {
-      if (m.id < 10) throw new Error(`migration ${m.id}: ids below 10 belong to the store`);
+    try {
+      migrate(this.db, [...coreMigrations, ...(opts.extraMigrations ?? [])]);
+    } catch (e) {
+      this.db.close();
+      throw e;
     }
-    migrate(this.db, [...coreMigrations, ...(opts.extraMigrations ?? [])]);
     const db = this.db;
     this._q = {
       byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),

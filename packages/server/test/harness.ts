@@ -1,0 +1,128 @@
+// A real Kelo server on a free loopback port with its own temporary data folder.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type KeloServer, createKeloServer } from '../src/server';
+import type { UserRecord } from '../src/store';
+
+export interface TestServer {
+  server: KeloServer;
+  base: string;
+  dataDir: string;
+  /** The server's clock in epoch milliseconds; tests move it. */
+  clock: { t: number };
+  /** Closes and starts a new server on the same data folder. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(
+  opts: { t?: number; appDist?: string } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-server-'));
+  const clock = { t: opts.t ?? Date.UTC(2025, 2, 7, 12, 0, 0) };
+  const start = () =>
+    createKeloServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      now: () => clock.t,
+      appDist: opts.appDist ?? path.join(dataDir, 'no-app'),
+    });
+  const ts: TestServer = {
+    server: await start(),
+    base: '',
+    dataDir,
+    clock,
+    async restart() {
+      await ts.server.close();
+      ts.server = await start();
+      ts.base = ts.server.url;
+    },
+    async stop() {
+      await ts.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  ts.base = ts.server.url;
+  return ts;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  body: Record<string, unknown>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as it stands instead of `body`. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(
+  ts: TestServer,
+  method: 'GET' | 'POST',
+  urlPath: string,
+  o: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
+  let body: string | undefined;
+  if (method === 'POST') {
+    headers['content-type'] ??= 'application/json';
+    body = o.raw ?? JSON.stringify(o.body ?? {});
+  }
+  const r = await fetch(ts.base + urlPath, { method, headers, body });
+  const text = await r.text();
+  return {
+    status: r.status,
+    contentType: r.headers.get('content-type'),
+    body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+export function newDeviceId(): string {
+  return randomUUID();
+}
+
+export interface Guest {
+  deviceId: string;
+  token: string;
+  user: UserRecord;
+}
+
+/** Signs a new device in; `snapshot` is merged over a plain new-phone profile. */
+export async function signIn(
+  ts: TestServer,
+  snapshot: Record<string, unknown> = {},
+  deviceId = newDeviceId(),
+  name = 'Guest',
+): Promise<Guest> {
+  const a = await call(ts, 'POST', '/auth/guest', { body: { deviceId, name, snapshot } });
+  if (a.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(a.body)}`);
+  return { deviceId, token: a.body.token as string, user: a.body.user as UserRecord };
+}
+
+/** Every account's ledger adds up to its balances. */
+export function ledgerMismatches(ts: TestServer): string[] {
+  const { store } = ts.server;
+  const ids = store.db.prepare('SELECT id FROM accounts').pluck().all() as string[];
+  const bad: string[] = [];
+  for (const id of ids) {
+    const u = store.getUser(id)!;
+    const t = store.ledgerTotals(id);
+    if (
+      t.coins !== u.coins ||
+      t.gems !== u.gems ||
+      t.spinTokens !== u.spinTokens ||
+      t.trophies !== u.trophies
+    ) {
+      bad.push(`${id}: ledger ${JSON.stringify(t)} vs ${JSON.stringify(u)}`);
+    }
+  }
+  return bad;
+}

@@ -1,0 +1,49 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { realtimeMigrations } from '../src/realtime/migrations';
+import { coreMigrations } from '../src/store';
+import { type TestServer, call, ledgerMismatches, signIn, startTestServer } from './harness';
+
+let ts: TestServer;
+beforeAll(async () => {
+  ts = await startTestServer();
+});
+afterAll(async () => {
+  await ts.stop();
+});
+
+it('keeps every account, balance, ledger row, token and sync id across a restart', async () => {
+  const a = await signIn(ts, { coins: 2000, trophies: 50 });
+  const b = await signIn(ts, { coins: 10 });
+  const syncId = randomUUID();
+  const sync = { syncId, coinsDelta: 300, trophiesDelta: 5, games: 3, wins: 1 };
+  await call(ts, 'POST', '/sync/offline', { token: a.token, body: sync });
+  await call(ts, 'POST', '/rewards/claim', { token: a.token, body: {} });
+  await call(ts, 'POST', '/rewards/ad', { token: b.token, body: {} });
+  await call(ts, 'POST', '/me/name', { token: b.token, body: { name: 'Bilal' } });
+  const { store } = ts.server;
+  const before = [a, b].map((g) => ({
+    user: store.getUser(g.user.id),
+    ledger: store.ledger(g.user.id),
+  }));
+
+  await ts.restart();
+
+  const after = [a, b].map((g) => ({
+    user: ts.server.store.getUser(g.user.id),
+    ledger: ts.server.store.ledger(g.user.id),
+  }));
+  expect(after).toEqual(before);
+  expect(ledgerMismatches(ts)).toEqual([]);
+  const again = await call(ts, 'POST', '/sync/offline', { token: a.token, body: sync });
+  expect(again.body.applied).toBe(false);
+  expect(again.body.user).toEqual(before[0]!.user);
+  const back = await signIn(ts, {}, b.deviceId, 'Bilal');
+  expect(back.user).toEqual(before[1]!.user);
+  const schema = ts.server.store.db
+    .prepare('SELECT id FROM schema_migrations ORDER BY id')
+    .pluck()
+    .all();
+  const all = [...coreMigrations, ...realtimeMigrations].map((m) => m.id).sort((x, y) => x - y);
+  expect(schema).toEqual(all);
+});

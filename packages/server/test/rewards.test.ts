@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAILY_REWARDS, WHEEL } from '../src/rewards/rules';
+import type { UserRecord } from '../src/store';
+import { type TestServer, call, ledgerMismatches, signIn, startTestServer } from './harness';
+
+let ts: TestServer;
+beforeAll(async () => {
+  ts = await startTestServer();
+});
+afterAll(async () => {
+  expect(ledgerMismatches(ts)).toEqual([]);
+  await ts.stop();
+});
+
+const DAY_MS = 86_400_000;
+const post = (path: string, token: string) => call(ts, 'POST', path, { token, body: {} });
+const userOf = (a: { body: Record<string, unknown> }) => a.body.user as UserRecord;
+
+describe('/rewards/claim', () => {
+  it('walks the seven-day table, starts over on day 8, and again after a missed day', async () => {
+    ts.clock.t = Date.UTC(2025, 2, 1, 12);
+    const g = await signIn(ts, { coins: 0, gems: 0, spinTokens: 0 });
+    let before = g.user;
+    for (let day = 1; day <= 8; day++) {
+      const a = await post('/rewards/claim', g.token);
+      expect(a.status).toBe(200);
+      const u = userOf(a);
+      const reward = DAILY_REWARDS[(day - 1) % 7]!;
+      expect(u.dailyStreak).toBe(day);
+      expect(u.lastClaimDate).toBe(`2025-03-${String(day).padStart(2, '0')}`);
+      expect(u.coins - before.coins).toBe(reward.coins);
+      expect(u.gems - before.gems).toBe(reward.gems);
+      expect(u.spinTokens - before.spinTokens).toBe(reward.spinTokens);
+      before = u;
+      ts.clock.t += DAY_MS;
+    }
+    // 2025-03-09 is skipped: the claim on the 10th is day 1 again.
+    ts.clock.t += DAY_MS;
+    const after = await post('/rewards/claim', g.token);
+    expect(userOf(after)).toMatchObject({ dailyStreak: 1, lastClaimDate: '2025-03-10' });
+    expect(userOf(after).coins - before.coins).toBe(500);
+  });
+
+  it('refuses a second claim on the same day key and changes nothing', async () => {
+    ts.clock.t = Date.UTC(2025, 5, 10, 19, 0, 0); // 2025-06-11 begins at UTC+5
+    const g = await signIn(ts);
+    const first = userOf(await post('/rewards/claim', g.token));
+    expect(first.lastClaimDate).toBe('2025-06-11');
+    ts.clock.t = Date.UTC(2025, 5, 11, 18, 59, 59);
+    const again = await post('/rewards/claim', g.token);
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual({ error: 'Already claimed today.' });
+    expect(ts.server.store.getUser(g.user.id)).toEqual(first);
+    ts.clock.t += 1000;
+    expect(userOf(await post('/rewards/claim', g.token)).dailyStreak).toBe(2);
+  });
+});
+
+describe('/rewards/spin', () => {
+  it('draws segments near their weights, and segment 7 gives the token back', async () => {
+    const g = await signIn(ts, { coins: 0, gems: 0, spinTokens: 0 });
+    const spins = 2000;
+    ts.server.store.applyChange(g.user.id, { spinTokens: spins }, 'test grant');
+    const counts = new Array<number>(WHEEL.length).fill(0);
+    for (let batch = 0; batch < spins / 50; batch++) {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, () => post('/rewards/spin', g.token)),
+      );
+      for (const a of answers) {
+        expect(a.status).toBe(200);
+        counts[a.body.index as number]!++;
+      }
+    }
+    const last = ts.server.store.getUser(g.user.id)!;
+    // Chi-square with 7 degrees of freedom; 35 is beyond the 1-in-100000 tail.
+    const chi = WHEEL.reduce((s, seg, i) => {
+      const expected = (spins * seg.weight) / 100;
+      return s + (counts[i]! - expected) ** 2 / expected;
+    }, 0);
+    expect(chi, `counts ${counts.join(',')}`).toBeLessThan(35);
+    expect(last.spinTokens).toBe(counts[7]);
+    expect(last.coins).toBe(WHEEL.reduce((s, seg, i) => s + seg.coins * counts[i]!, 0));
+    expect(last.gems).toBe(WHEEL.reduce((s, seg, i) => s + seg.gems * counts[i]!, 0));
+  });
+
+  it('refuses without a token to spend', async () => {
+    const g = await signIn(ts, { spinTokens: 0 });
+    const a = await post('/rewards/spin', g.token);
+    expect(a.status).toBe(409);
+    expect(a.body).toEqual({ error: 'No spins left.' });
+    expect(ts.server.store.ledger(g.user.id)).toHaveLength(1); // the signup row only
+  });
+});
+
+describe('/rewards/ad', () => {
+  it('credits 500 coins eight times per day key, and again after 19:00 UTC', async () => {
+    ts.clock.t = Date.UTC(2025, 2, 7, 10);
+    const g = await signIn(ts, { coins: 0 });
+    for (let i = 1; i <= 8; i++) {
+      const u = userOf(await post('/rewards/ad', g.token));
+      expect(u).toMatchObject({ coins: 500 * i, rewardedAdsToday: i, rewardDayKey: '2025-03-07' });
+    }
+    ts.clock.t = Date.UTC(2025, 2, 7, 18, 59, 59);
+    const ninth = await post('/rewards/ad', g.token);
+    expect(ninth.status).toBe(409);
+    expect(ninth.body).toEqual({ error: 'That is all the free coins for today.' });
+    expect(ts.server.store.getUser(g.user.id)!.coins).toBe(4000);
+    ts.clock.t = Date.UTC(2025, 2, 7, 19, 0, 0);
+    const next = userOf(await post('/rewards/ad', g.token));
+    expect(next).toMatchObject({ coins: 4500, rewardedAdsToday: 1, rewardDayKey: '2025-03-08' });
+  });
+});
