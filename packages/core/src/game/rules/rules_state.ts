@@ -161,8 +161,7 @@ export class RulesState implements RulesStateFields {
   }
 }
 
-function _readPocketed(value: unknown): PocketedPiece {
-  const m = value as JsonMap; // already checked to be an object by _readEach
+function _readPocketed(m: JsonMap): PocketedPiece {
   const team = requireNum(m, 'team');
   if (!Number.isInteger(team)) {
     throw new JsonReadError('team', `"team" must be an integer, got ${team}`);
@@ -171,7 +170,7 @@ function _readPocketed(value: unknown): PocketedPiece {
 }
 
 /** Reads a list of objects; an error inside element i is renamed "key[i].inner". */
-function _readEach<T>(m: JsonMap, key: string, read: (v: unknown) => T): T[] {
+function _readEach<T>(m: JsonMap, key: string, read: (v: JsonMap) => T): T[] {
   return readList(m, key).map((v, i) => {
     const at = `${key}[${i}]`;
     const obj = asMap(v, at);
@@ -179,8 +178,8 @@ function _readEach<T>(m: JsonMap, key: string, read: (v: unknown) => T): T[] {
       return read(obj);
     } catch (e) {
       if (!(e instanceof JsonReadError)) throw e;
-      const key = `${at}.${e.key}`;
-      throw new JsonReadError(key, e.message.replace(`"${e.key}"`, `"${key}"`));
+      const path = `${at}.${e.key}`;
+      throw new JsonReadError(path, e.message.replace(`"${e.key}"`, `"${path}"`));
     }
   });
 }
