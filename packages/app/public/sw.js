@@ -1,0 +1,61 @@
+// Kelo's offline cache: the built app is kept so vs-computer and pass-and-play start without a
+// network. The build writes its id and file list over the two placeholders below.
+const BUILD = '__KELO_BUILD__';
+const ASSETS = __KELO_ASSETS__;
+const CACHE = `kelo-${BUILD}`;
+// Server paths that are never cached: REST, the real-time channel and invite links.
+const LIVE = /^\/(socket\.io|auth|me|meta|leaderboard|rewards|sync|health|j)(\/|$)/;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(['/', ...ASSETS]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kelo-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || LIVE.test(url.pathname)) return;
+  if (req.mode === 'navigate') {
+    // The page itself: fresh when online, the cached shell when not.
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          if (res.ok) {
+            const copy = res.clone();
+            caches.open(CACHE).then((c) => c.put('/', copy));
+          }
+          return res;
+        })
+        .catch(() => caches.match('/').then((r) => r || Response.error())),
+    );
+    return;
+  }
+  // Built assets carry their hash in the name: the cached copy is always right.
+  event.respondWith(
+    caches.match(req).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          if (res.ok && res.type === 'basic') {
+            const copy = res.clone();
+            caches.open(CACHE).then((c) => c.put(req, copy));
+          }
+          return res;
+        }),
+    ),
+  );
+});

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { LeaderRow, Profile, TableStake } from '@kelo/core';
+import {
+  dailyStatus,
+  homeOnlineLine,
+  inviteLine,
+  lastMatchCoins,
+  leaderboardRows,
+  loginOnlineLine,
+  modeButtonLabel,
+  resultCoins,
+  resultTrophies,
+  roomCode,
+  roomSeats,
+  sevenDayCells,
+  wheelTurn,
+  winPercent,
+} from './screen_logic';
+
+const fallback = [
+  ['Omar', 3120],
+  ["Fatima's crest", 2984],
+  ['Ayesha', 2740],
+  ['Hassan', 2510],
+  ['Bilal', 2388],
+  ['Noor', 2210],
+].map(([n, t]) => new LeaderRow(n as string, t as number));
+
+function profile(name: string, trophies: number): Profile {
+  const p = Profile.fromJson({});
+  p.name = name;
+  p.trophies = trophies;
+  return p;
+}
+
+describe('leaderboardRows', () => {
+  it('inserts the own row by trophies', () => {
+    const rows = leaderboardRows(fallback, profile('Zain', 2500));
+    const i = rows.findIndex((r) => r.me);
+    expect(i).toBe(4); // rank 5
+    expect(rows[i - 1]!.trophies).toBe(2510);
+    expect(rows[i + 1]!.trophies).toBe(2388);
+    expect(rows).toHaveLength(7);
+    expect(fallback).toHaveLength(6); // the controller's list is not changed
+  });
+
+  it('adds no second own row when one is marked', () => {
+    const leaders = [...fallback, new LeaderRow('Zain', 100, true)];
+    const rows = leaderboardRows(leaders, profile('Zain', 2500));
+    expect(rows.filter((r) => r.me)).toHaveLength(1);
+    expect(rows.at(-1)!.trophies).toBe(100);
+  });
+
+  it('sorts the server rows highest first and adds nothing without a profile', () => {
+    const rows = leaderboardRows([new LeaderRow('a', 1), new LeaderRow('b', 9), new LeaderRow('c', 5)], null);
+    expect(rows.map((r) => r.name)).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('winPercent', () => {
+  it.each([
+    [3, 2, '67'],
+    [0, 0, '—'],
+    [8, 1, '13'], // 12.5 rounds away from zero
+    [4, 4, '100'],
+    [3, 1, '33'],
+  ])('%d games, %d wins: %s', (g, w, text) => {
+    expect(winPercent(g, w)).toBe(text);
+  });
+});
+
+describe('modeButtonLabel', () => {
+  it.each([
+    [false, 4, 'club_plus', 'Find 2v2 match · 2,000 coins'],
+    [false, 2, 'practice', 'Find 2-player match'],
+    [false, 2, 'masters', 'Find 2-player match · 50,000 coins'],
+    [true, 4, 'pro', 'Create room'],
+    [true, 2, 'practice', 'Create room'],
+  ])('friends %s, %d players, %s: %s', (friends, count, id, text) => {
+    expect(modeButtonLabel(friends, count, TableStake.byId(id))).toBe(text);
+  });
+});
+
+describe('sevenDayCells', () => {
+  it.each([
+    [0, 0],
+    [3, 3],
+    [7, 7],
+    [12, 7],
+  ])('streak %d fills %d cells', (streak, filled) => {
+    const cells = sevenDayCells(streak);
+    expect(cells).toHaveLength(7);
+    expect(cells.filter(Boolean)).toHaveLength(filled);
+    expect(cells.slice(0, filled).every(Boolean)).toBe(true);
+  });
+});
+
+describe('wheelTurn', () => {
+  it('starts unturned and makes five turns plus the landing eighths', () => {
+    expect(wheelTurn(0, 5)).toBe(0);
+    expect(wheelTurn(1, 0)).toBeCloseTo(10 * Math.PI);
+    expect(wheelTurn(1, 3)).toBeCloseTo(10 * Math.PI + (3 * Math.PI) / 4);
+    expect(wheelTurn(0.5, 4)).toBeCloseTo(5 * Math.PI + Math.PI / 2);
+    expect(wheelTurn(1, null)).toBeCloseTo(10 * Math.PI);
+  });
+
+  it('lands index c at c × 45° from the drawn position', () => {
+    for (let c = 0; c < 8; c++) {
+      const deg = ((wheelTurn(1, c) * 180) / Math.PI) % 360;
+      expect(deg).toBeCloseTo(c * 45);
+    }
+  });
+});
+
+describe('lines', () => {
+  it('reads the online lines', () => {
+    expect(homeOnlineLine(true, 0)).toBe('12,480 online · Pakistan servers');
+    expect(homeOnlineLine(true, 37)).toBe('37 online · Pakistan servers');
+    expect(homeOnlineLine(false, 37)).toBe('Offline · local play is ready');
+    expect(loginOnlineLine(true, 0)).toBe('0 playing online now');
+    expect(loginOnlineLine(false, 0)).toBe('Pakistan servers · guest play is ready');
+  });
+
+  it('reads the daily status', () => {
+    const p = profile('Z', 1);
+    p.dailyStreak = 6;
+    expect(dailyStatus(p, '2025-03-07')).toBe('Day 7 · spin the golden wheel');
+    p.lastClaimDate = '2025-03-07';
+    expect(dailyStatus(p, '2025-03-07')).toBeNull();
+  });
+
+  it('writes coin and trophy changes', () => {
+    expect(lastMatchCoins(false, -500)).toBe('-500');
+    expect(lastMatchCoins(true, 400)).toBe('+400');
+    expect(resultCoins(2500)).toBe('+2,500 coins');
+    expect(resultCoins(0)).toBe('+0 coins');
+    expect(resultCoins(-500)).toBe('-500 coins');
+    expect(resultTrophies(-12)).toBe('-12 trophies');
+    expect(resultTrophies(1200)).toBe('+1200 trophies');
+  });
+});
+
+describe('room panel', () => {
+  it('shows the code, the placeholder and the invite line', () => {
+    expect(roomCode(null)).toBe('····');
+    expect(roomCode({ seats: [] })).toBe('····');
+    expect(roomCode({ code: 'KELO-7K2Q' })).toBe('KELO-7K2Q');
+    expect(inviteLine('https://kelo.games/j/', 'KELO-7K2Q')).toBe('Invite link · https://kelo.games/j/7K2Q');
+    expect(inviteLine('https://kelo.games/j/', '····')).toBe('Invite link · https://kelo.games/j/····');
+  });
+
+  it('reads seats: empty ones wait, missing seat numbers are red, non-maps are skipped', () => {
+    expect(roomSeats(null)).toBeNull();
+    expect(roomSeats({ seats: 'x' })).toBeNull();
+    const seats = roomSeats({
+      seats: [
+        { seat: 0, name: 'Zain' },
+        { seat: 1, name: 'Omar', empty: true },
+        7,
+        null,
+        { name: 'Sana' },
+        { seat: 2 },
+      ],
+    });
+    expect(seats).toEqual([
+      { name: 'Zain', caption: 'Zain', dimmed: false, even: true },
+      { name: 'Seat', caption: 'Waiting', dimmed: true, even: false },
+      { name: 'Sana', caption: 'Sana', dimmed: false, even: false },
+      { name: 'Seat', caption: '', dimmed: false, even: true },
+    ]);
+  });
+});

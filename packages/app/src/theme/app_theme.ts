@@ -1,0 +1,102 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { KeloColors as C, withAlpha } from './app_colors';
+
+export const titleFont = '"Cinzel", Georgia, serif';
+export const bodyFont = '"Manrope", system-ui, sans-serif';
+
+/** The one app theme: dark wood and gold, Cinzel titles, Manrope text, no ripples. */
+export function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: C.gold, contrastText: '#000000' },
+      secondary: { main: C.teal, contrastText: '#000000' },
+      error: { main: C.error, contrastText: '#000000' },
+      background: { default: C.ground, paper: C.panelSolid },
+      text: { primary: C.cream, secondary: C.muted },
+    },
+    shape: { borderRadius: 16 },
+    typography: {
+      fontFamily: bodyFont,
+      h1: { fontFamily: titleFont, fontWeight: 700, color: C.gold, letterSpacing: 1.4 },
+      h4: { fontFamily: titleFont, fontSize: 28, fontWeight: 700, color: C.gold },
+      h5: { fontFamily: titleFont, fontSize: 22, fontWeight: 600, color: C.cream },
+      h6: { fontFamily: titleFont, fontSize: 22, fontWeight: 600, color: C.gold },
+      subtitle1: { fontFamily: bodyFont, fontSize: 16, fontWeight: 700, color: C.cream },
+      body1: { fontFamily: bodyFont, fontSize: 14, fontWeight: 500, color: C.cream },
+      body2: { fontFamily: bodyFont, fontSize: 12, fontWeight: 500, color: C.muted },
+      button: { fontFamily: bodyFont, fontSize: 16, fontWeight: 700, textTransform: 'none' },
+    },
+    components: {
+      MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          'html, body, #root': { height: '100%', margin: 0, background: C.ground },
+          body: { overscrollBehavior: 'none', WebkitTapHighlightColor: 'transparent' },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: {
+            background: C.panelSolid,
+            border: `1px solid ${withAlpha(C.goldLine, 0.4)}`,
+            fontFamily: bodyFont,
+            fontWeight: 700,
+            color: C.cream,
+            '&.MuiChip-clickable:hover': { background: C.panelHighlight },
+          },
+          colorPrimary: {
+            '&.MuiChip-filled': {
+              background: C.goldGlow,
+              color: C.inkOnGold,
+              '&.MuiChip-clickable:hover': { background: C.goldGlow },
+            },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            background: C.panelSolid,
+            backgroundImage: 'none',
+            borderRadius: 22,
+            border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
+          },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { fontFamily: titleFont, color: C.gold, fontWeight: 700 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            background: C.panelSolid,
+            backgroundImage: 'none',
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            borderTop: `1px solid ${withAlpha(C.goldLine, 0.45)}`,
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            background: C.navGround,
+            color: C.cream,
+            border: `1px solid ${withAlpha(C.goldLine, 0.45)}`,
+            fontFamily: bodyFont,
+            fontWeight: 600,
+          },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            '&.Mui-checked': { color: C.gold },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: C.goldGlow, opacity: 0.6 },
+          },
+        },
+      },
+    },
+  });
+}
