@@ -2,3 +2,5 @@
 export * from './models/json_read';
 export * from './models/models';
 export * from './game/rules/rules';
+export * from './game/ai/carrom_ai';
+export * from './game/ai/random';
