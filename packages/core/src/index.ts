@@ -4,3 +4,4 @@ export * from './models/models';
 export * from './game/rules/rules';
 export * from './game/ai/carrom_ai';
 export * from './game/ai/random';
+export * from './game/physics/carrom_sim';

@@ -1,0 +1,296 @@
+// One shot, simulated: the seat baselines, the shot input, and the replay that a Box2D world
+// records while everything rolls to rest.
+import { REST_LIMIT, STRIKER_ID, round4, type SimPiece } from '../../models/models';
+import {
+  HeapViews,
+  engine,
+  maxHitSpeed,
+  readMoves,
+  type Box2D,
+  type b2BodyId,
+  type b2WorldId,
+} from './box2d_engine';
+import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_world';
+
+export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
+
+const STRIKER_LIMIT = 2.25;
+const MIN_POWER = 0.05;
+const MAX_STEPS = 480;
+const QUIET_STEPS = 10;
+const REST_SPEED = 0.18;
+const REST_SPIN = 1.2;
+const HIT_SCALE = 8;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** One shot; immutable. */
+export class ShotInput {
+  constructor(
+    readonly seat: number,
+    readonly playerCount: number, // 2 or 4; selects the baselines
+    readonly strikerX: number, // offset along the seat's baseline
+    readonly angle: number, // radians from +x towards +y
+    readonly power: number, // 0.05 … 1 after clamping
+  ) {}
+
+  clamped(): ShotInput {
+    return new ShotInput(
+      this.seat,
+      this.playerCount,
+      clamp(this.strikerX, -STRIKER_LIMIT, STRIKER_LIMIT),
+      this.angle,
+      clamp(this.power, MIN_POWER, 1),
+    );
+  }
+}
+
+/** Where a seat places its striker; one of four constant values. */
+export class Baseline {
+  private constructor(
+    readonly originX: number,
+    readonly originY: number,
+    readonly alongX: number, // unit vector of a positive strikerX
+    readonly alongY: number,
+    readonly forwardX: number, // unit vector from the baseline into the board
+    readonly forwardY: number,
+  ) {}
+
+  static readonly south = new Baseline(0, -2.68, 1, 0, 0, 1);
+  static readonly north = new Baseline(0, 2.68, -1, 0, 0, -1);
+  static readonly east = new Baseline(2.68, 0, 0, 1, -1, 0);
+  static readonly west = new Baseline(-2.68, 0, 0, -1, 1, 0);
+
+  static forSeat(seat: number, playerCount: number): Baseline {
+    if (playerCount > 2) {
+      if (seat === 1) return Baseline.east;
+      if (seat === 2) return Baseline.north;
+      if (seat === 3) return Baseline.west;
+      return Baseline.south;
+    }
+    return seat === 0 ? Baseline.south : Baseline.north;
+  }
+
+  /** The striker's centre for a strikerX, limited to the baseline. */
+  strikerAt(strikerX: number): { x: number; y: number } {
+    const s = clamp(strikerX, -STRIKER_LIMIT, STRIKER_LIMIT);
+    return { x: this.originX + this.alongX * s, y: this.originY + this.alongY * s };
+  }
+}
+
+/** A body's place in one frame, rounded to 4 decimal places. */
+export class Pose {
+  constructor(
+    readonly id: string, // piece id or "striker"
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+/** One recorded step of 1/60 s. */
+export class SimFrame {
+  constructor(
+    readonly poses: readonly Pose[], // pieces in input order, then the striker
+    readonly hit: number, // hardest collision of the step, 0 … 1
+  ) {}
+}
+
+/** What a shot did. */
+export class ShotReplay {
+  constructor(
+    readonly frames: readonly SimFrame[], // at least one; frame i is the table after i + 1 steps
+    readonly pocketedIds: readonly string[], // in capture order; never "striker"
+    readonly strikerPocketed: boolean,
+    readonly pieces: readonly SimPiece[], // pieces left, in input order, clamped and rounded
+  ) {}
+
+  /** Nothing moved: one frame of the given pieces. */
+  static still(pieces: readonly SimPiece[]): ShotReplay {
+    const poses = pieces.map((p) => new Pose(p.id, p.x, p.y));
+    return new ShotReplay([new SimFrame(poses, 0)], [], false, pieces);
+  }
+}
+
+/** Entered a corner pocket, or left the table through an opening. */
+export function captured(x: number, y: number): boolean {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  return (ax > 2.9 && ay > 2.9) || ax > 3.9 || ay > 3.9;
+}
+
+function finiteInput(pieces: readonly SimPiece[], input: ShotInput): boolean {
+  if (![input.strikerX, input.angle, input.power].every(Number.isFinite)) return false;
+  return pieces.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+}
+
+/** Simulates shots; holds nothing between calls. */
+export class CarromSim {
+  /** Never throws: any failure gives the still replay of the input pieces. */
+  simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay {
+    // A NaN would reach the engine as a corrupt body; no world is built for it.
+    if (!finiteInput(pieces, input)) return ShotReplay.still(pieces);
+    let b2: Box2D;
+    try {
+      b2 = engine();
+    } catch {
+      return ShotReplay.still(pieces);
+    }
+    let world: b2WorldId | null = null;
+    try {
+      const shot = input.clamped();
+      const at = Baseline.forSeat(shot.seat, shot.playerCount).strikerAt(shot.strikerX);
+      const impulse = shot.power * IMPULSE_PER_POWER;
+      const table = buildTable(
+        b2,
+        pieces,
+        at.x,
+        at.y,
+        Math.cos(shot.angle) * impulse,
+        Math.sin(shot.angle) * impulse,
+      );
+      world = table.world;
+      return new _Run(b2, table.world, table.bodies, pieces, at.x, at.y).play();
+    } catch {
+      return ShotReplay.still(pieces);
+    } finally {
+      if (world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
+    }
+  }
+}
+
+/**
+ * The stepping loop of one shot. Bodies are slots: the pieces in input order, then the
+ * striker. Positions come from the engine's move events (only awake bodies move); a body
+ * without one keeps its place and has no speed, so it is neither read nor tested.
+ */
+class _Run {
+  private readonly n: number;
+  private readonly ids: string[];
+  private readonly alive: Uint8Array;
+  private readonly awake: Uint8Array;
+  private readonly xs: Float64Array; // last engine position, single precision widened
+  private readonly ys: Float64Array;
+  private readonly poses: (Pose | null)[]; // last pose, reused while the body stays put
+  private readonly slotOf = new Map<number, number>(); // body index → slot
+  private readonly heap: HeapViews;
+  private firstToTest: number; // the body that broke the last rest test is asked first
+
+  constructor(
+    private readonly b2: Box2D,
+    private readonly world: b2WorldId,
+    private readonly bodies: readonly b2BodyId[],
+    private readonly pieces: readonly SimPiece[],
+    sx: number,
+    sy: number,
+  ) {
+    const n = bodies.length;
+    this.n = n;
+    this.ids = pieces.map((p) => p.id);
+    this.ids.push(STRIKER_ID);
+    this.alive = new Uint8Array(n).fill(1);
+    this.awake = new Uint8Array(n).fill(1);
+    this.xs = new Float64Array(n);
+    this.ys = new Float64Array(n);
+    this.poses = new Array<Pose | null>(n).fill(null);
+    pieces.forEach((p, i) => {
+      this.xs[i] = Math.fround(p.x);
+      this.ys[i] = Math.fround(p.y);
+    });
+    this.xs[n - 1] = Math.fround(sx);
+    this.ys[n - 1] = Math.fround(sy);
+    bodies.forEach((b, i) => this.slotOf.set(b.index1, i));
+    this.heap = new HeapViews(b2);
+    this.firstToTest = n - 1;
+  }
+
+  play(): ShotReplay {
+    const { b2, world, n } = this;
+    const frames: SimFrame[] = [];
+    const pocketedIds: string[] = [];
+    let strikerPocketed = false;
+    let quiet = 0;
+    const onMove = (index: number, x: number, y: number, fellAsleep: boolean): void => {
+      const slot = this.slotOf.get(index);
+      if (slot === undefined) return;
+      this.xs[slot] = x;
+      this.ys[slot] = y;
+      this.awake[slot] = fellAsleep ? 0 : 1;
+    };
+    for (let step = 0; step < MAX_STEPS; step++) {
+      b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
+      this.heap.refresh();
+      const hit = maxHitSpeed(b2, world, this.heap);
+      this.awake.fill(0);
+      readMoves(b2, world, this.heap, onMove);
+
+      const caught: number[] = [];
+      for (let i = 0; i < n; i++) {
+        if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) caught.push(i);
+      }
+      for (const i of caught) {
+        this.alive[i] = 0;
+        this.slotOf.delete(this.bodies[i]!.index1);
+        b2.b2DestroyBody(this.bodies[i]!);
+        if (i === n - 1) strikerPocketed = true;
+        else pocketedIds.push(this.ids[i]!);
+      }
+
+      frames.push(new SimFrame(this._poses(), clamp(hit / HIT_SCALE, 0, 1)));
+      quiet = this._quiet() ? quiet + 1 : 0;
+      if (quiet >= QUIET_STEPS) break;
+    }
+    return new ShotReplay(frames, pocketedIds, strikerPocketed, this._finalPieces());
+  }
+
+  private _poses(): Pose[] {
+    const out: Pose[] = [];
+    for (let i = 0; i < this.n; i++) {
+      if (!this.alive[i]) continue;
+      const x = round4(this.xs[i]!);
+      const y = round4(this.ys[i]!);
+      let pose = this.poses[i];
+      if (!pose || pose.x !== x || pose.y !== y) {
+        pose = new Pose(this.ids[i]!, x, y);
+        this.poses[i] = pose;
+      }
+      out.push(pose);
+    }
+    return out;
+  }
+
+  /** Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. */
+  private _quiet(): boolean {
+    if (!this._still(this.firstToTest)) return false;
+    for (let i = 0; i < this.n; i++) {
+      if (i !== this.firstToTest && !this._still(i)) {
+        this.firstToTest = i;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private _still(i: number): boolean {
+    if (!this.alive[i] || !this.awake[i]) return true; // asleep: no speed at all
+    const body = this.bodies[i]!;
+    const v = this.b2.b2Body_GetLinearVelocity(body);
+    const vx = v.x;
+    const vy = v.y;
+    v.delete();
+    if (Math.sqrt(vx * vx + vy * vy) > REST_SPEED) return false;
+    return Math.abs(this.b2.b2Body_GetAngularVelocity(body)) <= REST_SPIN;
+  }
+
+  private _finalPieces(): SimPiece[] {
+    const out: SimPiece[] = [];
+    this.pieces.forEach((p, i) => {
+      if (!this.alive[i]) return;
+      const x = round4(clamp(this.xs[i]!, -REST_LIMIT, REST_LIMIT));
+      const y = round4(clamp(this.ys[i]!, -REST_LIMIT, REST_LIMIT));
+      out.push(p.at(x, y));
+    });
+    return out;
+  }
+}
