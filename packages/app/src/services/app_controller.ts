@@ -1,0 +1,764 @@
+// The one AppController of the run: pages and notices, start-up, the server sign-in and sync,
+// starting and finishing matches, and rewards. Screens read its fields and call its operations.
+import type { GameMode } from '@kelo/core';
+import {
+  AiLevel,
+  LeaderRow,
+  PlayKind,
+  TableStake,
+  isJsonMap,
+  pakistanDay,
+  startPhysics,
+  type JsonMap,
+  type MatchResult,
+  type MatchSetup,
+  type Profile,
+} from '@kelo/core';
+import { ChangeNotifier } from '../util/notifier';
+import { realScheduler, type Scheduler } from '../util/scheduler';
+import { MatchController, type MatchControllerOptions } from '../game/match_controller';
+import { formatNumber } from '../ui/format';
+import { LocalStore } from './local_store';
+import { ApiClient, Realtime } from './net';
+import { AudioHub } from './audio_hub';
+import { AdsService } from './ads_service';
+import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
+import { aiSeats, localSeats, readMatchStart } from './match_setup';
+import {
+  applyLocalResult,
+  claimDailyLocally,
+  lastMatchOf,
+  localIsoTime,
+  spinLocally,
+  wheelIndex,
+} from './profile_rules';
+
+/** The top-level pages, in index order. */
+export const AppPage = {
+  splash: 'splash',
+  login: 'login',
+  home: 'home',
+  mode: 'mode',
+  matchmaking: 'matchmaking',
+  game: 'game',
+  result: 'result',
+  shop: 'shop',
+  ranks: 'ranks',
+  rewards: 'rewards',
+  profile: 'profile',
+  settings: 'settings',
+  help: 'help',
+  privacy: 'privacy',
+} as const;
+export type AppPage = (typeof AppPage)[keyof typeof AppPage];
+export const APP_PAGES: readonly AppPage[] = Object.values(AppPage);
+
+/** "AppPage." followed by the member's name. */
+export function appPageText(page: AppPage): string {
+  return `AppPage.${page}`;
+}
+
+/** Shown until the server sends real rows, and again after a log-out. */
+export function fallbackLeaders(): LeaderRow[] {
+  return (
+    [
+      ['Omar', 3120],
+      ["Fatima's crest", 2984],
+      ['Ayesha', 2740],
+      ['Hassan', 2510],
+      ['Bilal', 2388],
+      ['Noor', 2210],
+      ['Hamza', 2084],
+      ['Sana', 1960],
+      ['Mariam', 1842],
+      ['Saad', 1710],
+    ] as const
+  ).map(([name, trophies]) => new LeaderRow(name, trophies, false));
+}
+
+export interface AppServices {
+  store?: LocalStore;
+  api?: ApiClient;
+  realtime?: Realtime;
+  audio?: AudioHub;
+  ads?: AdsService;
+}
+
+export interface AppControllerOptions {
+  /** Wall clock, ms since the epoch: day keys and match times. */
+  now?: () => number;
+  scheduler?: Scheduler;
+  /** Starts the physics engine; core's startPhysics by default. */
+  startPhysics?: () => Promise<void>;
+  /** The prize wheel's roll, 0 to 99. */
+  spinRoll?: () => number;
+  /** Clocks and chance handed to each new match. */
+  match?: MatchControllerOptions;
+  /** Where errors of background work go; the debug log by default. */
+  reportError?: (error: unknown) => void;
+}
+
+const QUIET_MS = 12_000;
+const PATIENT_MS = 50_000;
+const META_MS = 8_000;
+const NAME_MS = 20_000;
+const CONNECT_SETTLE_MS = 600;
+const MAX_NAME = 16;
+
+const SEARCHING = 'Finding opponents on Pakistan servers…';
+const WAKING =
+  'The match server is still waking up. Free hosts can take half a minute. Vs computer and local play still work.';
+const NO_GUEST = 'Sign in as a guest first.';
+
+/** Keys of `toggle` and the profile flag each one sets. */
+const TOGGLES = {
+  sound: 'sound',
+  music: 'music',
+  haptics: 'haptics',
+  graphics: 'graphicsHigh',
+  reconnect: 'autoReconnect',
+  alerts: 'matchAlerts',
+  invites: 'friendInvites',
+} as const satisfies Record<string, keyof Profile>;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AppController extends ChangeNotifier {
+  readonly store: LocalStore;
+  readonly api: ApiClient;
+  readonly realtime: Realtime;
+  readonly audio: AudioHub;
+  readonly ads: AdsService;
+  epoch = 0; // sign-in generation; logout adds 1
+  page: AppPage = AppPage.splash;
+  profile: Profile | null = null;
+  serverReady = false; // the last sign-in succeeded
+  physicsReady = false;
+  physicsError: string | null = null;
+  onlineCount = 0;
+  statusText = ''; // status line; also the last notice
+  setup: MatchSetup | null = null; // the current online search or room
+  match: MatchController | null = null;
+  lastResult: MatchResult | null = null;
+  room: JsonMap | null = null; // payload of the last "room" message
+  leaders: LeaderRow[] = fallbackLeaders();
+  friendsRoom = false; // the mode page was opened for a friends room
+
+  private _toastSink: ((text: string) => void) | null = null;
+  private _signIns: Promise<unknown> = Promise.resolve(); // one sign-in at a time
+  private readonly _now: () => number;
+  private readonly _scheduler: Scheduler;
+  private readonly _startPhysics: () => Promise<void>;
+  private readonly _spinRoll: () => number;
+  private readonly _matchOptions: MatchControllerOptions;
+  private readonly _report: (error: unknown) => void;
+
+  constructor(services: AppServices = {}, options: AppControllerOptions = {}) {
+    super();
+    this._now = options.now ?? Date.now;
+    this._scheduler = options.scheduler ?? realScheduler;
+    this._startPhysics = options.startPhysics ?? (() => startPhysics());
+    this._spinRoll = options.spinRoll ?? (() => Math.floor(Math.random() * 100));
+    this._matchOptions = options.match ?? { scheduler: this._scheduler };
+    this._report =
+      options.reportError ?? ((e: unknown) => console.error(`Kelo zone: ${errorText(e)}`));
+    this.store = services.store ?? LocalStore.instance;
+    this.api = services.api ?? new ApiClient();
+    this.realtime = services.realtime ?? new Realtime();
+    this.audio = services.audio ?? new AudioHub();
+    this.ads = services.ads ?? new AdsService({ scheduler: this._scheduler, now: this._now });
+
+    const rt = this.realtime;
+    rt.onMatchStart = (m) => this._guard(() => this._onMatchStart(m));
+    rt.onNotice = (text) => {
+      if (this.page === AppPage.matchmaking) return this.toast(text);
+      this.statusText = text;
+      this._notify();
+    };
+    rt.onRoom = (m) => {
+      this.room = m;
+      this._notify();
+    };
+    rt.onSearching = () => {
+      this.statusText = SEARCHING;
+      this._notify();
+    };
+  }
+
+  private _notify(): void {
+    this.notifyListeners();
+  }
+
+  private _guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this._report(e);
+    }
+  }
+
+  private _background(p: Promise<unknown>): void {
+    p.catch((e: unknown) => this._report(e));
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this._scheduler.setTimeout(resolve, ms));
+  }
+
+  // ------------------------------------------------------------ start-up and pages
+
+  async boot(): Promise<void> {
+    try {
+      await this.store.init();
+      await this.ensureForge();
+      this.profile = this.store.readProfile();
+      if (this.profile) this.audio.apply(this.profile);
+    } catch {
+      this.profile = null;
+    }
+    this.page = this.profile ? AppPage.home : AppPage.login;
+    this._notify();
+    this._background(this._lateInit());
+  }
+
+  private async _lateInit(): Promise<void> {
+    try {
+      await this.ads.init(this.profile?.removeAds ?? false);
+    } catch {
+      // advertising is optional
+    }
+    if (this.profile) this._background(this.connectQuietly());
+  }
+
+  go(page: AppPage): void {
+    this.page = page;
+    this._notify();
+  }
+
+  openMode(friends: boolean): void {
+    this.friendsRoom = friends;
+    this.page = AppPage.mode;
+    this._notify();
+  }
+
+  /** The snack-bar host the screens mount; each toast replaces the one on show. */
+  setToastSink(sink: ((text: string) => void) | null): void {
+    this._toastSink = sink;
+  }
+
+  toast(text: string): void {
+    this.statusText = text;
+    try {
+      this._toastSink?.(text);
+    } catch (e) {
+      this._report(e);
+    }
+    this._notify();
+  }
+
+  /** The system back gesture, once the screens have closed any dialog of their own. */
+  handleBack(): void {
+    switch (this.page) {
+      case AppPage.game:
+        this.match?.resign();
+        return;
+      case AppPage.home:
+      case AppPage.splash:
+      case AppPage.login:
+        return;
+      default:
+        this.realtime.emit('queue.leave', {});
+        this.page = AppPage.home;
+        this._notify();
+    }
+  }
+
+  // ------------------------------------------------------------ sign-in and sync
+
+  connectQuietly(): Promise<boolean> {
+    return this._connect(QUIET_MS);
+  }
+
+  connectPatiently(): Promise<boolean> {
+    return this._connect(PATIENT_MS);
+  }
+
+  /** Sign-ins run one after the other, so pending counters are read and sent by one at a time. */
+  private _connect(timeoutMs: number): Promise<boolean> {
+    const epoch = this.epoch;
+    if (!this.profile) return Promise.resolve(false);
+    const run = this._signIns.then(() => this._signIn(epoch, timeoutMs));
+    this._signIns = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _signIn(epoch: number, timeoutMs: number): Promise<boolean> {
+    const stale = (): boolean => this.epoch !== epoch || !this.profile;
+    if (stale()) return false;
+    const p = this.profile!;
+    const answer = await this.api.post(
+      '/auth/guest',
+      {
+        deviceId: p.deviceId,
+        name: p.name,
+        snapshot: {
+          name: p.name,
+          coins: p.coins,
+          gems: p.gems,
+          trophies: p.trophies,
+          stats: p.stats.toJson(),
+          spinTokens: p.spinTokens,
+          removeAds: p.removeAds,
+        },
+      },
+      { timeoutMs },
+    );
+    if (stale()) return false;
+    const token = answer?.['token'];
+    if (!answer || typeof token !== 'string') {
+      this.serverReady = false;
+      this._notify();
+      return false;
+    }
+    const user = this._readUser(answer['user']);
+    p.token = token;
+    this._applyUser(user);
+    if (answer['created'] === true) await this.store.clearPending();
+    else await this._syncPending(token, timeoutMs, stale);
+    if (stale()) return false;
+
+    this.realtime.connect(token);
+    this.serverReady = true;
+    const meta = await this.api.get('/meta', { timeoutMs: META_MS });
+    const online = meta?.['online'];
+    if (typeof online === 'number' && Number.isFinite(online))
+      this.onlineCount = Math.trunc(online);
+    await this.refreshLeaders();
+    if (stale()) return false;
+    await this.store.saveProfile(p);
+    if (stale()) return false;
+    this._notify();
+    return true;
+  }
+
+  /**
+   * Sends the pending counters as a batch with an id the server remembers, and takes the batch
+   * off the counters only when the server confirms it. A batch whose answer was lost is sent
+   * again as it was, so the server counts it once; what came in since goes in the next batch.
+   */
+  private async _syncPending(
+    token: string,
+    timeoutMs: number,
+    stale: () => boolean,
+  ): Promise<void> {
+    for (let round = 0; round < 2; round++) {
+      let batch = this.store.syncBatch;
+      if (!batch) {
+        const s = this.store;
+        if (s.pendingCoins === 0 && s.pendingTrophies === 0 && s.pendingGames === 0) return;
+        batch = await s.openSyncBatch();
+        if (stale()) return;
+      }
+      const answer = await this.api.post(
+        '/sync/offline',
+        {
+          coinsDelta: batch.coins,
+          trophiesDelta: batch.trophies,
+          games: batch.games,
+          wins: batch.wins,
+          syncId: batch.syncId,
+        },
+        { timeoutMs, token },
+      );
+      if (stale() || !isJsonMap(answer?.['user'])) return;
+      this._applyUser(this._readUser(answer['user']));
+      await this.store.confirmSyncBatch(batch);
+      if (stale()) return;
+    }
+  }
+
+  private _readUser(value: unknown): ServerUser | null {
+    return isJsonMap(value) ? readServerUser(value) : null;
+  }
+
+  private _applyUser(user: ServerUser | null): void {
+    if (!user || !this.profile) return;
+    applyServerUser(this.profile, user);
+    this.ads.setRemoveAds(this.profile.removeAds);
+  }
+
+  /** Copies the server's user record into the profile; throws, changing nothing, on a bad field. */
+  _applyServerUser(value: unknown): void {
+    this._applyUser(this._readUser(value));
+  }
+
+  async refreshLeaders(): Promise<void> {
+    const p = this.profile;
+    const answer = await this.api.get('/leaderboard', { token: p?.token ?? null });
+    const rows = readLeaderRows(answer, this.profile?.id ?? null);
+    if (rows.length > 0) this.leaders = rows;
+  }
+
+  async rename(text: string): Promise<void> {
+    const p = this.profile;
+    if (!p) return;
+    let name = text.trim();
+    if (name.length < 2) return;
+    if (name.length > MAX_NAME) name = name.slice(0, MAX_NAME);
+    p.name = name;
+    await this.store.saveProfile(p);
+    this._notify();
+    if (!p.token) return;
+    const answer = await this.api.post(
+      '/me/name',
+      { name },
+      { timeoutMs: NAME_MS, token: p.token },
+    );
+    if (this.profile !== p) return;
+    this._applyServerUser(answer?.['user']);
+    await this.store.saveProfile(p);
+    this._notify();
+  }
+
+  toggle(key: string, value: boolean): void {
+    const p = this.profile;
+    if (!p) return;
+    if (Object.hasOwn(TOGGLES, key)) p[TOGGLES[key as keyof typeof TOGGLES]] = value;
+    this.audio.apply(p);
+    this._background(this.store.saveProfile(p));
+    this._notify();
+  }
+
+  async logout(): Promise<void> {
+    this.epoch++;
+    if (this.match) this._closeQuiet(this.match);
+    this.match = null;
+    this.lastResult = null;
+    this.setup = null;
+    this.room = null;
+    this.friendsRoom = false;
+    this.serverReady = false;
+    this.onlineCount = 0;
+    this.statusText = '';
+    this.leaders = fallbackLeaders();
+    this.profile = null;
+    this.realtime.disconnect();
+    await this.store.clearSession();
+    this.page = AppPage.login;
+    this._notify();
+  }
+
+  // ------------------------------------------------------------ matches
+
+  async playGuest(): Promise<void> {
+    const p = this.store.createGuest();
+    this.profile = p;
+    const epoch = this.epoch;
+    await this.store.saveProfile(p);
+    if (this.epoch !== epoch) return;
+    this.audio.apply(p);
+    this.page = AppPage.home;
+    this.statusText = '';
+    this._notify();
+    this._background(this.connectQuietly());
+    this._background(this.ads.init(false));
+  }
+
+  async ensureForge(): Promise<boolean> {
+    if (this.physicsReady) return true;
+    try {
+      await this._startPhysics();
+      this.physicsReady = true;
+      this.physicsError = null;
+      return true;
+    } catch (e) {
+      this.physicsReady = false;
+      this.physicsError = `The table physics did not start (${errorText(e)}).`;
+      return false;
+    }
+  }
+
+  private async _physicsProblem(): Promise<string | null> {
+    if (await this.ensureForge()) return null;
+    const message = this.physicsError ?? 'The table physics did not start.';
+    this.toast(message);
+    return message;
+  }
+
+  async startLocal(
+    mode: GameMode,
+    playerCount: number,
+    names: readonly string[],
+  ): Promise<string | null> {
+    const problem = await this._physicsProblem();
+    if (problem) return problem;
+    this._openMatch(
+      new MatchController(
+        {
+          aiLevel: AiLevel.medium,
+          kind: PlayKind.local,
+          mode,
+          mySeat: 0,
+          playerCount,
+          seats: localSeats(playerCount, names),
+          stake: TableStake.byId('practice'),
+        },
+        this._matchOptions,
+      ),
+    );
+    return null;
+  }
+
+  async startAi(level: AiLevel, mode: GameMode): Promise<string | null> {
+    if (!this.profile) {
+      const message = 'Play as guest first, then start a match.';
+      this.toast(message);
+      return message;
+    }
+    const problem = await this._physicsProblem();
+    if (problem) return problem;
+    const p = this.profile;
+    if (!p) return null; // logged out while the physics started
+    this._openMatch(
+      new MatchController(
+        {
+          aiLevel: level,
+          kind: PlayKind.ai,
+          mode,
+          mySeat: 0,
+          playerCount: 2,
+          seats: aiSeats(level, p.name, p.trophies),
+          stake: TableStake.byId('practice'),
+        },
+        this._matchOptions,
+      ),
+    );
+    return null;
+  }
+
+  openMatchmaking(setup: MatchSetup): void {
+    this.setup = setup;
+    this.room = null;
+    this.statusText = setup.friends ? 'Opening a friends room…' : 'Waking the match server…';
+    this.page = AppPage.matchmaking;
+    this._notify();
+    this._background(this._startOnline(setup));
+  }
+
+  private async _startOnline(setup: MatchSetup): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.connectPatiently();
+    } catch (e) {
+      this._report(e);
+    }
+    if (this.page !== AppPage.matchmaking) return;
+    const p = this.profile;
+    if (!ok || !p || !p.token) {
+      this.toast(WAKING);
+      this.serverReady = false;
+      this._notify();
+      return;
+    }
+    if (!this.realtime.connected) {
+      this.realtime.connect(p.token);
+      await this._wait(CONNECT_SETTLE_MS);
+      if (this.page !== AppPage.matchmaking || this.profile !== p) return;
+    }
+    const table = setup.table;
+    if (p.coins < table.entry) {
+      this.toast(`You need ${formatNumber(table.entry)} coins for ${table.name}.`);
+      return;
+    }
+    const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
+    if (setup.friends) {
+      const code = (setup.code ?? '').trim();
+      if (code !== '') this.realtime.emit('room.join', { code });
+      else this.realtime.emit('room.create', ask);
+      this.statusText = 'Share the code with your table.';
+    } else {
+      this.realtime.emit('queue.join', ask);
+      this.statusText = SEARCHING;
+    }
+    this._notify();
+  }
+
+  cancelSearch(): void {
+    this.realtime.emit('queue.leave', {});
+    this.go(AppPage.home);
+  }
+
+  private _onMatchStart(payload: JsonMap): void {
+    const p = this.profile;
+    if (!p) return;
+    const start = readMatchStart(payload);
+    if (!start) return;
+    const match = new MatchController(
+      {
+        aiLevel: AiLevel.medium,
+        kind: PlayKind.online,
+        mode: start.rules.mode,
+        mySeat: start.mySeat,
+        playerCount: start.rules.playerCount,
+        seats: start.seats,
+        stake: start.stake,
+        initial: start.rules,
+        realtime: this.realtime,
+      },
+      this._matchOptions,
+    );
+    if (start.coins !== null) p.coins = start.coins;
+    if (start.trophies !== null) p.trophies = start.trophies;
+    this._background(this.store.saveProfile(p));
+    match.bindRealtime();
+    this._openMatch(match);
+  }
+
+  private _closeQuiet(match: MatchController): void {
+    match.disposed = true;
+    match.dispose();
+  }
+
+  private _openMatch(match: MatchController): void {
+    if (this.match) this._closeQuiet(this.match);
+    match.onClack = (s) => this.audio.clack(s);
+    match.onPocket = () => this.audio.pocket();
+    match.onFinished = (r) => this._background(this._onMatchFinished(r));
+    this.match = match;
+    this.page = AppPage.game;
+    match.start();
+    this._notify();
+  }
+
+  private async _onMatchFinished(result: MatchResult): Promise<void> {
+    const epoch = this.epoch;
+    this.lastResult = result;
+    const p = this.profile;
+    const at = localIsoTime(this._now());
+    if (p && result.kind !== PlayKind.online) {
+      applyLocalResult(p, result, at);
+      const s = this.store;
+      await s.setPending(
+        s.pendingCoins + result.coinsDelta,
+        s.pendingGames + 1,
+        s.pendingTrophies + result.trophiesDelta,
+        s.pendingWins + (result.won ? 1 : 0),
+      );
+      await s.saveProfile(p);
+    } else if (p) {
+      p.lastMatch = lastMatchOf(result, at);
+      await this.store.saveProfile(p);
+      if (this.epoch === epoch) this._background(this.connectQuietly());
+    }
+    // A log-out while the result was saved has the last word: stay on the login page.
+    if (this.epoch !== epoch) return;
+    if (result.won) this._background(this.audio.win());
+    else if (!result.draw) this._background(this.audio.lose());
+    this.page = AppPage.result;
+    this._notify();
+    this._background(this.ads.maybeShowBetweenMatches());
+  }
+
+  // ------------------------------------------------------------ rewards
+
+  private get _online(): boolean {
+    return !!this.profile?.token && this.serverReady;
+  }
+
+  private async _addPendingCoins(coins: number): Promise<void> {
+    const s = this.store;
+    await s.setPending(s.pendingCoins + coins, s.pendingGames, s.pendingTrophies, s.pendingWins);
+  }
+
+  private async _saveAndNotify(p: Profile): Promise<void> {
+    await this.store.saveProfile(p);
+    this._notify();
+  }
+
+  async claimDaily(): Promise<string | null> {
+    const p = this.profile;
+    if (!p) return NO_GUEST;
+    const today = pakistanDay(this._now());
+    if (this._online) {
+      const answer = await this.api.post('/rewards/claim', {}, { token: p.token });
+      if (this.profile !== p) return null;
+      if (isJsonMap(answer?.['user'])) {
+        this._applyServerUser(answer['user']);
+        await this._saveAndNotify(p);
+        return null;
+      }
+      const error = answer?.['error'];
+      return error === undefined || error === null
+        ? 'Could not reach the reward desk.'
+        : String(error);
+    }
+    const grant = claimDailyLocally(p, today);
+    if (!grant) return 'Already claimed today.';
+    await this._addPendingCoins(grant.coins);
+    await this._saveAndNotify(p);
+    return null;
+  }
+
+  async spin(): Promise<number | null> {
+    const p = this.profile;
+    if (!p || p.spinTokens < 1) return null;
+    if (this._online) {
+      const answer = await this.api.post('/rewards/spin', {}, { token: p.token });
+      if (this.profile !== p) return null;
+      const index = answer?.['index'];
+      if (answer && typeof index === 'number' && Number.isFinite(index)) {
+        this._applyServerUser(answer['user']);
+        await this._saveAndNotify(p);
+        return Math.trunc(index);
+      }
+    }
+    const i = wheelIndex(this._spinRoll());
+    const seg = spinLocally(p, i);
+    await this._addPendingCoins(seg.coins);
+    await this._saveAndNotify(p);
+    return i;
+  }
+
+  async grantBonusSpin(): Promise<void> {
+    const p = this.profile;
+    if (!p) return;
+    p.spinTokens += 1;
+    await this._saveAndNotify(p);
+  }
+
+  async watchForCoins(): Promise<string | null> {
+    const p = this.profile;
+    if (!p) return NO_GUEST;
+    if (p.removeAds) return 'Ads are removed on this profile.';
+    const today = pakistanDay(this._now());
+    if (p.rewardDayKey !== today) {
+      p.rewardDayKey = today;
+      p.rewardedAdsToday = 0;
+    }
+    if (p.rewardedAdsToday >= 8) return 'That is all the free coins for today.';
+    const watched = await this.ads.showRewarded().catch(() => false);
+    if (!watched) return 'The video did not finish. Nothing was taken.';
+    if (this.profile !== p) return null;
+    if (this._online) {
+      const answer = await this.api.post('/rewards/ad', {}, { token: p.token });
+      if (this.profile !== p) return null;
+      if (isJsonMap(answer?.['user'])) {
+        this._applyServerUser(answer['user']);
+        await this._saveAndNotify(p);
+        return null;
+      }
+    }
+    p.rewardedAdsToday += 1;
+    p.coins += 500;
+    await this._addPendingCoins(500);
+    await this._saveAndNotify(p);
+    return null;
+  }
+
+  override dispose(): void {
+    if (this.match) this._closeQuiet(this.match);
+    super.dispose();
+  }
+}

@@ -1,0 +1,211 @@
+// The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
+// Neither throws to its callers: a failed request yields none, a failed emit is dropped.
+import { io, type Socket } from 'socket.io-client';
+import { isJsonMap, type JsonMap } from '@kelo/core';
+import { serverUrl } from '../config/settings';
+
+export type NetMap = Record<string, unknown>;
+
+export interface ApiClientOptions {
+  /** Server origin without a trailing slash; the build setting by default. */
+  baseUrl?: string;
+}
+
+export interface RequestOptions {
+  timeoutMs?: number;
+  token?: string | null;
+}
+
+export class ApiClient {
+  private readonly _baseUrl: string | undefined;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._baseUrl = options.baseUrl;
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl ?? serverUrl();
+  }
+
+  /** GET; the decoded JSON object, or none on any failure. Default time-out 12 s. */
+  async get(path: string, options: RequestOptions = {}): Promise<JsonMap | null> {
+    const headers: Record<string, string> = {};
+    if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+    const res = await this._send(path, { method: 'GET', headers }, options.timeoutMs ?? 12000);
+    return res?.body ?? null;
+  }
+
+  /** POST of a JSON body; the decoded object with "_status" added, or none. Default 20 s. */
+  async post(path: string, body: NetMap, options: RequestOptions = {}): Promise<JsonMap | null> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch {
+      return null;
+    }
+    const res = await this._send(
+      path,
+      { method: 'POST', headers, body: text },
+      options.timeoutMs ?? 20000,
+    );
+    if (!res) return null;
+    return { ...res.body, _status: res.status };
+  }
+
+  private async _send(
+    path: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<{ body: JsonMap; status: number } | null> {
+    try {
+      // The signal also covers reading the body, so a stalled answer is abandoned too.
+      const res = await fetch(this.baseUrl + path, {
+        ...init,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const value: unknown = JSON.parse(await res.text());
+      return isJsonMap(value) ? { body: value, status: res.status } : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+type MapCallback = ((m: NetMap) => void) | null;
+
+export interface RealtimeOptions {
+  /** Server origin; the build setting by default. */
+  baseUrl?: string;
+  /** How long emitAck waits for its acknowledgement. */
+  ackTimeoutMs?: number;
+}
+
+function mapOf(value: unknown): NetMap | null {
+  return isJsonMap(value) ? { ...value } : null;
+}
+
+/** The real-time channel: one object for the run, a fresh socket for every sign-in. */
+export class Realtime {
+  socket: Socket | null = null;
+  connected = false;
+  onNotice: ((text: string) => void) | null = null;
+  onMatchStart: MapCallback = null;
+  onShot: MapCallback = null;
+  onState: MapCallback = null;
+  onEmoji: MapCallback = null;
+  onPresence: MapCallback = null;
+  onRoom: MapCallback = null;
+  onSearching: (() => void) | null = null;
+
+  private readonly _baseUrl: string | undefined;
+  private readonly _ackTimeoutMs: number;
+
+  constructor(options: RealtimeOptions = {}) {
+    this._baseUrl = options.baseUrl;
+    this._ackTimeoutMs = options.ackTimeoutMs ?? 8000;
+  }
+
+  /** Opens a new connection with the token, replacing any old one. */
+  connect(token: string): void {
+    this._dropSocket();
+    this.connected = false;
+    try {
+      const socket = io(this._baseUrl ?? serverUrl(), {
+        transports: ['websocket'],
+        autoConnect: false,
+        reconnection: true,
+        reconnectionAttempts: 12,
+        reconnectionDelay: 1000,
+        reconnectionDelayMax: 8000,
+        timeout: 20000,
+        auth: { token },
+        // Without this the client reuses a cached connection, and with it the old token.
+        forceNew: true,
+      });
+      this.socket = socket;
+      this._listen(socket);
+      socket.connect();
+    } catch {
+      this.connected = false;
+      this.onNotice?.('Could not open a match connection.');
+    }
+  }
+
+  private _listen(socket: Socket): void {
+    const mine = (): boolean => this.socket === socket;
+    socket.on('connect', () => {
+      if (mine()) this.connected = true;
+    });
+    socket.on('disconnect', () => {
+      if (mine()) this.connected = false;
+    });
+    socket.on('connect_error', () => {
+      if (!mine()) return;
+      this.connected = false;
+      this.onNotice?.('Still reaching the match server…');
+    });
+    socket.on('error', (payload: unknown) => {
+      if (!mine() || !isJsonMap(payload)) return;
+      const message = payload['message'];
+      this.onNotice?.(message === undefined || message === null ? 'Match error' : String(message));
+    });
+    const relay = (event: string, pick: () => MapCallback): void => {
+      socket.on(event, (payload: unknown) => {
+        const m = mapOf(payload);
+        if (mine() && m) pick()?.(m);
+      });
+    };
+    relay('match.start', () => this.onMatchStart);
+    relay('shot', () => this.onShot);
+    relay('state', () => this.onState);
+    relay('emoji', () => this.onEmoji);
+    relay('presence', () => this.onPresence);
+    relay('room', () => this.onRoom);
+    socket.on('searching', () => {
+      if (mine()) this.onSearching?.();
+    });
+  }
+
+  /** Fire and forget; held by the client while the connection opens, dropped without a socket. */
+  emit(event: string, data: NetMap): void {
+    try {
+      this.socket?.emit(event, data);
+    } catch {
+      // dropped
+    }
+  }
+
+  /** Sends and waits for the acknowledgement; none on any failure or after the time-out. */
+  emitAck(event: string, data: NetMap): Promise<NetMap | null> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      try {
+        socket.timeout(this._ackTimeoutMs).emit(event, data, (err: unknown, reply: unknown) => {
+          resolve(err ? null : mapOf(reply));
+        });
+      } catch {
+        resolve(null);
+      }
+    });
+  }
+
+  disconnect(): void {
+    this._dropSocket();
+    this.connected = false;
+  }
+
+  private _dropSocket(): void {
+    const old = this.socket;
+    this.socket = null;
+    if (!old) return;
+    try {
+      old.removeAllListeners();
+      old.disconnect();
+    } catch {
+      // ignored
+    }
+  }
+}
