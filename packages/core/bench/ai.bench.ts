@@ -46,7 +46,6 @@ const middle = midGame(sim);
 console.log(`mid-game table: ${middle.pieces.length} pieces, turn ${middle.turn}`);
 
 const RUNS: Record<AiLevel, number> = { easy: 200, medium: 200, hard: 25 };
-const hardMs: number[] = [];
 for (const [name, state] of [
   ['opening', opening],
   ['mid-game', middle],
@@ -54,13 +53,24 @@ for (const [name, state] of [
   for (const level of AI_LEVELS) {
     const ai = new CarromAi(mulberry32(7), sim);
     const ms = timeMs(RUNS[level], () => ai.choose(level, 1, state));
-    if (level === AiLevel.hard) hardMs.push(ms);
     console.log(`choose ${level.padEnd(6)} ${name.padEnd(8)} median ${ms.toFixed(3)} ms`);
   }
 }
 
+// Hard choose and the break are timed in turns, so both see the same machine load.
 const breakShot = new ShotInput(0, 2, 0, Math.PI / 2, 1);
-const breakMs = timeMs(25, () => sim.simulate(opening.pieces, breakShot));
+const hardAi = new CarromAi(mulberry32(7), sim);
+const pairHard: number[] = [];
+const pairBreak: number[] = [];
+for (let i = 0; i < 41; i++) {
+  let t0 = performance.now();
+  hardAi.choose(AiLevel.hard, 1, opening);
+  pairHard.push(performance.now() - t0);
+  t0 = performance.now();
+  sim.simulate(opening.pieces, breakShot);
+  pairBreak.push(performance.now() - t0);
+}
+const breakMs = median(pairBreak);
+const ratio = median(pairHard) / breakMs;
 console.log(`simulate full-power break  median ${breakMs.toFixed(3)} ms`);
-const ratio = hardMs[0]! / breakMs;
 console.log(`hard choose (opening) / break simulate = ${ratio.toFixed(2)}x (goal <= 8x)`);

@@ -255,10 +255,18 @@ describe('CarromAi.choose', () => {
     expect(got).not.toEqual(ranked[1]!.input.clamped());
   });
 
-  it('hard with real physics runs to a legal shot', () => {
-    const got = new CarromAi(mulberry32(5)).choose(AiLevel.hard, 1, opening);
-    expect(got.seat).toBe(1);
-    expect(Math.abs(got.strikerX)).toBeLessThanOrEqual(2.25);
+  it('hard, with real physics, passes over a best-scored shot that sinks the striker', () => {
+    const state = stateWith([piece('b1', 1.5, -2), piece('w1', -1, 0.5), piece('b2', 2.6, 2.6)]);
+    const ranked = byScore(state, 1);
+    const sim = new CarromSim();
+    const first = sim.simulate(state.pieces, ranked[0]!.input);
+    expect(first.strikerPocketed).toBe(true); // the fixture's point: the top score fouls
+
+    const got = new CarromAi(scripted(...NO_ERROR)).choose(AiLevel.hard, 1, state);
+    expect(got).toEqual(ranked[1]!.input.clamped());
+    const played = sim.simulate(state.pieces, got);
+    expect(played.strikerPocketed).toBe(false);
+    expect(played.pocketedIds).toEqual(['b2']);
   });
 
   it.each([
