@@ -1,0 +1,361 @@
+// Draws and drives one match on the board square: the static board from a cached layer,
+// then markings, pieces, sinks, striker, aim, baseline and sparks, in that stacking order.
+import { Baseline, mulberry32, type Pose, type RandomSource } from '@kelo/core';
+import { BoardXform } from './board_xform';
+import {
+  BURST_GOLD,
+  QUEEN_RED,
+  aimDashes,
+  burst,
+  colorNameOf,
+  sinkScale,
+  sparkOpacity,
+  stepEffects,
+  vanished,
+  type Sink,
+  type Spark,
+} from './board_effects';
+
+const BLACK = '#1A120E';
+const WHITE = '#F4E6CC';
+const DISC_R = 0.155;
+const STRIKER_R = 0.205;
+
+/** What the painter reads of a match; MatchController provides all of it. */
+export interface BoardMatch {
+  readonly poses: readonly Pose[];
+  readonly playing: boolean;
+  readonly handoff: boolean;
+  readonly aiming: boolean;
+  readonly power: number;
+  readonly angle: number;
+  readonly strikerX: number;
+  readonly shake: number;
+  readonly playerCount: number;
+  readonly kind: string;
+  readonly mySeat: number;
+  readonly rules: { readonly turn: number; readonly ended: boolean };
+  advance(dt: number): void;
+}
+
+/** Pass-and-play turns the board to each shooter; otherwise this phone's seat is at the bottom. */
+export function viewSeatOf(match: BoardMatch): number {
+  return match.kind === 'local' ? match.rules.turn : match.mySeat;
+}
+
+/** A drawing surface the static board is recorded into, once per size. */
+export interface BoardLayer {
+  readonly canvas: CanvasImageSource;
+  readonly ctx: CanvasRenderingContext2D;
+}
+
+export type LayerFactory = (cssWidth: number, cssHeight: number) => BoardLayer | null;
+
+export class BoardPainter {
+  readonly sparks: Spark[] = []; // live spark particles
+  readonly sinks: Sink[] = []; // pieces shrinking into a pocket
+  readonly random: RandomSource = mulberry32(7); // shake offsets and sparks
+  boardPicture: BoardLayer | null = null; // the static board, recorded for boardSize
+  boardSize: { w: number; h: number } | null = null;
+  width = 0; // viewport (the board square) in CSS pixels
+  height = 0;
+
+  constructor(
+    readonly controller: BoardMatch,
+    private readonly makeLayer: LayerFactory = () => null,
+  ) {}
+
+  resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+  }
+
+  xform(): BoardXform {
+    const c = this.controller;
+    return new BoardXform(this.width, this.height, viewSeatOf(c), c.playerCount);
+  }
+
+  update(dt: number): void {
+    const before = this.controller.poses;
+    this.controller.advance(dt);
+    if (this.width > 8) {
+      const xf = this.xform();
+      for (const p of vanished(before, this.controller.poses)) {
+        const colorName = colorNameOf(p.id);
+        this.sinks.push({ x: p.x, y: p.y, colorName, isQueen: p.id === 'q', age: 0 });
+        const s = xf.worldToScreen(p.x, p.y);
+        burst(this.random, this.sparks, s.x, s.y, p.id === 'q' ? QUEEN_RED : BURST_GOLD);
+      }
+    }
+    stepEffects(this.sparks, this.sinks, dt);
+  }
+
+  render(ctx: CanvasRenderingContext2D): void {
+    const w = this.width;
+    const h = this.height;
+    if (w < 8 || h < 8) return;
+    const c = this.controller;
+    const xf = this.xform();
+    const scale = xf.scale;
+    const shaken = c.shake > 0;
+    if (shaken) {
+      ctx.save();
+      const r1 = this.random();
+      const r2 = this.random();
+      ctx.translate((r1 - 0.5) * 5 * c.shake, (r2 - 0.5) * 4 * c.shake);
+    }
+    this._paintBoard(ctx, w, h);
+    this._paintMarkings(ctx, xf);
+    let strikerPose: Pose | null = null;
+    for (const p of c.poses) {
+      if (p.id === 'striker') {
+        strikerPose = p;
+        continue;
+      }
+      const s = xf.worldToScreen(p.x, p.y);
+      const base = p.id === 'q' ? QUEEN_RED : p.id.startsWith('b') ? BLACK : WHITE;
+      paintDisc(ctx, s.x, s.y, base, p.id === 'q', DISC_R * scale);
+    }
+    for (const k of this.sinks) {
+      const s = xf.worldToScreen(k.x, k.y);
+      const base = k.colorName === 'black' ? BLACK : k.colorName === 'queen' ? QUEEN_RED : WHITE;
+      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_R * scale * sinkScale(k.age));
+    }
+    if (c.playing) {
+      if (strikerPose) {
+        const s = xf.worldToScreen(strikerPose.x, strikerPose.y);
+        paintStriker(ctx, s.x, s.y, STRIKER_R * scale);
+      }
+    } else if (!c.rules.ended && !c.handoff) {
+      const at = Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX);
+      const s = xf.worldToScreen(at.x, at.y);
+      paintStriker(ctx, s.x, s.y, STRIKER_R * scale);
+      if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y);
+      this._paintBaseline(ctx, xf);
+    }
+    for (const sp of this.sparks) {
+      ctx.globalAlpha = sparkOpacity(sp.life);
+      fillCircle(ctx, sp.x, sp.y, sp.radius, sp.color);
+    }
+    ctx.globalAlpha = 1;
+    if (shaken) ctx.restore();
+  }
+
+  _paintBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    const size = this.boardSize;
+    if (!this.boardPicture || !size || size.w !== w || size.h !== h) {
+      this.boardSize = { w, h };
+      this.boardPicture = this.makeLayer(w, h);
+      if (this.boardPicture) paintStaticBoard(this.boardPicture.ctx, w, h);
+    }
+    if (this.boardPicture) ctx.drawImage(this.boardPicture.canvas, 0, 0, w, h);
+    else paintStaticBoard(ctx, w, h); // no offscreen surface here: draw it directly
+  }
+
+  _paintMarkings(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
+    const c = xf.worldToScreen(0, 0);
+    const s = xf.scale;
+    ctx.lineWidth = 1.4;
+    strokeCircle(ctx, c.x, c.y, 1.55 * s, '#2A2118');
+    strokeCircle(ctx, c.x, c.y, 0.72 * s, '#2A2118');
+    fillCircle(ctx, c.x, c.y, 0.34 * s, '#C4372F');
+    fillCircle(ctx, c.x, c.y, 0.08 * s, '#7A1C18');
+    ctx.save();
+    ctx.strokeStyle = 'rgba(34, 26, 18, 0.53)';
+    ctx.lineWidth = 1.6;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    for (const [dx, dy] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ] as const) {
+      const tx = c.x + 1.35 * s * dx;
+      const ty = c.y + 1.35 * s * dy;
+      ctx.moveTo(c.x + 0.9 * s * dx, c.y + 0.9 * s * dy);
+      ctx.lineTo(tx, ty);
+      ctx.moveTo(tx, ty);
+      ctx.lineTo(tx - 8 * dx + 4 * -dy, ty - 8 * dy + 4 * dx);
+      ctx.moveTo(tx, ty);
+      ctx.lineTo(tx - 8 * dx + 4 * dy, ty - 8 * dy + 4 * -dx);
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  _paintBaseline(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
+    const b = Baseline.forSeat(this.controller.rules.turn, this.controller.playerCount);
+    const a0 = b.strikerAt(-2.25);
+    const a1 = b.strikerAt(2.25);
+    const p0 = xf.worldToScreen(a0.x, a0.y);
+    const p1 = xf.worldToScreen(a1.x, a1.y);
+    ctx.strokeStyle = '#8A5A2B';
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(p0.x, p0.y);
+    ctx.lineTo(p1.x, p1.y);
+    ctx.stroke();
+    fillCircle(ctx, p0.x, p0.y, 4, '#5C3A1E');
+    fillCircle(ctx, p1.x, p1.y, 4, '#5C3A1E');
+  }
+
+  _paintAim(ctx: CanvasRenderingContext2D, xf: BoardXform, sx: number, sy: number): void {
+    ctx.save();
+    ctx.strokeStyle = '#E7C15A';
+    ctx.lineWidth = 2.4;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    for (const [x0, y0, x1, y1] of aimDashes(
+      sx,
+      sy,
+      this.controller.angle,
+      this.controller.power,
+    )) {
+      const a = xf.worldToScreen(x0!, y0!);
+      const b = xf.worldToScreen(x1!, y1!);
+      ctx.moveTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+    }
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+// ---------------------------------------------------------------- drawing routines
+
+function fillCircle(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  style: string | CanvasGradient,
+): void {
+  if (!(r > 0)) return;
+  ctx.fillStyle = style;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+function strokeCircle(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  style: string,
+): void {
+  ctx.strokeStyle = style;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.stroke();
+}
+
+/** A radial gradient over the square of side 2r around (x, y), centred at alignment (ax, ay). */
+function bodyGradient(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  r: number,
+  ax: number,
+  ay: number,
+  inner: string,
+  outer: string,
+): CanvasGradient {
+  const g = ctx.createRadialGradient(x + ax * r, y + ay * r, 0, x + ax * r, y + ay * r, r);
+  g.addColorStop(0, inner);
+  g.addColorStop(1, outer);
+  return g;
+}
+
+export function paintDisc(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  base: string,
+  queen: boolean,
+  r: number,
+): void {
+  if (!(r > 0)) return;
+  fillCircle(ctx, x, y + 0.18 * r, r, 'rgba(0, 0, 0, 0.33)');
+  const [inner, outer] = queen
+    ? ['#FF6B62', '#B4231C']
+    : base === BLACK
+      ? ['#4A3A32', '#120C0A']
+      : ['#FFF6E8', '#E4CBA3'];
+  fillCircle(ctx, x, y, r, bodyGradient(ctx, x, y, r, -0.35, -0.4, inner, outer));
+  ctx.lineWidth = queen ? 2 : 1.2;
+  strokeCircle(ctx, x, y, r, queen ? '#F0D48A' : 'rgba(255, 255, 255, 0.4)');
+  fillCircle(ctx, x - 0.28 * r, y - 0.32 * r, 0.28 * r, 'rgba(255, 255, 255, 0.33)');
+  if (queen) fillCircle(ctx, x, y, 0.28 * r, '#F3D48A');
+}
+
+export function paintStriker(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
+  fillCircle(ctx, x, y + 0.16 * r, r, 'rgba(0, 0, 0, 0.4)');
+  fillCircle(ctx, x, y, r, bodyGradient(ctx, x, y, r, -0.3, -0.35, '#FFF1C9', '#E2B04A'));
+  ctx.lineWidth = 1.6;
+  strokeCircle(ctx, x, y, 0.72 * r, '#8A5A22');
+  ctx.lineWidth = 1.3;
+  strokeCircle(ctx, x, y, 0.38 * r, '#8A5A22');
+  fillCircle(ctx, x, y, 0.12 * r, '#6B4014');
+}
+
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+/** The frame, surface, grain and pockets: recorded once per size. */
+export function paintStaticBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  const s = Math.min(w, h);
+  const fx = (w - s) / 2 + 4;
+  const fy = (h - s) / 2 + 6;
+  const fw = s - 8;
+  const fh = s - 12;
+  roundRect(ctx, fx, fy + 10, fw, fh, 28);
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.4)';
+  ctx.fill();
+  const frame = ctx.createLinearGradient(fx, fy, fx + fw, fy + fh);
+  frame.addColorStop(0, '#8A5428');
+  frame.addColorStop(0.5, '#4E2C14');
+  frame.addColorStop(1, '#2C180C');
+  roundRect(ctx, fx, fy, fw, fh, 26);
+  ctx.fillStyle = frame;
+  ctx.fill();
+  const inset = 0.055 * s;
+  const px = fx + inset;
+  const py = fy + inset;
+  const pw = fw - 2 * inset;
+  const ph = fh - 2 * inset;
+  const surface = ctx.createLinearGradient(0, py, 0, py + ph);
+  surface.addColorStop(0, '#F6DDB4');
+  surface.addColorStop(0.5, '#E7C28E');
+  surface.addColorStop(1, '#D7AE76');
+  roundRect(ctx, px, py, pw, ph, 8);
+  ctx.fillStyle = surface;
+  ctx.fill();
+  ctx.fillStyle = 'rgba(107, 62, 28, 0.08)';
+  for (let x = px + 6; x < px + pw; x += 7) ctx.fillRect(x, py + 4, 1, ph - 8);
+  roundRect(ctx, px, py, pw, ph, 8);
+  ctx.strokeStyle = '#6A3F1C';
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  const e = 0.045 * s;
+  for (const [cx, cy] of [
+    [px, py],
+    [px + pw, py],
+    [px, py + ph],
+    [px + pw, py + ph],
+  ] as const) {
+    fillCircle(ctx, cx, cy, e + 3, '#E8C56A');
+    fillCircle(ctx, cx, cy, e, '#140C08');
+    fillCircle(ctx, cx - 0.2 * e, cy - 0.25 * e, 0.28 * e, 'rgba(255, 255, 255, 0.2)');
+  }
+}
