@@ -1,0 +1,411 @@
+import {
+  AiLevel,
+  GameMode,
+  PlayKind,
+  Pose,
+  ShotInput,
+  ShotReplay,
+  SimFrame,
+  SimPiece,
+  startPhysics,
+} from '@kelo/core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FRAME, IN_POCKET, breakWith, frames, makeRig, playOut, stateWith } from './match_test_kit';
+
+beforeAll(async () => {
+  await startPhysics();
+});
+
+/** A soft shot from the end of the baseline that touches nothing. */
+const quiet = (seat = 0, playerCount = 2): ShotInput =>
+  new ShotInput(seat, playerCount, -2.25, seat === 0 ? Math.PI / 2 : -Math.PI / 2, 0.05);
+
+describe('pass-and-play turns', () => {
+  it('keeps the turn without a cover after pocketing an own disc', async () => {
+    const initial = stateWith(GameMode.classic, 2, {
+      pieces: breakWith('w9', IN_POCKET.x, IN_POCKET.y),
+    });
+    const { ctl } = makeRig({ initial });
+    expect(ctl.banner).toBe("Player 1's turn");
+    expect(ctl.myTurn).toBe(true);
+
+    await ctl.commit(quiet());
+    expect(ctl.playing).toBe(true);
+    expect(ctl.banner).toBe('Shot away');
+    expect(ctl.myTurn).toBe(false);
+    expect(ctl.pocketedIds).toEqual(['w9']);
+    playOut(ctl);
+
+    expect(ctl.rules.turn).toBe(0);
+    expect(ctl.handoff).toBe(false);
+    expect(ctl.banner).toBe('Pocketed');
+    expect(ctl.rules.pocketed.map((p) => p.id)).toEqual(['w9']);
+    expect(ctl.poses.map((p) => p.id)).not.toContain('w9');
+    expect(ctl.myTurn).toBe(true);
+  });
+
+  it('passes the turn behind the cover, with the timer held until "I\'m ready"', async () => {
+    const { ctl } = makeRig({ names: ['Ali', 'Ayesha'] });
+    ctl.strikerX = 1.5;
+    await ctl.commit(quiet());
+    playOut(ctl);
+
+    expect(ctl.rules.turn).toBe(1);
+    expect(ctl.handoff).toBe(true);
+    expect(ctl.banner).toBe('Pass the phone to Ayesha');
+    expect(ctl.strikerX).toBe(0);
+    expect(ctl.myTurn).toBe(false);
+    frames(ctl, 5);
+    expect(ctl.secondsLeft).toBe(30);
+
+    ctl.acceptHandoff();
+    expect(ctl.handoff).toBe(false);
+    expect(ctl.banner).toBe("Ayesha's turn");
+    expect(ctl.myTurn).toBe(true);
+    frames(ctl, 1.02);
+    expect(ctl.secondsLeft).toBe(29);
+  });
+
+  it('announces each second of the timer once, and only then', () => {
+    const rig = makeRig();
+    const before = rig.notifications.count;
+    frames(rig.ctl, 0.5);
+    expect(rig.notifications.count).toBe(before);
+    frames(rig.ctl, 0.6);
+    expect(rig.ctl.secondsLeft).toBe(29);
+    expect(rig.notifications.count).toBe(before + 1);
+  });
+});
+
+describe('turn timer', () => {
+  it('shoots straight ahead at power 0.42 from where the striker stands when it reaches 0', () => {
+    for (const [seat, count, angle] of [
+      [0, 2, Math.PI / 2],
+      [1, 2, -Math.PI / 2],
+      [1, 4, Math.PI],
+      [3, 4, 0],
+    ] as const) {
+      const { ctl } = makeRig({
+        playerCount: count,
+        initial: stateWith(GameMode.classic, count, { turn: seat }),
+      });
+      ctl.strikerX = 1.25;
+      ctl.angle = 0.3; // the drawn aim is ignored
+      ctl.power = 0.9;
+      frames(ctl, 29, 0.5);
+      expect(ctl.secondsLeft).toBe(1);
+      expect(ctl.playing).toBe(false);
+      frames(ctl, 1, 0.5);
+      expect(ctl.secondsLeft).toBe(0);
+      expect(ctl.playing).toBe(true);
+      expect(ctl.angle).toBeCloseTo(angle, 12);
+      expect(ctl.power).toBe(0.42);
+      expect(ctl.strikerX).toBe(1.25);
+    }
+  });
+
+  it('drops the excess over a second at each tick', () => {
+    const { ctl } = makeRig();
+    frames(ctl, 1.5, 1.5); // one tick, not one and a half
+    expect(ctl.secondsLeft).toBe(29);
+    expect(ctl.secondClock).toBe(0);
+  });
+});
+
+describe('against the computer', () => {
+  it('aims after its think time, shows the aim, and commits 380 ms later', async () => {
+    const initial = stateWith(GameMode.classic, 2, { turn: 1 });
+    const { ctl, clock } = makeRig({ kind: PlayKind.ai, initial, random: () => 0.999 });
+    expect(ctl.banner).toBe("Master's turn");
+    expect(ctl.myTurn).toBe(false);
+    frames(ctl, 3);
+    expect(ctl.secondsLeft).toBe(30); // no timer during the computer's turn
+
+    await clock.advance(450 + 498);
+    expect(ctl.aiming).toBe(false);
+    await clock.advance(1);
+    expect(ctl.aiming).toBe(true);
+    expect(ctl.banner).toBe('Master is aiming');
+    const aimed = [ctl.strikerX, ctl.angle, ctl.power];
+    expect(ctl.power).toBeGreaterThan(0);
+
+    await clock.advance(379);
+    expect(ctl.playing).toBe(false);
+    await clock.advance(1);
+    expect(ctl.playing).toBe(true);
+    expect([ctl.strikerX, ctl.angle, ctl.power]).toEqual(aimed);
+    expect(ctl.aiming).toBe(false);
+
+    playOut(ctl);
+    expect(ctl.playing).toBe(false);
+    expect(ctl.handoff).toBe(false); // never a cover against the computer
+  });
+
+  it('hands the turn to the computer after a miss and back after its shot', async () => {
+    const { ctl, clock } = makeRig({ kind: PlayKind.ai, aiLevel: AiLevel.easy, random: () => 0 });
+    await ctl.commit(quiet());
+    playOut(ctl);
+    expect(ctl.rules.turn).toBe(1);
+    expect(ctl.banner).toBe('Miss');
+    await clock.advance(450 + 380);
+    expect(ctl.playing).toBe(true);
+    // The computer's striker starts from its own (north) baseline.
+    const striker = ctl.replay!.frames[0]!.poses.find((p) => p.id === 'striker')!;
+    expect(striker.y).toBeGreaterThan(2.3);
+  });
+
+  it('drops a scheduled turn when the controller is disposed', async () => {
+    const initial = stateWith(GameMode.classic, 2, { turn: 1 });
+    const { ctl, clock } = makeRig({ kind: PlayKind.ai, initial });
+    ctl.dispose();
+    await clock.advance(2000);
+    expect(ctl.aiming).toBe(false);
+    expect(ctl.playing).toBe(false);
+    expect(clock.pending).toBe(0);
+    ctl.advance(1);
+    expect(ctl.secondsLeft).toBe(30);
+  });
+});
+
+describe('resignation', () => {
+  it.each<[PlayKind, number]>([
+    [PlayKind.local, 0],
+    [PlayKind.ai, 10],
+  ])('in a %s match gives YOU LOST, "You resigned the board" and %i coins', (kind, coins) => {
+    const { ctl, results } = makeRig({ kind });
+    ctl.resign();
+    expect(ctl.rules.ended).toBe(true);
+    expect(ctl.rules.winner).toBe('1');
+    expect(results).toHaveLength(1);
+    const r = results[0]!;
+    expect([r.title, r.detail, r.won, r.draw]).toEqual([
+      'YOU LOST',
+      'You resigned the board',
+      false,
+      false,
+    ]);
+    expect([r.coinsDelta, r.trophiesDelta, r.kind]).toEqual([coins, 0, kind]);
+    ctl.resign();
+    expect(results).toHaveLength(1);
+  });
+
+  it('during playback gives one result, not a second when the shot would have ended', async () => {
+    const { ctl, results } = makeRig({ kind: PlayKind.ai });
+    await ctl.commit(quiet());
+    ctl.resign();
+    frames(ctl, 10);
+    expect(results).toHaveLength(1);
+    expect(ctl.myTurn).toBe(false);
+  });
+});
+
+describe('result of a match on this phone', () => {
+  // Freestyle with one piece left, sitting in a pocket: seat 0's shot clears the board for
+  // 10 points. The scores before it decide win, draw or loss.
+  const lastPiece = (scores: number[]) =>
+    stateWith(GameMode.freestyle, 2, {
+      pieces: [new SimPiece('w1', 'white', IN_POCKET.x, IN_POCKET.y)],
+      scores,
+    });
+
+  it.each<[PlayKind, AiLevel, number[], string, number, number]>([
+    [PlayKind.ai, AiLevel.easy, [0, 0], 'YOU WON', 40, 0],
+    [PlayKind.ai, AiLevel.medium, [0, 0], 'YOU WON', 80, 4],
+    [PlayKind.ai, AiLevel.hard, [0, 0], 'YOU WON', 120, 8],
+    [PlayKind.ai, AiLevel.hard, [0, 10], 'DRAW', 10, 0],
+    [PlayKind.ai, AiLevel.hard, [0, 50], 'YOU LOST', 10, 0],
+    [PlayKind.ai, AiLevel.easy, [0, 50], 'YOU LOST', 10, 0],
+    [PlayKind.local, AiLevel.medium, [0, 0], 'YOU WON', 0, 0],
+    [PlayKind.local, AiLevel.medium, [0, 10], 'DRAW', 0, 0],
+  ])(
+    '%s at %s, scores %j: %s, %i coins, %i trophies',
+    async (kind, aiLevel, scores, title, coins, trophies) => {
+      const { ctl, results } = makeRig({ kind, aiLevel, initial: lastPiece(scores) });
+      await ctl.commit(quiet());
+      playOut(ctl);
+      expect(ctl.rules.ended).toBe(true);
+      expect(results).toHaveLength(1);
+      const r = results[0]!;
+      expect([r.title, r.coinsDelta, r.trophiesDelta]).toEqual([title, coins, trophies]);
+      expect(r.draw).toBe(title === 'DRAW');
+      expect(r.won).toBe(title === 'YOU WON');
+      expect(r.detail).toBe('Freestyle · 2 player · Practice');
+      expect(r.seats.map((s) => s.name)).toEqual([
+        'Player 1',
+        kind === PlayKind.ai ? 'Master' : 'Player 2',
+      ]);
+      expect([r.mode, r.playerCount, r.stake.id, r.kind]).toEqual([
+        GameMode.freestyle,
+        2,
+        'practice',
+        kind,
+      ]);
+      // Nothing moves or counts down once the match is over.
+      frames(ctl, 2);
+      expect(ctl.secondsLeft).toBe(30);
+      expect(ctl.myTurn).toBe(false);
+    },
+  );
+
+  it('names a 2v2 match in the detail', async () => {
+    const initial = stateWith(GameMode.discPool, 4, {
+      pieces: [new SimPiece('q', 'queen', IN_POCKET.x, IN_POCKET.y)],
+    });
+    const { ctl, results } = makeRig({ initial });
+    await ctl.commit(quiet(0, 4));
+    playOut(ctl);
+    expect(results[0]!.detail).toBe('Disc Pool · 2v2 · Practice');
+  });
+});
+
+describe('playback', () => {
+  const piece = (id: string) => new Pose(id, 0, 0);
+  const frame = (ids: string[], hit = 0) => new SimFrame(ids.map(piece), hit);
+
+  /** Starts the playback of a hand-made replay. */
+  function playing(replay: ShotReplay) {
+    const rig = makeRig();
+    rig.ctl.replay = replay;
+    rig.ctl.playing = true;
+    return rig;
+  }
+
+  it.each<[number, number, boolean, number]>([
+    // hit of the frame shown before, hit of the next frame, clack, shake
+    [0.1, 0.6, true, 0.5],
+    [0.15, 0.6, false, 0],
+    [0.11, 0.3, true, 0],
+    [0.1, 0.18, false, 0],
+    [0.1, 0.56, true, 0.5],
+    [0.0, 0.55, true, 0],
+  ])('after a hit of %f, a hit of %f: clack %s, shake %f', (before, hit, clack, shake) => {
+    const ids = ['w1', 'striker'];
+    const rig = playing(
+      new ShotReplay([frame(ids, before), frame(ids, hit), frame(ids)], [], false, []),
+    );
+    rig.ctl.advance(FRAME);
+    expect(rig.clacks).toEqual(clack ? [hit] : []);
+    expect(rig.ctl.shake).toBe(shake);
+  });
+
+  it('fades a shake of 0.5 to nothing in about 0.21 s of display time', () => {
+    const ids = ['w1'];
+    const rig = playing(
+      new ShotReplay(
+        [frame(ids, 0), frame(ids, 0.6), ...Array(30).fill(frame(ids))],
+        [],
+        false,
+        [],
+      ),
+    );
+    rig.ctl.advance(FRAME);
+    expect(rig.ctl.shake).toBe(0.5);
+    frames(rig.ctl, 0.2);
+    expect(rig.ctl.shake).toBeGreaterThan(0);
+    frames(rig.ctl, 0.02);
+    expect(rig.ctl.shake).toBe(0);
+  });
+
+  it('plays one pocket sound for pieces vanishing together, none for the striker alone', () => {
+    const rig = playing(
+      new ShotReplay(
+        [
+          frame(['q', 'w1', 'b1', 'b2', 'striker']),
+          frame(['b2', 'striker']), // three gone in one displayed frame
+          frame(['b2']), // the striker alone
+          frame(['b2']),
+        ],
+        ['q', 'w1', 'b1'],
+        true,
+        [],
+      ),
+    );
+    rig.ctl.advance(FRAME);
+    expect(rig.pockets.count).toBe(1);
+    rig.ctl.advance(FRAME);
+    expect(rig.pockets.count).toBe(1);
+  });
+
+  it('compares the frame last shown with the frame now shown when the display skips', () => {
+    const rig = playing(
+      new ShotReplay(
+        [frame(['w1'], 0), frame(['w1'], 0.05), frame([], 0.9), frame([], 0)],
+        [],
+        false,
+        [],
+      ),
+    );
+    rig.ctl.advance(2.5 * FRAME); // frame 0 -> frame 2
+    expect(rig.ctl.frameIndex).toBe(2);
+    expect(rig.pockets.count).toBe(1);
+    expect(rig.clacks).toEqual([0.9]);
+  });
+
+  it('ends a one-frame replay after 1/60 s of display time', async () => {
+    const { ctl } = makeRig();
+    ctl.replay = ShotReplay.still(ctl.rules.pieces);
+    ctl.playing = true;
+    ctl.advance(FRAME / 2);
+    expect(ctl.playing).toBe(true);
+    ctl.advance(FRAME / 2);
+    expect(ctl.playing).toBe(false);
+    expect(ctl.banner).toBe('Pass the phone to Player 2'); // a miss
+  });
+
+  it('shows the frame on show while playing and the pieces at rest otherwise', async () => {
+    const { ctl } = makeRig();
+    const rest = ctl.poses;
+    expect(rest.map((p) => p.id)).toEqual(ctl.rules.pieces.map((p) => p.id));
+    expect(ctl.poses).toBe(rest); // not rebuilt between frames
+    await ctl.commit(quiet());
+    expect(ctl.poses.at(-1)!.id).toBe('striker');
+    frames(ctl, 0.2);
+    expect(ctl.poses).toBe(ctl.replay!.frames[ctl.frameIndex]!.poses);
+  });
+});
+
+describe('quick chat', () => {
+  it('keeps the three newest bubbles and removes the oldest 2.4 s after each', async () => {
+    const { ctl, clock } = makeRig({ names: ['Zain', 'Sara'] });
+    for (const id of ['thumb', 'fire', 'clap', 'wow']) {
+      ctl.sendEmoji(id);
+      await clock.advance(100);
+    }
+    expect(ctl.chips.map((c) => c.emoji)).toEqual(['😮', '👏', '🔥']);
+    expect(ctl.chips[0]!.name).toBe('Zain');
+    await clock.advance(2400 - 400 + 1); // the first removal
+    expect(ctl.chips.map((c) => c.emoji)).toEqual(['😮', '👏']);
+    await clock.advance(100);
+    expect(ctl.chips.map((c) => c.emoji)).toEqual(['😮']);
+    await clock.advance(100);
+    expect(ctl.chips).toEqual([]);
+    await clock.advance(100); // the fourth removal finds nothing
+    expect(ctl.chips).toEqual([]);
+  });
+
+  it.each([
+    ['nice', '🔥', 'Nice shot'],
+    ['smile', '😄', ''],
+    ['nope', '', ''],
+    ['toString', '', ''],
+  ])('"%s" gives emoji %j and text %j', (id, emoji, text) => {
+    const { ctl } = makeRig({ names: ['Zain', 'Sara'] });
+    ctl.sendEmoji(id);
+    expect(ctl.chips[0]).toEqual({ name: 'Zain', emoji, text });
+  });
+
+  it('signs a bubble "You" when the match has no seats', () => {
+    const { ctl } = makeRig({ names: [] });
+    ctl.sendEmoji('thumb');
+    expect(ctl.chips[0]!.name).toBe('You');
+  });
+
+  it('cancels bubble removals on dispose', async () => {
+    const { ctl, clock } = makeRig();
+    ctl.sendEmoji('thumb');
+    ctl.dispose();
+    expect(clock.pending).toBe(0);
+    await clock.advance(3000);
+    expect(ctl.chips).toHaveLength(1);
+  });
+});

@@ -1,0 +1,629 @@
+// One MatchController per open match: the turn cycle of every kind of match (pass-and-play,
+// against the computer, online), the aiming input, the playback of shots on the display clock,
+// and the link to the real-time channel in online matches.
+import type { AiLevel, GameMode } from '@kelo/core';
+import {
+  Baseline,
+  CarromAi,
+  CarromSim,
+  MatchResult,
+  PlayKind,
+  RulesState,
+  ShotInput,
+  resolveShot,
+  teamOf,
+  Pose,
+  type ShotReplay,
+  type SimPiece,
+  type TableStake,
+} from '@kelo/core';
+import { ChangeNotifier } from '../util/notifier';
+import { realNow, realScheduler, type Scheduler, type TimerHandle } from '../util/scheduler';
+import { moveAim, releaseAngle, releaseShoots, straightAhead, type Aim } from './aim_input';
+import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
+import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
+import {
+  readEmoji,
+  readPresence,
+  readRemoteShot,
+  readShotAck,
+  readStateMessage,
+  shotResultMessage,
+  type StateMessage,
+} from './match_online';
+import type { SeatInfo } from './match_records';
+import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS, QUICK_CHAT } from './match_records';
+import { localRewards, resultDetail, resultTitle } from './match_result';
+
+export { ChatChip, QUICK_CHAT, SeatInfo } from './match_records';
+
+const TURN_SECONDS = 30;
+const FPS = 60;
+const AUTO_POWER = 0.42;
+const AI_THINK_MS = 450;
+const AI_THINK_SPREAD_MS = 500;
+const AI_AIM_MS = 380;
+const PING_MS = 2000;
+const SHAKE_FADE_PER_S = 2.4;
+const CLACK_MIN_HIT = 0.18;
+const CLACK_QUIET_BEFORE = 0.12;
+const SHAKE_MIN_HIT = 0.55;
+const SHAKE_KICK = 0.5;
+
+const AIM_HINT = 'Slide, then pull back to shoot';
+const SHOT_AWAY = 'Shot away';
+const CONFIRMING = 'Confirming the shot…';
+const NOT_SENT = 'Shot was not sent. Try again.';
+
+export interface MatchControllerArgs {
+  readonly aiLevel: AiLevel;
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly mySeat: number; // 0 in pass-and-play and computer matches
+  readonly playerCount: number; // 2 or 4
+  readonly seats: readonly SeatInfo[];
+  readonly stake: TableStake;
+  readonly initial?: RulesState | null; // the opening layout when absent
+  readonly realtime?: MatchChannel | null; // online matches only
+}
+
+/** Clocks and chance, injectable so tests run on fake time. */
+export interface MatchControllerOptions {
+  readonly scheduler?: Scheduler;
+  readonly random?: () => number; // think time of the computer, and the computer's aim
+  readonly now?: () => number; // milliseconds, monotonic
+}
+
+export class MatchController extends ChangeNotifier {
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly stake: TableStake;
+  readonly playerCount: number;
+  readonly mySeat: number;
+  readonly aiLevel: AiLevel;
+  readonly realtime: MatchChannel | null;
+  readonly sim = new CarromSim();
+  readonly ai: CarromAi;
+
+  seats: readonly SeatInfo[];
+  rules: RulesState;
+  replay: ShotReplay | null = null; // the shot being played back
+  playClock = 0; // seconds since playback began
+  frameIndex = 0; // frame on show
+  playing = false;
+  pocketedIds: readonly string[] = []; // of the shot in flight
+  strikerPocketed = false;
+  finalPieces: readonly SimPiece[] = [];
+  aiming = false; // an aim line is shown
+  strikerX = 0; // table units along the current baseline
+  angle = Math.PI / 2; // radians, table frame
+  power = 0; // 0 … 1
+  banner = AIM_HINT;
+  secondsLeft = TURN_SECONDS;
+  secondClock = 0; // seconds gathered towards the next tick
+  shownSeconds = TURN_SECONDS; // last secondsLeft announced to listeners
+  handoff = false; // pass-and-play cover is up
+  awaitingServer = false; // online: playback over, server state awaited
+  ownShot = false; // the shot about to be run was made on this phone
+  lastShotId = -1; // last shot id run (online de-duplication)
+  pendingState: RulesState | null = null; // server state held until playback ends
+  pendingMessage: StateMessage | null = null; // the checked message that carried it
+  latencyMs = 0;
+  reconnecting: string | null = null; // name of a seat whose phone dropped out
+  pingTimer: TimerHandle | null = null;
+  chips: readonly ChatChip[] = []; // newest first
+  shake = 0; // board shake strength
+  aiTicket = 0; // invalidates scheduled computer turns
+  dragStart: ScreenPoint | null = null; // where the followed touch went down, pixels
+  dragStartX = 0; // strikerX at that moment, table units
+  pulling = false;
+
+  onClack: ((strength: number) => void) | null = null;
+  onPocket: (() => void) | null = null;
+  onFinished: ((result: MatchResult) => void) | null = null;
+
+  private _closed = false;
+  private readonly _scheduler: Scheduler;
+  private readonly _random: () => number;
+  private readonly _now: () => number;
+  private readonly _timeouts = new Set<TimerHandle>();
+  private _restFor: RulesState | null = null;
+  private _restPoses: readonly Pose[] = [];
+
+  constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
+    super();
+    this.kind = args.kind;
+    this.mode = args.mode;
+    this.stake = args.stake;
+    this.playerCount = args.playerCount;
+    this.mySeat = args.mySeat;
+    this.aiLevel = args.aiLevel;
+    this.realtime = args.realtime ?? null;
+    this.seats = [...args.seats];
+    this.rules = args.initial ?? RulesState.opening(args.mode, args.playerCount);
+    this._scheduler = opts.scheduler ?? realScheduler;
+    this._random = opts.random ?? Math.random;
+    this._now = opts.now ?? realNow;
+    this.ai = new CarromAi(this._random, new CarromSim());
+  }
+
+  // ------------------------------------------------------------ derived values
+
+  override get disposed(): boolean {
+    return this._closed;
+  }
+
+  /** Marking a match disposed (before `dispose`) silences its timers; it cannot be undone. */
+  override set disposed(value: boolean) {
+    if (value) this._closed = true;
+  }
+
+  /** The player on this phone may aim and shoot now. */
+  get myTurn(): boolean {
+    if (this.rules.ended) return false;
+    const acting = this.kind === PlayKind.local ? this.rules.turn : this.mySeat;
+    return this.rules.turn === acting && !this.playing && !this.handoff && !this.awaitingServer;
+  }
+
+  /** What the board shows: the frame on show during playback, else the pieces at rest. */
+  get poses(): readonly Pose[] {
+    const frames = this.replay?.frames;
+    if (this.playing && frames && frames.length > 0) {
+      const i = Math.min(Math.max(this.frameIndex, 0), frames.length - 1);
+      return frames[i]!.poses;
+    }
+    if (this._restFor !== this.rules) {
+      // Read by the board twice a frame; rebuilt only when the state is replaced.
+      this._restFor = this.rules;
+      this._restPoses = this.rules.pieces.map((p) => new Pose(p.id, p.x, p.y));
+    }
+    return this._restPoses;
+  }
+
+  /** The seat drawn at the bottom: each shooter in pass-and-play, else this phone's seat. */
+  get viewSeat(): number {
+    return this.kind === PlayKind.local ? this.rules.turn : this.mySeat;
+  }
+
+  // ------------------------------------------------------------ turn cycle
+
+  start(): void {
+    this.banner = this._turnBanner();
+    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._scheduleAi();
+    this.notifyListeners();
+  }
+
+  /** Sends (online) and starts a shot; callers check `myTurn` themselves. */
+  async commit(input: ShotInput): Promise<void> {
+    if (this.disposed || this.playing || this.rules.ended) return;
+    this.aiming = false;
+    this.power = input.power;
+    this.strikerX = input.strikerX;
+    this.angle = input.angle;
+    if (this.kind !== PlayKind.online) {
+      this.ownShot = true;
+      this._runSim(input);
+      return;
+    }
+    const c = input.clamped();
+    const reply = this.realtime
+      ? await this.realtime
+          .emitAck(MatchEvent.shot, { angle: input.angle, power: c.power, strikerX: c.strikerX })
+          .catch(() => null) // a channel that fails counts as no answer
+      : null;
+    if (this.disposed) return;
+    const ack = readShotAck(reply);
+    if (ack.ok) {
+      this.ownShot = true;
+      this._runSim(input, ack.shotId);
+      return;
+    }
+    this.banner = ack.error || NOT_SENT;
+    this.notifyListeners();
+  }
+
+  private _runSim(input: ShotInput, shotId: number | null = null): void {
+    if (shotId !== null) {
+      if (shotId === this.lastShotId) {
+        // Already run (its relay came first): this phone must not report it as its own later.
+        this.ownShot = false;
+        return;
+      }
+      this.lastShotId = shotId;
+    }
+    const replay = this.sim.simulate(this.rules.pieces, input);
+    this.replay = replay;
+    this.playClock = 0;
+    this.frameIndex = 0;
+    this.playing = true;
+    this.awaitingServer = false;
+    this.pocketedIds = replay.pocketedIds;
+    this.strikerPocketed = replay.strikerPocketed;
+    this.finalPieces = replay.pieces;
+    this.banner = SHOT_AWAY;
+    if (this.kind === PlayKind.online && this.ownShot && shotId !== null && this.realtime) {
+      this.realtime.emit(MatchEvent.shotResult, shotResultMessage(shotId, replay));
+    }
+    this.ownShot = false;
+    this.notifyListeners();
+  }
+
+  /** One displayed frame: the shake, the turn timer and the playback, all on display time. */
+  advance(dt: number): void {
+    if (this.disposed) return;
+    this.shake = Math.max(0, this.shake - SHAKE_FADE_PER_S * dt);
+    if (!this.rules.ended && !this.playing && !this.handoff && this.myTurn) this._tickTimer(dt);
+    const frames = this.replay?.frames;
+    if (this.playing && frames && frames.length > 0) {
+      const n = frames.length;
+      this.playClock += dt;
+      const target = Math.min(Math.floor(this.playClock * FPS), n - 1);
+      if (target !== this.frameIndex) {
+        this._frameEffects(this.frameIndex, target);
+        this.frameIndex = target;
+      }
+      if (target >= n - 1 && this.playClock >= n / FPS) {
+        this.playing = false;
+        this._afterPlayback();
+      }
+    }
+    if (this.secondsLeft !== this.shownSeconds) {
+      this.shownSeconds = this.secondsLeft;
+      this.notifyListeners();
+    }
+  }
+
+  private _tickTimer(dt: number): void {
+    this.secondClock += dt;
+    if (this.secondClock < 1) return;
+    this.secondClock = 0;
+    this.secondsLeft = Math.max(this.secondsLeft - 1, 0);
+    if (this.secondsLeft > 0) return;
+    // Time is up: straight ahead from where the striker stands, whatever was drawn.
+    const turn = this.rules.turn;
+    const base = Baseline.forSeat(turn, this.playerCount);
+    const auto = new ShotInput(
+      turn,
+      this.playerCount,
+      this.strikerX,
+      straightAhead(base),
+      AUTO_POWER,
+    );
+    void this.commit(auto);
+  }
+
+  // Sounds and shake when the shown frame changes; skipped frames compare last shown to now.
+  private _frameEffects(from: number, to: number): void {
+    const frames = this.replay!.frames;
+    const before = frames[from]!;
+    const now = frames[to]!;
+    const present = new Set(now.poses.map((p) => p.id));
+    if (before.poses.some((p) => p.id !== 'striker' && !present.has(p.id))) this.onPocket?.();
+    const h = now.hit;
+    if (h > CLACK_MIN_HIT && before.hit < CLACK_QUIET_BEFORE) {
+      this.onClack?.(h);
+      if (h > SHAKE_MIN_HIT) this.shake = SHAKE_KICK;
+    }
+  }
+
+  private _afterPlayback(): void {
+    if (this.kind !== PlayKind.online) {
+      const shooter = this.rules.turn;
+      const outcome = resolveShot(
+        this.pocketedIds,
+        this.finalPieces,
+        shooter,
+        this.rules,
+        this.strikerPocketed,
+      );
+      this.rules = outcome.state;
+      this._afterTurn(outcome.message, shooter);
+      return;
+    }
+    if (this.pendingState === null) {
+      this.awaitingServer = true;
+      this.banner = CONFIRMING;
+      this.notifyListeners();
+      return;
+    }
+    this._applyPending();
+  }
+
+  private _afterTurn(message: string, shooter: number): void {
+    this.aiming = false;
+    this.power = 0;
+    this.strikerX = 0;
+    this._resetTimer();
+    if (this.rules.ended) {
+      this._finishLocal();
+      return;
+    }
+    if (this.kind === PlayKind.local && this.rules.turn !== shooter) {
+      this.handoff = true;
+      this.banner = `Pass the phone to ${this._seatName(this.rules.turn)}`;
+      this.notifyListeners();
+      return;
+    }
+    this.banner = message !== '' ? message : this._turnBanner();
+    this.notifyListeners();
+    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._scheduleAi();
+  }
+
+  /** The "I'm ready" of the pass-and-play cover. */
+  acceptHandoff(): void {
+    if (this.disposed) return;
+    this.handoff = false;
+    this.banner = this._turnBanner();
+    this._resetTimer();
+    this.strikerX = 0;
+    this.aiming = false;
+    this.notifyListeners();
+  }
+
+  private _resetTimer(): void {
+    this.secondsLeft = TURN_SECONDS;
+    this.shownSeconds = TURN_SECONDS;
+    this.secondClock = 0;
+  }
+
+  private _turnBanner(): string {
+    const t = this.rules.turn;
+    if (t >= 0 && t < this.seats.length && (t !== this.mySeat || this.kind === PlayKind.local)) {
+      return `${this.seats[t]!.name}'s turn`;
+    }
+    return 'Your turn';
+  }
+
+  private _seatName(seat: number): string {
+    return this.seats[seat]?.name ?? `Player ${seat + 1}`;
+  }
+
+  // ------------------------------------------------------------ the computer's turn
+
+  private async _scheduleAi(): Promise<void> {
+    const ticket = ++this.aiTicket;
+    const think = Math.min(AI_THINK_SPREAD_MS - 1, Math.floor(this._random() * AI_THINK_SPREAD_MS));
+    await this._delay(AI_THINK_MS + think);
+    const stale = (): boolean => this.disposed || this.aiTicket !== ticket;
+    if (stale() || this.rules.ended || this.playing) return;
+    if (this.rules.turn === this.mySeat || this.kind !== PlayKind.ai) return;
+    const seat = this.rules.turn;
+    const input = this.ai.choose(this.aiLevel, seat, this.rules);
+    this.strikerX = input.strikerX;
+    this.angle = input.angle;
+    this.power = input.power;
+    this.aiming = true;
+    this.banner = `${this._seatName(seat)} is aiming`;
+    this.notifyListeners();
+    await this._delay(AI_AIM_MS);
+    if (!stale()) await this.commit(input);
+  }
+
+  // ------------------------------------------------------------ end of the match
+
+  resign(): void {
+    // A finished match has its result already; a second one would be paid twice.
+    if (this.disposed || this.rules.ended) return;
+    if (this.kind === PlayKind.online) {
+      this.realtime?.emit(MatchEvent.resign, {});
+      return;
+    }
+    // A shot still in flight must not end the match a second time when its playback ends.
+    this.playing = false;
+    this.aiTicket++;
+    const winner = String(1 - teamOf(this.mySeat));
+    this.rules = this.rules.copyWith({ ended: true, winner });
+    this._finishLocal(true);
+  }
+
+  private _finishLocal(resigned = false): void {
+    const won = !resigned && this.rules.winner === String(teamOf(this.mySeat));
+    const draw = this.rules.winner === 'draw';
+    const r = localRewards(this.kind, this.aiLevel, won);
+    this._emitResult(r.coins, draw, r.trophies, won, resigned);
+  }
+
+  private _emitResult(
+    coinsDelta: number,
+    draw: boolean,
+    trophiesDelta: number,
+    won: boolean,
+    resigned = false,
+  ): void {
+    const result = new MatchResult({
+      won,
+      draw,
+      coinsDelta,
+      trophiesDelta,
+      title: resultTitle(draw, won),
+      detail: resultDetail(this.mode, this.playerCount, this.stake, resigned),
+      seats: this.seats,
+      mode: this.mode,
+      playerCount: this.playerCount,
+      stake: this.stake,
+      kind: this.kind,
+    });
+    this.onFinished?.(result);
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ quick chat
+
+  sendEmoji(id: string): void {
+    if (this.disposed) return;
+    if (this.kind === PlayKind.online) {
+      // Shown only when the server echoes it back.
+      this.realtime?.emit(MatchEvent.emoji, { id });
+      return;
+    }
+    const n = this.seats.length;
+    const name = n === 0 ? 'You' : this.seats[Math.min(Math.max(this.mySeat, 0), n - 1)]!.name;
+    const emoji = Object.hasOwn(QUICK_CHAT, id) ? QUICK_CHAT[id]! : '';
+    this._onEmoji({ name, emoji, text: id === 'nice' ? 'Nice shot' : '' });
+  }
+
+  private _onEmoji(m: ChannelMessage): void {
+    if (this.disposed) return;
+    const e = readEmoji(m);
+    this.chips = [new ChatChip(e.name, e.text, e.emoji), ...this.chips].slice(0, MAX_CHIPS);
+    this.notifyListeners();
+    this._after(CHIP_LIFETIME_MS, () => {
+      if (this.disposed || this.chips.length === 0) return;
+      this.chips = this.chips.slice(0, -1);
+      this.notifyListeners();
+    });
+  }
+
+  // ------------------------------------------------------------ online
+
+  /** Takes the channel's in-match callbacks and starts the latency probe. */
+  bindRealtime(): void {
+    const ch = this.realtime;
+    if (!ch) return;
+    ch.onShot = (m) => this._onRemoteShot(m);
+    ch.onState = (m) => this._onServerState(m);
+    ch.onEmoji = (m) => this._onEmoji(m);
+    ch.onPresence = (m) => this._onPresence(m);
+    if (this.pingTimer !== null) this._scheduler.clearInterval(this.pingTimer);
+    this.pingTimer = this._scheduler.setInterval(() => void this._ping(), PING_MS);
+  }
+
+  // The channel keeps its callbacks on a closed match until the next one binds; a late
+  // message must not reach a match the player has left (it could raise its result again).
+  private _onRemoteShot(m: ChannelMessage): void {
+    if (this.disposed) return;
+    const shot = readRemoteShot(m);
+    if (shot.shotId === this.lastShotId) return;
+    if (this.ownShot && shot.seat === this.mySeat) return;
+    const input = new ShotInput(shot.seat, this.playerCount, shot.strikerX, shot.angle, shot.power);
+    this._runSim(input, shot.shotId);
+  }
+
+  private _onServerState(m: ChannelMessage): void {
+    if (this.disposed) return;
+    // The whole message is read first: a bad value anywhere leaves everything as it was.
+    const msg = readStateMessage(m);
+    if (msg === null) return;
+    this.pendingState = msg.state;
+    this.pendingMessage = msg;
+    if (!this.playing) this._applyPending();
+  }
+
+  private _applyPending(): void {
+    const state = this.pendingState;
+    const msg = this.pendingMessage;
+    this.pendingState = null;
+    this.pendingMessage = null;
+    if (state === null || msg === null) return;
+    this.rules = state;
+    this.awaitingServer = false;
+    if (!state.ended) {
+      this._afterTurn(msg.message, state.turn);
+      return;
+    }
+    const draw = msg.draw || state.winner === 'draw';
+    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won);
+  }
+
+  private _onPresence(m: ChannelMessage): void {
+    if (this.disposed) return;
+    const p = readPresence(m);
+    if (p.seat === null || p.seat < 0 || p.seat >= this.seats.length) return;
+    const seat = this.seats[p.seat]!;
+    this.seats = this.seats.map((s, i) =>
+      i === p.seat ? s.copyWith({ connected: p.connected }) : s,
+    );
+    this.reconnecting = p.connected ? null : seat.name;
+    if (p.forfeited) this.banner = `${seat.name} left the match`;
+    this.notifyListeners();
+  }
+
+  private async _ping(): Promise<void> {
+    const ch = this.realtime;
+    if (!ch || this.disposed) return;
+    const t0 = this._now();
+    await ch.emitAck(MatchEvent.latency, {}).catch(() => null);
+    if (this.disposed) return;
+    this.latencyMs = Math.floor(this._now() - t0);
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ aiming input
+
+  pointerDown(p: ScreenPoint): void {
+    if (!this.myTurn || this.disposed) return;
+    this.dragStart = p;
+    this.dragStartX = this.strikerX;
+    this.pulling = false;
+  }
+
+  /** `board` is the board square in pixels (or its side). */
+  pointerMove(p: ScreenPoint, board: BoardSize | number): void {
+    if (!this.myTurn || this.disposed || this.dragStart === null) return;
+    const size = typeof board === 'number' ? { width: board, height: board } : board;
+    const xf = BoardXform.ofSize(size, this.viewSeat, this.playerCount);
+    const base = Baseline.forSeat(this.rules.turn, this.playerCount);
+    const aim = moveAim(
+      this._aim(),
+      this.dragStartX,
+      xf.screenToWorld(this.dragStart),
+      xf.screenToWorld(p),
+      base,
+    );
+    this.strikerX = aim.strikerX;
+    this.angle = aim.angle;
+    this.power = aim.power;
+    this.aiming = aim.aiming;
+    this.pulling = aim.pulling;
+    this.notifyListeners();
+  }
+
+  pointerUp(): void {
+    if (!this.myTurn || this.disposed) return;
+    const shoots = releaseShoots(this._aim());
+    this.dragStart = null;
+    if (!shoots) {
+      this.aiming = false;
+      this.power = 0;
+      this.notifyListeners();
+      return;
+    }
+    const turn = this.rules.turn;
+    const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
+    void this.commit(new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power));
+  }
+
+  private _aim(): Aim {
+    return {
+      strikerX: this.strikerX,
+      angle: this.angle,
+      power: this.power,
+      aiming: this.aiming,
+      pulling: this.pulling,
+    };
+  }
+
+  // ------------------------------------------------------------ lifetime
+
+  override dispose(): void {
+    this._closed = true;
+    this.aiTicket++;
+    if (this.pingTimer !== null) this._scheduler.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    for (const h of this._timeouts) this._scheduler.clearTimeout(h);
+    this._timeouts.clear();
+    super.dispose();
+  }
+
+  private _after(ms: number, fn: () => void): void {
+    const h = this._scheduler.setTimeout(() => {
+      this._timeouts.delete(h);
+      fn();
+    }, ms);
+    this._timeouts.add(h);
+  }
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
+  }
+}
