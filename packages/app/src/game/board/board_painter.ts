@@ -143,7 +143,7 @@ export class BoardPainter {
 
   _paintBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const size = this.boardSize;
-    if (!this.boardPicture || !size || size.w !== w || size.h !== h) {
+    if (!size || size.w !== w || size.h !== h) {
       this.boardSize = { w, h };
       this.boardPicture = this.makeLayer(w, h);
       if (this.boardPicture) paintStaticBoard(this.boardPicture.ctx, w, h);
