@@ -52,7 +52,10 @@ describe('leaderboardRows', () => {
   });
 
   it('sorts the server rows highest first and adds nothing without a profile', () => {
-    const rows = leaderboardRows([new LeaderRow('a', 1), new LeaderRow('b', 9), new LeaderRow('c', 5)], null);
+    const rows = leaderboardRows(
+      [new LeaderRow('a', 1), new LeaderRow('b', 9), new LeaderRow('c', 5)],
+      null,
+    );
     expect(rows.map((r) => r.name)).toEqual(['b', 'c', 'a']);
   });
 });
@@ -145,8 +148,12 @@ describe('room panel', () => {
     expect(roomCode(null)).toBe('····');
     expect(roomCode({ seats: [] })).toBe('····');
     expect(roomCode({ code: 'KELO-7K2Q' })).toBe('KELO-7K2Q');
-    expect(inviteLine('https://kelo.games/j/', 'KELO-7K2Q')).toBe('Invite link · https://kelo.games/j/7K2Q');
-    expect(inviteLine('https://kelo.games/j/', '····')).toBe('Invite link · https://kelo.games/j/····');
+    expect(inviteLine('https://kelo.games/j/', 'KELO-7K2Q')).toBe(
+      'Invite link · https://kelo.games/j/7K2Q',
+    );
+    expect(inviteLine('https://kelo.games/j/', '····')).toBe(
+      'Invite link · https://kelo.games/j/····',
+    );
   });
 
   it('reads seats: empty ones wait, missing seat numbers are red, non-maps are skipped', () => {

@@ -3,9 +3,13 @@ import { LeaderRow, type Profile, type TableStake } from '@kelo/core';
 import { formatNumber } from '../ui/format';
 
 /** The leaderboard as shown: the player's own row added when missing, highest trophies first. */
-export function leaderboardRows(leaders: readonly LeaderRow[], profile: Profile | null): LeaderRow[] {
+export function leaderboardRows(
+  leaders: readonly LeaderRow[],
+  profile: Profile | null,
+): LeaderRow[] {
   const rows = [...leaders];
-  if (profile && !rows.some((r) => r.me)) rows.push(new LeaderRow(profile.name, profile.trophies, true));
+  if (profile && !rows.some((r) => r.me))
+    rows.push(new LeaderRow(profile.name, profile.trophies, true));
   return rows.sort((a, b) => b.trophies - a.trophies);
 }
 
@@ -40,7 +44,9 @@ export function homeOnlineLine(serverReady: boolean, onlineCount: number): strin
 }
 
 export function loginOnlineLine(serverReady: boolean, onlineCount: number): string {
-  return serverReady ? `${formatNumber(onlineCount)} playing online now` : 'Pakistan servers · guest play is ready';
+  return serverReady
+    ? `${formatNumber(onlineCount)} playing online now`
+    : 'Pakistan servers · guest play is ready';
 }
 
 /** The daily strip's status line, or null when today is claimed. */

@@ -8,7 +8,7 @@ describe('faceFeatures', () => {
   });
 
   it('seeds from stableHash and derives every feature from the seed', () => {
-    for (const name of ['Zain', 'Ayesha', 'Fatima\'s crest', 'Player 3', 'ü']) {
+    for (const name of ['Zain', 'Ayesha', "Fatima's crest", 'Player 3', 'ü']) {
       const f = faceFeatures(name);
       const seed = stableHash(name);
       expect(f.seed).toBe(seed);
@@ -22,7 +22,9 @@ describe('faceFeatures', () => {
 
   it('gives the same face for the same name and varies across names', () => {
     expect(faceFeatures('Omar')).toEqual(faceFeatures('Omar'));
-    const styles = new Set(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'].map((n) => faceFeatures(n).hairStyle));
+    const styles = new Set(
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'].map((n) => faceFeatures(n).hairStyle),
+    );
     expect(styles.size).toBeGreaterThan(1);
   });
 

@@ -37,10 +37,18 @@ function round(v: number): number {
 }
 
 /** SVG path of the hair of a style, in a 100 × 100 box. */
-export function hairPath(style: number): { kind: 'path'; d: string } | { kind: 'circle'; cx: number; cy: number; r: number } | { kind: 'ellipse'; cx: number; cy: number; rx: number; ry: number } {
+export function hairPath(
+  style: number,
+):
+  | { kind: 'path'; d: string }
+  | { kind: 'circle'; cx: number; cy: number; r: number }
+  | { kind: 'ellipse'; cx: number; cy: number; rx: number; ry: number } {
   switch (style) {
     case 0:
-      return { kind: 'path', d: `M ${polar(50, 52, 36, 180)} A 36 36 0 0 1 ${polar(50, 52, 36, 360)} Z` };
+      return {
+        kind: 'path',
+        d: `M ${polar(50, 52, 36, 180)} A 36 36 0 0 1 ${polar(50, 52, 36, 360)} Z`,
+      };
     case 1:
       return { kind: 'circle', cx: 50, cy: 42, r: 32 };
     case 2:
@@ -55,6 +63,7 @@ export function hairPath(style: number): { kind: 'path'; d: string } | { kind: '
 
 /** The smile: the lower side of an ellipse 22 × 12 centred at (50, 64). */
 export function mouthPath(): string {
-  const at = (t: number): string => `${round(50 + 11 * Math.cos(t))} ${round(64 + 6 * Math.sin(t))}`;
+  const at = (t: number): string =>
+    `${round(50 + 11 * Math.cos(t))} ${round(64 + 6 * Math.sin(t))}`;
   return `M ${at(0.1)} A 11 6 0 0 1 ${at(Math.PI - 0.1)}`;
 }

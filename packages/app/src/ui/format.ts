@@ -1,7 +1,9 @@
 /** A whole number with "," between each group of three digits, and "-" for a negative value. */
 export function formatNumber(value: number | bigint): string {
   const negative = value < 0;
-  const digits = (typeof value === 'bigint' ? (negative ? -value : value) : Math.abs(Math.trunc(value))).toString();
+  const digits = (
+    typeof value === 'bigint' ? (negative ? -value : value) : Math.abs(Math.trunc(value))
+  ).toString();
   const n = digits.length;
   let out = '';
   for (let i = 0; i < n; i++) {

@@ -1,0 +1,174 @@
+// The application root: the one AppController, its scope, the page it chooses, and back handling.
+import {
+  Component,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppController, AppPage } from './services/app_controller';
+import { KeloColors as C } from './theme/app_colors';
+import { bodyFont, buildTheme } from './theme/app_theme';
+import { AppScope, useApp } from './ui/app_scope';
+import { installBackGuard } from './ui/back_guard';
+import { OverlayHost, overlays } from './ui/overlays';
+import { ToastHost } from './ui/toast_host';
+import { LoginScreen, SplashScreen } from './screens/entry_screens';
+import { HomeScreen } from './screens/home_flow';
+import { MatchmakingScreen, ModeScreen } from './screens/online_screens';
+import { ResultScreen } from './screens/result_screen';
+import {
+  HelpScreen,
+  PrivacyScreen,
+  ProfileScreen,
+  RewardsScreen,
+  SettingsScreen,
+  ShopScreen,
+} from './screens/meta_screens';
+
+export { AppScope };
+
+// The match page carries the board and the physics; it loads when first needed.
+const GameScreen = lazy(() =>
+  import('./screens/game_screen').then((m) => ({ default: m.GameScreen })),
+);
+
+/** What is drawn in place of a part of the page that failed to render. */
+export function CrashFallback(): ReactNode {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        background: C.ground,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box sx={{ m: 3, fontFamily: bodyFont, fontSize: 16, color: C.gold, textAlign: 'center' }}>
+        Kelo hit a snag drawing this screen. Go back and try the table again.
+      </Box>
+    </Box>
+  );
+}
+
+/** Shows CrashFallback for a subtree that throws while rendering; a new `resetKey` tries again. */
+export class ErrorBoundary extends Component<
+  { children: ReactNode; resetKey?: unknown },
+  { failed: boolean; key: unknown }
+> {
+  override state = { failed: false, key: this.props.resetKey };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: { resetKey?: unknown },
+    state: { failed: boolean; key: unknown },
+  ): { failed: boolean; key: unknown } | null {
+    return props.resetKey !== state.key ? { failed: false, key: props.resetKey } : null;
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <CrashFallback /> : this.props.children;
+  }
+}
+
+function PageFor(props: { page: AppPage }): ReactNode {
+  switch (props.page) {
+    case AppPage.splash:
+      return <SplashScreen />;
+    case AppPage.login:
+      return <LoginScreen />;
+    case AppPage.home:
+      return <HomeScreen />;
+    case AppPage.mode:
+      return <ModeScreen />;
+    case AppPage.matchmaking:
+      return <MatchmakingScreen />;
+    case AppPage.game:
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <GameScreen />
+        </Suspense>
+      );
+    case AppPage.result:
+      return <ResultScreen />;
+    case AppPage.shop:
+      return <ShopScreen />;
+    case AppPage.ranks:
+      return <ProfileScreen ranks />;
+    case AppPage.rewards:
+      return <RewardsScreen />;
+    case AppPage.profile:
+      return <ProfileScreen ranks={false} />;
+    case AppPage.settings:
+      return <SettingsScreen />;
+    case AppPage.help:
+      return <HelpScreen />;
+    case AppPage.privacy:
+      return <PrivacyScreen />;
+    default:
+      return <SplashScreen />;
+  }
+}
+
+/** The current page, re-chosen on every change of the controller. */
+function Pages(): ReactNode {
+  const c = useApp();
+  const page = c.page;
+  const epoch = c.epoch;
+  // A log-out (new epoch) closes every dialog and sheet.
+  useEffect(() => overlays.closeAll(), [epoch]);
+  // The system back gesture: close the top dialog or sheet, else let the controller decide.
+  useEffect(
+    () =>
+      installBackGuard(window, () => {
+        if (!overlays.closeTop()) c.handleBack();
+      }),
+    [c],
+  );
+  return (
+    <ErrorBoundary resetKey={page}>
+      <PageFor key={page} page={page} />
+    </ErrorBoundary>
+  );
+}
+
+/** The root: creates the one controller, boots it, and hosts pages, dialogs and notices. */
+export function KeloApp(props: { controller?: AppController }): ReactNode {
+  const [controller] = useState(() => props.controller ?? new AppController());
+  const [theme] = useState(buildTheme);
+  useEffect(() => {
+    void controller.boot();
+  }, [controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const onToastReady = useCallback(
+    (show: (text: string) => void) => controller.setToastSink(show),
+    [controller],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppScope controller={controller}>
+        <Pages />
+        <ErrorBoundary>
+          <OverlayHost />
+        </ErrorBoundary>
+        <ToastHost onReady={onToastReady} />
+      </AppScope>
+    </ThemeProvider>
+  );
+}

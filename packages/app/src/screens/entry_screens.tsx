@@ -1,0 +1,145 @@
+// The first pages: splash while the app starts, login while no profile exists.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import StarRounded from '@mui/icons-material/StarRounded';
+import { KeloColors as C } from '../theme/app_colors';
+import { titleFont } from '../theme/app_theme';
+import { useApp } from '../ui/app_scope';
+import { GhostButton, GoldButton, WoodPage } from '../ui/kit';
+import { showOverlay, type OverlayProps } from '../ui/overlays';
+import { loginOnlineLine } from './screen_logic';
+
+function WordMark(props: { size: number }): ReactNode {
+  return (
+    <Typography
+      variant="h1"
+      component="h1"
+      sx={{ fontSize: props.size, mt: 2.5, textShadow: '0 4px 18px rgba(212,162,74,0.35)' }}
+    >
+      KELO
+    </Typography>
+  );
+}
+
+export function SplashScreen(): ReactNode {
+  return (
+    <WoodPage scroll={false}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }} />
+        <Box
+          sx={{
+            width: 92,
+            height: 92,
+            borderRadius: '50%',
+            boxSizing: 'border-box',
+            background: 'radial-gradient(circle, #F6E2B0 0%, #8A5A22 100%)',
+            border: `3px solid ${C.gold}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxShadow: '0 10px 30px rgba(212,162,74,0.3)',
+          }}
+        >
+          <StarRounded sx={{ fontSize: 48, color: C.inkOnGold }} />
+        </Box>
+        <WordMark size={34} />
+        <Typography sx={{ color: C.muted, mt: 0.5 }}>Online multiplayer carrom</Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography sx={{ color: C.gold, mb: 3.5, fontWeight: 700 }}>Setting the table</Typography>
+      </Box>
+    </WoodPage>
+  );
+}
+
+export function LoginScreen(): ReactNode {
+  const c = useApp();
+  const openSignIn = async (): Promise<void> => {
+    await showOverlay<void>((p) => <SignInDialog {...p} />);
+    await c.playGuest();
+  };
+  return (
+    <WoodPage scroll={false}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3.5,
+          textAlign: 'center',
+        }}
+      >
+        <Box sx={{ flex: 1 }} />
+        <Box
+          sx={{
+            width: 86,
+            height: 86,
+            borderRadius: '50%',
+            boxSizing: 'border-box',
+            background: '#3A2414',
+            border: `3px solid ${C.gold}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxShadow: '0 10px 30px rgba(0,0,0,0.45)',
+          }}
+        >
+          <StarRounded sx={{ fontSize: 46, color: C.gold }} />
+        </Box>
+        <WordMark size={32} />
+        <Typography sx={{ color: C.muted, lineHeight: 1.4, mt: 1 }}>
+          Online multiplayer carrom — pull the queen,
+          <br />
+          share a room, play across Pakistan.
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5 }}>
+          <Box
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              background: C.green,
+              boxShadow: `0 0 8px ${C.green}`,
+            }}
+          />
+          <Typography sx={{ color: C.green, fontWeight: 700 }} data-testid="login-status">
+            {loginOnlineLine(c.serverReady, c.onlineCount)}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <GoldButton label="Play as guest" expand onClick={() => void c.playGuest()} />
+          <GhostButton label="Continue with Google" onClick={() => void openSignIn()} />
+        </Box>
+        <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>
+          Free to play. Coins, rooms, and ranks included.
+        </Typography>
+      </Box>
+    </WoodPage>
+  );
+}
+
+function SignInDialog(props: OverlayProps<void>): ReactNode {
+  return (
+    <Dialog open={props.open} onClose={() => props.close()}>
+      <DialogTitle sx={{ fontFamily: titleFont, color: C.gold }}>Google sign-in</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: C.cream, lineHeight: 1.45 }}>
+          Google sign-in arrives in the next update. Guest play keeps your coins on this device and
+          syncs when the match server is awake.
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()} sx={{ color: C.gold, fontWeight: 800 }}>
+          Play as guest
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,137 @@
+// The pass-and-play and vs-computer sheets of the home page.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import { AI_LEVELS, AiLevel, GAME_MODES, GameMode, GameModeLabel } from '@kelo/core';
+import { KeloColors as C } from '../theme/app_colors';
+import { useApp } from '../ui/app_scope';
+import { GoldButton, GoldTitle } from '../ui/kit';
+import type { OverlayProps } from '../ui/overlays';
+import { ChoiceChip, startFailure } from './page_bits';
+
+const defaultNames = ['You', 'Ayesha', 'Hassan', 'Bilal'];
+
+function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string }): ReactNode {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={() => props.close()}
+      slotProps={{ paper: { 'aria-label': props.label, role: 'dialog' } as object }}
+    >
+      <Box
+        sx={{
+          px: 2.5,
+          pt: 1.25,
+          pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          maxWidth: 560,
+          width: '100%',
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box
+          sx={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            background: C.dim,
+            alignSelf: 'center',
+            opacity: 0.7,
+          }}
+        />
+        {props.children}
+      </Box>
+    </Drawer>
+  );
+}
+
+export function LocalSheet(props: OverlayProps<void>): ReactNode {
+  const c = useApp();
+  const [count, setCount] = useState(2);
+  const [mode, setMode] = useState<GameMode>(GameMode.classic);
+  const [names, setNames] = useState<string[]>(defaultNames);
+  const deal = async (): Promise<void> => {
+    props.close();
+    try {
+      await c.startLocal(mode, count, names);
+    } catch (e) {
+      c.toast(startFailure(e));
+    }
+  };
+  return (
+    <Sheet {...props} label="Pass and play">
+      <GoldTitle size={22}>Pass and play</GoldTitle>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <ChoiceChip label="2 players" selected={count === 2} onClick={() => setCount(2)} />
+        <ChoiceChip label="4 players · 2v2" selected={count === 4} onClick={() => setCount(4)} />
+        {GAME_MODES.map((m) => (
+          <ChoiceChip
+            key={m}
+            label={GameModeLabel.title(m)}
+            selected={mode === m}
+            onClick={() => setMode(m)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {names.slice(0, count).map((n, i) => (
+          <TextField
+            key={i}
+            label={`Seat ${i + 1}`}
+            value={n}
+            size="small"
+            onChange={(e) => {
+              const v = e.target.value;
+              setNames((old) => old.map((x, j) => (j === i ? v : x)));
+            }}
+            slotProps={{
+              inputLabel: { sx: { color: C.muted } },
+              htmlInput: { style: { color: C.cream } },
+            }}
+          />
+        ))}
+      </Box>
+      <GoldButton label="Deal the board" expand onClick={() => void deal()} />
+    </Sheet>
+  );
+}
+
+export function AiSheet(props: OverlayProps<void>): ReactNode {
+  const c = useApp();
+  const [level, setLevel] = useState<AiLevel>(AiLevel.medium);
+  const [mode, setMode] = useState<GameMode>(GameMode.classic);
+  const start = async (): Promise<void> => {
+    props.close();
+    try {
+      await c.startAi(level, mode);
+    } catch (e) {
+      c.toast(startFailure(e));
+    }
+  };
+  return (
+    <Sheet {...props} label="Vs computer">
+      <GoldTitle size={22}>Vs computer</GoldTitle>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {AI_LEVELS.map((l) => (
+          <ChoiceChip key={l} label={l} selected={level === l} onClick={() => setLevel(l)} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {GAME_MODES.map((m) => (
+          <ChoiceChip
+            key={m}
+            label={GameModeLabel.title(m)}
+            selected={mode === m}
+            onClick={() => setMode(m)}
+          />
+        ))}
+      </Box>
+      <GoldButton label="Start match" expand onClick={() => void start()} />
+    </Sheet>
+  );
+}

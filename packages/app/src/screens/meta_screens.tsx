@@ -1,0 +1,165 @@
+// The rewards page (seven-day table and golden wheel) and the shop.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { pakistanDay } from '@kelo/core';
+import { KeloColors as C, withAlpha } from '../theme/app_colors';
+import { useApp } from '../ui/app_scope';
+import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
+import { showSnack } from '../ui/toast_host';
+import { useClaimAction } from './home_flow';
+import { useMounted } from './page_bits';
+import { sevenDayCells, wheelTurn } from './screen_logic';
+import { spinMs, Wheel } from './wheel';
+
+export { ProfileScreen } from './profile_screens';
+export { HelpScreen, PrivacyScreen, SettingsScreen } from './info_screens';
+
+/** Runs the wheel's turn from 0 to 1 over 4.2 s at an even speed, writing only the wheel's transform. */
+function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
+  turning: boolean;
+  run: (landing: number) => void;
+} {
+  const [turning, setTurning] = useState(false);
+  const frame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  const run = (landing: number): void => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    const start = performance.now();
+    setTurning(true);
+    const step = (now: number): void => {
+      const v = Math.min(1, (now - start) / spinMs);
+      const deg = (wheelTurn(v, landing) * 180) / Math.PI;
+      target.current?.setAttribute('transform', `rotate(${deg})`);
+      if (v < 1) frame.current = requestAnimationFrame(step);
+      else {
+        frame.current = null;
+        setTurning(false);
+      }
+    };
+    target.current?.setAttribute('transform', 'rotate(0)');
+    frame.current = requestAnimationFrame(step);
+  };
+  return { turning, run };
+}
+
+export function RewardsScreen(): ReactNode {
+  const c = useApp();
+  const p = c.profile;
+  const mounted = useMounted();
+  const claim = useClaimAction(c);
+  const wheelRef = useRef<SVGGElement | null>(null);
+  const wheel = useWheelSpin(wheelRef);
+  const [busy, setBusy] = useState(false); // a spin request is on its way
+  const streak = p?.dailyStreak ?? 0;
+  const claimedToday = p !== null && p.lastClaimDate === pakistanDay();
+  const tokens = p?.spinTokens ?? 0;
+
+  const spin = async (): Promise<void> => {
+    setBusy(true);
+    try {
+      const index = await c.spin();
+      if (index === null || index === undefined || !mounted.current) return;
+      wheel.run(index);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  const watch = async (): Promise<void> => {
+    const message = await c.watchForCoins();
+    if (!mounted.current) return;
+    if (message) showSnack(message);
+    else await c.grantBonusSpin();
+  };
+
+  return (
+    <WoodPage title="Daily rewards" banner nav={3}>
+      <Box
+        sx={{
+          px: 2,
+          pb: 2,
+          pt: 0.5,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
+      >
+        <GoldTitle size={20} sx={{ alignSelf: 'flex-start' }}>
+          Seven-day table
+        </GoldTitle>
+        <Box
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 0.75, width: '100%' }}
+        >
+          {sevenDayCells(streak).map((filled, i) => (
+            <Box
+              key={i}
+              data-filled={filled}
+              data-testid="day-cell"
+              sx={{
+                height: 44,
+                borderRadius: '10px',
+                border: `1px solid ${withAlpha(C.goldLine, 0.4)}`,
+                background: filled ? C.goldGlow : C.panelSolid,
+                color: filled ? C.inkOnGold : C.cream,
+                fontWeight: 800,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {i + 1}
+            </Box>
+          ))}
+        </Box>
+        <GoldButton
+          label={claimedToday ? 'Claimed today' : 'Claim daily reward'}
+          onClick={claimedToday || p === null ? null : () => void claim()}
+        />
+        <GoldTitle size={20} sx={{ alignSelf: 'flex-start', mt: 1 }}>
+          Golden spin
+        </GoldTitle>
+        <Wheel ref={wheelRef} size={220} />
+        <Typography sx={{ color: C.muted, textAlign: 'center' }} data-testid="spins-left">
+          Spins left: {tokens}
+        </Typography>
+        <GoldButton
+          label="Spin now"
+          onClick={tokens >= 1 && !wheel.turning && !busy ? () => void spin() : null}
+        />
+        <GhostButton label="Watch a video for a spin token" onClick={() => void watch()} />
+      </Box>
+    </WoodPage>
+  );
+}
+
+export function ShopScreen(): ReactNode {
+  const c = useApp();
+  const mounted = useMounted();
+  const watch = async (): Promise<void> => {
+    const message = await c.watchForCoins();
+    if (message && mounted.current) showSnack(message);
+  };
+  return (
+    <WoodPage title="Shop" banner nav={1}>
+      <Box
+        sx={{
+          px: 2,
+          pt: 1,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+        }}
+      >
+        <GoldButton label="Watch a video · 500 coins" onClick={() => void watch()} />
+      </Box>
+    </WoodPage>
+  );
+}

@@ -1,0 +1,232 @@
+// The mode page (rule set, players, stake table) and the matchmaking page.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { AiLevel, GAME_MODES, GameMode, GameModeLabel, MatchSetup, TableStake } from '@kelo/core';
+import { inviteBase } from '../config/settings';
+import { KeloColors as C } from '../theme/app_colors';
+import { titleFont } from '../theme/app_theme';
+import { useApp } from '../ui/app_scope';
+import { PlayerAvatar } from '../ui/avatar';
+import { CoinChip, DarkPanel, formatNumber, GhostButton, GoldButton, WoodPage } from '../ui/kit';
+import { ChoiceChip, startFailure } from './page_bits';
+import { inviteLine, modeButtonLabel, roomCode, roomSeats } from './screen_logic';
+
+const modeLines: Record<GameMode, string> = {
+  classic: 'Standard carrom',
+  discPool: 'Pocket any colour',
+  freestyle: 'No foul rules',
+};
+
+export function ModeScreen(): ReactNode {
+  const c = useApp();
+  const [mode, setMode] = useState<GameMode>(GameMode.classic);
+  const [count, setCount] = useState(4);
+  const [table, setTable] = useState<TableStake>(TableStake.byId('club_plus'));
+  const p = c.profile;
+  return (
+    <WoodPage
+      title="Play online"
+      back
+      trailing={
+        <Box sx={{ pr: 1 }}>
+          <CoinChip coins={p?.coins ?? 0} gems={p?.gems ?? 0} />
+        </Box>
+      }
+    >
+      <Box sx={{ px: 2, pb: 3, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {GAME_MODES.map((m) => (
+            <ChoiceChip
+              key={m}
+              small
+              label={GameModeLabel.title(m)}
+              selected={mode === m}
+              onClick={() => setMode(m)}
+            />
+          ))}
+        </Box>
+        <Typography sx={{ color: C.muted, textAlign: 'center' }}>{modeLines[mode]}</Typography>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          {[2, 4].map((n) => (
+            <DarkPanel
+              key={n}
+              label={n === 2 ? '2 players' : '4 players · 2v2'}
+              highlighted={count === n}
+              onClick={() => setCount(n)}
+              sx={{ flex: 1, textAlign: 'center' }}
+            >
+              <Typography
+                sx={{ fontWeight: 700, color: count === n ? C.gold : C.cream, textAlign: 'center' }}
+              >
+                {n === 2 ? '2 players' : '4 players · 2v2'}
+              </Typography>
+            </DarkPanel>
+          ))}
+        </Box>
+        {TableStake.catalogue.map((t) => (
+          <DarkPanel
+            key={t.id}
+            label={t.name}
+            highlighted={t.id === table.id}
+            onClick={() => setTable(t)}
+            padding={1.5}
+            sx={{ display: 'flex', alignItems: 'center' }}
+          >
+            <Box
+              sx={{
+                width: 72,
+                flexShrink: 0,
+                fontFamily: titleFont,
+                fontWeight: 700,
+                color: C.gold,
+                fontSize: 16,
+              }}
+            >
+              {t.entry === 0 ? 'Free' : formatNumber(t.entry)}
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 800 }}>{t.name}</Typography>
+              <Typography sx={{ fontSize: 12, color: C.muted }}>{t.subtitle}</Typography>
+            </Box>
+          </DarkPanel>
+        ))}
+        <GoldButton
+          label={modeButtonLabel(c.friendsRoom, count, table)}
+          expand
+          onClick={() => c.openMatchmaking(new MatchSetup(c.friendsRoom, mode, count, table))}
+          sx={{ mt: 1 }}
+        />
+        <Typography sx={{ color: C.dim, fontSize: 12, textAlign: 'center' }}>
+          You will be matched on Pakistan servers
+        </Typography>
+      </Box>
+    </WoodPage>
+  );
+}
+
+export function MatchmakingScreen(): ReactNode {
+  const c = useApp();
+  const friends = c.setup?.friends === true;
+  const room = c.room as Readonly<Record<string, unknown>> | null;
+  const code = roomCode(room);
+  const seats = roomSeats(room);
+  const playAi = async (): Promise<void> => {
+    try {
+      await c.startAi(AiLevel.medium, c.setup?.mode ?? GameMode.classic);
+    } catch (e) {
+      c.toast(startFailure(e));
+    }
+  };
+  return (
+    <WoodPage title="Matchmaking" back>
+      <Box
+        sx={{
+          px: 2,
+          pb: 3,
+          pt: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.75,
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="h4" component="h2" sx={{ mt: 1 }}>
+          {friends ? 'Friends room' : 'Finding opponents'}
+        </Typography>
+        <Typography sx={{ color: C.muted }} data-testid="status-text">
+          {c.statusText}
+        </Typography>
+        {!friends && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress size={36} thickness={2} sx={{ color: C.gold }} />
+          </Box>
+        )}
+        <DarkPanel sx={{ textAlign: 'center' }}>
+          <Box
+            sx={{
+              fontFamily: titleFont,
+              fontSize: 28,
+              letterSpacing: 2,
+              color: C.gold,
+              fontWeight: 700,
+            }}
+            data-testid="room-code"
+          >
+            {code}
+          </Box>
+          <Typography sx={{ color: C.muted, fontSize: 12, mt: 0.5 }}>
+            {inviteLine(inviteBase(), code)}
+          </Typography>
+          {seats && (
+            <Box
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, justifyContent: 'center', mt: 2 }}
+            >
+              {seats.map((s, i) => (
+                <Box
+                  key={i}
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    gap: 0.5,
+                    width: 64,
+                  }}
+                >
+                  <PlayerAvatar
+                    name={s.name}
+                    size={48}
+                    ring={s.even ? C.teal : C.red}
+                    dimmed={s.dimmed}
+                  />
+                  <Typography sx={{ fontSize: 12 }} noWrap>
+                    {s.caption}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          )}
+        </DarkPanel>
+        {friends && <JoinBox />}
+        <GhostButton label="Cancel" onClick={() => c.cancelSearch()} />
+        <GoldButton label="Play vs computer instead" onClick={() => void playAi()} />
+      </Box>
+    </WoodPage>
+  );
+}
+
+function JoinBox(): ReactNode {
+  const c = useApp();
+  const [text, setText] = useState('');
+  const join = (): void => {
+    const code = text.trim();
+    const setup = c.setup;
+    if (code === '' || !setup) return;
+    c.openMatchmaking(new MatchSetup(true, setup.mode, setup.playerCount, setup.table, code));
+  };
+  return (
+    <DarkPanel sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, textAlign: 'left' }}>
+      <Typography sx={{ fontWeight: 800 }}>Have a code?</Typography>
+      <InputBase
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder="KELO-7K2Q"
+        inputProps={{ 'aria-label': 'Room code', autoCapitalize: 'characters', spellCheck: false }}
+        sx={{
+          fontFamily: titleFont,
+          letterSpacing: 1,
+          color: C.cream,
+          px: 1.5,
+          py: 0.75,
+          borderRadius: '12px',
+          background: C.counterGround,
+          border: `1px solid rgba(198,161,90,0.38)`,
+          '& input::placeholder': { color: C.dim, opacity: 1 },
+        }}
+      />
+      <GoldButton label="Join room" onClick={join} />
+    </DarkPanel>
+  );
+}

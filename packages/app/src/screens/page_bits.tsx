@@ -1,0 +1,40 @@
+// Small shared pieces of the menu pages.
+import { useEffect, useRef, type ReactNode } from 'react';
+import Chip from '@mui/material/Chip';
+
+/** A ref that is true while the component is mounted (for "the page is still shown"). */
+export function useMounted(): { readonly current: boolean } {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+/** A choice chip in the theme's colours. */
+export function ChoiceChip(props: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  small?: boolean;
+}): ReactNode {
+  return (
+    <Chip
+      label={props.label}
+      clickable
+      color={props.selected ? 'primary' : 'default'}
+      variant="filled"
+      aria-pressed={props.selected}
+      onClick={props.onClick}
+      sx={props.small ? { fontSize: 12, flex: 1, minWidth: 0 } : undefined}
+    />
+  );
+}
+
+/** The notice shown when starting a match throws. */
+export function startFailure(e: unknown): string {
+  return `Could not start the match (${e instanceof Error ? e.message : String(e)}).`;
+}

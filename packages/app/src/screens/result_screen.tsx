@@ -1,0 +1,122 @@
+// The page after a match: the outcome, the seats, the rewards and the way back to a table.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
+import FlagRounded from '@mui/icons-material/FlagRounded';
+import { AiLevel, MatchSetup, PlayKind, type MatchResult } from '@kelo/core';
+import { AppPage, type AppController } from '../services/app_controller';
+import { KeloColors as C } from '../theme/app_colors';
+import { useApp } from '../ui/app_scope';
+import { PlayerAvatar } from '../ui/avatar';
+import { DarkPanel, GhostButton, GoldButton, WoodPage } from '../ui/kit';
+import { HomeScreen } from './home_flow';
+import { startFailure } from './page_bits';
+import { resultCoins, resultTrophies } from './screen_logic';
+
+function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
+  switch (r.kind) {
+    case PlayKind.ai:
+      return { label: 'Play again', run: () => c.startAi(AiLevel.medium, r.mode) };
+    case PlayKind.local:
+      return {
+        label: 'Rematch',
+        run: () =>
+          c.startLocal(
+            r.mode,
+            r.playerCount,
+            [...r.seats].sort((a, b) => a.seat - b.seat).map((s) => s.name),
+          ),
+      };
+    default:
+      return {
+        label: 'Find another match',
+        run: async () => c.openMatchmaking(new MatchSetup(false, r.mode, r.playerCount, r.stake)),
+      };
+  }
+}
+
+export function ResultScreen(): ReactNode {
+  const c = useApp();
+  const r = c.lastResult;
+  if (!r) return <HomeScreen />;
+  const again = replay(c, r);
+  const Icon = r.won ? WorkspacePremiumRounded : FlagRounded;
+  return (
+    <WoodPage>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          py: 3,
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
+        <Box sx={{ flex: 1 }} />
+        <Icon
+          sx={{
+            fontSize: 54,
+            color: C.gold,
+            filter: 'drop-shadow(0 4px 14px rgba(212,162,74,0.45))',
+          }}
+        />
+        <Typography variant="h1" component="h1" sx={{ fontSize: 40 }}>
+          {r.title}
+        </Typography>
+        <Typography sx={{ color: C.muted }}>{r.detail}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, my: 1 }}>
+          {r.seats.map((s) => (
+            <Box
+              key={s.seat}
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 0.5,
+                width: 70,
+              }}
+            >
+              <PlayerAvatar name={s.name} size={54} ring={s.seat % 2 === 0 ? C.teal : C.red} />
+              <Typography sx={{ fontSize: 12 }} noWrap>
+                {s.name}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        <DarkPanel
+          sx={{ display: 'flex', gap: 3, justifyContent: 'center', alignItems: 'baseline', px: 3 }}
+        >
+          <Typography
+            sx={{ color: C.gold, fontSize: 22, fontWeight: 800 }}
+            data-testid="result-coins"
+          >
+            {resultCoins(r.coinsDelta)}
+          </Typography>
+          <Typography
+            sx={{ color: C.cream, fontSize: 16, fontWeight: 700 }}
+            data-testid="result-trophies"
+          >
+            {resultTrophies(r.trophiesDelta)}
+          </Typography>
+        </DarkPanel>
+        <Box sx={{ flex: 1 }} />
+        <GoldButton
+          label={again.label}
+          onClick={() => {
+            again.run().catch((e: unknown) => c.toast(startFailure(e)));
+          }}
+        />
+        <GhostButton
+          label="Back to lobby"
+          expand={false}
+          onClick={() => c.go(AppPage.home)}
+          sx={{ minWidth: 200 }}
+        />
+      </Box>
+    </WoodPage>
+  );
+}

@@ -1,0 +1,82 @@
+// The golden prize wheel and its 4.2-second turn.
+import { forwardRef, memo, type ReactNode } from 'react';
+import { bodyFont } from '../theme/app_theme';
+
+export const wheelSegments = [
+  { label: '500', colour: '#E2B34E' },
+  { label: '20 gems', colour: '#2EC4B6' },
+  { label: '1,000', colour: '#8C3A4A' },
+  { label: '50 gems', colour: '#F4E6CC' },
+  { label: '2,500', colour: '#3DDC84' },
+  { label: '100', colour: '#C47B3A' },
+  { label: '5,000', colour: '#D4A24A' },
+  { label: 'Spin', colour: '#6A3A8C' },
+] as const;
+
+export const spinMs = 4200;
+
+function at(r: number, deg: number): [number, number] {
+  const a = (deg * Math.PI) / 180;
+  return [r * Math.cos(a), r * Math.sin(a)];
+}
+
+/** Draws the wheel in a box centred on 0; the caller turns it. */
+const WheelPainter = memo(function _WheelPainter(props: { size: number }): ReactNode {
+  const r = props.size / 2;
+  return (
+    <g>
+      {wheelSegments.map((s, i) => {
+        const start = i * 45 - 90;
+        const [x0, y0] = at(r, start);
+        const [x1, y1] = at(r, start + 45);
+        const mid = (i + 0.5) * 45 - 90;
+        const [lx, ly] = at(0.62 * r, mid);
+        return (
+          <g key={i}>
+            <path d={`M 0 0 L ${x0} ${y0} A ${r} ${r} 0 0 1 ${x1} ${y1} Z`} fill={s.colour} />
+            <text
+              x={0}
+              y={0}
+              transform={`translate(${lx} ${ly}) rotate(${mid + 90})`}
+              textAnchor="middle"
+              dominantBaseline="central"
+              fontFamily={bodyFont}
+              fontSize={11}
+              fontWeight={800}
+              fill="#1A100A"
+            >
+              {s.label}
+            </text>
+          </g>
+        );
+      })}
+      <circle r={16} fill="#F3D48A" />
+      <circle r={r} fill="none" stroke="#D4A24A" strokeWidth={4} />
+    </g>
+  );
+});
+
+/** The wheel at rest; the parent sets the group's transform on each frame of a spin. */
+export const Wheel = forwardRef<SVGGElement, { size: number }>(
+  function Wheel(props, ref): ReactNode {
+    const half = props.size / 2;
+    return (
+      <svg
+        width={props.size}
+        height={props.size}
+        viewBox={`${-half} ${-half} ${props.size} ${props.size}`}
+        role="img"
+        aria-label="Golden wheel"
+        style={{
+          display: 'block',
+          filter: 'drop-shadow(0 10px 24px rgba(0,0,0,0.5))',
+          overflow: 'visible',
+        }}
+      >
+        <g ref={ref} data-testid="wheel-turn">
+          <WheelPainter size={props.size} />
+        </g>
+      </svg>
+    );
+  },
+);

@@ -1,0 +1,367 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import StarRounded from '@mui/icons-material/StarRounded';
+import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import StarsRounded from '@mui/icons-material/StarsRounded';
+import DiamondRounded from '@mui/icons-material/DiamondRounded';
+import { AppPage } from '../services/app_controller';
+import type { AppController } from '../services/app_controller';
+import { KeloColors as C, withAlpha, woodBackground } from '../theme/app_colors';
+import { bodyFont, titleFont } from '../theme/app_theme';
+import { useApp, useMaybeApp } from './app_scope';
+import { formatNumber } from './format';
+import { MenuBanner } from './menu_banner';
+
+export { formatNumber, MenuBanner };
+
+/** The short tap sound, when a controller is in scope. */
+export function playTap(controller: AppController | null): void {
+  controller?.audio.tap();
+}
+
+export interface WoodPageProps {
+  readonly children: ReactNode;
+  readonly title?: string;
+  readonly back?: boolean;
+  readonly nav?: number; // selected KeloNav entry 0..4
+  readonly banner?: boolean;
+  readonly trailing?: ReactNode;
+  readonly scroll?: boolean; // body scrolls (default) or fills
+}
+
+/** The page frame: title row, body, banner strip and navigation bar over the wood ground. */
+export function WoodPage(props: WoodPageProps): ReactNode {
+  const hasTitleRow = props.title !== undefined || props.back === true;
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        justifyContent: 'center',
+        background: woodBackground,
+      }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 560,
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          boxSizing: 'border-box',
+        }}
+      >
+        {hasTitleRow && (
+          <TitleRow
+            title={props.title ?? ''}
+            back={props.back === true}
+            trailing={props.trailing}
+          />
+        )}
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: props.scroll === false ? 'hidden' : 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {props.children}
+        </Box>
+        {props.banner === true && <MenuBanner />}
+        {props.nav !== undefined && <KeloNav selected={props.nav} />}
+      </Box>
+    </Box>
+  );
+}
+
+function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }): ReactNode {
+  const controller = useMaybeApp();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, flexShrink: 0 }}>
+      {props.back ? (
+        <IconButton
+          aria-label="Back"
+          onClick={() => {
+            playTap(controller);
+            controller?.handleBack();
+          }}
+          sx={{ color: C.gold, width: 40, height: 40 }}
+        >
+          <ChevronLeft sx={{ fontSize: 28 }} />
+        </IconButton>
+      ) : (
+        <Box sx={{ width: 12, flexShrink: 0 }} />
+      )}
+      <Typography
+        variant="h5"
+        component="h1"
+        sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}
+        noWrap
+      >
+        {props.title}
+      </Typography>
+      {props.trailing ?? <Box sx={{ width: 40, flexShrink: 0 }} />}
+    </Box>
+  );
+}
+
+const navEntries = [
+  { icon: HomeRounded, label: 'Home', page: AppPage.home },
+  { icon: ShoppingBagOutlined, label: 'Shop', page: AppPage.shop },
+  { icon: StarRounded, label: 'Ranks', page: AppPage.ranks },
+  { icon: CardGiftcardRounded, label: 'Rewards', page: AppPage.rewards },
+  { icon: PersonRounded, label: 'Profile', page: AppPage.profile },
+] as const;
+
+/** The bottom navigation bar. */
+export function KeloNav(props: { selected: number }): ReactNode {
+  const controller = useApp();
+  return (
+    <Box
+      component="nav"
+      sx={{
+        display: 'flex',
+        mx: 1.5,
+        mb: 1.25,
+        mt: 0.5,
+        borderRadius: '22px',
+        background: C.navGround,
+        border: `1px solid ${withAlpha(C.goldLine, 0.45)}`,
+        flexShrink: 0,
+        boxShadow: '0 6px 18px rgba(0,0,0,0.45)',
+      }}
+    >
+      {navEntries.map((e, i) => {
+        const Icon = e.icon;
+        const colour = i === props.selected ? C.gold : C.dim;
+        return (
+          <ButtonBase
+            key={e.label}
+            aria-current={i === props.selected ? 'page' : undefined}
+            onClick={() => {
+              playTap(controller);
+              controller.go(e.page);
+            }}
+            sx={{ flex: 1, flexDirection: 'column', py: 1, color: colour, borderRadius: '22px' }}
+          >
+            <Icon sx={{ fontSize: 22 }} />
+            <Box
+              component="span"
+              sx={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 700, mt: 0.25 }}
+            >
+              {e.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+export interface ButtonProps {
+  readonly label: string;
+  readonly onClick?: (() => void) | null; // absent: disabled
+  readonly expand?: boolean;
+  readonly sx?: SxProps<Theme>;
+}
+
+/** The primary action: gold, or greyed without an action. */
+export function GoldButton(props: ButtonProps): ReactNode {
+  const controller = useMaybeApp();
+  const enabled = typeof props.onClick === 'function';
+  return (
+    <ButtonBase
+      disabled={!enabled}
+      onClick={() => {
+        if (!props.onClick) return;
+        playTap(controller);
+        props.onClick();
+      }}
+      sx={[
+        {
+          alignSelf: props.expand ? 'stretch' : 'center',
+          width: props.expand ? '100%' : 'auto',
+          minHeight: 48,
+          px: 3,
+          borderRadius: '16px',
+          fontFamily: bodyFont,
+          fontSize: 16,
+          fontWeight: 800,
+          color: C.inkOnGold,
+          background: enabled
+            ? 'linear-gradient(90deg, #FFE7A8, #E2B34E, #C8922E)'
+            : `linear-gradient(90deg, ${C.disabledFrom}, ${C.disabledTo})`,
+          boxShadow: enabled ? `0 6px 16px ${withAlpha(C.goldGlow, 0.35)}` : 'none',
+          flexShrink: 0,
+          '&.Mui-disabled': { color: C.inkOnGold },
+        },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      {props.label}
+    </ButtonBase>
+  );
+}
+
+/** The secondary action: outlined in gold with a cream label. */
+export function GhostButton(props: ButtonProps & { onClick: () => void }): ReactNode {
+  const controller = useMaybeApp();
+  return (
+    <ButtonBase
+      onClick={() => {
+        playTap(controller);
+        props.onClick();
+      }}
+      sx={[
+        {
+          alignSelf: props.expand === false ? 'center' : 'stretch',
+          minHeight: 48,
+          px: 3,
+          borderRadius: '16px',
+          border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
+          fontFamily: bodyFont,
+          fontSize: 16,
+          fontWeight: 700,
+          color: C.cream,
+          flexShrink: 0,
+        },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      {props.label}
+    </ButtonBase>
+  );
+}
+
+export interface DarkPanelProps {
+  readonly children: ReactNode;
+  readonly padding?: number; // in theme spacing units (8 px)
+  readonly onClick?: () => void;
+  readonly highlighted?: boolean;
+  readonly sx?: SxProps<Theme>;
+  readonly label?: string; // accessible name when tappable
+}
+
+/** The card on which pages place their content. */
+export function DarkPanel(props: DarkPanelProps): ReactNode {
+  const style: SxProps<Theme> = {
+    display: 'block',
+    textAlign: 'left',
+    borderRadius: '18px',
+    p: props.padding ?? 2,
+    background: props.highlighted ? C.panelHighlight : C.panel,
+    border: `1px solid ${props.highlighted ? C.gold : withAlpha(C.goldLine, 0.38)}`,
+    boxShadow: props.highlighted
+      ? `0 8px 24px rgba(0,0,0,0.35), inset 0 1px 0 ${withAlpha(C.gold, 0.15)}`
+      : 'none',
+    color: C.cream,
+    boxSizing: 'border-box',
+  };
+  const sx = [style, ...(Array.isArray(props.sx) ? props.sx : [props.sx])];
+  if (props.onClick) {
+    return (
+      <ButtonBase
+        component="div"
+        role="button"
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={sx}
+      >
+        {props.children}
+      </ButtonBase>
+    );
+  }
+  return <Box sx={sx}>{props.children}</Box>;
+}
+
+function Pill(props: { icon: ReactNode; colour: string; value: number; label: string }): ReactNode {
+  return (
+    <Box
+      aria-label={`${props.label} ${formatNumber(props.value)}`}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        pl: 0.75,
+        pr: 1.25,
+        py: 0.5,
+        borderRadius: '20px',
+        background: C.counterGround,
+        border: `1px solid ${withAlpha(props.colour, 0.7)}`,
+      }}
+    >
+      {props.icon}
+      <Box
+        component="span"
+        sx={{ fontFamily: bodyFont, fontSize: 13, fontWeight: 800, color: C.cream }}
+      >
+        {formatNumber(props.value)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The coin and gem counters. */
+export function CoinChip(props: { coins: number; gems: number }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexShrink: 0 }} data-testid="coin-chip">
+      <Pill
+        icon={<StarsRounded sx={{ fontSize: 16, color: C.gold }} />}
+        colour={C.gold}
+        value={props.coins}
+        label="Coins"
+      />
+      <Pill
+        icon={<DiamondRounded sx={{ fontSize: 16, color: C.teal }} />}
+        colour={C.teal}
+        value={props.gems}
+        label="Gems"
+      />
+    </Box>
+  );
+}
+
+export function SectionTitle(props: { text: string }): ReactNode {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ mt: 1, mb: 1 }}>
+      {props.text}
+    </Typography>
+  );
+}
+
+/** Title lettering in gold at a given size. */
+export function GoldTitle(props: {
+  children: ReactNode;
+  size: number;
+  sx?: SxProps<Theme>;
+}): ReactNode {
+  return (
+    <Box
+      sx={[
+        {
+          fontFamily: titleFont,
+          fontWeight: 700,
+          fontSize: props.size,
+          color: C.gold,
+          lineHeight: 1.2,
+        },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      {props.children}
+    </Box>
+  );
+}

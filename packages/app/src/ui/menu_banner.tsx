@@ -1,0 +1,65 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { KeloColors as C, withAlpha } from '../theme/app_colors';
+import { bodyFont } from '../theme/app_theme';
+import { useApp } from './app_scope';
+
+/** The banner strip of the menu pages: the loaded 320 × 50 banner, or an empty 8-unit strip. */
+export function MenuBanner(): ReactNode {
+  const c = useApp();
+  const ads = c.ads;
+  useSyncExternalStore(ads.subscribe, ads.getVersion);
+  const ad = ads.bannerAd;
+  if (c.profile?.removeAds === true || !ads.bannerLoaded || ad === null) {
+    return <Box sx={{ height: 8, flexShrink: 0 }} data-testid="banner-empty" />;
+  }
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0, mt: 0.5 }}>
+      <ButtonBase
+        onClick={() => ad.click()}
+        data-testid="menu-banner"
+        aria-label={ad.label}
+        sx={{
+          width: ad.size.width,
+          height: ad.size.height,
+          boxSizing: 'border-box',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          justifyContent: 'center',
+          px: 1.5,
+          borderRadius: '6px',
+          background: 'linear-gradient(90deg, #F6E6C0, #E8CF97)',
+          border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
+          color: '#2A1A0C',
+          fontFamily: bodyFont,
+          position: 'relative',
+          overflow: 'hidden',
+        }}
+      >
+        <Box component="span" sx={{ fontSize: 13, fontWeight: 800, lineHeight: 1.2 }}>
+          {ad.label}
+        </Box>
+        <Box component="span" sx={{ fontSize: 10, fontWeight: 600, opacity: 0.75 }}>
+          {ad.detail}
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            position: 'absolute',
+            top: 3,
+            right: 4,
+            fontSize: 9,
+            fontWeight: 800,
+            px: 0.5,
+            borderRadius: '3px',
+            background: '#2A1A0C',
+            color: '#F6E6C0',
+          }}
+        >
+          Ad
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}

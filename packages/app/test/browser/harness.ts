@@ -1,0 +1,195 @@
+// Shared harness of Kelo's browser tests: one build of the app per source state, the real game
+// server on a free port with a temp data folder, and Chromium at phone size.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createKeloServer, type KeloServer } from '../../../server/src/server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const appRoot = path.resolve(here, '../..');
+const repoRoot = path.resolve(appRoot, '../..');
+export const screenshotDir = path.join(repoRoot, 'test-results/screenshots');
+
+function walk(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir).sort()) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(full);
+  }
+}
+
+/** A hash of everything the build reads, so a changed source gets a fresh build. */
+function sourceHash(): string {
+  const files: string[] = [];
+  for (const d of ['src', 'public']) walk(path.join(appRoot, d), files);
+  walk(path.join(repoRoot, 'packages/core/src'), files);
+  files.push(path.join(appRoot, 'index.html'), path.join(appRoot, 'vite.config.ts'));
+  const h = createHash('sha256');
+  for (const f of files) h.update(f).update(readFileSync(f));
+  return h.digest('hex').slice(0, 16);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * Builds the app once for the current sources into a temp folder and returns that folder.
+ * Test files run in parallel workers; a lock directory makes one of them build while the rest wait.
+ */
+export async function buildApp(): Promise<string> {
+  const base = path.join(tmpdir(), 'kelo-app-build');
+  mkdirSync(base, { recursive: true });
+  const out = path.join(base, sourceHash());
+  const done = path.join(out, '.built');
+  const lock = `${out}.lock`;
+  for (;;) {
+    if (existsSync(done)) return out;
+    try {
+      mkdirSync(lock);
+    } catch {
+      // another worker builds; a lock older than five minutes is a leftover
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 300_000)
+          rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      await sleep(250);
+      continue;
+    }
+    try {
+      if (existsSync(done)) return out;
+      const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+      const r = spawnSync(
+        process.execPath,
+        [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+        {
+          cwd: appRoot,
+          encoding: 'utf8',
+          env: { ...process.env, VITEST: '', NODE_ENV: 'production' },
+        },
+      );
+      if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+      writeFileSync(done, new Date().toISOString());
+      return out;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+export interface RunningServer {
+  readonly server: KeloServer;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** The real game server on a free loopback port, serving the given build, with a temp data folder. */
+export async function startServer(appDist: string): Promise<RunningServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-data-'));
+  const server = await createKeloServer({ port: 0, host: '127.0.0.1', dataDir, appDist });
+  return {
+    server,
+    url: server.url,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a download. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+/** A fresh phone held upright: 390 × 844 at 3×, touch, mobile. */
+export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    baseURL,
+  });
+}
+
+/** Saves a screenshot of the page as test-results/screenshots/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** Everything a browser test file needs, started once in beforeAll and stopped in afterAll. */
+export interface Harness {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+  readonly url: string;
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const dist = await buildApp();
+  const server = await startServer(dist);
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    server,
+    url: server.url,
+    async newPhone() {
+      const context = await phoneContext(browser, server.url);
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.stop();
+    },
+  };
+}
