@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { Pose } from '@kelo/core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { GameMode, PlayKind, Pose, ShotInput, startPhysics } from '@kelo/core';
+import { FakeMatchChannel } from '../fake_match_channel';
+import { MatchController } from '../match_controller';
+import { FRAME, IN_POCKET, breakWith, makeRig, stateWith } from '../match_test_kit';
 import { BoardPainter, viewSeatOf, type BoardMatch } from './board_painter';
 import { BoardXform } from './board_xform';
 
@@ -110,6 +113,97 @@ describe('view seat', () => {
       );
     },
   );
+});
+
+describe('BoardPainter.update on a real match', () => {
+  beforeAll(async () => {
+    await startPhysics();
+  });
+
+  /** A soft shot from the end of seat 0's baseline that touches nothing. */
+  const quiet = new ShotInput(0, 2, -2.25, Math.PI / 2, 0.05);
+
+  /** Frames through the painter until the playback has ended. */
+  function playOutThrough(painter: BoardPainter, playing: () => boolean): void {
+    for (let i = 0; i < 600 && playing(); i++) painter.update(FRAME);
+  }
+
+  it('sinks a piece on the frame it leaves the replay, once', async () => {
+    const initial = stateWith(GameMode.classic, 2, {
+      pieces: breakWith('w9', IN_POCKET.x, IN_POCKET.y),
+    });
+    const { ctl } = makeRig({ initial });
+    const painter = new BoardPainter(ctl);
+    painter.resize(390, 390);
+    painter.update(FRAME);
+    await ctl.commit(quiet);
+    let sunk = 0;
+    for (let i = 0; i < 600 && ctl.playing; i++) {
+      painter.update(FRAME);
+      sunk += painter.sinks.filter((k) => k.age === FRAME).length;
+    }
+    expect(sunk).toBe(1);
+    expect(ctl.rules.pieces.some((p) => p.id === 'w9')).toBe(false);
+  });
+
+  /** An online match of two phones, this one seat 0, with a remote shot of seat 1 in flight. */
+  function onlineWithRemoteShot() {
+    const rig = makeRig({ kind: PlayKind.online, start: false });
+    const channel = new FakeMatchChannel(rig.clock);
+    const ctl = new MatchController(
+      {
+        aiLevel: rig.ctl.aiLevel,
+        kind: PlayKind.online,
+        mode: GameMode.classic,
+        mySeat: 0,
+        playerCount: 2,
+        seats: rig.ctl.seats,
+        stake: rig.ctl.stake,
+        initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+        realtime: channel,
+      },
+      { scheduler: rig.clock, now: rig.clock.now },
+    );
+    ctl.bindRealtime();
+    ctl.start();
+    const painter = new BoardPainter(ctl);
+    painter.resize(390, 390);
+    painter.update(FRAME);
+    channel.onShot!({ shotId: 1, seat: 1, strikerX: 2.25, angle: -Math.PI / 2, power: 0.05 });
+    expect(ctl.playing).toBe(true);
+    // The server's state takes w1 off the table although the replay left it standing.
+    const state = ctl.rules.copyWith({
+      turn: 0,
+      pieces: ctl.finalPieces.filter((p) => p.id !== 'w1'),
+    });
+    const deliver = () => channel.onState!({ state: state.toJson(), message: '' });
+    return { ctl, painter, deliver };
+  }
+
+  it('sinks a piece the server state removes when it arrives after the playback', () => {
+    const { ctl, painter, deliver } = onlineWithRemoteShot();
+    playOutThrough(painter, () => ctl.playing);
+    expect(ctl.awaitingServer).toBe(true);
+    painter.update(FRAME);
+    deliver(); // between two frames, from the channel
+    expect(ctl.rules.pieces.some((p) => p.id === 'w1')).toBe(false);
+    painter.update(FRAME);
+    expect(painter.sinks.map((k) => k.colorName)).toContain('white');
+    expect(painter.sparks.length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('sinks a piece the server state removes when it was held until the playback ended', () => {
+    const { ctl, painter, deliver } = onlineWithRemoteShot();
+    deliver(); // during the playback: held as the pending state
+    expect(ctl.pendingState).not.toBeNull();
+    let sunk = 0;
+    for (let i = 0; i < 600 && (ctl.playing || ctl.pendingState); i++) {
+      painter.update(FRAME);
+      sunk += painter.sinks.filter((k) => k.age === FRAME).length;
+    }
+    expect(ctl.rules.turn).toBe(0);
+    expect(sunk).toBe(1);
+  });
 });
 
 function fakeContext(): CanvasRenderingContext2D {

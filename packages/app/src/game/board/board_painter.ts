@@ -59,6 +59,7 @@ export class BoardPainter {
   boardSize: { w: number; h: number } | null = null;
   width = 0; // viewport (the board square) in CSS pixels
   height = 0;
+  private _seen: readonly Pose[] | null = null; // poses at the end of the last update
 
   constructor(
     readonly controller: BoardMatch,
@@ -70,17 +71,28 @@ export class BoardPainter {
     this.height = height;
   }
 
+  /** Drops the recorded board, so the next frame records it anew (pixel ratio changed). */
+  forgetBoard(): void {
+    this.boardPicture = null;
+    this.boardSize = null;
+  }
+
   xform(): BoardXform {
     const c = this.controller;
     return new BoardXform(this.width, this.height, viewSeatOf(c), c.playerCount);
   }
 
   update(dt: number): void {
-    const before = this.controller.poses;
+    // Compared with what the last frame showed, not with the poses just before this step: a
+    // server state or a shot can replace the table between two frames, and the pieces it
+    // removes must still sink.
+    const before = this._seen ?? this.controller.poses;
     this.controller.advance(dt);
+    const after = this.controller.poses;
+    this._seen = after;
     if (this.width > 8) {
       const xf = this.xform();
-      for (const p of vanished(before, this.controller.poses)) {
+      for (const p of vanished(before, after)) {
         const colorName = colorNameOf(p.id);
         this.sinks.push({ x: p.x, y: p.y, colorName, isQueen: p.id === 'q', age: 0 });
         const s = xf.worldToScreen(p.x, p.y);

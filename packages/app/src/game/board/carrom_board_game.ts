@@ -33,16 +33,29 @@ export class CarromBoardGame {
     this._ctx = canvas.getContext('2d');
     this.painter ??= new BoardPainter(this.controller, (w, h) => this._makeLayer(w, h));
     this.resize(canvas.clientWidth, canvas.clientHeight);
+    this.start();
+  }
+
+  /** (Re)starts the loop; the first frame after a pause steps by one 60th of a second. */
+  start(): void {
+    if (this._running || !this.painter) return;
     this._running = true;
     this._last = -1;
     this._frame = this.host.requestAnimationFrame(this._tick);
+  }
+
+  get running(): boolean {
+    return this._running;
   }
 
   /** Board square size in CSS pixels; the backing store follows devicePixelRatio. */
   resize(width: number, height: number): void {
     const canvas = this._canvas;
     if (!canvas || !this.painter) return;
-    this._dpr = Math.max(1, this.host.devicePixelRatio || 1);
+    const dpr = Math.max(1, this.host.devicePixelRatio || 1);
+    // The recorded board has the old pixel ratio baked in (a window moved between screens).
+    if (dpr !== this._dpr) this.painter.forgetBoard();
+    this._dpr = dpr;
     const bw = Math.round(width * this._dpr);
     const bh = Math.round(height * this._dpr);
     if (canvas.width !== bw) canvas.width = bw;
