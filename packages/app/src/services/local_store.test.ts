@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { Profile } from '@kelo/core';
+import { LocalStore, stableHash } from './local_store';
+import { MemoryStorage } from '../../test/services_memory_storage';
+
+async function openStore(storage = new MemoryStorage(), uuids: string[] = []) {
+  let n = 0;
+  const store = new LocalStore({
+    openStorage: () => storage,
+    uuid: () => uuids[n++] ?? `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  });
+  await store.init();
+  return { store, storage };
+}
+
+describe('LocalStore', () => {
+  it('keeps a profile across a restart, compact JSON under "profile"', async () => {
+    const { store, storage } = await openStore();
+    const p = new Profile({ name: 'Sana 300', coins: 4321, music: true });
+    await store.saveProfile(p);
+    expect(storage.getItem('profile')).toBe(JSON.stringify(p.toJson()));
+    const again = new LocalStore({ openStorage: () => storage });
+    await again.init();
+    expect(again.readProfile()?.toJson()).toEqual(p.toJson());
+  });
+
+  it.each([
+    ['not JSON', '{"coins": 1'],
+    ['a list', '[1,2]'],
+    ['a string coin count', '{"coins":"100"}'],
+    ['a stats number', '{"stats":5}'],
+    ['empty text', ''],
+  ])('treats a stored profile that is %s as absent', async (_what, text) => {
+    const storage = new MemoryStorage();
+    storage.setItem('profile', text);
+    const { store } = await openStore(storage);
+    expect(store.readProfile()).toBeNull();
+  });
+
+  it('writes pending totals under their keys and reads bad text as 0', async () => {
+    const { store, storage } = await openStore();
+    await store.setPending(500, 1, 8, 1);
+    expect([...storage.map]).toEqual([
+      ['pendingCoins', '500'],
+      ['pendingTrophies', '8'],
+      ['pendingGames', '1'],
+      ['pendingWins', '1'],
+    ]);
+    storage.setItem('pendingCoins', '-250');
+    storage.setItem('pendingGames', 'many');
+    expect(store.pendingCoins).toBe(-250);
+    expect(store.pendingGames).toBe(0);
+  });
+
+  it('works from memory when the store cannot be opened or times out', async () => {
+    const refused = new LocalStore({
+      openStorage: () => {
+        throw new Error('SecurityError');
+      },
+    });
+    await refused.init();
+    expect(refused.prefs).toBeNull();
+    await refused.saveProfile(new Profile({ name: 'Noor 101' }));
+    expect(refused.readProfile()?.name).toBe('Noor 101');
+
+    const slow = new LocalStore({
+      openStorage: () => new Promise<Storage>(() => {}),
+      openTimeoutMs: 20,
+    });
+    await slow.init();
+    expect(slow.prefs).toBeNull();
+  });
+
+  it('reads the older stored value when a write to an open store fails', async () => {
+    const { store, storage } = await openStore();
+    await store.saveProfile(new Profile({ name: 'Old one' }));
+    storage.failWrites = true;
+    await store.saveProfile(new Profile({ name: 'New one' }));
+    expect(store.readProfile()?.name).toBe('Old one');
+  });
+
+  it('a save still under way when the session is cleared leaves no profile', async () => {
+    const { store, storage } = await openStore();
+    const saving = store.saveProfile(new Profile());
+    const pending = store.setPending(1, 1, 1, 1);
+    await store.clearSession();
+    await Promise.all([saving, pending]);
+    expect(storage.map.size).toBe(0);
+    expect(store.memory.size).toBe(0);
+  });
+
+  it('gives one device id until the session is cleared, and the same guest name for it', async () => {
+    const { store } = await openStore(new MemoryStorage(), [
+      'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa',
+      'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb',
+    ]);
+    const first = store.deviceId();
+    expect(store.deviceId()).toBe(first);
+    const g1 = store.createGuest();
+    const g2 = store.createGuest();
+    expect(g1.deviceId).toBe(first);
+    expect(g2.name).toBe(g1.name);
+    expect(g1.name).toMatch(
+      /^(Zain|Ayesha|Hassan|Bilal|Omar|Fatima|Sana|Hamza|Noor|Hira) [1-9]\d\d$/,
+    );
+    expect(g1.toJson()).toEqual(new Profile({ deviceId: first, name: g1.name }).toJson());
+    await store.clearSession();
+    expect(store.deviceId()).toBe('bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb');
+  });
+
+  it('names a guest from the sum of the id code units', async () => {
+    // "a" × 36: sum 3492 → name index 2 (Hassan), number 3492 % 900 + 100 = 892.
+    const { store } = await openStore(new MemoryStorage(), ['a'.repeat(36)]);
+    expect(store.createGuest().name).toBe('Hassan 892');
+  });
+
+  it('keeps a sync batch until confirmed and subtracts only what it carried', async () => {
+    const { store } = await openStore(new MemoryStorage(), [
+      '11111111-1111-4111-8111-111111111111',
+    ]);
+    await store.setPending(500, 1, 8, 1);
+    const batch = await store.openSyncBatch();
+    expect(batch).toEqual({
+      syncId: '11111111-1111-4111-8111-111111111111',
+      coins: 500,
+      trophies: 8,
+      games: 1,
+      wins: 1,
+    });
+    expect(store.syncBatch).toEqual(batch);
+    // A match finishes while the batch is out.
+    await store.setPending(510, 2, 8, 1);
+    await store.confirmSyncBatch(batch);
+    expect(store.syncBatch).toBeNull();
+    expect([
+      store.pendingCoins,
+      store.pendingGames,
+      store.pendingTrophies,
+      store.pendingWins,
+    ]).toEqual([10, 1, 0, 0]);
+    // Confirming it twice takes nothing more.
+    await store.confirmSyncBatch(batch);
+    expect(store.pendingCoins).toBe(10);
+  });
+});
+
+describe('stableHash', () => {
+  it.each([
+    ['', 17],
+    ['a', 624],
+    ['ab', (624 * 31 + 98) & 0x7fffffff],
+  ])('of %j is %i', (text, want) => {
+    expect(stableHash(text)).toBe(want);
+  });
+
+  it('stays within 31 bits for long names', () => {
+    const h = stableHash("Fatima's crest of the long table".repeat(20));
+    expect(h).toBeGreaterThanOrEqual(0);
+    expect(h).toBeLessThanOrEqual(2147483647);
+  });
+});

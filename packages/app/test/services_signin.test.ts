@@ -1,0 +1,380 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { JsonReadError, Profile } from '@kelo/core';
+import { AppPage } from '../src/services/app_controller';
+import { makeApp, until, type AppHarness } from './services_app_fixture';
+import {
+  startKelo,
+  startLossyProxy,
+  type KeloFixture,
+  type LossyProxy,
+} from './services_kelo_server';
+import { MemoryStorage } from './services_memory_storage';
+import { startOddServer, type OddServer } from './services_odd_server';
+
+let kelo: KeloFixture;
+let proxy: LossyProxy;
+const open: AppHarness[] = [];
+
+beforeAll(async () => {
+  kelo = await startKelo(() => Date.UTC(2025, 2, 7, 12, 0, 0));
+  proxy = await startLossyProxy(kelo.url);
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await kelo.close();
+});
+
+afterEach(() => {
+  for (const h of open.splice(0)) {
+    h.c.realtime.disconnect();
+    h.c.dispose();
+  }
+});
+
+function app(o: Parameters<typeof makeApp>[0] = {}): AppHarness {
+  const h = makeApp({ apiUrl: proxy.url, realtimeUrl: kelo.url, ...o });
+  open.push(h);
+  return h;
+}
+
+/** A device that already has an account on the server, with a stored profile and counters. */
+async function returningDevice(pending: [number, number, number, number]): Promise<AppHarness> {
+  const first = app();
+  await first.c.boot();
+  await first.c.playGuest();
+  await signedIn(first);
+  first.c.realtime.disconnect();
+  const [coins, games, trophies, wins] = pending;
+  await first.c.store.setPending(coins, games, trophies, wins);
+  return app({ storage: first.storage });
+}
+
+/** The background sign-in has finished and saved the profile with its token. */
+async function signedIn(h: AppHarness): Promise<void> {
+  await until(() => !!h.c.store.readProfile()?.token && h.c.serverReady);
+}
+
+function serverUser(h: AppHarness) {
+  return kelo.server.store.getUser(h.c.profile!.id)!;
+}
+
+describe('start-up', () => {
+  it('a new device goes from the splash page to the login page, then in as a guest', async () => {
+    const h = app();
+    const pages: string[] = [];
+    h.c.addListener(() => pages.push(h.c.page));
+    expect(h.c.page).toBe(AppPage.splash);
+    await h.c.boot();
+    expect(h.c.page).toBe(AppPage.login);
+    expect(h.c.profile).toBeNull();
+
+    await h.c.playGuest();
+    expect(h.c.page).toBe(AppPage.home);
+    await signedIn(h);
+    const p = h.c.profile!;
+    expect(p.token).toEqual(expect.any(String));
+    expect(p.id).not.toBe('');
+    expect(serverUser(h).coins).toBe(10000);
+    expect(h.storage.getItem('pendingCoins')).toBe('0');
+    expect(h.c.store.readProfile()?.token).toBe(p.token);
+    expect(pages[0]).toBe(AppPage.login);
+  });
+
+  it('a stored profile shows the home page and signs in behind it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(
+      'profile',
+      JSON.stringify(new Profile({ deviceId: randomUUID(), name: 'Bilal 222' }).toJson()),
+    );
+    const h = app({ storage });
+    await h.c.boot();
+    expect(h.c.page).toBe(AppPage.home);
+    expect(h.c.profile?.name).toBe('Bilal 222');
+    await signedIn(h);
+    expect(h.c.leaders.some((r) => r.me && r.name === 'Bilal 222')).toBe(true);
+  });
+
+  it('a stored profile that is not JSON leads to the login page', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('profile', '{"name": "Zain 1');
+    const h = app({ storage });
+    await h.c.boot();
+    expect(h.c.page).toBe(AppPage.login);
+  });
+
+  it('an unreachable server leaves the home page up, offline and without a notice', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('profile', JSON.stringify(new Profile({ deviceId: 'dev-offline' }).toJson()));
+    const h = app({ storage, apiUrl: 'http://127.0.0.1:1' });
+    await h.c.boot();
+    expect(h.c.page).toBe(AppPage.home);
+    expect(await h.c.connectQuietly()).toBe(false);
+    expect(h.c.serverReady).toBe(false);
+    expect(h.toasts).toEqual([]);
+    expect(h.c.statusText).toBe('');
+  });
+
+  it('a physics engine that fails to start still reaches the home page', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('profile', JSON.stringify(new Profile({ deviceId: 'dev-nophys' }).toJson()));
+    const h = app({
+      storage,
+      apiUrl: 'http://127.0.0.1:1',
+      options: { startPhysics: () => Promise.reject(new Error('no wasm')) },
+    });
+    await h.c.boot();
+    expect(h.c.page).toBe(AppPage.home);
+    expect(h.c.physicsError).toBe('The table physics did not start (no wasm).');
+  });
+});
+
+describe('sync of offline progress', () => {
+  it('sends the pending counters once and clears them when the server confirms', async () => {
+    const h = await returningDevice([500, 1, 8, 1]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    const before = serverUser(h);
+    expect(await h.c.connectQuietly()).toBe(true);
+    const after = serverUser(h);
+    expect(after.coins).toBe(before.coins + 500);
+    expect(after.trophies).toBe(before.trophies + 8);
+    expect(after.stats.games).toBe(before.stats.games + 1);
+    expect(h.c.profile!.coins).toBe(after.coins);
+    expect([h.c.store.pendingCoins, h.c.store.pendingGames, h.c.store.pendingWins]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(h.c.store.syncBatch).toBeNull();
+  });
+
+  it('sends nothing when only wins are pending', async () => {
+    const h = await returningDevice([0, 0, 0, 1]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    proxy.seen.length = 0;
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(proxy.seen).not.toContain('/sync/offline');
+    expect(h.c.store.pendingWins).toBe(1);
+  });
+
+  it('a newly made account takes the snapshot and drops the counters unsent', async () => {
+    const h = app();
+    await h.c.boot();
+    const p = new Profile({ deviceId: randomUUID(), name: 'Hira 404', coins: 12345 });
+    h.c.profile = p;
+    await h.c.store.setPending(2345, 3, 12, 2);
+    proxy.seen.length = 0;
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(proxy.seen).not.toContain('/sync/offline');
+    expect(serverUser(h).coins).toBe(12345);
+    expect([h.c.store.pendingCoins, h.c.store.pendingGames]).toEqual([0, 0]);
+  });
+
+  it('two sign-ins at once count the counters once', async () => {
+    const h = await returningDevice([700, 2, 4, 1]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    const before = serverUser(h).coins;
+    const [a, b] = await Promise.all([h.c.connectQuietly(), h.c.connectPatiently()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(serverUser(h).coins).toBe(before + 700);
+    expect(h.c.store.pendingCoins).toBe(0);
+  });
+
+  it('a sync whose answer was lost is counted once, and progress made since is not lost', async () => {
+    const h = await returningDevice([500, 1, 8, 1]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    const before = serverUser(h);
+    proxy.lose.set('/sync/offline', 1);
+    expect(await h.c.connectQuietly()).toBe(true); // signed in, the sync's answer lost
+    expect(serverUser(h).coins).toBe(before.coins + 500); // the server did count it
+    expect(h.c.store.pendingCoins).toBe(500);
+    const batch = h.c.store.syncBatch;
+    expect(batch?.coins).toBe(500);
+
+    // A match against the computer is won meanwhile.
+    await h.c.store.setPending(580, 2, 12, 2);
+
+    expect(await h.c.connectQuietly()).toBe(true);
+    const after = serverUser(h);
+    expect(after.coins).toBe(before.coins + 580);
+    expect(after.trophies).toBe(before.trophies + 12);
+    expect(after.stats.games).toBe(before.stats.games + 2);
+    expect(h.c.store.syncBatch).toBeNull();
+    expect([h.c.store.pendingCoins, h.c.store.pendingGames]).toEqual([0, 0]);
+  });
+
+  it('a log-out while the sign-in waits for its answer wins', async () => {
+    const h = await returningDevice([300, 1, 0, 0]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    const signing = h.c.connectQuietly();
+    await h.c.logout();
+    expect(await signing).toBe(false);
+    expect(h.c.page).toBe(AppPage.login);
+    expect(h.c.profile).toBeNull();
+    expect(h.c.serverReady).toBe(false);
+    expect(h.storage.map.size).toBe(0);
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('logout clears the device and the next guest is a new account', async () => {
+    const h = app();
+    await h.c.boot();
+    await h.c.playGuest();
+    await signedIn(h);
+    const first = h.c.profile!;
+    const epoch = h.c.epoch;
+    await h.c.logout();
+    expect(h.c.epoch).toBe(epoch + 1);
+    expect(h.c.leaders.map((r) => r.name)[1]).toBe("Fatima's crest");
+    expect(h.storage.getItem('deviceId')).toBeNull();
+    await h.c.playGuest();
+    await signedIn(h);
+    expect(h.c.profile!.deviceId).not.toBe(first.deviceId);
+    expect(h.c.profile!.id).not.toBe(first.id);
+  });
+
+  it('rename trims, refuses one letter, cuts at 16 and reaches the server', async () => {
+    const h = app();
+    await h.c.boot();
+    await h.c.playGuest();
+    await signedIn(h);
+    await h.c.rename('  Zo  ');
+    expect(h.c.profile!.name).toBe('Zo');
+    await h.c.rename(' Q ');
+    expect(h.c.profile!.name).toBe('Zo');
+    await h.c.rename('Abcdefghijklmnopqrst');
+    expect(h.c.profile!.name).toBe('Abcdefghijklmnop');
+    expect(serverUser(h).name).toBe('Abcdefghijklmnop');
+  });
+});
+
+// ---------------------------------------------------------------- answers of the wrong shape
+
+describe('odd server answers', () => {
+  let odd: OddServer;
+  let auth: unknown = null;
+  let sync: unknown = null;
+  let meta: unknown = { online: 3 };
+
+  beforeAll(async () => {
+    odd = await startOddServer((a) => {
+      a.post('/auth/guest', async (_req, reply) =>
+        typeof auth === 'string' ? reply.code(503).type('text/html').send(auth) : auth,
+      );
+      a.post('/sync/offline', async (_req, reply) =>
+        typeof sync === 'string' ? reply.code(500).type('text/html').send(sync) : sync,
+      );
+      a.get('/meta', async () => meta);
+      a.get('/leaderboard', async () => ({
+        rows: [
+          { id: 'me-1', name: 'Zain 1', trophies: 130.9 },
+          'junk',
+          { name: 5 },
+          { trophies: 'x' },
+        ],
+      }));
+    });
+  });
+
+  afterAll(async () => {
+    await odd.close();
+  });
+
+  async function signedOut(): Promise<AppHarness> {
+    const h = app({ apiUrl: odd.url, realtimeUrl: odd.url });
+    await h.c.boot();
+    h.c.profile = new Profile({ deviceId: 'dev-odd', name: 'Zain 1', coins: 777, removeAds: true });
+    return h;
+  }
+
+  it.each([
+    ['an HTML error page', '<html><h1>503 Service Unavailable</h1></html>'],
+    ['a list', [{ token: 't' }]],
+    ['a number for the token', { token: 42, user: { coins: 5 } }],
+  ])('a sign-in answered with %s fails and changes nothing', async (_what, body) => {
+    auth = body;
+    const h = await signedOut();
+    const before = JSON.stringify(h.c.profile!.toJson());
+    expect(await h.c.connectQuietly()).toBe(false);
+    expect(h.c.serverReady).toBe(false);
+    expect(JSON.stringify(h.c.profile!.toJson())).toBe(before);
+  });
+
+  it.each([
+    ['a text coin count', { coins: '100' }],
+    ['a number claim date', { coins: 5, lastClaimDate: 20250307 }],
+    ['a list of stats counters', { stats: { games: [1] } }],
+    ['an object for a name', { name: { first: 'Z' } }],
+  ])(
+    'a user record with %s leaves the profile as it was and fails the sign-in',
+    async (_w, user) => {
+      auth = { token: 'tok-odd', user };
+      const h = await signedOut();
+      const before = JSON.stringify(h.c.profile!.toJson());
+      await expect(h.c.connectQuietly()).rejects.toBeInstanceOf(JsonReadError);
+      expect(JSON.stringify(h.c.profile!.toJson())).toBe(before);
+      expect(h.c.serverReady).toBe(false);
+    },
+  );
+
+  it('a sign-in without a user object keeps the local values and stores the token', async () => {
+    auth = { token: 'tok-plain' };
+    meta = { online: '12' };
+    const h = await signedOut();
+    h.c.onlineCount = 4;
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.profile!.token).toBe('tok-plain');
+    expect(h.c.profile!.coins).toBe(777);
+    expect(h.c.profile!.removeAds).toBe(true);
+    expect(h.c.onlineCount).toBe(4);
+  });
+
+  it('a user record without removeAds switches advertising back on; ids and names may be numbers', async () => {
+    auth = {
+      token: 'tok-ads',
+      user: { id: 99, name: 31337, coins: 12.9, lastClaimDate: '2025-03-06' },
+    };
+    meta = { online: 41.7 };
+    const h = await signedOut();
+    h.c.ads.removeAds = true;
+    expect(await h.c.connectQuietly()).toBe(true);
+    const p = h.c.profile!;
+    expect([p.id, p.name, p.coins, p.removeAds, p.lastClaimDate]).toEqual([
+      '99',
+      '31337',
+      12,
+      false,
+      '2025-03-06',
+    ]);
+    expect(h.c.ads.removeAds).toBe(false);
+    expect(h.c.onlineCount).toBe(41);
+  });
+
+  it('reads the leaderboard rows it can, marks mine, and skips the rest', async () => {
+    auth = { token: 'tok-lb', user: { id: 'me-1' } };
+    const h = await signedOut();
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.leaders.map((r) => [r.name, r.trophies, r.me])).toEqual([
+      ['Zain 1', 130, true],
+      ['5', 0, false],
+    ]);
+  });
+
+  it.each([
+    ['an HTML error page', '<html>oops</html>'],
+    ['an answer without a user', { ok: true }],
+  ])('a sync answered with %s keeps the counters for the next sign-in', async (_w, body) => {
+    auth = { token: 'tok-sync', user: { coins: 1000 }, created: false };
+    sync = body;
+    const h = await signedOut();
+    await h.c.store.setPending(250, 1, 0, 0);
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.store.pendingCoins).toBe(250);
+    expect(h.c.store.syncBatch?.coins).toBe(250);
+  });
+});
