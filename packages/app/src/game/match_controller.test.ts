@@ -154,14 +154,20 @@ describe('against the computer', () => {
     expect(striker.y).toBeGreaterThan(2.3);
   });
 
-  it('drops a scheduled turn when the controller is disposed', async () => {
+  it.each([
+    ['dispose()', true],
+    ['disposed = true', false],
+  ])('drops a scheduled turn after %s', async (_, full) => {
     const initial = stateWith(GameMode.classic, 2, { turn: 1 });
     const { ctl, clock } = makeRig({ kind: PlayKind.ai, initial });
-    ctl.dispose();
+    if (full) ctl.dispose();
+    else ctl.disposed = true; // how the app closes a match quietly, before dispose()
+    ctl.disposed = false; // cannot be undone
+    expect(ctl.disposed).toBe(true);
     await clock.advance(2000);
     expect(ctl.aiming).toBe(false);
     expect(ctl.playing).toBe(false);
-    expect(clock.pending).toBe(0);
+    if (full) expect(clock.pending).toBe(0);
     ctl.advance(1);
     expect(ctl.secondsLeft).toBe(30);
   });
