@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { round4, SimPiece, standardBreak } from '../../models/models';
-import { engine, rawEventReads, useRawEventReads, type Box2D } from './box2d_engine';
+import { engine, type Box2D } from './box2d_engine';
+import { rawEventReads, useRawEventReads } from './step_events';
 import {
   Baseline,
   CarromSim,
@@ -90,7 +91,7 @@ describe('CarromSim.simulate', () => {
 
   it('is ready once started, reading events from the heap', () => {
     expect(physicsReady()).toBe(true);
-    expect(rawEventReads()).toBe(true);
+    expect(rawEventReads()).toEqual({ arrays: true, worldSlot: true });
   });
 
   it('captures a piece in a pocket at the end of the first step, but not one beside it', () => {
@@ -293,12 +294,12 @@ describe('the fast read-back', () => {
   it('matches the accessor-only reading of the events', () => {
     const [, pieces, input] = shots[0]!;
     const fast = sim.simulate(pieces, input);
-    useRawEventReads(false);
+    useRawEventReads(engine(), false);
     try {
-      expect(rawEventReads()).toBe(false);
+      expect(rawEventReads().arrays).toBe(false);
       expect(sim.simulate(pieces, input)).toStrictEqual(fast);
     } finally {
-      useRawEventReads(true);
+      useRawEventReads(engine(), true);
     }
   });
 });

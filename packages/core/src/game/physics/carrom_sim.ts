@@ -1,15 +1,8 @@
 // One shot, simulated: the seat baselines, the shot input, and the replay that a Box2D world
 // records while everything rolls to rest.
 import { REST_LIMIT, STRIKER_ID, round4, type SimPiece } from '../../models/models';
-import {
-  HeapViews,
-  engine,
-  maxHitSpeed,
-  readMoves,
-  type Box2D,
-  type b2BodyId,
-  type b2WorldId,
-} from './box2d_engine';
+import { engine, type Box2D, type b2BodyId, type b2WorldId } from './box2d_engine';
+import { StepEvents } from './step_events';
 import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_world';
 
 export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
@@ -173,8 +166,10 @@ class _Run {
   private readonly xs: Float64Array; // last engine position, single precision widened
   private readonly ys: Float64Array;
   private readonly poses: (Pose | null)[]; // last pose, reused while the body stays put
-  private readonly slotOf = new Map<number, number>(); // body index → slot
-  private readonly heap: HeapViews;
+  private readonly posedX: Float64Array; // the engine position that pose was made from
+  private readonly posedY: Float64Array;
+  private readonly slotOf: Int32Array; // engine body index → slot, -1 for none
+  private readonly events: StepEvents;
   private firstToTest: number; // the body that broke the last rest test is asked first
 
   constructor(
@@ -194,14 +189,17 @@ class _Run {
     this.xs = new Float64Array(n);
     this.ys = new Float64Array(n);
     this.poses = new Array<Pose | null>(n).fill(null);
+    this.posedX = new Float64Array(n).fill(Number.NaN);
+    this.posedY = new Float64Array(n).fill(Number.NaN);
     pieces.forEach((p, i) => {
       this.xs[i] = Math.fround(p.x);
       this.ys[i] = Math.fround(p.y);
     });
     this.xs[n - 1] = Math.fround(sx);
     this.ys[n - 1] = Math.fround(sy);
-    bodies.forEach((b, i) => this.slotOf.set(b.index1, i));
-    this.heap = new HeapViews(b2);
+    this.slotOf = new Int32Array(Math.max(0, ...bodies.map((b) => b.index1)) + 1).fill(-1);
+    bodies.forEach((b, i) => (this.slotOf[b.index1] = i));
+    this.events = new StepEvents(b2, world);
     this.firstToTest = n - 1;
   }
 
@@ -212,26 +210,24 @@ class _Run {
     let strikerPocketed = false;
     let quiet = 0;
     const onMove = (index: number, x: number, y: number, fellAsleep: boolean): void => {
-      const slot = this.slotOf.get(index);
-      if (slot === undefined) return;
+      const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
+      if (slot < 0) return;
       this.xs[slot] = x;
       this.ys[slot] = y;
       this.awake[slot] = fellAsleep ? 0 : 1;
     };
     for (let step = 0; step < MAX_STEPS; step++) {
       b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
-      this.heap.refresh();
-      const hit = maxHitSpeed(b2, world, this.heap);
       this.awake.fill(0);
-      readMoves(b2, world, this.heap, onMove);
+      const hit = this.events.read(onMove);
 
-      const caught: number[] = [];
+      let caught: number[] | null = null;
       for (let i = 0; i < n; i++) {
-        if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) caught.push(i);
+        if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) (caught ??= []).push(i);
       }
-      for (const i of caught) {
+      for (const i of caught ?? []) {
         this.alive[i] = 0;
-        this.slotOf.delete(this.bodies[i]!.index1);
+        this.slotOf[this.bodies[i]!.index1] = -1;
         b2.b2DestroyBody(this.bodies[i]!);
         if (i === n - 1) strikerPocketed = true;
         else pocketedIds.push(this.ids[i]!);
@@ -248,12 +244,14 @@ class _Run {
     const out: Pose[] = [];
     for (let i = 0; i < this.n; i++) {
       if (!this.alive[i]) continue;
-      const x = round4(this.xs[i]!);
-      const y = round4(this.ys[i]!);
+      const rawX = this.xs[i]!;
+      const rawY = this.ys[i]!;
       let pose = this.poses[i];
-      if (!pose || pose.x !== x || pose.y !== y) {
-        pose = new Pose(this.ids[i]!, x, y);
+      if (!pose || rawX !== this.posedX[i] || rawY !== this.posedY[i]) {
+        pose = new Pose(this.ids[i]!, round4(rawX), round4(rawY));
         this.poses[i] = pose;
+        this.posedX[i] = rawX;
+        this.posedY[i] = rawY;
       }
       out.push(pose);
     }
@@ -275,12 +273,9 @@ class _Run {
   private _still(i: number): boolean {
     if (!this.alive[i] || !this.awake[i]) return true; // asleep: no speed at all
     const body = this.bodies[i]!;
-    const v = this.b2.b2Body_GetLinearVelocity(body);
-    const vx = v.x;
-    const vy = v.y;
-    v.delete();
-    if (Math.sqrt(vx * vx + vy * vy) > REST_SPEED) return false;
-    return Math.abs(this.b2.b2Body_GetAngularVelocity(body)) <= REST_SPIN;
+    // The spin first: a plain number, far cheaper than the velocity vector's handle.
+    if (Math.abs(this.b2.b2Body_GetAngularVelocity(body)) > REST_SPIN) return false;
+    return this.events.speed(body) <= REST_SPEED;
   }
 
   private _finalPieces(): SimPiece[] {

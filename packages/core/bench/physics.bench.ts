@@ -1,0 +1,122 @@
+// The cost of one simulated shot against the engine's own stepping of the same world and
+// against the same workload on planck, and the WASM heap after ten thousand shots.
+import { standardBreak, type SimPiece } from '../src/models/models';
+import { CarromSim, ShotInput, startPhysics } from '../src/game/physics/carrom_sim';
+import { Baseline } from '../src/game/physics/carrom_sim';
+import { engine } from '../src/game/physics/box2d_engine';
+import {
+  IMPULSE_PER_POWER,
+  STEP_SECONDS,
+  SUB_STEPS,
+  buildTable,
+} from '../src/game/physics/table_world';
+import { planckShot } from './planck_peer';
+
+// Core compiles without Node or DOM types; these globals are all the bench needs.
+declare const console: { log(line: string): void };
+declare const performance: { now(): number };
+declare const process: { env: Record<string, string | undefined> };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** A mid-game table: the opening spread out over the board. */
+function spread(): SimPiece[] {
+  let s = 4242;
+  const rnd = (): number => (s = (s * 16807) % 2147483647) / 2147483647;
+  return standardBreak().map((p) => p.at(p.x * (1 + rnd() * 3), p.y * (1 + rnd() * 3)));
+}
+
+const shots: [string, SimPiece[], ShotInput][] = [
+  ['full break, seat 0', standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1)],
+  ['angled break, 0.6', standardBreak(), new ShotInput(0, 2, 1.2, Math.PI / 2 + 0.35, 0.6)],
+  ['4 players, east', standardBreak(), new ShotInput(1, 4, 0.5, Math.PI + 0.1, 0.85)],
+  ['4 players, west', spread(), new ShotInput(3, 4, -1, 0.2, 0.7)],
+  ['mid-game, north', spread(), new ShotInput(1, 2, 0.8, -Math.PI / 2 - 0.25, 0.8)],
+  ['soft, touches none', standardBreak(), new ShotInput(0, 2, 0, 0, 0.05)],
+];
+
+/** Only the engine: the same world built and stepped, nothing read back. */
+function bareEngine(pieces: readonly SimPiece[], input: ShotInput, steps: number): void {
+  const b2 = engine();
+  const shot = input.clamped();
+  const at = Baseline.forSeat(shot.seat, shot.playerCount).strikerAt(shot.strikerX);
+  const k = shot.power * IMPULSE_PER_POWER;
+  const t = buildTable(b2, pieces, at.x, at.y, Math.cos(shot.angle) * k, Math.sin(shot.angle) * k);
+  for (let i = 0; i < steps; i++) b2.b2World_Step(t.world, STEP_SECONDS, SUB_STEPS);
+  b2.b2DestroyWorld(t.world);
+}
+
+function time(fn: () => void): number {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+}
+
+await startPhysics();
+const sim = new CarromSim();
+const RUNS = 61;
+const pad = (s: string, n: number): string => s.padEnd(n);
+const num = (v: number, d = 2): string => v.toFixed(d).padStart(8);
+
+console.log('median ms per shot (runs interleaved, so machine noise falls on all three alike)');
+console.log(
+  `${pad('shot', 20)} steps simulate   engine   planck  sim/engine  sim/planck  planck steps`,
+);
+let sumSim = 0;
+let sumEngine = 0;
+let sumPlanck = 0;
+for (const [name, pieces, input] of shots) {
+  const steps = sim.simulate(pieces, input).frames.length;
+  const peer = planckShot(pieces, input);
+  const a: number[] = [];
+  const b: number[] = [];
+  const c: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    sim.simulate(pieces, input);
+    bareEngine(pieces, input, steps);
+    planckShot(pieces, input);
+  }
+  for (let r = 0; r < RUNS; r++) {
+    a.push(time(() => sim.simulate(pieces, input)));
+    b.push(time(() => bareEngine(pieces, input, steps)));
+    c.push(time(() => planckShot(pieces, input)));
+  }
+  const [ms, me, mp] = [median(a), median(b), median(c)];
+  sumSim += ms;
+  sumEngine += me;
+  sumPlanck += mp;
+  console.log(
+    `${pad(name, 20)} ${String(steps).padStart(5)} ${num(ms)} ${num(me)} ${num(mp)}` +
+      `  ${num(ms / me)}    ${num(ms / mp)}  ${String(peer.frames).padStart(8)}`,
+  );
+}
+const mark = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+console.log(
+  `${pad('all shots', 26)} ${num(sumSim)} ${num(sumEngine)} ${num(sumPlanck)}` +
+    `  ${num(sumSim / sumEngine)}    ${num(sumSim / sumPlanck)}`,
+);
+console.log(`goal simulate/engine <= 1.3: ${mark(sumSim / sumEngine <= 1.3)}`);
+console.log(`goal simulate/planck < 1.0: ${mark(sumSim / sumPlanck < 1)}`);
+
+// Ten thousand shots: every engine handle must be released, so the heap stays where it was.
+const b2 = engine();
+(globalThis as { gc?: () => void }).gc?.();
+const heapBefore = b2.HEAPU8.length;
+const usedBefore = b2.GetMemoryStats().uordblks;
+const TOTAL = Number(process.env['SHOTS'] ?? 10000); // SHOTS=… for a quicker look
+const t0 = performance.now();
+for (let i = 0; i < TOTAL; i++) {
+  const [, pieces, input] = shots[i % shots.length]!;
+  sim.simulate(pieces, input);
+}
+const seconds = (performance.now() - t0) / 1000;
+const heapAfter = b2.HEAPU8.length;
+const usedAfter = b2.GetMemoryStats().uordblks;
+console.log(`${TOTAL} shots in ${seconds.toFixed(1)} s`);
+console.log(`WASM heap bytes: before ${heapBefore}, after ${heapAfter}`);
+console.log(`malloc'd bytes:  before ${usedBefore}, after ${usedAfter}`);
+console.log(`goal heap unchanged: ${mark(heapBefore === heapAfter && usedBefore === usedAfter)}`);

@@ -1,0 +1,301 @@
+// Reads what one step did (the moved bodies and the hardest hit) straight from the WASM heap.
+//
+// Every object-returning binding call costs a heap allocation, a JS wrapper and a delete
+// (1-2 µs); a shot takes hundreds of steps. The engine keeps each step's move events and hit
+// events in arrays, and the world keeps (data, count) of both arrays at fixed places in its
+// slot of the engine's static world table. Both layouts are checked against the binding's
+// accessors once at start; whatever fails the check is read through the accessors instead,
+// with the same results.
+import type { Box2D, ClassHandle, b2BodyId, b2WorldId } from './box2d_types';
+
+const MOVE_STRIDE = 8; // words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep
+const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
+
+/** Event arrays read from the heap (false: through the accessors). */
+let _rawArrays = false;
+/** Word addresses of (data, count) of the move and hit arrays in one world slot. */
+let _slot: { index1: number; moves: number; hits: number } | null = null;
+
+function ptrOf(h: ClassHandle): number {
+  return (h as unknown as { $$: { ptr: number } }).$$.ptr;
+}
+
+export class HeapViews {
+  u32: Uint32Array;
+  f32: Float32Array;
+
+  constructor(private readonly b2: Box2D) {
+    const buf = (b2.HEAPU8 as Uint8Array).buffer;
+    this.u32 = new Uint32Array(buf);
+    this.f32 = new Float32Array(buf);
+  }
+
+  /** The heap is replaced when memory grows; views must follow. */
+  refresh(): void {
+    const buf = (this.b2.HEAPU8 as Uint8Array).buffer;
+    if (buf !== this.u32.buffer) {
+      this.u32 = new Uint32Array(buf);
+      this.f32 = new Float32Array(buf);
+    }
+  }
+}
+
+/** Receives one awake body's state from a step's move events. */
+export type MoveSink = (bodyIndex: number, x: number, y: number, fellAsleep: boolean) => void;
+
+/** [move data, move count, hit data, hit count], as the accessors give them (word addresses). */
+function _heads(b2: Box2D, world: b2WorldId): [number, number, number, number] {
+  const be = b2.b2World_GetBodyEvents(world);
+  const ce = b2.b2World_GetContactEvents(world);
+  try {
+    const u32 = b2.HEAPU8 as Uint8Array;
+    const words = new Uint32Array(u32.buffer);
+    const bp = ptrOf(be) >> 2;
+    const cp = ptrOf(ce) >> 2;
+    return [words[bp]! >> 2, words[bp + 1]!, words[cp + 2]! >> 2, words[cp + 5]!];
+  } finally {
+    ce.delete();
+    be.delete();
+  }
+}
+
+/** The events of one world's steps. */
+export class StepEvents {
+  private readonly heap: HeapViews;
+  private direct: boolean; // heads read from the world slot, no binding call at all
+  private checked = false;
+
+  constructor(
+    private readonly b2: Box2D,
+    private readonly world: b2WorldId,
+  ) {
+    this.heap = new HeapViews(b2);
+    this.direct = _rawArrays && _slot !== null && _slot.index1 === world.index1;
+  }
+
+  /** Reports the bodies moved by the last step and returns its largest approach speed. */
+  read(sink: MoveSink): number {
+    if (!_rawArrays) return this._readByAccessors(sink);
+    const heap = this.heap;
+    heap.refresh();
+    let u32 = heap.u32;
+    let moves: number, moveCount: number, hits: number, hitCount: number;
+    if (this.direct) {
+      const slot = _slot!;
+      [moves, moveCount, hits, hitCount] = [
+        u32[slot.moves]! >> 2,
+        u32[slot.moves + 1]!,
+        u32[slot.hits]! >> 2,
+        u32[slot.hits + 1]!,
+      ];
+      if (!this.checked) {
+        // Once per shot: the slot must agree with the accessors.
+        this.checked = true;
+        const want = _heads(this.b2, this.world);
+        if (want.some((v, i) => v !== [moves, moveCount, hits, hitCount][i])) {
+          this.direct = false;
+          [moves, moveCount, hits, hitCount] = want;
+        }
+        heap.refresh();
+        u32 = heap.u32;
+      }
+    } else {
+      [moves, moveCount, hits, hitCount] = _heads(this.b2, this.world);
+      heap.refresh();
+      u32 = heap.u32;
+    }
+    const f32 = heap.f32;
+    for (let i = 0; i < moveCount; i++) {
+      const e = moves + i * MOVE_STRIDE;
+      sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, (u32[e + 7]! & 0xff) !== 0);
+    }
+    let best = 0;
+    for (let i = 0; i < hitCount; i++) {
+      const s = f32[hits + i * HIT_STRIDE + 8]!;
+      if (s > best) best = s;
+    }
+    return best;
+  }
+
+  /** A body's linear speed, its velocity read from the handle's own memory. */
+  speed(body: b2BodyId): number {
+    const v = this.b2.b2Body_GetLinearVelocity(body);
+    try {
+      let vx: number, vy: number;
+      if (_rawArrays) {
+        this.heap.refresh();
+        const p = ptrOf(v) >> 2;
+        vx = this.heap.f32[p]!;
+        vy = this.heap.f32[p + 1]!;
+      } else {
+        vx = v.x;
+        vy = v.y;
+      }
+      return Math.sqrt(vx * vx + vy * vy);
+    } finally {
+      v.delete();
+    }
+  }
+
+  private _readByAccessors(sink: MoveSink): number {
+    const { b2, world } = this;
+    const be = b2.b2World_GetBodyEvents(world);
+    try {
+      for (let i = 0; i < be.moveCount; i++) {
+        const m = be.GetMoveEvent(i);
+        try {
+          const p = m.transform.p;
+          sink(m.bodyId.index1, p.x, p.y, m.fellAsleep);
+        } finally {
+          m.delete();
+        }
+      }
+    } finally {
+      be.delete();
+    }
+    const ce = b2.b2World_GetContactEvents(world);
+    try {
+      let best = 0;
+      for (let i = 0; i < ce.hitCount; i++) {
+        const hit = ce.GetHitEvent(i);
+        const s = hit.approachSpeed;
+        hit.delete();
+        if (s > best) best = s;
+      }
+      return best;
+    } finally {
+      ce.delete();
+    }
+  }
+}
+
+// ---------------------------------------------------------------- calibration
+
+/** For tests: force the accessor reading, or calibrate again. */
+export function useRawEventReads(b2: Box2D, on: boolean): void {
+  if (on) calibrateEventReads(b2);
+  else _rawArrays = false;
+}
+
+export function rawEventReads(): { arrays: boolean; worldSlot: boolean } {
+  return { arrays: _rawArrays, worldSlot: _slot !== null };
+}
+
+/** Checks both heap layouts on a small world with several moves, hits and a body falling asleep. */
+export function calibrateEventReads(b2: Box2D): void {
+  _rawArrays = false;
+  _slot = null;
+  const wd = b2.b2DefaultWorldDef();
+  let world: b2WorldId | null = null;
+  try {
+    wd.gravity.x = 0;
+    wd.gravity.y = 0;
+    wd.hitEventThreshold = 0.01;
+    world = b2.b2CreateWorld(wd);
+    const bodies = _probeBodies(b2, world);
+    const push = (body: b2BodyId, x: number, y: number): void => {
+      const v = new b2.b2Vec2(x, y);
+      b2.b2Body_ApplyLinearImpulseToCenter(body, v, true);
+      v.delete();
+    };
+    push(bodies[0]!, 2, 0.3);
+    push(bodies[3]!, -2, 0.1);
+    let arraysOk = true;
+    let moves: number[] | null = null; // candidate slot addresses, narrowed step by step
+    let hits: number[] | null = null;
+    let multiHit = false;
+    let slept = false;
+    for (let step = 0; step < 40; step++) {
+      b2.b2World_Step(world, 1 / 60, 4);
+      // Candidates are read before any accessor call, which would leave copies behind.
+      const u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
+      const seenMoves = moves?.map((a) => [u32[a]!, u32[a + 1]!]);
+      const seenHits = hits?.map((a) => [u32[a]!, u32[a + 1]!]);
+      const [md, mc, hd, hc] = _heads(b2, world);
+      const want = [md << 2, mc];
+      const wantHits = [hd << 2, hc];
+      if (moves && seenMoves) moves = moves.filter((_, i) => _same(seenMoves[i]!, want));
+      if (hits && seenHits) hits = hits.filter((_, i) => _same(seenHits[i]!, wantHits));
+      if (!moves && mc > 0) moves = _scan(b2, want);
+      if (!hits && hc > 0) hits = _scan(b2, wantHits);
+      if (hc >= 2) multiHit = true;
+      arraysOk &&= _arraysAgree(b2, world, (asleep) => (slept ||= asleep));
+    }
+    _rawArrays = arraysOk && multiHit && slept;
+    if (_rawArrays && moves?.length === 1 && hits?.length === 1) {
+      _slot = { index1: world.index1, moves: moves[0]!, hits: hits[0]! };
+    }
+  } catch {
+    _rawArrays = false;
+    _slot = null;
+  } finally {
+    wd.delete();
+    if (world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
+  }
+}
+
+/** Four bodies that collide, and a fifth alone at rest that falls asleep. */
+function _probeBodies(b2: Box2D, world: b2WorldId): b2BodyId[] {
+  const bodies: b2BodyId[] = [];
+  const bd = b2.b2DefaultBodyDef();
+  const sd = b2.b2DefaultShapeDef();
+  const circle = new b2.b2Circle();
+  try {
+    bd.type = b2.b2BodyType.b2_dynamicBody;
+    sd.enableHitEvents = true;
+    circle.radius = 0.2;
+    for (let i = 0; i < 5; i++) {
+      const p =
+        i < 4 ? new b2.b2Vec2(i * 0.5 - (i === 3 ? 0.1 : 0), i * 0.13) : new b2.b2Vec2(9, 9);
+      bd.position = p;
+      p.delete();
+      const body = b2.b2CreateBody(world, bd);
+      b2.b2CreateCircleShape(body, sd, circle);
+      bodies.push(body);
+    }
+  } finally {
+    circle.delete();
+    sd.delete();
+    bd.delete();
+  }
+  return bodies;
+}
+
+function _same(a: number[], b: number[]): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
+/** Word addresses in the whole heap holding the pair (data, count). */
+function _scan(b2: Box2D, pair: number[]): number[] {
+  const u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
+  const [data, count] = pair as [number, number];
+  const found: number[] = [];
+  for (let i = 1; i < u32.length - 1; i++) {
+    if (u32[i] === data && u32[i + 1] === count) found.push(i);
+  }
+  return found;
+}
+
+/** The heap reading of this step's arrays equals the accessors' reading. */
+function _arraysAgree(b2: Box2D, world: b2WorldId, onAsleep: (asleep: boolean) => void): boolean {
+  const saved = _rawArrays;
+  const savedSlot = _slot;
+  try {
+    _slot = null;
+    const readAll = (raw: boolean): number[] => {
+      _rawArrays = raw;
+      const out: number[] = [];
+      const events = new StepEvents(b2, world);
+      const hit = events.read((i, x, y, asleep) => out.push(i, x, y, asleep ? 1 : 0));
+      out.push(hit);
+      return out;
+    };
+    const raw = readAll(true);
+    const slow = readAll(false);
+    for (let k = 3; k < slow.length - 1; k += 4) if (slow[k] === 1) onAsleep(true);
+    return raw.length === slow.length && raw.every((v, k) => Object.is(v, slow[k]));
+  } finally {
+    _rawArrays = saved;
+    _slot = savedSlot;
+  }
+}
