@@ -646,7 +646,8 @@ export class AppController extends ChangeNotifier {
         s.pendingTrophies + result.trophiesDelta,
         s.pendingWins + (result.won ? 1 : 0),
       );
-      await s.saveProfile(p);
+      // A log-out meanwhile has removed the player's data; writing now would bring it back.
+      if (this.epoch === epoch) await s.saveProfile(p);
     } else if (p) {
       p.lastMatch = lastMatchOf(result, at);
       await this.store.saveProfile(p);
@@ -673,6 +674,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private async _saveAndNotify(p: Profile): Promise<void> {
+    if (this.profile !== p) return; // logged out meanwhile
     await this.store.saveProfile(p);
     this._notify();
   }
