@@ -1,43 +1,572 @@
-// The match page. A plain stand-in until the board view lands: the table's title and a way out.
-import type { ReactNode } from 'react';
+// The match page: the top bar, the scores, the board square with its seats, turn chip and
+// hand-off cover, the power gauge and the quick chat, all read from the open MatchController.
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import MenuRounded from '@mui/icons-material/MenuRounded';
+import { PlayKind } from '@kelo/core';
+import { CarromBoardGame } from '../game/board/carrom_board_game';
+import type { MatchController } from '../game/match_controller';
+import type { AppController } from '../services/app_controller';
+import { KeloColors as C, withAlpha } from '../theme/app_colors';
+import { bodyFont, titleFont } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
-import { GhostButton, WoodPage } from '../ui/kit';
+import { PlayerAvatar } from '../ui/avatar';
+import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
+import { showOverlay, type OverlayProps } from '../ui/overlays';
+import {
+  CHAT_BUTTONS,
+  alignSeat,
+  avatarsOutside,
+  bubbleText,
+  powerColor,
+  powerFill,
+  ringColor,
+  scoreLines,
+  shownSeats,
+  timerBorder,
+  timerText,
+  type SeatPlace,
+} from './game_logic';
+
+declare global {
+  interface Window {
+    /** Set by browser tests and the bench before the app loads; the page then exposes its match. */
+    __keloTest?: { match?: unknown; board?: unknown };
+  }
+}
 
 export function GameScreen(): ReactNode {
   const c = useApp();
   const match = c.match;
-  if (!match) {
+  // Each new match gets a fresh board view, with fresh effects and a fresh board recording.
+  const game = useMemo(() => (match ? new CarromBoardGame(match) : null), [match]);
+  useEffect(() => {
+    const hook = window.__keloTest;
+    if (hook && match && game) {
+      hook.match = match;
+      hook.board = game;
+    }
+  }, [match, game]);
+  if (!match || !game) {
     return (
-      <WoodPage>
+      <WoodPage scroll={false}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography>Setting the table…</Typography>
         </Box>
       </WoodPage>
     );
   }
+  return <MatchTable app={c} match={match} game={game} />;
+}
+
+export default GameScreen;
+
+function MatchTable(props: {
+  app: AppController;
+  match: MatchController;
+  game: CarromBoardGame;
+}): ReactNode {
+  const { app, match, game } = props;
+  useSyncExternalStore(match.subscribe, match.getVersion);
+  const scores = scoreLines((t) => match.rules.scoreFor(t), match.mySeat);
   return (
-    <WoodPage>
+    <WoodPage scroll={false}>
       <Box
         data-testid="game-screen"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          px: 3,
-        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 1.5, pb: 1 }}
       >
-        <Typography variant="h4" component="h1">
-          The table
-        </Typography>
-        <GhostButton label="Resign" onClick={() => match.resign()} />
+        <TopBar app={app} match={match} />
+        {match.reconnecting !== null && (
+          <Box
+            role="status"
+            sx={{
+              mb: 0.75,
+              px: 1.5,
+              py: 0.75,
+              borderRadius: '12px',
+              background: '#1A100A',
+              border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
+              color: C.gold,
+              fontSize: 13,
+              fontWeight: 700,
+            }}
+          >
+            {`${match.reconnecting} is reconnecting to the match…`}
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1, px: 0.5, flexShrink: 0 }}>
+          <Typography
+            data-testid="score-ours"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, color: C.teal, fontWeight: 800, fontSize: 15 }}
+          >
+            {scores.ours}
+          </Typography>
+          <Typography
+            data-testid="score-theirs"
+            noWrap
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              color: C.red,
+              fontWeight: 800,
+              fontSize: 15,
+              textAlign: 'right',
+            }}
+          >
+            {scores.theirs}
+          </Typography>
+        </Box>
+        <BoardArea match={match} game={game} />
+        <PowerRow power={match.power} />
+        <ChatRow app={app} match={match} />
+        <Box
+          data-testid="chat-bubble"
+          sx={{
+            height: 22,
+            mt: 0.5,
+            textAlign: 'center',
+            color: C.gold,
+            fontWeight: 700,
+            fontSize: 14,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            flexShrink: 0,
+          }}
+        >
+          {match.chips.length > 0 ? bubbleText(match.chips[0]!) : ''}
+        </Box>
       </Box>
     </WoodPage>
   );
 }
 
-export default GameScreen;
+function TopBar(props: { app: AppController; match: MatchController }): ReactNode {
+  const { app, match } = props;
+  const seconds = match.secondsLeft;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 52, flexShrink: 0 }}>
+      <IconButton
+        aria-label="Resign"
+        onClick={() => {
+          app.audio.tap();
+          match.resign();
+        }}
+        sx={{ color: C.gold, width: 40, height: 40 }}
+      >
+        <ChevronLeft sx={{ fontSize: 30 }} />
+      </IconButton>
+      <Box
+        data-testid="timer"
+        data-border={timerBorder(seconds)}
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '14px',
+          border: `2px solid ${timerBorder(seconds)}`,
+          background: '#1A100A',
+          color: C.cream,
+          fontWeight: 800,
+          fontSize: 15,
+          fontVariantNumeric: 'tabular-nums',
+          letterSpacing: 0.5,
+        }}
+      >
+        {timerText(seconds)}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      {match.kind === PlayKind.online && (
+        <Box
+          data-testid="latency"
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: '14px',
+            border: `1px solid ${withAlpha(C.green, 0.6)}`,
+            color: C.green,
+            fontWeight: 800,
+            fontSize: 13,
+          }}
+        >
+          {`${match.latencyMs} ms`}
+        </Box>
+      )}
+      <IconButton
+        aria-label="How to play"
+        onClick={() => void showOverlay<void>((p) => <HelpDialog {...p} />)}
+        sx={{ color: C.gold, width: 40, height: 40 }}
+      >
+        <MenuRounded />
+      </IconButton>
+    </Box>
+  );
+}
+
+function HelpDialog(props: OverlayProps<void>): ReactNode {
+  return (
+    <Dialog open={props.open} onClose={() => props.close()} aria-labelledby="help-title">
+      <DialogTitle
+        id="help-title"
+        sx={{ fontFamily: titleFont, color: C.gold, fontWeight: 700, fontSize: 22 }}
+      >
+        On the table
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: C.cream, lineHeight: 1.55 }}>
+          Slide the striker, pull back, and release. Pocket your colour in Classic, anything in Disc
+          Pool, and race the points in Freestyle.
+        </Typography>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/** Height kept for one seat: the avatar, its name and the "Turn" line. */
+const SEAT_H = 80;
+const SEAT_W = 88;
+
+/** The board area: the largest centred square, its canvas, the seats, the chip and the cover. */
+function BoardArea(props: { match: MatchController; game: CarromBoardGame }): ReactNode {
+  const { match, game } = props;
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [area, setArea] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return undefined;
+    const read = (): void => {
+      const r = el.getBoundingClientRect();
+      setArea((a) => (a.w === r.width && a.h === r.height ? a : { w: r.width, h: r.height }));
+    };
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const side = Math.max(0, Math.floor(Math.min(area.w, area.h)));
+  const left = (area.w - side) / 2;
+  const top = (area.h - side) / 2;
+  const outside = avatarsOutside(area.h, side, SEAT_H + 4);
+  const rules = match.rules;
+  return (
+    <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
+      {side > 0 && (
+        <>
+          <BoardSquare match={match} game={game} side={side} left={left} top={top} />
+          {!match.handoff &&
+            shownSeats(match.seats.length, match.playerCount).map((seat) => {
+              const info = match.seats[seat]!;
+              const place = alignSeat(seat, match.mySeat, match.viewSeat, match.playerCount);
+              return (
+                <SeatBadge
+                  key={seat}
+                  seat={seat}
+                  place={place}
+                  name={info.name}
+                  ring={ringColor(seat, match.mySeat)}
+                  dimmed={!info.connected}
+                  turn={!rules.ended && rules.turn === seat}
+                  at={seatSpot(place, left, top, side, outside)}
+                />
+              );
+            })}
+          {!match.handoff && (
+            <Box
+              data-testid="turn-chip"
+              sx={{
+                position: 'absolute',
+                left: left + side / 2,
+                top: top + 8,
+                transform: 'translateX(-50%)',
+                maxWidth: side * 0.72,
+                px: 1.75,
+                py: 0.6,
+                borderRadius: '14px',
+                background: '#8A3A22',
+                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
+                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
+                color: '#FFFFFF',
+                fontWeight: 800,
+                fontSize: 13,
+                lineHeight: 1.3,
+                textAlign: 'center',
+                pointerEvents: 'none',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {match.banner}
+            </Box>
+          )}
+          {match.handoff && <HandoffCover match={match} />}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Top left corner of a seat's column in the board area. */
+function seatSpot(
+  place: SeatPlace,
+  left: number,
+  top: number,
+  side: number,
+  outside: boolean,
+): { x: number; y: number } {
+  const cx = left + side / 2 - SEAT_W / 2;
+  const cy = top + side / 2 - SEAT_H / 2;
+  switch (place) {
+    case 'bottom':
+      return { x: cx, y: outside ? top + side + 2 : top + side - SEAT_H - 2 };
+    case 'top':
+      return { x: cx, y: outside ? top - SEAT_H - 2 : top + 2 };
+    case 'left':
+      return { x: left - 16, y: cy };
+    default:
+      return { x: left + side - SEAT_W + 16, y: cy };
+  }
+}
+
+const SeatBadge = memo(function SeatBadge(props: {
+  seat: number;
+  place: SeatPlace;
+  name: string;
+  ring: string;
+  dimmed: boolean;
+  turn: boolean;
+  at: { x: number; y: number };
+}): ReactNode {
+  return (
+    <Box
+      data-testid={`seat-${props.seat}`}
+      data-place={props.place}
+      sx={{
+        position: 'absolute',
+        left: props.at.x,
+        top: props.at.y,
+        width: SEAT_W,
+        height: SEAT_H,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: props.place === 'top' ? 'flex-end' : 'flex-start',
+        pointerEvents: 'none',
+      }}
+    >
+      <PlayerAvatar name={props.name} size={46} ring={props.ring} dimmed={props.dimmed} />
+      <Box
+        sx={{
+          mt: 0.25,
+          maxWidth: SEAT_W,
+          fontSize: 11,
+          fontWeight: 800,
+          color: C.cream,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textShadow: '0 1px 3px rgba(0,0,0,0.8)',
+        }}
+      >
+        {props.name}
+      </Box>
+      <Box sx={{ fontSize: 11, fontWeight: 800, color: C.gold, height: 14, lineHeight: '14px' }}>
+        {props.turn ? 'Turn' : ''}
+      </Box>
+    </Box>
+  );
+});
+
+/** The square with the canvas; touches on it aim and shoot. */
+const BoardSquare = memo(function BoardSquare(props: {
+  match: MatchController;
+  game: CarromBoardGame;
+  side: number;
+  left: number;
+  top: number;
+}): ReactNode {
+  const { match, game, side } = props;
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const pointer = useRef<number | null>(null); // the one touch followed
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return undefined;
+    game.onLoad(canvas);
+    const onVisibility = (): void => {
+      if (document.hidden) game.stop();
+      else game.start();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    if (document.hidden) game.stop();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      game.stop();
+    };
+  }, [game]);
+
+  useEffect(() => {
+    game.resize(side, side);
+  }, [game, side]);
+
+  const local = (e: ReactPointerEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+  const end = (e: ReactPointerEvent<HTMLElement>): void => {
+    if (pointer.current !== e.pointerId) return;
+    pointer.current = null;
+    match.pointerUp();
+  };
+  return (
+    <Box
+      data-testid="board"
+      onPointerDown={(e) => {
+        if (pointer.current !== null) return;
+        pointer.current = e.pointerId;
+        e.currentTarget.setPointerCapture(e.pointerId);
+        match.pointerDown(local(e));
+      }}
+      onPointerMove={(e) => {
+        if (pointer.current !== e.pointerId) return;
+        match.pointerMove(local(e), side);
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onLostPointerCapture={end}
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{
+        position: 'absolute',
+        left: props.left,
+        top: props.top,
+        width: side,
+        height: side,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{ width: side, height: side, display: 'block' }}
+        aria-label="Carrom board"
+        role="img"
+      />
+    </Box>
+  );
+});
+
+function HandoffCover(props: { match: MatchController }): ReactNode {
+  const { match } = props;
+  return (
+    <Box
+      data-testid="handoff-cover"
+      onPointerDown={(e) => e.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: '20px',
+        background: withAlpha(C.ground, 0.93),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+        zIndex: 1,
+      }}
+    >
+      <GoldTitle size={26}>{match.banner}</GoldTitle>
+      <Typography sx={{ color: C.muted }}>Keep the aim to yourself.</Typography>
+      <GoldButton label="I'm ready" onClick={() => match.acceptHandoff()} sx={{ mt: 1 }} />
+    </Box>
+  );
+}
+
+function PowerRow(props: { power: number }): ReactNode {
+  const fill = powerFill(props.power);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
+      <Box sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}>Power</Box>
+      <Box
+        role="progressbar"
+        aria-label="Power"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill * 100)}
+        data-testid="power-bar"
+        sx={{
+          flex: 1,
+          height: 10,
+          borderRadius: '5px',
+          background: '#1A100A',
+          border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          sx={{
+            width: `${fill * 100}%`,
+            height: '100%',
+            borderRadius: '5px',
+            background: powerColor(fill),
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function ChatRow(props: { app: AppController; match: MatchController }): ReactNode {
+  const { app, match } = props;
+  return (
+    <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', flexShrink: 0 }}>
+      {CHAT_BUTTONS.map((b) => (
+        <ButtonBase
+          key={b.id}
+          aria-label={`Send ${b.id}`}
+          onClick={() => {
+            app.audio.tap();
+            match.sendEmoji(b.id);
+          }}
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: '12px',
+            background: C.panel,
+            border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
+            fontSize: 22,
+          }}
+        >
+          {b.emoji}
+        </ButtonBase>
+      ))}
+      <GhostButton
+        label="Nice shot"
+        onClick={() => match.sendEmoji('nice')}
+        sx={{ flex: 1, minWidth: 0, px: 1, minHeight: 44 }}
+      />
+    </Box>
+  );
+}

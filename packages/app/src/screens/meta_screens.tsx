@@ -43,6 +43,7 @@ function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
       }
     };
     target.current?.setAttribute('transform', 'rotate(0)');
+    target.current?.setAttribute('data-landing', String(landing));
     frame.current = requestAnimationFrame(step);
   };
   return { turning, run };

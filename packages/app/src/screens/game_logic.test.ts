@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  alignSeat,
+  avatarsOutside,
+  bubbleText,
+  powerColor,
+  powerFill,
+  ringColor,
+  scoreLines,
+  shownSeats,
+  timerBorder,
+  timerText,
+} from './game_logic';
+
+describe('seat placement', () => {
+  it.each([
+    // seat, mySeat, viewSeat -> place
+    [0, 0, 0, 'bottom'],
+    [1, 0, 0, 'top'],
+    [0, 0, 1, 'bottom'], // pass-and-play turned for seat 1: seat 0 stays at the bottom
+    [1, 0, 1, 'top'],
+    [1, 1, 1, 'bottom'], // online, this phone on seat 1
+    [0, 1, 1, 'top'],
+  ])('2 players: seat %s (mine %s, view %s) sits %s', (seat, mine, view, place) => {
+    expect(alignSeat(seat, mine, view, 2)).toBe(place);
+  });
+
+  // For each view seat, the places of seats 0..3.
+  it.each([
+    [0, ['bottom', 'right', 'top', 'left']],
+    [1, ['left', 'bottom', 'right', 'top']],
+    [2, ['top', 'left', 'bottom', 'right']],
+    [3, ['right', 'top', 'left', 'bottom']],
+  ])('4 players with view seat %s', (view, places) => {
+    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view as number, 4))).toEqual(places);
+  });
+
+  it('4 players: every view seat puts the four seats in four different places', () => {
+    for (let view = 0; view < 4; view++) {
+      expect(new Set([0, 1, 2, 3].map((s) => alignSeat(s, 0, view, 4))).size).toBe(4);
+    }
+  });
+
+  it.each([
+    [2, 2, [0, 1]],
+    [4, 4, [0, 1, 2, 3]],
+    [3, 4, [0, 1, 2]], // a seat beyond the list shows nothing
+    [1, 2, [0]],
+    [0, 4, []],
+  ])('%s listed seats of a %s-player table show avatars %j', (count, players, seats) => {
+    expect(shownSeats(count, players)).toEqual(seats);
+  });
+
+  it('rings own side teal and the other red', () => {
+    expect([0, 1, 2, 3].map((s) => ringColor(s, 0))).toEqual([
+      '#2EC4B6',
+      '#E25B4A',
+      '#2EC4B6',
+      '#E25B4A',
+    ]);
+    expect(ringColor(3, 1)).toBe('#2EC4B6');
+  });
+
+  it('puts top and bottom avatars outside the square only when they fit', () => {
+    expect(avatarsOutside(640, 390, 76)).toBe(true);
+    expect(avatarsOutside(500, 390, 76)).toBe(false);
+  });
+});
+
+describe('timer chip', () => {
+  it.each([
+    [30, '0:30', '#D4A24A'],
+    [9, '0:09', '#D4A24A'],
+    [6, '0:06', '#D4A24A'],
+    [5, '0:05', '#E25B4A'],
+    [0, '0:00', '#E25B4A'],
+  ])('%s seconds read %s with border %s', (s, text, border) => {
+    expect(timerText(s)).toBe(text);
+    expect(timerBorder(s)).toBe(border);
+  });
+});
+
+describe('power gauge', () => {
+  it.each([
+    [0, '#3DDC84'],
+    [1, '#E25B4A'],
+    [0.5, '#909C67'],
+    [-0.3, '#3DDC84'],
+    [2, '#E25B4A'],
+    [Number.NaN, '#3DDC84'],
+  ])('power %s is coloured %s', (p, colour) => {
+    expect(powerColor(p)).toBe(colour);
+  });
+
+  it.each([
+    [0.42, 0.42],
+    [-1, 0],
+    [1.5, 1],
+    [Number.NaN, 0],
+  ])('power %s fills %s of the bar', (p, fill) => {
+    expect(powerFill(p)).toBe(fill);
+  });
+});
+
+describe('lines', () => {
+  it('writes the score row from this phone side, labels ending in two spaces', () => {
+    const scores = [7, 3];
+    expect(scoreLines((t) => scores[t]!, 0)).toEqual({
+      ours: 'Your team  7',
+      theirs: 'Their team  3',
+    });
+    expect(scoreLines((t) => scores[t]!, 1)).toEqual({
+      ours: 'Your team  3',
+      theirs: 'Their team  7',
+    });
+  });
+
+  it('writes a bubble as name, emoji and text', () => {
+    expect(bubbleText({ name: 'Ali', emoji: '🔥', text: 'Nice shot' })).toBe('Ali 🔥 Nice shot');
+  });
+});

@@ -1,0 +1,101 @@
+// Pure pieces of the match page: where each seat's avatar sits around the board, the timer
+// chip's text and border, the power gauge's colour, and the lines read from the match.
+import { teamOf } from '@kelo/core';
+import { KeloColors as C } from '../theme/app_colors';
+
+/** Where an avatar sits on the board square. */
+export type SeatPlace = 'bottom' | 'right' | 'top' | 'left';
+
+const ROUND: readonly SeatPlace[] = ['bottom', 'right', 'top', 'left'];
+
+/**
+ * The place of a seat's avatar. Two players: this phone's seat at the bottom, the other at the
+ * top, whichever way the board is turned. Four players: by the seat's position after the view
+ * seat (the seat whose baseline is drawn at the bottom), going round to the right.
+ */
+export function alignSeat(
+  seat: number,
+  mySeat: number,
+  viewSeat: number,
+  playerCount: number,
+): SeatPlace {
+  if (playerCount !== 4) return seat === mySeat ? 'bottom' : 'top';
+  const r = (((seat - viewSeat) % 4) + 4) % 4;
+  return ROUND[r]!;
+}
+
+/** The seats that get an avatar: those of the table that the match's seat list holds. */
+export function shownSeats(seatCount: number, playerCount: number): number[] {
+  const n = Math.min(seatCount, playerCount === 4 ? 4 : 2);
+  return Array.from({ length: Math.max(0, n) }, (_, i) => i);
+}
+
+/** "0:30", "0:09": the seconds with at least two digits. */
+export function timerText(secondsLeft: number): string {
+  return `0:${String(Math.max(0, Math.trunc(secondsLeft))).padStart(2, '0')}`;
+}
+
+export const TIMER_GOLD = '#D4A24A';
+
+/** Gold while more than five seconds are left, red from five down. */
+export function timerBorder(secondsLeft: number): string {
+  return secondsLeft > 5 ? TIMER_GOLD : C.red;
+}
+
+/** The gauge's fill, 0 to 1 (a broken value shows empty). */
+export function powerFill(power: number): number {
+  return Number.isFinite(power) ? Math.min(1, Math.max(0, power)) : 0;
+}
+
+/** Green at no power blending to red at full power, as #RRGGBB. */
+export function powerColor(power: number): string {
+  const t = powerFill(power);
+  const from = parseInt(C.green.slice(1), 16);
+  const to = parseInt(C.red.slice(1), 16);
+  let out = 0;
+  for (const shift of [16, 8, 0]) {
+    const a = (from >> shift) & 255;
+    const b = (to >> shift) & 255;
+    out |= Math.round(a + (b - a) * t) << shift;
+  }
+  return `#${out.toString(16).toUpperCase().padStart(6, '0')}`;
+}
+
+/** Teal for this phone's side, red for the other. */
+export function ringColor(seat: number, mySeat: number): string {
+  return teamOf(seat) === teamOf(mySeat) ? C.teal : C.red;
+}
+
+/** The score row: own side on the left, the other on the right. */
+export function scoreLines(
+  scoreFor: (team: number) => number,
+  mySeat: number,
+): { ours: string; theirs: string } {
+  const mine = teamOf(mySeat);
+  return {
+    ours: `Your team  ${scoreFor(mine)}`,
+    theirs: `Their team  ${scoreFor(1 - mine)}`,
+  };
+}
+
+/** The newest quick-chat bubble: name, emoji and text, one space apart. */
+export function bubbleText(chip: { name: string; emoji: string; text: string }): string {
+  return `${chip.name} ${chip.emoji} ${chip.text}`;
+}
+
+/** The quick-chat buttons, in order; "nice" is the wide "Nice shot" button after them. */
+export const CHAT_BUTTONS: readonly { id: string; emoji: string }[] = [
+  { id: 'thumb', emoji: '👍' },
+  { id: 'fire', emoji: '🔥' },
+  { id: 'clap', emoji: '👏' },
+  { id: 'smile', emoji: '😄' },
+  { id: 'wow', emoji: '😮' },
+];
+
+/**
+ * Whether the top and bottom avatars fit in the board area above and below the square; when
+ * they do they sit there, off the table, so they never hide a striker or a baseline.
+ */
+export function avatarsOutside(areaHeight: number, side: number, avatarHeight: number): boolean {
+  return (areaHeight - side) / 2 >= avatarHeight;
+}

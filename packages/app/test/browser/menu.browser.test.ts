@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from './harness';
+import { enterAsGuest, nav, openApp, settle, shownCoins, shownGems } from './phone';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('a new player', () => {
+  it('enters as a guest and sees the home page with the name and 10,000 coins', async () => {
+    const { page } = await h.newPhone();
+    await openApp(page);
+    await page.getByText('Online multiplayer carrom — pull the queen,').waitFor();
+    await screenshot(page, 'login');
+    await page.getByRole('button', { name: 'Play as guest' }).click();
+    await page.getByText('Find a match').waitFor();
+    const name = await page.getByTestId('player-name').textContent();
+    expect(name).toMatch(/^\S+ \d{3}$/);
+    expect(await shownCoins(page)).toBe(10000);
+    await expect
+      .poll(() => page.getByTestId('online-line').textContent())
+      .toMatch(/online · Pakistan servers$/);
+    await page.getByTestId('menu-banner').waitFor();
+    await screenshot(page, 'home');
+  });
+
+  it('enters through the sign-in dialog, also when it is dismissed', async () => {
+    for (const how of ['button', 'outside'] as const) {
+      const { page } = await h.newPhone();
+      await openApp(page);
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog
+        .getByText('Google sign-in arrives in the next update.', { exact: false })
+        .waitFor();
+      await settle(page);
+      if (how === 'button') {
+        await screenshot(page, 'login-signin-dialog');
+        await dialog.getByRole('button', { name: 'Play as guest' }).click();
+      } else {
+        await page.mouse.click(20, 20); // the backdrop
+      }
+      await page.getByText('Find a match').waitFor();
+      expect(await shownCoins(page)).toBe(10000);
+    }
+  });
+});
+
+describe('offline matches', () => {
+  it('starts a vs-computer match from its sheet and a pass-and-play match from its sheet', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+
+    await page.getByRole('button', { name: 'Vs computer' }).click();
+    const ai = page.getByRole('dialog', { name: 'Vs computer' });
+    await ai.getByRole('button', { name: 'hard' }).click();
+    await ai.getByRole('button', { name: 'Disc Pool' }).click();
+    await settle(page);
+    await screenshot(page, 'home-ai-sheet');
+    expect(await ai.getByRole('button', { name: 'hard' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await ai.getByRole('button', { name: 'Start match' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await screenshot(page, 'game');
+    await page.getByRole('button', { name: 'Resign' }).click();
+    await page.getByText('YOU LOST').waitFor();
+    await page.getByText('You resigned the board').waitFor();
+    await screenshot(page, 'result');
+    await page.getByRole('button', { name: 'Back to lobby' }).click();
+
+    await page.getByRole('button', { name: 'Local 2-player' }).click();
+    const local = page.getByRole('dialog', { name: 'Pass and play' });
+    await local.getByRole('button', { name: '4 players · 2v2' }).click();
+    await local.getByLabel('Seat 2').fill('Sana');
+    await settle(page);
+    await screenshot(page, 'home-local-sheet');
+    expect(await local.getByLabel('Seat 4').inputValue()).toBe('Bilal');
+    await local.getByRole('button', { name: 'Deal the board' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await page.getByRole('button', { name: 'Resign' }).click();
+    await page.getByText('Rematch').waitFor();
+    // the same four players come back
+    expect(await page.getByRole('img', { name: 'Avatar of Sana' }).count()).toBe(1);
+    expect(await page.getByRole('img', { name: /^Avatar of / }).count()).toBe(4);
+  });
+});
+
+describe('rewards', () => {
+  it('claims the daily reward and spins the wheel, and the counters change', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    const before = await shownCoins(page);
+    await page.getByRole('button', { name: 'Claim', exact: true }).click();
+    await page.getByText('Claimed today').waitFor();
+    expect(await shownCoins(page)).toBe(before + 500); // day 1 of the table
+    expect(await page.getByRole('button', { name: 'Claim', exact: true }).isDisabled()).toBe(true);
+
+    await nav(page, 'Rewards');
+    await page.getByText('Seven-day table').waitFor();
+    const cells = page.getByTestId('day-cell');
+    expect(await cells.evaluateAll((els) => els.map((e) => e.getAttribute('data-filled')))).toEqual(
+      ['true', 'false', 'false', 'false', 'false', 'false', 'false'],
+    );
+    await page.getByText('Spins left: 1').waitFor();
+    await screenshot(page, 'rewards');
+
+    await nav(page, 'Home');
+    const coins0 = await shownCoins(page);
+    const gems0 = await shownGems(page);
+    await nav(page, 'Rewards');
+    const spinNow = page.getByRole('button', { name: 'Spin now' });
+    await spinNow.click();
+    await expect.poll(() => spinNow.isDisabled()).toBe(true);
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'rewards-spinning');
+    const landing = Number(await page.getByTestId('wheel-turn').getAttribute('data-landing'));
+    await page.waitForTimeout(3200); // the rest of the 4.2-second turn
+    const turn = await page.getByTestId('wheel-turn').getAttribute('transform');
+    expect(Number(/rotate\(([-\d.e]+)\)/.exec(turn ?? '')?.[1]) % 360).toBeCloseTo(landing * 45, 3);
+    await nav(page, 'Home');
+    const prizes = [
+      [500, 0],
+      [0, 20],
+      [1000, 0],
+      [0, 50],
+      [2500, 0],
+      [100, 0],
+      [5000, 0],
+      [0, 0],
+    ];
+    const [coinPrize, gemPrize] = prizes[landing]!;
+    expect(await shownCoins(page)).toBe(coins0 + coinPrize!);
+    expect(await shownGems(page)).toBe(gems0 + gemPrize!);
+  });
+
+  it('watches a sample rewarded video to the end in the shop and gets 500 coins', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    const before = await shownCoins(page);
+    await nav(page, 'Shop');
+    await page.getByRole('button', { name: 'Watch a video · 500 coins' }).click();
+    const video = page.getByTestId('ad-rewarded');
+    await video.waitFor();
+    await screenshot(page, 'shop-rewarded-video');
+    await page
+      .locator('[data-testid="ad-rewarded"][data-earned="true"]')
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('ad-rewarded-close').click();
+    await nav(page, 'Home');
+    await expect.poll(() => shownCoins(page)).toBe(before + 500);
+  });
+});

@@ -1,0 +1,119 @@
+// Every remaining page, seen at phone size: the texts that matter, and a screenshot of each.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from './harness';
+import { enterAsGuest, nav, settle } from './phone';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('pages', () => {
+  it('shows the splash page while the table physics loads', async () => {
+    const { page } = await h.newPhone();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByText('Setting the table').waitFor();
+    await page.getByText('Online multiplayer carrom', { exact: true }).waitFor();
+    await settle(page, 600);
+    await screenshot(page, 'splash');
+    release();
+    await page.getByRole('button', { name: 'Play as guest' }).waitFor();
+  });
+
+  it('shows the mode page with its defaults and the matchmaking page of a friends room', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Find a match' }).click();
+    const main = page.getByRole('button', { name: 'Find 2v2 match · 2,000 coins' });
+    await main.waitFor();
+    expect(await page.getByRole('button', { name: 'Classic' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await screenshot(page, 'mode');
+    await page.getByRole('button', { name: '2 players', exact: true }).click();
+    await page.getByRole('button', { name: 'Practice' }).click();
+    await page.getByRole('button', { name: 'Find 2-player match', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Play with friends' }).click();
+    await page.getByRole('button', { name: 'Create room' }).click();
+    await page.getByRole('heading', { name: 'Friends room' }).waitFor();
+    await page.getByText('Have a code?').waitFor();
+    await expect
+      .poll(() => page.getByTestId('room-code').textContent(), { timeout: 20_000 })
+      .not.toBe('····');
+    await page.getByText('Share the code with your table.').waitFor();
+    await settle(page);
+    await screenshot(page, 'matchmaking-friends');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Find a match').waitFor();
+
+    await page.getByRole('button', { name: 'Ranked tables' }).click();
+    await page.getByRole('button', { name: 'Find 2v2 match · 2,000 coins' }).click();
+    await page.getByRole('heading', { name: 'Finding opponents' }).waitFor();
+    await settle(page);
+    await screenshot(page, 'matchmaking-search');
+    await page.getByRole('button', { name: 'Play vs computer instead' }).click();
+    await page.getByTestId('game-screen').waitFor();
+  });
+
+  it('shows ranks, profile, settings, help and privacy', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    await nav(page, 'Ranks');
+    await page.getByText('Pakistan leaderboard').waitFor();
+    await page.getByTestId('own-row').waitFor();
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+    await screenshot(page, 'ranks');
+    await nav(page, 'Profile');
+    await page.getByText('Win %').waitFor();
+    expect(await page.getByTestId('stat-Win %').textContent()).toBe('—');
+    await screenshot(page, 'profile');
+    await nav(page, 'Shop');
+    await page.getByRole('button', { name: 'Watch a video · 500 coins' }).waitFor();
+    await screenshot(page, 'shop');
+    await nav(page, 'Profile');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Help and support' }).click();
+    await page.getByRole('heading', { name: 'How to play' }).waitFor();
+    await screenshot(page, 'help');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Find a match').waitFor();
+    await nav(page, 'Profile');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('1.0.4').waitFor();
+    await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));
+    await screenshot(page, 'settings-bottom');
+    await page.getByRole('button', { name: 'Privacy policy' }).click();
+    await page.getByText('Advertising uses Google AdMob.', { exact: false }).waitFor();
+    await screenshot(page, 'privacy');
+  });
+
+  it('shows the notice of a refused claim in a snack bar', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    await nav(page, 'Rewards');
+    await page.getByRole('button', { name: 'Claim daily reward' }).click();
+    await page.getByRole('button', { name: 'Claimed today' }).waitFor();
+    await nav(page, 'Home');
+    await page.getByRole('button', { name: 'Vs computer' }).click();
+    await page.getByRole('button', { name: 'Start match' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await page.getByRole('button', { name: 'Resign' }).click();
+    await page.getByText('Play again').waitFor();
+    await page.getByRole('button', { name: 'Back to lobby' }).click();
+    await page.getByText('Last match').waitFor();
+    await screenshot(page, 'home-last-match');
+  });
+});
