@@ -1,24 +1,25 @@
 // One MatchController per open match: the turn cycle of every kind of match (pass-and-play,
 // against the computer, online), the aiming input, the playback of shots on the display clock,
 // and the link to the real-time channel in online matches.
-import type { AiLevel, GameMode } from '@kelo/core';
 import {
   Baseline,
   CarromAi,
   CarromSim,
-  MatchResult,
+  type MatchResult,
   PlayKind,
   RulesState,
   ShotInput,
   resolveShot,
   teamOf,
   Pose,
+  type AiLevel,
+  type GameMode,
   type ShotReplay,
   type SimPiece,
   type TableStake,
 } from '@kelo/core';
 import { ChangeNotifier } from '../util/notifier';
-import { realNow, realScheduler, type Scheduler, type TimerHandle } from '../util/scheduler';
+import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import { moveAim, releaseAngle, releaseShoots, straightAhead, type Aim } from './aim_input';
 import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
 import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
@@ -33,46 +34,35 @@ import {
 } from './match_online';
 import type { SeatInfo } from './match_records';
 import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS, QUICK_CHAT } from './match_records';
-import { localRewards, resultDetail, resultTitle } from './match_result';
+import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
+import { buildResult, localRewards } from './match_result';
+import {
+  SHAKE_FADE_PER_S,
+  SHAKE_KICK,
+  frameAt,
+  frameEffects,
+  playbackOver,
+} from './match_playback';
 
-export { ChatChip, QUICK_CHAT, SeatInfo } from './match_records';
+export {
+  ChatChip,
+  QUICK_CHAT,
+  SeatInfo,
+  type MatchControllerArgs,
+  type MatchControllerOptions,
+} from './match_records';
 
 const TURN_SECONDS = 30;
-const FPS = 60;
 const AUTO_POWER = 0.42;
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
 const PING_MS = 2000;
-const SHAKE_FADE_PER_S = 2.4;
-const CLACK_MIN_HIT = 0.18;
-const CLACK_QUIET_BEFORE = 0.12;
-const SHAKE_MIN_HIT = 0.55;
-const SHAKE_KICK = 0.5;
 
 const AIM_HINT = 'Slide, then pull back to shoot';
 const SHOT_AWAY = 'Shot away';
 const CONFIRMING = 'Confirming the shot…';
 const NOT_SENT = 'Shot was not sent. Try again.';
-
-export interface MatchControllerArgs {
-  readonly aiLevel: AiLevel;
-  readonly kind: PlayKind;
-  readonly mode: GameMode;
-  readonly mySeat: number; // 0 in pass-and-play and computer matches
-  readonly playerCount: number; // 2 or 4
-  readonly seats: readonly SeatInfo[];
-  readonly stake: TableStake;
-  readonly initial?: RulesState | null; // the opening layout when absent
-  readonly realtime?: MatchChannel | null; // online matches only
-}
-
-/** Clocks and chance, injectable so tests run on fake time. */
-export interface MatchControllerOptions {
-  readonly scheduler?: Scheduler;
-  readonly random?: () => number; // think time of the computer, and the computer's aim
-  readonly now?: () => number; // milliseconds, monotonic
-}
 
 export class MatchController extends ChangeNotifier {
   readonly kind: PlayKind;
@@ -123,10 +113,9 @@ export class MatchController extends ChangeNotifier {
   onFinished: ((result: MatchResult) => void) | null = null;
 
   private _closed = false;
-  private readonly _scheduler: Scheduler;
   private readonly _random: () => number;
   private readonly _now: () => number;
-  private readonly _timeouts = new Set<TimerHandle>();
+  private readonly _timers: TimerGroup; // timeouts cancelled on dispose
   private _restFor: RulesState | null = null;
   private _restPoses: readonly Pose[] = [];
 
@@ -141,7 +130,7 @@ export class MatchController extends ChangeNotifier {
     this.realtime = args.realtime ?? null;
     this.seats = [...args.seats];
     this.rules = args.initial ?? RulesState.opening(args.mode, args.playerCount);
-    this._scheduler = opts.scheduler ?? realScheduler;
+    this._timers = new TimerGroup(opts.scheduler ?? realScheduler);
     this._random = opts.random ?? Math.random;
     this._now = opts.now ?? realNow;
     this.ai = new CarromAi(this._random, new CarromSim());
@@ -257,12 +246,15 @@ export class MatchController extends ChangeNotifier {
     if (this.playing && frames && frames.length > 0) {
       const n = frames.length;
       this.playClock += dt;
-      const target = Math.min(Math.floor(this.playClock * FPS), n - 1);
+      const target = frameAt(this.playClock, n);
       if (target !== this.frameIndex) {
-        this._frameEffects(this.frameIndex, target);
+        const fx = frameEffects(frames[this.frameIndex]!, frames[target]!);
+        if (fx.pocket) this.onPocket?.();
+        if (fx.clack !== null) this.onClack?.(fx.clack);
+        if (fx.shake) this.shake = SHAKE_KICK;
         this.frameIndex = target;
       }
-      if (target >= n - 1 && this.playClock >= n / FPS) {
+      if (playbackOver(target, this.playClock, n)) {
         this.playing = false;
         this._afterPlayback();
       }
@@ -290,20 +282,6 @@ export class MatchController extends ChangeNotifier {
       AUTO_POWER,
     );
     void this.commit(auto);
-  }
-
-  // Sounds and shake when the shown frame changes; skipped frames compare last shown to now.
-  private _frameEffects(from: number, to: number): void {
-    const frames = this.replay!.frames;
-    const before = frames[from]!;
-    const now = frames[to]!;
-    const present = new Set(now.poses.map((p) => p.id));
-    if (before.poses.some((p) => p.id !== 'striker' && !present.has(p.id))) this.onPocket?.();
-    const h = now.hit;
-    if (h > CLACK_MIN_HIT && before.hit < CLACK_QUIET_BEFORE) {
-      this.onClack?.(h);
-      if (h > SHAKE_MIN_HIT) this.shake = SHAKE_KICK;
-    }
   }
 
   private _afterPlayback(): void {
@@ -383,7 +361,7 @@ export class MatchController extends ChangeNotifier {
   private async _scheduleAi(): Promise<void> {
     const ticket = ++this.aiTicket;
     const think = Math.min(AI_THINK_SPREAD_MS - 1, Math.floor(this._random() * AI_THINK_SPREAD_MS));
-    await this._delay(AI_THINK_MS + think);
+    await this._timers.delay(AI_THINK_MS + think);
     const stale = (): boolean => this.disposed || this.aiTicket !== ticket;
     if (stale() || this.rules.ended || this.playing) return;
     if (this.rules.turn === this.mySeat || this.kind !== PlayKind.ai) return;
@@ -395,7 +373,7 @@ export class MatchController extends ChangeNotifier {
     this.aiming = true;
     this.banner = `${this._seatName(seat)} is aiming`;
     this.notifyListeners();
-    await this._delay(AI_AIM_MS);
+    await this._timers.delay(AI_AIM_MS);
     if (!stale()) await this.commit(input);
   }
 
@@ -430,20 +408,8 @@ export class MatchController extends ChangeNotifier {
     won: boolean,
     resigned = false,
   ): void {
-    const result = new MatchResult({
-      won,
-      draw,
-      coinsDelta,
-      trophiesDelta,
-      title: resultTitle(draw, won),
-      detail: resultDetail(this.mode, this.playerCount, this.stake, resigned),
-      seats: this.seats,
-      mode: this.mode,
-      playerCount: this.playerCount,
-      stake: this.stake,
-      kind: this.kind,
-    });
-    this.onFinished?.(result);
+    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned };
+    this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
   }
 
@@ -467,7 +433,7 @@ export class MatchController extends ChangeNotifier {
     const e = readEmoji(m);
     this.chips = [new ChatChip(e.name, e.text, e.emoji), ...this.chips].slice(0, MAX_CHIPS);
     this.notifyListeners();
-    this._after(CHIP_LIFETIME_MS, () => {
+    this._timers.after(CHIP_LIFETIME_MS, () => {
       if (this.disposed || this.chips.length === 0) return;
       this.chips = this.chips.slice(0, -1);
       this.notifyListeners();
@@ -484,8 +450,8 @@ export class MatchController extends ChangeNotifier {
     ch.onState = (m) => this._onServerState(m);
     ch.onEmoji = (m) => this._onEmoji(m);
     ch.onPresence = (m) => this._onPresence(m);
-    if (this.pingTimer !== null) this._scheduler.clearInterval(this.pingTimer);
-    this.pingTimer = this._scheduler.setInterval(() => void this._ping(), PING_MS);
+    if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
+    this.pingTimer = this._timers.scheduler.setInterval(() => void this._ping(), PING_MS);
   }
 
   // The channel keeps its callbacks on a closed match until the next one binds; a late
@@ -608,22 +574,9 @@ export class MatchController extends ChangeNotifier {
   override dispose(): void {
     this._closed = true;
     this.aiTicket++;
-    if (this.pingTimer !== null) this._scheduler.clearInterval(this.pingTimer);
+    if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
     this.pingTimer = null;
-    for (const h of this._timeouts) this._scheduler.clearTimeout(h);
-    this._timeouts.clear();
+    this._timers.clear();
     super.dispose();
-  }
-
-  private _after(ms: number, fn: () => void): void {
-    const h = this._scheduler.setTimeout(() => {
-      this._timeouts.delete(h);
-      fn();
-    }, ms);
-    this._timeouts.add(h);
-  }
-
-  private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._after(ms, resolve));
   }
 }

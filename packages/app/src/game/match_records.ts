@@ -1,5 +1,7 @@
-// Small immutable records of a match that the game and result screens read.
-import type { MatchSeat } from '@kelo/core';
+// The records of a match that the screens read, and what a new match controller is given.
+import type { AiLevel, GameMode, MatchSeat, PlayKind, RulesState, TableStake } from '@kelo/core';
+import type { Scheduler } from '../util/scheduler';
+import type { MatchChannel } from './match_channel';
 
 /** One seat of a match; immutable. */
 export class SeatInfo implements MatchSeat {
@@ -39,3 +41,22 @@ export const QUICK_CHAT: Readonly<Record<string, string>> = {
 export const MAX_CHIPS = 3;
 /** How long a bubble stays, in ms. */
 export const CHIP_LIFETIME_MS = 2400;
+
+export interface MatchControllerArgs {
+  readonly aiLevel: AiLevel;
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly mySeat: number; // 0 in pass-and-play and computer matches
+  readonly playerCount: number; // 2 or 4
+  readonly seats: readonly SeatInfo[];
+  readonly stake: TableStake;
+  readonly initial?: RulesState | null; // the opening layout when absent
+  readonly realtime?: MatchChannel | null; // online matches only
+}
+
+/** Clocks and chance, injectable so tests run on fake time. */
+export interface MatchControllerOptions {
+  readonly scheduler?: Scheduler;
+  readonly random?: () => number; // think time of the computer, and the computer's aim
+  readonly now?: () => number; // milliseconds, monotonic
+}

@@ -1,7 +1,14 @@
-// How a finished match is written up: the pay table of matches on this phone, and the
-// headline and detail line of the result.
-import type { AiLevel } from '@kelo/core';
-import { GameModeLabel, PlayKind, type GameMode, type TableStake } from '@kelo/core';
+// How a finished match is written up: the pay table of matches on this phone, the headline
+// and detail line, and the result record.
+import {
+  GameModeLabel,
+  MatchResult,
+  PlayKind,
+  type AiLevel,
+  type GameMode,
+  type MatchSeat,
+  type TableStake,
+} from '@kelo/core';
 
 export interface Rewards {
   readonly coins: number;
@@ -37,4 +44,37 @@ export function resultDetail(
   if (resigned) return 'You resigned the board';
   const players = playerCount === 4 ? '2v2' : '2 player';
   return `${GameModeLabel.title(mode)} · ${players} · ${stake.name}`;
+}
+
+/** What the result copies from the match. */
+export interface MatchFacts {
+  readonly seats: readonly MatchSeat[];
+  readonly mode: GameMode;
+  readonly playerCount: number;
+  readonly stake: TableStake;
+  readonly kind: PlayKind;
+}
+
+export interface Outcome {
+  readonly coinsDelta: number;
+  readonly trophiesDelta: number;
+  readonly draw: boolean;
+  readonly won: boolean;
+  readonly resigned: boolean;
+}
+
+export function buildResult(m: MatchFacts, o: Outcome): MatchResult {
+  return new MatchResult({
+    won: o.won,
+    draw: o.draw,
+    coinsDelta: o.coinsDelta,
+    trophiesDelta: o.trophiesDelta,
+    title: resultTitle(o.draw, o.won),
+    detail: resultDetail(m.mode, m.playerCount, m.stake, o.resigned),
+    seats: m.seats,
+    mode: m.mode,
+    playerCount: m.playerCount,
+    stake: m.stake,
+    kind: m.kind,
+  });
 }

@@ -23,3 +23,28 @@ export const realScheduler: Scheduler = {
 
 /** Milliseconds from a monotonic clock. */
 export const realNow = (): number => performance.now();
+
+/** Timeouts made through one scheduler that can all be cancelled at once (on dispose). */
+export class TimerGroup {
+  private readonly _live = new Set<TimerHandle>();
+
+  constructor(readonly scheduler: Scheduler) {}
+
+  after(ms: number, fn: () => void): void {
+    const h = this.scheduler.setTimeout(() => {
+      this._live.delete(h);
+      fn();
+    }, ms);
+    this._live.add(h);
+  }
+
+  /** Resolves after `ms`; never, once the group is cleared. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
+  }
+
+  clear(): void {
+    for (const h of this._live) this.scheduler.clearTimeout(h);
+    this._live.clear();
+  }
+}
