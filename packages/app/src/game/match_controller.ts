@@ -466,7 +466,8 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _onServerState(m: ChannelMessage): void {
-    if (this.disposed) return;
+    // An ended match has had its result; a repeated final state must not raise it again.
+    if (this.disposed || this.rules.ended) return;
     // The whole message is read first: a bad value anywhere leaves everything as it was.
     const msg = readStateMessage(m);
     if (msg === null) return;

@@ -225,6 +225,15 @@ describe('the server state', () => {
     expect(ctl.myTurn).toBe(false);
   });
 
+  it('gives one result however often the final state comes', () => {
+    const { channel, results } = online();
+    const final = stateMsg({ ended: true, winner: '0' }, { won: true, coinsDelta: 350 });
+    channel.onState!(final);
+    channel.onState!(final);
+    channel.onState!(stateMsg({ turn: 1 }));
+    expect(results).toHaveLength(1);
+  });
+
   it('ignores a message whose "state" is not an object', () => {
     const { ctl, channel } = online();
     for (const state of [null, 'ended', [1, 2]]) channel.onState!({ state, won: true });
