@@ -46,6 +46,10 @@ interface AccountRow {
   pockets: number;
 }
 
+const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ads, daily_streak,
+  last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
+  shots, pockets`;
+
 const STAT_COLUMNS = {
   games: 'games',
   wins: 'wins',
@@ -105,6 +109,8 @@ export class SqliteStore {
   readonly db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
+  // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
+  private readonly _tx: (fn: () => unknown) => unknown;
 
   constructor(opts: StoreOptions) {
     for (const m of opts.extraMigrations ?? []) {
@@ -124,9 +130,14 @@ export class SqliteStore {
       throw e;
     }
     const db = this.db;
+    this._tx = db.transaction((fn: () => unknown) => fn());
     this._q = {
-      byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
-      byDevice: db.prepare<[Buffer], AccountRow>('SELECT * FROM accounts WHERE device_hash = ?'),
+      byId: db.prepare<[string], AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
+      ),
+      byDevice: db.prepare<[Buffer], AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = ?`,
+      ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
            games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at)
@@ -184,7 +195,7 @@ export class SqliteStore {
 
   /** Runs `fn` in one transaction; an exception rolls everything back. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this._tx(fn) as T;
   }
 
   getUser(id: string): UserRecord | null {

@@ -1,0 +1,132 @@
+// REST load on loopback: "/auth/guest" and "/rewards/ad" from 200 concurrent connections.
+// The server runs in a child process so the load generator does not share its event loop.
+import autocannon from 'autocannon';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const CONNECTIONS = 200;
+const GUESTS = 4000;
+const ADS_PER_GUEST = 8; // the daily limit, so every video is credited
+const PHASE_LIMIT_MS = 30_000;
+
+async function serve(dataDir: string): Promise<void> {
+  const { createKeloServer } = await import('../src/server');
+  const server = await createKeloServer({ port: 0, host: '127.0.0.1', dataDir });
+  // Server-side time per request (parsed to answered) and event-loop delay, to tell queueing
+  // on the client's side from work on the server's.
+  const handled: number[] = [];
+  server.httpServer.on('request', (_req, res) => {
+    const t = performance.now();
+    res.once('finish', () => handled.push(performance.now() - t));
+  });
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  process.stdout.write(`${server.url}\n`);
+  process.on('SIGTERM', () => {
+    handled.sort((a, b) => a - b);
+    const at = (p: number) => (handled[Math.floor((handled.length * p) / 100)] ?? 0).toFixed(2);
+    console.error(
+      `server side: ${handled.length} requests, handling p50 ${at(50)} ms, p99 ${at(99)} ms; ` +
+        `event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms, ` +
+        `max ${(loop.max / 1e6).toFixed(0)} ms`,
+    );
+    void server.close().then(() => process.exit(0));
+  });
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout!.once('data', (d: Buffer) => resolve({ child, url: d.toString().trim() }));
+  });
+}
+
+type Request = autocannon.Request;
+
+/** One bounded run: `amount` requests, stopped early after the phase limit. */
+async function run(url: string, amount: number, request: Request): Promise<Timed> {
+  const t0 = performance.now();
+  const instance = autocannon({ url, connections: CONNECTIONS, amount, requests: [request] });
+  const timer = setTimeout(() => instance.stop(), PHASE_LIMIT_MS);
+  try {
+    const result = await instance;
+    return { result, seconds: (performance.now() - t0) / 1000 };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Timed {
+  result: autocannon.Result;
+  seconds: number;
+}
+
+function report(name: string, { result: r, seconds }: Timed): void {
+  const total = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
+  console.log(
+    `${name.padEnd(12)} ${String(total).padStart(6)} requests (${r['2xx']} 2xx, ` +
+      `${total - r['2xx']} other, ${r.errors} errors, ${r.timeouts} time-outs) in ` +
+      `${seconds.toFixed(2)} s: ${Math.round(total / seconds)} req/s, ` +
+      `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`,
+  );
+}
+
+const json = { 'content-type': 'application/json' };
+const guestBody = () =>
+  JSON.stringify({ deviceId: randomUUID(), name: 'Bench', snapshot: { coins: 1000 } });
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-bench-'));
+  const { child, url } = await startServer(dataDir);
+  try {
+    const signIn: Request = {
+      method: 'POST',
+      path: '/auth/guest',
+      headers: json,
+      setupRequest: (req) => ({ ...req, body: guestBody() }),
+    };
+    await run(url, 1000, signIn); // warm-up, not reported
+
+    const tokens: string[] = [];
+    const guest = await run(url, GUESTS, {
+      ...signIn,
+      onResponse: (status, body) => {
+        if (status === 200) tokens.push((JSON.parse(body) as { token: string }).token);
+      },
+    });
+
+    let next = 0;
+    const ad = await run(url, tokens.length * ADS_PER_GUEST, {
+      method: 'POST',
+      path: '/rewards/ad',
+      setupRequest: (req) => ({
+        ...req,
+        headers: {
+          ...json,
+          authorization: `Bearer ${tokens[Math.floor(next++ / ADS_PER_GUEST) % tokens.length]}`,
+        },
+        body: '{}',
+      }),
+    });
+
+    console.log(`${CONNECTIONS} concurrent connections on loopback; SQLite (WAL) in a temp folder`);
+    report('/auth/guest', guest);
+    report('/rewards/ad', ad);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+else await main();
