@@ -57,13 +57,12 @@ export class ScriptedAds implements AdsSdk {
 
   loadInterstitial(_id: string, cb: LoadCallbacks<InterstitialAd>): void {
     this.loads.push('interstitial');
-    const sdk = this;
     const ad: InterstitialAd = {
       fullScreen: {} as FullScreenCallbacks,
-      async show() {
-        if (sdk.interstitialShowFails) throw new Error('cannot show');
-        sdk.shown.push('interstitial');
-        sdk.onScreen = { close: () => ad.fullScreen.onDismissed?.() };
+      show: async () => {
+        if (this.interstitialShowFails) throw new Error('cannot show');
+        this.shown.push('interstitial');
+        this.onScreen = { close: () => ad.fullScreen.onDismissed?.() };
       },
       dispose: () => this.disposed.push('interstitial'),
     };
@@ -74,13 +73,12 @@ export class ScriptedAds implements AdsSdk {
 
   loadRewarded(_id: string, cb: LoadCallbacks<RewardedAd>): void {
     this.loads.push('rewarded');
-    const sdk = this;
     const script = this.video;
     const ad: RewardedAd = {
       fullScreen: {} as FullScreenCallbacks,
-      async show(onEarned: (r: RewardItem) => void) {
+      show: async (onEarned: (r: RewardItem) => void) => {
         if (script === 'fail-show') throw new Error('cannot show');
-        sdk.shown.push('rewarded');
+        this.shown.push('rewarded');
         if (script === 'hang') return;
         if (script === 'watch') onEarned({ type: 'coins', amount: 1 });
         queueMicrotask(() => ad.fullScreen.onDismissed?.());
