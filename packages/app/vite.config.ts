@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -18,6 +19,23 @@ function filesUnder(dir: string, base = dir): string[] {
   return out;
 }
 
+const compressible = /\.(js|css|html|wasm|svg|webmanifest|json)$/;
+
+/** Writes .gz and .br beside each compressible file, for a server that sends precompressed files. */
+function precompress(outDir: string, files: readonly string[]): void {
+  for (const f of files) {
+    if (!compressible.test(f)) continue;
+    const full = path.join(outDir, f);
+    const body = readFileSync(full);
+    if (body.length < 1024) continue;
+    writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(
+      `${full}.br`,
+      brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+  }
+}
+
 /** Writes the build's id and file list into dist/sw.js, so each build gets a fresh offline cache. */
 function serviceWorkerManifest(): Plugin {
   let outDir = 'dist';
@@ -29,13 +47,15 @@ function serviceWorkerManifest(): Plugin {
     },
     closeBundle() {
       const swPath = path.join(outDir, 'sw.js');
-      const files = filesUnder(outDir).filter((f) => f !== '/sw.js' && !f.endsWith('.map'));
+      const files = filesUnder(outDir).filter((f) => f !== '/sw.js' && !/\.(map|gz|br)$/.test(f));
       const hash = createHash('sha256');
       for (const f of files.sort()) hash.update(f).update(readFileSync(path.join(outDir, f)));
       const sw = readFileSync(swPath, 'utf8')
         .replace('__KELO_BUILD__', hash.digest('hex').slice(0, 16))
-        .replace('__KELO_ASSETS__', JSON.stringify(files));
+        // Browsers that run the worker all read woff2; the woff fallbacks stay out of the cache.
+        .replace('__KELO_ASSETS__', JSON.stringify(files.filter((f) => !f.endsWith('.woff'))));
       writeFileSync(swPath, sw);
+      precompress(outDir, [...files, '/sw.js']);
     },
   };
 }

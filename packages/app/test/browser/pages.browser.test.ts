@@ -1,6 +1,13 @@
 // Every remaining page, seen at phone size: the texts that matter, and a screenshot of each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from './harness';
+import {
+  buildApp,
+  phoneContext,
+  screenshot,
+  startHarness,
+  startServer,
+  type Harness,
+} from './harness';
 import { enterAsGuest, nav, settle } from './phone';
 
 let h: Harness;
@@ -100,13 +107,9 @@ describe('pages', () => {
     await screenshot(page, 'privacy');
   });
 
-  it('shows the notice of a refused claim in a snack bar', async () => {
+  it('shows the last match on the home page', async () => {
     const { page } = await h.newPhone();
     await enterAsGuest(page);
-    await nav(page, 'Rewards');
-    await page.getByRole('button', { name: 'Claim daily reward' }).click();
-    await page.getByRole('button', { name: 'Claimed today' }).waitFor();
-    await nav(page, 'Home');
     await page.getByRole('button', { name: 'Vs computer' }).click();
     await page.getByRole('button', { name: 'Start match' }).click();
     await page.getByTestId('game-screen').waitFor();
@@ -114,6 +117,56 @@ describe('pages', () => {
     await page.getByText('Play again').waitFor();
     await page.getByRole('button', { name: 'Back to lobby' }).click();
     await page.getByText('Last match').waitFor();
+    await page.getByText('You resigned the board').waitFor();
     await screenshot(page, 'home-last-match');
+  });
+
+  it('shows one notice at a time in the snack bar', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    await nav(page, 'Shop');
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Watch a video · 500 coins' }).click();
+      await page.getByTestId('ad-rewarded-close').click();
+    }
+    const notice = page.getByText('The video did not finish. Nothing was taken.');
+    await notice.waitFor();
+    await settle(page);
+    expect(await notice.count()).toBe(1);
+    await screenshot(page, 'shop-notice');
+  });
+
+  it('starts vs-computer and pass-and-play without a server once the app was loaded', async () => {
+    // A server of its own, stopped halfway: everything after that comes from the offline cache.
+    const own = await startServer(await buildApp());
+    const context = await phoneContext(h.browser, own.url);
+    try {
+      const page = await context.newPage();
+      await enterAsGuest(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      await own.stop();
+      await page.reload();
+      await page.getByText('Find a match').waitFor();
+      await page.getByText('Offline · local play is ready').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Vs computer' }).click();
+      await page.getByRole('button', { name: 'Start match' }).click();
+      await page.getByTestId('game-screen').waitFor();
+      await page.getByRole('button', { name: 'Resign' }).click();
+      await page.getByRole('button', { name: 'Back to lobby' }).click();
+      await page.getByRole('button', { name: 'Local 2-player' }).click();
+      await page.getByRole('button', { name: 'Deal the board' }).click();
+      await page.getByTestId('game-screen').waitFor();
+    } finally {
+      await context.close();
+      await own.stop().catch(() => {});
+    }
   });
 });

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from './harness';
+import { enterAsGuest, settle, systemBack } from './phone';
+import {
+  finger,
+  holdOnSparks,
+  installHook,
+  matchView,
+  pagePoint,
+  release,
+  sparksHeld,
+  waitForMatch,
+  type MatchView,
+} from './game_touch';
+import type { Page } from 'playwright-core';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function startComputerMatch(page: Page): Promise<void> {
+  await installHook(page);
+  await enterAsGuest(page);
+  await page.getByRole('button', { name: 'Vs computer' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Vs computer' });
+  await sheet.getByRole('button', { name: 'hard' }).click();
+  await sheet.getByRole('button', { name: 'Start match' }).click();
+  await page.getByTestId('game-screen').waitFor();
+  await waitForMatch(page, (m) => m.running && m.banner === 'Your turn');
+}
+
+/** The DOM's timer and score lines agree with the match. */
+async function expectChipsFollow(page: Page, m: MatchView): Promise<void> {
+  const timer = `0:${String(m.secondsLeft).padStart(2, '0')}`;
+  expect(await page.getByTestId('timer').textContent()).toBe(timer);
+  expect(await page.getByTestId('score-ours').textContent()).toBe(`Your team  ${m.scores[0]}`);
+  expect(await page.getByTestId('score-theirs').textContent()).toBe(`Their team  ${m.scores[1]}`);
+  expect(await page.getByTestId('turn-chip').textContent()).toBe(m.banner);
+}
+
+/** Slides the striker to `x` along the baseline, pulls straight back by `pull`, holds. */
+async function aim(page: Page, x: number, pull: number) {
+  const f = await finger(page);
+  const from = await pagePoint(page, (await matchView(page)).strikerX, -2.68);
+  await f.down(from);
+  await f.move(await pagePoint(page, x, -2.68), 10);
+  await f.move(await pagePoint(page, x, -2.68 - pull), 12);
+  return f;
+}
+
+describe('a match against the computer', () => {
+  it('slides, pulls back and shoots by touch; the computer answers; timer, scores and chip follow', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    let m = await matchView(page);
+    expect(m.secondsLeft).toBe(30);
+    await expectChipsFollow(page, m);
+    expect(await page.getByTestId('seat-0').getAttribute('data-place')).toBe('bottom');
+    expect(await page.getByTestId('seat-1').getAttribute('data-place')).toBe('top');
+    expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
+
+    // Slide first: the striker follows the finger one to one along the baseline.
+    const f = await finger(page);
+    await f.down(await pagePoint(page, 0, -2.68));
+    await f.move(await pagePoint(page, 1, -2.68), 10);
+    m = await matchView(page);
+    expect(m.strikerX).toBeCloseTo(1, 1);
+    expect(m.aiming).toBe(false);
+    // Then pull straight back past full power.
+    await f.move(await pagePoint(page, 1, -2.68 - 1.8), 14);
+    m = await matchView(page);
+    expect(m.aiming).toBe(true);
+    expect(m.power).toBe(1);
+    expect(m.angle).toBeCloseTo(Math.PI / 2, 1);
+    expect(await page.getByTestId('power-bar').getAttribute('aria-valuenow')).toBe('100');
+    await screenshot(page, 'game-aiming');
+
+    await holdOnSparks(page);
+    await f.up();
+    m = await waitForMatch(page, (v) => v.playing && v.frameIndex > 6);
+    expect(await page.getByTestId('turn-chip').textContent()).toBe('Shot away');
+    await screenshot(page, 'game-shot');
+
+    // Play on until the computer has aimed and shot and the turn is back with the player.
+    let sawComputerAim = false;
+    let sawComputerShot = false;
+    let sparkShot = false;
+    for (let i = 0; i < 600 && !(sawComputerShot && !m.playing && m.turn === 0); i++) {
+      if (!sparkShot && (await sparksHeld(page))) {
+        await screenshot(page, 'game-sparks');
+        sparkShot = true;
+        await release(page);
+      }
+      m = await matchView(page);
+      if (m.ended) break;
+      if (m.banner.endsWith(' is aiming')) {
+        sawComputerAim = true;
+        expect(m.secondsLeft).toBe(30); // no clock during the computer's turn
+      }
+      if (m.turn === 1 && m.playing) sawComputerShot = true;
+      if (!m.playing && m.turn === 0 && !sawComputerShot && m.banner !== 'Shot away') {
+        // The player kept the turn by pocketing: shoot again from the other side.
+        const g = await aim(page, -1.2, 1.8);
+        await g.up();
+        await waitForMatch(page, (v) => v.playing);
+      }
+      await page.waitForTimeout(50);
+    }
+    if (!sparkShot && (await sparksHeld(page))) {
+      await screenshot(page, 'game-sparks');
+      await release(page);
+    }
+    expect(m.ended).toBe(false);
+    expect(sawComputerAim).toBe(true);
+    expect(sawComputerShot).toBe(true);
+
+    // The player's clock runs again and the page follows it.
+    await page.waitForTimeout(2300);
+    m = await matchView(page);
+    expect(m.secondsLeft).toBeLessThanOrEqual(28);
+    await expectChipsFollow(page, m);
+    expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
+  });
+
+  it('opens the help dialog from the menu and closes it with the back gesture, not resigning', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    await page.getByRole('button', { name: 'How to play' }).click();
+    const dialog = page.getByRole('dialog', { name: 'On the table' });
+    await dialog
+      .getByText('Slide the striker, pull back, and release.', { exact: false })
+      .waitFor();
+    await settle(page);
+    await screenshot(page, 'game-help');
+    await systemBack(page);
+    await dialog.waitFor({ state: 'detached' });
+    expect((await matchView(page)).ended).toBe(false);
+    await page.getByTestId('game-screen').waitFor();
+  });
+
+  it('resigns through the back arrow: YOU LOST, You resigned the board', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    await page.getByRole('button', { name: 'Resign' }).click();
+    await page.getByText('YOU LOST').waitFor();
+    await page.getByText('You resigned the board').waitFor();
+    await settle(page);
+    await screenshot(page, 'game-result');
+  });
+});
