@@ -2,10 +2,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useApp } from '../ui/app_scope';
-import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
+import { DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
 import { useClaimAction } from './home_flow';
 import { useMounted } from './page_bits';
@@ -148,18 +149,30 @@ export function ShopScreen(): ReactNode {
   };
   return (
     <WoodPage title="Shop" banner nav={1}>
-      <Box
-        sx={{
-          px: 2,
-          pt: 1,
-          pb: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-        }}
-      >
-        <GoldButton label="Watch a video · 500 coins" onClick={() => void watch()} />
+      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+        <DarkPanel
+          highlighted
+          padding={3}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
+        >
+          <Box
+            sx={{
+              width: 96,
+              height: 96,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              background: 'radial-gradient(circle, #F6E2B0 0%, #8A5A22 100%)',
+              border: `3px solid ${C.gold}`,
+              boxShadow: `0 10px 28px ${withAlpha(C.goldGlow, 0.35)}`,
+            }}
+          >
+            <OndemandVideoRounded sx={{ fontSize: 48, color: C.inkOnGold }} />
+          </Box>
+          <GoldButton label="Watch a video · 500 coins" onClick={() => void watch()} />
+        </DarkPanel>
       </Box>
     </WoodPage>
   );

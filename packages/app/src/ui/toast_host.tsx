@@ -33,7 +33,7 @@ export function ToastHost(props: { onReady?: (show: Sink) => void }): ReactNode 
         if (reason === 'clickaway') return;
         setNotice((v) => (v ? { ...v, open: false } : v));
       }}
-      sx={{ bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }}
+      sx={{ bottom: { xs: 'calc(168px + env(safe-area-inset-bottom))' } }}
     />
   );
 }
