@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Profile } from '@kelo/core';
-import { LocalStore, stableHash } from './local_store';
+import { LocalStore, randomUuid, stableHash } from './local_store';
 import { MemoryStorage } from '../../test/services_memory_storage';
 
 async function openStore(storage = new MemoryStorage(), uuids: string[] = []) {
@@ -157,5 +157,19 @@ describe('stableHash', () => {
     const h = stableHash("Fatima's crest of the long table".repeat(20));
     expect(h).toBeGreaterThanOrEqual(0);
     expect(h).toBeLessThanOrEqual(2147483647);
+  });
+});
+
+describe('randomUuid', () => {
+  it('makes version-4 UUIDs also where randomUUID is not offered (plain http pages)', () => {
+    const noRandomUuid = {
+      getRandomValues: (a: Uint8Array) => globalThis.crypto.getRandomValues(a),
+    } as unknown as Crypto;
+    const ids = new Set(Array.from({ length: 50 }, () => randomUuid(noRandomUuid)));
+    expect(ids.size).toBe(50);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    expect(randomUuid()).toMatch(/^[0-9a-f-]{36}$/);
   });
 });

@@ -39,7 +39,7 @@ const PLAYER_KEYS = [
 export interface LocalStoreOptions {
   /** Opens the persistent store; the default is window.localStorage. */
   openStorage?: () => Storage | Promise<Storage>;
-  /** Random version-4 UUIDs; the default is crypto.randomUUID. */
+  /** Random version-4 UUIDs; the default is crypto.randomUUID where the page allows it. */
   uuid?: () => string;
   /** How long init waits for the persistent store. */
   openTimeoutMs?: number;
@@ -53,6 +53,19 @@ function browserStorage(): Storage {
   s.setItem(probe, '1');
   s.removeItem(probe);
   return s;
+}
+
+/**
+ * A random version-4 UUID. Browsers offer randomUUID only on secure pages (https, localhost);
+ * a phone that opens the game over plain http on a local network still has getRandomValues.
+ */
+export function randomUuid(source: Crypto = globalThis.crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const b = source.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function parseInteger(text: string | null): number {
@@ -79,7 +92,7 @@ export class LocalStore {
 
   constructor(options: LocalStoreOptions = {}) {
     this._open = options.openStorage ?? browserStorage;
-    this._uuid = options.uuid ?? (() => crypto.randomUUID());
+    this._uuid = options.uuid ?? (() => randomUuid());
     this._openTimeoutMs = options.openTimeoutMs ?? 2000;
   }
 
