@@ -140,14 +140,17 @@ export async function finger(page: Page): Promise<Touch> {
   };
 }
 
-/** Stops the board's loop on the first frame that shows sparks, so a screenshot catches them. */
+/** Stops the board's loop a few frames into the first burst of sparks, for a screenshot. */
 export async function holdOnSparks(page: Page): Promise<void> {
   await page.evaluate(() => {
     const h = (window as unknown as { __keloTest: Hook }).__keloTest;
     const b = h.board!;
     h.held = false;
+    let since = -1;
     b.onFrameCost = () => {
-      if (!h.held && b.painter.sparks.length >= 12) {
+      if (h.held) return;
+      if (since < 0 && b.painter.sparks.length >= 12) since = 0;
+      if (since >= 0 && ++since >= 9) {
         h.held = true;
         b.stop();
       }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startHarness, type Harness } from './harness';
+import { enterAsGuest, settle } from './phone';
+import { finger, installHook, matchView, pagePoint, passSeconds, waitForMatch } from './game_touch';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function startPassAndPlay(page: Page): Promise<void> {
+  await installHook(page);
+  await enterAsGuest(page);
+  await page.getByRole('button', { name: 'Local 2-player' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Pass and play' });
+  await sheet.getByLabel('Seat 1').fill('Ayesha');
+  await sheet.getByLabel('Seat 2').fill('Bilal');
+  await sheet.getByRole('button', { name: 'Deal the board' }).click();
+  await page.getByTestId('game-screen').waitFor();
+  await waitForMatch(page, (m) => m.running && m.banner === "Ayesha's turn");
+}
+
+describe('a pass-and-play match', () => {
+  it('covers the board for the hand-off until "I\'m ready", then turns it to the next seat', async () => {
+    const { page } = await h.newPhone();
+    await startPassAndPlay(page);
+    expect(await page.getByTestId('turn-chip').textContent()).toBe("Ayesha's turn");
+
+    // A soft shot along the left edge, clear of the pack: the turn passes.
+    const f = await finger(page);
+    await f.down(await pagePoint(page, 0, -2.68));
+    await f.move(await pagePoint(page, -2.2, -2.68), 10);
+    await f.move(await pagePoint(page, -2.2, -2.68 - 0.35), 6);
+    expect((await matchView(page)).aiming).toBe(true);
+    await f.up();
+    await waitForMatch(page, (m) => m.playing);
+    let m = await waitForMatch(page, (v) => !v.playing && v.handoff, 20_000);
+    expect(m.turn).toBe(1);
+    expect(m.secondsLeft).toBe(30);
+
+    const cover = page.getByTestId('handoff-cover');
+    await cover.getByText('Pass the phone to Bilal').waitFor();
+    await cover.getByText('Keep the aim to yourself.').waitFor();
+    const board = (await page.getByTestId('board').boundingBox())!;
+    const shade = (await cover.boundingBox())!;
+    expect(shade.x).toBeLessThanOrEqual(board.x);
+    expect(shade.y).toBeLessThanOrEqual(board.y);
+    expect(shade.x + shade.width).toBeGreaterThanOrEqual(board.x + board.width);
+    expect(shade.y + shade.height).toBeGreaterThanOrEqual(board.y + board.height);
+    expect(await page.getByTestId('seat-0').count()).toBe(0);
+    expect(await page.getByTestId('turn-chip').count()).toBe(0);
+    await settle(page);
+    await screenshot(page, 'game-handoff');
+
+    // Touches on the cover change nothing; the timer waits.
+    const g = await finger(page);
+    await g.down({ x: board.x + board.width / 2, y: board.y + board.height - 60 });
+    await g.move({ x: board.x + board.width / 2 + 80, y: board.y + board.height - 60 }, 6);
+    await g.move({ x: board.x + board.width / 2 + 80, y: board.y + board.height }, 6);
+    await g.up();
+    await page.waitForTimeout(1200);
+    m = await matchView(page);
+    expect([m.strikerX, m.power, m.aiming, m.playing, m.secondsLeft]).toEqual([
+      0,
+      0,
+      false,
+      false,
+      30,
+    ]);
+
+    await cover.getByRole('button', { name: "I'm ready" }).click();
+    await cover.waitFor({ state: 'detached' });
+    m = await matchView(page);
+    expect(m.viewSeat).toBe(1);
+    expect(await page.getByTestId('turn-chip').textContent()).toBe("Bilal's turn");
+    // The board is turned: seat 1's baseline is drawn at the bottom; the avatars stay.
+    const board2 = (await page.getByTestId('board').boundingBox())!;
+    const striker = await pagePoint(page, 0, 2.68);
+    expect(striker.y).toBeGreaterThan(board2.y + board2.height * 0.75);
+    expect(striker.x).toBeCloseTo(board2.x + board2.width / 2, 0);
+    expect(await page.getByTestId('seat-0').getAttribute('data-place')).toBe('bottom');
+    expect(await page.getByTestId('seat-1').textContent()).toMatch(/Turn$/);
+
+    // Seat 1 slides to the right of the screen on the turned board.
+    const k = await finger(page);
+    await k.down(striker);
+    await k.move({ x: striker.x + 60, y: striker.y }, 8);
+    await k.up();
+    m = await matchView(page);
+    const moved = await pagePoint(page, -m.strikerX, 2.68);
+    expect(moved.x).toBeGreaterThan(striker.x + 50);
+    expect(m.playing).toBe(false);
+  });
+
+  it('shoots by itself when the turn timer runs out, red from five seconds', async () => {
+    const { page } = await h.newPhone();
+    await startPassAndPlay(page);
+    const timer = page.getByTestId('timer');
+    await passSeconds(page, 24);
+    await expect.poll(() => timer.textContent()).toBe('0:06');
+    expect(await timer.getAttribute('data-border')).toBe('#D4A24A');
+    await passSeconds(page, 1);
+    await expect.poll(() => timer.textContent()).toBe('0:05');
+    expect(await timer.getAttribute('data-border')).toBe('#E25B4A');
+    await screenshot(page, 'game-timer-red');
+    await passSeconds(page, 5);
+    const m = await matchView(page);
+    expect(m.playing).toBe(true);
+    expect(m.power).toBeCloseTo(0.42, 9);
+    expect(m.angle).toBeCloseTo(Math.PI / 2, 9);
+    expect(m.strikerX).toBe(0);
+    expect(await timer.textContent()).toBe('0:00');
+    await waitForMatch(page, (v) => !v.playing, 20_000);
+    await expect.poll(() => timer.textContent()).toBe('0:30');
+  });
+});
