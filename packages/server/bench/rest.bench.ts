@@ -10,9 +10,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 const CONNECTIONS = 200;
-const GUESTS = 4000;
+const GUEST_SECONDS = 5;
+const AD_SECONDS = 8;
 const ADS_PER_GUEST = 8; // the daily limit, so every video is credited
-const PHASE_LIMIT_MS = 30_000;
 
 async function serve(dataDir: string): Promise<void> {
   const { createKeloServer } = await import('../src/server');
@@ -52,17 +52,16 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 
 type Request = autocannon.Request;
 
-/** One bounded run: `amount` requests, stopped early after the phase limit. */
-async function run(url: string, amount: number, request: Request): Promise<Timed> {
+/** One run of `seconds` (autocannon's own timing; its `amount` mode skews the tail). */
+async function run(url: string, seconds: number, request: Request): Promise<Timed> {
   const t0 = performance.now();
-  const instance = autocannon({ url, connections: CONNECTIONS, amount, requests: [request] });
-  const timer = setTimeout(() => instance.stop(), PHASE_LIMIT_MS);
-  try {
-    const result = await instance;
-    return { result, seconds: (performance.now() - t0) / 1000 };
-  } finally {
-    clearTimeout(timer);
-  }
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [request],
+  });
+  return { result, seconds: (performance.now() - t0) / 1000 };
 }
 
 interface Timed {
@@ -76,7 +75,7 @@ function report(name: string, { result: r, seconds }: Timed): void {
     `${name.padEnd(12)} ${String(total).padStart(6)} requests (${r['2xx']} 2xx, ` +
       `${total - r['2xx']} other, ${r.errors} errors, ${r.timeouts} time-outs) in ` +
       `${seconds.toFixed(2)} s: ${Math.round(total / seconds)} req/s, ` +
-      `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`,
+      `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
   );
 }
 
@@ -94,10 +93,10 @@ async function main(): Promise<void> {
       headers: json,
       setupRequest: (req) => ({ ...req, body: guestBody() }),
     };
-    await run(url, 1000, signIn); // warm-up, not reported
+    await run(url, 3, signIn); // warm-up, not reported
 
     const tokens: string[] = [];
-    const guest = await run(url, GUESTS, {
+    const guest = await run(url, GUEST_SECONDS, {
       ...signIn,
       onResponse: (status, body) => {
         if (status === 200) tokens.push((JSON.parse(body) as { token: string }).token);
@@ -105,7 +104,7 @@ async function main(): Promise<void> {
     });
 
     let next = 0;
-    const ad = await run(url, tokens.length * ADS_PER_GUEST, {
+    const ad = await run(url, AD_SECONDS, {
       method: 'POST',
       path: '/rewards/ad',
       setupRequest: (req) => ({
