@@ -365,6 +365,44 @@ describe('odd server answers', () => {
     ]);
   });
 
+  it('progress made while a new account is being made is kept and synced, once', async () => {
+    let release: () => void = () => {};
+    let arrived = false;
+    const synced: unknown[] = [];
+    const held = await startOddServer((a) => {
+      a.post('/auth/guest', async () => {
+        arrived = true;
+        await new Promise<void>((r) => (release = r));
+        return { token: 'tok-new', user: { id: 'u-new', coins: 10080 }, created: true };
+      });
+      a.post('/sync/offline', async (req) => {
+        synced.push(req.body);
+        return { user: { id: 'u-new', coins: 10120 } };
+      });
+      a.get('/meta', async () => ({ online: 2 }));
+      a.get('/leaderboard', async () => ({ rows: [] }));
+    });
+    try {
+      const h = app({ apiUrl: held.url, realtimeUrl: held.url });
+      await h.c.boot();
+      h.c.profile = new Profile({ deviceId: randomUUID(), coins: 10080 });
+      await h.c.store.setPending(80, 1, 4, 1); // played offline before the first sign-in
+      const signing = h.c.connectQuietly();
+      await until(() => arrived);
+      await h.c.store.setPending(120, 2, 4, 1); // a loss pays 40 more while the answer is out
+      release();
+      expect(await signing).toBe(true);
+      expect(synced).toEqual([
+        { coinsDelta: 40, trophiesDelta: 0, games: 1, wins: 0, syncId: expect.any(String) },
+      ]);
+      expect([h.c.store.pendingCoins, h.c.store.pendingGames]).toEqual([0, 0]);
+      expect(h.c.profile!.coins).toBe(10120);
+    } finally {
+      release();
+      await held.close();
+    }
+  });
+
   it.each([
     ['an HTML error page', '<html>oops</html>'],
     ['an answer without a user', { ok: true }],

@@ -298,6 +298,8 @@ export class AppController extends ChangeNotifier {
     const stale = (): boolean => this.epoch !== epoch || !this.profile;
     if (stale()) return false;
     const p = this.profile!;
+    // What the snapshot below already holds; a new account made from it must not get it twice.
+    const covered = this.store.pendingNow();
     const answer = await this.api.post(
       '/auth/guest',
       {
@@ -325,8 +327,9 @@ export class AppController extends ChangeNotifier {
     const user = this._readUser(answer['user']);
     p.token = token;
     this._applyUser(user);
-    if (answer['created'] === true) await this.store.clearPending();
-    else await this._syncPending(token, timeoutMs, stale);
+    if (answer['created'] === true) await this.store.clearPending(covered);
+    // Counters left after a new account are progress made while the sign-in was under way.
+    if (!stale()) await this._syncPending(token, timeoutMs, stale);
     if (stale()) return false;
 
     this.realtime.connect(token);

@@ -18,13 +18,16 @@ const GUEST_NAMES = [
 
 const PENDING_KEYS = ['pendingCoins', 'pendingTrophies', 'pendingGames', 'pendingWins'] as const;
 
-/** The batch of counters sent in one "/sync/offline" call, kept until the server confirms it. */
-export interface SyncBatch {
-  readonly syncId: string;
+export interface PendingCounts {
   readonly coins: number;
   readonly trophies: number;
   readonly games: number;
   readonly wins: number;
+}
+
+/** The batch of counters sent in one "/sync/offline" call, kept until the server confirms it. */
+export interface SyncBatch extends PendingCounts {
+  readonly syncId: string;
 }
 
 /** Removed by clearSession, in this order. */
@@ -214,13 +217,7 @@ export class LocalStore {
 
   /** Takes the current counters as a new batch with a fresh id and keeps it until confirmed. */
   async openSyncBatch(): Promise<SyncBatch> {
-    const batch: SyncBatch = {
-      syncId: this._uuid(),
-      coins: this.pendingCoins,
-      trophies: this.pendingTrophies,
-      games: this.pendingGames,
-      wins: this.pendingWins,
-    };
+    const batch: SyncBatch = { syncId: this._uuid(), ...this.pendingNow() };
     const gen = this.generation;
     const { syncId, ...counts } = batch;
     await this._set('pendingSyncBatch', JSON.stringify(counts));
@@ -243,10 +240,30 @@ export class LocalStore {
     );
   }
 
-  /** Clears the counters and any open batch (the server has just made the account from them). */
-  async clearPending(): Promise<void> {
+  /** The four counters as they stand now. */
+  pendingNow(): PendingCounts {
+    return {
+      coins: this.pendingCoins,
+      trophies: this.pendingTrophies,
+      games: this.pendingGames,
+      wins: this.pendingWins,
+    };
+  }
+
+  /**
+   * The server has just made the account from a snapshot that held `covered`: take that off the
+   * counters (progress made since the snapshot stays) and drop any open batch.
+   */
+  async clearPending(covered: PendingCounts): Promise<void> {
+    const gen = this.generation;
     await this._dropBatchKeys();
-    await this.setPending(0, 0, 0, 0);
+    if (this.generation !== gen) return;
+    await this.setPending(
+      this.pendingCoins - covered.coins,
+      this.pendingGames - covered.games,
+      this.pendingTrophies - covered.trophies,
+      this.pendingWins - covered.wins,
+    );
   }
 
   private async _dropBatchKeys(): Promise<void> {
