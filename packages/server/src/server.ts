@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { attachRealtime } from './realtime/index';
+import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
 import { realtimeMigrations } from './realtime/migrations';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
@@ -23,6 +23,8 @@ export interface KeloServerOptions {
   appDist?: string;
   /** How long realtime holds a dropped seat, in milliseconds. */
   graceMs?: number;
+  /** Realtime tuning (turn timer, simulation workers…); tests shorten the timings. */
+  realtime?: RealtimeOptions;
 }
 
 export interface KeloServer {
@@ -67,7 +69,8 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       httpServer: app.server,
       store,
       now,
-      graceMs: opts.graceMs ?? 60_000,
+      graceMs: opts.graceMs ?? graceFromEnv(),
+      options: opts.realtime,
       setOnline: (n) => {
         online = n;
       },

@@ -1,17 +1,296 @@
-import type { Server } from 'node:http';
-import type { Store } from '../store/index.ts';
+// Socket.IO on the REST server's HTTP server: sign-in of sockets, one socket per account,
+// a token bucket per socket, payload validation, and the routing of events to the lobby
+// and to the match objects.
+import { randomUUID } from 'node:crypto';
+import type { Server as HttpServer } from 'node:http';
+import { TableStake } from '@kelo/core';
+import { Server, type Socket } from 'socket.io';
+import type { Store } from '../store/index';
+import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
+import { DEFAULT_TIMINGS, Match, type MatchDeps, type MatchTimings } from './match';
+import { MatchStore } from './match_store';
+import { ClientEvent, ErrorCode, ServerEvent, errorPayload, refusal } from './protocol';
+import { createSimulator, type ShotSimulator } from './shot_sim';
+import { TokenBucket, type BucketOptions } from './token_bucket';
+import {
+  PayloadError,
+  readEmoji,
+  readEmpty,
+  readMatchRequest,
+  readRoomCode,
+  readShot,
+  readShotReport,
+  type MatchRequest,
+} from './validate';
+
+/** Tuning of the channel; every field has a production default. */
+export interface RealtimeOptions {
+  /** Server turn timer in ms (the phone's 30 s plus a grace). */
+  turnMs?: number;
+  /** Factor on a shot's playback time during which the next shot is refused. */
+  playbackScale?: number;
+  /** Simulation worker threads; 0 simulates on the event loop. */
+  simWorkers?: number;
+  /** Per-socket event budget. */
+  bucket?: BucketOptions;
+  /** Events refused in a row for flooding before the socket is dropped. */
+  maxRefusals?: number;
+  log?: (line: string) => void;
+}
 
 /** What the realtime layer gets from the server: the shared HTTP server, the store, the clock. */
 export interface RealtimeContext {
-  httpServer: Server;
+  httpServer: HttpServer;
   store: Store;
   now: () => number;
   /** How long a dropped seat is held, in milliseconds. */
   graceMs: number;
   /** Reports the number of connected sockets, shown by "/meta". */
   setOnline(n: number): void;
+  options?: RealtimeOptions;
 }
 
-export function attachRealtime(_ctx: RealtimeContext): { close(): Promise<void> } {
-  return { close: async () => {} };
+/** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
+export function graceFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.RECONNECT_GRACE_MS);
+  return env.RECONNECT_GRACE_MS && Number.isSafeInteger(n) && n >= 0 ? n : 60_000;
+}
+
+const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
+const DEFAULT_MAX_REFUSALS = 100;
+const MAX_TOKEN_LENGTH = 512;
+const MAX_PAYLOAD_BYTES = 64 * 1024;
+
+type Ack = (reply: unknown) => void;
+
+export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> } {
+  const opts = ctx.options ?? {};
+  const log = opts.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
+  const timings: MatchTimings = {
+    turnMs: opts.turnMs ?? DEFAULT_TIMINGS.turnMs,
+    playbackScale: opts.playbackScale ?? DEFAULT_TIMINGS.playbackScale,
+    graceMs: ctx.graceMs,
+  };
+  const store = ctx.store;
+  const matchStore = new MatchStore(store, ctx.now);
+  const refunded = matchStore.refundUnsettled();
+  if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
+  const sim: ShotSimulator = createSimulator(opts.simWorkers);
+
+  const io = new Server(ctx.httpServer, {
+    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
+    serveClient: false,
+  });
+  const sockets = new Map<string, Socket>(); // account id -> its one socket
+  const matchOf = new Map<string, Match>(); // account id -> the match it plays
+  const live = new Set<Match>();
+
+  const emit = (userId: string, event: string, payload: unknown) => {
+    sockets.get(userId)?.emit(event, payload);
+  };
+
+  const matchDeps: MatchDeps = {
+    sim,
+    now: ctx.now,
+    emit,
+    settle: (m, winner, tallies) =>
+      matchStore.settle(m.id, m.table, m.playerCount, winner, tallies),
+    balance: (userId) => store.getUser(userId),
+    onEnd: (m) => {
+      live.delete(m);
+      for (const u of m.userIds) if (matchOf.get(u) === m) matchOf.delete(u);
+    },
+    log,
+  };
+
+  const startMatch = (
+    players: LobbyPlayer[],
+    req: MatchRequest,
+    code: string | null,
+  ): StartResult => {
+    const id = randomUUID();
+    const table = TableStake.byId(req.tableId);
+    const opened = matchStore.open(
+      id,
+      req.mode,
+      table,
+      players.map((p) => p.userId),
+    );
+    if (!opened.ok) return opened;
+    const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
+    live.add(m);
+    for (const p of players) matchOf.set(p.userId, m);
+    m.start();
+    return { ok: true };
+  };
+
+  const lobby = new Lobby({ emit, startMatch });
+
+  const online = () => ctx.setOnline(sockets.size);
+
+  io.on('connection', (socket) => {
+    const auth: unknown = socket.handshake.auth;
+    const token =
+      typeof auth === 'object' && auth !== null
+        ? (auth as Record<string, unknown>).token
+        : undefined;
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+      // A plain disconnect sends the namespace's close after the error, so the phone gets both.
+      socket.emit(ServerEvent.error, errorPayload(ErrorCode.authMissing));
+      socket.disconnect();
+      return;
+    }
+    const user = store.userByToken(token);
+    if (!user) {
+      socket.emit(ServerEvent.error, errorPayload(ErrorCode.authBad));
+      socket.disconnect();
+      return;
+    }
+    const userId = user.id;
+    const old = sockets.get(userId);
+    sockets.set(userId, socket);
+    if (old) {
+      old.emit(ServerEvent.error, errorPayload(ErrorCode.replaced));
+      old.disconnect();
+    }
+    online();
+
+    const bucket = new TokenBucket(opts.bucket ?? DEFAULT_BUCKET, ctx.now);
+    const maxRefusals = opts.maxRefusals ?? DEFAULT_MAX_REFUSALS;
+    let refusedInRow = 0;
+
+    const refuse = (ack: Ack | undefined, code: ErrorCode, detail?: string) => {
+      if (ack) ack(refusal(code, detail));
+      else socket.emit(ServerEvent.error, errorPayload(code, detail));
+    };
+
+    const player = (): LobbyPlayer | null => {
+      const u = store.getUser(userId);
+      return u ? { userId, name: u.name, trophies: u.trophies } : null;
+    };
+
+    const on = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) => {
+      socket.on(event, (...args: unknown[]) => {
+        const last = args[args.length - 1];
+        const ack = typeof last === 'function' ? (last as Ack) : undefined;
+        if (!bucket.take()) {
+          if (++refusedInRow > maxRefusals) {
+            log(`dropping a flooding socket of account ${userId}`);
+            socket.disconnect(true);
+          } else refuse(ack, ErrorCode.rateLimited);
+          return;
+        }
+        refusedInRow = 0;
+        try {
+          handle(args.length > (ack ? 1 : 0) ? args[0] : undefined, ack);
+        } catch (e) {
+          if (e instanceof PayloadError)
+            refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
+          else {
+            log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+            refuse(ack, ErrorCode.server);
+          }
+        }
+      });
+    };
+
+    // The match this socket's account plays, with its seat.
+    const seated = (): [Match, number] | null => {
+      const m = matchOf.get(userId);
+      return m ? [m, m.seatOf(userId)] : null;
+    };
+
+    const lobbyRequest = (payload: unknown, ack: Ack | undefined, create: boolean) => {
+      const req = readMatchRequest(payload);
+      if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
+      const p = player();
+      if (!p) return refuse(ack, ErrorCode.authBad);
+      if ((store.getUser(userId)?.coins ?? 0) < TableStake.byId(req.tableId).entry) {
+        return refuse(ack, ErrorCode.cannotPay);
+      }
+      if (create) lobby.createRoom(p, req);
+      else lobby.joinQueue(p, req);
+      ack?.({ ok: true });
+    };
+
+    on(ClientEvent.queueJoin, (payload, ack) => lobbyRequest(payload, ack, false));
+    on(ClientEvent.roomCreate, (payload, ack) => lobbyRequest(payload, ack, true));
+    on(ClientEvent.queueLeave, (payload, ack) => {
+      readEmpty(payload);
+      lobby.leave(userId);
+      ack?.({ ok: true });
+    });
+    on(ClientEvent.roomJoin, (payload, ack) => {
+      const code = readRoomCode(payload);
+      if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
+      const p = player();
+      if (!p) return refuse(ack, ErrorCode.authBad);
+      const err = lobby.joinRoom(p, code);
+      if (err) return refuse(ack, err);
+      ack?.({ ok: true });
+    });
+
+    on(ClientEvent.shot, (payload, ack) => {
+      const req = readShot(payload);
+      const s = seated();
+      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      const reply = s[0].shot(s[1], req);
+      if (ack) ack(reply);
+      else if (!reply.ok)
+        socket.emit(ServerEvent.error, { code: reply.code, message: reply.error });
+    });
+    on(ClientEvent.shotResult, (payload, ack) => {
+      const rep = readShotReport(payload);
+      const s = seated();
+      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      s[0].report(s[1], rep);
+      ack?.({ ok: true });
+    });
+    on(ClientEvent.emoji, (payload, ack) => {
+      const id = readEmoji(payload);
+      const s = seated();
+      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      s[0].emoji(s[1], id);
+      ack?.({ ok: true });
+    });
+    on(ClientEvent.resign, (payload, ack) => {
+      readEmpty(payload);
+      const s = seated();
+      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      s[0].resign(s[1]);
+      ack?.({ ok: true });
+    });
+    on(ClientEvent.latency, (payload, ack) => {
+      readEmpty(payload);
+      ack?.({ ok: true });
+    });
+
+    socket.on('disconnect', () => {
+      if (sockets.get(userId) !== socket) return; // replaced by a newer socket
+      sockets.delete(userId);
+      online();
+      lobby.leave(userId);
+      const s = seated();
+      if (s) s[0].detach(s[1]);
+    });
+
+    // An account that comes back to a match it still holds resumes it.
+    const s = seated();
+    if (s) s[0].attach(s[1]);
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    close: () =>
+      (closing ??= (async () => {
+        // Open matches stay open in the database; the next start refunds their fees.
+        for (const m of live) m.dispose();
+        live.clear();
+        matchOf.clear();
+        io.local.disconnectSockets(true);
+        io.engine.close();
+        sockets.clear();
+        await sim.close();
+      })()),
+  };
 }

@@ -1,0 +1,174 @@
+// The open queue and the friends rooms: who waits for which match, and when a match is full.
+import { ErrorCode, ServerEvent, errorPayload } from './protocol';
+import { newRoomCode } from './room_code';
+import type { MatchRequest } from './validate';
+
+export interface LobbyPlayer {
+  userId: string;
+  name: string;
+  trophies: number;
+}
+
+export type StartResult = { ok: true } | { ok: false; unpaid: string[] };
+
+export interface LobbyDeps {
+  emit(userId: string, event: string, payload: unknown): void;
+  /** Starts a match for the players in seat order (charging their fees); names who could not pay. */
+  startMatch(players: LobbyPlayer[], req: MatchRequest, code: string | null): StartResult;
+  newCode?: () => string;
+}
+
+interface Room {
+  code: string;
+  req: MatchRequest;
+  members: LobbyPlayer[];
+}
+
+function queueKey(r: MatchRequest): string {
+  return `${r.mode}|${r.playerCount}|${r.tableId}`;
+}
+
+export class Lobby {
+  private readonly _queues = new Map<string, { req: MatchRequest; players: LobbyPlayer[] }>();
+  private readonly _rooms = new Map<string, Room>();
+  private readonly _roomOf = new Map<string, string>();
+  private readonly _queueOf = new Map<string, string>();
+
+  constructor(private readonly _deps: LobbyDeps) {}
+
+  /** "queue.join": first come, first served among players asking for the same match. */
+  joinQueue(p: LobbyPlayer, req: MatchRequest): void {
+    this.leave(p.userId);
+    const key = queueKey(req);
+    let q = this._queues.get(key);
+    if (!q) this._queues.set(key, (q = { req, players: [] }));
+    q.players.push(p);
+    this._queueOf.set(p.userId, key);
+    this._deps.emit(p.userId, ServerEvent.searching, {});
+    this._drainQueue(key);
+  }
+
+  /** "room.create": a new room with this player in seat 0. */
+  createRoom(p: LobbyPlayer, req: MatchRequest): string {
+    this.leave(p.userId);
+    const make = this._deps.newCode ?? newRoomCode;
+    let code = make();
+    for (let i = 0; this._rooms.has(code) && i < 100; i++) code = make();
+    if (this._rooms.has(code)) throw new Error('no free room code');
+    const room: Room = { code, req, members: [p] };
+    this._rooms.set(code, room);
+    this._roomOf.set(p.userId, code);
+    this._announce(room);
+    return code;
+  }
+
+  /** "room.join" with a code already trimmed and upper-cased; an error code on refusal. */
+  joinRoom(p: LobbyPlayer, code: string): ErrorCode | null {
+    const room = this._rooms.get(code);
+    if (!room) return ErrorCode.noRoom;
+    if (room.members.some((m) => m.userId === p.userId)) {
+      this._announce(room);
+      return null;
+    }
+    if (room.members.length >= room.req.playerCount) return ErrorCode.roomFull;
+    this.leave(p.userId);
+    room.members.push(p);
+    this._roomOf.set(p.userId, code);
+    this._announce(room);
+    if (room.members.length === room.req.playerCount) this._startRoom(room);
+    return null;
+  }
+
+  /** Takes the player out of any queue and room ("queue.leave", a dropped socket). */
+  leave(userId: string): void {
+    const key = this._queueOf.get(userId);
+    if (key !== undefined) {
+      this._queueOf.delete(userId);
+      const q = this._queues.get(key);
+      if (q) {
+        q.players = q.players.filter((p) => p.userId !== userId);
+        if (q.players.length === 0) this._queues.delete(key);
+      }
+    }
+    const code = this._roomOf.get(userId);
+    if (code !== undefined) {
+      this._roomOf.delete(userId);
+      const room = this._rooms.get(code);
+      if (room) {
+        room.members = room.members.filter((m) => m.userId !== userId);
+        if (room.members.length === 0) this._rooms.delete(code);
+        else this._announce(room);
+      }
+    }
+  }
+
+  isWaiting(userId: string): boolean {
+    return this._queueOf.has(userId) || this._roomOf.has(userId);
+  }
+
+  get waitingCount(): number {
+    return this._queueOf.size + this._roomOf.size;
+  }
+
+  private _drainQueue(key: string): void {
+    const q = this._queues.get(key);
+    if (!q) return;
+    while (q.players.length >= q.req.playerCount) {
+      const group = q.players.splice(0, q.req.playerCount);
+      for (const p of group) this._queueOf.delete(p.userId);
+      const r = this._deps.startMatch(group, q.req, null);
+      if (r.ok) continue;
+      // Those who could not pay leave the queue; the others wait again at its front, in order.
+      const back = group.filter((p) => !r.unpaid.includes(p.userId));
+      for (const p of group) {
+        if (r.unpaid.includes(p.userId)) {
+          this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.cannotPay));
+        } else {
+          this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.partnerCannotPay));
+          this._queueOf.set(p.userId, key);
+        }
+      }
+      q.players.unshift(...back);
+    }
+    if (q.players.length === 0) this._queues.delete(key);
+  }
+
+  private _startRoom(room: Room): void {
+    const r = this._deps.startMatch([...room.members], room.req, room.code);
+    if (r.ok) {
+      this._rooms.delete(room.code);
+      for (const m of room.members) this._roomOf.delete(m.userId);
+      return;
+    }
+    for (const m of room.members) {
+      const unpaid = r.unpaid.includes(m.userId);
+      this._deps.emit(
+        m.userId,
+        ServerEvent.error,
+        errorPayload(unpaid ? ErrorCode.cannotPay : ErrorCode.partnerCannotPay),
+      );
+      if (unpaid) {
+        room.members = room.members.filter((x) => x.userId !== m.userId);
+        this._roomOf.delete(m.userId);
+      }
+    }
+    if (room.members.length === 0) this._rooms.delete(room.code);
+    else this._announce(room);
+  }
+
+  private _announce(room: Room): void {
+    const seats = [];
+    for (let seat = 0; seat < room.req.playerCount; seat++) {
+      const m = room.members[seat];
+      seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
+    }
+    const payload = {
+      code: room.code,
+      mode: room.req.mode,
+      playerCount: room.req.playerCount,
+      tableId: room.req.tableId,
+      seats,
+    };
+    for (const m of room.members) this._deps.emit(m.userId, ServerEvent.room, payload);
+  }
+}

@@ -1,0 +1,437 @@
+// One online match: its seats, its rules state and its timers. This object is the only code
+// that changes a match; the socket layer hands it validated requests and it answers with
+// acknowledgements and events.
+import {
+  Baseline,
+  RulesState,
+  ShotInput,
+  resolveShot,
+  teamOf,
+  type GameMode,
+  type SimPiece,
+  type TableStake,
+} from '@kelo/core';
+import {
+  ErrorCode,
+  QUICK_CHAT,
+  QUICK_CHAT_TEXT,
+  ServerEvent,
+  TIMEOUT_POWER,
+  refusal,
+} from './protocol';
+import type { ShotSimulator, SimResult } from './shot_sim';
+import type { ShotReport, ShotRequest } from './validate';
+
+export interface MatchTimings {
+  /** Server turn timer: the phone's 30 seconds plus a grace for the network. */
+  turnMs: number;
+  /** A shot stays in flight for its playback time (frames / 60 s) times this factor. */
+  playbackScale: number;
+  /** How long a dropped seat is held before it forfeits. */
+  graceMs: number;
+}
+
+export const DEFAULT_TIMINGS: MatchTimings = { turnMs: 35_000, playbackScale: 1, graceMs: 60_000 };
+
+export interface MatchPlayer {
+  userId: string;
+  name: string;
+  trophies: number;
+}
+
+/** What a seat contributes to the settlement. */
+export interface SeatTally {
+  seat: number;
+  userId: string;
+  shots: number;
+  pockets: number;
+}
+
+/** The settled outcome for one seat, as the final state reports it. */
+export interface SeatSettlement {
+  seat: number;
+  won: boolean;
+  draw: boolean;
+  coinsDelta: number;
+  trophiesDelta: number;
+}
+
+export interface MatchDeps {
+  sim: ShotSimulator;
+  now: () => number;
+  /** Sends an event to the account's current socket, if it has one. */
+  emit(userId: string, event: string, payload: unknown): void;
+  /** Settles pot, trophies and statistics in one transaction; throws when it cannot. */
+  settle(match: Match, winner: string, tallies: SeatTally[]): SeatSettlement[];
+  /** The account's balance as stored now. */
+  balance(userId: string): { coins: number; trophies: number } | null;
+  /** Called once, after the final state has gone out. */
+  onEnd(match: Match): void;
+  log(line: string): void;
+}
+
+interface Seat extends MatchPlayer {
+  seat: number;
+  connected: boolean;
+  forfeited: boolean;
+  shots: number;
+  pockets: number;
+  grace: ReturnType<typeof setTimeout> | null;
+}
+
+interface Flight {
+  shotId: number;
+  seat: number;
+  input: ShotInput;
+  startedAt: number;
+  result: SimResult | null;
+  report: ShotReport | null;
+  reported: boolean;
+  hold: ReturnType<typeof setTimeout> | null;
+}
+
+export type ShotAck = { ok: true; shotId: number } | ReturnType<typeof refusal>;
+
+// Pieces within this distance of the server's own result count as the same position.
+const REPORT_TOLERANCE = 0.002;
+
+export class Match {
+  rules: RulesState;
+  ended = false;
+  /** Shooters' reports that disagreed with the server's own simulation. */
+  mismatches = 0;
+  private readonly _seats: Seat[];
+  private _nextShotId = 1;
+  private _flight: Flight | null = null;
+  private _lastShot: Flight | null = null;
+  private _turnTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly id: string,
+    readonly mode: GameMode,
+    readonly playerCount: number,
+    readonly table: TableStake,
+    readonly code: string | null,
+    players: readonly MatchPlayer[],
+    readonly timings: MatchTimings,
+    private readonly _deps: MatchDeps,
+  ) {
+    if (players.length !== playerCount) throw new Error('a match needs one player per seat');
+    this.rules = RulesState.opening(mode, playerCount);
+    this._seats = players.map((p, seat) => ({
+      ...p,
+      seat,
+      connected: true,
+      forfeited: false,
+      shots: 0,
+      pockets: 0,
+      grace: null,
+    }));
+  }
+
+  get userIds(): string[] {
+    return this._seats.map((s) => s.userId);
+  }
+
+  seatOf(userId: string): number {
+    return this._seats.findIndex((s) => s.userId === userId);
+  }
+
+  get shotInFlight(): boolean {
+    return this._flight !== null;
+  }
+
+  /** Sends every seat "match.start" and starts the first turn. */
+  start(): void {
+    for (const s of this._seats) this._sendStart(s);
+    this._armTurnTimer();
+  }
+
+  /** "shot" from a seat; the acknowledgement goes back at once, the simulation follows. */
+  shot(seat: number, req: ShotRequest): ShotAck {
+    if (this.ended) return refusal(ErrorCode.ended);
+    if (this._flight) return refusal(ErrorCode.inFlight);
+    if (seat !== this.rules.turn) return refusal(ErrorCode.notYourTurn);
+    return { ok: true, shotId: this._launch(seat, req.strikerX, req.angle, req.power, false) };
+  }
+
+  /** "shot.result": checked against the server's own simulation, never applied. */
+  report(seat: number, rep: ShotReport): void {
+    const target = [this._flight, this._lastShot].find((f) => f?.shotId === rep.shotId) ?? null;
+    if (!target || target.seat !== seat || target.reported) {
+      this._mismatch(seat, rep.shotId, 'a report for a shot this seat did not take');
+      return;
+    }
+    target.reported = true;
+    if (target.result) this._check(target, rep);
+    else target.report = rep;
+  }
+
+  emoji(seat: number, id: string): void {
+    const s = this._seats[seat];
+    if (!s) return;
+    const payload = {
+      seat,
+      id,
+      name: s.name,
+      emoji: QUICK_CHAT[id] ?? '',
+      text: QUICK_CHAT_TEXT[id] ?? '',
+    };
+    this._broadcast(ServerEvent.emoji, payload);
+  }
+
+  resign(seat: number): void {
+    const s = this._seats[seat];
+    if (!s || this.ended) return;
+    this._finish(String(1 - teamOf(seat)), `${s.name} resigned`);
+  }
+
+  /** The seat's socket dropped: tell the others and hold the seat for the grace period. */
+  detach(seat: number): void {
+    const s = this._seats[seat];
+    if (!s || this.ended || !s.connected) return;
+    s.connected = false;
+    this._broadcast(ServerEvent.presence, { seat, connected: false }, seat);
+    if (s.grace) clearTimeout(s.grace);
+    s.grace = setTimeout(() => this._forfeit(seat), this.timings.graceMs);
+  }
+
+  /** The seat's player is back (or on a new socket): resume with the current state. */
+  attach(seat: number): void {
+    const s = this._seats[seat];
+    if (!s || this.ended) return;
+    if (s.grace) clearTimeout(s.grace);
+    s.grace = null;
+    if (!s.connected) {
+      s.connected = true;
+      this._broadcast(ServerEvent.presence, { seat, connected: true }, seat);
+    }
+    this._sendStart(s);
+  }
+
+  /** Stops every timer without settling (server shutdown: the fees are refunded on restart). */
+  dispose(): void {
+    this.ended = true;
+    this._clearTimers();
+  }
+
+  // ---------------------------------------------------------------- shots
+
+  private _launch(
+    seat: number,
+    strikerX: number,
+    angle: number,
+    power: number,
+    auto: boolean,
+  ): number {
+    const shotId = this._nextShotId++;
+    const input = new ShotInput(seat, this.playerCount, strikerX, angle, power);
+    const flight: Flight = {
+      shotId,
+      seat,
+      input,
+      startedAt: this._deps.now(),
+      result: null,
+      report: null,
+      reported: false,
+      hold: null,
+    };
+    this._flight = flight;
+    this._clearTurnTimer();
+    // A timer shot is news to the shooter's phone too.
+    const payload = { shotId, seat, strikerX, angle, power };
+    this._broadcast(ServerEvent.shot, payload, auto ? undefined : seat);
+    const pieces = this.rules.pieces;
+    setImmediate(() => {
+      this._deps.sim.simulate(pieces, input).then(
+        (r) => this._onSimulated(flight, r),
+        (e: unknown) => {
+          this._deps.log(
+            `match ${this.id}: simulation failed (${String(e)}); the shot moves nothing`,
+          );
+          this._onSimulated(flight, still(pieces));
+        },
+      );
+    });
+    return shotId;
+  }
+
+  private _onSimulated(flight: Flight, r: SimResult): void {
+    if (this.ended || this._flight !== flight) return;
+    flight.result = r;
+    const before = this.rules;
+    const outcome = resolveShot(r.pocketedIds, r.pieces, flight.seat, before, r.strikerPocketed);
+    const seat = this._seats[flight.seat]!;
+    seat.shots += 1;
+    const onTable = new Set(before.pieces.map((p) => p.id));
+    seat.pockets += new Set(r.pocketedIds.filter((id) => onTable.has(id))).size;
+    this.rules = outcome.state;
+    this._lastShot = flight;
+    if (flight.report) this._check(flight, flight.report);
+    if (outcome.state.ended) {
+      this._flight = null;
+      this._finish(outcome.state.winner ?? 'draw', outcome.message);
+      return;
+    }
+    this._broadcast(ServerEvent.state, { state: this.rules.toJson(), message: outcome.message });
+    // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
+    const playbackMs = ((r.frameCount / 60) * 1000 * this.timings.playbackScale) | 0;
+    const wait = Math.max(0, flight.startedAt + playbackMs - this._deps.now());
+    flight.hold = setTimeout(() => {
+      flight.hold = null;
+      if (this._flight !== flight || this.ended) return;
+      this._flight = null;
+      this._armTurnTimer();
+    }, wait);
+  }
+
+  private _check(flight: Flight, rep: ShotReport): void {
+    const r = flight.result!;
+    const same =
+      r.strikerPocketed === rep.strikerPocketed &&
+      sameList(r.pocketedIds, rep.pocketedIds) &&
+      samePieces(r.pieces, rep.pieces);
+    if (!same)
+      this._mismatch(flight.seat, flight.shotId, "the report differs from the server's result");
+  }
+
+  private _mismatch(seat: number, shotId: number, why: string): void {
+    this.mismatches += 1;
+    this._deps.log(
+      `match ${this.id}: shot.result from seat ${seat} for shot ${shotId} ignored: ${why}`,
+    );
+  }
+
+  // ---------------------------------------------------------------- timers and the end
+
+  private _armTurnTimer(): void {
+    this._clearTurnTimer();
+    if (this.ended) return;
+    this._turnTimer = setTimeout(() => {
+      this._turnTimer = null;
+      if (this.ended || this._flight) return;
+      const seat = this.rules.turn;
+      const b = Baseline.forSeat(seat, this.playerCount);
+      this._launch(seat, 0, Math.atan2(b.forwardY, b.forwardX), TIMEOUT_POWER, true);
+    }, this.timings.turnMs);
+  }
+
+  private _clearTurnTimer(): void {
+    if (this._turnTimer) clearTimeout(this._turnTimer);
+    this._turnTimer = null;
+  }
+
+  private _clearTimers(): void {
+    this._clearTurnTimer();
+    if (this._flight?.hold) clearTimeout(this._flight.hold);
+    for (const s of this._seats) {
+      if (s.grace) clearTimeout(s.grace);
+      s.grace = null;
+    }
+  }
+
+  private _forfeit(seat: number): void {
+    const s = this._seats[seat];
+    if (!s || this.ended) return;
+    s.grace = null;
+    s.forfeited = true;
+    this._broadcast(ServerEvent.presence, { seat, connected: false, forfeited: true }, seat);
+    this._finish(String(1 - teamOf(seat)), `${s.name} left the match`);
+  }
+
+  private _finish(winner: string, message: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this._clearTimers();
+    this._flight = null;
+    if (!this.rules.ended) this.rules = this.rules.copyWith({ ended: true, winner });
+    const tallies = this._seats.map((s) => ({
+      seat: s.seat,
+      userId: s.userId,
+      shots: s.shots,
+      pockets: s.pockets,
+    }));
+    let settled: SeatSettlement[];
+    try {
+      settled = this._deps.settle(this, this.rules.winner ?? winner, tallies);
+    } catch (e) {
+      // Unsettled matches are refunded from the ledger when the server next starts.
+      this._deps.log(`match ${this.id}: settlement failed (${String(e)})`);
+      settled = this._seats.map((s) => ({
+        seat: s.seat,
+        won: false,
+        draw: false,
+        coinsDelta: 0,
+        trophiesDelta: 0,
+      }));
+    }
+    const state = this.rules.toJson();
+    for (const s of this._seats) {
+      const mine = settled[s.seat]!;
+      this._deps.emit(s.userId, ServerEvent.state, {
+        state,
+        message,
+        won: mine.won,
+        draw: mine.draw,
+        coinsDelta: mine.coinsDelta,
+        trophiesDelta: mine.trophiesDelta,
+      });
+    }
+    this._deps.onEnd(this);
+  }
+
+  // ---------------------------------------------------------------- messages
+
+  private _broadcast(event: string, payload: unknown, except?: number): void {
+    for (const s of this._seats) if (s.seat !== except) this._deps.emit(s.userId, event, payload);
+  }
+
+  /** The room as the receiving seat sees it. */
+  roomFor(seat: number): Record<string, unknown> {
+    return {
+      code: this.code,
+      tableId: this.table.id,
+      mode: this.mode,
+      playerCount: this.playerCount,
+      seats: this._seats.map((s) => ({
+        seat: s.seat,
+        you: s.seat === seat,
+        name: s.name,
+        trophies: s.trophies,
+        connected: s.connected,
+        empty: false,
+      })),
+    };
+  }
+
+  private _sendStart(s: Seat): void {
+    const bal = this._deps.balance(s.userId);
+    this._deps.emit(s.userId, ServerEvent.matchStart, {
+      room: this.roomFor(s.seat),
+      state: this.rules.toJson(),
+      ...(bal ? { coins: bal.coins, trophies: bal.trophies } : {}),
+    });
+  }
+}
+
+function still(pieces: readonly SimPiece[]): SimResult {
+  return { frameCount: 1, pocketedIds: [], strikerPocketed: false, pieces: [...pieces] };
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+function samePieces(a: readonly SimPiece[], b: readonly SimPiece[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((p, i) => {
+      const q = b[i]!;
+      return (
+        p.id === q.id &&
+        Math.abs(p.x - q.x) <= REPORT_TOLERANCE &&
+        Math.abs(p.y - q.y) <= REPORT_TOLERANCE
+      );
+    })
+  );
+}

@@ -1,0 +1,102 @@
+// The real-time channel's vocabulary, shared by every realtime module and by the tests:
+// event names, the error codes with their player-facing texts, and the quick-chat table.
+
+/** Events a phone sends. */
+export const ClientEvent = {
+  queueJoin: 'queue.join',
+  queueLeave: 'queue.leave',
+  roomCreate: 'room.create',
+  roomJoin: 'room.join',
+  shot: 'shot',
+  shotResult: 'shot.result',
+  emoji: 'emoji',
+  resign: 'resign',
+  latency: 'latency',
+} as const;
+export type ClientEvent = (typeof ClientEvent)[keyof typeof ClientEvent];
+
+/** Events the server sends. */
+export const ServerEvent = {
+  searching: 'searching',
+  room: 'room',
+  matchStart: 'match.start',
+  shot: 'shot',
+  state: 'state',
+  emoji: 'emoji',
+  presence: 'presence',
+  error: 'error',
+} as const;
+export type ServerEvent = (typeof ServerEvent)[keyof typeof ServerEvent];
+
+/** Every refusal the channel gives: a namespaced code and the text the phone shows. */
+export const ErrorCode = {
+  authMissing: 'auth/missing_token',
+  authBad: 'auth/bad_token',
+  replaced: 'auth/replaced',
+  badPayload: 'payload/invalid',
+  rateLimited: 'socket/rate_limited',
+  inMatch: 'lobby/in_match',
+  noRoom: 'lobby/no_room',
+  roomFull: 'lobby/room_full',
+  cannotPay: 'lobby/cannot_pay',
+  partnerCannotPay: 'lobby/partner_cannot_pay',
+  notInMatch: 'match/not_in_match',
+  notYourTurn: 'match/not_your_turn',
+  inFlight: 'match/shot_in_flight',
+  ended: 'match/ended',
+  server: 'server/internal',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+export const ErrorText: Record<ErrorCode, string> = {
+  [ErrorCode.authMissing]: 'Sign in first to play online.',
+  [ErrorCode.authBad]: 'Your sign-in has expired. Sign in again to play online.',
+  [ErrorCode.replaced]: 'Your account connected from another device.',
+  [ErrorCode.badPayload]: 'The server could not read that request.',
+  [ErrorCode.rateLimited]: 'Too many messages. Slow down.',
+  [ErrorCode.inMatch]: 'You are already in a match.',
+  [ErrorCode.noRoom]: 'No room has that code.',
+  [ErrorCode.roomFull]: 'That room is full.',
+  [ErrorCode.cannotPay]: 'You do not have enough coins for this table.',
+  [ErrorCode.partnerCannotPay]: 'A player could not pay the entry. Waiting for another.',
+  [ErrorCode.notInMatch]: 'You are not in a match.',
+  [ErrorCode.notYourTurn]: 'It is not your turn.',
+  [ErrorCode.inFlight]: 'A shot is still in flight.',
+  [ErrorCode.ended]: 'The match is over.',
+  [ErrorCode.server]: 'The match server had a problem.',
+};
+
+/** The "error" event's payload. */
+export function errorPayload(code: ErrorCode, detail?: string): { code: string; message: string } {
+  return { code, message: detail ?? ErrorText[code] };
+}
+
+/** A refused acknowledgement. */
+export function refusal(
+  code: ErrorCode,
+  detail?: string,
+): { ok: false; code: string; error: string } {
+  return { ok: false, code, error: detail ?? ErrorText[code] };
+}
+
+/** Quick-chat ids and their emoji; "nice" also carries a phrase. */
+export const QUICK_CHAT: Readonly<Record<string, string>> = {
+  thumb: '👍',
+  fire: '🔥',
+  clap: '👏',
+  smile: '😄',
+  wow: '😮',
+  nice: '🔥',
+};
+export const QUICK_CHAT_TEXT: Readonly<Record<string, string>> = { nice: 'Nice shot' };
+
+/** Rule-set names as the phones send them. */
+export const MODE_IDS = ['classic', 'discPool', 'freestyle'] as const;
+export const PLAYER_COUNTS = [2, 4] as const;
+
+/** Shot input limits, as the phones clamp them. */
+export const POWER_MIN = 0.05;
+export const POWER_MAX = 1;
+export const STRIKER_X_LIMIT = 2.25;
+/** The power of the shot a turn timer fires. */
+export const TIMEOUT_POWER = 0.42;

@@ -1,0 +1,123 @@
+// Simulating shots for the match objects: inline on the event loop, or in a small pool of
+// worker threads so that a 15 ms simulation never delays another match's acknowledgements.
+import { cpus } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { SimPiece, type ShotInput } from '@kelo/core';
+import { runShot, type WireInput, type WireResult } from './sim_core';
+
+/** What a match needs of a simulated shot; the frames themselves stay with the phones. */
+export interface SimResult {
+  frameCount: number;
+  pocketedIds: string[];
+  strikerPocketed: boolean;
+  pieces: SimPiece[];
+}
+
+export interface ShotSimulator {
+  simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult>;
+  close(): Promise<void>;
+}
+
+function toWire(pieces: readonly SimPiece[], input: ShotInput): WireInput {
+  return {
+    pieces: pieces.map((p) => ({ id: p.id, color: p.color, x: p.x, y: p.y })),
+    seat: input.seat,
+    playerCount: input.playerCount,
+    strikerX: input.strikerX,
+    angle: input.angle,
+    power: input.power,
+  };
+}
+
+function fromWire(r: WireResult): SimResult {
+  return {
+    frameCount: r.frameCount,
+    pocketedIds: r.pocketedIds,
+    strikerPocketed: r.strikerPocketed,
+    pieces: r.pieces.map((p) => SimPiece.fromJson(p)),
+  };
+}
+
+/** Runs each shot on the calling thread. */
+export class InlineSimulator implements ShotSimulator {
+  async simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {
+    return fromWire(await runShot(toWire(pieces, input)));
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Job {
+  id: number;
+  resolve: (r: SimResult) => void;
+  reject: (e: Error) => void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
+const BOOT = new URL('./sim_boot.mjs', import.meta.url);
+const ENTRY = new URL('./sim_worker.ts', import.meta.url).href;
+
+/** A fixed pool of worker threads; each job goes to the least busy worker. */
+export class WorkerSimulator implements ShotSimulator {
+  private readonly _workers: PoolWorker[] = [];
+  private _next = 1;
+  private _closed = false;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) this._workers.push(this._spawn());
+  }
+
+  private _spawn(): PoolWorker {
+    const pw: PoolWorker = {
+      worker: new Worker(BOOT, { workerData: { entry: ENTRY } }),
+      jobs: new Map(),
+    };
+    pw.worker.on('message', (msg: { id: number; result?: WireResult; error?: string }) => {
+      const job = pw.jobs.get(msg.id);
+      if (!job) return;
+      pw.jobs.delete(msg.id);
+      if (msg.result) job.resolve(fromWire(msg.result));
+      else job.reject(new Error(msg.error ?? 'simulation failed'));
+    });
+    const fail = (e: Error) => {
+      for (const job of pw.jobs.values()) job.reject(e);
+      pw.jobs.clear();
+      const i = this._workers.indexOf(pw);
+      if (i >= 0 && !this._closed) this._workers[i] = this._spawn();
+    };
+    pw.worker.on('error', fail);
+    pw.worker.on('exit', (code) => {
+      if (!this._closed) fail(new Error(`simulation worker stopped (${code})`));
+    });
+    pw.worker.unref();
+    return pw;
+  }
+
+  simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {
+    if (this._closed) return Promise.reject(new Error('simulator closed'));
+    let pw = this._workers[0]!;
+    for (const w of this._workers) if (w.jobs.size < pw.jobs.size) pw = w;
+    const id = this._next++;
+    return new Promise<SimResult>((resolve, reject) => {
+      pw.jobs.set(id, { id, resolve, reject });
+      pw.worker.postMessage({ id, input: toWire(pieces, input) });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    await Promise.all(this._workers.map((w) => w.worker.terminate()));
+    for (const w of this._workers) {
+      for (const job of w.jobs.values()) job.reject(new Error('simulator closed'));
+    }
+  }
+}
+
+/** size 0 simulates inline; the default leaves a core for the event loop. */
+export function createSimulator(size = Math.min(4, Math.max(1, cpus().length - 1))): ShotSimulator {
+  return size > 0 ? new WorkerSimulator(size) : new InlineSimulator();
+}

@@ -1,0 +1,111 @@
+// Dropped sockets, the reconnect grace, the server turn timer, and a server stopped mid-match.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ledgerMismatches } from './harness';
+import {
+  type Phone,
+  type RtOptions,
+  type RtServer,
+  connectPhone,
+  newPhone,
+  startRtServer,
+} from './realtime_harness';
+
+type Payload = Record<string, unknown>;
+
+let ts: RtServer | null = null;
+afterEach(async () => {
+  await ts?.stop();
+  ts = null;
+});
+
+/** Two phones in a Club match; a is seat 0. */
+async function clubMatch(opts: RtOptions): Promise<[Phone, Phone, Payload]> {
+  ts = await startRtServer(opts);
+  const a = await newPhone(ts, 'Laila');
+  const b = await newPhone(ts, 'Mansoor');
+  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await a.next('searching');
+  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  const [start] = await Promise.all([a.next('match.start'), b.next('match.start')]);
+  return [a, b, start];
+}
+
+describe('a seat that drops', () => {
+  it('comes back within the grace, gets the match again and plays on', async () => {
+    const [a, b] = await clubMatch({ graceMs: 5000 });
+    const ack = await a.ack('shot', { angle: Math.PI / 2, power: 0.6, strikerX: 0.3 });
+    expect(ack.ok).toBe(true);
+    const after = await b.next('state');
+    b.close();
+    expect(await a.next('presence')).toEqual({ seat: 1, connected: false });
+    const back = await connectPhone(ts!, b.token, b.userId);
+    const resumed = await back.next('match.start');
+    expect(resumed.state).toEqual(after.state);
+    expect(((resumed.room as Payload).seats as Payload[])[1]).toMatchObject({ you: true });
+    expect(await a.next('presence')).toEqual({ seat: 1, connected: true });
+    const turn = (after.state as Payload).turn as number;
+    const shooter = turn === 0 ? a : back;
+    const again = await shooter.ack('shot', {
+      angle: turn === 0 ? 1.5 : -1.5,
+      power: 0.5,
+      strikerX: 0,
+    });
+    expect(again).toMatchObject({ ok: true, shotId: 2 });
+    await (turn === 0 ? back : a).next('shot', (s) => s.shotId === 2);
+  });
+
+  it('forfeits past the grace, and the match ends with a final state', async () => {
+    const [a, b] = await clubMatch({ graceMs: 150 });
+    b.close();
+    expect(await a.next('presence')).toEqual({ seat: 1, connected: false });
+    expect(await a.next('presence')).toEqual({ seat: 1, connected: false, forfeited: true });
+    const final = await a.next('state');
+    expect(final).toMatchObject({ won: true, draw: false, coinsDelta: 400, trophiesDelta: 16 });
+    expect(final.message).toBe('Mansoor left the match');
+    expect((final.state as Payload).ended).toBe(true);
+    expect((final.state as Payload).winner).toBe('0');
+    expect(ts!.server.store.getUser(b.userId)!.stats.losses).toBe(1);
+    expect(ledgerMismatches(ts!)).toEqual([]);
+  });
+
+  it('a second socket of the same account replaces the first and resumes the match', async () => {
+    const [a, b] = await clubMatch({});
+    const second = await connectPhone(ts!, b.token, b.userId);
+    expect(await second.next('match.start')).toMatchObject({ coins: 9500 });
+    expect((await b.next('error')).message).toMatch(/another device/);
+    expect(a.all('presence')).toEqual([]);
+  });
+});
+
+describe('the server turn timer', () => {
+  it('shoots straight ahead at power 0.42 for a seat that did not shoot', async () => {
+    const [a, b] = await clubMatch({ turnMs: 200 });
+    const shots = await Promise.all([a.next('shot'), b.next('shot')]);
+    for (const s of shots)
+      expect(s).toEqual({ shotId: 1, seat: 0, strikerX: 0, angle: Math.PI / 2, power: 0.42 });
+    const st = await a.next('state');
+    expect(typeof st.message).toBe('string');
+  });
+});
+
+describe('a server stopped mid-match', () => {
+  it('refunds every fee on the next start, from the ledger', async () => {
+    const [a, b] = await clubMatch({});
+    expect(ts!.server.store.getUser(a.userId)!.coins).toBe(9500);
+    await ts!.restart();
+    for (const p of [a, b]) {
+      const u = ts!.server.store.getUser(p.userId)!;
+      expect(u.coins).toBe(10_000);
+      expect(u.stats.games).toBe(0);
+      const reasons = ts!.server.store.ledger(p.userId).map((r) => r.reason);
+      expect(reasons).toEqual(['signup', 'match.fee', 'match.refund']);
+    }
+    expect(ts!.server.store.db.prepare('SELECT status FROM matches').pluck().all()).toEqual([
+      'refunded',
+    ]);
+    expect(ledgerMismatches(ts!)).toEqual([]);
+    // A second restart refunds nothing more.
+    await ts!.restart();
+    expect(ts!.server.store.getUser(a.userId)!.coins).toBe(10_000);
+  });
+});
