@@ -12,11 +12,13 @@ import {
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { GameMode, MatchSetup, TableStake } from '@kelo/core';
 import { AppController, AppPage } from './services/app_controller';
 import { KeloColors as C } from './theme/app_colors';
 import { bodyFont, buildTheme } from './theme/app_theme';
 import { AppScope, useApp } from './ui/app_scope';
 import { installBackGuard } from './ui/back_guard';
+import { inviteCode } from './ui/invite_link';
 import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
@@ -125,11 +127,23 @@ function PageFor(props: { page: AppPage }): ReactNode {
   }
 }
 
+/** An invite link (/j/CODE) opens the friends room once the player is on the home page. */
+function useInviteLink(c: AppController): void {
+  const [code, setCode] = useState(() => inviteCode(window.location.pathname));
+  useEffect(() => {
+    if (code === null || c.page !== AppPage.home || !c.profile) return;
+    setCode(null);
+    window.history.replaceState(window.history.state, '', '/');
+    c.openMatchmaking(new MatchSetup(true, GameMode.classic, 2, TableStake.byId('practice'), code));
+  });
+}
+
 /** The current page, re-chosen on every change of the controller. */
 function Pages(): ReactNode {
   const c = useApp();
   const page = c.page;
   const epoch = c.epoch;
+  useInviteLink(c);
   // A log-out (new epoch) closes every dialog and sheet.
   useEffect(() => overlays.closeAll(), [epoch]);
   // The system back gesture: close the top dialog or sheet, else let the controller decide.

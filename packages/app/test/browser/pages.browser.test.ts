@@ -136,6 +136,28 @@ describe('pages', () => {
     await screenshot(page, 'shop-notice');
   });
 
+  it('opens the friends room of an invite link, and a full room starts the match on both phones', async () => {
+    const host = await h.newPhone();
+    await enterAsGuest(host.page);
+    await host.page.getByRole('button', { name: 'Play with friends' }).click();
+    await host.page.getByRole('button', { name: '2 players', exact: true }).click();
+    await host.page.getByRole('button', { name: 'Practice' }).click();
+    await host.page.getByRole('button', { name: 'Create room' }).click();
+    const codeBox = host.page.getByTestId('room-code');
+    await expect.poll(() => codeBox.textContent(), { timeout: 20_000 }).toMatch(/^KELO-/);
+    const code = (await codeBox.textContent())!;
+    const invite = await host.page.getByText('Invite link · ', { exact: false }).textContent();
+    const link = invite!.replace('Invite link · ', '');
+    expect(link).toBe(`${h.url}/j/${code.replace('KELO-', '')}`);
+
+    const guest = await h.newPhone();
+    await guest.page.goto(link);
+    await guest.page.getByRole('button', { name: 'Play as guest' }).click();
+    await guest.page.getByTestId('game-screen').waitFor({ timeout: 30_000 });
+    await host.page.getByTestId('game-screen').waitFor({ timeout: 30_000 });
+    expect(new URL(guest.page.url()).pathname).toBe('/');
+  });
+
   it('starts vs-computer and pass-and-play without a server once the app was loaded', async () => {
     // A server of its own, stopped halfway: everything after that comes from the offline cache.
     const own = await startServer(await buildApp());
