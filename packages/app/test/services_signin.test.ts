@@ -403,6 +403,38 @@ describe('odd server answers', () => {
     }
   });
 
+  it('a log-out while "/auth/guest" is held: the late answer changes nothing, the next guest goes first', async () => {
+    const releases: (() => void)[] = [];
+    const held = await startOddServer((a) => {
+      a.post('/auth/guest', async (req) => {
+        const body = req.body as { deviceId: string };
+        if (releases.length === 0) await new Promise<void>((r) => releases.push(r));
+        return { token: `tok-${body.deviceId}`, user: { coins: 1 }, created: true };
+      });
+      a.get('/meta', async () => ({ online: 2 }));
+      a.get('/leaderboard', async () => ({ rows: [] }));
+    });
+    try {
+      const h = app({ apiUrl: held.url, realtimeUrl: held.url });
+      await h.c.boot();
+      await h.c.playGuest();
+      await until(() => releases.length === 1);
+      await h.c.logout();
+      await h.c.playGuest(); // a new guest signs in while the old answer is still held
+      await until(() => h.c.serverReady);
+      const second = h.c.profile!;
+      expect(second.token).toBe(`tok-${second.deviceId}`);
+      releases[0]!();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(h.c.profile).toBe(second);
+      expect(h.c.profile!.token).toBe(`tok-${second.deviceId}`);
+      expect(h.c.store.readProfile()!.deviceId).toBe(second.deviceId);
+    } finally {
+      for (const r of releases) r();
+      await held.close();
+    }
+  });
+
   it.each([
     ['an HTML error page', '<html>oops</html>'],
     ['an answer without a user', { ok: true }],

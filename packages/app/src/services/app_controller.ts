@@ -436,6 +436,8 @@ export class AppController extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.epoch++;
+    // Sign-ins still under way are stale and only return false; the next guest need not wait.
+    this._signIns = Promise.resolve();
     if (this.match) this._closeQuiet(this.match);
     this.match = null;
     this.lastResult = null;
