@@ -136,6 +136,24 @@ describe('pages', () => {
     await screenshot(page, 'shop-notice');
   });
 
+  it('logs stray errors with the Kelo prefixes and keeps running', async () => {
+    const { page } = await h.newPhone();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await enterAsGuest(page);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('late failure'));
+      setTimeout(() => {
+        throw new Error('timer failure');
+      }, 0);
+    });
+    await expect
+      .poll(() => lines)
+      .toEqual(expect.arrayContaining(['Kelo zone: late failure', 'Kelo caught: timer failure']));
+    await page.getByRole('button', { name: 'Find a match' }).click();
+    await page.getByRole('heading', { name: 'Play online' }).waitFor();
+  });
+
   it('opens the friends room of an invite link, and a full room starts the match on both phones', async () => {
     const host = await h.newPhone();
     await enterAsGuest(host.page);
@@ -178,6 +196,12 @@ describe('pages', () => {
       await page.reload();
       await page.getByText('Find a match').waitFor();
       await page.getByText('Offline · local play is ready').waitFor({ timeout: 30_000 });
+      // without the server the ranks show the built-in rows with the player placed among them
+      await nav(page, 'Ranks');
+      await page.getByTestId('own-row').waitFor();
+      expect(await page.getByRole('img', { name: /^Avatar of / }).count()).toBe(11);
+      await screenshot(page, 'ranks-offline');
+      await nav(page, 'Home');
       await page.getByRole('button', { name: 'Vs computer' }).click();
       await page.getByRole('button', { name: 'Start match' }).click();
       await page.getByTestId('game-screen').waitFor();
