@@ -98,6 +98,25 @@ describe('a pass-and-play match', () => {
     expect(m.playing).toBe(false);
   });
 
+  it('seats four players round the board from the shooter at the bottom', async () => {
+    const { page } = await h.newPhone();
+    await installHook(page);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Local 2-player' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Pass and play' });
+    await sheet.getByRole('button', { name: '4 players · 2v2' }).click();
+    await sheet.getByRole('button', { name: 'Deal the board' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await waitForMatch(page, (m) => m.running && m.turn === 0);
+    const places = [];
+    for (const s of [0, 1, 2, 3]) {
+      places.push(await page.getByTestId(`seat-${s}`).getAttribute('data-place'));
+    }
+    expect(places).toEqual(['bottom', 'right', 'top', 'left']);
+    await settle(page);
+    await screenshot(page, 'game-four');
+  });
+
   it('shoots by itself when the turn timer runs out, red from five seconds', async () => {
     const { page } = await h.newPhone();
     await startPassAndPlay(page);
