@@ -92,6 +92,31 @@ describe('offline matches', () => {
   });
 });
 
+describe('advertising between matches', () => {
+  it('shows the sample interstitial after the third finished match', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    for (let n = 1; n <= 3; n++) {
+      await page.getByRole('button', { name: 'Vs computer' }).click();
+      await page.getByRole('button', { name: 'Start match' }).click();
+      await page.getByTestId('game-screen').waitFor();
+      await page.getByRole('button', { name: 'Resign' }).click();
+      await page.getByText('Play again').waitFor();
+      if (n < 3) {
+        await settle(page);
+        expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
+        await page.getByRole('button', { name: 'Back to lobby' }).click();
+      }
+    }
+    await page.getByTestId('ad-interstitial').waitFor();
+    await screenshot(page, 'result-interstitial');
+    await page.getByTestId('ad-interstitial-close').click();
+    await expect.poll(() => page.getByTestId('ad-interstitial').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back to lobby' }).click();
+    await page.getByText('Find a match').waitFor();
+  });
+});
+
 describe('rewards', () => {
   it('claims the daily reward and spins the wheel, and the counters change', async () => {
     const { page } = await h.newPhone();
