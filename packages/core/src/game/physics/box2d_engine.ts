@@ -1,12 +1,12 @@
-// The one process-wide Box2D handle, and fast reads of the per-step event arrays.
+// The one process-wide Box2D handle.
 //
-// Loading: always the single-threaded "compat" build, so phones and the server run the same
-// code (the SIMD build gives the same replays but needs worker threads). The package's exports
-// map hides that file, hence the path into node_modules (a workspace dependency, hoisted to the
-// repository root). In Node the module reads its .wasm beside itself; under Vite the module's
-// own `new URL('Box2D.compat.wasm', import.meta.url)` makes the bundler emit the .wasm as an
-// asset. The app must keep box2d3-wasm out of dependency pre-bundling in dev
-// (`optimizeDeps: { exclude: ['box2d3-wasm'] }`), or pass `wasmUrl` to `startPhysics`.
+// Always the single-threaded "compat" build, so phones and the server run the same code (the
+// SIMD build gives the same replays but needs worker threads). The package's exports map hides
+// that file, hence the path into node_modules (box2d3-wasm is a workspace dependency, hoisted
+// to the repository root). The module finds its .wasm itself: in Node it reads the file beside
+// it; under Vite its `new URL('Box2D.compat.wasm', import.meta.url)` makes the bundler emit the
+// .wasm as an asset, in dev and in builds, with no settings needed. A page that serves the
+// .wasm elsewhere passes `wasmUrl`.
 import type { Box2D } from './box2d_types';
 import { calibrateEventReads } from './step_events';
 

@@ -91,7 +91,7 @@ describe('CarromSim.simulate', () => {
 
   it('is ready once started, reading events from the heap', () => {
     expect(physicsReady()).toBe(true);
-    expect(rawEventReads()).toEqual({ arrays: true, worldSlot: true });
+    expect(rawEventReads()).toEqual({ arrays: true, worldSlot: true, states: true });
   });
 
   it('captures a piece in a pocket at the end of the first step, but not one beside it', () => {
@@ -255,13 +255,19 @@ function plainReplay(b2: Box2D, pieces: readonly SimPiece[], input: ShotInput): 
       return [id, ...xy.map((v) => round4(Math.min(3.35, Math.max(-3.35, v))))];
     });
   b2.b2DestroyWorld(world);
-  return { frames, pocketed, final };
+  return {
+    frames,
+    pocketed: pocketed.filter((id) => id !== 'striker'),
+    strikerIn: pocketed.includes('striker'),
+    final,
+  };
 }
 
 function asPlain(r: ShotReplay): unknown {
   return {
     frames: r.frames.map((f) => [f.hit, ...f.poses.map((p) => [p.id, p.x, p.y])]),
-    pocketed: [...r.pocketedIds, ...(r.strikerPocketed ? ['striker'] : [])],
+    pocketed: r.pocketedIds,
+    strikerIn: r.strikerPocketed,
     final: r.pieces.map((p) => [p.id, p.x, p.y]),
   };
 }
@@ -279,10 +285,10 @@ describe('the fast read-back', () => {
     ['east seat', standardBreak(), new ShotInput(1, 4, 0.5, Math.PI + 0.1, 0.85)],
     ['north, backwards', standardBreak(), new ShotInput(1, 2, 2, -Math.PI / 2 - 0.3, 0.9)],
     ['striker in', [piece('w1', 0, 0)], new ShotInput(0, 2, 2.25, -0.613, 0.6)],
-    ...[1, 2, 3, 4, 5, 6].map((k): [string, SimPiece[], ShotInput] => [
+    ...Array.from({ length: 24 }, (_, k): [string, SimPiece[], ShotInput] => [
       `scattered ${k}`,
-      scattered(k * 977),
-      new ShotInput(k % 4, 4, k - 3.5, k * 1.1, 0.3 + k * 0.12),
+      scattered(k * 977 + 1),
+      new ShotInput(k % 4, 4, (k % 7) - 3, k * 1.1, 0.3 + (k % 8) * 0.1),
     ]),
   ];
 

@@ -169,6 +169,7 @@ class _Run {
   private readonly posedX: Float64Array; // the engine position that pose was made from
   private readonly posedY: Float64Array;
   private readonly slotOf: Int32Array; // engine body index → slot, -1 for none
+  private readonly moveIndex: Int32Array; // the slot's place among the step's move events
   private readonly events: StepEvents;
   private firstToTest: number; // the body that broke the last rest test is asked first
 
@@ -197,6 +198,7 @@ class _Run {
     });
     this.xs[n - 1] = Math.fround(sx);
     this.ys[n - 1] = Math.fround(sy);
+    this.moveIndex = new Int32Array(n);
     this.slotOf = new Int32Array(Math.max(0, ...bodies.map((b) => b.index1)) + 1).fill(-1);
     bodies.forEach((b, i) => (this.slotOf[b.index1] = i));
     this.events = new StepEvents(b2, world);
@@ -209,12 +211,13 @@ class _Run {
     const pocketedIds: string[] = [];
     let strikerPocketed = false;
     let quiet = 0;
-    const onMove = (index: number, x: number, y: number, fellAsleep: boolean): void => {
+    const onMove = (index: number, x: number, y: number, fellAsleep: boolean, k: number): void => {
       const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
       if (slot < 0) return;
       this.xs[slot] = x;
       this.ys[slot] = y;
       this.awake[slot] = fellAsleep ? 0 : 1;
+      this.moveIndex[slot] = k;
     };
     for (let step = 0; step < MAX_STEPS; step++) {
       b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
@@ -225,6 +228,7 @@ class _Run {
       for (let i = 0; i < n; i++) {
         if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) (caught ??= []).push(i);
       }
+      if (caught) this.events.states = -1; // destroying bodies reorders the awake states
       for (const i of caught ?? []) {
         this.alive[i] = 0;
         this.slotOf[this.bodies[i]!.index1] = -1;
@@ -272,10 +276,7 @@ class _Run {
 
   private _still(i: number): boolean {
     if (!this.alive[i] || !this.awake[i]) return true; // asleep: no speed at all
-    const body = this.bodies[i]!;
-    // The spin first: a plain number, far cheaper than the velocity vector's handle.
-    if (Math.abs(this.b2.b2Body_GetAngularVelocity(body)) > REST_SPIN) return false;
-    return this.events.speed(body) <= REST_SPEED;
+    return this.events.still(this.bodies[i]!, this.moveIndex[i]!, REST_SPIN, REST_SPEED);
   }
 
   private _finalPieces(): SimPiece[] {

@@ -13,8 +13,13 @@ const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2)
 
 /** Event arrays read from the heap (false: through the accessors). */
 let _rawArrays = false;
-/** Word addresses of (data, count) of the move and hit arrays in one world slot. */
+/**
+ * Word addresses of (data, count) of the move and hit arrays in one world slot, and of the
+ * solver sets' data, with the byte offset from it to the awake set's body-state data.
+ */
 let _slot: { index1: number; moves: number; hits: number } | null = null;
+let _states: { sets: number; offset: number } | null = null;
+const STATE_STRIDE = 8; // words per b2BodyState: linear velocity (2), angular velocity, flags, …
 
 function ptrOf(h: ClassHandle): number {
   return (h as unknown as { $$: { ptr: number } }).$$.ptr;
@@ -40,8 +45,14 @@ export class HeapViews {
   }
 }
 
-/** Receives one awake body's state from a step's move events. */
-export type MoveSink = (bodyIndex: number, x: number, y: number, fellAsleep: boolean) => void;
+/** Receives one awake body's state from a step's move events (the i-th of them). */
+export type MoveSink = (
+  bodyIndex: number,
+  x: number,
+  y: number,
+  fellAsleep: boolean,
+  i: number,
+) => void;
 
 /** [move data, move count, hit data, hit count], as the accessors give them (word addresses). */
 function _heads(b2: Box2D, world: b2WorldId): [number, number, number, number] {
@@ -64,6 +75,12 @@ export class StepEvents {
   private readonly heap: HeapViews;
   private direct: boolean; // heads read from the world slot, no binding call at all
   private checked = false;
+  private statesChecked = false;
+  /**
+   * Word address of the awake body states, in move-event order, or -1: valid from a step
+   * without any body falling asleep until the next change of the world (a destroyed body).
+   */
+  states = -1;
 
   constructor(
     private readonly b2: Box2D,
@@ -105,10 +122,16 @@ export class StepEvents {
       u32 = heap.u32;
     }
     const f32 = heap.f32;
+    let slept = false;
     for (let i = 0; i < moveCount; i++) {
       const e = moves + i * MOVE_STRIDE;
-      sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, (u32[e + 7]! & 0xff) !== 0);
+      const asleep = (u32[e + 7]! & 0xff) !== 0;
+      slept ||= asleep;
+      sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, asleep, i);
     }
+    // Falling asleep reorders the awake states; so does any later destroyed body.
+    this.states =
+      this.direct && _states && !slept ? u32[(u32[_states.sets]! + _states.offset) >> 2]! >> 2 : -1;
     let best = 0;
     for (let i = 0; i < hitCount; i++) {
       const s = f32[hits + i * HIT_STRIDE + 8]!;
@@ -117,8 +140,40 @@ export class StepEvents {
     return best;
   }
 
+  /**
+   * Whether the i-th moved body of the step turns at most maxSpin and moves at most
+   * maxSpeed; from the awake states when they are valid, else through the accessors.
+   */
+  still(body: b2BodyId, i: number, maxSpin: number, maxSpeed: number): boolean {
+    if (this.states >= 0) {
+      const f32 = this.heap.f32;
+      const s = this.states + i * STATE_STRIDE;
+      const spin = f32[s + 2]!;
+      const vx = f32[s]!;
+      const vy = f32[s + 1]!;
+      if (!this.statesChecked) {
+        // Once per shot: the states must agree with the accessors.
+        this.statesChecked = true;
+        const okSpin = Object.is(spin, this.b2.b2Body_GetAngularVelocity(body));
+        const v = this.b2.b2Body_GetLinearVelocity(body);
+        const okVel = Object.is(vx, v.x) && Object.is(vy, v.y);
+        v.delete();
+        this.heap.refresh();
+        if (!okSpin || !okVel) {
+          this.states = -1;
+          _states = null;
+          return this.still(body, i, maxSpin, maxSpeed);
+        }
+      }
+      return Math.abs(spin) <= maxSpin && Math.sqrt(vx * vx + vy * vy) <= maxSpeed;
+    }
+    // The spin first: a plain number, far cheaper than the velocity vector's handle.
+    if (Math.abs(this.b2.b2Body_GetAngularVelocity(body)) > maxSpin) return false;
+    return this._speed(body) <= maxSpeed;
+  }
+
   /** A body's linear speed, its velocity read from the handle's own memory. */
-  speed(body: b2BodyId): number {
+  private _speed(body: b2BodyId): number {
     const v = this.b2.b2Body_GetLinearVelocity(body);
     try {
       let vx: number, vy: number;
@@ -145,7 +200,7 @@ export class StepEvents {
         const m = be.GetMoveEvent(i);
         try {
           const p = m.transform.p;
-          sink(m.bodyId.index1, p.x, p.y, m.fellAsleep);
+          sink(m.bodyId.index1, p.x, p.y, m.fellAsleep, i);
         } finally {
           m.delete();
         }
@@ -177,14 +232,15 @@ export function useRawEventReads(b2: Box2D, on: boolean): void {
   else _rawArrays = false;
 }
 
-export function rawEventReads(): { arrays: boolean; worldSlot: boolean } {
-  return { arrays: _rawArrays, worldSlot: _slot !== null };
+export function rawEventReads(): { arrays: boolean; worldSlot: boolean; states: boolean } {
+  return { arrays: _rawArrays, worldSlot: _slot !== null, states: _states !== null };
 }
 
 /** Checks both heap layouts on a small world with several moves, hits and a body falling asleep. */
 export function calibrateEventReads(b2: Box2D): void {
   _rawArrays = false;
   _slot = null;
+  _states = null;
   const wd = b2.b2DefaultWorldDef();
   let world: b2WorldId | null = null;
   try {
@@ -205,6 +261,7 @@ export function calibrateEventReads(b2: Box2D): void {
     let hits: number[] | null = null;
     let multiHit = false;
     let slept = false;
+    let states: [number, number][] | null = null; // candidate (sets word, offset) pairs
     for (let step = 0; step < 40; step++) {
       b2.b2World_Step(world, 1 / 60, 4);
       // Candidates are read before any accessor call, which would leave copies behind.
@@ -220,14 +277,17 @@ export function calibrateEventReads(b2: Box2D): void {
       if (!hits && hc > 0) hits = _scan(b2, wantHits);
       if (hc >= 2) multiHit = true;
       arraysOk &&= _arraysAgree(b2, world, (asleep) => (slept ||= asleep));
+      if (moves?.length === 1) states = _narrowStates(b2, bodies, moves[0]!, states);
     }
     _rawArrays = arraysOk && multiHit && slept;
     if (_rawArrays && moves?.length === 1 && hits?.length === 1) {
       _slot = { index1: world.index1, moves: moves[0]!, hits: hits[0]! };
+      if (states?.length === 1) _states = { sets: states[0]![0], offset: states[0]![1] };
     }
   } catch {
     _rawArrays = false;
     _slot = null;
+    _states = null;
   } finally {
     wd.delete();
     if (world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
@@ -298,4 +358,69 @@ function _arraysAgree(b2: Box2D, world: b2WorldId, onAsleep: (asleep: boolean) =
     _rawArrays = saved;
     _slot = savedSlot;
   }
+}
+
+/**
+ * Finds, then narrows step by step, where the world slot points to the awake body states:
+ * a word holding the solver sets' data and the offset from there to the states' data. Only
+ * steps in which nobody fell asleep count, as the states then follow the move events.
+ */
+function _narrowStates(
+  b2: Box2D,
+  bodies: readonly b2BodyId[],
+  movesAt: number,
+  found: [number, number][] | null,
+): [number, number][] | null {
+  let u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
+  const data = u32[movesAt]! >> 2;
+  const count = u32[movesAt + 1]!;
+  const want: [number, number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const e = data + i * MOVE_STRIDE;
+    if ((u32[e + 7]! & 0xff) !== 0) return found;
+    const body = bodies.find((b) => b.index1 === u32[e + 5]);
+    if (!body) return found;
+    const v = b2.b2Body_GetLinearVelocity(body);
+    want.push([v.x, v.y, b2.b2Body_GetAngularVelocity(body)]);
+    v.delete();
+  }
+  u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
+  const f32 = new Float32Array(u32.buffer);
+  const agrees = (base: number): boolean =>
+    want.every(
+      (w, i) =>
+        f32[base + i * STATE_STRIDE] === w[0] &&
+        f32[base + i * STATE_STRIDE + 1] === w[1] &&
+        f32[base + i * STATE_STRIDE + 2] === w[2],
+    );
+  if (found) {
+    return found.filter(([w, off]) => {
+      const base = u32[(u32[w]! + off) >> 2]! >> 2;
+      return base > 0 && base < f32.length && agrees(base);
+    });
+  }
+  const moving = want.map((w, i) => [w, i] as const).filter(([w]) => w[0] !== 0 && w[1] !== 0);
+  if (moving.length < 2) return null;
+  // The states array: where the moving bodies' velocities stand at the right strides.
+  const [[first, i0]] = moving as [readonly [[number, number, number], number]];
+  const bases: number[] = [];
+  for (let s = 0; s < f32.length - count * STATE_STRIDE; s++) {
+    if (f32[s] === first[0] && f32[s + 1] === first[1] && s >= i0 * STATE_STRIDE) {
+      if (agrees(s - i0 * STATE_STRIDE)) bases.push(s - i0 * STATE_STRIDE);
+    }
+  }
+  // The words pointing at it, and near the world slot a word a little below each of those.
+  const out: [number, number][] = [];
+  for (const base of bases) {
+    for (let p = 0; p < u32.length; p++) {
+      if (u32[p] !== base * 4) continue;
+      const lo = Math.max(0, movesAt - 4096);
+      const hi = Math.min(u32.length, movesAt + 4096);
+      for (let w = lo; w < hi; w++) {
+        const off = p * 4 - u32[w]!;
+        if (u32[w]! > 0 && off >= 0 && off < 1024) out.push([w, off]);
+      }
+    }
+  }
+  return out;
 }
