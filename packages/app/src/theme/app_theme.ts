@@ -32,7 +32,14 @@ export function buildTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
-          body: { overscrollBehavior: 'none', WebkitTapHighlightColor: 'transparent' },
+          body: {
+            overscrollBehavior: 'none',
+            WebkitTapHighlightColor: 'transparent',
+            touchAction: 'manipulation', // no double-tap zoom delay
+            userSelect: 'none', // a long press on a label does not select it
+            WebkitUserSelect: 'none',
+          },
+          'input, textarea': { userSelect: 'text', WebkitUserSelect: 'text' },
         },
       },
       MuiChip: {
