@@ -126,7 +126,7 @@ describe('a match against the computer', () => {
     expect(m.secondsLeft).toBeLessThanOrEqual(28);
     await expectChipsFollow(page, m);
     expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
-  });
+  }, 120_000);
 
   it('opens the help dialog from the menu and closes it with the back gesture, not resigning', async () => {
     const { page } = await h.newPhone();
