@@ -1,13 +1,9 @@
 // The one AppController of the run: pages and notices, start-up, the server sign-in and sync,
 // starting and finishing matches, and rewards. Screens read its fields and call its operations.
-import type { GameMode } from '@kelo/core';
+import type { GameMode, LeaderRow, AiLevel } from '@kelo/core';
 import {
-  AiLevel,
-  LeaderRow,
   PlayKind,
-  TableStake,
   isJsonMap,
-  pakistanDay,
   startPhysics,
   type JsonMap,
   type MatchResult,
@@ -23,58 +19,13 @@ import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
-import { aiSeats, localSeats, readMatchStart } from './match_setup';
-import {
-  applyLocalResult,
-  claimDailyLocally,
-  lastMatchOf,
-  localIsoTime,
-  spinLocally,
-  wheelIndex,
-} from './profile_rules';
+import { aiMatch, localMatch, onlineMatch, readMatchStart } from './match_setup';
+import { RewardDesk } from './rewards';
+import { guestSignInBody, syncPending } from './offline_sync';
+import { applyLocalResult, lastMatchOf, localIsoTime } from './profile_rules';
+import { fallbackLeaders, AppPage } from './app_page';
 
-/** The top-level pages, in index order. */
-export const AppPage = {
-  splash: 'splash',
-  login: 'login',
-  home: 'home',
-  mode: 'mode',
-  matchmaking: 'matchmaking',
-  game: 'game',
-  result: 'result',
-  shop: 'shop',
-  ranks: 'ranks',
-  rewards: 'rewards',
-  profile: 'profile',
-  settings: 'settings',
-  help: 'help',
-  privacy: 'privacy',
-} as const;
-export type AppPage = (typeof AppPage)[keyof typeof AppPage];
-export const APP_PAGES: readonly AppPage[] = Object.values(AppPage);
-
-/** "AppPage." followed by the member's name. */
-export function appPageText(page: AppPage): string {
-  return `AppPage.${page}`;
-}
-
-/** Shown until the server sends real rows, and again after a log-out. */
-export function fallbackLeaders(): LeaderRow[] {
-  return (
-    [
-      ['Omar', 3120],
-      ["Fatima's crest", 2984],
-      ['Ayesha', 2740],
-      ['Hassan', 2510],
-      ['Bilal', 2388],
-      ['Noor', 2210],
-      ['Hamza', 2084],
-      ['Sana', 1960],
-      ['Mariam', 1842],
-      ['Saad', 1710],
-    ] as const
-  ).map(([name, trophies]) => new LeaderRow(name, trophies, false));
-}
+export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 
 export interface AppServices {
   store?: LocalStore;
@@ -108,7 +59,6 @@ const MAX_NAME = 16;
 const SEARCHING = 'Finding opponents on Pakistan servers…';
 const WAKING =
   'The match server is still waking up. Free hosts can take half a minute. Vs computer and local play still work.';
-const NO_GUEST = 'Sign in as a guest first.';
 
 /** Keys of `toggle` and the profile flag each one sets. */
 const TOGGLES = {
@@ -154,6 +104,7 @@ export class AppController extends ChangeNotifier {
   private readonly _spinRoll: () => number;
   private readonly _matchOptions: MatchControllerOptions;
   private readonly _report: (error: unknown) => void;
+  private readonly _rewards: RewardDesk;
 
   constructor(services: AppServices = {}, options: AppControllerOptions = {}) {
     super();
@@ -169,6 +120,18 @@ export class AppController extends ChangeNotifier {
     this.realtime = services.realtime ?? new Realtime();
     this.audio = services.audio ?? new AudioHub();
     this.ads = services.ads ?? new AdsService({ scheduler: this._scheduler, now: this._now });
+
+    this._rewards = new RewardDesk({
+      profile: () => this.profile,
+      serverReady: () => this.serverReady,
+      store: this.store,
+      api: this.api,
+      ads: this.ads,
+      now: () => this._now(),
+      spinRoll: () => this._spinRoll(),
+      applyServerUser: (v) => this._applyServerUser(v),
+      saveAndNotify: (p) => this._saveAndNotify(p),
+    });
 
     const rt = this.realtime;
     rt.onMatchStart = (m) => this._guard(() => this._onMatchStart(m));
@@ -300,23 +263,7 @@ export class AppController extends ChangeNotifier {
     const p = this.profile!;
     // What the snapshot below already holds; a new account made from it must not get it twice.
     const covered = this.store.pendingNow();
-    const answer = await this.api.post(
-      '/auth/guest',
-      {
-        deviceId: p.deviceId,
-        name: p.name,
-        snapshot: {
-          name: p.name,
-          coins: p.coins,
-          gems: p.gems,
-          trophies: p.trophies,
-          stats: p.stats.toJson(),
-          spinTokens: p.spinTokens,
-          removeAds: p.removeAds,
-        },
-      },
-      { timeoutMs },
-    );
+    const answer = await this.api.post('/auth/guest', guestSignInBody(p), { timeoutMs });
     if (stale()) return false;
     const token = answer?.['token'];
     if (!answer || typeof token !== 'string') {
@@ -329,7 +276,16 @@ export class AppController extends ChangeNotifier {
     this._applyUser(user);
     if (answer['created'] === true) await this.store.clearPending(covered);
     // Counters left after a new account are progress made while the sign-in was under way.
-    if (!stale()) await this._syncPending(token, timeoutMs, stale);
+    if (!stale()) {
+      await syncPending({
+        store: this.store,
+        api: this.api,
+        token,
+        timeoutMs,
+        stale,
+        applyUser: (u) => this._applyUser(readServerUser(u)),
+      });
+    }
     if (stale()) return false;
 
     this.realtime.connect(token);
@@ -344,42 +300,6 @@ export class AppController extends ChangeNotifier {
     if (stale()) return false;
     this._notify();
     return true;
-  }
-
-  /**
-   * Sends the pending counters as a batch with an id the server remembers, and takes the batch
-   * off the counters only when the server confirms it. A batch whose answer was lost is sent
-   * again as it was, so the server counts it once; what came in since goes in the next batch.
-   */
-  private async _syncPending(
-    token: string,
-    timeoutMs: number,
-    stale: () => boolean,
-  ): Promise<void> {
-    for (let round = 0; round < 2; round++) {
-      let batch = this.store.syncBatch;
-      if (!batch) {
-        const s = this.store;
-        if (s.pendingCoins === 0 && s.pendingTrophies === 0 && s.pendingGames === 0) return;
-        batch = await s.openSyncBatch();
-        if (stale()) return;
-      }
-      const answer = await this.api.post(
-        '/sync/offline',
-        {
-          coinsDelta: batch.coins,
-          trophiesDelta: batch.trophies,
-          games: batch.games,
-          wins: batch.wins,
-          syncId: batch.syncId,
-        },
-        { timeoutMs, token },
-      );
-      if (stale() || !isJsonMap(answer?.['user'])) return;
-      this._applyUser(this._readUser(answer['user']));
-      await this.store.confirmSyncBatch(batch);
-      if (stale()) return;
-    }
   }
 
   private _readUser(value: unknown): ServerUser | null {
@@ -499,20 +419,7 @@ export class AppController extends ChangeNotifier {
   ): Promise<string | null> {
     const problem = await this._physicsProblem();
     if (problem) return problem;
-    this._openMatch(
-      new MatchController(
-        {
-          aiLevel: AiLevel.medium,
-          kind: PlayKind.local,
-          mode,
-          mySeat: 0,
-          playerCount,
-          seats: localSeats(playerCount, names),
-          stake: TableStake.byId('practice'),
-        },
-        this._matchOptions,
-      ),
-    );
+    this._openMatch(new MatchController(localMatch(mode, playerCount, names), this._matchOptions));
     return null;
   }
 
@@ -527,18 +434,7 @@ export class AppController extends ChangeNotifier {
     const p = this.profile;
     if (!p) return null; // logged out while the physics started
     this._openMatch(
-      new MatchController(
-        {
-          aiLevel: level,
-          kind: PlayKind.ai,
-          mode,
-          mySeat: 0,
-          playerCount: 2,
-          seats: aiSeats(level, p.name, p.trophies),
-          stake: TableStake.byId('practice'),
-        },
-        this._matchOptions,
-      ),
+      new MatchController(aiMatch(level, mode, p.name, p.trophies), this._matchOptions),
     );
     return null;
   }
@@ -600,20 +496,7 @@ export class AppController extends ChangeNotifier {
     if (!p) return;
     const start = readMatchStart(payload);
     if (!start) return;
-    const match = new MatchController(
-      {
-        aiLevel: AiLevel.medium,
-        kind: PlayKind.online,
-        mode: start.rules.mode,
-        mySeat: start.mySeat,
-        playerCount: start.rules.playerCount,
-        seats: start.seats,
-        stake: start.stake,
-        initial: start.rules,
-        realtime: this.realtime,
-      },
-      this._matchOptions,
-    );
+    const match = new MatchController(onlineMatch(start, this.realtime), this._matchOptions);
     if (start.coins !== null) p.coins = start.coins;
     if (start.trophies !== null) p.trophies = start.trophies;
     this._background(this.store.saveProfile(p));
@@ -669,99 +552,26 @@ export class AppController extends ChangeNotifier {
 
   // ------------------------------------------------------------ rewards
 
-  private get _online(): boolean {
-    return !!this.profile?.token && this.serverReady;
-  }
-
-  private async _addPendingCoins(coins: number): Promise<void> {
-    const s = this.store;
-    await s.setPending(s.pendingCoins + coins, s.pendingGames, s.pendingTrophies, s.pendingWins);
-  }
-
-  private async _saveAndNotify(p: Profile): Promise<void> {
+  private _saveAndNotify = async (p: Profile): Promise<void> => {
     if (this.profile !== p) return; // logged out meanwhile
     await this.store.saveProfile(p);
     this._notify();
+  };
+
+  claimDaily(): Promise<string | null> {
+    return this._rewards.claimDaily();
   }
 
-  async claimDaily(): Promise<string | null> {
-    const p = this.profile;
-    if (!p) return NO_GUEST;
-    const today = pakistanDay(this._now());
-    if (this._online) {
-      const answer = await this.api.post('/rewards/claim', {}, { token: p.token });
-      if (this.profile !== p) return null;
-      if (isJsonMap(answer?.['user'])) {
-        this._applyServerUser(answer['user']);
-        await this._saveAndNotify(p);
-        return null;
-      }
-      const error = answer?.['error'];
-      return error === undefined || error === null
-        ? 'Could not reach the reward desk.'
-        : String(error);
-    }
-    const grant = claimDailyLocally(p, today);
-    if (!grant) return 'Already claimed today.';
-    await this._addPendingCoins(grant.coins);
-    await this._saveAndNotify(p);
-    return null;
+  spin(): Promise<number | null> {
+    return this._rewards.spin();
   }
 
-  async spin(): Promise<number | null> {
-    const p = this.profile;
-    if (!p || p.spinTokens < 1) return null;
-    if (this._online) {
-      const answer = await this.api.post('/rewards/spin', {}, { token: p.token });
-      if (this.profile !== p) return null;
-      const index = answer?.['index'];
-      if (answer && typeof index === 'number' && Number.isFinite(index)) {
-        this._applyServerUser(answer['user']);
-        await this._saveAndNotify(p);
-        return Math.trunc(index);
-      }
-    }
-    const i = wheelIndex(this._spinRoll());
-    const seg = spinLocally(p, i);
-    await this._addPendingCoins(seg.coins);
-    await this._saveAndNotify(p);
-    return i;
+  grantBonusSpin(): Promise<void> {
+    return this._rewards.grantBonusSpin();
   }
 
-  async grantBonusSpin(): Promise<void> {
-    const p = this.profile;
-    if (!p) return;
-    p.spinTokens += 1;
-    await this._saveAndNotify(p);
-  }
-
-  async watchForCoins(): Promise<string | null> {
-    const p = this.profile;
-    if (!p) return NO_GUEST;
-    if (p.removeAds) return 'Ads are removed on this profile.';
-    const today = pakistanDay(this._now());
-    if (p.rewardDayKey !== today) {
-      p.rewardDayKey = today;
-      p.rewardedAdsToday = 0;
-    }
-    if (p.rewardedAdsToday >= 8) return 'That is all the free coins for today.';
-    const watched = await this.ads.showRewarded().catch(() => false);
-    if (!watched) return 'The video did not finish. Nothing was taken.';
-    if (this.profile !== p) return null;
-    if (this._online) {
-      const answer = await this.api.post('/rewards/ad', {}, { token: p.token });
-      if (this.profile !== p) return null;
-      if (isJsonMap(answer?.['user'])) {
-        this._applyServerUser(answer['user']);
-        await this._saveAndNotify(p);
-        return null;
-      }
-    }
-    p.rewardedAdsToday += 1;
-    p.coins += 500;
-    await this._addPendingCoins(500);
-    await this._saveAndNotify(p);
-    return null;
+  watchForCoins(): Promise<string | null> {
+    return this._rewards.watchForCoins();
   }
 
   override dispose(): void {

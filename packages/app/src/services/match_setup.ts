@@ -1,6 +1,17 @@
-// Seats for a new match, and the reading of the server's "match.start" message.
-import { AiLevel, RulesState, TableStake, isJsonMap, readInt, type JsonMap } from '@kelo/core';
-import { SeatInfo } from '../game/match_controller';
+// What a new match is given: its seats and table, for matches on the phone and for the one the
+// server starts with "match.start".
+import {
+  AiLevel,
+  PlayKind,
+  RulesState,
+  TableStake,
+  isJsonMap,
+  readInt,
+  type GameMode,
+  type JsonMap,
+} from '@kelo/core';
+import { SeatInfo, type MatchControllerArgs } from '../game/match_controller';
+import type { MatchChannel } from '../game/match_channel';
 
 export const AI_NAMES: Record<AiLevel, string> = {
   [AiLevel.easy]: 'Novice',
@@ -72,5 +83,55 @@ export function readMatchStart(payload: JsonMap): MatchStart | null {
     stake,
     coins: optNumber(payload, 'coins'),
     trophies: optNumber(payload, 'trophies'),
+  };
+}
+
+/** A pass-and-play match on the practice table. */
+export function localMatch(
+  mode: GameMode,
+  playerCount: number,
+  names: readonly string[],
+): MatchControllerArgs {
+  return {
+    aiLevel: AiLevel.medium,
+    kind: PlayKind.local,
+    mode,
+    mySeat: 0,
+    playerCount,
+    seats: localSeats(playerCount, names),
+    stake: TableStake.byId('practice'),
+  };
+}
+
+/** The player against the computer, on the practice table. */
+export function aiMatch(
+  level: AiLevel,
+  mode: GameMode,
+  name: string,
+  trophies: number,
+): MatchControllerArgs {
+  return {
+    aiLevel: level,
+    kind: PlayKind.ai,
+    mode,
+    mySeat: 0,
+    playerCount: 2,
+    seats: aiSeats(level, name, trophies),
+    stake: TableStake.byId('practice'),
+  };
+}
+
+/** The match the server started, from its rules state and room. */
+export function onlineMatch(start: MatchStart, channel: MatchChannel): MatchControllerArgs {
+  return {
+    aiLevel: AiLevel.medium,
+    kind: PlayKind.online,
+    mode: start.rules.mode,
+    mySeat: start.mySeat,
+    playerCount: start.rules.playerCount,
+    seats: start.seats,
+    stake: start.stake,
+    initial: start.rules,
+    realtime: channel,
   };
 }
