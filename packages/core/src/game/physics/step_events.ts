@@ -330,8 +330,9 @@ function _scan(b2: Box2D, pair: number[]): number[] {
   const u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
   const [data, count] = pair as [number, number];
   const found: number[] = [];
-  for (let i = 1; i < u32.length - 1; i++) {
-    if (u32[i] === data && u32[i + 1] === count) found.push(i);
+  // indexOf runs at native speed over the 16 MB heap.
+  for (let i = u32.indexOf(data); i >= 0; i = u32.indexOf(data, i + 1)) {
+    if (u32[i + 1] === count) found.push(i);
   }
   return found;
 }
@@ -404,16 +405,14 @@ function _narrowStates(
   // The states array: where the moving bodies' velocities stand at the right strides.
   const [[first, i0]] = moving as [readonly [[number, number, number], number]];
   const bases: number[] = [];
-  for (let s = 0; s < f32.length - count * STATE_STRIDE; s++) {
-    if (f32[s] === first[0] && f32[s + 1] === first[1] && s >= i0 * STATE_STRIDE) {
-      if (agrees(s - i0 * STATE_STRIDE)) bases.push(s - i0 * STATE_STRIDE);
-    }
+  for (let s = f32.indexOf(first[0]); s >= 0; s = f32.indexOf(first[0], s + 1)) {
+    const base = s - i0 * STATE_STRIDE;
+    if (base >= 0 && base + count * STATE_STRIDE < f32.length && agrees(base)) bases.push(base);
   }
   // The words pointing at it, and near the world slot a word a little below each of those.
   const out: [number, number][] = [];
   for (const base of bases) {
-    for (let p = 0; p < u32.length; p++) {
-      if (u32[p] !== base * 4) continue;
+    for (let p = u32.indexOf(base * 4); p >= 0; p = u32.indexOf(base * 4, p + 1)) {
       const lo = Math.max(0, movesAt - 4096);
       const hi = Math.min(u32.length, movesAt + 4096);
       for (let w = lo; w < hi; w++) {
