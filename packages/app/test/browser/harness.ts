@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,20 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Removes builds of earlier source states that no run has used for ten minutes. */
+function pruneOldBuilds(base: string, keep: string): void {
+  for (const name of readdirSync(base)) {
+    const dir = path.join(base, name);
+    if (dir === keep || name.endsWith('.lock')) continue;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > 600_000)
+        rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // removed by another run
+    }
+  }
+}
+
 /**
  * Builds the app once for the current sources into a temp folder and returns that folder.
  * Test files run in parallel workers; a lock directory makes one of them build while the rest wait.
@@ -59,7 +74,11 @@ export async function buildApp(): Promise<string> {
   const done = path.join(out, '.built');
   const lock = `${out}.lock`;
   for (;;) {
-    if (existsSync(done)) return out;
+    if (existsSync(done)) {
+      const now = new Date();
+      utimesSync(out, now, now); // marks the build as in use
+      return out;
+    }
     try {
       mkdirSync(lock);
     } catch {
@@ -87,6 +106,7 @@ export async function buildApp(): Promise<string> {
       );
       if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
       writeFileSync(done, new Date().toISOString());
+      pruneOldBuilds(base, out);
       return out;
     } finally {
       rmSync(lock, { recursive: true, force: true });
