@@ -110,11 +110,15 @@ describe('the online search', () => {
 describe('a search the player left', () => {
   let odd: OddServer;
   let release: () => void = () => {};
+  let holdNext = false;
 
   beforeAll(async () => {
     odd = await startOddServer((a) => {
       a.post('/auth/guest', async () => {
-        await new Promise<void>((r) => (release = r));
+        if (holdNext) {
+          holdNext = false;
+          await new Promise<void>((r) => (release = r));
+        }
         return { token: 'tok-late', user: { coins: 9000 } };
       });
       a.get('/meta', async () => ({ online: 1 }));
@@ -128,6 +132,7 @@ describe('a search the player left', () => {
   });
 
   it('sends no "queue.join", "room.create" or "room.join" when the sign-in returns', async () => {
+    holdNext = true;
     const h = await phone(odd.url);
     const emit = vi.spyOn(h.c.realtime, 'emit');
     h.c.openMatchmaking(new MatchSetup(true, GameMode.classic, 2, club));
@@ -140,5 +145,24 @@ describe('a search the player left', () => {
     expect(emit.mock.calls).toEqual([['queue.leave', {}]]);
     expect(h.c.page).toBe(AppPage.home);
     expect(h.toasts).toEqual([]);
+  });
+
+  it('a search replaced by another before its sign-in returns sends nothing of its own', async () => {
+    holdNext = true;
+    const h = await phone(odd.url);
+    const emit = vi.spyOn(h.c.realtime, 'emit');
+    h.c.openMatchmaking(new MatchSetup(false, GameMode.classic, 2, club));
+    await new Promise((r) => setTimeout(r, 50));
+    h.c.handleBack();
+    h.c.openMatchmaking(new MatchSetup(false, GameMode.freestyle, 4, club));
+    release();
+    await until(() => emit.mock.calls.length >= 2 || h.sched.pending > 0);
+    await h.sched.advance(600);
+    await until(() => emit.mock.calls.length >= 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(emit.mock.calls).toEqual([
+      ['queue.leave', {}],
+      ['queue.join', { mode: 'freestyle', playerCount: 4, tableId: 'club' }],
+    ]);
   });
 });

@@ -455,7 +455,8 @@ export class AppController extends ChangeNotifier {
     } catch (e) {
       this._report(e);
     }
-    if (this.page !== AppPage.matchmaking) return;
+    // The player left the page, or has started another search since: this one is over.
+    if (this.page !== AppPage.matchmaking || this.setup !== setup) return;
     const p = this.profile;
     if (!ok || !p || !p.token) {
       this.toast(WAKING);
@@ -466,7 +467,7 @@ export class AppController extends ChangeNotifier {
     if (!this.realtime.connected) {
       this.realtime.connect(p.token);
       await this._wait(CONNECT_SETTLE_MS);
-      if (this.page !== AppPage.matchmaking || this.profile !== p) return;
+      if (this.page !== AppPage.matchmaking || this.profile !== p || this.setup !== setup) return;
     }
     const table = setup.table;
     if (p.coins < table.entry) {
