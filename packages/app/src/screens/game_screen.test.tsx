@@ -1,0 +1,142 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { PlayKind, ShotInput, startPhysics } from '@kelo/core';
+import { FakeMatchChannel } from '../game/fake_match_channel';
+import type { MatchController } from '../game/match_controller';
+import { frames, makeRig, playOut } from '../game/match_test_kit';
+import type { AppController } from '../services/app_controller';
+import { AppScope } from '../ui/app_scope';
+import { FakeScheduler } from '../util/fake_scheduler';
+import { ChangeNotifier } from '../util/notifier';
+import { GameScreen } from './game_screen';
+
+/** The little of the application controller that the match page uses. */
+class FakeApp extends ChangeNotifier {
+  taps = 0;
+  readonly audio = { tap: () => this.taps++ };
+  constructor(public match: MatchController | null) {
+    super();
+  }
+  handleBack(): void {}
+}
+
+function show(app: FakeApp): void {
+  render(
+    <AppScope controller={app as unknown as AppController}>
+      <GameScreen />
+    </AppScope>,
+  );
+}
+
+beforeAll(async () => {
+  await startPhysics();
+});
+
+beforeEach(() => {
+  // The page measures its board area; jsdom lays nothing out.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe(): void {}
+      disconnect(): void {}
+    },
+  );
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 390,
+    height: 600,
+    right: 390,
+    bottom: 600,
+    toJSON: () => ({}),
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  delete window.__keloTest;
+});
+
+describe('GameScreen', () => {
+  it('sets the table while there is no match', () => {
+    show(new FakeApp(null));
+    expect(screen.getByText('Setting the table…')).toBeTruthy();
+    expect(screen.queryByTestId('game-screen')).toBeNull();
+  });
+
+  it('shows the latency chip and the reconnect notice in an online match only', () => {
+    const clock = new FakeScheduler();
+    const channel = new FakeMatchChannel(clock);
+    const online = makeRig({ kind: PlayKind.online, realtime: channel, clock });
+    online.ctl.bindRealtime();
+    window.__keloTest = {};
+    show(new FakeApp(online.ctl));
+    expect(screen.getByTestId('latency').textContent).toBe('0 ms');
+    expect(window.__keloTest.match).toBe(online.ctl);
+    act(() => channel.onPresence!({ seat: 1, connected: false }));
+    expect(screen.getByRole('status').textContent).toBe('Player 2 is reconnecting to the match…');
+    const away = screen.getByRole('img', { name: 'Avatar of Player 2' });
+    expect(getComputedStyle(away).opacity).toBe('0.45');
+    act(() => channel.onPresence!({ seat: 1, connected: true }));
+    expect(screen.queryByRole('status')).toBeNull();
+    online.ctl.dispose();
+  });
+
+  it('has no latency chip in a computer match, and the timer turns red at five', () => {
+    const { ctl } = makeRig({ kind: PlayKind.ai });
+    show(new FakeApp(ctl));
+    expect(screen.queryByTestId('latency')).toBeNull();
+    const timer = screen.getByTestId('timer');
+    expect(timer.textContent).toBe('0:30');
+    act(() => frames(ctl, 24));
+    expect([timer.textContent, timer.dataset['border']]).toEqual(['0:06', '#D4A24A']);
+    act(() => frames(ctl, 1));
+    expect([timer.textContent, timer.dataset['border']]).toEqual(['0:05', '#E25B4A']);
+    ctl.dispose();
+  });
+
+  it('covers board, seats and chip for the hand-off and lifts it with "I\'m ready"', async () => {
+    const { ctl } = makeRig({ kind: PlayKind.local });
+    show(new FakeApp(ctl));
+    expect(screen.getByTestId('seat-0').dataset['place']).toBe('bottom');
+    await act(async () => {
+      await ctl.commit(new ShotInput(0, 2, -2.25, Math.PI / 2, 0.05));
+      playOut(ctl);
+    });
+    expect(ctl.handoff).toBe(true);
+    expect(screen.getByText('Pass the phone to Player 2')).toBeTruthy();
+    expect(screen.getByText('Keep the aim to yourself.')).toBeTruthy();
+    expect(screen.queryByTestId('seat-0')).toBeNull();
+    expect(screen.queryByTestId('turn-chip')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: "I'm ready" }));
+    expect(screen.queryByTestId('handoff-cover')).toBeNull();
+    expect(screen.getByTestId('turn-chip').textContent).toBe("Player 2's turn");
+    // The board turned for seat 1; in a 2-player match the avatars stay put.
+    expect(screen.getByTestId('seat-0').dataset['place']).toBe('bottom');
+    expect(screen.getByTestId('seat-1').textContent).toMatch(/Turn$/);
+    ctl.dispose();
+  });
+
+  it('resigns with a tap sound from the back arrow, and shows the newest chat bubble', () => {
+    const { ctl, results } = makeRig({ kind: PlayKind.ai });
+    const app = new FakeApp(ctl);
+    show(app);
+    fireEvent.click(screen.getByRole('button', { name: 'Send fire' }));
+    expect(screen.getByTestId('chat-bubble').textContent).toBe('Player 1 🔥 ');
+    fireEvent.click(screen.getByRole('button', { name: 'Nice shot' }));
+    expect(screen.getByTestId('chat-bubble').textContent).toBe('Player 1 🔥 Nice shot');
+    const before = app.taps;
+    fireEvent.click(screen.getByRole('button', { name: 'Resign' }));
+    expect(app.taps).toBe(before + 1);
+    expect(results.map((r) => [r.title, r.detail])).toEqual([
+      ['YOU LOST', 'You resigned the board'],
+    ]);
+    ctl.dispose();
+  });
+});
