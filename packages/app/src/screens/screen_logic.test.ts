@@ -44,11 +44,14 @@ describe('leaderboardRows', () => {
     expect(fallback).toHaveLength(6); // the controller's list is not changed
   });
 
-  it('adds no second own row when one is marked', () => {
-    const leaders = [...fallback, new LeaderRow('Zain', 100, true)];
+  it('adds no second own row when one is marked, and shows the profile on it', () => {
+    const leaders = [...fallback, new LeaderRow('Old name', 100, true)];
     const rows = leaderboardRows(leaders, profile('Zain', 2500));
-    expect(rows.filter((r) => r.me)).toHaveLength(1);
-    expect(rows.at(-1)!.trophies).toBe(100);
+    expect(rows.filter((r) => r.me)).toEqual([new LeaderRow('Zain', 2500, true)]);
+    expect(rows.findIndex((r) => r.me)).toBe(4);
+    expect(leaderboardRows(leaders, null).filter((r) => r.me)).toEqual([
+      new LeaderRow('Old name', 100, true),
+    ]);
   });
 
   it('sorts the server rows highest first and adds nothing without a profile', () => {

@@ -2,14 +2,19 @@
 import { LeaderRow, type Profile, type TableStake } from '@kelo/core';
 import { formatNumber } from '../ui/format';
 
-/** The leaderboard as shown: the player's own row added when missing, highest trophies first. */
+/**
+ * The leaderboard as shown, highest trophies first: the player's own row is added when missing,
+ * and always carries the profile's current name and trophies, so a rename or a match just
+ * played shows at once, before the server's next leaderboard.
+ */
 export function leaderboardRows(
   leaders: readonly LeaderRow[],
   profile: Profile | null,
 ): LeaderRow[] {
-  const rows = [...leaders];
-  if (profile && !rows.some((r) => r.me))
-    rows.push(new LeaderRow(profile.name, profile.trophies, true));
+  const own = profile ? new LeaderRow(profile.name, profile.trophies, true) : null;
+  if (!own) return [...leaders].sort((a, b) => b.trophies - a.trophies);
+  const rows = leaders.filter((r) => !r.me);
+  rows.push(own);
   return rows.sort((a, b) => b.trophies - a.trophies);
 }
 

@@ -44,6 +44,7 @@ describe('settings, name and log-out', () => {
     await screenshot(page, 'profile-rename-dialog');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Shahid');
+    await page.getByTestId('own-row').getByText('Shahid · you').waitFor();
 
     await page.getByRole('button', { name: 'Rename' }).click();
     await field.fill('  x  ');
