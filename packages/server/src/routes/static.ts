@@ -11,7 +11,22 @@ const NOT_BUILT =
 export async function staticRoutes(app: FastifyInstance, appDist: string): Promise<void> {
   const built = existsSync(path.join(appDist, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      wildcard: true,
+      // The build writes .br and .gz copies beside each file; send those when the phone accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Hashed assets never change under their name; the page and the worker must be revalidated.
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader(
+          'Cache-Control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
