@@ -10,7 +10,7 @@ import {
   release,
   sparksHeld,
   waitForMatch,
-  type MatchView,
+  type Hook,
 } from './game_touch';
 import type { Page } from 'playwright-core';
 
@@ -29,19 +29,45 @@ async function startComputerMatch(page: Page): Promise<void> {
   await enterAsGuest(page);
   await page.getByRole('button', { name: 'Vs computer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Vs computer' });
-  await sheet.getByRole('button', { name: 'hard' }).click();
+  await sheet.getByRole('button', { name: 'easy' }).click();
   await sheet.getByRole('button', { name: 'Start match' }).click();
   await page.getByTestId('game-screen').waitFor();
   await waitForMatch(page, (m) => m.running && m.banner === 'Your turn');
 }
 
-/** The DOM's timer and score lines agree with the match. */
-async function expectChipsFollow(page: Page, m: MatchView): Promise<void> {
-  const timer = `0:${String(m.secondsLeft).padStart(2, '0')}`;
-  expect(await page.getByTestId('timer').textContent()).toBe(timer);
-  expect(await page.getByTestId('score-ours').textContent()).toBe(`Your team  ${m.scores[0]}`);
-  expect(await page.getByTestId('score-theirs').textContent()).toBe(`Their team  ${m.scores[1]}`);
-  expect(await page.getByTestId('turn-chip').textContent()).toBe(m.banner);
+/** What the timer, score lines and turn chip show that the match does not say; '' when all agree. */
+function chipsDisagree(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const m = (window as unknown as { __keloTest: Hook }).__keloTest.match!;
+    const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+    const want: Record<string, string> = {
+      timer: `0:${String(m.secondsLeft).padStart(2, '0')}`,
+      'score-ours': `Your team  ${m.rules.scoreFor(0)}`,
+      'score-theirs': `Their team  ${m.rules.scoreFor(1)}`,
+      'turn-chip': m.banner,
+    };
+    return Object.entries(want)
+      .filter(([id, t]) => text(id) !== t)
+      .map(([id, t]) => `${id}: ${text(id)} != ${t}`)
+      .join('; ');
+  });
+}
+
+/** Every banner the match announces from now on, kept in the page. */
+async function logBanners(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const h = (window as unknown as { __keloTest: Hook & { banners?: string[] } }).__keloTest;
+    const m = h.match as unknown as { banner: string; subscribe(l: () => void): () => void };
+    const banners: string[] = [];
+    h.banners = banners;
+    m.subscribe(() => {
+      if (banners[banners.length - 1] !== m.banner) banners.push(m.banner);
+    });
+  });
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { __keloTest: { banners: string[] } }).__keloTest.banners ?? [],
+    );
 }
 
 /** Slides the striker to `x` along the baseline, pulls straight back by `pull`, holds. */
@@ -60,7 +86,8 @@ describe('a match against the computer', () => {
     await startComputerMatch(page);
     let m = await matchView(page);
     expect(m.secondsLeft).toBe(30);
-    await expectChipsFollow(page, m);
+    await expect.poll(() => chipsDisagree(page)).toBe('');
+    const banners = await logBanners(page);
     expect(await page.getByTestId('seat-0').getAttribute('data-place')).toBe('bottom');
     expect(await page.getByTestId('seat-1').getAttribute('data-place')).toBe('top');
     expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
@@ -88,7 +115,6 @@ describe('a match against the computer', () => {
     await screenshot(page, 'game-shot');
 
     // Play on until the computer has aimed and shot and the turn is back with the player.
-    let sawComputerAim = false;
     let sawComputerShot = false;
     let sparkShot = false;
     for (let i = 0; i < 600 && !(sawComputerShot && !m.playing && m.turn === 0); i++) {
@@ -99,10 +125,7 @@ describe('a match against the computer', () => {
       }
       m = await matchView(page);
       if (m.ended) break;
-      if (m.banner.endsWith(' is aiming')) {
-        sawComputerAim = true;
-        expect(m.secondsLeft).toBe(30); // no clock during the computer's turn
-      }
+      if (m.turn === 1) expect(m.secondsLeft).toBe(30); // no clock during the computer's turn
       if (m.turn === 1 && m.playing) sawComputerShot = true;
       if (!m.playing && m.turn === 0 && !sawComputerShot && m.banner !== 'Shot away') {
         // The player kept the turn by pocketing: shoot again from the other side.
@@ -117,14 +140,12 @@ describe('a match against the computer', () => {
       await release(page);
     }
     expect(m.ended).toBe(false);
-    expect(sawComputerAim).toBe(true);
     expect(sawComputerShot).toBe(true);
+    expect(await banners()).toContain('Novice is aiming');
 
     // The player's clock runs again and the page follows it.
-    await page.waitForTimeout(2300);
-    m = await matchView(page);
-    expect(m.secondsLeft).toBeLessThanOrEqual(28);
-    await expectChipsFollow(page, m);
+    await waitForMatch(page, (v) => v.secondsLeft <= 28);
+    await expect.poll(() => chipsDisagree(page)).toBe('');
     expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
   }, 120_000);
 
