@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   alignSeat,
-  avatarsOutside,
+  boardLayout,
   bubbleText,
   powerColor,
   powerFill,
@@ -61,9 +61,15 @@ describe('seat placement', () => {
     expect(ringColor(3, 1)).toBe('#2EC4B6');
   });
 
-  it('puts top and bottom avatars outside the square only when they fit', () => {
-    expect(avatarsOutside(640, 390, 76)).toBe(true);
-    expect(avatarsOutside(500, 390, 76)).toBe(false);
+  it.each([
+    // area width, height -> side, avatars outside
+    [366, 650, 366, true], // a tall phone: the full width, room to spare
+    [336, 460, 296, true], // a short phone: the square gives 40 px for the avatars
+    [336, 380, 336, false], // too short: the avatars go on the board's edges
+    [500, 300, 300, false], // wider than high
+    [0, 0, 0, false],
+  ])('lays a %s x %s board area out as a %s square (avatars outside: %s)', (w, h, side, out) => {
+    expect(boardLayout(w, h, 82)).toEqual({ side, outside: out });
   });
 });
 

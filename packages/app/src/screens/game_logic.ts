@@ -92,10 +92,23 @@ export const CHAT_BUTTONS: readonly { id: string; emoji: string }[] = [
   { id: 'wow', emoji: '😮' },
 ];
 
+/** The least share of the full square kept when it gives up room for the avatars. */
+export const MIN_BOARD_SHARE = 0.8;
+
 /**
- * Whether the top and bottom avatars fit in the board area above and below the square; when
- * they do they sit there, off the table, so they never hide a striker or a baseline.
+ * The board square in a board area: the largest centred square, with the top and bottom
+ * avatars above and below it, off the table, so they never hide a striker or a baseline. On a
+ * short screen the square gives up to a fifth of its side for that room; below that the
+ * avatars sit on the board's edges instead.
  */
-export function avatarsOutside(areaHeight: number, side: number, avatarHeight: number): boolean {
-  return (areaHeight - side) / 2 >= avatarHeight;
+export function boardLayout(
+  areaWidth: number,
+  areaHeight: number,
+  seatHeight: number,
+): { side: number; outside: boolean } {
+  const full = Math.max(0, Math.floor(Math.min(areaWidth, areaHeight)));
+  const room = Math.floor(Math.min(full, areaHeight - 2 * seatHeight));
+  if (room >= full) return { side: full, outside: true };
+  if (room >= MIN_BOARD_SHARE * full) return { side: room, outside: true };
+  return { side: full, outside: false };
 }

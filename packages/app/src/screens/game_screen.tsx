@@ -33,7 +33,7 @@ import { showOverlay, type OverlayProps } from '../ui/overlays';
 import {
   CHAT_BUTTONS,
   alignSeat,
-  avatarsOutside,
+  boardLayout,
   bubbleText,
   powerColor,
   powerFill,
@@ -260,10 +260,9 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const side = Math.max(0, Math.floor(Math.min(area.w, area.h)));
+  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2);
   const left = (area.w - side) / 2;
   const top = (area.h - side) / 2;
-  const outside = avatarsOutside(area.h, side, SEAT_H + 4);
   const rules = match.rules;
   return (
     <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
@@ -550,7 +549,7 @@ function ChatRow(props: { app: AppController; match: MatchController }): ReactNo
             match.sendEmoji(b.id);
           }}
           sx={{
-            width: 44,
+            width: 'min(44px, 11vw)',
             height: 44,
             flexShrink: 0,
             borderRadius: '12px',
@@ -565,7 +564,7 @@ function ChatRow(props: { app: AppController; match: MatchController }): ReactNo
       <GhostButton
         label="Nice shot"
         onClick={() => match.sendEmoji('nice')}
-        sx={{ flex: 1, minWidth: 0, px: 1, minHeight: 44 }}
+        sx={{ flex: 1, minWidth: 0, px: 1, minHeight: 44, whiteSpace: 'nowrap', fontSize: 15 }}
       />
     </Box>
   );
