@@ -116,7 +116,7 @@ export class MatchController extends ChangeNotifier {
   private readonly _random: () => number;
   private readonly _now: () => number;
   private readonly _timers: TimerGroup; // timeouts cancelled on dispose
-  private _restFor: RulesState | null = null;
+  private _restFor: RulesState | readonly SimPiece[] | null = null;
   private _restPoses: readonly Pose[] = [];
 
   constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
@@ -160,6 +160,14 @@ export class MatchController extends ChangeNotifier {
     if (this.playing && frames && frames.length > 0) {
       const i = Math.min(Math.max(this.frameIndex, 0), frames.length - 1);
       return frames[i]!.poses;
+    }
+    if (this.awaitingServer && this.replay) {
+      // Until the server's state lands, show where the shot left the pieces, not the old table.
+      if (this._restFor !== this.finalPieces) {
+        this._restFor = this.finalPieces;
+        this._restPoses = this.finalPieces.map((p) => new Pose(p.id, p.x, p.y));
+      }
+      return this._restPoses;
     }
     if (this._restFor !== this.rules) {
       // Read by the board twice a frame; rebuilt only when the state is replaced.

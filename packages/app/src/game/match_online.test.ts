@@ -196,7 +196,10 @@ describe('the server state', () => {
     playOut(ctl);
     expect(ctl.awaitingServer).toBe(true);
     expect(ctl.banner).toBe('Confirming the shot…');
-    expect(ctl.poses).toBe(before); // the state from before the shot
+    // The table stays where the shot left it, not where it was before the shot.
+    const rest = ctl.finalPieces.map((p) => [p.id, p.x, p.y]);
+    expect(ctl.poses.map((p) => [p.id, p.x, p.y])).toEqual(rest);
+    expect(ctl.poses.map((p) => [p.id, p.x, p.y])).not.toEqual(before.map((p) => [p.id, p.x, p.y]));
     frames(ctl, 3);
     expect(ctl.secondsLeft).toBe(30);
     channel.onState!(stateMsg({ turn: 1, pieces: [] }));
