@@ -88,11 +88,17 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
   const emit = (userId: string, event: string, payload: unknown) => {
     sockets.get(userId)?.emit(event, payload);
   };
+  // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
+  const roomOf = (userId: string) => `u:${userId}`;
+  const broadcast = (userIds: string[], event: string, payload: unknown) => {
+    if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
+  };
 
   const matchDeps: MatchDeps = {
     sim,
     now: ctx.now,
     emit,
+    broadcast,
     settle: (m, winner, tallies) =>
       matchStore.settle(m.id, m.table, m.playerCount, winner, tallies),
     balance: (userId) => store.getUser(userId),
@@ -153,6 +159,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       old.emit(ServerEvent.error, errorPayload(ErrorCode.replaced));
       old.disconnect();
     }
+    void socket.join(roomOf(userId));
     online();
 
     const bucket = new TokenBucket(opts.bucket ?? DEFAULT_BUCKET, ctx.now);

@@ -61,6 +61,8 @@ export interface MatchDeps {
   now: () => number;
   /** Sends an event to the account's current socket, if it has one. */
   emit(userId: string, event: string, payload: unknown): void;
+  /** Sends one event to several accounts (encoded once). */
+  broadcast(userIds: string[], event: string, payload: unknown): void;
   /** Settles pot, trophies and statistics in one transaction; throws when it cannot. */
   settle(match: Match, winner: string, tallies: SeatTally[]): SeatSettlement[];
   /** The account's balance as stored now. */
@@ -383,7 +385,8 @@ export class Match {
   // ---------------------------------------------------------------- messages
 
   private _broadcast(event: string, payload: unknown, except?: number): void {
-    for (const s of this._seats) if (s.seat !== except) this._deps.emit(s.userId, event, payload);
+    const to = this._seats.filter((s) => s.seat !== except).map((s) => s.userId);
+    this._deps.broadcast(to, event, payload);
   }
 
   /** The room as the receiving seat sees it. */
