@@ -99,8 +99,19 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     now: ctx.now,
     emit,
     broadcast,
-    settle: (m, winner, tallies) =>
-      matchStore.settle(m.id, m.table, m.playerCount, winner, tallies),
+    settle: (m, winner, tallies) => {
+      try {
+        return matchStore.settle(m.id, m.table, m.playerCount, winner, tallies);
+      } catch (e) {
+        // A match that cannot be settled gives every entry back rather than keeping it.
+        try {
+          matchStore.refund(m.id);
+        } catch (r) {
+          log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
+        }
+        throw e;
+      }
+    },
     balance: (userId) => store.getUser(userId),
     onEnd: (m) => {
       live.delete(m);

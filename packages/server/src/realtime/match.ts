@@ -357,7 +357,7 @@ export class Match {
     try {
       settled = this._deps.settle(this, this.rules.winner ?? winner, tallies);
     } catch (e) {
-      // Unsettled matches are refunded from the ledger when the server next starts.
+      // The entries have been refunded (or will be at the next start): nobody gains or loses.
       this._deps.log(`match ${this.id}: settlement failed (${String(e)})`);
       settled = this._seats.map((s) => ({
         seat: s.seat,
