@@ -1,4 +1,5 @@
 // Dropped sockets, the reconnect grace, the server turn timer, and a server stopped mid-match.
+import { ShotInput } from '@kelo/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ledgerMismatches } from './harness';
 import {
@@ -6,6 +7,7 @@ import {
   type RtOptions,
   type RtServer,
   connectPhone,
+  honestReport,
   newPhone,
   startRtServer,
 } from './realtime_harness';
@@ -74,6 +76,21 @@ describe('a seat that drops', () => {
     expect(await second.next('match.start')).toMatchObject({ coins: 9500 });
     expect((await b.next('error')).message).toMatch(/another device/);
     expect(a.all('presence')).toEqual([]);
+  });
+});
+
+describe('a resignation while a shot is in flight', () => {
+  it('lets the shot land, then ends the match against the resigning side', async () => {
+    const [a, b, start] = await clubMatch({ playbackScale: 1 });
+    expect((await a.ack('shot', { angle: 1.55, power: 0.9, strikerX: 0 })).ok).toBe(true);
+    b.emit('resign', {});
+    const ended = (p: Payload) => (p.state as Payload).ended === true;
+    const [fa, fb] = await Promise.all([a.next('state', ended), b.next('state', ended)]);
+    expect([fa.won, fb.won, fb.message]).toEqual([true, false, 'Mansoor resigned']);
+    const honest = await honestReport(start.state as Payload, 1, new ShotInput(0, 2, 0, 1.55, 0.9));
+    const stayed = honest.pieces as Payload[];
+    expect(((fa.state as Payload).pieces as Payload[]).slice(0, stayed.length)).toEqual(stayed);
+    expect(ts!.server.store.getUser(a.userId)!.stats.shots).toBe(1);
   });
 });
 

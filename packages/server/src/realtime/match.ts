@@ -107,6 +107,8 @@ export class Match {
   private _flight: Flight | null = null;
   private _lastShot: Flight | null = null;
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
+  // A resignation or forfeit that waits for the shot in flight to be simulated.
+  private _pendingEnd: { winner: string; message: string } | null = null;
 
   constructor(
     readonly id: string,
@@ -185,7 +187,7 @@ export class Match {
   resign(seat: number): void {
     const s = this._seats[seat];
     if (!s || this.ended) return;
-    this._finish(String(1 - teamOf(seat)), `${s.name} resigned`);
+    this._endFor(seat, `${s.name} resigned`);
   }
 
   /** The seat's socket dropped: tell the others and hold the seat for the grace period. */
@@ -270,9 +272,10 @@ export class Match {
     this.rules = outcome.state;
     this._lastShot = flight;
     if (flight.report) this._check(flight, flight.report);
-    if (outcome.state.ended) {
+    if (outcome.state.ended || this._pendingEnd) {
       this._flight = null;
-      this._finish(outcome.state.winner ?? 'draw', outcome.message);
+      const end = outcome.state.ended ? null : this._pendingEnd;
+      this._finish(end?.winner ?? outcome.state.winner ?? 'draw', end?.message ?? outcome.message);
       return;
     }
     this._broadcast(ServerEvent.state, { state: this.rules.toJson(), message: outcome.message });
@@ -338,7 +341,16 @@ export class Match {
     s.grace = null;
     s.forfeited = true;
     this._broadcast(ServerEvent.presence, { seat, connected: false, forfeited: true }, seat);
-    this._finish(String(1 - teamOf(seat)), `${s.name} left the match`);
+    this._endFor(seat, `${s.name} left the match`);
+  }
+
+  /** Ends the match against the seat's side; a shot being simulated lands first. */
+  private _endFor(seat: number, message: string): void {
+    if (this._flight && !this._flight.result) {
+      this._pendingEnd ??= { winner: String(1 - teamOf(seat)), message };
+      return;
+    }
+    this._finish(String(1 - teamOf(seat)), message);
   }
 
   private _finish(winner: string, message: string): void {
