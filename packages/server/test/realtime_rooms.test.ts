@@ -118,26 +118,38 @@ describe('the lobby', () => {
     for (const p of [a, b, c]) p.close();
   });
 
-  it('refuses a player who cannot pay; the others wait again and nobody is charged', async () => {
+  it('refuses a room or a queue the player cannot pay for', async () => {
     const rich = await newPhone(ts, 'Iqbal');
-    const poor = await newPhone(ts, 'Javed', { coins: 20_000 });
-    const other = await newPhone(ts, 'Kiran');
+    const poor = await newPhone(ts, 'Javed', { coins: 900 });
     rich.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'pro' });
     const code = (await rich.next('room')).code as string;
-    // The poor player spends coins elsewhere after passing the lobby check: simulate by draining.
-    ts.server.store.applyChange(poor.userId, { coins: -15_000 }, 'test drain');
     poor.emit('room.join', { code });
     expect((await poor.next('error')).message).toBe('You do not have enough coins for this table.');
+    poor.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'pro' });
+    expect((await poor.next('error')).message).toBe('You do not have enough coins for this table.');
+    expect(poor.all('searching')).toEqual([]);
+    expect(rich.all('room')).toHaveLength(1);
+    for (const p of [rich, poor]) p.close();
+  });
+
+  it('when a queued player can no longer pay, the others wait again and nobody is charged', async () => {
+    const poor = await newPhone(ts, 'Kamal', { coins: 20_000 });
+    const rich = await newPhone(ts, 'Lubna');
+    const other = await newPhone(ts, 'Maha');
+    poor.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
+    await poor.next('searching');
+    // Coins spent elsewhere while waiting.
+    ts.server.store.applyChange(poor.userId, { coins: -15_000 }, 'test drain');
+    rich.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
+    expect((await poor.next('error')).message).toBe('You do not have enough coins for this table.');
     expect((await rich.next('error')).message).toMatch(/could not pay/);
-    expect(seatsOf(await rich.next('room', (r) => seatsOf(r)[1] === null))).toEqual([
-      'Iqbal',
-      null,
-    ]);
     expect(ts.server.store.getUser(rich.userId)!.coins).toBe(10_000);
     expect(ts.server.store.getUser(poor.userId)!.coins).toBe(5_000);
-    other.emit('room.join', { code });
-    const s = await rich.next('match.start');
-    expect(s.coins).toBe(0);
+    other.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
+    const [sr, so] = await Promise.all([rich.next('match.start'), other.next('match.start')]);
+    expect([mySeat(sr), mySeat(so)]).toEqual([0, 1]);
+    expect(sr.coins).toBe(0);
+    expect(poor.all('match.start')).toEqual([]);
     expect(ledgerMismatches(ts)).toEqual([]);
     for (const p of [rich, poor, other]) p.close();
   });

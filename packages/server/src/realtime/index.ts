@@ -182,9 +182,9 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       else socket.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
-    const player = (): LobbyPlayer | null => {
+    const player = (): (LobbyPlayer & { coins: number }) | null => {
       const u = store.getUser(userId);
-      return u ? { userId, name: u.name, trophies: u.trophies } : null;
+      return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
     };
 
     const on = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) => {
@@ -223,9 +223,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
       const p = player();
       if (!p) return refuse(ack, ErrorCode.authBad);
-      if ((store.getUser(userId)?.coins ?? 0) < TableStake.byId(req.tableId).entry) {
-        return refuse(ack, ErrorCode.cannotPay);
-      }
+      if (p.coins < TableStake.byId(req.tableId).entry) return refuse(ack, ErrorCode.cannotPay);
       if (create) lobby.createRoom(p, req);
       else lobby.joinQueue(p, req);
       ack?.({ ok: true });
@@ -243,6 +241,9 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
       const p = player();
       if (!p) return refuse(ack, ErrorCode.authBad);
+      const req = lobby.roomRequest(code);
+      if (req && p.coins < TableStake.byId(req.tableId).entry)
+        return refuse(ack, ErrorCode.cannotPay);
       const err = lobby.joinRoom(p, code);
       if (err) return refuse(ack, err);
       ack?.({ ok: true });

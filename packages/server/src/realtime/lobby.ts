@@ -79,6 +79,11 @@ export class Lobby {
     return null;
   }
 
+  /** What the room of that code plays, or null. */
+  roomRequest(code: string): MatchRequest | null {
+    return this._rooms.get(code)?.req ?? null;
+  }
+
   /** Takes the player out of any queue and room ("queue.leave", a dropped socket). */
   leave(userId: string): void {
     const key = this._queueOf.get(userId);
