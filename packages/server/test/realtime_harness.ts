@@ -248,8 +248,9 @@ export async function playOut(
       strikerX: input.strikerX,
     });
     if (ack.ok !== true) {
-      if (ack.code === 'match/shot_in_flight') {
-        await sleep(60); // the last shot's playback time has not passed yet
+      if (ack.code === 'match/shot_in_flight' || ack.code === 'socket/rate_limited') {
+        // The last shot's playback time has not passed yet, or a fast streak used up the budget.
+        await sleep(ack.code === 'socket/rate_limited' ? 300 : 60);
         continue;
       }
       throw new Error(
