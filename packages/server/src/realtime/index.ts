@@ -6,6 +6,7 @@ import type { Server as HttpServer } from 'node:http';
 import { TableStake } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import type { Store } from '../store/index';
+import { AwayAtEnd } from './away_at_end';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 import { DEFAULT_TIMINGS, Match, type MatchDeps, type MatchTimings } from './match';
 import { MatchStore } from './match_store';
@@ -84,6 +85,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
   const sockets = new Map<string, Socket>(); // account id -> its one socket
   const matchOf = new Map<string, Match>(); // account id -> the match it plays
   const live = new Set<Match>();
+  const awayAtEnd = new AwayAtEnd<Match>(ctx.now);
 
   const emit = (userId: string, event: string, payload: unknown) => {
     sockets.get(userId)?.emit(event, payload);
@@ -115,7 +117,10 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     balance: (userId) => store.getUser(userId),
     onEnd: (m) => {
       live.delete(m);
-      for (const u of m.userIds) if (matchOf.get(u) === m) matchOf.delete(u);
+      for (const u of m.userIds) {
+        if (matchOf.get(u) === m) matchOf.delete(u);
+        if (!sockets.has(u)) awayAtEnd.keep(u, m);
+      }
     },
     log,
   };
@@ -136,7 +141,10 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     if (!opened.ok) return opened;
     const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
     live.add(m);
-    for (const p of players) matchOf.set(p.userId, m);
+    for (const p of players) {
+      matchOf.set(p.userId, m);
+      awayAtEnd.take(p.userId);
+    }
     m.start();
     return { ok: true };
   };
@@ -224,8 +232,9 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       const p = player();
       if (!p) return refuse(ack, ErrorCode.authBad);
       if (p.coins < TableStake.byId(req.tableId).entry) return refuse(ack, ErrorCode.cannotPay);
-      if (create) lobby.createRoom(p, req);
-      else lobby.joinQueue(p, req);
+      const seat = { userId, name: p.name, trophies: p.trophies };
+      if (create) lobby.createRoom(seat, req);
+      else lobby.joinQueue(seat, req);
       ack?.({ ok: true });
     };
 
@@ -244,7 +253,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       const req = lobby.roomRequest(code);
       if (req && p.coins < TableStake.byId(req.tableId).entry)
         return refuse(ack, ErrorCode.cannotPay);
-      const err = lobby.joinRoom(p, code);
+      const err = lobby.joinRoom({ userId, name: p.name, trophies: p.trophies }, code);
       if (err) return refuse(ack, err);
       ack?.({ ok: true });
     });
@@ -293,9 +302,14 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       if (s) s[0].detach(s[1]);
     });
 
-    // An account that comes back to a match it still holds resumes it.
+    // An account that comes back to a match it still holds resumes it; one whose match ended
+    // while it was away (a forfeit) learns how it ended.
     const s = seated();
     if (s) s[0].attach(s[1]);
+    else {
+      const ended = awayAtEnd.take(userId);
+      if (ended) ended.resendEnd(ended.seatOf(userId));
+    }
   });
 
   let closing: Promise<void> | null = null;
@@ -306,6 +320,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         for (const m of live) m.dispose();
         live.clear();
         matchOf.clear();
+        awayAtEnd.clear();
         io.local.disconnectSockets(true);
         io.engine.close();
         sockets.clear();

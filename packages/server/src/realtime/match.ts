@@ -107,6 +107,7 @@ export class Match {
   private _flight: Flight | null = null;
   private _lastShot: Flight | null = null;
   private _turnTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _finals = new Map<number, Record<string, unknown>>(); // seat -> final state
   // A resignation or forfeit that waits for the shot in flight to be simulated.
   private _pendingEnd: { winner: string; message: string } | null = null;
 
@@ -211,6 +212,13 @@ export class Match {
       this._broadcast(ServerEvent.presence, { seat, connected: true }, seat);
     }
     this._sendStart(s);
+  }
+
+  /** Sends the seat its final state again (its phone was away when the match ended). */
+  resendEnd(seat: number): void {
+    const s = this._seats[seat];
+    const final = this._finals.get(seat);
+    if (s && final) this._deps.emit(s.userId, ServerEvent.state, final);
   }
 
   /** Stops every timer without settling (server shutdown: the fees are refunded on restart). */
@@ -382,14 +390,16 @@ export class Match {
     const state = this.rules.toJson();
     for (const s of this._seats) {
       const mine = settled[s.seat]!;
-      this._deps.emit(s.userId, ServerEvent.state, {
+      const final = {
         state,
         message,
         won: mine.won,
         draw: mine.draw,
         coinsDelta: mine.coinsDelta,
         trophiesDelta: mine.trophiesDelta,
-      });
+      };
+      this._finals.set(s.seat, final);
+      this._deps.emit(s.userId, ServerEvent.state, final);
     }
     this._deps.onEnd(this);
   }
