@@ -1,0 +1,122 @@
+// Open matchmaking at the Club table: a guest without the entry is told so and nothing is
+// sent; two guests with coins are matched, each pays the entry once, and the pot is paid once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import { held, inMatch, startRig, waitUntil, type Phone, type Rig } from './online_phones';
+import { shownCoins } from './phone';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+function accountOf(p: Phone): string {
+  const row = rig.server.store.leaderboard(1000).find((r) => r.name === p.name);
+  if (!row) throw new Error(`no account named ${p.name}`);
+  return row.id;
+}
+
+/** The phone's account, once its quiet sign-in has made it. */
+async function signedIn(p: Phone): Promise<string> {
+  await waitUntil(
+    async () => rig.server.store.leaderboard(1000).some((r) => r.name === p.name),
+    20_000,
+    `the account of ${p.name}`,
+  );
+  return accountOf(p);
+}
+
+async function findClubMatch(p: Phone): Promise<void> {
+  await p.page.getByRole('button', { name: 'Find a match' }).click();
+  await p.page.getByRole('button', { name: '2 players', exact: true }).click();
+  await p.page.getByRole('button', { name: 'Club', exact: true }).click();
+  await p.page.getByRole('button', { name: 'Find 2-player match · 500 coins' }).click();
+}
+
+describe('open matchmaking at the Club table', () => {
+  it('turns away a guest short of the entry', async () => {
+    const poor = await rig.phone();
+    const id = await signedIn(poor);
+    const store = rig.server.store;
+    const had = store.getUser(id)!.coins;
+    expect(store.applyChange(id, { coins: 300 - had }, 'test.setup').ok).toBe(true);
+    await findClubMatch(poor);
+    await poor.page.getByText('You need 500 coins for Club.').first().waitFor({ timeout: 20_000 });
+    await screenshot(poor.page, 'online-club-poor');
+    await poor.page.waitForTimeout(500);
+    expect(await poor.page.getByRole('heading', { name: 'Finding opponents' }).count()).toBe(1);
+    expect(store.getUser(id)!.coins).toBe(300);
+    expect(store.ledger(id).filter((r) => r.reason.startsWith('match.'))).toEqual([]);
+    // the search's sign-in brought the server's balance to the phone
+    await poor.page.getByRole('button', { name: 'Cancel' }).click();
+    await waitUntil(async () => (await shownCoins(poor.page)) === 300, 5000, 'home coins');
+  });
+
+  it('matches two guests, charges each entry once and pays the pot once', async () => {
+    const a = await rig.phone();
+    const b = await rig.phone();
+    const [ia, ib] = [await signedIn(a), await signedIn(b)];
+    const store = rig.server.store;
+    const before = [store.getUser(ia)!.coins, store.getUser(ib)!.coins];
+    await findClubMatch(a);
+    await a.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await screenshot(a.page, 'online-club-searching');
+    await findClubMatch(b);
+    const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+    expect(ha.playerCount).toBe(2);
+    expect(store.getUser(ia)!.coins).toBe(before[0]! - 500);
+    expect(store.getUser(ib)!.coins).toBe(before[1]! - 500);
+
+    // Whoever has the turn resigns at once; the other takes the pot.
+    const turn = ha.turn;
+    const [loser, winner] = turn === ha.mySeat ? [a, b] : [b, a];
+    await loser.page.getByRole('button', { name: 'Resign' }).click();
+    await winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 });
+    await loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 });
+    expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
+    expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
+    // a second resignation after the end changes nothing
+    await loser.page.evaluate(() => {
+      const h = (window as unknown as { __keloTest: { match: { resign(): void } } }).__keloTest;
+      h.match.resign();
+    });
+    await loser.page.waitForTimeout(500);
+
+    const w = accountOf(winner);
+    const l = accountOf(loser);
+    const rows = (u: string) =>
+      store
+        .ledger(u)
+        .filter((r) => r.reason.startsWith('match.'))
+        .map((r) => [r.reason, r.coins]);
+    expect(rows(w)).toEqual([
+      ['match.fee', -500],
+      ['match.result', 900],
+    ]);
+    expect(rows(l)).toEqual([
+      ['match.fee', -500],
+      ['match.result', 0],
+    ]);
+    const wBefore = before[winner === a ? 0 : 1]!;
+    const lBefore = before[loser === a ? 0 : 1]!;
+    expect(store.getUser(w)!.coins).toBe(wBefore + 400);
+    expect(store.getUser(l)!.coins).toBe(lBefore - 500);
+    for (const [p, u] of [
+      [winner, w],
+      [loser, l],
+    ] as const) {
+      await p.page.getByRole('button', { name: 'Back to lobby' }).click();
+      await waitUntil(
+        async () => (await shownCoins(p.page)) === store.getUser(u)!.coins,
+        10_000,
+        'the server coins at home',
+      );
+    }
+    expect((await held(winner.page)).ended).toBe(true);
+  });
+});

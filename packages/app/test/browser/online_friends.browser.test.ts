@@ -1,0 +1,151 @@
+// Two phones meet in a friends room through the real server and play a Club match by real
+// drags: both hold the same pieces, scores and turn after every shot, quick chat reaches
+// both, and the result and the home page agree with the server's books.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import {
+  createRoom,
+  held,
+  inMatch,
+  joinByCode,
+  roomCaptions,
+  settled,
+  startRig,
+  takeTurn,
+  waitUntil,
+  type Phone,
+  type Rig,
+} from './online_phones';
+import { shownCoins } from './phone';
+import type { Page } from 'playwright-core';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const SHOTS = 8;
+
+/** What the page itself shows of scores and turn. */
+async function shown(page: Page) {
+  const seats = await page
+    .locator('[data-testid^="seat-"]')
+    .evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-testid'), text: e.textContent ?? '' })),
+    );
+  return {
+    ours: await page.getByTestId('score-ours').textContent(),
+    theirs: await page.getByTestId('score-theirs').textContent(),
+    turnSeats: seats.filter((s) => s.text.endsWith('Turn')).map((s) => s.id),
+  };
+}
+
+function userOf(name: string) {
+  const row = rig.server.store.leaderboard(100).find((r) => r.name === name);
+  if (!row) throw new Error(`no account named ${name}`);
+  return rig.server.store.getUser(row.id)!;
+}
+
+describe('two phones in a friends room', () => {
+  it('create, join by code, play shots by drag in step, chat, resign, and settle with the server', async () => {
+    const a = await rig.phone();
+    const b = await rig.phone();
+    const choice = { players: 2, table: 'Club', mode: 'Disc Pool' } as const;
+
+    const code = await createRoom(a.page, choice);
+    await waitUntil(
+      async () => (await roomCaptions(a.page)).join() === `${a.name},Waiting`,
+      10_000,
+    );
+    await screenshot(a.page, 'online-room-code');
+
+    await joinByCode(b.page, code, choice);
+    const [ha, hb] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+    await Promise.all([
+      screenshot(a.page, 'online-started-a'),
+      screenshot(b.page, 'online-started-b'),
+    ]);
+    expect([ha.mySeat, hb.mySeat]).toEqual([0, 1]);
+    expect(ha.rules).toEqual(hb.rules);
+    const trophiesBefore = [userOf(a.name).trophies, userOf(b.name).trophies];
+    // the entry is taken as the match starts and both phones show the server's balance
+    expect(userOf(a.name).coins).toBe(10_000 - 500);
+    expect(userOf(b.name).coins).toBe(10_000 - 500);
+
+    const phones: Phone[] = [a, b];
+    let chatted = false;
+    for (let i = 0; i < SHOTS; i++) {
+      const turn = (await held(a.page)).turn;
+      const shooter = phones[turn]!;
+      const { id } = await takeTurn(shooter);
+      const [sa, sb] = await settled(phones, id);
+      expect(sb!.rules).toEqual(sa!.rules);
+      const [va, vb] = await Promise.all([shown(a.page), shown(b.page)]);
+      // each phone shows its own team as "Your team"
+      expect(va.ours!.replace('Your team', '')).toBe(vb.theirs!.replace('Their team', ''));
+      expect(va.theirs!.replace('Their team', '')).toBe(vb.ours!.replace('Your team', ''));
+      expect(va.turnSeats).toEqual([`seat-${sa!.turn}`]);
+      expect(vb.turnSeats).toEqual([`seat-${sa!.turn}`]);
+      if (i === 2) {
+        await Promise.all([screenshot(a.page, 'online-mid-a'), screenshot(b.page, 'online-mid-b')]);
+      }
+      if (!chatted) {
+        chatted = true;
+        await b.page.getByRole('button', { name: 'Nice shot' }).click();
+        for (const p of phones) {
+          await p.page.getByTestId('chat-bubble').waitFor();
+          expect(await p.page.getByTestId('chat-bubble').textContent()).toBe(
+            `${b.name} 🔥 Nice shot`,
+          );
+        }
+      }
+    }
+
+    // the latency chip shows the time of a real round trip
+    for (const p of phones) {
+      const text = (await p.page.getByTestId('latency').textContent()) ?? '';
+      expect(text).toMatch(/^\d+ ms$/);
+      expect((await held(p.page)).latencyMs).toBeGreaterThan(0);
+    }
+
+    // The phone without the turn resigns through the back arrow.
+    const loser = phones[1 - (await held(a.page)).turn]!;
+    const winner = loser === a ? b : a;
+    await loser.page.getByRole('button', { name: 'Resign' }).click();
+    await Promise.all([
+      winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 }),
+      loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 }),
+    ]);
+    await Promise.all([
+      screenshot(winner.page, 'online-result-winner'),
+      screenshot(loser.page, 'online-result-loser'),
+    ]);
+    const w = userOf(winner.name);
+    const l = userOf(loser.name);
+    expect(w.coins).toBe(10_000 + 400);
+    expect(l.coins).toBe(10_000 - 500);
+    expect(w.trophies).toBe(trophiesBefore[phones.indexOf(winner)]! + 16);
+    expect(l.trophies).toBe(trophiesBefore[phones.indexOf(loser)]! - 8);
+    expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
+    expect(await winner.page.getByTestId('result-trophies').textContent()).toBe('+16 trophies');
+    expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
+    expect(await loser.page.getByTestId('result-trophies').textContent()).toBe('-8 trophies');
+    expect(await loser.page.getByText('Disc Pool · 2 player · Club').count()).toBe(1);
+
+    // The home page: the last-match card and the coins are the server's.
+    for (const [p, u, line] of [
+      [winner, w, '+400'],
+      [loser, l, '-500'],
+    ] as const) {
+      await p.page.getByRole('button', { name: 'Back to lobby' }).click();
+      await p.page.getByText('Last match').waitFor();
+      await p.page.getByText(line, { exact: true }).waitFor();
+      await waitUntil(async () => (await shownCoins(p.page)) === u.coins, 10_000, 'home coins');
+    }
+  }, 240_000);
+});

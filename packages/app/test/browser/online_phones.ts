@@ -1,0 +1,282 @@
+// Steps shared by the online browser tests: several phones, each a browser context of its own
+// with its own stored guest, against one real game server; friends rooms, shots by real drags
+// aimed with the computer opponent's choice, and reading what each phone holds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  AiLevel,
+  Baseline,
+  CarromAi,
+  RulesState,
+  ShotInput,
+  mulberry32,
+  physicsReady,
+  startPhysics,
+} from '@kelo/core';
+import { createKeloServer, type KeloServer } from '../../../server/src/server';
+import type { RealtimeOptions } from '../../../server/src/realtime/index';
+import { buildApp, launchBrowser, phoneContext } from './harness';
+import { finger, installHook, pagePoint, type Hook } from './game_touch';
+import { enterAsGuest } from './phone';
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly name: string;
+}
+
+export interface Rig {
+  readonly browser: Browser;
+  readonly server: KeloServer;
+  readonly url: string;
+  /** A new phone with its own stored guest, on the home page and signed in to the server. */
+  phone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  graceMs?: number;
+  realtime?: RealtimeOptions;
+}
+
+/** The real server (as `npm start` builds it) on a free port with a fresh data folder. */
+export async function startRig(opts: RigOptions = {}): Promise<Rig> {
+  const appDist = await buildApp();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-online-'));
+  const server = await createKeloServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist,
+    graceMs: opts.graceMs,
+    realtime: {
+      log: process.env['KELO_DEBUG'] ? (l) => console.log(l) : () => {},
+      ...opts.realtime,
+    },
+  });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    server,
+    url: server.url,
+    async phone() {
+      const context = await phoneContext(browser, server.url);
+      contexts.push(context);
+      const page = await context.newPage();
+      await installHook(page);
+      await enterAsGuest(page);
+      const name = (await page.getByTestId('player-name').textContent()) ?? '';
+      return { context, page, name };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RoomChoice {
+  players: 2 | 4;
+  table: string; // as listed on the mode page
+  mode?: 'Classic' | 'Disc Pool' | 'Freestyle';
+}
+
+/** "Play with friends" → choices → "Create room"; the room code once the server has sent it. */
+export async function createRoom(page: Page, choice: RoomChoice): Promise<string> {
+  await page.getByRole('button', { name: 'Play with friends' }).click();
+  if (choice.mode) await page.getByRole('button', { name: choice.mode, exact: true }).click();
+  await page
+    .getByRole('button', { name: choice.players === 2 ? '2 players' : '4 players · 2v2' })
+    .click();
+  await page.getByRole('button', { name: choice.table, exact: true }).click();
+  await page.getByRole('button', { name: 'Create room' }).click();
+  await page.getByRole('heading', { name: 'Friends room' }).waitFor();
+  const codeBox = page.getByTestId('room-code');
+  await waitUntil(async () => /^KELO-/.test((await codeBox.textContent()) ?? ''), 20_000);
+  return (await codeBox.textContent())!;
+}
+
+/** Types the code into "Have a code?" on the friends room page and joins. */
+export async function joinByCode(page: Page, code: string, choice: RoomChoice): Promise<void> {
+  await createRoom(page, choice);
+  await page.getByRole('textbox', { name: 'Room code' }).fill(code);
+  await page.getByRole('button', { name: 'Join room' }).click();
+}
+
+/** The seat captions of the matchmaking page's room panel, in seat order. */
+export async function roomCaptions(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-testid="room-code"]')?.parentElement;
+    if (!box) return [];
+    return [...box.querySelectorAll('p')].map((p) => p.textContent ?? '').slice(1);
+  });
+}
+
+export async function waitUntil(
+  ok: () => Promise<boolean>,
+  timeoutMs: number,
+  what = 'condition',
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await ok()) return;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What the open match of a phone holds, read through the page's test hook. */
+export interface Held {
+  rules: Record<string, unknown>;
+  turn: number;
+  ended: boolean;
+  playing: boolean;
+  awaitingServer: boolean;
+  lastShotId: number;
+  mySeat: number;
+  playerCount: number;
+  banner: string;
+  reconnecting: string | null;
+  latencyMs: number;
+  strikerX: number;
+  /** The connected flag of every seat, in seat order. */
+  connected: boolean[];
+}
+
+interface OnlineHookMatch {
+  rules: { toJson(): Record<string, unknown>; turn: number; ended: boolean };
+  playing: boolean;
+  awaitingServer: boolean;
+  lastShotId: number;
+  mySeat: number;
+  playerCount: number;
+  banner: string;
+  reconnecting: string | null;
+  latencyMs: number;
+  strikerX: number;
+  seats: readonly { connected: boolean }[];
+  realtime: { socket: { io: { engine: { close(): void } }; disconnect(): void } | null };
+}
+
+export async function held(page: Page): Promise<Held> {
+  return page.evaluate(() => {
+    const m = (window as unknown as { __keloTest: { match: OnlineHookMatch } }).__keloTest.match;
+    return {
+      rules: m.rules.toJson(),
+      turn: m.rules.turn,
+      ended: m.rules.ended,
+      playing: m.playing,
+      awaitingServer: m.awaitingServer,
+      lastShotId: m.lastShotId,
+      mySeat: m.mySeat,
+      playerCount: m.playerCount,
+      banner: m.banner,
+      reconnecting: m.reconnecting,
+      latencyMs: m.latencyMs,
+      strikerX: m.strikerX,
+      connected: m.seats.map((x) => x.connected),
+    };
+  });
+}
+
+/** The match of the phone, once the game page shows it. */
+export async function inMatch(page: Page): Promise<Held> {
+  await page.getByTestId('game-screen').waitFor({ timeout: 30_000 });
+  await waitUntil(
+    () => page.evaluate(() => (window as unknown as { __keloTest: Hook }).__keloTest.match != null),
+    10_000,
+    'the match on the hook',
+  );
+  return held(page);
+}
+
+let ai: CarromAi | null = null;
+
+/** The shot the hard computer opponent would take for the seat. */
+export async function chooseShot(state: Record<string, unknown>, seat: number): Promise<ShotInput> {
+  if (!physicsReady()) await startPhysics();
+  ai ??= new CarromAi(mulberry32(7));
+  return ai.choose(AiLevel.hard, seat, RulesState.fromJson(state));
+}
+
+/**
+ * Performs `shot` as a player would: touch the striker, slide it to `strikerX` along the
+ * baseline, pull straight back past the pull threshold, then move to the point behind the
+ * striker that gives the angle and power, and let go.
+ */
+export async function dragShot(page: Page, shot: ShotInput, fromX: number): Promise<void> {
+  const base = Baseline.forSeat(shot.seat, shot.playerCount);
+  const at = (x: number, y: number) => pagePoint(page, x, y);
+  const start = base.strikerAt(fromX);
+  const s = base.strikerAt(shot.strikerX);
+  const r = shot.power * 1.65;
+  const f = await finger(page);
+  await f.down(await at(start.x, start.y));
+  await f.move(await at(s.x, s.y), 8);
+  await f.move(await at(s.x - base.forwardX * 0.3, s.y - base.forwardY * 0.3), 4);
+  await f.move(await at(s.x - Math.cos(shot.angle) * r, s.y - Math.sin(shot.angle) * r), 6);
+  await f.up();
+}
+
+/** Every phone has run shot `id` and applied the server's state that followed it. */
+export async function settled(phones: readonly Phone[], id: number): Promise<Held[]> {
+  let last: Held[] = [];
+  await waitUntil(
+    async () => {
+      last = await Promise.all(phones.map((p) => held(p.page)));
+      return last.every((h) => h.lastShotId >= id && !h.playing && !h.awaitingServer);
+    },
+    30_000,
+    `shot ${id} settled on every phone`,
+  );
+  return last;
+}
+
+/** A soft shot straight ahead from the side of the baseline: it pockets nothing. */
+export function gentleShot(seat: number, playerCount: number): ShotInput {
+  const b = Baseline.forSeat(seat, playerCount);
+  return new ShotInput(seat, playerCount, 1.6, Math.atan2(b.forwardY, b.forwardX), 0.1);
+}
+
+/**
+ * The phone whose seat has the turn shoots by drag, aimed by the computer opponent's choice
+ * (or softly, to pass the turn on); a shot refused while the previous one is still in flight
+ * on the server is tried again. Returns the shot id.
+ */
+export async function takeTurn(
+  shooter: Phone,
+  aim: 'computer' | 'gentle' = 'computer',
+): Promise<{ id: number; shot: ShotInput }> {
+  const before = await held(shooter.page);
+  if (before.turn !== before.mySeat) throw new Error('not this phone’s turn');
+  const shot =
+    aim === 'gentle'
+      ? gentleShot(before.mySeat, before.playerCount)
+      : await chooseShot(before.rules, before.mySeat);
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const h = await held(shooter.page);
+    await dragShot(shooter.page, shot, h.strikerX);
+    const until = Date.now() + 10_000;
+    while (Date.now() < until) {
+      const now = await held(shooter.page);
+      if (now.lastShotId > before.lastShotId) return { id: now.lastShotId, shot };
+      if (now.banner !== before.banner && now.banner !== 'Shot away' && !now.playing) break;
+      await shooter.page.waitForTimeout(50);
+    }
+    await shooter.page.waitForTimeout(600);
+  }
+  throw new Error('the shot was never accepted');
+}
+
+/** The phones' socket: closing its transport makes the client reconnect by itself. */
+export async function dropTransport(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const m = (window as unknown as { __keloTest: { match: OnlineHookMatch } }).__keloTest.match;
+    m.realtime.socket?.io.engine.close();
+  });
+}

@@ -1,0 +1,102 @@
+// A phone that loses its connection mid-match: the other phone shows it as reconnecting, it
+// comes back into the same match and play goes on; one that stays away past the server's
+// grace forfeits and the other phone wins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import {
+  createRoom,
+  dropTransport,
+  held,
+  inMatch,
+  joinByCode,
+  settled,
+  startRig,
+  takeTurn,
+  waitUntil,
+  type Phone,
+  type Rig,
+} from './online_phones';
+
+const GRACE_MS = 6000;
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig({ graceMs: GRACE_MS });
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+async function goOffline(p: Phone): Promise<void> {
+  await p.context.setOffline(true);
+  await dropTransport(p.page);
+}
+
+async function reconnectingShown(page: Phone['page'], name: string): Promise<boolean> {
+  const h = await held(page);
+  const notice = page.getByText(`${name} is reconnecting to the match…`);
+  return h.reconnecting === name && (await notice.count()) === 1;
+}
+
+/** The opacity of a seat's avatar on the game page: dimmed while the seat is away. */
+async function avatarOpacity(p: Phone, seat: number): Promise<number> {
+  const avatar = p.page.getByTestId(`seat-${seat}`).locator('[aria-label^="Avatar of"]');
+  return Number(await avatar.evaluate((e) => getComputedStyle(e).opacity));
+}
+
+describe('a phone that drops out of an online match', () => {
+  it('shows as reconnecting, comes back and plays on; away past the grace it forfeits', async () => {
+    const a = await rig.phone();
+    const b = await rig.phone();
+    const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
+    const code = await createRoom(a.page, choice);
+    await joinByCode(b.page, code, choice);
+    await Promise.all([inMatch(a.page), inMatch(b.page)]);
+    const phones = [a, b];
+
+    let { id } = await takeTurn(a);
+    await settled(phones, id);
+
+    // B loses its connection for a moment.
+    await goOffline(b);
+    await waitUntil(() => reconnectingShown(a.page, b.name), 10_000, 'the reconnect notice');
+    expect(await avatarOpacity(a, 1)).toBeLessThan(1);
+    await screenshot(a.page, 'online-reconnecting');
+    await b.context.setOffline(false);
+    await waitUntil(async () => (await held(a.page)).reconnecting === null, 15_000, 'B back');
+    await waitUntil(async () => (await avatarOpacity(a, 1)) === 1, 5000, 'the avatar lit again');
+    expect(await a.page.getByText('is reconnecting to the match…', { exact: false }).count()).toBe(
+      0,
+    );
+    // B's phone is back in the same match with the same table.
+    await waitUntil(
+      async () =>
+        JSON.stringify((await held(b.page)).rules) === JSON.stringify((await held(a.page)).rules),
+      10_000,
+      'the same rules state on both',
+    );
+
+    // The match goes on: two more shots, whoever has the turn.
+    for (let i = 0; i < 2; i++) {
+      const turn = (await held(a.page)).turn;
+      ({ id } = await takeTurn(phones[turn]!));
+      const [ha, hb] = await settled(phones, id);
+      expect(hb!.rules).toEqual(ha!.rules);
+    }
+
+    // B goes away for good: past the grace A wins by forfeit.
+    const awayAt = Date.now();
+    await goOffline(b);
+    await waitUntil(() => reconnectingShown(a.page, b.name), 10_000, 'the reconnect notice');
+    await a.page.getByText('YOU WON').waitFor({ timeout: GRACE_MS + 10_000 });
+    expect(Date.now() - awayAt).toBeGreaterThanOrEqual(GRACE_MS - 500);
+    await a.page.getByText('Freestyle · 2 player · Practice').waitFor();
+    await screenshot(a.page, 'online-forfeit-winner');
+
+    // When B's phone is back on line it learns how the match ended.
+    await b.context.setOffline(false);
+    await b.page.getByText('YOU LOST').waitFor({ timeout: 20_000 });
+    await screenshot(b.page, 'online-forfeit-loser');
+  }, 180_000);
+});

@@ -1,0 +1,81 @@
+// Four phones in a 2v2 friends room: the seats fill as each joins by code, partners sit
+// opposite on every phone, and a full round of turns is played by real drags in step.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import {
+  createRoom,
+  held,
+  inMatch,
+  joinByCode,
+  roomCaptions,
+  settled,
+  startRig,
+  takeTurn,
+  waitUntil,
+  type Phone,
+  type Rig,
+} from './online_phones';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const OPPOSITE: Record<number, string> = { 0: 'bottom', 1: 'right', 2: 'top', 3: 'left' };
+
+describe('a 2v2 friends room of four phones', () => {
+  it('fills the seats, seats partners opposite and plays a full round of turns', async () => {
+    const phones: Phone[] = [];
+    for (let i = 0; i < 4; i++) phones.push(await rig.phone());
+    const [host, ...guests] = phones as [Phone, Phone, Phone, Phone];
+    const choice = { players: 4, table: 'Practice', mode: 'Freestyle' } as const;
+    const code = await createRoom(host.page, choice);
+    for (let i = 0; i < 2; i++) {
+      await joinByCode(guests[i]!.page, code, choice);
+      const names = phones.slice(0, i + 2).map((p) => p.name);
+      const want = [...names, ...Array<string>(2 - i).fill('Waiting')].join();
+      await waitUntil(async () => (await roomCaptions(host.page)).join() === want, 10_000, want);
+    }
+    await screenshot(host.page, 'online-2v2-room');
+    await joinByCode(guests[2]!.page, code, choice);
+    const starts = await Promise.all(phones.map((p) => inMatch(p.page)));
+    expect(starts.map((s) => s.mySeat)).toEqual([0, 1, 2, 3]);
+    for (const s of starts) expect(s.rules).toEqual(starts[0]!.rules);
+    for (const s of starts) expect(s.connected).toEqual([true, true, true, true]);
+
+    // On every phone its own seat is at the bottom and its partner opposite, at the top.
+    for (const [i, p] of phones.entries()) {
+      for (let seat = 0; seat < 4; seat++) {
+        const place = await p.page.getByTestId(`seat-${seat}`).getAttribute('data-place');
+        expect(place).toBe(OPPOSITE[(seat - i + 4) % 4]);
+      }
+    }
+    await Promise.all(phones.map((p, i) => screenshot(p.page, `online-2v2-seat${i}`)));
+
+    const shooters = new Set<number>();
+    for (let n = 0; n < 16 && shooters.size < 4; n++) {
+      const turn = (await held(host.page)).turn;
+      shooters.add(turn);
+      // soft shots pass the turn on; the first one is aimed to pocket
+      const { id } = await takeTurn(phones[turn]!, n === 0 ? 'computer' : 'gentle');
+      const after = await settled(phones, id);
+      for (const h of after) expect(h.rules).toEqual(after[0]!.rules);
+      for (const p of phones) {
+        expect(await p.page.getByTestId(`seat-${after[0]!.turn}`).textContent()).toMatch(/Turn$/);
+      }
+    }
+    expect([...shooters].sort()).toEqual([0, 1, 2, 3]);
+    await Promise.all(phones.map((p, i) => screenshot(p.page, `online-2v2-round-seat${i}`)));
+
+    // A resignation ends it for the whole team: partners see the same title.
+    await phones[1]!.page.getByRole('button', { name: 'Resign' }).click();
+    for (const [i, p] of phones.entries()) {
+      await p.page.getByText(i % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
+    }
+  }, 180_000);
+});
