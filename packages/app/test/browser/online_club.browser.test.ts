@@ -106,11 +106,16 @@ describe('open matchmaking at the Club table', () => {
     const lBefore = before[loser === a ? 0 : 1]!;
     expect(store.getUser(w)!.coins).toBe(wBefore + 400);
     expect(store.getUser(l)!.coins).toBe(lBefore - 500);
+    // "Find another match" searches the open queue at the same table again
+    await winner.page.getByRole('button', { name: 'Find another match' }).click();
+    await winner.page.getByRole('heading', { name: 'Finding opponents' }).waitFor();
+    await winner.page.getByText('Finding opponents on Pakistan servers…').waitFor();
+    await winner.page.getByRole('button', { name: 'Cancel' }).click();
+    await loser.page.getByRole('button', { name: 'Back to lobby' }).click();
     for (const [p, u] of [
       [winner, w],
       [loser, l],
     ] as const) {
-      await p.page.getByRole('button', { name: 'Back to lobby' }).click();
       await waitUntil(
         async () => (await shownCoins(p.page)) === store.getUser(u)!.coins,
         10_000,

@@ -4,10 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
 import {
+  countLatencyReplies,
   createRoom,
   held,
   inMatch,
   joinByCode,
+  latencyReplies,
   roomCaptions,
   settled,
   startRig,
@@ -72,6 +74,7 @@ describe('two phones in a friends room', () => {
     ]);
     expect([ha.mySeat, hb.mySeat]).toEqual([0, 1]);
     expect(ha.rules).toEqual(hb.rules);
+    for (const p of [a, b]) await countLatencyReplies(p.page);
     const trophiesBefore = [userOf(a.name).trophies, userOf(b.name).trophies];
     // the entry is taken as the match starts and both phones show the server's balance
     expect(userOf(a.name).coins).toBe(10_000 - 500);
@@ -106,11 +109,12 @@ describe('two phones in a friends room', () => {
       }
     }
 
-    // the latency chip shows the time of a real round trip
+    // the latency chip shows the time of a real round trip, answered by the server
     for (const p of phones) {
-      const text = (await p.page.getByTestId('latency').textContent()) ?? '';
-      expect(text).toMatch(/^\d+ ms$/);
-      expect((await held(p.page)).latencyMs).toBeGreaterThan(0);
+      expect(await latencyReplies(p.page)).toBeGreaterThan(0);
+      const ms = (await held(p.page)).latencyMs;
+      expect(ms).toBeLessThan(1000); // answered, not the 8 s of a lost request
+      expect(await p.page.getByTestId('latency').textContent()).toBe(`${ms} ms`);
     }
 
     // The phone without the turn resigns through the back arrow.

@@ -280,3 +280,29 @@ export async function dropTransport(page: Page): Promise<void> {
     m.realtime.socket?.io.engine.close();
   });
 }
+
+interface AckChannel {
+  emitAck(event: string, data: object): Promise<object | null>;
+}
+
+/** Counts the answered "latency" requests of the phone's channel from now on. */
+export async function countLatencyReplies(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __keloTest: { match: { realtime: AckChannel } };
+      __latencyReplies: number;
+    };
+    const ch = w.__keloTest.match.realtime;
+    const send = ch.emitAck.bind(ch);
+    w.__latencyReplies = 0;
+    ch.emitAck = async (event, data) => {
+      const reply = await send(event, data);
+      if (event === 'latency' && reply !== null) w.__latencyReplies++;
+      return reply;
+    };
+  });
+}
+
+export async function latencyReplies(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __latencyReplies: number }).__latencyReplies);
+}

@@ -1,0 +1,105 @@
+// A whole Classic match between two phones through the real server, every shot a real drag
+// aimed at what the computer opponent would pick, played to the board's natural end. Playback
+// runs faster than real time (the board is fed extra display time while a shot plays), so the
+// match takes about a minute; the phones must agree after every shot and at the end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import {
+  createRoom,
+  held,
+  inMatch,
+  joinByCode,
+  settled,
+  startRig,
+  takeTurn,
+  type Phone,
+  type Rig,
+} from './online_phones';
+import type { Page } from 'playwright-core';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  // the server holds each shot in flight for a tenth of its playback, as the phones play faster
+  rig = await startRig({ realtime: { playbackScale: 0.1 } });
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Feeds the board a fifth of a second of display time every 16 ms while a shot plays. */
+async function fastPlayback(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const h = (
+      window as unknown as {
+        __keloTest: { match?: { playing: boolean }; board?: { step(dt: number): void } };
+      }
+    ).__keloTest;
+    setInterval(() => {
+      if (h.match?.playing) h.board?.step(0.2);
+    }, 16);
+  });
+}
+
+function userOf(p: Phone) {
+  const row = rig.server.store.leaderboard(100).find((r) => r.name === p.name);
+  if (!row) throw new Error(`no account named ${p.name}`);
+  return rig.server.store.getUser(row.id)!;
+}
+
+describe('a whole Classic match online', () => {
+  it('is played to its end by drags, in step on both phones, and settled by the server', async () => {
+    const a = await rig.phone();
+    const b = await rig.phone();
+    const choice = { players: 2, table: 'Club', mode: 'Classic' } as const;
+    const code = await createRoom(a.page, choice);
+    await joinByCode(b.page, code, choice);
+    await Promise.all([inMatch(a.page), inMatch(b.page)]);
+    const phones = [a, b];
+    // balances once the entries are taken
+    const before = phones.map((p) => userOf(p));
+    for (const u of before) expect(u.coins).toBe(10_000 - 500);
+    for (const p of phones) await fastPlayback(p.page);
+
+    let shots = 0;
+    let ended = false;
+    while (!ended && shots < 90) {
+      const turn = (await held(a.page)).turn;
+      const { id } = await takeTurn(phones[turn]!);
+      shots++;
+      const [ha, hb] = await settled(phones, id);
+      expect(hb!.rules).toEqual(ha!.rules);
+      expect(hb!.turn).toBe(ha!.turn);
+      ended = ha!.ended;
+      if (shots === 10) {
+        await Promise.all([
+          screenshot(a.page, 'online-classic-mid-a'),
+          screenshot(b.page, 'online-classic-mid-b'),
+        ]);
+      }
+    }
+    expect(ended).toBe(true);
+    const final = await held(a.page);
+    const winnerSeat = Number(final.rules['winner']);
+    const winner = phones[winnerSeat]!;
+    const loser = phones[1 - winnerSeat]!;
+    await winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 });
+    await loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 });
+    await Promise.all([
+      screenshot(winner.page, 'online-classic-result-winner'),
+      screenshot(loser.page, 'online-classic-result-loser'),
+    ]);
+    const w0 = before[winnerSeat]!;
+    const l0 = before[1 - winnerSeat]!;
+    expect(userOf(winner).coins).toBe(w0.coins + 900);
+    expect(userOf(loser).coins).toBe(l0.coins);
+    expect(userOf(winner).trophies).toBe(w0.trophies + 16);
+    expect(userOf(loser).trophies).toBe(Math.max(0, l0.trophies - 8));
+    expect(userOf(winner).stats.wins).toBe(1);
+    expect(userOf(loser).stats.losses).toBe(1);
+    expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
+    expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
+    console.log(`Classic match over after ${shots} shots`);
+  }, 240_000);
+});
