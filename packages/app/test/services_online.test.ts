@@ -111,12 +111,14 @@ describe('a search the player left', () => {
   let odd: OddServer;
   let release: () => void = () => {};
   let holdNext = false;
+  let held = false; // the held sign-in has reached the server
 
   beforeAll(async () => {
     odd = await startOddServer((a) => {
       a.post('/auth/guest', async () => {
         if (holdNext) {
           holdNext = false;
+          held = true;
           await new Promise<void>((r) => (release = r));
         }
         return { token: 'tok-late', user: { coins: 9000 } };
@@ -133,10 +135,12 @@ describe('a search the player left', () => {
 
   it('sends no "queue.join", "room.create" or "room.join" when the sign-in returns', async () => {
     holdNext = true;
+    held = false;
     const h = await phone(odd.url);
     const emit = vi.spyOn(h.c.realtime, 'emit');
     h.c.openMatchmaking(new MatchSetup(true, GameMode.classic, 2, club));
-    await new Promise((r) => setTimeout(r, 50));
+    // Leave only once the sign-in is under way, however slow the machine.
+    await until(() => held);
     h.c.handleBack();
     expect(emit.mock.calls).toEqual([['queue.leave', {}]]);
     release();
@@ -149,10 +153,12 @@ describe('a search the player left', () => {
 
   it('a search replaced by another before its sign-in returns sends nothing of its own', async () => {
     holdNext = true;
+    held = false;
     const h = await phone(odd.url);
     const emit = vi.spyOn(h.c.realtime, 'emit');
     h.c.openMatchmaking(new MatchSetup(false, GameMode.classic, 2, club));
-    await new Promise((r) => setTimeout(r, 50));
+    // Leave only once the sign-in is under way, however slow the machine.
+    await until(() => held);
     h.c.handleBack();
     h.c.openMatchmaking(new MatchSetup(false, GameMode.freestyle, 4, club));
     release();
