@@ -7,6 +7,7 @@ import { screenshot } from './harness';
 import {
   createRoom,
   held,
+  fastPlayback,
   inMatch,
   joinByCode,
   settled,
@@ -15,7 +16,6 @@ import {
   type Phone,
   type Rig,
 } from './online_phones';
-import type { Page } from 'playwright-core';
 
 let rig: Rig;
 
@@ -27,20 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** Feeds the board a fifth of a second of display time every 16 ms while a shot plays. */
-async function fastPlayback(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const h = (
-      window as unknown as {
-        __keloTest: { match?: { playing: boolean }; board?: { step(dt: number): void } };
-      }
-    ).__keloTest;
-    setInterval(() => {
-      if (h.match?.playing) h.board?.step(0.2);
-    }, 16);
-  });
-}
 
 function userOf(p: Phone) {
   const row = rig.server.store.leaderboard(100).find((r) => r.name === p.name);

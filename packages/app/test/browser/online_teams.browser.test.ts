@@ -5,6 +5,7 @@ import { screenshot } from './harness';
 import {
   createRoom,
   held,
+  fastPlayback,
   inMatch,
   joinByCode,
   roomCaptions,
@@ -19,7 +20,8 @@ import {
 let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startRig();
+  // phones play shots back fast; the server holds each shot in flight for a tenth of its playback
+  rig = await startRig({ realtime: { playbackScale: 0.1 } });
 }, 180_000);
 
 afterAll(async () => {
@@ -35,8 +37,13 @@ describe('a 2v2 friends room of four phones', () => {
     const [host, ...guests] = phones as [Phone, Phone, Phone, Phone];
     const choice = { players: 4, table: 'Practice', mode: 'Freestyle' } as const;
     const code = await createRoom(host.page, choice);
+    // a code nobody opened is refused with the server's words
+    await joinByCode(guests[0]!.page, 'KELO-0000', choice);
+    await guests[0]!.page.getByText('No room has that code.').first().waitFor({ timeout: 10_000 });
+    await guests[0]!.page.getByRole('button', { name: 'Cancel' }).click();
     for (let i = 0; i < 2; i++) {
-      await joinByCode(guests[i]!.page, code, choice);
+      // the second joiner types the code in small letters
+      await joinByCode(guests[i]!.page, i === 1 ? code.toLowerCase() : code, choice);
       const names = phones.slice(0, i + 2).map((p) => p.name);
       const want = [...names, ...Array<string>(2 - i).fill('Waiting')].join();
       await waitUntil(async () => (await roomCaptions(host.page)).join() === want, 10_000, want);
@@ -47,6 +54,7 @@ describe('a 2v2 friends room of four phones', () => {
     expect(starts.map((s) => s.mySeat)).toEqual([0, 1, 2, 3]);
     for (const s of starts) expect(s.rules).toEqual(starts[0]!.rules);
     for (const s of starts) expect(s.connected).toEqual([true, true, true, true]);
+    for (const p of phones) await fastPlayback(p.page);
 
     // On every phone its own seat is at the bottom and its partner opposite, at the top.
     for (const [i, p] of phones.entries()) {
