@@ -92,6 +92,28 @@ describe('a resignation while a shot is in flight', () => {
     expect(((fa.state as Payload).pieces as Payload[]).slice(0, stayed.length)).toEqual(stayed);
     expect(ts!.server.store.getUser(a.userId)!.stats.shots).toBe(1);
   });
+
+  it("still checks the last shot's report after the end, and tells no phone of an error", async () => {
+    const [a, b, start] = await clubMatch({ playbackScale: 1 });
+    const input = new ShotInput(0, 2, 0.4, 1.5, 0.8);
+    const ack = await a.ack('shot', { angle: 1.5, power: 0.8, strikerX: 0.4 });
+    b.emit('resign', {});
+    const ended = (p: Payload) => (p.state as Payload).ended === true;
+    await Promise.all([a.next('state', ended), b.next('state', ended)]);
+    // The shooter's phone reports after the final state, as a phone that simulates slowly does.
+    const honest = await honestReport(start.state as Payload, ack.shotId as number, input);
+    a.emit('shot.result', honest);
+    a.emit('emoji', { id: 'clap' });
+    b.emit('resign', {});
+    b.emit('shot.result', honest); // not b's shot: counted, still no error
+    expect(await a.ack('shot', { angle: 1.5, power: 0.5, strikerX: 0 })).toMatchObject({
+      ok: false,
+      error: 'The match is over.',
+    });
+    await expect.poll(() => ts!.logs.filter((l) => l.includes('shot.result')).length).toBe(1);
+    expect(ts!.logs.find((l) => l.includes('shot.result'))).toContain('from seat 1');
+    expect([...a.all('error'), ...b.all('error'), ...a.all('emoji')]).toEqual([]);
+  });
 });
 
 describe('the server turn timer', () => {

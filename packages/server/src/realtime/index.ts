@@ -61,6 +61,9 @@ const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
 const MAX_TOKEN_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 64 * 1024;
+// How long an ended match still takes its seats' late messages (the last shot's report
+// arrives after the final state): long enough for a slow phone, short enough to hold little.
+const LATE_MS = 30_000;
 
 type Ack = (reply: unknown) => void;
 
@@ -86,6 +89,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
   const matchOf = new Map<string, Match>(); // account id -> the match it plays
   const live = new Set<Match>();
   const awayAtEnd = new AwayAtEnd<Match>(ctx.now);
+  const endedOf = new Map<string, Match>(); // account id -> its match that ended lately
 
   const emit = (userId: string, event: string, payload: unknown) => {
     sockets.get(userId)?.emit(event, payload);
@@ -120,7 +124,11 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       for (const u of m.userIds) {
         if (matchOf.get(u) === m) matchOf.delete(u);
         if (!sockets.has(u)) awayAtEnd.keep(u, m);
+        endedOf.set(u, m);
       }
+      setTimeout(() => {
+        for (const u of m.userIds) if (endedOf.get(u) === m) endedOf.delete(u);
+      }, LATE_MS).unref();
     },
     log,
   };
@@ -144,6 +152,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     for (const p of players) {
       matchOf.set(p.userId, m);
       awayAtEnd.take(p.userId);
+      endedOf.delete(p.userId);
     }
     m.start();
     return { ok: true };
@@ -225,6 +234,13 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       const m = matchOf.get(userId);
       return m ? [m, m.seatOf(userId)] : null;
     };
+    // Or the one it has just finished, for messages that were on their way at the end.
+    const lately = (): [Match, number] | null => {
+      const m = endedOf.get(userId);
+      return m ? [m, m.seatOf(userId)] : null;
+    };
+    // A late emoji or resignation: nothing to do, and nothing worth an "error" on the phone.
+    const tooLate = (ack: Ack | undefined) => ack?.(refusal(ErrorCode.ended));
 
     const lobbyRequest = (payload: unknown, ack: Ack | undefined, create: boolean) => {
       const req = readMatchRequest(payload);
@@ -260,7 +276,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
 
     on(ClientEvent.shot, (payload, ack) => {
       const req = readShot(payload);
-      const s = seated();
+      const s = seated() ?? lately();
       if (!s) return refuse(ack, ErrorCode.notInMatch);
       const reply = s[0].shot(s[1], req);
       if (ack) ack(reply);
@@ -269,7 +285,8 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     });
     on(ClientEvent.shotResult, (payload, ack) => {
       const rep = readShotReport(payload);
-      const s = seated();
+      // The last shot's report is still checked after the end.
+      const s = seated() ?? lately();
       if (!s) return refuse(ack, ErrorCode.notInMatch);
       s[0].report(s[1], rep);
       ack?.({ ok: true });
@@ -277,14 +294,14 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     on(ClientEvent.emoji, (payload, ack) => {
       const id = readEmoji(payload);
       const s = seated();
-      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
       s[0].emoji(s[1], id);
       ack?.({ ok: true });
     });
     on(ClientEvent.resign, (payload, ack) => {
       readEmpty(payload);
       const s = seated();
-      if (!s) return refuse(ack, ErrorCode.notInMatch);
+      if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
       s[0].resign(s[1]);
       ack?.({ ok: true });
     });
@@ -321,6 +338,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         live.clear();
         matchOf.clear();
         awayAtEnd.clear();
+        endedOf.clear();
         io.local.disconnectSockets(true);
         io.engine.close();
         sockets.clear();
