@@ -1,0 +1,280 @@
+// What the painter puts on the canvas, read back from a context that records every fill and
+// stroke: stacking order, colours, sizes, and the shake offsets from the seeded generator.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Baseline, PlayKind, ShotInput, mulberry32, startPhysics } from '@kelo/core';
+import { FRAME, makeRig } from '../match_test_kit';
+import { BoardPainter } from './board_painter';
+import { BoardXform } from './board_xform';
+
+interface Arc {
+  x: number;
+  y: number;
+  r: number;
+}
+
+interface Op {
+  op: 'fill' | 'stroke' | 'rect' | 'translate';
+  style: string;
+  width: number;
+  alpha: number;
+  arcs: Arc[];
+  lines: number; // lineTo calls in the path
+  nums: number[]; // fillRect or translate arguments
+}
+
+class Gradient {
+  readonly stops: [number, string][] = [];
+  constructor(
+    readonly kind: string,
+    readonly geometry: number[],
+  ) {}
+  addColorStop(at: number, color: string): void {
+    this.stops.push([at, color]);
+  }
+  toString(): string {
+    return `${this.kind}(${this.stops.map(([, c]) => c).join(',')})`;
+  }
+}
+
+/** A 2D context that keeps a log of what was drawn. */
+function recorder() {
+  const ops: Op[] = [];
+  const gradients: Gradient[] = [];
+  let arcs: Arc[] = [];
+  let lines = 0;
+  const state = { fillStyle: '' as unknown, strokeStyle: '' as unknown, lineWidth: 1 };
+  const ctx = {
+    ...state,
+    globalAlpha: 1,
+    lineCap: 'butt',
+    save() {},
+    restore() {},
+    setTransform() {},
+    clearRect() {},
+    drawImage() {},
+    beginPath() {
+      arcs = [];
+      lines = 0;
+    },
+    arc(x: number, y: number, r: number) {
+      arcs.push({ x, y, r });
+    },
+    moveTo() {},
+    lineTo() {
+      lines++;
+    },
+    roundRect() {},
+    fill() {
+      ops.push(op('fill', String(ctx.fillStyle)));
+    },
+    stroke() {
+      ops.push(op('stroke', String(ctx.strokeStyle)));
+    },
+    fillRect(x: number, y: number, w: number, h: number) {
+      ops.push({ ...op('rect', String(ctx.fillStyle)), nums: [x, y, w, h] });
+    },
+    translate(x: number, y: number) {
+      ops.push({ ...op('translate', ''), nums: [x, y] });
+    },
+    createLinearGradient(...g: number[]) {
+      const made = new Gradient('linear', g);
+      gradients.push(made);
+      return made;
+    },
+    createRadialGradient(...g: number[]) {
+      const made = new Gradient('radial', g);
+      gradients.push(made);
+      return made;
+    },
+  };
+  function op(kind: Op['op'], style: string): Op {
+    return {
+      op: kind,
+      style,
+      width: ctx.lineWidth,
+      alpha: ctx.globalAlpha,
+      arcs: [...arcs],
+      lines,
+      nums: [],
+    };
+  }
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, ops, gradients };
+}
+
+const SIDE = 416;
+const first = (ops: Op[], style: string) => ops.findIndex((o) => o.style === style);
+const last = (ops: Op[], style: string) => ops.findLastIndex((o) => o.style === style);
+
+beforeAll(async () => {
+  await startPhysics();
+});
+
+function painted(set: (ctl: ReturnType<typeof makeRig>['ctl']) => void = () => {}) {
+  const { ctl } = makeRig({ kind: PlayKind.ai });
+  set(ctl);
+  const painter = new BoardPainter(ctl);
+  painter.resize(SIDE, SIDE);
+  const rec = recorder();
+  painter.render(rec.ctx);
+  return { ctl, painter, ...rec, xf: new BoardXform(SIDE, SIDE, 0, 2) };
+}
+
+describe('BoardPainter.render', () => {
+  it('stacks board, markings, discs, striker, aim and baseline in that order', () => {
+    const { ops, xf } = painted((ctl) => {
+      ctl.aiming = true;
+      ctl.power = 0.5;
+      ctl.strikerX = 1;
+    });
+    const order = [
+      first(ops, '#6A3F1C'), // surface outline, the last of the static board
+      first(ops, '#2A2118'), // centre circles
+      first(ops, 'rgba(0, 0, 0, 0.33)'), // first disc shadow
+      first(ops, 'rgba(0, 0, 0, 0.4)'), // the board's shadow comes first of all…
+    ];
+    expect(order[3]).toBe(0);
+    expect(order[0]).toBeLessThan(order[1]!);
+    expect(order[1]).toBeLessThan(order[2]!);
+    const striker = first(ops, 'radial(#FFF1C9,#E2B04A)');
+    const aim = first(ops, '#E7C15A');
+    const baseline = first(ops, '#8A5A2B');
+    expect(last(ops, 'rgba(0, 0, 0, 0.33)')).toBeLessThan(striker);
+    expect(striker).toBeLessThan(last(ops, '#6B4014'));
+    expect(last(ops, '#6B4014')).toBeLessThan(aim);
+    expect(aim).toBeLessThan(baseline);
+    expect(baseline).toBeLessThan(first(ops, '#5C3A1E'));
+
+    // The resting striker sits at strikerX on seat 0's baseline, radius 0.205 × scale.
+    const at = Baseline.forSeat(0, 2).strikerAt(1);
+    const s = xf.worldToScreen(at.x, at.y);
+    const body = ops[striker]!.arcs[0]!;
+    expect([body.x, body.y, body.r]).toEqual([s.x, s.y, 0.205 * xf.scale]);
+    // 19 dashes at power 0.5, 2.4 px with round ends.
+    expect(ops[aim]!.lines).toBe(19);
+    expect(ops[aim]!.width).toBe(2.4);
+    // The baseline spans the striker's travel, with 4 px end discs.
+    expect(ops[baseline]!.width).toBe(2);
+    const ends = ops.filter((o) => o.style === '#5C3A1E').map((o) => o.arcs[0]!);
+    const a = xf.worldToScreen(-2.25, -2.68);
+    const b = xf.worldToScreen(2.25, -2.68);
+    expect(ends).toEqual([
+      { x: a.x, y: a.y, r: 4 },
+      { x: b.x, y: b.y, r: 4 },
+    ]);
+  });
+
+  it('draws every disc with radius 0.155 × scale and the queen with its gold rim and dot', () => {
+    const { ops, ctl, xf } = painted();
+    const bodies = ops.filter(
+      (o) => o.style.startsWith('radial(') && o.style !== 'radial(#FFF1C9,#E2B04A)',
+    );
+    expect(bodies).toHaveLength(ctl.rules.pieces.length);
+    expect(bodies.every((o) => o.arcs[0]!.r === 0.155 * xf.scale)).toBe(true);
+    const kinds = new Set(bodies.map((o) => o.style));
+    expect(kinds).toEqual(
+      new Set(['radial(#FF6B62,#B4231C)', 'radial(#4A3A32,#120C0A)', 'radial(#FFF6E8,#E4CBA3)']),
+    );
+    const rims = ops.filter((o) => o.style === '#F0D48A');
+    expect(rims.map((o) => o.width)).toEqual([2]);
+    const q = ctl.rules.pieces.find((p) => p.id === 'q')!;
+    const qs = xf.worldToScreen(q.x, q.y);
+    const dot = ops.filter((o) => o.style === '#F3D48A').map((o) => o.arcs[0]!);
+    expect(dot).toEqual([{ x: qs.x, y: qs.y, r: 0.28 * (0.155 * xf.scale) }]);
+    const white = ops.filter((o) => o.style === 'rgba(255, 255, 255, 0.4)');
+    expect(white.every((o) => o.op === 'stroke' && o.width === 1.2)).toBe(true);
+    expect(white).toHaveLength(ctl.rules.pieces.length - 1);
+  });
+
+  it.each<[string, (ctl: ReturnType<typeof makeRig>['ctl']) => void]>([
+    ['behind the hand-off cover', (ctl) => (ctl.handoff = true)],
+    ['after the end of the match', (ctl) => (ctl.rules = ctl.rules.copyWith({ ended: true }))],
+  ])('draws no striker, aim or baseline %s', (_, set) => {
+    const { ops } = painted((ctl) => {
+      ctl.aiming = true;
+      ctl.power = 0.8;
+      set(ctl);
+    });
+    for (const style of ['radial(#FFF1C9,#E2B04A)', '#E7C15A', '#8A5A2B', '#5C3A1E']) {
+      expect(first(ops, style)).toBe(-1);
+    }
+  });
+
+  it('draws the moving striker from the frame on show and no baseline during playback', async () => {
+    const { ctl } = makeRig({ kind: PlayKind.ai });
+    await ctl.commit(new ShotInput(0, 2, 0, Math.PI / 2, 0.7));
+    for (let i = 0; i < 10; i++) ctl.advance(FRAME);
+    const painter = new BoardPainter(ctl);
+    painter.resize(SIDE, SIDE);
+    const { ctx, ops } = recorder();
+    painter.render(ctx);
+    const pose = ctl.poses.find((p) => p.id === 'striker')!;
+    const s = new BoardXform(SIDE, SIDE, 0, 2).worldToScreen(pose.x, pose.y);
+    const body = ops[first(ops, 'radial(#FFF1C9,#E2B04A)')]!.arcs[0]!;
+    expect([body.x, body.y]).toEqual([s.x, s.y]);
+    expect(first(ops, '#8A5A2B')).toBe(-1);
+  });
+
+  it('shakes by two draws of the seed-7 generator and draws sparks last, fading', () => {
+    const { ctl } = makeRig({ kind: PlayKind.ai });
+    ctl.shake = 0.5;
+    const painter = new BoardPainter(ctl);
+    painter.resize(SIDE, SIDE);
+    painter.sparks.push(
+      { x: 10, y: 20, vx: 0, vy: 0, life: 0.5, color: '#D23A32', radius: 2 },
+      { x: 30, y: 40, vx: 0, vy: 0, life: 0.1, color: '#D23A32', radius: 3 },
+    );
+    const { ctx, ops } = recorder();
+    painter.render(ctx);
+    const r = mulberry32(7);
+    const [r1, r2] = [r(), r()];
+    expect(ops[0]).toMatchObject({ op: 'translate', nums: [(r1 - 0.5) * 2.5, (r2 - 0.5) * 2] });
+    const sparks = ops.slice(-2);
+    expect(sparks.map((o) => [o.style, o.alpha, o.arcs[0]])).toEqual([
+      ['#D23A32', 1, { x: 10, y: 20, r: 2 }],
+      ['#D23A32', 0.1 * 3, { x: 30, y: 40, r: 3 }],
+    ]);
+  });
+});
+
+describe('the static board', () => {
+  it('lays out frame, surface, grain and pockets from the shorter side', () => {
+    const W = 420;
+    const H = 400;
+    const painter = new BoardPainter(makeRig().ctl);
+    painter.resize(W, H);
+    const { ctx, ops, gradients } = recorder();
+    painter._paintBoard(ctx, W, H);
+    const S = 400;
+    const F = { x: (W - S) / 2 + 4, y: (H - S) / 2 + 6, w: S - 8, h: S - 12 };
+    const inset = 0.055 * S;
+    const P = { x: F.x + inset, y: F.y + inset, w: F.w - 2 * inset, h: F.h - 2 * inset };
+    expect(gradients.map(String)).toEqual([
+      'linear(#8A5428,#4E2C14,#2C180C)',
+      'linear(#F6DDB4,#E7C28E,#D7AE76)',
+    ]);
+    expect(gradients[0]!.geometry).toEqual([F.x, F.y, F.x + F.w, F.y + F.h]);
+    expect(gradients[1]!.geometry).toEqual([0, P.y, 0, P.y + P.h]);
+    const grain = ops.filter((o) => o.style === 'rgba(107, 62, 28, 0.08)');
+    expect(grain[0]!.nums[0]).toBeCloseTo(P.x + 6, 9);
+    expect(grain.every((o) => o.nums[2] === 1 && o.nums[1] === P.y + 4)).toBe(true);
+    expect(grain.every((o) => Math.abs(o.nums[1]! + o.nums[3]! - (P.y + P.h - 4)) < 1e-9)).toBe(
+      true,
+    );
+    expect(grain).toHaveLength(Math.ceil((P.w - 6) / 7));
+    const e = 0.045 * S;
+    const rings = ops.filter((o) => o.style === '#E8C56A').map((o) => o.arcs[0]!);
+    const holes = ops.filter((o) => o.style === '#140C08').map((o) => o.arcs[0]!);
+    const glints = ops.filter((o) => o.style === 'rgba(255, 255, 255, 0.2)').map((o) => o.arcs[0]!);
+    const corners = [
+      [P.x, P.y],
+      [P.x + P.w, P.y],
+      [P.x, P.y + P.h],
+      [P.x + P.w, P.y + P.h],
+    ];
+    expect(rings).toEqual(corners.map(([x, y]) => ({ x, y, r: e + 3 })));
+    expect(holes).toEqual(corners.map(([x, y]) => ({ x, y, r: e })));
+    expect(glints).toEqual(
+      corners.map(([x, y]) => ({ x: x! - 0.2 * e, y: y! - 0.25 * e, r: 0.28 * e })),
+    );
+  });
+});
