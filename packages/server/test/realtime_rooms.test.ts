@@ -40,7 +40,8 @@ describe('a 2v2 friends room', () => {
     expect(seatsOf(r1)).toEqual(['Ali', 'Bano', null, null]);
     expect(seatsOf(await p0.next('room'))).toEqual(['Ali', 'Bano', null, null]);
 
-    p2.emit('room.join', { code });
+    // As the invite line shows it: without "KELO-".
+    p2.emit('room.join', { code: code.slice('KELO-'.length).toLowerCase() });
     expect(seatsOf(await p2.next('room'))).toEqual(['Ali', 'Bano', 'Chand', null]);
     expect(seatsOf(await p0.next('room'))).toEqual(['Ali', 'Bano', 'Chand', null]);
 

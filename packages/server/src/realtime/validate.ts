@@ -21,6 +21,7 @@ import {
   QUICK_CHAT,
   STRIKER_X_LIMIT,
 } from './protocol';
+import { ROOM_CODE_PREFIX } from './room_code';
 
 export class PayloadError extends Error {
   override name = 'PayloadError';
@@ -89,12 +90,15 @@ export function readMatchRequest(payload: unknown): MatchRequest {
   });
 }
 
-/** "room.join": the code as typed, trimmed and upper-cased for a case-blind lookup. */
+/**
+ * "room.join": the code as typed, trimmed and upper-cased for a case-blind lookup. The invite
+ * line shows codes without their "KELO-", so a code typed from it gets the prefix back.
+ */
 export function readRoomCode(payload: unknown): string {
   return read(() => {
     const code = requireText(object(payload), 'code').trim().toUpperCase();
     if (code.length === 0 || code.length > MAX_CODE_LENGTH) throw new PayloadError('bad room code');
-    return code;
+    return code.startsWith(ROOM_CODE_PREFIX) ? code : ROOM_CODE_PREFIX + code;
   });
 }
 
