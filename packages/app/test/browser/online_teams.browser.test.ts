@@ -73,9 +73,14 @@ describe('a 2v2 friends room of four phones', () => {
       const { id } = await takeTurn(phones[turn]!, n === 0 ? 'computer' : 'gentle');
       const after = await settled(phones, id);
       for (const h of after) expect(h.rules).toEqual(after[0]!.rules);
+      const ours: string[] = [];
       for (const p of phones) {
         expect(await p.page.getByTestId(`seat-${after[0]!.turn}`).textContent()).toMatch(/Turn$/);
+        ours.push((await p.page.getByTestId('score-ours').textContent())!);
       }
+      // partners share their team's score
+      expect(ours[2]).toBe(ours[0]);
+      expect(ours[3]).toBe(ours[1]);
     }
     expect([...shooters].sort()).toEqual([0, 1, 2, 3]);
     await Promise.all(phones.map((p, i) => screenshot(p.page, `online-2v2-round-seat${i}`)));
