@@ -179,4 +179,12 @@ describe('a socket that floods', () => {
     for (let i = 0; i < 300; i++) p.emit('latency', {});
     await gone;
   });
+
+  it('is dropped for a flood of events the server does not know', async () => {
+    const p = await newPhone(ts, 'Qasim');
+    const gone = new Promise<void>((resolve) => p.socket.once('disconnect', () => resolve()));
+    for (let i = 0; i < 300; i++) p.emit('no.such.event', { i });
+    await gone;
+    expect(ts.logs.filter((l) => l.includes('dropping a flooding socket')).length).toBe(2);
+  });
 });

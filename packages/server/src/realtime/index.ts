@@ -67,6 +67,8 @@ const LATE_MS = 30_000;
 
 type Ack = (reply: unknown) => void;
 
+const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
+
 export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> } {
   const opts = ctx.options ?? {};
   const log = opts.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
@@ -193,6 +195,15 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     const bucket = new TokenBucket(opts.bucket ?? DEFAULT_BUCKET, ctx.now);
     const maxRefusals = opts.maxRefusals ?? DEFAULT_MAX_REFUSALS;
     let refusedInRow = 0;
+    // One more event refused for want of budget: true when that drops the socket.
+    const flooded = (): boolean => {
+      if (++refusedInRow <= maxRefusals) return false;
+      if (socket.connected) {
+        log(`dropping a flooding socket of account ${userId}`);
+        socket.disconnect(true);
+      }
+      return true;
+    };
 
     const refuse = (ack: Ack | undefined, code: ErrorCode, detail?: string) => {
       if (ack) ack(refusal(code, detail));
@@ -209,10 +220,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         const last = args[args.length - 1];
         const ack = typeof last === 'function' ? (last as Ack) : undefined;
         if (!bucket.take()) {
-          if (++refusedInRow > maxRefusals) {
-            log(`dropping a flooding socket of account ${userId}`);
-            socket.disconnect(true);
-          } else refuse(ack, ErrorCode.rateLimited);
+          if (!flooded()) refuse(ack, ErrorCode.rateLimited);
           return;
         }
         refusedInRow = 0;
@@ -228,6 +236,12 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         }
       });
     };
+
+    // Events nobody listens to cost the budget too, so a flood of them is dropped all the same.
+    socket.onAny((event: unknown) => {
+      if (typeof event === 'string' && KNOWN_EVENTS.has(event)) return;
+      if (!bucket.take()) flooded();
+    });
 
     // The match this socket's account plays, with its seat.
     const seated = (): [Match, number] | null => {
