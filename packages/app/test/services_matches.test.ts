@@ -111,6 +111,33 @@ describe('starting matches on the phone', () => {
     expect(h.c.page).toBe(AppPage.login);
   });
 
+  it.each(['pass-and-play', 'vs computer'] as const)(
+    'a log-out while the physics starts opens no %s match over the login page',
+    async (kind) => {
+      // The start-up attempt fails; the retry of the match start hangs until released.
+      let release = (): void => {};
+      let calls = 0;
+      const startPhysics = (): Promise<void> =>
+        calls++ === 0
+          ? Promise.reject(new Error('not yet'))
+          : new Promise<void>((r) => (release = r));
+      const h = makeApp({ options: { startPhysics } });
+      open.push(h);
+      await h.c.boot();
+      h.c.profile = new Profile({ deviceId: 'dev-matches-0002', name: 'Hira 222' });
+      const started =
+        kind === 'pass-and-play'
+          ? h.c.startLocal(GameMode.classic, 2, ['You', 'Ayesha'])
+          : h.c.startAi(AiLevel.easy, GameMode.classic);
+      await until(() => calls === 2);
+      await h.c.logout();
+      release();
+      expect(await started).toBeNull();
+      expect(h.c.match).toBeNull();
+      expect(h.c.page).toBe(AppPage.login);
+    },
+  );
+
   it('a new match closes the old one quietly', async () => {
     const h = await withGuest();
     await h.c.startAi(AiLevel.easy, GameMode.classic);

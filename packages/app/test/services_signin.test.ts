@@ -448,3 +448,44 @@ describe('odd server answers', () => {
     expect(h.c.store.syncBatch?.coins).toBe(250);
   });
 });
+
+describe('a log-out while the sign-in waits for the count or the board', () => {
+  it.each(['/meta', '/leaderboard'] as const)(
+    'while %s is held: the late answer leaves the built-in board and no count',
+    async (heldPath) => {
+      let release = (): void => {};
+      let heldNow = false;
+      const hold = async (): Promise<void> => {
+        heldNow = true;
+        await new Promise<void>((r) => (release = r));
+      };
+      const held = await startOddServer((a) => {
+        a.post('/auth/guest', async () => ({ token: 'tok-held', user: { id: 'u-held' } }));
+        a.get('/meta', async () => {
+          if (heldPath === '/meta') await hold();
+          return { online: 77 };
+        });
+        a.get('/leaderboard', async () => {
+          if (heldPath === '/leaderboard') await hold();
+          return { rows: [{ id: 'u-held', name: 'Server row', trophies: 9 }] };
+        });
+      });
+      try {
+        const h = app({ apiUrl: held.url, realtimeUrl: held.url });
+        await h.c.boot();
+        const builtIn = h.c.leaders.map((r) => [r.name, r.trophies]);
+        await h.c.playGuest();
+        await until(() => heldNow);
+        await h.c.logout();
+        release();
+        await new Promise((r) => setTimeout(r, 100));
+        expect(h.c.page).toBe(AppPage.login);
+        expect([h.c.onlineCount, h.c.serverReady]).toEqual([0, false]);
+        expect(h.c.leaders.map((r) => [r.name, r.trophies])).toEqual(builtIn);
+      } finally {
+        release();
+        await held.close();
+      }
+    },
+  );
+});

@@ -291,6 +291,7 @@ export class AppController extends ChangeNotifier {
     this.realtime.connect(token);
     this.serverReady = true;
     const meta = await this.api.get('/meta', { timeoutMs: META_MS });
+    if (stale()) return false; // a log-out meanwhile has reset the count and the board
     const online = meta?.['online'];
     if (typeof online === 'number' && Number.isFinite(online))
       this.onlineCount = Math.trunc(online);
@@ -319,7 +320,10 @@ export class AppController extends ChangeNotifier {
 
   async refreshLeaders(): Promise<void> {
     const p = this.profile;
+    const epoch = this.epoch;
     const answer = await this.api.get('/leaderboard', { token: p?.token ?? null });
+    // After a log-out the board stays the built-in one.
+    if (this.epoch !== epoch) return;
     const rows = readLeaderRows(answer, this.profile?.id ?? null);
     if (rows.length > 0) this.leaders = rows;
   }
@@ -417,8 +421,10 @@ export class AppController extends ChangeNotifier {
     playerCount: number,
     names: readonly string[],
   ): Promise<string | null> {
+    const epoch = this.epoch;
     const problem = await this._physicsProblem();
     if (problem) return problem;
+    if (this.epoch !== epoch) return null; // logged out while the physics started
     this._openMatch(new MatchController(localMatch(mode, playerCount, names), this._matchOptions));
     return null;
   }
@@ -429,10 +435,11 @@ export class AppController extends ChangeNotifier {
       this.toast(message);
       return message;
     }
+    const epoch = this.epoch;
     const problem = await this._physicsProblem();
     if (problem) return problem;
     const p = this.profile;
-    if (!p) return null; // logged out while the physics started
+    if (!p || this.epoch !== epoch) return null; // logged out while the physics started
     this._openMatch(
       new MatchController(aiMatch(level, mode, p.name, p.trophies), this._matchOptions),
     );
