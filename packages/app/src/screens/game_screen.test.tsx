@@ -9,6 +9,7 @@ import type { AppController } from '../services/app_controller';
 import { AppScope } from '../ui/app_scope';
 import { FakeScheduler } from '../util/fake_scheduler';
 import { ChangeNotifier } from '../util/notifier';
+import { BoardXform } from '../game/board/board_xform';
 import { GameScreen } from './game_screen';
 
 /** The little of the application controller that the match page uses. */
@@ -137,6 +138,77 @@ describe('GameScreen', () => {
     expect(results.map((r) => [r.title, r.detail])).toEqual([
       ['YOU LOST', 'You resigned the board'],
     ]);
+    ctl.dispose();
+  });
+});
+
+describe('touches on the board square', () => {
+  const SIDE = 390; // the 390 × 600 board area gives a 390 px square
+  const xf = new BoardXform(SIDE, SIDE, 0, 2);
+  const striker = xf.worldToScreen(0, -2.68);
+  /** A point `back` table units behind the striker (towards seat 0's rail). */
+  const behind = (back: number) => xf.worldToScreen(0, -2.68 - back);
+
+  beforeEach(() => {
+    // jsdom has no pointer events: a mouse event with a pointer id stands in.
+    vi.stubGlobal(
+      'PointerEvent',
+      class extends MouseEvent {
+        readonly pointerId: number;
+        constructor(type: string, init: PointerEventInit = {}) {
+          super(type, init);
+          this.pointerId = init.pointerId ?? 0;
+        }
+      },
+    );
+    Element.prototype.setPointerCapture = vi.fn();
+  });
+
+  function board(): HTMLElement {
+    const el = screen.getByTestId('board');
+    return el;
+  }
+  const at = (p: { x: number; y: number }, pointerId = 1) => ({
+    pointerId,
+    clientX: p.x,
+    clientY: p.y,
+  });
+
+  it.each(['pointerUp', 'pointerCancel', 'lostPointerCapture'] as const)(
+    'a pull released by %s shoots',
+    (end) => {
+      const { ctl } = makeRig({ kind: PlayKind.local });
+      show(new FakeApp(ctl));
+      const el = board();
+      fireEvent.pointerDown(el, at(striker));
+      fireEvent.pointerMove(el, at(behind(0.3)));
+      fireEvent.pointerMove(el, at(behind(0.8)));
+      expect(ctl.pulling).toBe(true);
+      expect(ctl.power).toBeCloseTo(0.8 / 1.65, 6);
+      expect(screen.getByRole('progressbar', { name: 'Power' }).getAttribute('aria-valuenow')).toBe(
+        '48',
+      );
+      act(() => {
+        fireEvent[end](el, at(behind(0.8)));
+      });
+      expect(ctl.playing).toBe(true);
+      expect(ctl.angle).toBeCloseTo(Math.PI / 2, 6);
+      ctl.dispose();
+    },
+  );
+
+  it('a cancelled tap shoots nothing, and a second finger is not followed', () => {
+    const { ctl } = makeRig({ kind: PlayKind.local });
+    show(new FakeApp(ctl));
+    const el = board();
+    fireEvent.pointerDown(el, at(striker));
+    fireEvent.pointerDown(el, at(behind(1), 2));
+    fireEvent.pointerMove(el, at(behind(1), 2));
+    expect([ctl.pulling, ctl.aiming]).toEqual([false, false]);
+    fireEvent.pointerCancel(el, at(behind(1), 2)); // not the finger being followed
+    expect(ctl.dragStart).not.toBeNull();
+    fireEvent.pointerCancel(el, at(striker));
+    expect([ctl.playing, ctl.aiming, ctl.power, ctl.dragStart]).toEqual([false, false, 0, null]);
     ctl.dispose();
   });
 });

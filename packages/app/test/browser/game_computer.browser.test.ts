@@ -149,6 +149,43 @@ describe('a match against the computer', () => {
     expect(await page.getByTestId('seat-0').textContent()).toMatch(/Turn$/);
   }, 120_000);
 
+  it('sizes the canvas by the pixel ratio, blocks browser gestures, and pauses while hidden', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    const board = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-testid="board"]')!;
+      const canvas = el.querySelector('canvas')!;
+      return {
+        side: el.getBoundingClientRect().width,
+        css: canvas.getBoundingClientRect().width,
+        store: [canvas.width, canvas.height],
+        dpr: window.devicePixelRatio,
+        touchAction: getComputedStyle(el).touchAction,
+      };
+    });
+    expect(board.dpr).toBe(3);
+    expect(board.css).toBe(board.side);
+    expect(board.store).toEqual([Math.round(board.side * 3), Math.round(board.side * 3)]);
+    expect(board.touchAction).toBe('none');
+
+    // The page leaves (another app comes up): the loop stops, and with it the turn timer.
+    const hide = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await hide(true);
+    expect((await matchView(page)).running).toBe(false);
+    const held = (await matchView(page)).secondsLeft;
+    await page.waitForTimeout(2200);
+    expect((await matchView(page)).secondsLeft).toBe(held);
+    await hide(false);
+    expect((await matchView(page)).running).toBe(true);
+    await expect
+      .poll(async () => (await matchView(page)).secondsLeft, { timeout: 5000 })
+      .toBeLessThan(held);
+  });
+
   it('opens the help dialog from the menu and closes it with the back gesture, not resigning', async () => {
     const { page } = await h.newPhone();
     await startComputerMatch(page);
