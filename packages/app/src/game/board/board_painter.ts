@@ -354,7 +354,8 @@ export function paintStaticBoard(ctx: CanvasRenderingContext2D, w: number, h: nu
   ctx.fillStyle = surface;
   ctx.fill();
   ctx.fillStyle = 'rgba(107, 62, 28, 0.08)';
-  for (let x = px + 6; x < px + pw; x += 7) ctx.fillRect(x, py + 4, 1, ph - 8);
+  // 1 px lines centred on x = left + 6, then every 7 px.
+  for (let x = px + 6; x < px + pw; x += 7) ctx.fillRect(x - 0.5, py + 4, 1, ph - 8);
   roundRect(ctx, px, py, pw, ph, 8);
   ctx.strokeStyle = '#6A3F1C';
   ctx.lineWidth = 2;

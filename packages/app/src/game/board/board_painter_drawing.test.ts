@@ -255,7 +255,8 @@ describe('the static board', () => {
     expect(gradients[0]!.geometry).toEqual([F.x, F.y, F.x + F.w, F.y + F.h]);
     expect(gradients[1]!.geometry).toEqual([0, P.y, 0, P.y + P.h]);
     const grain = ops.filter((o) => o.style === 'rgba(107, 62, 28, 0.08)');
-    expect(grain[0]!.nums[0]).toBeCloseTo(P.x + 6, 9);
+    // Each line is centred on its x: P.left + 6, then every 7 px.
+    grain.forEach((o, i) => expect(o.nums[0]! + 0.5).toBeCloseTo(P.x + 6 + 7 * i, 9));
     expect(grain.every((o) => o.nums[2] === 1 && o.nums[1] === P.y + 4)).toBe(true);
     expect(grain.every((o) => Math.abs(o.nums[1]! + o.nums[3]! - (P.y + P.h - 4)) < 1e-9)).toBe(
       true,
