@@ -259,6 +259,8 @@ export interface DarkPanelProps {
 export function DarkPanel(props: DarkPanelProps): ReactNode {
   const style: SxProps<Theme> = {
     display: 'block',
+    // A tappable panel lays its content out like a plain one (a button would centre it).
+    justifyContent: 'flex-start',
     textAlign: 'left',
     borderRadius: '18px',
     p: props.padding ?? 2,

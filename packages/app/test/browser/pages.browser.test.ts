@@ -47,6 +47,17 @@ describe('pages', () => {
     expect(await page.getByRole('button', { name: 'Classic' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+    // The table names line up behind the 72-unit fee column, whatever the fee's width.
+    const nameLefts = await Promise.all(
+      ['Practice', 'Club', 'Club Plus', 'Pro', 'Masters'].map(async (name) => {
+        const box = await page
+          .getByRole('button', { name, exact: true })
+          .getByText(name, { exact: true })
+          .boundingBox();
+        return Math.round(box!.x);
+      }),
+    );
+    expect(new Set(nameLefts).size).toBe(1);
     await screenshot(page, 'mode');
     await page.getByRole('button', { name: '2 players', exact: true }).click();
     await page.getByRole('button', { name: 'Practice' }).click();
