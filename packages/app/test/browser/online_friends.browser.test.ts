@@ -73,6 +73,11 @@ describe('two phones in a friends room', () => {
       screenshot(b.page, 'online-started-b'),
     ]);
     expect([ha.mySeat, hb.mySeat]).toEqual([0, 1]);
+    // both seats are filled on both phones: the host in seat 0, the guest in seat 1
+    for (const p of [a, b]) {
+      expect(await p.page.getByTestId('seat-0').textContent()).toContain(a.name);
+      expect(await p.page.getByTestId('seat-1').textContent()).toContain(b.name);
+    }
     expect(ha.rules).toEqual(hb.rules);
     for (const p of [a, b]) await countLatencyReplies(p.page);
     const trophiesBefore = [userOf(a.name).trophies, userOf(b.name).trophies];
@@ -149,6 +154,7 @@ describe('two phones in a friends room', () => {
       await p.page.getByRole('button', { name: 'Back to lobby' }).click();
       await p.page.getByText('Last match').waitFor();
       await p.page.getByText(line, { exact: true }).waitFor();
+      await p.page.getByText('Disc Pool · 2 player · Club').waitFor();
       await waitUntil(async () => (await shownCoins(p.page)) === u.coins, 10_000, 'home coins');
     }
   }, 240_000);

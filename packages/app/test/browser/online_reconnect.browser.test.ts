@@ -85,6 +85,23 @@ describe('a phone that drops out of an online match', () => {
       expect(hb!.rules).toEqual(ha!.rules);
     }
 
+    // B's page is reloaded (the browser dropped the tab): it signs in and is back in the match.
+    await b.page.reload();
+    await inMatch(b.page);
+    await waitUntil(
+      async () =>
+        JSON.stringify((await held(b.page)).rules) === JSON.stringify((await held(a.page)).rules),
+      15_000,
+      'the same rules state after the reload',
+    );
+    await waitUntil(async () => (await held(a.page)).reconnecting === null, 15_000, 'B back');
+    {
+      const turn = (await held(a.page)).turn;
+      ({ id } = await takeTurn(phones[turn]!));
+      const [ha, hb] = await settled(phones, id);
+      expect(hb!.rules).toEqual(ha!.rules);
+    }
+
     // B goes away for good: past the grace A wins by forfeit.
     const awayAt = Date.now();
     await goOffline(b);
