@@ -173,6 +173,18 @@ describe('CarromSim.simulate', () => {
     expect(b).toStrictEqual(a);
   });
 
+  it.each([
+    ['beyond the baseline and over full power', 5, 3, 2.25, 1],
+    ['below the least power', -4, 0, -2.25, 0.05],
+  ])('simulates a shot %s as its clamped form', (_name, x, p, cx, cp) => {
+    // Backwards, at the shooter's own rail: the angle is used as given.
+    const angle = -Math.PI / 2 + 0.2;
+    const wild = sim.simulate(standardBreak(), new ShotInput(0, 2, x, angle, p));
+    const clamped = sim.simulate(standardBreak(), new ShotInput(0, 2, cx, angle, cp));
+    expect(wild).toStrictEqual(clamped);
+    expect(wild.frames[0]!.poses.at(-1)!.y).toBeLessThan(-2.68);
+  });
+
   it('gives the still replay for a shot that is not a number', () => {
     const pieces = standardBreak();
     const r = sim.simulate(pieces, new ShotInput(0, 2, 0, Number.NaN, 1));
