@@ -154,4 +154,27 @@ describe('the lobby', () => {
     expect(ledgerMismatches(ts)).toEqual([]);
     for (const p of [rich, poor, other]) p.close();
   });
+
+  it('when a room member can no longer pay, the room waits again without them and nobody is charged', async () => {
+    const host = await newPhone(ts, 'Nadia', { coins: 2_500 });
+    const guest = await newPhone(ts, 'Omar');
+    const third = await newPhone(ts, 'Parisa');
+    host.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'club_plus' });
+    const code = (await host.next('room')).code as string;
+    ts.server.store.applyChange(host.userId, { coins: -1_000 }, 'test drain');
+    guest.emit('room.join', { code });
+    expect((await host.next('error')).message).toBe('You do not have enough coins for this table.');
+    expect((await guest.next('error')).message).toMatch(/could not pay/);
+    const rooms = guest.all('room');
+    expect(seatsOf(rooms.at(-1)!)).toEqual(['Omar', null]);
+    expect([host, guest].map((p) => ts.server.store.getUser(p.userId)!.coins)).toEqual([
+      1_500, 10_000,
+    ]);
+    third.emit('room.join', { code });
+    const [sg, st] = await Promise.all([guest.next('match.start'), third.next('match.start')]);
+    expect([mySeat(sg), mySeat(st)]).toEqual([0, 1]);
+    expect(host.all('match.start')).toEqual([]);
+    expect(ledgerMismatches(ts)).toEqual([]);
+    for (const p of [host, guest, third]) p.close();
+  });
 });
