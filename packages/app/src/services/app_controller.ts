@@ -477,13 +477,15 @@ export class AppController extends ChangeNotifier {
       if (this.page !== AppPage.matchmaking || this.profile !== p || this.setup !== setup) return;
     }
     const table = setup.table;
-    if (p.coins < table.entry) {
+    const code = setup.friends ? (setup.code ?? '').trim() : '';
+    // A code joins a room at its host's table, not the one this phone chose; the server knows
+    // that room's fee and refuses a player who cannot pay it.
+    if (code === '' && p.coins < table.entry) {
       this.toast(`You need ${formatNumber(table.entry)} coins for ${table.name}.`);
       return;
     }
     const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
     if (setup.friends) {
-      const code = (setup.code ?? '').trim();
       if (code !== '') this.realtime.emit('room.join', { code });
       else this.realtime.emit('room.create', ask);
       this.statusText = 'Share the code with your table.';

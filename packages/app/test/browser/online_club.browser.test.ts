@@ -2,7 +2,15 @@
 // sent; two guests with coins are matched, each pays the entry once, and the pot is paid once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
-import { held, inMatch, startRig, waitUntil, type Phone, type Rig } from './online_phones';
+import {
+  createRoom,
+  held,
+  inMatch,
+  startRig,
+  waitUntil,
+  type Phone,
+  type Rig,
+} from './online_phones';
 import { shownCoins } from './phone';
 
 let rig: Rig;
@@ -55,6 +63,40 @@ describe('open matchmaking at the Club table', () => {
     // the search's sign-in brought the server's balance to the phone
     await poor.page.getByRole('button', { name: 'Cancel' }).click();
     await waitUntil(async () => (await shownCoins(poor.page)) === 300, 5000, 'home coins');
+  });
+
+  it('lets a guest short of the mode page default join a free room by its code', async () => {
+    const host = await rig.phone();
+    const poor = await rig.phone();
+    const id = await signedIn(poor);
+    const store = rig.server.store;
+    expect(store.applyChange(id, { coins: 300 - store.getUser(id)!.coins }, 'test.setup').ok).toBe(
+      true,
+    );
+    const free = await createRoom(host.page, { players: 2, table: 'Practice' });
+    const club = await rig.phone().then(async (p) => {
+      await createRoom(p.page, { players: 2, table: 'Club' });
+      return p;
+    });
+    const clubCode = (await club.page.getByTestId('room-code').textContent())!;
+
+    // The mode page is left at its defaults (Club Plus, 2,000 coins): the room the code opens
+    // decides the fee, not the page.
+    await poor.page.getByRole('button', { name: 'Play with friends' }).click();
+    await poor.page.getByRole('button', { name: 'Create room' }).click();
+    await poor.page.getByRole('heading', { name: 'Friends room' }).waitFor();
+    const box = poor.page.getByRole('textbox', { name: 'Room code' });
+    // a Club room is refused by the server, which knows its fee
+    await box.fill(clubCode);
+    await poor.page.getByRole('button', { name: 'Join room' }).click();
+    await poor.page
+      .getByText('You do not have enough coins for this table.')
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await box.fill(free);
+    await poor.page.getByRole('button', { name: 'Join room' }).click();
+    await Promise.all([inMatch(host.page), inMatch(poor.page)]);
+    expect(store.getUser(id)!.coins).toBe(300);
   });
 
   it('matches two guests, charges each entry once and pays the pot once', async () => {
