@@ -91,4 +91,31 @@ describe('a 2v2 friends room of four phones', () => {
       await p.page.getByText(i % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
     }
   }, 180_000);
+
+  it('four guests who press the default "Find 2v2 match" meet at Club Plus and settle as teams', async () => {
+    const phones: Phone[] = [];
+    for (let i = 0; i < 4; i++) phones.push(await rig.phone());
+    const store = rig.server.store;
+    const idOf = (p: Phone) => store.leaderboard(1000).find((r) => r.name === p.name)?.id;
+    await waitUntil(async () => phones.every((p) => idOf(p) !== undefined), 20_000, 'accounts');
+    for (const p of phones) {
+      await p.page.getByRole('button', { name: 'Find a match' }).click();
+      await p.page.getByRole('button', { name: 'Find 2v2 match · 2,000 coins' }).click();
+    }
+    const starts = await Promise.all(phones.map((p) => inMatch(p.page)));
+    const bySeat = [...phones].sort(
+      (x, y) => starts[phones.indexOf(x)]!.mySeat - starts[phones.indexOf(y)]!.mySeat,
+    );
+    for (const p of phones) expect(store.getUser(idOf(p)!)!.coins).toBe(10_000 - 2000);
+    // seat 1 resigns for its team: seats 0 and 2 take the pot
+    await bySeat[1]!.page.getByRole('button', { name: 'Resign' }).click();
+    for (const [seat, p] of bySeat.entries()) {
+      await p.page.getByText(seat % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
+      expect(await p.page.getByTestId('result-coins').textContent()).toBe(
+        seat % 2 === 0 ? '+1,400 coins' : '-2,000 coins',
+      );
+      expect(store.getUser(idOf(p)!)!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
+      expect(await p.page.getByText('Classic · 2v2 · Club Plus').count()).toBe(1);
+    }
+  }, 120_000);
 });
