@@ -11,7 +11,7 @@ import {
   type Phone,
   type Rig,
 } from './online_phones';
-import { shownCoins } from './phone';
+import { shownCoins, systemBack } from './phone';
 
 let rig: Rig;
 
@@ -117,7 +117,8 @@ describe('open matchmaking at the Club table', () => {
     // Whoever has the turn resigns at once; the other takes the pot.
     const turn = ha.turn;
     const [loser, winner] = turn === ha.mySeat ? [a, b] : [b, a];
-    await loser.page.getByRole('button', { name: 'Resign' }).click();
+    // the system back gesture on the game page resigns an online match too
+    await systemBack(loser.page);
     await winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 });
     await loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 });
     expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
@@ -165,5 +166,28 @@ describe('open matchmaking at the Club table', () => {
       );
     }
     expect((await held(winner.page)).ended).toBe(true);
+  });
+
+  it('forgets a search the player left, by Cancel or by the back arrow', async () => {
+    const [a, b, c, d] = [
+      await rig.phone(),
+      await rig.phone(),
+      await rig.phone(),
+      await rig.phone(),
+    ];
+    await findClubMatch(a);
+    await a.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await a.page.getByRole('button', { name: 'Cancel' }).click();
+    await findClubMatch(b);
+    await b.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await b.page.getByRole('button', { name: 'Back' }).click();
+    await b.page.getByText('Find a match').waitFor();
+    await findClubMatch(c);
+    await c.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await c.page.waitForTimeout(1000);
+    expect(await c.page.getByTestId('game-screen').count()).toBe(0);
+    await findClubMatch(d);
+    await Promise.all([inMatch(c.page), inMatch(d.page)]);
+    for (const p of [a, b]) expect(await p.page.getByTestId('game-screen').count()).toBe(0);
   });
 });
