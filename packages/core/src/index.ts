@@ -1,6 +1,7 @@
 // The public surface of the game core, used by the app and the server.
 export * from './models/json_read';
 export * from './models/models';
+export * from './models/rewards';
 export * from './game/rules/rules';
 export * from './game/ai/carrom_ai';
 export * from './game/ai/random';

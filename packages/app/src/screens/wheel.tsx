@@ -1,17 +1,24 @@
 // The golden prize wheel and its 4.2-second turn.
 import { forwardRef, memo, type ReactNode } from 'react';
+import { WHEEL_SEGMENTS } from '@kelo/core';
 import { bodyFont } from '../theme/app_theme';
 
-export const wheelSegments = [
-  { label: '500', colour: '#E2B34E' },
-  { label: '20 gems', colour: '#2EC4B6' },
-  { label: '1,000', colour: '#8C3A4A' },
-  { label: '50 gems', colour: '#F4E6CC' },
-  { label: '2,500', colour: '#3DDC84' },
-  { label: '100', colour: '#C47B3A' },
-  { label: '5,000', colour: '#D4A24A' },
-  { label: 'Spin', colour: '#6A3A8C' },
+const segmentColours = [
+  '#E2B34E',
+  '#2EC4B6',
+  '#8C3A4A',
+  '#F4E6CC',
+  '#3DDC84',
+  '#C47B3A',
+  '#D4A24A',
+  '#6A3A8C',
 ] as const;
+
+/** The prizes in drawing order, with the colour of each slice. */
+export const wheelSegments = WHEEL_SEGMENTS.map((s, i) => ({
+  label: s.label,
+  colour: segmentColours[i]!,
+}));
 
 export const spinMs = 4200;
 

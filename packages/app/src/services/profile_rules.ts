@@ -1,58 +1,29 @@
 // The local rules the phone applies when it is its own authority: match results, the daily
 // reward and the prize wheel. Pure functions over the profile; the controller saves.
-import { LastMatch, PlayKind, previousDay, type MatchResult, type Profile } from '@kelo/core';
+import {
+  LastMatch,
+  PlayKind,
+  WHEEL_SEGMENTS,
+  WHEEL_TOTAL,
+  dailyReward,
+  wheelSegmentAt,
+  previousDay,
+  type DailyReward,
+  type MatchResult,
+  type Profile,
+  type WheelSegment,
+} from '@kelo/core';
+
+export { WHEEL_SEGMENTS, dailyReward, type WheelSegment } from '@kelo/core';
 
 export const TROPHY_CEILING = 1073741824;
 
-export interface Grant {
-  readonly coins: number;
-  readonly gems: number;
-  readonly spins: number;
-}
+/** What a daily claim grants. */
+export type Grant = DailyReward;
 
-/** Days 1 to 7 of the daily cycle. */
-export const DAILY_REWARDS: readonly Grant[] = [
-  { coins: 500, gems: 0, spins: 0 },
-  { coins: 0, gems: 20, spins: 0 },
-  { coins: 0, gems: 0, spins: 1 },
-  { coins: 1000, gems: 0, spins: 0 },
-  { coins: 0, gems: 50, spins: 0 },
-  { coins: 2500, gems: 0, spins: 0 },
-  { coins: 1500, gems: 100, spins: 1 },
-];
-
-export interface WheelSegment {
-  readonly weight: number;
-  readonly coins: number;
-  readonly gems: number;
-  readonly freeSpin: boolean; // the token spent is given back
-  readonly label: string;
-}
-
-export const WHEEL_SEGMENTS: readonly WheelSegment[] = [
-  { weight: 20, coins: 500, gems: 0, freeSpin: false, label: '500' },
-  { weight: 14, coins: 0, gems: 20, freeSpin: false, label: '20 gems' },
-  { weight: 16, coins: 1000, gems: 0, freeSpin: false, label: '1,000' },
-  { weight: 10, coins: 0, gems: 50, freeSpin: false, label: '50 gems' },
-  { weight: 8, coins: 2500, gems: 0, freeSpin: false, label: '2,500' },
-  { weight: 18, coins: 100, gems: 0, freeSpin: false, label: '100' },
-  { weight: 4, coins: 5000, gems: 0, freeSpin: false, label: '5,000' },
-  { weight: 10, coins: 0, gems: 0, freeSpin: true, label: 'Spin' },
-];
-
-/** The segment won for a roll `r` from 0 to 99. */
+/** The segment won for a roll from 0 to 99 (a roll out of range is held to it). */
 export function wheelIndex(r: number): number {
-  let left = r;
-  for (let i = 0; i < WHEEL_SEGMENTS.length; i++) {
-    left -= WHEEL_SEGMENTS[i]!.weight;
-    if (left < 0) return i;
-  }
-  return WHEEL_SEGMENTS.length - 1;
-}
-
-/** The reward of a streak's day: day 8 grants day 1 again. */
-export function dailyReward(streak: number): Grant {
-  return DAILY_REWARDS[(((streak - 1) % 7) + 7) % 7]!;
+  return wheelSegmentAt(Math.min(WHEEL_TOTAL - 1, Math.max(0, Math.floor(r))));
 }
 
 /** Claims today's reward on the profile; the coins granted, or none when already claimed. */
@@ -63,7 +34,7 @@ export function claimDailyLocally(profile: Profile, today: string): Grant | null
   profile.dailyStreak = streak;
   profile.coins += grant.coins;
   profile.gems += grant.gems;
-  profile.spinTokens += grant.spins;
+  profile.spinTokens += grant.spinTokens;
   profile.lastClaimDate = today;
   return grant;
 }
