@@ -17,7 +17,8 @@ import {
   type Rig,
 } from './online_phones';
 
-const GRACE_MS = 6000;
+// long enough for a shot by the other phone while one is away
+const GRACE_MS = 10_000;
 let rig: Rig;
 
 beforeAll(async () => {
@@ -57,19 +58,27 @@ describe('a phone that drops out of an online match', () => {
 
     let { id } = await takeTurn(a);
     await settled(phones, id);
+    // A soft shot pockets nothing, so the turn passes: make it A's turn.
+    while ((await held(a.page)).turn !== 0) {
+      ({ id } = await takeTurn(b, 'gentle'));
+      await settled(phones, id);
+    }
 
-    // B loses its connection for a moment.
+    // B loses its connection for a moment, and A shoots meanwhile.
     await goOffline(b);
     await waitUntil(() => reconnectingShown(a.page, b.name), 10_000, 'the reconnect notice');
     expect(await avatarOpacity(a, 1)).toBeLessThan(1);
     await screenshot(a.page, 'online-reconnecting');
+    ({ id } = await takeTurn(a, 'gentle'));
+    await settled([a], id);
+    expect((await held(b.page)).lastShotId).toBeLessThan(id);
     await b.context.setOffline(false);
     await waitUntil(async () => (await held(a.page)).reconnecting === null, 15_000, 'B back');
     await waitUntil(async () => (await avatarOpacity(a, 1)) === 1, 5000, 'the avatar lit again');
     expect(await a.page.getByText('is reconnecting to the match…', { exact: false }).count()).toBe(
       0,
     );
-    // B's phone is back in the same match with the same table.
+    // B's phone is back in the same match, with the table as A's shot left it.
     await waitUntil(
       async () =>
         JSON.stringify((await held(b.page)).rules) === JSON.stringify((await held(a.page)).rules),
