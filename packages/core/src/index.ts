@@ -6,3 +6,4 @@ export * from './game/rules/rules';
 export * from './game/ai/carrom_ai';
 export * from './game/ai/random';
 export * from './game/physics/carrom_sim';
+export * from './protocol';

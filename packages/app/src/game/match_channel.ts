@@ -1,6 +1,8 @@
 // What a match needs of the real-time channel. `Realtime` (services/net) provides it; tests
 // use an in-memory stand-in. Replies and payloads are plain JSON objects.
 
+import { ClientEvent, ServerEvent } from '@kelo/core';
+
 export type ChannelMessage = Record<string, unknown>;
 export type ChannelHandler = ((m: ChannelMessage) => void) | null;
 
@@ -17,12 +19,12 @@ export interface MatchChannel {
 
 /** In-match event names, sent and received. */
 export const MatchEvent = {
-  shot: 'shot',
-  shotResult: 'shot.result',
-  state: 'state',
-  emoji: 'emoji',
-  presence: 'presence',
-  resign: 'resign',
-  latency: 'latency',
+  shot: ClientEvent.shot, // sent, and relayed from the other phones
+  shotResult: ClientEvent.shotResult,
+  state: ServerEvent.state,
+  emoji: ClientEvent.emoji,
+  presence: ServerEvent.presence,
+  resign: ClientEvent.resign,
+  latency: ClientEvent.latency,
 } as const;
 export type MatchEvent = (typeof MatchEvent)[keyof typeof MatchEvent];

@@ -28,14 +28,7 @@ export class ChatChip {
 }
 
 /** Quick-chat ids and their emoji. */
-export const QUICK_CHAT: Readonly<Record<string, string>> = {
-  thumb: '👍',
-  fire: '🔥',
-  clap: '👏',
-  smile: '😄',
-  wow: '😮',
-  nice: '🔥',
-};
+export { QUICK_CHAT } from '@kelo/core';
 
 /** Bubbles kept on screen at once, newest first. */
 export const MAX_CHIPS = 3;

@@ -2,6 +2,7 @@
 // starting and finishing matches, and rewards. Screens read its fields and call its operations.
 import type { GameMode, LeaderRow, AiLevel } from '@kelo/core';
 import {
+  ClientEvent,
   PlayKind,
   isJsonMap,
   startPhysics,
@@ -232,7 +233,7 @@ export class AppController extends ChangeNotifier {
       case AppPage.login:
         return;
       default:
-        this.realtime.emit('queue.leave', {});
+        this.realtime.emit(ClientEvent.queueLeave, {});
         this.page = AppPage.home;
         this._notify();
     }
@@ -486,18 +487,18 @@ export class AppController extends ChangeNotifier {
     }
     const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
     if (setup.friends) {
-      if (code !== '') this.realtime.emit('room.join', { code });
-      else this.realtime.emit('room.create', ask);
+      if (code !== '') this.realtime.emit(ClientEvent.roomJoin, { code });
+      else this.realtime.emit(ClientEvent.roomCreate, ask);
       this.statusText = 'Share the code with your table.';
     } else {
-      this.realtime.emit('queue.join', ask);
+      this.realtime.emit(ClientEvent.queueJoin, ask);
       this.statusText = SEARCHING;
     }
     this._notify();
   }
 
   cancelSearch(): void {
-    this.realtime.emit('queue.leave', {});
+    this.realtime.emit(ClientEvent.queueLeave, {});
     this.go(AppPage.home);
   }
 

@@ -1,7 +1,7 @@
 // The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
 // Neither throws to its callers: a failed request yields none, a failed emit is dropped.
 import { io, type Socket } from 'socket.io-client';
-import { isJsonMap, type JsonMap } from '@kelo/core';
+import { ServerEvent, isJsonMap, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
 
 export type NetMap = Record<string, unknown>;
@@ -146,7 +146,7 @@ export class Realtime {
       this.connected = false;
       this.onNotice?.('Still reaching the match server…');
     });
-    socket.on('error', (payload: unknown) => {
+    socket.on(ServerEvent.error, (payload: unknown) => {
       if (!mine() || !isJsonMap(payload)) return;
       const message = payload['message'];
       this.onNotice?.(message === undefined || message === null ? 'Match error' : String(message));
@@ -157,13 +157,13 @@ export class Realtime {
         if (mine() && m) pick()?.(m);
       });
     };
-    relay('match.start', () => this.onMatchStart);
-    relay('shot', () => this.onShot);
-    relay('state', () => this.onState);
-    relay('emoji', () => this.onEmoji);
-    relay('presence', () => this.onPresence);
-    relay('room', () => this.onRoom);
-    socket.on('searching', () => {
+    relay(ServerEvent.matchStart, () => this.onMatchStart);
+    relay(ServerEvent.shot, () => this.onShot);
+    relay(ServerEvent.state, () => this.onState);
+    relay(ServerEvent.emoji, () => this.onEmoji);
+    relay(ServerEvent.presence, () => this.onPresence);
+    relay(ServerEvent.room, () => this.onRoom);
+    socket.on(ServerEvent.searching, () => {
       if (mine()) this.onSearching?.();
     });
   }

@@ -1,32 +1,7 @@
-// The real-time channel's vocabulary, shared by every realtime module and by the tests:
-// event names, the error codes with their player-facing texts, and the quick-chat table.
+// The real-time channel's vocabulary on the server: the event names and quick-chat table that
+// the phones share (from core), and the error codes with their player-facing texts.
 
-/** Events a phone sends. */
-export const ClientEvent = {
-  queueJoin: 'queue.join',
-  queueLeave: 'queue.leave',
-  roomCreate: 'room.create',
-  roomJoin: 'room.join',
-  shot: 'shot',
-  shotResult: 'shot.result',
-  emoji: 'emoji',
-  resign: 'resign',
-  latency: 'latency',
-} as const;
-export type ClientEvent = (typeof ClientEvent)[keyof typeof ClientEvent];
-
-/** Events the server sends. */
-export const ServerEvent = {
-  searching: 'searching',
-  room: 'room',
-  matchStart: 'match.start',
-  shot: 'shot',
-  state: 'state',
-  emoji: 'emoji',
-  presence: 'presence',
-  error: 'error',
-} as const;
-export type ServerEvent = (typeof ServerEvent)[keyof typeof ServerEvent];
+export { ClientEvent, ServerEvent, QUICK_CHAT, QUICK_CHAT_TEXT } from '@kelo/core';
 
 /** Every refusal the channel gives: a namespaced code and the text the phone shows. */
 export const ErrorCode = {
@@ -78,17 +53,6 @@ export function refusal(
 ): { ok: false; code: string; error: string } {
   return { ok: false, code, error: detail ?? ErrorText[code] };
 }
-
-/** Quick-chat ids and their emoji; "nice" also carries a phrase. */
-export const QUICK_CHAT: Readonly<Record<string, string>> = {
-  thumb: '👍',
-  fire: '🔥',
-  clap: '👏',
-  smile: '😄',
-  wow: '😮',
-  nice: '🔥',
-};
-export const QUICK_CHAT_TEXT: Readonly<Record<string, string>> = { nice: 'Nice shot' };
 
 /** Rule-set names as the phones send them. */
 export const MODE_IDS = ['classic', 'discPool', 'freestyle'] as const;
