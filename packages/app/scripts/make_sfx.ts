@@ -4,22 +4,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mulberry32 as seeded } from '@kelo/core';
 
 const RATE = 22050;
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'sfx');
 
 type Buffer32 = Float32Array;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function buffer(seconds: number): Buffer32 {
   return new Float32Array(Math.round(seconds * RATE));
