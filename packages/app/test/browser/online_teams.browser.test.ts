@@ -46,7 +46,11 @@ describe('a 2v2 friends room of four phones', () => {
       await joinByCode(guests[i]!.page, i === 1 ? code.toLowerCase() : code, choice);
       const names = phones.slice(0, i + 2).map((p) => p.name);
       const want = [...names, ...Array<string>(2 - i).fill('Waiting')].join();
-      await waitUntil(async () => (await roomCaptions(host.page)).join() === want, 10_000, want);
+      // every phone in the room sees the same seats, the one that just joined included
+      for (const p of phones.slice(0, i + 2)) {
+        await waitUntil(async () => (await roomCaptions(p.page)).join() === want, 10_000, want);
+        expect(await p.page.getByTestId('room-code').textContent()).toBe(code);
+      }
     }
     await screenshot(host.page, 'online-2v2-room');
     await joinByCode(guests[2]!.page, code, choice);
