@@ -5,6 +5,7 @@ export default defineProject({
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    exclude: ['test/browser/**', '**/node_modules/**'],
     testTimeout: 60000,
   },
 });
