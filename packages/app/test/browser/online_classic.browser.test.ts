@@ -29,9 +29,7 @@ afterAll(async () => {
 });
 
 function userOf(p: Phone) {
-  const row = rig.server.store.leaderboard(100).find((r) => r.name === p.name);
-  if (!row) throw new Error(`no account named ${p.name}`);
-  return rig.server.store.getUser(row.id)!;
+  return rig.server.store.getUser(p.id)!;
 }
 
 describe('a whole Classic match online', () => {

@@ -23,20 +23,14 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function accountOf(p: Phone): string {
-  const row = rig.server.store.leaderboard(1000).find((r) => r.name === p.name);
-  if (!row) throw new Error(`no account named ${p.name}`);
-  return row.id;
-}
-
 /** The phone's account, once its quiet sign-in has made it. */
 async function signedIn(p: Phone): Promise<string> {
-  await waitUntil(
-    async () => rig.server.store.leaderboard(1000).some((r) => r.name === p.name),
-    20_000,
-    `the account of ${p.name}`,
-  );
-  return accountOf(p);
+  await waitUntil(async () => rig.server.store.getUser(p.id) !== null, 20_000, p.name);
+  return p.id;
+}
+
+function accountOf(p: Phone): string {
+  return p.id;
 }
 
 async function findClubMatch(p: Phone): Promise<void> {

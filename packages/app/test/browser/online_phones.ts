@@ -25,6 +25,8 @@ export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly name: string;
+  /** The server account, found by the id the sign-in stored (guest names can repeat). */
+  readonly id: string;
 }
 
 export interface Rig {
@@ -69,7 +71,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       await installHook(page);
       await enterAsGuest(page);
       const name = (await page.getByTestId('player-name').textContent()) ?? '';
-      return { context, page, name };
+      return { context, page, name, id: await accountId(page, name) };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
@@ -322,4 +324,27 @@ export async function fastPlayback(page: Page): Promise<void> {
       if (h.match?.playing) h.board?.step(0.2);
     }, 16);
   });
+}
+
+/** The phone's server account id, once its sign-in has stored one. */
+async function accountId(page: Page, name: string): Promise<string> {
+  let id = '';
+  await waitUntil(
+    async () => {
+      id = await page.evaluate(() => {
+        try {
+          const stored = JSON.parse(window.localStorage.getItem('profile') ?? '{}') as {
+            id?: unknown;
+          };
+          return typeof stored.id === 'string' ? stored.id : '';
+        } catch {
+          return '';
+        }
+      });
+      return id !== '';
+    },
+    20_000,
+    `the account of ${name}`,
+  );
+  return id;
 }

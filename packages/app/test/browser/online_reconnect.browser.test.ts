@@ -17,8 +17,10 @@ import {
   type Rig,
 } from './online_phones';
 
-// long enough for a shot by the other phone while one is away
-const GRACE_MS = 10_000;
+// Long enough for a shot by the other phone while one is away, on a loaded CI machine too.
+const GRACE_MS = 20_000;
+// Socket.IO backs off up to 8 s (±50 %) between attempts while the phone is off line.
+const BACK_MS = 25_000;
 let rig: Rig;
 
 beforeAll(async () => {
@@ -73,7 +75,7 @@ describe('a phone that drops out of an online match', () => {
     await settled([a], id);
     expect((await held(b.page)).lastShotId).toBeLessThan(id);
     await b.context.setOffline(false);
-    await waitUntil(async () => (await held(a.page)).reconnecting === null, 15_000, 'B back');
+    await waitUntil(async () => (await held(a.page)).reconnecting === null, BACK_MS, 'B back');
     await waitUntil(async () => (await avatarOpacity(a, 1)) === 1, 5000, 'the avatar lit again');
     expect(await a.page.getByText('is reconnecting to the match…', { exact: false }).count()).toBe(
       0,
@@ -103,7 +105,7 @@ describe('a phone that drops out of an online match', () => {
       15_000,
       'the same rules state after the reload',
     );
-    await waitUntil(async () => (await held(a.page)).reconnecting === null, 15_000, 'B back');
+    await waitUntil(async () => (await held(a.page)).reconnecting === null, BACK_MS, 'B back');
     {
       const turn = (await held(a.page)).turn;
       ({ id } = await takeTurn(phones[turn]!));
@@ -122,7 +124,7 @@ describe('a phone that drops out of an online match', () => {
 
     // When B's phone is back on line it learns how the match ended.
     await b.context.setOffline(false);
-    await b.page.getByText('YOU LOST').waitFor({ timeout: 20_000 });
+    await b.page.getByText('YOU LOST').waitFor({ timeout: BACK_MS });
     await screenshot(b.page, 'online-forfeit-loser');
-  }, 180_000);
+  }, 240_000);
 });

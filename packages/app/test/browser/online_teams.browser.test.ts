@@ -100,8 +100,7 @@ describe('a 2v2 friends room of four phones', () => {
     const phones: Phone[] = [];
     for (let i = 0; i < 4; i++) phones.push(await rig.phone());
     const store = rig.server.store;
-    const idOf = (p: Phone) => store.leaderboard(1000).find((r) => r.name === p.name)?.id;
-    await waitUntil(async () => phones.every((p) => idOf(p) !== undefined), 20_000, 'accounts');
+    const idOf = (p: Phone) => p.id;
     for (const p of phones) {
       await p.page.getByRole('button', { name: 'Find a match' }).click();
       await p.page.getByRole('button', { name: 'Find 2v2 match · 2,000 coins' }).click();
