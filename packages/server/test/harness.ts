@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type KeloServer, createKeloServer } from '../src/server';
+import { type KeloServer, type KeloServerOptions, createKeloServer } from '../src/server';
 import type { UserRecord } from '../src/store';
 
 export interface TestServer {
@@ -17,18 +17,25 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(
-  opts: { t?: number; appDist?: string } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Start of the test clock (epoch ms). */
+  t?: number;
+  appDist?: string;
+  /** Further server options (grace, realtime tuning, a real clock). */
+  server?: Partial<Omit<KeloServerOptions, 'dataDir' | 'port' | 'host'>>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-server-'));
   const clock = { t: opts.t ?? Date.UTC(2025, 2, 7, 12, 0, 0) };
   const start = () =>
     createKeloServer({
+      now: () => clock.t,
+      appDist: opts.appDist ?? path.join(dataDir, 'no-app'),
+      ...opts.server,
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      now: () => clock.t,
-      appDist: opts.appDist ?? path.join(dataDir, 'no-app'),
     });
   const ts: TestServer = {
     server: await start(),

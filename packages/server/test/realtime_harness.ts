@@ -1,14 +1,10 @@
 // A real Kelo server with short realtime timings, and phones that speak the real-time channel
 // through socket.io-client exactly as the app does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { ShotInput } from '@kelo/core';
 import { AiLevel, CarromAi, CarromSim, RulesState, startPhysics, type JsonMap } from '@kelo/core';
 import { io, type Socket } from 'socket.io-client';
 import type { RealtimeOptions } from '../src/realtime/index';
-import { type KeloServer, createKeloServer } from '../src/server';
-import { type TestServer, signIn } from './harness';
+import { type TestServer, signIn, startTestServer } from './harness';
 
 export interface RtServer extends TestServer {
   /** Lines the realtime layer logged. */
@@ -20,17 +16,11 @@ export interface RtOptions extends RealtimeOptions {
 }
 
 export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-'));
-  const clock = { t: Date.UTC(2025, 2, 7, 12, 0, 0) };
   const logs: string[] = [];
   const { graceMs, ...realtime } = rt;
-  const start = (): Promise<KeloServer> =>
-    createKeloServer({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
+  const ts = await startTestServer({
+    server: {
       now: () => Date.now(),
-      appDist: path.join(dataDir, 'no-app'),
       graceMs: graceMs ?? 60_000,
       realtime: {
         turnMs: 20_000,
@@ -39,25 +29,9 @@ export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
         ...realtime,
         log: (line) => logs.push(line),
       },
-    });
-  const ts: RtServer = {
-    server: await start(),
-    base: '',
-    dataDir,
-    clock,
-    logs,
-    async restart() {
-      await ts.server.close();
-      ts.server = await start();
-      ts.base = ts.server.url;
     },
-    async stop() {
-      await ts.server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  ts.base = ts.server.url;
-  return ts;
+  });
+  return Object.assign(ts, { logs });
 }
 
 type Payload = JsonMap;
