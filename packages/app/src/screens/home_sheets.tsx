@@ -3,12 +3,12 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
-import { AI_LEVELS, AiLevel, GAME_MODES, GameMode, GameModeLabel } from '@kelo/core';
+import { AI_LEVELS, AiLevel, GameMode } from '@kelo/core';
 import { KeloColors as C } from '../theme/app_colors';
 import { useApp } from '../ui/app_scope';
 import { GoldButton, GoldTitle } from '../ui/kit';
 import type { OverlayProps } from '../ui/overlays';
-import { ChoiceChip, startFailure } from './page_bits';
+import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 
 const defaultNames = ['You', 'Ayesha', 'Hassan', 'Bilal'];
 
@@ -69,14 +69,7 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <ChoiceChip label="2 players" selected={count === 2} onClick={() => setCount(2)} />
         <ChoiceChip label="4 players · 2v2" selected={count === 4} onClick={() => setCount(4)} />
-        {GAME_MODES.map((m) => (
-          <ChoiceChip
-            key={m}
-            label={GameModeLabel.title(m)}
-            selected={mode === m}
-            onClick={() => setMode(m)}
-          />
-        ))}
+        <ModeChips mode={mode} onPick={setMode} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {names.slice(0, count).map((n, i) => (
@@ -122,14 +115,7 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
         ))}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {GAME_MODES.map((m) => (
-          <ChoiceChip
-            key={m}
-            label={GameModeLabel.title(m)}
-            selected={mode === m}
-            onClick={() => setMode(m)}
-          />
-        ))}
+        <ModeChips mode={mode} onPick={setMode} />
       </Box>
       <GoldButton label="Start match" expand onClick={() => void start()} />
     </Sheet>

@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { AiLevel, GAME_MODES, GameMode, GameModeLabel, MatchSetup, TableStake } from '@kelo/core';
+import { AiLevel, GameMode, MatchSetup, TableStake } from '@kelo/core';
 import { inviteBase } from '../config/settings';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { CoinChip, DarkPanel, formatNumber, GhostButton, GoldButton, WoodPage } from '../ui/kit';
-import { ChoiceChip, startFailure } from './page_bits';
+import { ModeChips, startFailure } from './page_bits';
 import { inviteLine, modeButtonLabel, roomCode, roomSeats } from './screen_logic';
 
 const modeLines: Record<GameMode, string> = {
@@ -38,15 +38,7 @@ export function ModeScreen(): ReactNode {
     >
       <Box sx={{ px: 2, pb: 3, pt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
-          {GAME_MODES.map((m) => (
-            <ChoiceChip
-              key={m}
-              small
-              label={GameModeLabel.title(m)}
-              selected={mode === m}
-              onClick={() => setMode(m)}
-            />
-          ))}
+          <ModeChips mode={mode} onPick={setMode} small />
         </Box>
         <Typography sx={{ color: C.muted, textAlign: 'center' }}>{modeLines[mode]}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5 }}>

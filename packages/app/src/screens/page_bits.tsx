@@ -1,6 +1,7 @@
 // Small shared pieces of the menu pages.
 import { useEffect, useRef, type ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
+import { GAME_MODES, GameModeLabel, type GameMode } from '@kelo/core';
 
 /** A ref that is true while the component is mounted (for "the page is still shown"). */
 export function useMounted(): { readonly current: boolean } {
@@ -32,6 +33,23 @@ export function ChoiceChip(props: {
       sx={props.small ? { fontSize: 12, flex: 1, minWidth: 0 } : undefined}
     />
   );
+}
+
+/** One choice chip per rule set, in the order of the game modes. */
+export function ModeChips(props: {
+  mode: GameMode;
+  onPick: (mode: GameMode) => void;
+  small?: boolean;
+}): ReactNode {
+  return GAME_MODES.map((m) => (
+    <ChoiceChip
+      key={m}
+      small={props.small}
+      label={GameModeLabel.title(m)}
+      selected={props.mode === m}
+      onClick={() => props.onPick(m)}
+    />
+  ));
 }
 
 /** The notice shown when starting a match throws. */
