@@ -93,6 +93,24 @@ describe('a resignation while a shot is in flight', () => {
     expect(ts!.server.store.getUser(a.userId)!.stats.shots).toBe(1);
   });
 
+  it('tells every phone of a draw with nothing changed when the match cannot be settled', async () => {
+    const [a, b] = await clubMatch({});
+    const store = ts!.server.store;
+    // The result's statistics cannot be written: the whole settlement rolls back.
+    store.addStats = () => {
+      throw new Error('disk full');
+    };
+    b.emit('resign', {});
+    const ended = (p: Payload) => (p.state as Payload).ended === true;
+    const finals = await Promise.all([a.next('state', ended), b.next('state', ended)]);
+    for (const f of finals) {
+      expect([f.won, f.draw, f.coinsDelta, f.trophiesDelta]).toEqual([false, true, 0, 0]);
+    }
+    // Both entries are given back, and the ledger still adds up.
+    for (const p of [a, b]) expect(store.getUser(p.userId)!.coins).toBe(10_000);
+    expect(ledgerMismatches(ts!)).toEqual([]);
+  });
+
   it("still checks the last shot's report after the end, and tells no phone of an error", async () => {
     const [a, b, start] = await clubMatch({ playbackScale: 1 });
     const input = new ShotInput(0, 2, 0.4, 1.5, 0.8);

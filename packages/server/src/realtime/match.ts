@@ -377,12 +377,13 @@ export class Match {
     try {
       settled = this._deps.settle(this, this.rules.winner ?? winner, tallies);
     } catch (e) {
-      // The entries have been refunded (or will be at the next start): nobody gains or loses.
+      // The entries have been refunded (or will be at the next start): nobody gains or loses,
+      // so every phone is told of a draw rather than of a loss.
       this._deps.log(`match ${this.id}: settlement failed (${String(e)})`);
       settled = this._seats.map((s) => ({
         seat: s.seat,
         won: false,
-        draw: false,
+        draw: true,
         coinsDelta: 0,
         trophiesDelta: 0,
       }));
