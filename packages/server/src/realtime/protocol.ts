@@ -58,9 +58,5 @@ export function refusal(
 export const MODE_IDS = ['classic', 'discPool', 'freestyle'] as const;
 export const PLAYER_COUNTS = [2, 4] as const;
 
-/** Shot input limits, as the phones clamp them. */
-export const POWER_MIN = 0.05;
-export const POWER_MAX = 1;
-export const STRIKER_X_LIMIT = 2.25;
 /** The power of the shot a turn timer fires. */
 export const TIMEOUT_POWER = 0.42;

@@ -2,6 +2,7 @@
 // PayloadError; nothing reaches the lobby or a match object unread.
 import {
   JsonReadError,
+  ShotInput,
   SimPiece,
   TableStake,
   isJsonMap,
@@ -13,14 +14,7 @@ import {
   type GameMode,
   type JsonMap,
 } from '@kelo/core';
-import {
-  MODE_IDS,
-  PLAYER_COUNTS,
-  POWER_MAX,
-  POWER_MIN,
-  QUICK_CHAT,
-  STRIKER_X_LIMIT,
-} from './protocol';
+import { MODE_IDS, PLAYER_COUNTS, QUICK_CHAT } from './protocol';
 import { ROOM_CODE_PREFIX } from './room_code';
 
 export class PayloadError extends Error {
@@ -69,10 +63,6 @@ function read<T>(fn: () => T): T {
   }
 }
 
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
-
 /** "queue.join" and "room.create". */
 export function readMatchRequest(payload: unknown): MatchRequest {
   return read(() => {
@@ -108,11 +98,15 @@ export function readShot(payload: unknown): ShotRequest {
     const m = object(payload);
     const angle = requireNum(m, 'angle');
     if (Math.abs(angle) > MAX_ANGLE) throw new PayloadError('angle out of range');
-    return {
+    // Seat and player count do not take part in clamping.
+    const shot = new ShotInput(
+      0,
+      2,
+      requireNum(m, 'strikerX'),
       angle,
-      power: clamp(requireNum(m, 'power'), POWER_MIN, POWER_MAX),
-      strikerX: clamp(requireNum(m, 'strikerX'), -STRIKER_X_LIMIT, STRIKER_X_LIMIT),
-    };
+      requireNum(m, 'power'),
+    ).clamped();
+    return { angle, power: shot.power, strikerX: shot.strikerX };
   });
 }
 
