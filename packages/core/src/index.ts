@@ -7,3 +7,5 @@ export * from './game/ai/carrom_ai';
 export * from './game/ai/random';
 export * from './game/physics/carrom_sim';
 export * from './protocol';
+export * from './game/record/match_record';
+export * from './game/record/replay_check';

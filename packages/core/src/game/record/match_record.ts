@@ -1,0 +1,266 @@
+// The record of a whole match: its setup, its opening state and every shot with the state it
+// produced. Shots are pure functions of their input, so this is enough to play the match again.
+import {
+  JsonReadError,
+  asMap,
+  readOptMap,
+  readText,
+  requireInt,
+  requireList,
+  requireNum,
+  requireText,
+  type JsonMap,
+} from '../../models/json_read';
+import { GameMode, PlayKind } from '../../models/models';
+import { RulesState } from '../rules/rules_state';
+
+/** The record format written now; readers refuse any other. */
+export const RECORD_VERSION = 1;
+
+/** Match ids: 32 lower-case hex digits (128 random bits), the same on the phone and the server. */
+const MATCH_ID = /^[0-9a-f]{32}$/;
+
+export function isMatchId(text: unknown): text is string {
+  return typeof text === 'string' && MATCH_ID.test(text);
+}
+
+/** How a match ended when the rules did not end it. */
+export const EndReason = {
+  rules: 'rules', // the board was cleared
+  resigned: 'resigned',
+  forfeited: 'forfeited', // a seat's phone stayed away
+  refunded: 'refunded', // settlement failed; every entry was paid back
+} as const;
+export type EndReason = (typeof EndReason)[keyof typeof EndReason];
+const END_REASONS: readonly string[] = Object.values(EndReason);
+
+/** One seat as the replay shows it; the face is drawn from `avatar`. */
+export interface RecordSeat {
+  readonly seat: number;
+  readonly name: string;
+  readonly avatar: string;
+}
+
+/** One accepted shot and the rules state it produced. */
+export interface RecordShot {
+  readonly seat: number;
+  readonly strikerX: number;
+  readonly angle: number;
+  readonly power: number;
+  readonly at: number; // ms after the match started
+  readonly state: RulesState;
+}
+
+export interface RecordEnd {
+  readonly at: number; // ms after the match started
+  readonly reason: EndReason;
+  readonly winner: string; // "0", "1" or "draw"
+  readonly seat: number | null; // who resigned or forfeited
+}
+
+export interface MatchRecordFields {
+  readonly id: string;
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly playerCount: number;
+  readonly tableId: string;
+  readonly startedAt: number; // ms since the epoch
+  readonly seats: readonly RecordSeat[];
+  readonly opening: RulesState;
+  readonly shots: readonly RecordShot[];
+  readonly end: RecordEnd | null;
+}
+
+/** A match record; immutable, grown by `withShot` and closed by `withEnd`. */
+export class MatchRecord implements MatchRecordFields {
+  readonly id: string;
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly playerCount: number;
+  readonly tableId: string;
+  readonly startedAt: number;
+  readonly seats: readonly RecordSeat[];
+  readonly opening: RulesState;
+  readonly shots: readonly RecordShot[];
+  readonly end: RecordEnd | null;
+
+  constructor(f: MatchRecordFields) {
+    this.id = f.id;
+    this.kind = f.kind;
+    this.mode = f.mode;
+    this.playerCount = f.playerCount;
+    this.tableId = f.tableId;
+    this.startedAt = f.startedAt;
+    this.seats = Object.freeze(f.seats.map((s) => Object.freeze({ ...s })));
+    this.opening = f.opening;
+    this.shots = Object.freeze([...f.shots]);
+    this.end = f.end;
+  }
+
+  /** The state after the last shot (the opening before any). */
+  get lastState(): RulesState {
+    return this.shots.at(-1)?.state ?? this.opening;
+  }
+
+  /** The state the match ended in: a resignation or forfeit ends the last state for a side. */
+  get finalState(): RulesState {
+    const last = this.lastState;
+    const end = this.end;
+    if (!end || last.ended) return last;
+    return last.copyWith({ ended: true, winner: end.winner });
+  }
+
+  withShot(shot: RecordShot): MatchRecord {
+    if (this.end) return this;
+    return new MatchRecord({ ...this, shots: [...this.shots, shot] });
+  }
+
+  withEnd(end: RecordEnd): MatchRecord {
+    if (this.end) return this;
+    return new MatchRecord({ ...this, end });
+  }
+
+  toJson(): JsonMap {
+    return {
+      v: RECORD_VERSION,
+      id: this.id,
+      kind: this.kind,
+      mode: this.mode,
+      playerCount: this.playerCount,
+      tableId: this.tableId,
+      startedAt: this.startedAt,
+      seats: this.seats.map((s) => ({ seat: s.seat, name: s.name, avatar: s.avatar })),
+      opening: this.opening.toJson(),
+      shots: this.shots.map((s) => ({
+        seat: s.seat,
+        strikerX: s.strikerX,
+        angle: s.angle,
+        power: s.power,
+        at: s.at,
+        state: s.state.toJson(),
+      })),
+      end: this.end && {
+        at: this.end.at,
+        reason: this.end.reason,
+        winner: this.end.winner,
+        seat: this.end.seat,
+      },
+    };
+  }
+
+  /**
+   * Strict: a record is replayed as a whole, so any missing or wrong field fails the read with
+   * a JsonReadError naming it (for example "shots[3].angle") instead of guessing a value.
+   */
+  static fromJson(value: unknown): MatchRecord {
+    const m = asMap(value, 'record');
+    const v = requireInt(m, 'v');
+    if (v !== RECORD_VERSION)
+      throw new JsonReadError('v', `"v" must be ${RECORD_VERSION}, got record version ${v}`);
+    const id = requireText(m, 'id');
+    if (!isMatchId(id)) throw new JsonReadError('id', '"id" must be 32 hex digits');
+    const kind = _oneOf(m, 'kind', Object.values(PlayKind)) as PlayKind;
+    const mode = _oneOf(m, 'mode', Object.values(GameMode)) as GameMode;
+    const playerCount = requireInt(m, 'playerCount');
+    if (playerCount !== 2 && playerCount !== 4)
+      throw new JsonReadError('playerCount', '"playerCount" must be 2 or 4');
+    const seats = _each(m, 'seats', (s, key) => ({
+      seat: _seatNo(s, 'seat', playerCount, key),
+      name: _text(s, 'name', key),
+      avatar: _text(s, 'avatar', key),
+    }));
+    if (seats.length !== playerCount)
+      throw new JsonReadError('seats', '"seats" must hold one entry per seat');
+    const opening = _state(m['opening'], 'opening');
+    const shots = _each(m, 'shots', (s, key) => ({
+      seat: _seatNo(s, 'seat', playerCount, key),
+      strikerX: _num(s, 'strikerX', key),
+      angle: _num(s, 'angle', key),
+      power: _num(s, 'power', key),
+      at: _num(s, 'at', key),
+      state: _state(s['state'], `${key}.state`),
+    }));
+    const e = readOptMap(m, 'end');
+    const end: RecordEnd | null = e && {
+      at: _num(e, 'at', 'end'),
+      reason: _oneOf(e, 'reason', END_REASONS, 'end') as EndReason,
+      winner: _oneOf(e, 'winner', ['0', '1', 'draw'], 'end'),
+      seat: e['seat'] == null ? null : _seatNo(e, 'seat', playerCount, 'end'),
+    };
+    return new MatchRecord({
+      id,
+      kind,
+      mode,
+      playerCount,
+      tableId: readText(m, 'tableId', 'practice'),
+      startedAt: requireNum(m, 'startedAt'),
+      seats,
+      opening,
+      shots,
+      end,
+    });
+  }
+}
+
+/** A short line for lists: the score of each side as the match ended. */
+export function recordScores(record: MatchRecord): [number, number] {
+  const s = record.finalState;
+  return [s.scoreFor(0), s.scoreFor(1)];
+}
+
+// ---------------------------------------------------------------- strict reading
+
+function _rethrow(e: unknown, prefix: string): never {
+  if (e instanceof JsonReadError) {
+    const key = `${prefix}.${e.key}`;
+    throw new JsonReadError(key, e.message.replace(`"${e.key}"`, `"${key}"`));
+  }
+  throw e;
+}
+
+function _under<T>(prefix: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    return _rethrow(e, prefix);
+  }
+}
+
+function _each<T>(m: JsonMap, key: string, read: (item: JsonMap, key: string) => T): T[] {
+  return requireList(m, key).map((v, i) => {
+    const k = `${key}[${i}]`;
+    return read(asMap(v, k), k);
+  });
+}
+
+function _num(m: JsonMap, key: string, prefix: string): number {
+  return _under(prefix, () => requireNum(m, key));
+}
+
+function _text(m: JsonMap, key: string, prefix: string): string {
+  return _under(prefix, () => requireText(m, key));
+}
+
+function _seatNo(m: JsonMap, key: string, playerCount: number, prefix: string): number {
+  const n = _under(prefix, () => requireInt(m, key));
+  if (n < 0 || n >= playerCount) {
+    const k = `${prefix}.${key}`;
+    throw new JsonReadError(k, `"${k}" must be a seat of the match`);
+  }
+  return n;
+}
+
+function _oneOf(m: JsonMap, key: string, allowed: readonly string[], prefix = ''): string {
+  const k = prefix ? `${prefix}.${key}` : key;
+  const v = prefix ? _text(m, key, prefix) : requireText(m, key);
+  if (!allowed.includes(v))
+    throw new JsonReadError(k, `"${k}" must be one of ${allowed.join(', ')}`);
+  return v;
+}
+
+function _state(value: unknown, key: string): RulesState {
+  const raw = asMap(value, key);
+  // The lists the replay walks must be there; the lenient state reader would make them empty.
+  for (const list of ['pieces', 'pocketed', 'scores']) _under(key, () => requireList(raw, list));
+  return _under(key, () => RulesState.fromJson(raw));
+}
