@@ -1,9 +1,10 @@
-// The cost of one simulated shot against the engine's own stepping of the same world and
-// against the same workload on planck, and the WASM heap after ten thousand shots.
+// The cost of one simulated shot against the engine's default stepping of the same world (an
+// instance with Box2D's profiling clock, as the package ships) and against the same workload
+// on planck, and the WASM heap after ten thousand shots.
 import { standardBreak, type SimPiece } from '../src/models/models';
 import { CarromSim, ShotInput, startPhysics } from '../src/game/physics/carrom_sim';
 import { Baseline } from '../src/game/physics/carrom_sim';
-import { engine } from '../src/game/physics/box2d_engine';
+import { engine, loadEngine, type Box2D } from '../src/game/physics/box2d_engine';
 import {
   IMPULSE_PER_POWER,
   STEP_SECONDS,
@@ -40,8 +41,7 @@ const shots: [string, SimPiece[], ShotInput][] = [
 ];
 
 /** Only the engine: the same world built and stepped, nothing read back. */
-function bareEngine(pieces: readonly SimPiece[], input: ShotInput, steps: number): void {
-  const b2 = engine();
+function bareEngine(b2: Box2D, pieces: readonly SimPiece[], input: ShotInput, steps: number): void {
   const shot = input.clamped();
   const at = Baseline.forSeat(shot.seat, shot.playerCount).strikerAt(shot.strikerX);
   const k = shot.power * IMPULSE_PER_POWER;
@@ -57,6 +57,7 @@ function time(fn: () => void): number {
 }
 
 await startPhysics();
+const stock = await loadEngine({ profilingClock: true });
 const sim = new CarromSim();
 const RUNS = 61;
 const pad = (s: string, n: number): string => s.padEnd(n);
@@ -69,6 +70,7 @@ console.log(
 let sumSim = 0;
 let sumEngine = 0;
 let sumPlanck = 0;
+let slowerThanPlanck = 0;
 for (const [name, pieces, input] of shots) {
   const steps = sim.simulate(pieces, input).frames.length;
   const peer = planckShot(pieces, input);
@@ -77,18 +79,19 @@ for (const [name, pieces, input] of shots) {
   const c: number[] = [];
   for (let r = 0; r < 5; r++) {
     sim.simulate(pieces, input);
-    bareEngine(pieces, input, steps);
+    bareEngine(stock, pieces, input, steps);
     planckShot(pieces, input);
   }
   for (let r = 0; r < RUNS; r++) {
     a.push(time(() => sim.simulate(pieces, input)));
-    b.push(time(() => bareEngine(pieces, input, steps)));
+    b.push(time(() => bareEngine(stock, pieces, input, steps)));
     c.push(time(() => planckShot(pieces, input)));
   }
   const [ms, me, mp] = [median(a), median(b), median(c)];
   sumSim += ms;
   sumEngine += me;
   sumPlanck += mp;
+  if (ms >= mp) slowerThanPlanck++;
   console.log(
     `${pad(name, 20)} ${String(steps).padStart(5)} ${num(ms)} ${num(me)} ${num(mp)}` +
       `  ${num(ms / me)}    ${num(ms / mp)}  ${String(peer.frames).padStart(8)}`,
@@ -99,8 +102,11 @@ console.log(
   `${pad('all shots', 26)} ${num(sumSim)} ${num(sumEngine)} ${num(sumPlanck)}` +
     `  ${num(sumSim / sumEngine)}    ${num(sumSim / sumPlanck)}`,
 );
-console.log(`goal simulate/engine <= 1.3: ${mark(sumSim / sumEngine <= 1.3)}`);
-console.log(`goal simulate/planck < 1.0: ${mark(sumSim / sumPlanck < 1)}`);
+console.log(`goal simulate/engine default <= 0.8: ${mark(sumSim / sumEngine <= 0.8)}`);
+console.log(
+  `goal faster than planck on every shot: ${mark(slowerThanPlanck === 0)}` +
+    ` (${shots.length - slowerThanPlanck} of ${shots.length})`,
+);
 
 // Ten thousand shots: every engine handle must be released, so the heap stays where it was.
 const b2 = engine();

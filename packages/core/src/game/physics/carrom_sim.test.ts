@@ -91,7 +91,7 @@ describe('CarromSim.simulate', () => {
 
   it('is ready once started, reading events from the heap', () => {
     expect(physicsReady()).toBe(true);
-    expect(rawEventReads()).toEqual({ arrays: true, worldSlot: true, states: true });
+    expect(rawEventReads(engine())).toEqual({ arrays: true, worldSlot: true, states: true });
   });
 
   it('captures a piece in a pocket at the end of the first step, but not one beside it', () => {
@@ -314,7 +314,7 @@ describe('the fast read-back', () => {
     const fast = sim.simulate(pieces, input);
     useRawEventReads(engine(), false);
     try {
-      expect(rawEventReads().arrays).toBe(false);
+      expect(rawEventReads(engine()).arrays).toBe(false);
       expect(sim.simulate(pieces, input)).toStrictEqual(fast);
     } finally {
       useRawEventReads(engine(), true);

@@ -120,13 +120,16 @@ function finiteInput(pieces: readonly SimPiece[], input: ShotInput): boolean {
 
 /** Simulates shots; holds nothing between calls. */
 export class CarromSim {
+  /** `b2`: an engine instance of its own (from `loadEngine`); the process-wide one by default. */
+  constructor(private readonly b2?: Box2D) {}
+
   /** Never throws: any failure gives the still replay of the input pieces. */
   simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay {
     // A NaN would reach the engine as a corrupt body; no world is built for it.
     if (!finiteInput(pieces, input)) return ShotReplay.still(pieces);
     let b2: Box2D;
     try {
-      b2 = engine();
+      b2 = this.b2 ?? engine();
     } catch {
       return ShotReplay.still(pieces);
     }

@@ -11,14 +11,28 @@ import type { Box2D, ClassHandle, b2BodyId, b2WorldId } from './box2d_types';
 const MOVE_STRIDE = 8; // words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep
 const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
 
-/** Event arrays read from the heap (false: through the accessors). */
-let _rawArrays = false;
-/**
- * Word addresses of (data, count) of the move and hit arrays in one world slot, and of the
- * solver sets' data, with the byte offset from it to the awake set's body-state data.
- */
-let _slot: { index1: number; moves: number; hits: number } | null = null;
-let _states: { sets: number; offset: number } | null = null;
+/** What calibration found of one engine instance's heap (each instance has its own). */
+interface Layout {
+  /** Event arrays read from the heap (false: through the accessors). */
+  rawArrays: boolean;
+  /**
+   * Word addresses of (data, count) of the move and hit arrays in one world slot, and of the
+   * solver sets' data, with the byte offset from it to the awake set's body-state data.
+   */
+  slot: { index1: number; moves: number; hits: number } | null;
+  states: { sets: number; offset: number } | null;
+}
+
+const _layouts = new WeakMap<Box2D, Layout>();
+
+function layoutOf(b2: Box2D): Layout {
+  let layout = _layouts.get(b2);
+  if (!layout) {
+    layout = { rawArrays: false, slot: null, states: null };
+    _layouts.set(b2, layout);
+  }
+  return layout;
+}
 const STATE_STRIDE = 8; // words per b2BodyState: linear velocity (2), angular velocity, flags, …
 
 function ptrOf(h: ClassHandle): number {
@@ -82,23 +96,27 @@ export class StepEvents {
    */
   states = -1;
 
+  private readonly layout: Layout;
+
   constructor(
     private readonly b2: Box2D,
     private readonly world: b2WorldId,
   ) {
     this.heap = new HeapViews(b2);
-    this.direct = _rawArrays && _slot !== null && _slot.index1 === world.index1;
+    this.layout = layoutOf(b2);
+    const { rawArrays, slot } = this.layout;
+    this.direct = rawArrays && slot !== null && slot.index1 === world.index1;
   }
 
   /** Reports the bodies moved by the last step and returns its largest approach speed. */
   read(sink: MoveSink): number {
-    if (!_rawArrays) return this._readByAccessors(sink);
+    if (!this.layout.rawArrays) return this._readByAccessors(sink);
     const heap = this.heap;
     heap.refresh();
     let u32 = heap.u32;
     let moves: number, moveCount: number, hits: number, hitCount: number;
     if (this.direct) {
-      const slot = _slot!;
+      const slot = this.layout.slot!;
       [moves, moveCount, hits, hitCount] = [
         u32[slot.moves]! >> 2,
         u32[slot.moves + 1]!,
@@ -130,8 +148,8 @@ export class StepEvents {
       sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, asleep, i);
     }
     // Falling asleep reorders the awake states; so does any later destroyed body.
-    this.states =
-      this.direct && _states && !slept ? u32[(u32[_states.sets]! + _states.offset) >> 2]! >> 2 : -1;
+    const st = this.layout.states;
+    this.states = this.direct && st && !slept ? u32[(u32[st.sets]! + st.offset) >> 2]! >> 2 : -1;
     let best = 0;
     for (let i = 0; i < hitCount; i++) {
       const s = f32[hits + i * HIT_STRIDE + 8]!;
@@ -161,7 +179,7 @@ export class StepEvents {
         this.heap.refresh();
         if (!okSpin || !okVel) {
           this.states = -1;
-          _states = null;
+          this.layout.states = null;
           return this.still(body, i, maxSpin, maxSpeed);
         }
       }
@@ -177,7 +195,7 @@ export class StepEvents {
     const v = this.b2.b2Body_GetLinearVelocity(body);
     try {
       let vx: number, vy: number;
-      if (_rawArrays) {
+      if (this.layout.rawArrays) {
         this.heap.refresh();
         const p = ptrOf(v) >> 2;
         vx = this.heap.f32[p]!;
@@ -229,18 +247,20 @@ export class StepEvents {
 /** For tests: force the accessor reading, or calibrate again. */
 export function useRawEventReads(b2: Box2D, on: boolean): void {
   if (on) calibrateEventReads(b2);
-  else _rawArrays = false;
+  else layoutOf(b2).rawArrays = false;
 }
 
-export function rawEventReads(): { arrays: boolean; worldSlot: boolean; states: boolean } {
-  return { arrays: _rawArrays, worldSlot: _slot !== null, states: _states !== null };
+export function rawEventReads(b2: Box2D): { arrays: boolean; worldSlot: boolean; states: boolean } {
+  const l = layoutOf(b2);
+  return { arrays: l.rawArrays, worldSlot: l.slot !== null, states: l.states !== null };
 }
 
 /** Checks both heap layouts on a small world with several moves, hits and a body falling asleep. */
 export function calibrateEventReads(b2: Box2D): void {
-  _rawArrays = false;
-  _slot = null;
-  _states = null;
+  const L = layoutOf(b2);
+  L.rawArrays = false;
+  L.slot = null;
+  L.states = null;
   const wd = b2.b2DefaultWorldDef();
   let world: b2WorldId | null = null;
   try {
@@ -279,15 +299,15 @@ export function calibrateEventReads(b2: Box2D): void {
       arraysOk &&= _arraysAgree(b2, world, (asleep) => (slept ||= asleep));
       if (moves?.length === 1) states = _narrowStates(b2, bodies, moves[0]!, states);
     }
-    _rawArrays = arraysOk && multiHit && slept;
-    if (_rawArrays && moves?.length === 1 && hits?.length === 1) {
-      _slot = { index1: world.index1, moves: moves[0]!, hits: hits[0]! };
-      if (states?.length === 1) _states = { sets: states[0]![0], offset: states[0]![1] };
+    L.rawArrays = arraysOk && multiHit && slept;
+    if (L.rawArrays && moves?.length === 1 && hits?.length === 1) {
+      L.slot = { index1: world.index1, moves: moves[0]!, hits: hits[0]! };
+      if (states?.length === 1) L.states = { sets: states[0]![0], offset: states[0]![1] };
     }
   } catch {
-    _rawArrays = false;
-    _slot = null;
-    _states = null;
+    L.rawArrays = false;
+    L.slot = null;
+    L.states = null;
   } finally {
     wd.delete();
     if (world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
@@ -339,12 +359,13 @@ function _scan(b2: Box2D, pair: number[]): number[] {
 
 /** The heap reading of this step's arrays equals the accessors' reading. */
 function _arraysAgree(b2: Box2D, world: b2WorldId, onAsleep: (asleep: boolean) => void): boolean {
-  const saved = _rawArrays;
-  const savedSlot = _slot;
+  const L = layoutOf(b2);
+  const saved = L.rawArrays;
+  const savedSlot = L.slot;
   try {
-    _slot = null;
+    L.slot = null;
     const readAll = (raw: boolean): number[] => {
-      _rawArrays = raw;
+      L.rawArrays = raw;
       const out: number[] = [];
       const events = new StepEvents(b2, world);
       const hit = events.read((i, x, y, asleep) => out.push(i, x, y, asleep ? 1 : 0));
@@ -356,8 +377,8 @@ function _arraysAgree(b2: Box2D, world: b2WorldId, onAsleep: (asleep: boolean) =
     for (let k = 3; k < slow.length - 1; k += 4) if (slow[k] === 1) onAsleep(true);
     return raw.length === slow.length && raw.every((v, k) => Object.is(v, slow[k]));
   } finally {
-    _rawArrays = saved;
-    _slot = savedSlot;
+    L.rawArrays = saved;
+    L.slot = savedSlot;
   }
 }
 
