@@ -5,5 +5,7 @@ export default defineProject({
     name: 'core',
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // Whole-match replays run hundreds of shots; the other projects run beside them.
+    testTimeout: 60000,
   },
 });

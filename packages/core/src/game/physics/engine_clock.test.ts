@@ -46,7 +46,7 @@ function bits(r: ShotReplay): unknown {
 }
 
 describe('the engine without its profiling clock', () => {
-  it('gives bit-identical replays to the engine with it, on 200 shots', { timeout: 60_000 }, () => {
+  it('gives bit-identical replays to the engine with it, on 200 shots', () => {
     const plain = new CarromSim();
     const withClock = new CarromSim(clocked);
     const rnd = mulberry32(7);
