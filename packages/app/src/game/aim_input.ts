@@ -1,12 +1,11 @@
 // The geometry of aiming with one finger: sliding the striker along its baseline, pulling
 // back from it to aim and set the power, and the direction a release actually shoots.
 // Everything here is in table units; touches are turned into table points by BoardXform first.
+import { STRIKER_TRAVEL, straightAhead } from '@kelo/core';
 import type { TablePoint } from './board/board_xform';
 
 /** Backward finger travel that turns a slide into a pull. */
 export const PULL_THRESHOLD = 0.2;
-/** Limit of the striker's offset along its baseline, either way. */
-export const STRIKER_TRAVEL = 2.25;
 /** Shortest finger distance from the striker that aims. */
 export const AIM_DEAD_ZONE = 0.08;
 /** Finger distance from the striker that gives full power. */
@@ -78,8 +77,4 @@ export function releaseShoots(aim: Aim): boolean {
 export function releaseAngle(angle: number, baseline: AimBaseline): number {
   const cos = Math.cos(angle) * baseline.forwardX + Math.sin(angle) * baseline.forwardY;
   return cos < DIRECTION_LIMIT ? straightAhead(baseline) : angle;
-}
-
-export function straightAhead(baseline: AimBaseline): number {
-  return Math.atan2(baseline.forwardY, baseline.forwardX);
 }

@@ -78,7 +78,7 @@ describe('pass-and-play turns', () => {
 });
 
 describe('turn timer', () => {
-  it('shoots straight ahead at power 0.42 from where the striker stands when it reaches 0', () => {
+  it('shoots straight ahead at power 0.42 from the middle of the baseline when it reaches 0', () => {
     for (const [seat, count, angle] of [
       [0, 2, Math.PI / 2],
       [1, 2, -Math.PI / 2],
@@ -89,8 +89,8 @@ describe('turn timer', () => {
         playerCount: count,
         initial: stateWith(GameMode.classic, count, { turn: seat }),
       });
-      ctl.strikerX = 1.25;
-      ctl.angle = 0.3; // the drawn aim is ignored
+      ctl.strikerX = 1.25; // the striker's place and the drawn aim are ignored, as on the server
+      ctl.angle = 0.3;
       ctl.power = 0.9;
       frames(ctl, 29, 0.5);
       expect(ctl.secondsLeft).toBe(1);
@@ -100,7 +100,7 @@ describe('turn timer', () => {
       expect(ctl.playing).toBe(true);
       expect(ctl.angle).toBeCloseTo(angle, 12);
       expect(ctl.power).toBe(0.42);
-      expect(ctl.strikerX).toBe(1.25);
+      expect(ctl.strikerX).toBe(0);
     }
   });
 

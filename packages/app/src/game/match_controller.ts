@@ -9,31 +9,38 @@ import {
   PlayKind,
   RulesState,
   ShotInput,
+  TURN_SECONDS,
+  emojiBubble,
+  readEmojiBubble,
+  readPresence,
+  readShotAck,
+  readShotRelay,
+  readStateMessage,
+  relayInput,
   resolveShot,
   teamOf,
+  timeoutShot,
+  viewSeat,
+  writeEmojiRequest,
+  writeEmpty,
+  writeShotReport,
+  writeShotRequest,
   Pose,
   type AiLevel,
+  type EmojiBubble,
   type GameMode,
   type ShotReplay,
   type SimPiece,
+  type StateMessage,
   type TableStake,
 } from '@kelo/core';
 import { ChangeNotifier } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
-import { moveAim, releaseAngle, releaseShoots, straightAhead, type Aim } from './aim_input';
+import { moveAim, releaseAngle, releaseShoots, type Aim } from './aim_input';
 import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
 import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
-import {
-  readEmoji,
-  readPresence,
-  readRemoteShot,
-  readShotAck,
-  readStateMessage,
-  shotResultMessage,
-  type StateMessage,
-} from './match_online';
 import type { SeatInfo } from './match_records';
-import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS, QUICK_CHAT } from './match_records';
+import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS } from './match_records';
 import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
 import { buildResult, localRewards } from './match_result';
 import {
@@ -46,14 +53,11 @@ import {
 
 export {
   ChatChip,
-  QUICK_CHAT,
   SeatInfo,
   type MatchControllerArgs,
   type MatchControllerOptions,
 } from './match_records';
 
-const TURN_SECONDS = 30;
-const AUTO_POWER = 0.42;
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
@@ -179,7 +183,7 @@ export class MatchController extends ChangeNotifier {
 
   /** The seat drawn at the bottom: each shooter in pass-and-play, else this phone's seat. */
   get viewSeat(): number {
-    return this.kind === PlayKind.local ? this.rules.turn : this.mySeat;
+    return viewSeat(this.kind, this.rules.turn, this.mySeat);
   }
 
   // ------------------------------------------------------------ turn cycle
@@ -202,11 +206,8 @@ export class MatchController extends ChangeNotifier {
       this._runSim(input);
       return;
     }
-    const c = input.clamped();
     const reply = this.realtime
-      ? await this.realtime
-          .emitAck(MatchEvent.shot, { angle: input.angle, power: c.power, strikerX: c.strikerX })
-          .catch(() => null) // a channel that fails counts as no answer
+      ? await this.realtime.emitAck(MatchEvent.shot, writeShotRequest(input)).catch(() => null) // a channel that fails counts as no answer
       : null;
     if (this.disposed) return;
     const ack = readShotAck(reply);
@@ -239,7 +240,7 @@ export class MatchController extends ChangeNotifier {
     this.finalPieces = replay.pieces;
     this.banner = SHOT_AWAY;
     if (this.kind === PlayKind.online && this.ownShot && shotId !== null && this.realtime) {
-      this.realtime.emit(MatchEvent.shotResult, shotResultMessage(shotId, replay));
+      this.realtime.emit(MatchEvent.shotResult, writeShotReport(shotId, replay));
     }
     this.ownShot = false;
     this.notifyListeners();
@@ -279,17 +280,8 @@ export class MatchController extends ChangeNotifier {
     this.secondClock = 0;
     this.secondsLeft = Math.max(this.secondsLeft - 1, 0);
     if (this.secondsLeft > 0) return;
-    // Time is up: straight ahead from where the striker stands, whatever was drawn.
-    const turn = this.rules.turn;
-    const base = Baseline.forSeat(turn, this.playerCount);
-    const auto = new ShotInput(
-      turn,
-      this.playerCount,
-      this.strikerX,
-      straightAhead(base),
-      AUTO_POWER,
-    );
-    void this.commit(auto);
+    // Time is up: the same shot the server would fire, whatever was drawn.
+    void this.commit(timeoutShot(this.rules.turn, this.playerCount));
   }
 
   private _afterPlayback(): void {
@@ -391,7 +383,7 @@ export class MatchController extends ChangeNotifier {
     // A finished match has its result already; a second one would be paid twice.
     if (this.disposed || this.rules.ended) return;
     if (this.kind === PlayKind.online) {
-      this.realtime?.emit(MatchEvent.resign, {});
+      this.realtime?.emit(MatchEvent.resign, writeEmpty());
       return;
     }
     // A shot still in flight must not end the match a second time when its playback ends.
@@ -427,18 +419,20 @@ export class MatchController extends ChangeNotifier {
     if (this.disposed) return;
     if (this.kind === PlayKind.online) {
       // Shown only when the server echoes it back.
-      this.realtime?.emit(MatchEvent.emoji, { id });
+      this.realtime?.emit(MatchEvent.emoji, writeEmojiRequest(id));
       return;
     }
     const n = this.seats.length;
     const name = n === 0 ? 'You' : this.seats[Math.min(Math.max(this.mySeat, 0), n - 1)]!.name;
-    const emoji = Object.hasOwn(QUICK_CHAT, id) ? QUICK_CHAT[id]! : '';
-    this._onEmoji({ name, emoji, text: id === 'nice' ? 'Nice shot' : '' });
+    this._addChip(emojiBubble(this.mySeat, id, name));
   }
 
   private _onEmoji(m: ChannelMessage): void {
     if (this.disposed) return;
-    const e = readEmoji(m);
+    this._addChip(readEmojiBubble(m));
+  }
+
+  private _addChip(e: EmojiBubble): void {
     this.chips = [new ChatChip(e.name, e.text, e.emoji), ...this.chips].slice(0, MAX_CHIPS);
     this.notifyListeners();
     this._timers.after(CHIP_LIFETIME_MS, () => {
@@ -466,11 +460,10 @@ export class MatchController extends ChangeNotifier {
   // message must not reach a match the player has left (it could raise its result again).
   private _onRemoteShot(m: ChannelMessage): void {
     if (this.disposed) return;
-    const shot = readRemoteShot(m);
+    const shot = readShotRelay(m);
     if (shot.shotId === this.lastShotId) return;
     if (this.ownShot && shot.seat === this.mySeat) return;
-    const input = new ShotInput(shot.seat, this.playerCount, shot.strikerX, shot.angle, shot.power);
-    this._runSim(input, shot.shotId);
+    this._runSim(relayInput(shot, this.playerCount), shot.shotId);
   }
 
   private _onServerState(m: ChannelMessage): void {
@@ -517,7 +510,7 @@ export class MatchController extends ChangeNotifier {
     const ch = this.realtime;
     if (!ch || this.disposed) return;
     const t0 = this._now();
-    await ch.emitAck(MatchEvent.latency, {}).catch(() => null);
+    await ch.emitAck(MatchEvent.latency, writeEmpty()).catch(() => null);
     if (this.disposed) return;
     this.latencyMs = Math.floor(this._now() - t0);
     this.notifyListeners();

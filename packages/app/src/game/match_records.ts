@@ -27,9 +27,6 @@ export class ChatChip {
   ) {}
 }
 
-/** Quick-chat ids and their emoji. */
-export { QUICK_CHAT } from '@kelo/core';
-
 /** Bubbles kept on screen at once, newest first. */
 export const MAX_CHIPS = 3;
 /** How long a bubble stays, in ms. */

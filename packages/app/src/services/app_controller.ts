@@ -20,7 +20,7 @@ import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
-import { aiMatch, localMatch, onlineMatch, readMatchStart } from './match_setup';
+import { aiMatch, localMatch, matchStartOf, onlineMatch } from './match_setup';
 import { RewardDesk } from './rewards';
 import { guestSignInBody, syncPending } from './offline_sync';
 import { applyLocalResult, lastMatchOf, localIsoTime } from './profile_rules';
@@ -505,7 +505,7 @@ export class AppController extends ChangeNotifier {
   private _onMatchStart(payload: JsonMap): void {
     const p = this.profile;
     if (!p) return;
-    const start = readMatchStart(payload);
+    const start = matchStartOf(payload);
     if (!start) return;
     const match = new MatchController(onlineMatch(start, this.realtime), this._matchOptions);
     if (start.coins !== null) p.coins = start.coins;

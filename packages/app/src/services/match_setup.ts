@@ -1,15 +1,7 @@
 // What a new match is given: its seats and table, for matches on the phone and for the one the
 // server starts with "match.start".
-import {
-  AiLevel,
-  PlayKind,
-  RulesState,
-  TableStake,
-  isJsonMap,
-  readInt,
-  type GameMode,
-  type JsonMap,
-} from '@kelo/core';
+import type { RulesState } from '@kelo/core';
+import { AiLevel, PlayKind, TableStake, readMatchStart, type GameMode } from '@kelo/core';
 import { SeatInfo, type MatchControllerArgs } from '../game/match_controller';
 import type { MatchChannel } from '../game/match_channel';
 
@@ -46,43 +38,21 @@ export interface MatchStart {
   readonly trophies: number | null;
 }
 
-/** A balance the server sent along; anything but a number leaves the profile's own. */
-function optNumber(m: JsonMap, key: string): number | null {
-  const v = m[key];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : null;
-}
-
 /**
  * The match a "match.start" payload describes; none when its room or state is not an object.
  * Throws JsonReadError on a seat field or rules state of the wrong type.
  */
-export function readMatchStart(payload: JsonMap): MatchStart | null {
-  const room = payload['room'];
-  const state = payload['state'];
-  if (!isJsonMap(room) || !isJsonMap(state)) return null;
-  const seats: SeatInfo[] = [];
-  let mySeat = 0;
-  const list = Array.isArray(room['seats']) ? room['seats'] : [];
-  for (const s of list) {
-    if (!isJsonMap(s) || s['empty'] === true) continue;
-    const seat = readInt(s, 'seat', seats.length);
-    if (s['you'] === true) mySeat = seat;
-    const name = s['name'] === undefined || s['name'] === null ? 'Player' : String(s['name']);
-    seats.push(new SeatInfo(seat, name, readInt(s, 'trophies', 0), s['connected'] !== false));
-  }
-  seats.sort((a, b) => a.seat - b.seat);
-  const rules = RulesState.fromJson(state);
-  const tableId = room['tableId'];
-  const stake = TableStake.byId(
-    tableId === undefined || tableId === null ? 'practice' : String(tableId),
-  );
+export function matchStartOf(payload: unknown): MatchStart | null {
+  const start = readMatchStart(payload);
+  if (!start) return null;
+  const seats = start.room.seats;
   return {
-    seats,
-    mySeat,
-    rules,
-    stake,
-    coins: optNumber(payload, 'coins'),
-    trophies: optNumber(payload, 'trophies'),
+    seats: seats.map((s) => new SeatInfo(s.seat, s.name, s.trophies, s.connected)),
+    mySeat: seats.findLast((s) => s.you)?.seat ?? 0,
+    rules: start.state,
+    stake: TableStake.byId(start.room.tableId),
+    coins: start.coins,
+    trophies: start.trophies,
   };
 }
 

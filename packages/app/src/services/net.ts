@@ -1,7 +1,7 @@
 // The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
 // Neither throws to its callers: a failed request yields none, a failed emit is dropped.
 import { io, type Socket } from 'socket.io-client';
-import { ServerEvent, isJsonMap, type JsonMap } from '@kelo/core';
+import { ServerEvent, isJsonMap, readErrorMessage, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
 
 export type NetMap = Record<string, unknown>;
@@ -148,8 +148,13 @@ export class Realtime {
     });
     socket.on(ServerEvent.error, (payload: unknown) => {
       if (!mine() || !isJsonMap(payload)) return;
-      const message = payload['message'];
-      this.onNotice?.(message === undefined || message === null ? 'Match error' : String(message));
+      let text: string;
+      try {
+        text = readErrorMessage(payload).message;
+      } catch {
+        text = readErrorMessage({}).message; // a message that is not text
+      }
+      this.onNotice?.(text);
     });
     const relay = (event: string, pick: () => MapCallback): void => {
       socket.on(event, (payload: unknown) => {

@@ -15,6 +15,11 @@ import {
 
 export const DISC_RADIUS = 0.155;
 export const STRIKER_RADIUS = 0.205;
+/** Limit of the striker's offset along its baseline, either way. */
+export const STRIKER_TRAVEL = 2.25;
+/** Least and greatest power of a shot. */
+export const MIN_POWER = 0.05;
+export const MAX_POWER = 1;
 /** Resting positions are limited to this on each axis. */
 export const REST_LIMIT = 3.35;
 

@@ -3,26 +3,33 @@
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
-import { TableStake } from '@kelo/core';
+import {
+  ClientEvent,
+  JsonReadError,
+  ServerEvent,
+  TableStake,
+  readEmojiRequest,
+  readEmpty,
+  readMatchRequest,
+  readRoomJoin,
+  readShotRequest,
+  readShotReport,
+  realScheduler,
+  writeErrorMessage,
+  writeOk,
+  type MatchRequest,
+  type WireMap,
+} from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import type { Store } from '../store/index';
 import { AwayAtEnd } from './away_at_end';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 import { DEFAULT_TIMINGS, Match, type MatchDeps, type MatchTimings } from './match';
 import { MatchStore } from './match_store';
-import { ClientEvent, ErrorCode, ServerEvent, errorPayload, refusal } from './protocol';
+import { ErrorCode, errorPayload, refusal } from './protocol';
+import { normaliseRoomCode } from './room_code';
 import { createSimulator, type ShotSimulator } from './shot_sim';
 import { TokenBucket, type BucketOptions } from './token_bucket';
-import {
-  PayloadError,
-  readEmoji,
-  readEmpty,
-  readMatchRequest,
-  readRoomCode,
-  readShot,
-  readShotReport,
-  type MatchRequest,
-} from './validate';
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -93,17 +100,18 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
   const awayAtEnd = new AwayAtEnd<Match>(ctx.now);
   const endedOf = new Map<string, Match>(); // account id -> its match that ended lately
 
-  const emit = (userId: string, event: string, payload: unknown) => {
+  const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
     sockets.get(userId)?.emit(event, payload);
   };
   // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
   const roomOf = (userId: string) => `u:${userId}`;
-  const broadcast = (userIds: string[], event: string, payload: unknown) => {
+  const broadcast = (userIds: string[], event: ServerEvent, payload: WireMap) => {
     if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
   };
 
   const matchDeps: MatchDeps = {
     sim,
+    scheduler: realScheduler,
     now: ctx.now,
     emit,
     broadcast,
@@ -227,7 +235,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         try {
           handle(args.length > (ack ? 1 : 0) ? args[0] : undefined, ack);
         } catch (e) {
-          if (e instanceof PayloadError)
+          if (e instanceof JsonReadError)
             refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
           else {
             log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -265,7 +273,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       const seat = { userId, name: p.name, trophies: p.trophies };
       if (create) lobby.createRoom(seat, req);
       else lobby.joinQueue(seat, req);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     };
 
     on(ClientEvent.queueJoin, (payload, ack) => lobbyRequest(payload, ack, false));
@@ -273,10 +281,10 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     on(ClientEvent.queueLeave, (payload, ack) => {
       readEmpty(payload);
       lobby.leave(userId);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
     on(ClientEvent.roomJoin, (payload, ack) => {
-      const code = readRoomCode(payload);
+      const code = normaliseRoomCode(readRoomJoin(payload).code);
       if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
       const p = player();
       if (!p) return refuse(ack, ErrorCode.authBad);
@@ -285,17 +293,17 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         return refuse(ack, ErrorCode.cannotPay);
       const err = lobby.joinRoom({ userId, name: p.name, trophies: p.trophies }, code);
       if (err) return refuse(ack, err);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
 
     on(ClientEvent.shot, (payload, ack) => {
-      const req = readShot(payload);
+      const req = readShotRequest(payload);
       const s = seated() ?? lately();
       if (!s) return refuse(ack, ErrorCode.notInMatch);
       const reply = s[0].shot(s[1], req);
       if (ack) ack(reply);
       else if (!reply.ok)
-        socket.emit(ServerEvent.error, { code: reply.code, message: reply.error });
+        socket.emit(ServerEvent.error, writeErrorMessage(reply.code, reply.error));
     });
     on(ClientEvent.shotResult, (payload, ack) => {
       const rep = readShotReport(payload);
@@ -303,25 +311,25 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       const s = seated() ?? lately();
       if (!s) return refuse(ack, ErrorCode.notInMatch);
       s[0].report(s[1], rep);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
     on(ClientEvent.emoji, (payload, ack) => {
-      const id = readEmoji(payload);
+      const { id } = readEmojiRequest(payload);
       const s = seated();
       if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
       s[0].emoji(s[1], id);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
     on(ClientEvent.resign, (payload, ack) => {
       readEmpty(payload);
       const s = seated();
       if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
       s[0].resign(s[1]);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
     on(ClientEvent.latency, (payload, ack) => {
       readEmpty(payload);
-      ack?.({ ok: true });
+      ack?.(writeOk());
     });
 
     socket.on('disconnect', () => {

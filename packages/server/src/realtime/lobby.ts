@@ -1,7 +1,14 @@
 // The open queue and the friends rooms: who waits for which match, and when a match is full.
-import { ErrorCode, ServerEvent, errorPayload } from './protocol';
+import {
+  ServerEvent,
+  writeEmpty,
+  writeRoom,
+  type MatchRequest,
+  type RoomSeat,
+  type WireMap,
+} from '@kelo/core';
+import { ErrorCode, errorPayload } from './protocol';
 import { newRoomCode } from './room_code';
-import type { MatchRequest } from './validate';
 
 export interface LobbyPlayer {
   userId: string;
@@ -12,7 +19,7 @@ export interface LobbyPlayer {
 export type StartResult = { ok: true } | { ok: false; unpaid: string[] };
 
 export interface LobbyDeps {
-  emit(userId: string, event: string, payload: unknown): void;
+  emit(userId: string, event: ServerEvent, payload: WireMap): void;
   /** Starts a match for the players in seat order (charging their fees); names who could not pay. */
   startMatch(players: LobbyPlayer[], req: MatchRequest, code: string | null): StartResult;
   newCode?: () => string;
@@ -44,7 +51,7 @@ export class Lobby {
     if (!q) this._queues.set(key, (q = { req, players: [] }));
     q.players.push(p);
     this._queueOf.set(p.userId, key);
-    this._deps.emit(p.userId, ServerEvent.searching, {});
+    this._deps.emit(p.userId, ServerEvent.searching, writeEmpty());
     this._drainQueue(key);
   }
 
@@ -162,18 +169,12 @@ export class Lobby {
   }
 
   private _announce(room: Room): void {
-    const seats = [];
+    const seats: RoomSeat[] = [];
     for (let seat = 0; seat < room.req.playerCount; seat++) {
       const m = room.members[seat];
       seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
     }
-    const payload = {
-      code: room.code,
-      mode: room.req.mode,
-      playerCount: room.req.playerCount,
-      tableId: room.req.tableId,
-      seats,
-    };
+    const payload = writeRoom({ code: room.code, ...room.req, seats });
     for (const m of room.members) this._deps.emit(m.userId, ServerEvent.room, payload);
   }
 }

@@ -2,25 +2,35 @@
 // that changes a match; the socket layer hands it validated requests and it answers with
 // acknowledgements and events.
 import {
-  Baseline,
   RulesState,
+  SERVER_TURN_MS,
+  ServerEvent,
   ShotInput,
+  emojiBubble,
+  playbackMs,
   resolveShot,
   teamOf,
+  timeoutShot,
+  writeEmojiBubble,
+  writeMatchStart,
+  writePresence,
+  writeShotAccepted,
+  writeShotRelay,
+  writeStateMessage,
   type GameMode,
+  type MatchStartRoom,
+  type Refusal,
+  type Scheduler,
+  type ShotAccepted,
+  type ShotReport,
+  type ShotRequest,
   type SimPiece,
   type TableStake,
+  type TimerHandle,
+  type WireMap,
 } from '@kelo/core';
-import {
-  ErrorCode,
-  QUICK_CHAT,
-  QUICK_CHAT_TEXT,
-  ServerEvent,
-  TIMEOUT_POWER,
-  refusal,
-} from './protocol';
+import { ErrorCode, refusal } from './protocol';
 import type { ShotSimulator, SimResult } from './shot_sim';
-import type { ShotReport, ShotRequest } from './validate';
 
 export interface MatchTimings {
   /** Server turn timer: the phone's 30 seconds plus a grace for the network. */
@@ -31,7 +41,11 @@ export interface MatchTimings {
   graceMs: number;
 }
 
-export const DEFAULT_TIMINGS: MatchTimings = { turnMs: 35_000, playbackScale: 1, graceMs: 60_000 };
+export const DEFAULT_TIMINGS: MatchTimings = {
+  turnMs: SERVER_TURN_MS,
+  playbackScale: 1,
+  graceMs: 60_000,
+};
 
 export interface MatchPlayer {
   userId: string;
@@ -58,11 +72,14 @@ export interface SeatSettlement {
 
 export interface MatchDeps {
   sim: ShotSimulator;
+  /** The match's timers: the turn, the grace of a dropped seat, the playback hold. */
+  scheduler: Scheduler;
+  /** Milliseconds, on the scheduler's clock. */
   now: () => number;
   /** Sends an event to the account's current socket, if it has one. */
-  emit(userId: string, event: string, payload: unknown): void;
+  emit(userId: string, event: ServerEvent, payload: WireMap): void;
   /** Sends one event to several accounts (encoded once). */
-  broadcast(userIds: string[], event: string, payload: unknown): void;
+  broadcast(userIds: string[], event: ServerEvent, payload: WireMap): void;
   /** Settles pot, trophies and statistics in one transaction; throws when it cannot. */
   settle(match: Match, winner: string, tallies: SeatTally[]): SeatSettlement[];
   /** The account's balance as stored now. */
@@ -78,7 +95,7 @@ interface Seat extends MatchPlayer {
   forfeited: boolean;
   shots: number;
   pockets: number;
-  grace: ReturnType<typeof setTimeout> | null;
+  grace: TimerHandle | null;
 }
 
 interface Flight {
@@ -89,10 +106,10 @@ interface Flight {
   result: SimResult | null;
   report: ShotReport | null;
   reported: boolean;
-  hold: ReturnType<typeof setTimeout> | null;
+  hold: TimerHandle | null;
 }
 
-export type ShotAck = { ok: true; shotId: number } | ReturnType<typeof refusal>;
+export type ShotReply = ShotAccepted | Refusal;
 
 // Pieces within this distance of the server's own result count as the same position.
 const REPORT_TOLERANCE = 0.002;
@@ -106,8 +123,8 @@ export class Match {
   private _nextShotId = 1;
   private _flight: Flight | null = null;
   private _lastShot: Flight | null = null;
-  private _turnTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _finals = new Map<number, Record<string, unknown>>(); // seat -> final state
+  private _turnTimer: TimerHandle | null = null;
+  private readonly _finals = new Map<number, WireMap>(); // seat -> final state
   // A resignation or forfeit that waits for the shot in flight to be simulated.
   private _pendingEnd: { winner: string; message: string } | null = null;
 
@@ -153,11 +170,12 @@ export class Match {
   }
 
   /** "shot" from a seat; the acknowledgement goes back at once, the simulation follows. */
-  shot(seat: number, req: ShotRequest): ShotAck {
+  shot(seat: number, req: ShotRequest): ShotReply {
     if (this.ended) return refusal(ErrorCode.ended);
     if (this._flight) return refusal(ErrorCode.inFlight);
     if (seat !== this.rules.turn) return refusal(ErrorCode.notYourTurn);
-    return { ok: true, shotId: this._launch(seat, req.strikerX, req.angle, req.power, false) };
+    const input = new ShotInput(seat, this.playerCount, req.strikerX, req.angle, req.power);
+    return writeShotAccepted(this._launch(input, false));
   }
 
   /** "shot.result": checked against the server's own simulation, never applied. */
@@ -175,14 +193,7 @@ export class Match {
   emoji(seat: number, id: string): void {
     const s = this._seats[seat];
     if (!s) return;
-    const payload = {
-      seat,
-      id,
-      name: s.name,
-      emoji: QUICK_CHAT[id] ?? '',
-      text: QUICK_CHAT_TEXT[id] ?? '',
-    };
-    this._broadcast(ServerEvent.emoji, payload);
+    this._broadcast(ServerEvent.emoji, writeEmojiBubble(emojiBubble(seat, id, s.name)));
   }
 
   resign(seat: number): void {
@@ -196,20 +207,20 @@ export class Match {
     const s = this._seats[seat];
     if (!s || this.ended || !s.connected) return;
     s.connected = false;
-    this._broadcast(ServerEvent.presence, { seat, connected: false }, seat);
-    if (s.grace) clearTimeout(s.grace);
-    s.grace = setTimeout(() => this._forfeit(seat), this.timings.graceMs);
+    this._broadcast(ServerEvent.presence, writePresence(seat, false), seat);
+    this._clear(s.grace);
+    s.grace = this._deps.scheduler.setTimeout(() => this._forfeit(seat), this.timings.graceMs);
   }
 
   /** The seat's player is back (or on a new socket): resume with the current state. */
   attach(seat: number): void {
     const s = this._seats[seat];
     if (!s || this.ended) return;
-    if (s.grace) clearTimeout(s.grace);
+    this._clear(s.grace);
     s.grace = null;
     if (!s.connected) {
       s.connected = true;
-      this._broadcast(ServerEvent.presence, { seat, connected: true }, seat);
+      this._broadcast(ServerEvent.presence, writePresence(seat, true), seat);
     }
     this._sendStart(s);
   }
@@ -229,18 +240,11 @@ export class Match {
 
   // ---------------------------------------------------------------- shots
 
-  private _launch(
-    seat: number,
-    strikerX: number,
-    angle: number,
-    power: number,
-    auto: boolean,
-  ): number {
+  private _launch(input: ShotInput, auto: boolean): number {
     const shotId = this._nextShotId++;
-    const input = new ShotInput(seat, this.playerCount, strikerX, angle, power);
     const flight: Flight = {
       shotId,
-      seat,
+      seat: input.seat,
       input,
       startedAt: this._deps.now(),
       result: null,
@@ -251,10 +255,10 @@ export class Match {
     this._flight = flight;
     this._clearTurnTimer();
     // A timer shot is news to the shooter's phone too.
-    const payload = { shotId, seat, strikerX, angle, power };
-    this._broadcast(ServerEvent.shot, payload, auto ? undefined : seat);
+    this._broadcast(ServerEvent.shot, writeShotRelay(shotId, input), auto ? undefined : input.seat);
     const pieces = this.rules.pieces;
-    setImmediate(() => {
+    // The acknowledgement goes out before an inline simulation holds the event loop.
+    this._deps.scheduler.setTimeout(() => {
       this._deps.sim.simulate(pieces, input).then(
         (r) => this._onSimulated(flight, r),
         (e: unknown) => {
@@ -264,7 +268,7 @@ export class Match {
           this._onSimulated(flight, still(pieces));
         },
       );
-    });
+    }, 0);
     return shotId;
   }
 
@@ -286,11 +290,11 @@ export class Match {
       this._finish(end?.winner ?? outcome.state.winner ?? 'draw', end?.message ?? outcome.message);
       return;
     }
-    this._broadcast(ServerEvent.state, { state: this.rules.toJson(), message: outcome.message });
+    this._broadcast(ServerEvent.state, writeStateMessage(this.rules, outcome.message));
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
-    const playbackMs = ((r.frameCount / 60) * 1000 * this.timings.playbackScale) | 0;
-    const wait = Math.max(0, flight.startedAt + playbackMs - this._deps.now());
-    flight.hold = setTimeout(() => {
+    const holdMs = (playbackMs(r.frameCount) * this.timings.playbackScale) | 0;
+    const wait = Math.max(0, flight.startedAt + holdMs - this._deps.now());
+    flight.hold = this._deps.scheduler.setTimeout(() => {
       flight.hold = null;
       if (this._flight !== flight || this.ended) return;
       this._flight = null;
@@ -320,25 +324,27 @@ export class Match {
   private _armTurnTimer(): void {
     this._clearTurnTimer();
     if (this.ended) return;
-    this._turnTimer = setTimeout(() => {
+    this._turnTimer = this._deps.scheduler.setTimeout(() => {
       this._turnTimer = null;
       if (this.ended || this._flight) return;
-      const seat = this.rules.turn;
-      const b = Baseline.forSeat(seat, this.playerCount);
-      this._launch(seat, 0, Math.atan2(b.forwardY, b.forwardX), TIMEOUT_POWER, true);
+      this._launch(timeoutShot(this.rules.turn, this.playerCount), true);
     }, this.timings.turnMs);
   }
 
+  private _clear(h: TimerHandle | null): void {
+    if (h !== null) this._deps.scheduler.clearTimeout(h);
+  }
+
   private _clearTurnTimer(): void {
-    if (this._turnTimer) clearTimeout(this._turnTimer);
+    this._clear(this._turnTimer);
     this._turnTimer = null;
   }
 
   private _clearTimers(): void {
     this._clearTurnTimer();
-    if (this._flight?.hold) clearTimeout(this._flight.hold);
+    if (this._flight) this._clear(this._flight.hold);
     for (const s of this._seats) {
-      if (s.grace) clearTimeout(s.grace);
+      this._clear(s.grace);
       s.grace = null;
     }
   }
@@ -348,7 +354,7 @@ export class Match {
     if (!s || this.ended) return;
     s.grace = null;
     s.forfeited = true;
-    this._broadcast(ServerEvent.presence, { seat, connected: false, forfeited: true }, seat);
+    this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
     this._endFor(seat, `${s.name} left the match`);
   }
 
@@ -388,17 +394,8 @@ export class Match {
         trophiesDelta: 0,
       }));
     }
-    const state = this.rules.toJson();
     for (const s of this._seats) {
-      const mine = settled[s.seat]!;
-      const final = {
-        state,
-        message,
-        won: mine.won,
-        draw: mine.draw,
-        coinsDelta: mine.coinsDelta,
-        trophiesDelta: mine.trophiesDelta,
-      };
+      const final = writeStateMessage(this.rules, message, settled[s.seat]!);
       this._finals.set(s.seat, final);
       this._deps.emit(s.userId, ServerEvent.state, final);
     }
@@ -407,13 +404,13 @@ export class Match {
 
   // ---------------------------------------------------------------- messages
 
-  private _broadcast(event: string, payload: unknown, except?: number): void {
+  private _broadcast(event: ServerEvent, payload: WireMap, except?: number): void {
     const to = this._seats.filter((s) => s.seat !== except).map((s) => s.userId);
     this._deps.broadcast(to, event, payload);
   }
 
   /** The room as the receiving seat sees it. */
-  roomFor(seat: number): Record<string, unknown> {
+  roomFor(seat: number): MatchStartRoom {
     return {
       code: this.code,
       tableId: this.table.id,
@@ -425,18 +422,13 @@ export class Match {
         name: s.name,
         trophies: s.trophies,
         connected: s.connected,
-        empty: false,
       })),
     };
   }
 
   private _sendStart(s: Seat): void {
-    const bal = this._deps.balance(s.userId);
-    this._deps.emit(s.userId, ServerEvent.matchStart, {
-      room: this.roomFor(s.seat),
-      state: this.rules.toJson(),
-      ...(bal ? { coins: bal.coins, trophies: bal.trophies } : {}),
-    });
+    const start = writeMatchStart(this.roomFor(s.seat), this.rules, this._deps.balance(s.userId));
+    this._deps.emit(s.userId, ServerEvent.matchStart, start);
   }
 }
 

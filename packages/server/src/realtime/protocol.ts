@@ -1,7 +1,6 @@
-// The real-time channel's vocabulary on the server: the event names and quick-chat table that
-// the phones share (from core), and the error codes with their player-facing texts.
-
-export { ClientEvent, ServerEvent, QUICK_CHAT, QUICK_CHAT_TEXT } from '@kelo/core';
+// The server's refusals: namespaced error codes with their player-facing texts. The messages
+// themselves, and their readers and writers, are core's.
+import { writeErrorMessage, writeRefusal, type Refusal, type WireMap } from '@kelo/core';
 
 /** Every refusal the channel gives: a namespaced code and the text the phone shows. */
 export const ErrorCode = {
@@ -42,21 +41,11 @@ export const ErrorText: Record<ErrorCode, string> = {
 };
 
 /** The "error" event's payload. */
-export function errorPayload(code: ErrorCode, detail?: string): { code: string; message: string } {
-  return { code, message: detail ?? ErrorText[code] };
+export function errorPayload(code: ErrorCode, detail?: string): WireMap {
+  return writeErrorMessage(code, detail ?? ErrorText[code]);
 }
 
 /** A refused acknowledgement. */
-export function refusal(
-  code: ErrorCode,
-  detail?: string,
-): { ok: false; code: string; error: string } {
-  return { ok: false, code, error: detail ?? ErrorText[code] };
+export function refusal(code: ErrorCode, detail?: string): Refusal {
+  return writeRefusal(code, detail ?? ErrorText[code]);
 }
-
-/** Rule-set names as the phones send them. */
-export const MODE_IDS = ['classic', 'discPool', 'freestyle'] as const;
-export const PLAYER_COUNTS = [2, 4] as const;
-
-/** The power of the shot a turn timer fires. */
-export const TIMEOUT_POWER = 0.42;

@@ -11,3 +11,12 @@ export function newRoomCode(): string {
   for (let i = 0; i < LENGTH; i++) s += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
   return ROOM_CODE_PREFIX + s;
 }
+
+/**
+ * A code as typed, made fit for a case-blind lookup: upper-cased, and with its "KELO-" back
+ * when it was typed from the invite line, which shows codes without it.
+ */
+export function normaliseRoomCode(typed: string): string {
+  const code = typed.trim().toUpperCase();
+  return code.startsWith(ROOM_CODE_PREFIX) ? code : ROOM_CODE_PREFIX + code;
+}

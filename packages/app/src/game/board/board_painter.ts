@@ -1,6 +1,15 @@
 // Draws and drives one match on the board square: the static board from a cached layer,
 // then markings, pieces, sinks, striker, aim, baseline and sparks, in that stacking order.
-import { Baseline, mulberry32, type Pose, type RandomSource } from '@kelo/core';
+import {
+  Baseline,
+  DISC_RADIUS,
+  STRIKER_RADIUS,
+  STRIKER_TRAVEL,
+  mulberry32,
+  viewSeat,
+  type Pose,
+  type RandomSource,
+} from '@kelo/core';
 import { BoardXform } from './board_xform';
 import {
   BURST_GOLD,
@@ -18,8 +27,6 @@ import {
 
 const BLACK = '#1A120E';
 const WHITE = '#F4E6CC';
-const DISC_R = 0.155;
-const STRIKER_R = 0.205;
 
 /** What the painter reads of a match; MatchController provides all of it. */
 export interface BoardMatch {
@@ -40,7 +47,7 @@ export interface BoardMatch {
 
 /** Pass-and-play turns the board to each shooter; otherwise this phone's seat is at the bottom. */
 export function viewSeatOf(match: BoardMatch): number {
-  return match.kind === 'local' ? match.rules.turn : match.mySeat;
+  return viewSeat(match.kind, match.rules.turn, match.mySeat);
 }
 
 /** A drawing surface the static board is recorded into, once per size. */
@@ -126,22 +133,22 @@ export class BoardPainter {
       }
       const s = xf.worldToScreen(p.x, p.y);
       const base = p.id === 'q' ? QUEEN_RED : p.id.startsWith('b') ? BLACK : WHITE;
-      paintDisc(ctx, s.x, s.y, base, p.id === 'q', DISC_R * scale);
+      paintDisc(ctx, s.x, s.y, base, p.id === 'q', DISC_RADIUS * scale);
     }
     for (const k of this.sinks) {
       const s = xf.worldToScreen(k.x, k.y);
       const base = k.colorName === 'black' ? BLACK : k.colorName === 'queen' ? QUEEN_RED : WHITE;
-      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_R * scale * sinkScale(k.age));
+      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_RADIUS * scale * sinkScale(k.age));
     }
     if (c.playing) {
       if (strikerPose) {
         const s = xf.worldToScreen(strikerPose.x, strikerPose.y);
-        paintStriker(ctx, s.x, s.y, STRIKER_R * scale);
+        paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
       }
     } else if (!c.rules.ended && !c.handoff) {
       const at = Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX);
       const s = xf.worldToScreen(at.x, at.y);
-      paintStriker(ctx, s.x, s.y, STRIKER_R * scale);
+      paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
       if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y);
       this._paintBaseline(ctx, xf);
     }
@@ -198,8 +205,8 @@ export class BoardPainter {
 
   _paintBaseline(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
     const b = Baseline.forSeat(this.controller.rules.turn, this.controller.playerCount);
-    const a0 = b.strikerAt(-2.25);
-    const a1 = b.strikerAt(2.25);
+    const a0 = b.strikerAt(-STRIKER_TRAVEL);
+    const a1 = b.strikerAt(STRIKER_TRAVEL);
     const p0 = xf.worldToScreen(a0.x, a0.y);
     const p1 = xf.worldToScreen(a1.x, a1.y);
     ctx.strokeStyle = '#8A5A2B';

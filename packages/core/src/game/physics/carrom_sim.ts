@@ -1,14 +1,20 @@
 // One shot, simulated: the seat baselines, the shot input, and the replay that a Box2D world
 // records while everything rolls to rest.
-import { REST_LIMIT, STRIKER_ID, round4, type SimPiece } from '../../models/models';
+import {
+  MAX_POWER,
+  MIN_POWER,
+  REST_LIMIT,
+  STRIKER_ID,
+  STRIKER_TRAVEL,
+  round4,
+  type SimPiece,
+} from '../../models/models';
 import { engine, type Box2D, type b2BodyId, type b2WorldId } from './box2d_engine';
 import { StepEvents } from './step_events';
 import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_world';
 
 export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
 
-const STRIKER_LIMIT = 2.25;
-const MIN_POWER = 0.05;
 const MAX_STEPS = 480;
 const QUIET_STEPS = 10;
 const REST_SPEED = 0.18;
@@ -33,9 +39,9 @@ export class ShotInput {
     return new ShotInput(
       this.seat,
       this.playerCount,
-      clamp(this.strikerX, -STRIKER_LIMIT, STRIKER_LIMIT),
+      clamp(this.strikerX, -STRIKER_TRAVEL, STRIKER_TRAVEL),
       this.angle,
-      clamp(this.power, MIN_POWER, 1),
+      clamp(this.power, MIN_POWER, MAX_POWER),
     );
   }
 }
@@ -68,7 +74,7 @@ export class Baseline {
 
   /** The striker's centre for a strikerX, limited to the baseline. */
   strikerAt(strikerX: number): { x: number; y: number } {
-    const s = clamp(strikerX, -STRIKER_LIMIT, STRIKER_LIMIT);
+    const s = clamp(strikerX, -STRIKER_TRAVEL, STRIKER_TRAVEL);
     return { x: this.originX + this.alongX * s, y: this.originY + this.alongY * s };
   }
 }

@@ -1,5 +1,4 @@
-// The real-time channel's vocabulary, spoken by the phone and the server alike: event names and
-// the quick-chat table. Error codes and their texts stay with the server that sends them.
+// The names of the real-time channel's events, spoken by the phone and the server alike.
 
 /** Events a phone sends. */
 export const ClientEvent = {
@@ -27,14 +26,3 @@ export const ServerEvent = {
   error: 'error',
 } as const;
 export type ServerEvent = (typeof ServerEvent)[keyof typeof ServerEvent];
-
-/** Quick-chat ids and their emoji; "nice" also carries a phrase. */
-export const QUICK_CHAT: Readonly<Record<string, string>> = {
-  thumb: '👍',
-  fire: '🔥',
-  clap: '👏',
-  smile: '😄',
-  wow: '😮',
-  nice: '🔥',
-};
-export const QUICK_CHAT_TEXT: Readonly<Record<string, string>> = { nice: 'Nice shot' };
