@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRedis, type RedisService } from '../../test/services/redis';
+import { MatchLeases, type Lease } from './lease';
+import { connectRedis, type Redis } from './redis_client';
+import { AccountGenerations } from './sessions';
+
+let service: RedisService;
+let redis: Redis;
+let prefix = '';
+let n = 0;
+
+beforeAll(async () => {
+  service = await startRedis();
+  redis = await connectRedis(service.url, () => {});
+});
+afterAll(async () => {
+  redis.disconnect();
+  await service.stop();
+});
+beforeEach(() => {
+  prefix = `t${++n}:`;
+});
+
+function node(id: string, lost: Lease[] = [], now?: () => number): MatchLeases {
+  const l = new MatchLeases(redis, prefix, id, { ttlMs: 60_000, onLost: (x) => lost.push(x), now });
+  return l;
+}
+
+/** What happens when a lease is not renewed in time. */
+const lapse = (matchId: string) => redis.del(`${prefix}lease:${matchId}`);
+
+describe('match leases', () => {
+  it('grants a match to one node at a time, with a fence that only grows', async () => {
+    const [a, b] = [node('A'), node('B')];
+    const got = await Promise.all([a.acquire('m1'), b.acquire('m1'), a.acquire('m1')]);
+    expect(got.filter((x) => x !== null)).toHaveLength(1);
+    const first = got.find((x) => x !== null)!;
+    expect(await a.holder('m1')).toEqual({ node: a.holds('m1') ? 'A' : 'B', fence: first.fence });
+    expect(await redis.pttl(`${prefix}lease:m1`)).toBeGreaterThan(0);
+    await lapse('m1');
+    const second = await b.acquire('m1');
+    expect(second!.fence).toBeGreaterThan(first.fence);
+    expect(await b.holder('m1')).toEqual({ node: 'B', fence: second!.fence });
+    a.stop();
+    b.stop();
+  });
+
+  it('lists a lapsed match as an orphan until someone takes it, and forgets an ended one', async () => {
+    const [a, b] = [node('A'), node('B')];
+    const la = (await a.acquire('m1'))!;
+    await a.acquire('m2');
+    expect(await b.orphans()).toEqual([]);
+    await lapse('m1');
+    expect(await b.orphans()).toEqual(['m1']);
+    const lb = (await b.acquire('m1'))!;
+    expect(await b.orphans()).toEqual([]);
+    // The old owner's release is refused: the match is B's now.
+    expect(await a.release(la, true)).toBe(false);
+    expect(await b.holder('m1')).not.toBeNull();
+    expect(await b.release(lb, true)).toBe(true);
+    expect(await b.orphans()).toEqual([]);
+    expect(await redis.sismember(`${prefix}matches`, 'm1')).toBe(0);
+    a.stop();
+    b.stop();
+  });
+
+  it('tells the owner once when a renewal finds its lease gone, and keeps the others', async () => {
+    const lost: Lease[] = [];
+    const a = node('A', lost);
+    const l1 = (await a.acquire('m1'))!;
+    await a.acquire('m2');
+    await lapse('m1');
+    const b = node('B');
+    await b.acquire('m1');
+    await a.renew();
+    await a.renew();
+    expect(lost).toEqual([l1]);
+    expect(a.held.map((l) => l.matchId)).toEqual(['m2']);
+    expect(await a.isCurrent(l1)).toBe(false);
+    a.stop();
+    b.stop();
+  });
+
+  it('gives a lease up when Redis cannot be reached for longer than its time', async () => {
+    const lost: Lease[] = [];
+    const clock = { t: 0 };
+    const other = await connectRedis(service.url, () => {});
+    const a = new MatchLeases(other, prefix, 'A', {
+      ttlMs: 1_000,
+      onLost: (x) => lost.push(x),
+      now: () => clock.t,
+    });
+    const l = (await a.acquire('m1'))!;
+    other.disconnect(); // no reconnection: every command fails from now on
+    clock.t = 500;
+    await a.renew();
+    expect(lost).toEqual([]);
+    clock.t = 1_000;
+    await a.renew();
+    expect(lost).toEqual([l]);
+    a.stop();
+  });
+});
+
+describe('account socket generations', () => {
+  it('hands out a higher generation to every new socket, on any connection', async () => {
+    const other = await connectRedis(service.url, () => {});
+    const [g1, g2] = [new AccountGenerations(redis, prefix), new AccountGenerations(other, prefix)];
+    expect(await g1.newest('u1')).toBe(0);
+    const drawn = await Promise.all([g1.next('u1'), g2.next('u1'), g1.next('u1'), g2.next('u2')]);
+    expect(drawn.slice(0, 3).sort()).toEqual([1, 2, 3]);
+    expect(drawn[3]).toBe(1);
+    expect(await g2.newest('u1')).toBe(3);
+    expect(await redis.ttl(`${prefix}sess:u1`)).toBeGreaterThan(0);
+    other.disconnect();
+  });
+});

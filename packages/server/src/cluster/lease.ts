@@ -1,0 +1,191 @@
+// Match leases: one node at a time runs a match (its timers, simulation and settlement). The
+// owner renews its leases; when it stops (a crash, a lost network), the lease expires and another
+// node takes the match over from its stored state. Each grant carries a fencing number that only
+// grows, so a former owner that wakes up late can tell it is no longer the owner.
+//
+// Keys (after the prefix): lease:MATCH = "NODE|FENCE" with an expiry, fence:MATCH the counter,
+// matches the set of matches not yet ended.
+import type { Redis } from './redis_client';
+
+export interface Lease {
+  matchId: string;
+  fence: number;
+}
+
+const ACQUIRE = `
+local P, node, m, ttl = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+if redis.call('EXISTS', P..'lease:'..m) == 1 then return 0 end
+local f = redis.call('INCR', P..'fence:'..m)
+redis.call('SET', P..'lease:'..m, node..'|'..f, 'PX', ttl)
+redis.call('SADD', P..'matches', m)
+return f
+`;
+
+// ARGV: P, ttl, then (match, "NODE|FENCE") pairs. Returns the matches no longer held.
+const RENEW = `
+local P, ttl = ARGV[1], ARGV[2]
+local lost = {}
+for i = 3, #ARGV, 2 do
+  local key = P..'lease:'..ARGV[i]
+  if redis.call('GET', key) == ARGV[i + 1] then redis.call('PEXPIRE', key, ttl)
+  else table.insert(lost, ARGV[i]) end
+end
+return lost
+`;
+
+// ARGV: P, match, "NODE|FENCE", ended ('1' forgets the match)
+const RELEASE = `
+local P, m = ARGV[1], ARGV[2]
+local key = P..'lease:'..m
+if redis.call('GET', key) ~= ARGV[3] then return 0 end
+redis.call('DEL', key)
+if ARGV[4] == '1' then
+  redis.call('SREM', P..'matches', m)
+  redis.call('DEL', P..'fence:'..m)
+end
+return 1
+`;
+
+// Matches not ended whose lease has lapsed.
+const ORPHANS = `
+local P = ARGV[1]
+local out = {}
+for _, m in ipairs(redis.call('SMEMBERS', P..'matches')) do
+  if redis.call('EXISTS', P..'lease:'..m) == 0 then table.insert(out, m) end
+end
+return out
+`;
+
+export interface LeaseOptions {
+  /** Lease time without renewal, in milliseconds. */
+  ttlMs: number;
+  /** Called once for each lease this node finds it no longer holds. */
+  onLost(lease: Lease): void;
+  /** Local clock (ms, only differences count). */
+  now?: () => number;
+}
+
+/** The leases of one node, renewed together every third of their time. */
+export class MatchLeases {
+  private readonly _held = new Map<string, { lease: Lease; validUntil: number }>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    readonly nodeId: string,
+    private readonly _opts: LeaseOptions,
+  ) {
+    this._now = _opts.now ?? (() => performance.now());
+  }
+
+  get held(): Lease[] {
+    return [...this._held.values()].map((h) => h.lease);
+  }
+
+  holds(matchId: string): boolean {
+    return this._held.has(matchId);
+  }
+
+  /** Takes the match when nobody holds it; null when another node does. */
+  async acquire(matchId: string): Promise<Lease | null> {
+    const asked = this._now();
+    const fence = Number(
+      await this._redis.eval(ACQUIRE, 0, this._prefix, this.nodeId, matchId, this._opts.ttlMs),
+    );
+    if (fence === 0) return null;
+    const lease = { matchId, fence };
+    this._held.set(matchId, { lease, validUntil: asked + this._opts.ttlMs });
+    this._arm();
+    return lease;
+  }
+
+  /** Gives the match up; `ended` also forgets it, so no node takes it over. */
+  async release(lease: Lease, ended: boolean): Promise<boolean> {
+    if (this._held.get(lease.matchId)?.lease.fence === lease.fence)
+      this._held.delete(lease.matchId);
+    const r = await this._redis.eval(
+      RELEASE,
+      0,
+      this._prefix,
+      lease.matchId,
+      this._value(lease),
+      ended ? '1' : '0',
+    );
+    return Number(r) === 1;
+  }
+
+  /** The node holding the match and its fence, or null when the lease has lapsed. */
+  async holder(matchId: string): Promise<{ node: string; fence: number } | null> {
+    const v = await this._redis.get(this._prefix + 'lease:' + matchId);
+    if (!v) return null;
+    const bar = v.lastIndexOf('|');
+    return { node: v.slice(0, bar), fence: Number(v.slice(bar + 1)) };
+  }
+
+  /** Whether this lease is still the match's current one (a check before a write that counts). */
+  async isCurrent(lease: Lease): Promise<boolean> {
+    return (await this._redis.get(this._prefix + 'lease:' + lease.matchId)) === this._value(lease);
+  }
+
+  /** Matches not ended whose lease has lapsed: candidates for a take-over. */
+  async orphans(): Promise<string[]> {
+    return ((await this._redis.eval(ORPHANS, 0, this._prefix)) as string[]).map(String);
+  }
+
+  /** Renews every held lease once; reports (and forgets) those lost. */
+  async renew(): Promise<void> {
+    const held = [...this._held.values()];
+    if (held.length === 0) return;
+    const asked = this._now();
+    let lost: string[];
+    try {
+      lost = (await this._redis.eval(
+        RENEW,
+        0,
+        this._prefix,
+        this._opts.ttlMs,
+        ...held.flatMap((h) => [h.lease.matchId, this._value(h.lease)]),
+      )) as string[];
+    } catch {
+      // Redis unreachable: a lease is given up once its time has run out unrenewed.
+      const now = this._now();
+      for (const h of held) if (h.validUntil <= now) this._lose(h.lease);
+      return;
+    }
+    const gone = new Set(lost.map(String));
+    for (const h of held) {
+      if (this._held.get(h.lease.matchId) !== h) continue; // released meanwhile
+      if (gone.has(h.lease.matchId)) this._lose(h.lease);
+      else h.validUntil = asked + this._opts.ttlMs;
+    }
+  }
+
+  /** Stops renewing (the leases lapse on their own unless released). */
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _lose(lease: Lease): void {
+    if (this._held.get(lease.matchId)?.lease.fence !== lease.fence) return;
+    this._held.delete(lease.matchId);
+    this._opts.onLost(lease);
+  }
+
+  private _arm(): void {
+    if (this._timer) return;
+    this._timer = setInterval(
+      () => {
+        this.renew().catch(() => {});
+      },
+      Math.max(50, Math.floor(this._opts.ttlMs / 3)),
+    );
+    this._timer.unref();
+  }
+
+  private _value(lease: Lease): string {
+    return `${this.nodeId}|${lease.fence}`;
+  }
+}

@@ -1,0 +1,477 @@
+// The open queues and the friends rooms of the whole cluster, in Redis. Every change is one Lua
+// script, so joining, leaving and pairing are atomic across nodes: a phone is never put into two
+// matches, and a room code is unique cluster-wide.
+//
+// Keys (after the prefix):
+//   q:MODE|N|TABLE  list of account ids waiting, oldest first
+//   w:ID            where an account waits: {k:'q'|'r', at: queue key or room code, node, p: player}
+//   room:CODE       {req, members: [player with node]} (deleted when empty or full)
+//   seat:ID         the match an account was paired into (kept alive by the match's owner)
+//   sess:ID         the account's newest socket generation (see sessions.ts)
+//   node:ID         present while that node is alive; waiting players of dead nodes are skipped
+import type { Redis } from './redis_client';
+
+export interface LobbyRequest {
+  mode: string;
+  playerCount: number;
+  tableId: string;
+}
+
+export interface WaitingPlayer {
+  userId: string;
+  name: string;
+  trophies: number;
+}
+
+export interface RoomMember extends WaitingPlayer {
+  /** The node the member's socket was on when it joined. */
+  node: string;
+}
+
+export interface SharedRoom<R extends LobbyRequest> {
+  code: string;
+  req: R;
+  members: RoomMember[];
+}
+
+export type QueueOutcome =
+  { kind: 'inMatch' } | { kind: 'waiting' } | { kind: 'paired'; players: WaitingPlayer[] };
+
+export type RoomJoinOutcome<R extends LobbyRequest> =
+  | { kind: 'inMatch' | 'noRoom' | 'roomFull' }
+  | { kind: 'joined'; room: SharedRoom<R> }
+  | { kind: 'full'; room: SharedRoom<R> };
+
+// Shared by every script: P is the key prefix (ARGV[1]), NODE this node (ARGV[2]).
+const PRELUDE = `
+local P = ARGV[1]
+local NODE = ARGV[2]
+local function alive(node) return node == NODE or redis.call('EXISTS', P..'node:'..node) == 1 end
+local function room_live(room)
+  local kept = {}
+  for _, m in ipairs(room.members) do
+    if alive(m.node) then table.insert(kept, m)
+    else redis.call('DEL', P..'w:'..m.userId) end
+  end
+  room.members = kept
+  return room
+end
+local function save_room(code, room)
+  if #room.members == 0 then redis.call('DEL', P..'room:'..code)
+  else redis.call('SET', P..'room:'..code, cjson.encode(room)) end
+end
+-- Takes the account out of its queue or room; returns the room's code when one changed.
+local function leave(u)
+  local raw = redis.call('GET', P..'w:'..u)
+  if not raw then return nil end
+  redis.call('DEL', P..'w:'..u)
+  local w = cjson.decode(raw)
+  if w.k == 'q' then
+    redis.call('LREM', P..w.at, 0, u)
+    return nil
+  end
+  local rraw = redis.call('GET', P..'room:'..w.at)
+  if not rraw then return nil end
+  local room = cjson.decode(rraw)
+  local kept = {}
+  for _, m in ipairs(room.members) do if m.userId ~= u then table.insert(kept, m) end end
+  room.members = kept
+  save_room(w.at, room)
+  if #kept == 0 then return nil end
+  return w.at
+end
+local function seat(u, match, ttl)
+  redis.call('SET', P..'seat:'..u, match, 'PX', ttl)
+end
+-- Pops one group of live players from the queue, or nothing (the queue as it was).
+local function drain(qkey, n, match, ttl)
+  local group = {}
+  while #group < n do
+    local u = redis.call('LPOP', P..qkey)
+    if not u then break end
+    local raw = redis.call('GET', P..'w:'..u)
+    if raw then
+      local w = cjson.decode(raw)
+      if w.k == 'q' and w.at == qkey and alive(w.node) then
+        table.insert(group, {u, w.p})
+      elseif w.k == 'q' and w.at == qkey then
+        redis.call('DEL', P..'w:'..u)
+      end
+    end
+  end
+  if #group < n then
+    for i = #group, 1, -1 do redis.call('LPUSH', P..qkey, group[i][1]) end
+    return nil
+  end
+  local out = {}
+  for _, g in ipairs(group) do
+    redis.call('DEL', P..'w:'..g[1])
+    seat(g[1], match, ttl)
+    table.insert(out, cjson.encode(g[2]))
+  end
+  return out
+end
+`;
+
+// ARGV: P, NODE, account, player json, queue key, player count, match id, seat ttl
+const JOIN_QUEUE = `${PRELUDE}
+local u = ARGV[3]
+if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
+local changed = leave(u)
+local qkey = ARGV[5]
+redis.call('RPUSH', P..qkey, u)
+redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[4])}))
+local group = drain(qkey, tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8]))
+if group then return {'paired', changed or '', unpack(group)} end
+return {'waiting', changed or ''}
+`;
+
+// Players of a group that could not start go back to the front of their queue, in order, unless
+// they have moved on meanwhile. ARGV: P, NODE, queue key, count, match id, ttl, new match id, then
+// (account, player json) pairs.
+const REQUEUE = `${PRELUDE}
+local qkey = ARGV[3]
+local n = tonumber(ARGV[4])
+for i = #ARGV - 1, 8, -2 do
+  local u = ARGV[i]
+  if redis.call('GET', P..'seat:'..u) == ARGV[5] then
+    redis.call('DEL', P..'seat:'..u)
+    if not redis.call('GET', P..'w:'..u) then
+      redis.call('LPUSH', P..qkey, u)
+      redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[i+1])}))
+    end
+  end
+end
+local group = drain(qkey, n, ARGV[7], tonumber(ARGV[6]))
+if group then return {'paired', unpack(group)} end
+return {'waiting'}
+`;
+
+// ARGV: P, NODE, account, player json, code, request json
+const CREATE_ROOM = `${PRELUDE}
+local u = ARGV[3]
+if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
+if redis.call('EXISTS', P..'room:'..ARGV[5]) == 1 then return {'taken'} end
+local changed = leave(u)
+local p = cjson.decode(ARGV[4])
+p.node = NODE
+local room = {req=cjson.decode(ARGV[6]), members={p}}
+save_room(ARGV[5], room)
+redis.call('SET', P..'w:'..u, cjson.encode({k='r', at=ARGV[5], node=NODE, p=cjson.decode(ARGV[4])}))
+return {'created', changed or '', cjson.encode(room)}
+`;
+
+// ARGV: P, NODE, account, player json, code, match id, seat ttl
+const JOIN_ROOM = `${PRELUDE}
+local u = ARGV[3]
+local code = ARGV[5]
+if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
+local raw = redis.call('GET', P..'room:'..code)
+if not raw then return {'noRoom'} end
+local room = room_live(cjson.decode(raw))
+for _, m in ipairs(room.members) do
+  if m.userId == u then
+    save_room(code, room)
+    return {'joined', '', cjson.encode(room)}
+  end
+end
+if #room.members >= room.req.playerCount then
+  save_room(code, room)
+  return {'roomFull'}
+end
+local changed = leave(u)
+local p = cjson.decode(ARGV[4])
+p.node = NODE
+table.insert(room.members, p)
+if #room.members == room.req.playerCount then
+  redis.call('DEL', P..'room:'..code)
+  for _, m in ipairs(room.members) do
+    redis.call('DEL', P..'w:'..m.userId)
+    seat(m.userId, ARGV[6], tonumber(ARGV[7]))
+  end
+  return {'full', changed or '', cjson.encode(room)}
+end
+save_room(code, room)
+redis.call('SET', P..'w:'..u, cjson.encode({k='r', at=code, node=NODE, p=cjson.decode(ARGV[4])}))
+return {'joined', changed or '', cjson.encode(room)}
+`;
+
+// A room whose start failed opens again with the members that could pay (unless they moved on).
+// ARGV: P, NODE, code, request json, match id, then room member jsons (with node).
+const REOPEN_ROOM = `${PRELUDE}
+local code = ARGV[3]
+local room = {req=cjson.decode(ARGV[4]), members={}}
+for i = 6, #ARGV do
+  local m = cjson.decode(ARGV[i])
+  if redis.call('GET', P..'seat:'..m.userId) == ARGV[5] then
+    redis.call('DEL', P..'seat:'..m.userId)
+    if not redis.call('GET', P..'w:'..m.userId) then
+      table.insert(room.members, m)
+      redis.call('SET', P..'w:'..m.userId, cjson.encode({k='r', at=code, node=m.node, p={userId=m.userId, name=m.name, trophies=m.trophies}}))
+    end
+  end
+end
+if redis.call('EXISTS', P..'room:'..code) == 1 then
+  for _, m in ipairs(room.members) do redis.call('DEL', P..'w:'..m.userId) end
+  return {'taken'}
+end
+save_room(code, room)
+if #room.members == 0 then return {'empty'} end
+return {'reopened', cjson.encode(room)}
+`;
+
+// ARGV: P, NODE, account, socket generation ('' for any)
+const LEAVE = `${PRELUDE}
+local u = ARGV[3]
+if ARGV[4] ~= '' and redis.call('GET', P..'sess:'..u) ~= ARGV[4] then return {'stale'} end
+local code = leave(u)
+if not code then return {'left'} end
+return {'left', code}
+`;
+
+// ARGV: P, NODE, match id, then accounts
+const CLEAR_SEATS = `${PRELUDE}
+local n = 0
+for i = 4, #ARGV do
+  if redis.call('GET', P..'seat:'..ARGV[i]) == ARGV[3] then
+    redis.call('DEL', P..'seat:'..ARGV[i])
+    n = n + 1
+  end
+end
+return n
+`;
+
+// ARGV: P, NODE, match id, ttl, then accounts: the owner keeps its seats' markers alive.
+const HOLD_SEATS = `${PRELUDE}
+for i = 5, #ARGV do seat(ARGV[i], ARGV[3], tonumber(ARGV[4])) end
+return 1
+`;
+
+function queueKey(r: LobbyRequest): string {
+  return `q:${r.mode}|${r.playerCount}|${r.tableId}`;
+}
+
+function player(p: WaitingPlayer): string {
+  return JSON.stringify({ userId: p.userId, name: p.name, trophies: p.trophies });
+}
+
+function readPlayer(raw: unknown): WaitingPlayer {
+  const o = JSON.parse(String(raw)) as Record<string, unknown>;
+  return { userId: String(o.userId), name: String(o.name), trophies: Number(o.trophies) };
+}
+
+export interface SharedLobbyOptions {
+  /** How long a pairing's seat marker lives before its owner must renew it, in ms. */
+  seatTtlMs: number;
+  /** How often this node says it is alive; it counts as dead after three times that. */
+  heartbeatMs?: number;
+}
+
+export class SharedLobby<R extends LobbyRequest> {
+  private _beat: ReturnType<typeof setInterval> | null = null;
+  private readonly _heartbeatMs: number;
+
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    readonly nodeId: string,
+    private readonly _opts: SharedLobbyOptions,
+  ) {
+    this._heartbeatMs = _opts.heartbeatMs ?? 1_000;
+  }
+
+  /** Starts saying this node is alive (waiting players of a node that stops saying so are dropped). */
+  async start(): Promise<void> {
+    await this._alive();
+    this._beat = setInterval(() => {
+      this._alive().catch(() => {});
+    }, this._heartbeatMs);
+    this._beat.unref();
+  }
+
+  /** Stops the heartbeat and forgets this node at once. */
+  async stop(): Promise<void> {
+    if (this._beat) clearInterval(this._beat);
+    this._beat = null;
+    await this._redis.del(this._prefix + 'node:' + this.nodeId);
+  }
+
+  private async _alive(): Promise<void> {
+    await this._redis.set(this._prefix + 'node:' + this.nodeId, '1', 'PX', this._heartbeatMs * 3);
+  }
+
+  private async _run(script: string, args: (string | number)[]): Promise<unknown[]> {
+    const r = await this._redis.eval(script, 0, this._prefix, this.nodeId, ...args);
+    return r as unknown[];
+  }
+
+  /**
+   * "queue.join": waits in the queue of that match, or completes a group with the players ahead.
+   * `matchId` names the match should this join complete one. `roomLeft` is a room this account
+   * left on the way (its members need a new "room").
+   */
+  async joinQueue(
+    p: WaitingPlayer,
+    req: R,
+    matchId: string,
+  ): Promise<QueueOutcome & { roomLeft: string | null }> {
+    const r = await this._run(JOIN_QUEUE, [
+      p.userId,
+      player(p),
+      queueKey(req),
+      req.playerCount,
+      matchId,
+      this._opts.seatTtlMs,
+    ]);
+    const roomLeft = r[1] ? String(r[1]) : null;
+    if (r[0] === 'inMatch') return { kind: 'inMatch', roomLeft: null };
+    if (r[0] === 'waiting') return { kind: 'waiting', roomLeft };
+    return { kind: 'paired', players: r.slice(2).map(readPlayer), roomLeft };
+  }
+
+  /**
+   * A group that could not start (`matchId`): `players` go back to the front of the queue, the
+   * `dropped` accounts are let go. May complete a new group as `nextMatchId`.
+   */
+  async requeue(
+    players: WaitingPlayer[],
+    dropped: string[],
+    req: R,
+    matchId: string,
+    nextMatchId: string,
+  ): Promise<QueueOutcome> {
+    if (dropped.length > 0) await this.clearSeats(matchId, dropped);
+    const r = await this._run(REQUEUE, [
+      queueKey(req),
+      req.playerCount,
+      matchId,
+      this._opts.seatTtlMs,
+      nextMatchId,
+      ...players.flatMap((p) => [p.userId, player(p)]),
+    ]);
+    if (r[0] === 'waiting') return { kind: 'waiting' };
+    return { kind: 'paired', players: r.slice(1).map(readPlayer) };
+  }
+
+  /** "room.create" under a code drawn by the caller; 'taken' asks for another code. */
+  async createRoom(
+    p: WaitingPlayer,
+    req: R,
+    code: string,
+  ): Promise<
+    | { kind: 'inMatch' | 'taken' }
+    | { kind: 'created'; room: SharedRoom<R>; roomLeft: string | null }
+  > {
+    const r = await this._run(CREATE_ROOM, [
+      p.userId,
+      player(p),
+      code,
+      JSON.stringify({ mode: req.mode, playerCount: req.playerCount, tableId: req.tableId }),
+    ]);
+    if (r[0] !== 'created') return { kind: r[0] as 'inMatch' | 'taken' };
+    return { kind: 'created', room: this._room(code, r[2]), roomLeft: r[1] ? String(r[1]) : null };
+  }
+
+  /** "room.join": seats the account; 'full' means this join completed the room as `matchId`. */
+  async joinRoom(
+    p: WaitingPlayer,
+    code: string,
+    matchId: string,
+  ): Promise<RoomJoinOutcome<R> & { roomLeft?: string | null }> {
+    const r = await this._run(JOIN_ROOM, [
+      p.userId,
+      player(p),
+      code,
+      matchId,
+      this._opts.seatTtlMs,
+    ]);
+    const kind = r[0] as RoomJoinOutcome<R>['kind'];
+    if (kind === 'joined' || kind === 'full') {
+      const roomLeft = r[1] && r[1] !== code ? String(r[1]) : null;
+      return { kind, room: this._room(code, r[2]), roomLeft };
+    }
+    return { kind };
+  }
+
+  /** A full room whose match (`matchId`) could not start opens again with `stayers`. */
+  async reopenRoom(
+    room: SharedRoom<R>,
+    stayers: RoomMember[],
+    matchId: string,
+  ): Promise<SharedRoom<R> | null> {
+    const kept = new Set(stayers.map((m) => m.userId));
+    const dropped = room.members.filter((m) => !kept.has(m.userId)).map((m) => m.userId);
+    if (dropped.length > 0) await this.clearSeats(matchId, dropped);
+    const r = await this._run(REOPEN_ROOM, [
+      room.code,
+      JSON.stringify(room.req),
+      matchId,
+      ...stayers.map((m) => JSON.stringify(m)),
+    ]);
+    return r[0] === 'reopened' ? this._room(room.code, r[1]) : null;
+  }
+
+  /**
+   * Takes the account out of its queue or room ("queue.leave", a dropped socket). With a socket
+   * generation, only when that socket is still the account's newest. Returns a room that changed.
+   */
+  async leave(userId: string, generation?: number): Promise<SharedRoom<R> | null> {
+    const r = await this._run(LEAVE, [userId, generation === undefined ? '' : generation]);
+    if (r[0] !== 'left' || !r[1]) return null;
+    return this.room(String(r[1]));
+  }
+
+  async room(code: string): Promise<SharedRoom<R> | null> {
+    const raw = await this._redis.get(this._prefix + 'room:' + code);
+    return raw ? this._room(code, raw) : null;
+  }
+
+  /** Where the account waits, if it does. */
+  async waiting(userId: string): Promise<{ queue: string } | { room: string } | null> {
+    const raw = await this._redis.get(this._prefix + 'w:' + userId);
+    if (!raw) return null;
+    const w = JSON.parse(raw) as { k: string; at: string };
+    return w.k === 'q' ? { queue: w.at } : { room: w.at };
+  }
+
+  /** The match the account was paired into, while its owner holds it. */
+  seatOf(userId: string): Promise<string | null> {
+    return this._redis.get(this._prefix + 'seat:' + userId);
+  }
+
+  /** Forgets the accounts' seat markers of that match (it ended, or could not start). */
+  async clearSeats(matchId: string, userIds: string[]): Promise<number> {
+    return Number(
+      await this._redis.eval(CLEAR_SEATS, 0, this._prefix, this.nodeId, matchId, ...userIds),
+    );
+  }
+
+  /** The owner of a match keeps its seats' markers alive (a match taken over sets them again). */
+  async holdSeats(matchId: string, userIds: string[]): Promise<void> {
+    await this._redis.eval(
+      HOLD_SEATS,
+      0,
+      this._prefix,
+      this.nodeId,
+      matchId,
+      this._opts.seatTtlMs,
+      ...userIds,
+    );
+  }
+
+  private _room(code: string, raw: unknown): SharedRoom<R> {
+    const o = JSON.parse(String(raw)) as { req: R; members: RoomMember[] | Record<string, never> };
+    // cjson writes an empty array as {}.
+    const members = Array.isArray(o.members) ? o.members : [];
+    return {
+      code,
+      req: o.req,
+      members: members.map((m) => ({
+        userId: m.userId,
+        name: m.name,
+        trophies: m.trophies,
+        node: m.node,
+      })),
+    };
+  }
+}
