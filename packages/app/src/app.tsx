@@ -11,11 +11,12 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { GameMode, MatchSetup, TableStake } from '@kelo/core';
 import { AppController, AppPage } from './services/app_controller';
 import { KeloColors as C } from './theme/app_colors';
-import { bodyFont, buildTheme } from './theme/app_theme';
+import { bodyFont } from './theme/app_theme';
+import { DirectionScope } from './i18n/direction';
+import { useT } from './i18n/i18n';
 import { AppScope, useApp } from './ui/app_scope';
 import { installBackGuard } from './ui/back_guard';
 import { inviteCode } from './ui/invite_link';
@@ -43,6 +44,7 @@ const GameScreen = lazy(() =>
 
 /** What is drawn in place of a part of the page that failed to render. */
 export function CrashFallback(): ReactNode {
+  const t = useT();
   return (
     <Box
       role="alert"
@@ -55,7 +57,7 @@ export function CrashFallback(): ReactNode {
       }}
     >
       <Box sx={{ m: 3, fontFamily: bodyFont, fontSize: 16, color: C.gold, textAlign: 'center' }}>
-        Kelo hit a snag drawing this screen. Go back and try the table again.
+        {t('app.crashed')}
       </Box>
     </Box>
   );
@@ -164,7 +166,6 @@ function Pages(): ReactNode {
 /** The root: creates the one controller, boots it, and hosts pages, dialogs and notices. */
 export function KeloApp(props: { controller?: AppController }): ReactNode {
   const [controller] = useState(() => props.controller ?? new AppController());
-  const [theme] = useState(buildTheme);
   useEffect(() => {
     void controller.boot();
   }, [controller]);
@@ -174,7 +175,7 @@ export function KeloApp(props: { controller?: AppController }): ReactNode {
     [controller],
   );
   return (
-    <ThemeProvider theme={theme}>
+    <DirectionScope>
       <CssBaseline />
       <AppScope controller={controller}>
         <Pages />
@@ -183,6 +184,6 @@ export function KeloApp(props: { controller?: AppController }): ReactNode {
         </ErrorBoundary>
         <ToastHost onReady={onToastReady} />
       </AppScope>
-    </ThemeProvider>
+    </DirectionScope>
   );
 }

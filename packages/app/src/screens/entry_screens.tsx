@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { GhostButton, GoldButton, WoodPage } from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
@@ -28,6 +29,7 @@ function WordMark(props: { size: number }): ReactNode {
 }
 
 export function SplashScreen(): ReactNode {
+  const t = useT();
   return (
     <WoodPage scroll={false}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -49,9 +51,11 @@ export function SplashScreen(): ReactNode {
           <StarRounded sx={{ fontSize: 48, color: C.inkOnGold }} />
         </Box>
         <WordMark size={34} />
-        <Typography sx={{ color: C.muted, mt: 0.5 }}>Online multiplayer carrom</Typography>
+        <Typography sx={{ color: C.muted, mt: 0.5 }}>{t('splash.tagline')}</Typography>
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ color: C.gold, mb: 3.5, fontWeight: 700 }}>Setting the table</Typography>
+        <Typography role="status" sx={{ color: C.gold, mb: 3.5, fontWeight: 700 }}>
+          {t('splash.loading')}
+        </Typography>
       </Box>
     </WoodPage>
   );
@@ -59,6 +63,7 @@ export function SplashScreen(): ReactNode {
 
 export function LoginScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const openSignIn = async (): Promise<void> => {
     await showOverlay<void>((p) => <SignInDialog {...p} />);
     await c.playGuest();
@@ -94,9 +99,9 @@ export function LoginScreen(): ReactNode {
         </Box>
         <WordMark size={32} />
         <Typography sx={{ color: C.muted, lineHeight: 1.4, mt: 1 }}>
-          Online multiplayer carrom — pull the queen,
+          {t('login.pitch1')}
           <br />
-          share a room, play across Pakistan.
+          {t('login.pitch2')}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2.5 }}>
           <Box
@@ -114,30 +119,28 @@ export function LoginScreen(): ReactNode {
         </Box>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <GoldButton label="Play as guest" expand onClick={() => void c.playGuest()} />
-          <GhostButton label="Continue with Google" onClick={() => void openSignIn()} />
+          <GoldButton label={t('login.guest')} expand onClick={() => void c.playGuest()} />
+          <GhostButton label={t('login.google')} onClick={() => void openSignIn()} />
         </Box>
-        <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>
-          Free to play. Coins, rooms, and ranks included.
-        </Typography>
+        <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>{t('login.free')}</Typography>
       </Box>
     </WoodPage>
   );
 }
 
 function SignInDialog(props: OverlayProps<void>): ReactNode {
+  const t = useT();
   return (
-    <Dialog open={props.open} onClose={() => props.close()}>
-      <DialogTitle sx={{ fontFamily: titleFont, color: C.gold }}>Google sign-in</DialogTitle>
+    <Dialog open={props.open} onClose={() => props.close()} aria-labelledby="signin-title">
+      <DialogTitle id="signin-title" sx={{ fontFamily: titleFont, color: C.gold }}>
+        {t('login.googleTitle')}
+      </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: C.cream, lineHeight: 1.45 }}>
-          Google sign-in arrives in the next update. Guest play keeps your coins on this device and
-          syncs when the match server is awake.
-        </Typography>
+        <Typography sx={{ color: C.cream, lineHeight: 1.45 }}>{t('login.googleText')}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()} sx={{ color: C.gold, fontWeight: 800 }}>
-          Play as guest
+          {t('login.guest')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -2,31 +2,55 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { Profile } from '@kelo/core';
 import { supportEmail } from '../config/settings';
+import {
+  chooseLanguage,
+  languageNames,
+  languages,
+  useLanguage,
+  useT,
+  type Language,
+} from '../i18n/i18n';
 import { AppPage } from '../services/app_controller';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useApp } from '../ui/app_scope';
 import { WoodPage } from '../ui/kit';
+import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { LogoutButton } from './logout';
 
 interface SwitchRow {
-  readonly label: string;
+  readonly label:
+    | 'settings.sound'
+    | 'settings.music'
+    | 'settings.haptics'
+    | 'settings.graphics'
+    | 'settings.reconnect'
+    | 'settings.alerts'
+    | 'settings.invites';
   readonly key: string;
   readonly value: (p: Profile) => boolean;
   readonly fallback: boolean;
 }
 
 const switches: readonly SwitchRow[] = [
-  { label: 'Sound effects', key: 'sound', value: (p) => p.sound, fallback: true },
-  { label: 'Music', key: 'music', value: (p) => p.music, fallback: false },
-  { label: 'Haptics', key: 'haptics', value: (p) => p.haptics, fallback: true },
-  { label: 'High graphics', key: 'graphics', value: (p) => p.graphicsHigh, fallback: true },
-  { label: 'Auto-reconnect', key: 'reconnect', value: (p) => p.autoReconnect, fallback: true },
-  { label: 'Match found alerts', key: 'alerts', value: (p) => p.matchAlerts, fallback: true },
-  { label: 'Friend invites', key: 'invites', value: (p) => p.friendInvites, fallback: true },
+  { label: 'settings.sound', key: 'sound', value: (p) => p.sound, fallback: true },
+  { label: 'settings.music', key: 'music', value: (p) => p.music, fallback: false },
+  { label: 'settings.haptics', key: 'haptics', value: (p) => p.haptics, fallback: true },
+  { label: 'settings.graphics', key: 'graphics', value: (p) => p.graphicsHigh, fallback: true },
+  { label: 'settings.reconnect', key: 'reconnect', value: (p) => p.autoReconnect, fallback: true },
+  { label: 'settings.alerts', key: 'alerts', value: (p) => p.matchAlerts, fallback: true },
+  { label: 'settings.invites', key: 'invites', value: (p) => p.friendInvites, fallback: true },
 ];
 
 const rowSx = {
@@ -37,30 +61,86 @@ const rowSx = {
   borderBottom: `1px solid ${withAlpha(C.goldLine, 0.16)}`,
   width: '100%',
   boxSizing: 'border-box',
-  textAlign: 'left',
+  textAlign: 'start',
 } as const;
 
-function InfoRow(props: { title: string; value: string; onClick?: () => void }): ReactNode {
+function InfoRow(props: {
+  title: string;
+  value: string;
+  valueLang?: string;
+  onClick?: () => void;
+}): ReactNode {
   const body = (
     <>
-      <Typography sx={{ fontWeight: 700, flex: 1 }}>{props.title}</Typography>
-      <Typography sx={{ color: C.gold, fontWeight: 700 }}>{props.value}</Typography>
+      <Typography component="span" sx={{ fontWeight: 700, flex: 1 }}>
+        {props.title}
+      </Typography>
+      <Typography component="span" lang={props.valueLang} sx={{ color: C.gold, fontWeight: 700 }}>
+        {props.value}
+      </Typography>
     </>
   );
   if (props.onClick)
     return (
-      <ButtonBase onClick={props.onClick} sx={rowSx} aria-label={props.title}>
+      <ButtonBase onClick={props.onClick} sx={rowSx}>
         {body}
       </ButtonBase>
     );
   return <Box sx={rowSx}>{body}</Box>;
 }
 
+function LanguageDialog(props: OverlayProps<Language> & { current: Language }): ReactNode {
+  const t = useT();
+  return (
+    <Dialog
+      open={props.open}
+      onClose={() => props.close()}
+      aria-labelledby="language-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="language-title">{t('settings.chooseLanguage')}</DialogTitle>
+      <DialogContent>
+        <RadioGroup
+          aria-labelledby="language-title"
+          value={props.current}
+          onChange={(_e, v) => props.close(v as Language)}
+        >
+          {languages.map((l) => (
+            <FormControlLabel
+              key={l}
+              value={l}
+              control={<Radio />}
+              label={
+                <Box component="span" lang={l} sx={{ fontWeight: 700 }}>
+                  {languageNames[l]}
+                </Box>
+              }
+            />
+          ))}
+        </RadioGroup>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()} sx={{ color: C.muted }}>
+          {t('common.cancel')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+async function pickLanguage(current: Language): Promise<void> {
+  const chosen = await showOverlay<Language>((p) => <LanguageDialog {...p} current={current} />);
+  if (chosen && chosen !== current) await chooseLanguage(chosen);
+}
+
 export function SettingsScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
+  const lang = useLanguage();
   const p = c.profile;
   return (
-    <WoodPage title="Settings" back>
+    <WoodPage title={t('settings.title')} back>
       <Box sx={{ pb: 3 }}>
         <Box
           sx={{
@@ -72,25 +152,39 @@ export function SettingsScreen(): ReactNode {
             border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
           }}
         >
-          <InfoRow title="Guest account" value={p?.name ?? 'Not signed in'} />
-          <InfoRow title="Country" value={p?.country || 'Pakistan'} />
+          <InfoRow
+            title={t('settings.guestAccount')}
+            value={p?.name ?? t('settings.notSignedIn')}
+          />
+          <InfoRow title={t('settings.country')} value={countryName(p?.country, t)} />
           {switches.map((s) => {
             const on = p ? s.value(p) : s.fallback;
             return (
               <Box key={s.key} sx={rowSx} component="label">
-                <Typography sx={{ fontWeight: 700, flex: 1 }}>{s.label}</Typography>
-                <Switch
-                  checked={on}
-                  onChange={(_e, v) => c.toggle(s.key, v)}
-                  slotProps={{ input: { 'aria-label': s.label } }}
-                />
+                <Typography component="span" sx={{ fontWeight: 700, flex: 1 }}>
+                  {t(s.label)}
+                </Typography>
+                <Switch checked={on} onChange={(_e, v) => c.toggle(s.key, v)} />
               </Box>
             );
           })}
-          <InfoRow title="Language" value="English" />
-          <InfoRow title="Version" value="1.0.4" />
-          <InfoRow title="Privacy policy" value="Open" onClick={() => c.go(AppPage.privacy)} />
-          <InfoRow title="Help and support" value="Open" onClick={() => c.go(AppPage.help)} />
+          <InfoRow
+            title={t('settings.language')}
+            value={languageNames[lang]}
+            valueLang={lang}
+            onClick={() => void pickLanguage(lang)}
+          />
+          <InfoRow title={t('settings.version')} value="1.0.4" />
+          <InfoRow
+            title={t('settings.privacy')}
+            value={t('settings.open')}
+            onClick={() => c.go(AppPage.privacy)}
+          />
+          <InfoRow
+            title={t('settings.help')}
+            value={t('settings.open')}
+            onClick={() => c.go(AppPage.help)}
+          />
         </Box>
         <Box sx={{ mx: 2, mt: 2 }}>
           <LogoutButton />
@@ -118,41 +212,44 @@ function TextBlock(props: { children: ReactNode }): ReactNode {
   );
 }
 
-const helpSections: readonly [string, string][] = [
-  [
-    'Classic',
-    'Pocket your colour. The red queen must be covered by one of your pieces on the same shot or the very next shot. The striker in a pocket is a foul: that shot is cancelled and one of your pocketed pieces returns. You cannot sink your last piece while the queen is still on the board. Clear your pieces after the queen is covered to win.',
-  ],
-  [
-    'Disc Pool',
-    'Every disc you pocket scores. The queen is worth three. A pocketed striker cancels the shot.',
-  ],
-  [
-    'Freestyle',
-    'No foul rules. Discs are worth 10, the queen 50. Highest score when the board is clear wins.',
-  ],
-  [
-    'Aim',
-    'Slide the striker along your baseline, then pull back and release. The dashed line is your shot. You have 30 seconds.',
-  ],
-];
+const helpSections = [
+  ['help.classic', 'help.classicText'],
+  ['help.discPool', 'help.discPoolText'],
+  ['help.freestyle', 'help.freestyleText'],
+  ['help.aim', 'help.aimText'],
+] as const;
+
+/** Country as stored ("Pakistan" is the only one the phone sets), in the chosen language. */
+function countryName(country: string | undefined, t: ReturnType<typeof useT>): string {
+  return !country || country === 'Pakistan' ? t('settings.pakistan') : country;
+}
 
 export function HelpScreen(): ReactNode {
+  const t = useT();
   return (
-    <WoodPage title="How to play" back>
+    <WoodPage title={t('help.title')} back>
       <TextBlock>
         {helpSections.map(([heading, text]) => (
-          <Box component="p" key={heading} sx={{ m: 0, mb: '1.45em' }}>
-            <Box component="span" sx={{ color: C.gold, fontWeight: 800 }}>
-              {heading}
+          <Box component="section" key={heading} sx={{ m: 0, mb: '1.45em' }}>
+            <Box
+              component="h2"
+              sx={{
+                color: C.gold,
+                fontWeight: 800,
+                fontSize: 'inherit',
+                lineHeight: 'inherit',
+                m: 0,
+              }}
+            >
+              {t(heading)}
             </Box>
-            {'\n'}
-            {text}
+            <Box component="p" sx={{ m: 0 }}>
+              {t(text)}
+            </Box>
           </Box>
         ))}
         <Box component="p" sx={{ m: 0 }}>
-          Online play keeps working for vs-computer and pass-and-play even when the match server is
-          asleep.
+          {t('help.closing')}
         </Box>
       </TextBlock>
     </WoodPage>
@@ -160,20 +257,18 @@ export function HelpScreen(): ReactNode {
 }
 
 export function PrivacyScreen(): ReactNode {
+  const t = useT();
   return (
-    <WoodPage title="Privacy" back>
+    <WoodPage title={t('privacy.title')} back>
       <TextBlock>
         <Box component="p" sx={{ m: 0, mb: '1.45em' }}>
-          Kelo stores a guest id on this device so your name, coins, trophies, and stats can be
-          restored. When you play online, that profile is saved in the Kelo database. Match shots
-          are relayed through the game server so every phone sees the same turn.
+          {t('privacy.stored')}
         </Box>
         <Box component="p" sx={{ m: 0, mb: '1.45em' }}>
-          Advertising uses Google AdMob. A release build requests live ad units. Debug builds use
-          Google&apos;s sample units.
+          {t('privacy.ads')}
         </Box>
         <Box component="p" sx={{ m: 0 }}>
-          Support: {supportEmail()}
+          {t('privacy.support', { email: supportEmail() })}
         </Box>
       </TextBlock>
     </WoodPage>

@@ -10,6 +10,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 
@@ -19,21 +20,28 @@ export async function confirmLogout(c: AppController): Promise<void> {
 }
 
 function LogoutDialog(props: OverlayProps<boolean>): ReactNode {
+  const t = useT();
   return (
-    <Dialog open={props.open} onClose={() => props.close(false)}>
-      <DialogTitle sx={{ fontFamily: titleFont, color: C.gold }}>Log out?</DialogTitle>
+    <Dialog
+      open={props.open}
+      onClose={() => props.close(false)}
+      aria-labelledby="logout-title"
+      aria-describedby="logout-body"
+    >
+      <DialogTitle id="logout-title" sx={{ fontFamily: titleFont, color: C.gold }}>
+        {t('logout.title')}
+      </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: C.cream, lineHeight: 1.4 }}>
-          This phone forgets this guest and the match connection. The next guest is a new player.
-          Back will not return to the lobby.
+        <Typography id="logout-body" sx={{ color: C.cream, lineHeight: 1.4 }}>
+          {t('logout.body')}
         </Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close(false)} sx={{ color: C.muted }}>
-          Stay
+          {t('logout.stay')}
         </Button>
         <Button onClick={() => props.close(true)} sx={{ color: '#FFB4A8', fontWeight: 800 }}>
-          Log out
+          {t('logout.confirm')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -42,6 +50,7 @@ function LogoutDialog(props: OverlayProps<boolean>): ReactNode {
 
 export function LogoutButton(): ReactNode {
   const c = useApp();
+  const t = useT();
   return (
     <Button
       variant="outlined"
@@ -60,7 +69,7 @@ export function LogoutButton(): ReactNode {
         '&:hover': { border: '1.4px solid #E07A6A', background: 'rgba(224,122,106,0.08)' },
       }}
     >
-      Logout
+      {t('logout.button')}
     </Button>
   );
 }

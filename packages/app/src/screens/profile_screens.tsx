@@ -16,20 +16,22 @@ import type { Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { DarkPanel, formatNumber, SectionTitle, WoodPage } from '../ui/kit';
+import { DarkPanel, formatNumber, SectionTitle, srOnly, WoodPage } from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { LogoutButton } from './logout';
 import { leaderboardRows, winPercent } from './screen_logic';
 
 export function ProfileScreen(props: { ranks: boolean }): ReactNode {
   const c = useApp();
+  const t = useT();
   const p = c.profile;
   const trailing = props.ranks ? undefined : (
-    <Tooltip title="Settings">
+    <Tooltip title={t('settings.title')}>
       <IconButton
-        aria-label="Settings"
+        aria-label={t('settings.title')}
         onClick={() => c.go(AppPage.settings)}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
@@ -39,14 +41,14 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
   );
   return (
     <WoodPage
-      title={props.ranks ? 'Ranks' : 'Profile'}
+      title={props.ranks ? t('nav.ranks') : t('nav.profile')}
       banner
       nav={props.ranks ? 2 : 4}
       trailing={trailing}
     >
       <Box sx={{ px: 2, pb: 2, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {!props.ranks && p && <ProfileHeader c={c} profile={p} />}
-        <SectionTitle text="Pakistan leaderboard" />
+        <SectionTitle text={t('profile.leaderboard')} />
         {leaderboardRows(c.leaders, p).map((row, i) => (
           <DarkPanel
             key={`${row.name}-${i}`}
@@ -65,10 +67,13 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
               noWrap
               data-testid={row.me ? 'own-row' : undefined}
             >
-              {row.me ? `${row.name} · you` : row.name}
+              {row.me ? t('profile.you', { name: row.name }) : row.name}
             </Typography>
             <Typography sx={{ color: C.gold, fontWeight: 800 }}>
-              {formatNumber(row.trophies)}
+              <span aria-hidden>{formatNumber(row.trophies)}</span>
+              <Box component="span" sx={srOnly}>
+                {t('profile.trophies', { count: row.trophies, value: formatNumber(row.trophies) })}
+              </Box>
             </Typography>
           </DarkPanel>
         ))}
@@ -79,16 +84,17 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
 
 function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode {
   const { c, profile: p } = props;
+  const t = useT();
   const rename = async (): Promise<void> => {
     const text = await showOverlay<string>((o) => <RenameDialog {...o} initial={p.name} />);
     if (text !== undefined) await c.rename(text);
   };
-  const stats: [string, string][] = [
-    ['Games', String(p.stats.games)],
-    ['Wins', String(p.stats.wins)],
-    ['Win %', winPercent(p.stats.games, p.stats.wins)],
-    ['Streak', String(p.stats.streak)],
-  ];
+  const stats = [
+    ['Games', t('profile.games'), String(p.stats.games)],
+    ['Wins', t('profile.wins'), String(p.stats.wins)],
+    ['Win %', t('profile.winPercent'), winPercent(p.stats.games, p.stats.wins)],
+    ['Streak', t('profile.streak'), String(p.stats.streak)],
+  ] as const;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75, py: 1 }}>
@@ -108,19 +114,29 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
             {p.name}
           </Typography>
           <Typography sx={{ color: C.muted }}>
-            {p.country} · {formatNumber(p.trophies)} trophies
+            {t('profile.line', {
+              country: !p.country || p.country === 'Pakistan' ? t('settings.pakistan') : p.country,
+              trophies: t('profile.trophies', {
+                count: p.trophies,
+                value: formatNumber(p.trophies),
+              }),
+            })}
           </Typography>
         </Box>
-        <IconButton aria-label="Rename" onClick={() => void rename()} sx={{ color: C.gold }}>
+        <IconButton
+          aria-label={t('profile.rename')}
+          onClick={() => void rename()}
+          sx={{ color: C.gold }}
+        >
           <EditIcon />
         </IconButton>
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
-        {stats.map(([label, value]) => (
-          <DarkPanel key={label} padding={1.25} sx={{ textAlign: 'center' }}>
+        {stats.map(([id, label, value]) => (
+          <DarkPanel key={id} padding={1.25} sx={{ textAlign: 'center', px: 0.5 }}>
             <Box
               sx={{ fontFamily: titleFont, fontSize: 18, color: C.gold, fontWeight: 700 }}
-              data-testid={`stat-${label}`}
+              data-testid={`stat-${id}`}
             >
               {value}
             </Box>
@@ -135,9 +151,18 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
 
 function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactNode {
   const [text, setText] = useState(props.initial.slice(0, 16));
+  const t = useT();
   return (
-    <Dialog open={props.open} onClose={() => props.close()} fullWidth maxWidth="xs">
-      <DialogTitle sx={{ fontFamily: titleFont, color: C.gold }}>Player name</DialogTitle>
+    <Dialog
+      open={props.open}
+      onClose={() => props.close()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="rename-title"
+    >
+      <DialogTitle id="rename-title" sx={{ fontFamily: titleFont, color: C.gold }}>
+        {t('profile.nameTitle')}
+      </DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -147,7 +172,11 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
           onChange={(e) => setText(e.target.value.slice(0, 16))}
           helperText={`${text.length}/16`}
           slotProps={{
-            htmlInput: { maxLength: 16, 'aria-label': 'Player name', style: { color: C.cream } },
+            htmlInput: {
+              maxLength: 16,
+              'aria-label': t('profile.nameTitle'),
+              style: { color: C.cream },
+            },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
           onKeyDown={(e) => {
@@ -157,10 +186,10 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()} sx={{ color: C.muted }}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button onClick={() => props.close(text)} sx={{ color: C.gold, fontWeight: 800 }}>
-          Save
+          {t('common.save')}
         </Button>
       </DialogActions>
     </Dialog>

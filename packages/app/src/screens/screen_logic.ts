@@ -1,5 +1,6 @@
 // Pure view logic of the menu pages, kept apart from the components so it is tested alone.
 import { LeaderRow, type Profile, type TableStake } from '@kelo/core';
+import { t } from '../i18n/i18n';
 import { formatNumber } from '../ui/format';
 
 /**
@@ -27,9 +28,11 @@ export function winPercent(games: number, wins: number): string {
 
 /** The mode page's main button. */
 export function modeButtonLabel(friends: boolean, playerCount: number, table: TableStake): string {
-  if (friends) return 'Create room';
-  const base = `Find ${playerCount === 4 ? '2v2' : '2-player'} match`;
-  return table.entry !== 0 ? `${base} · ${formatNumber(table.entry)} coins` : base;
+  if (friends) return t('mode.createRoom');
+  const base = playerCount === 4 ? t('mode.find2v2') : t('mode.find2p');
+  return table.entry !== 0
+    ? t('mode.findWithFee', { base, count: table.entry, coins: formatNumber(table.entry) })
+    : base;
 }
 
 /** Which of the seven day cells are filled for a streak. */
@@ -44,20 +47,20 @@ export function wheelTurn(v: number, landing: number | null): number {
 }
 
 export function homeOnlineLine(serverReady: boolean, onlineCount: number): string {
-  if (!serverReady) return 'Offline · local play is ready';
-  return `${formatNumber(onlineCount === 0 ? 12480 : onlineCount)} online · Pakistan servers`;
+  if (!serverReady) return t('home.offline');
+  return t('home.online', { players: formatNumber(onlineCount === 0 ? 12480 : onlineCount) });
 }
 
 export function loginOnlineLine(serverReady: boolean, onlineCount: number): string {
   return serverReady
-    ? `${formatNumber(onlineCount)} playing online now`
-    : 'Pakistan servers · guest play is ready';
+    ? t('login.online', { players: formatNumber(onlineCount) })
+    : t('login.offline');
 }
 
 /** The daily strip's status line, or null when today is claimed. */
 export function dailyStatus(profile: Profile, today: string): string | null {
   if (profile.lastClaimDate === today) return null;
-  return `Day ${profile.dailyStreak + 1} · spin the golden wheel`;
+  return t('home.dailyStatus', { day: profile.dailyStreak + 1 });
 }
 
 /** The last-match card's coin change. */
@@ -67,15 +70,21 @@ export function lastMatchCoins(won: boolean, coins: number): string {
 
 /** "Invite link · " + base + code without any "KELO-". */
 export function inviteLine(base: string, code: string): string {
-  return `Invite link · ${base}${code.split('KELO-').join('')}`;
+  return t('matchmaking.inviteLine', { link: `${base}${code.split('KELO-').join('')}` });
 }
 
 export function resultCoins(delta: number): string {
-  return `${delta >= 0 ? '+' : ''}${formatNumber(delta)} coins`;
+  return t('result.coins', {
+    count: Math.trunc(delta),
+    value: `${delta >= 0 ? '+' : ''}${formatNumber(delta)}`,
+  });
 }
 
 export function resultTrophies(delta: number): string {
-  return `${delta >= 0 ? '+' : ''}${Math.trunc(delta)} trophies`;
+  return t('result.trophies', {
+    count: Math.trunc(delta),
+    value: `${delta >= 0 ? '+' : ''}${Math.trunc(delta)}`,
+  });
 }
 
 /** One seat of a "room" payload, as the matchmaking panel shows it. */
@@ -96,7 +105,8 @@ export function roomSeats(room: Readonly<Record<string, unknown>> | null): RoomS
     const seat = m['seat'];
     const even = typeof seat === 'number' && Math.trunc(seat) % 2 === 0;
     const name = typeof m['name'] === 'string' ? m['name'] : null;
-    if (m['empty'] === true) out.push({ name: 'Seat', caption: 'Waiting', dimmed: true, even });
+    if (m['empty'] === true)
+      out.push({ name: 'Seat', caption: t('matchmaking.waiting'), dimmed: true, even });
     else out.push({ name: name ?? 'Seat', caption: name ?? '', dimmed: false, even });
   }
   return out;

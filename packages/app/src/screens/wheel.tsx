@@ -47,9 +47,7 @@ const WheelPainter = memo(function _WheelPainter(props: { size: number }): React
               transform={`translate(${lx} ${ly}) rotate(${mid + 90})`}
               textAnchor="middle"
               dominantBaseline="central"
-              fontFamily={bodyFont}
-              fontSize={11}
-              fontWeight={800}
+              style={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 800 }}
               fill="#1A100A"
             >
               {s.label}

@@ -6,7 +6,7 @@ export const KeloColors = {
   green: '#3DDC84', // online lines, won coins
   cream: '#F8EBD2', // ordinary text
   muted: '#B7A28A', // secondary lines
-  dim: '#7C6856', // unselected nav, fine print
+  dim: '#A8927B', // unselected nav, fine print (4.5:1 or more on every panel and the nav bar)
   ground: '#100A06', // page ground behind the wood
   woodCentre: '#4A2E1A',
   woodMid: '#1A0E08',

@@ -1,12 +1,18 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { KeloColors as C, withAlpha } from './app_colors';
 
-export const titleFont = '"Cinzel", Georgia, serif';
-export const bodyFont = '"Manrope", system-ui, sans-serif';
+// The families live in CSS variables so that the page's language picks them (Urdu adds Nastaliq
+// behind the Latin faces, which keep names and numbers as they are).
+export const titleFont = 'var(--kelo-title-font)';
+export const bodyFont = 'var(--kelo-body-font)';
+const latinTitle = '"Cinzel", Georgia, serif';
+const latinBody = '"Manrope", system-ui, sans-serif';
+const nastaliq = '"Noto Nastaliq Urdu"';
 
 /** The one app theme: dark wood and gold, Cinzel titles, Manrope text, no ripples. */
-export function buildTheme(): Theme {
+export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   return createTheme({
+    direction,
     palette: {
       mode: 'dark',
       primary: { main: C.gold, contrastText: '#000000' },
@@ -31,7 +37,18 @@ export function buildTheme(): Theme {
       MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': { '--kelo-title-font': latinTitle, '--kelo-body-font': latinBody },
+          ':root:lang(ur)': {
+            '--kelo-title-font': `"Cinzel", ${nastaliq}, Georgia, serif`,
+            '--kelo-body-font': `"Manrope", ${nastaliq}, system-ui, sans-serif`,
+          },
+          'html[dir="rtl"]': { '--kelo-flip': 'scaleX(-1)' }, // arrows that point the way of reading
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
+          // One visible focus ring for keyboard users, on every control (MUI removes the outline).
+          'body :focus-visible, body .Mui-focusVisible': {
+            outline: `3px solid ${C.gold}`,
+            outlineOffset: '2px',
+          },
           body: {
             overscrollBehavior: 'none',
             WebkitTapHighlightColor: 'transparent',

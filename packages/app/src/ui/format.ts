@@ -1,14 +1,18 @@
-/** A whole number with "," between each group of three digits, and "-" for a negative value. */
-export function formatNumber(value: number | bigint): string {
-  const negative = value < 0;
-  const digits = (
-    typeof value === 'bigint' ? (negative ? -value : value) : Math.abs(Math.trunc(value))
-  ).toString();
-  const n = digits.length;
-  let out = '';
-  for (let i = 0; i < n; i++) {
-    if (i > 0 && (n - i) % 3 === 0) out += ',';
-    out += digits[i];
+import { i18n } from '../i18n/i18n';
+
+const formatters = new Map<string, Intl.NumberFormat>();
+
+function formatterFor(language: string): Intl.NumberFormat {
+  let f = formatters.get(language);
+  if (!f) {
+    f = new Intl.NumberFormat(language, { maximumFractionDigits: 0, signDisplay: 'negative' });
+    formatters.set(language, f);
   }
-  return negative && digits !== '0' ? `-${out}` : out;
+  return f;
+}
+
+/** A whole number grouped the way the chosen language writes it ("12,480"); fractions are cut. */
+export function formatNumber(value: number | bigint, language: string = i18n.language): string {
+  const whole = typeof value === 'bigint' ? value : Math.trunc(value);
+  return formatterFor(language || 'en').format(whole);
 }

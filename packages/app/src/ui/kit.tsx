@@ -17,10 +17,24 @@ import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha, woodBackground } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
 import { useApp, useMaybeApp } from './app_scope';
+import { useT } from '../i18n/i18n';
 import { formatNumber } from './format';
 import { MenuBanner } from './menu_banner';
 
 export { formatNumber, MenuBanner };
+
+/** Hidden on screen, read by screen readers. */
+export const srOnly = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  padding: 0,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** The short tap sound, when a controller is in scope. */
 export function playTap(controller: AppController | null): void {
@@ -89,18 +103,19 @@ export function WoodPage(props: WoodPageProps): ReactNode {
 
 function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }): ReactNode {
   const controller = useMaybeApp();
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, flexShrink: 0 }}>
       {props.back ? (
         <IconButton
-          aria-label="Back"
+          aria-label={t('kit.back')}
           onClick={() => {
             playTap(controller);
             controller?.handleBack();
           }}
           sx={{ color: C.gold, width: 40, height: 40 }}
         >
-          <ChevronLeft sx={{ fontSize: 28 }} />
+          <ChevronLeft sx={{ fontSize: 28, transform: 'var(--kelo-flip, none)' }} />
         </IconButton>
       ) : (
         <Box sx={{ width: 12, flexShrink: 0 }} />
@@ -119,19 +134,21 @@ function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }):
 }
 
 const navEntries = [
-  { icon: HomeRounded, label: 'Home', page: AppPage.home },
-  { icon: ShoppingBagOutlined, label: 'Shop', page: AppPage.shop },
-  { icon: StarRounded, label: 'Ranks', page: AppPage.ranks },
-  { icon: CardGiftcardRounded, label: 'Rewards', page: AppPage.rewards },
-  { icon: PersonRounded, label: 'Profile', page: AppPage.profile },
+  { icon: HomeRounded, label: 'nav.home', page: AppPage.home },
+  { icon: ShoppingBagOutlined, label: 'nav.shop', page: AppPage.shop },
+  { icon: StarRounded, label: 'nav.ranks', page: AppPage.ranks },
+  { icon: CardGiftcardRounded, label: 'nav.rewards', page: AppPage.rewards },
+  { icon: PersonRounded, label: 'nav.profile', page: AppPage.profile },
 ] as const;
 
 /** The bottom navigation bar. */
 export function KeloNav(props: { selected: number }): ReactNode {
   const controller = useApp();
+  const t = useT();
   return (
     <Box
       component="nav"
+      aria-label={t('nav.label')}
       sx={{
         display: 'flex',
         mx: 1.5,
@@ -162,7 +179,7 @@ export function KeloNav(props: { selected: number }): ReactNode {
               component="span"
               sx={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 700, mt: 0.25 }}
             >
-              {e.label}
+              {t(e.label)}
             </Box>
           </ButtonBase>
         );
@@ -289,10 +306,15 @@ export function DarkPanel(props: DarkPanelProps): ReactNode {
   return <Box sx={sx}>{props.children}</Box>;
 }
 
-function Pill(props: { icon: ReactNode; colour: string; value: number; label: string }): ReactNode {
+function Pill(props: {
+  icon: ReactNode;
+  colour: string;
+  value: number;
+  label: string;
+  testId: string;
+}): ReactNode {
   return (
     <Box
-      aria-label={`${props.label} ${formatNumber(props.value)}`}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -308,9 +330,14 @@ function Pill(props: { icon: ReactNode; colour: string; value: number; label: st
       {props.icon}
       <Box
         component="span"
+        aria-hidden
+        data-testid={props.testId}
         sx={{ fontFamily: bodyFont, fontSize: 13, fontWeight: 800, color: C.cream }}
       >
         {formatNumber(props.value)}
+      </Box>
+      <Box component="span" sx={srOnly}>
+        {props.label}
       </Box>
     </Box>
   );
@@ -318,19 +345,22 @@ function Pill(props: { icon: ReactNode; colour: string; value: number; label: st
 
 /** The coin and gem counters. */
 export function CoinChip(props: { coins: number; gems: number }): ReactNode {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', gap: 1, flexShrink: 0 }} data-testid="coin-chip">
       <Pill
         icon={<StarsRounded sx={{ fontSize: 16, color: C.gold }} />}
         colour={C.gold}
         value={props.coins}
-        label="Coins"
+        testId="coins"
+        label={t('kit.coins', { count: props.coins, value: formatNumber(props.coins) })}
       />
       <Pill
         icon={<DiamondRounded sx={{ fontSize: 16, color: C.teal }} />}
         colour={C.teal}
         value={props.gems}
-        label="Gems"
+        testId="gems"
+        label={t('kit.gems', { count: props.gems, value: formatNumber(props.gems) })}
       />
     </Box>
   );

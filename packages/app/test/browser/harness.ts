@@ -16,7 +16,13 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { createKeloServer, type KeloServer } from '../../../server/src/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -164,15 +170,27 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone held upright: 390 × 844 at 3×, touch, mobile. */
-export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL?: string,
+  extra: PhoneOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
+    locale: 'en-US',
     baseURL,
+    ...extra,
   });
 }
+
+/** What a test may change about a phone: its language, reduced motion, a desktop without touch. */
+export type PhoneOptions = Pick<
+  BrowserContextOptions,
+  'locale' | 'reducedMotion' | 'hasTouch' | 'isMobile' | 'viewport' | 'deviceScaleFactor'
+>;
 
 /** Saves a screenshot of the page as test-results/screenshots/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -187,7 +205,7 @@ export interface Harness {
   readonly browser: Browser;
   readonly server: RunningServer;
   readonly url: string;
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -200,8 +218,8 @@ export async function startHarness(): Promise<Harness> {
     browser,
     server,
     url: server.url,
-    async newPhone() {
-      const context = await phoneContext(browser, server.url);
+    async newPhone(options?: PhoneOptions) {
+      const context = await phoneContext(browser, server.url, options);
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

@@ -22,23 +22,11 @@ function digits(text: string | null): number {
 
 /** The coins shown by the first coin chip on the page. */
 export async function shownCoins(page: Page): Promise<number> {
-  return digits(
-    await page
-      .getByTestId('coin-chip')
-      .first()
-      .locator('[aria-label^="Coins"]')
-      .getAttribute('aria-label'),
-  );
+  return digits(await page.getByTestId('coin-chip').first().getByTestId('coins').textContent());
 }
 
 export async function shownGems(page: Page): Promise<number> {
-  return digits(
-    await page
-      .getByTestId('coin-chip')
-      .first()
-      .locator('[aria-label^="Gems"]')
-      .getAttribute('aria-label'),
-  );
+  return digits(await page.getByTestId('coin-chip').first().getByTestId('gems').textContent());
 }
 
 export async function nav(

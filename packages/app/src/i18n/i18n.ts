@@ -1,0 +1,82 @@
+// The one i18next instance: catalogues for every language, the page's lang and dir, the Urdu font.
+import i18next from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import { en } from './en';
+import { ur } from './ur';
+import { initialLanguage, isLanguage, storeLanguage, type Language } from './language';
+
+export { languageNames, languages, type Language } from './language';
+
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    defaultNS: 'translation';
+    resources: { translation: typeof en };
+  }
+}
+
+export const i18n = i18next.createInstance();
+
+void i18n.use(initReactI18next).init({
+  resources: { en: { translation: en }, ur: { translation: ur } },
+  lng: initialLanguage(),
+  fallbackLng: 'en',
+  supportedLngs: ['en', 'ur'],
+  interpolation: { escapeValue: false }, // React escapes what it renders
+  returnNull: false,
+  initAsync: false,
+});
+
+/** Translates outside React (controllers, notices); screens use `useT` so they follow a change. */
+export const t = i18n.t.bind(i18n);
+
+/** The translate function of a component, which renders again when the language changes. */
+export function useT(): typeof t {
+  return useTranslation().t as typeof t;
+}
+
+/** The chosen language, for components that change more than their texts with it. */
+export function useLanguage(): Language {
+  const lng = useTranslation().i18n.language;
+  return isLanguage(lng) ? lng : 'en';
+}
+
+export function currentLanguage(): Language {
+  return isLanguage(i18n.language) ? i18n.language : 'en';
+}
+
+export function isRtl(language: Language = currentLanguage()): boolean {
+  return i18n.dir(language) === 'rtl';
+}
+
+let urduFont: Promise<unknown> | null = null;
+
+/** Nastaliq is large; it is fetched the first time Urdu is shown and never for English. */
+function loadUrduFont(): Promise<unknown> {
+  urduFont ??= Promise.all([
+    import('@fontsource/noto-nastaliq-urdu/arabic-400.css'),
+    import('@fontsource/noto-nastaliq-urdu/arabic-700.css'),
+  ]).catch((e: unknown) => {
+    urduFont = null;
+    console.log(`Kelo caught: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  return urduFont;
+}
+
+function applyToPage(language: Language): void {
+  if (typeof document === 'undefined') return;
+  const html = document.documentElement;
+  html.lang = language;
+  html.dir = isRtl(language) ? 'rtl' : 'ltr';
+  if (language === 'ur') void loadUrduFont();
+}
+
+applyToPage(currentLanguage());
+i18n.on('languageChanged', (lng) => {
+  if (isLanguage(lng)) applyToPage(lng);
+});
+
+/** The Settings choice: stored and shown at once. */
+export async function chooseLanguage(language: Language): Promise<void> {
+  storeLanguage(language);
+  await i18n.changeLanguage(language);
+}
