@@ -33,3 +33,24 @@ export function clusterIoOptions(
     },
   };
 }
+
+/**
+ * Resolves once this node's adapter listens to its channels, so that server-side events sent to
+ * it from now on arrive (the adapter subscribes in the background after it is created).
+ */
+export async function adapterReady(
+  io: { of(nsp: string): { adapter: unknown } },
+  redis: Redis,
+  streamName: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const uid = (io.of('/').adapter as { uid: string }).uid;
+  const channel = `${streamName}#/#${uid}#`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = (await redis.pubsub('NUMSUB', channel)) as [string, number];
+    if (Number(r[1]) >= 1) return;
+    if (Date.now() > until) throw new Error('the Socket.IO adapter did not subscribe to Redis');
+    await new Promise((res) => setTimeout(res, 10));
+  }
+}
