@@ -191,7 +191,7 @@ describe('rewards through the server', () => {
     const h = await signedIn();
     const coins = h.c.profile!.coins;
     expect(await h.c.claimDaily()).toBeNull();
-    const after = kelo.server.store.getUser(h.c.profile!.id)!;
+    const after = (await kelo.server.store.getUser(h.c.profile!.id))!;
     expect(h.c.profile!.coins).toBe(after.coins);
     expect(after.coins).toBeGreaterThan(coins);
     expect(h.c.profile!.lastClaimDate).toBe('2025-03-07');
@@ -207,7 +207,9 @@ describe('rewards through the server', () => {
     const h = await signedIn({ options: { spinRoll: () => 95 } });
     const i = await h.c.spin();
     expect(Number.isInteger(i) && i! >= 0 && i! <= 7).toBe(true);
-    expect(h.c.profile!.spinTokens).toBe(kelo.server.store.getUser(h.c.profile!.id)!.spinTokens);
+    expect(h.c.profile!.spinTokens).toBe(
+      (await kelo.server.store.getUser(h.c.profile!.id))!.spinTokens,
+    );
   });
 
   it('a spin the server answers with an error page falls back to the phone', async () => {
@@ -240,7 +242,7 @@ describe('rewards through the server', () => {
     await ads.init(false);
     const coins = h.c.profile!.coins;
     expect(await h.c.watchForCoins()).toBeNull();
-    const server = kelo.server.store.getUser(h.c.profile!.id)!;
+    const server = (await kelo.server.store.getUser(h.c.profile!.id))!;
     expect(h.c.profile!.coins).toBe(server.coins);
     expect(server.coins).toBe(coins + 500);
     expect(h.c.store.pendingCoins).toBe(0);

@@ -56,8 +56,8 @@ async function signedIn(h: AppHarness): Promise<void> {
   await until(() => !!h.c.store.readProfile()?.token && h.c.serverReady);
 }
 
-function serverUser(h: AppHarness) {
-  return kelo.server.store.getUser(h.c.profile!.id)!;
+async function serverUser(h: AppHarness) {
+  return (await kelo.server.store.getUser(h.c.profile!.id))!;
 }
 
 describe('start-up', () => {
@@ -76,7 +76,7 @@ describe('start-up', () => {
     const p = h.c.profile!;
     expect(p.token).toEqual(expect.any(String));
     expect(p.id).not.toBe('');
-    expect(serverUser(h).coins).toBe(10000);
+    expect((await serverUser(h)).coins).toBe(10000);
     expect(h.storage.getItem('pendingCoins')).toBe('0');
     expect(h.c.store.readProfile()?.token).toBe(p.token);
     expect(pages[0]).toBe(AppPage.login);
@@ -135,9 +135,9 @@ describe('sync of offline progress', () => {
     const h = await returningDevice([500, 1, 8, 1]);
     await h.c.store.init();
     h.c.profile = h.c.store.readProfile();
-    const before = serverUser(h);
+    const before = await serverUser(h);
     expect(await h.c.connectQuietly()).toBe(true);
-    const after = serverUser(h);
+    const after = await serverUser(h);
     expect(after.coins).toBe(before.coins + 500);
     expect(after.trophies).toBe(before.trophies + 8);
     expect(after.stats.games).toBe(before.stats.games + 1);
@@ -167,7 +167,7 @@ describe('sync of offline progress', () => {
     proxy.seen.length = 0;
     expect(await h.c.connectQuietly()).toBe(true);
     expect(proxy.seen).not.toContain('/sync/offline');
-    expect(serverUser(h).coins).toBe(12345);
+    expect((await serverUser(h)).coins).toBe(12345);
     expect([h.c.store.pendingCoins, h.c.store.pendingGames]).toEqual([0, 0]);
   });
 
@@ -175,10 +175,10 @@ describe('sync of offline progress', () => {
     const h = await returningDevice([700, 2, 4, 1]);
     await h.c.store.init();
     h.c.profile = h.c.store.readProfile();
-    const before = serverUser(h).coins;
+    const before = (await serverUser(h)).coins;
     const [a, b] = await Promise.all([h.c.connectQuietly(), h.c.connectPatiently()]);
     expect([a, b]).toEqual([true, true]);
-    expect(serverUser(h).coins).toBe(before + 700);
+    expect((await serverUser(h)).coins).toBe(before + 700);
     expect(h.c.store.pendingCoins).toBe(0);
   });
 
@@ -186,10 +186,10 @@ describe('sync of offline progress', () => {
     const h = await returningDevice([500, 1, 8, 1]);
     await h.c.store.init();
     h.c.profile = h.c.store.readProfile();
-    const before = serverUser(h);
+    const before = await serverUser(h);
     proxy.lose.set('/sync/offline', 1);
     expect(await h.c.connectQuietly()).toBe(true); // signed in, the sync's answer lost
-    expect(serverUser(h).coins).toBe(before.coins + 500); // the server did count it
+    expect((await serverUser(h)).coins).toBe(before.coins + 500); // the server did count it
     expect(h.c.store.pendingCoins).toBe(500);
     const batch = h.c.store.syncBatch;
     expect(batch?.coins).toBe(500);
@@ -198,7 +198,7 @@ describe('sync of offline progress', () => {
     await h.c.store.setPending(580, 2, 12, 2);
 
     expect(await h.c.connectQuietly()).toBe(true);
-    const after = serverUser(h);
+    const after = await serverUser(h);
     expect(after.coins).toBe(before.coins + 580);
     expect(after.trophies).toBe(before.trophies + 12);
     expect(after.stats.games).toBe(before.stats.games + 2);
@@ -249,7 +249,7 @@ describe('leaving and coming back', () => {
     expect(h.c.profile!.name).toBe('Zo');
     await h.c.rename('Abcdefghijklmnopqrst');
     expect(h.c.profile!.name).toBe('Abcdefghijklmnop');
-    expect(serverUser(h).name).toBe('Abcdefghijklmnop');
+    expect((await serverUser(h)).name).toBe('Abcdefghijklmnop');
   });
 });
 

@@ -3,7 +3,6 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
-import { realtimeMigrations } from './realtime/migrations';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { rewardRoutes } from './routes/rewards';
@@ -42,16 +41,12 @@ const BODY_LIMIT = 16 * 1024;
 
 /**
  * The game server: REST routes, the built app and (through `attachRealtime`) Socket.IO on one
- * HTTP server. The store is migrated on start with the core and realtime migrations; realtime
+ * HTTP server. The store is migrated when it opens; realtime
  * is attached after Fastify is ready and before it listens, and gets `setOnline` for "/meta".
  */
 export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
   const now = opts.now ?? Date.now;
-  const store = new SqliteStore({
-    dataDir: opts.dataDir,
-    now,
-    extraMigrations: realtimeMigrations,
-  });
+  const store = new SqliteStore({ dataDir: opts.dataDir, now });
   let online = 0;
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
@@ -65,7 +60,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     rewardRoutes(app, ctx);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
     await app.ready();
-    const realtime = attachRealtime({
+    const realtime = await attachRealtime({
       httpServer: app.server,
       store,
       now,
@@ -91,13 +86,13 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
             await realtime.close();
             await app.close();
           } finally {
-            store.close();
+            await store.close();
           }
         })()),
     };
   } catch (e) {
     await app.close().catch(() => {});
-    store.close();
+    await store.close();
     throw e;
   }
 }

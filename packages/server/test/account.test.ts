@@ -15,7 +15,7 @@ beforeAll(async () => {
   ts = await startTestServer();
 });
 afterAll(async () => {
-  expect(ledgerMismatches(ts)).toEqual([]);
+  expect(await ledgerMismatches(ts)).toEqual([]);
   await ts.stop();
 });
 
@@ -156,7 +156,7 @@ describe('/sync/offline', () => {
     const next = await sync(g.token, { ...body, syncId: randomUUID(), coinsDelta: 1 });
     expect((next.body.user as UserRecord).coins).toBe(1701);
     expect(
-      ts.server.store.ledger(g.user.id).filter((r) => r.reason === 'offline sync'),
+      (await ts.server.store.ledger(g.user.id)).filter((r) => r.reason === 'offline sync'),
     ).toHaveLength(2);
   });
 
@@ -178,7 +178,7 @@ describe('/sync/offline', () => {
       wins: 0,
     });
     expect(a.body.user).toMatchObject({ coins: 0, trophies: 0 });
-    const row = ts.server.store.ledger(g.user.id).at(-1)!;
+    const row = (await ts.server.store.ledger(g.user.id)).at(-1)!;
     expect(row).toMatchObject({ reason: 'offline sync', coins: -300, trophies: -10 });
   });
 });
@@ -194,7 +194,7 @@ describe('/me/name', () => {
     const a = await call(ts, 'POST', '/me/name', { token: g.token, body: { name: raw } });
     expect(a.status).toBe(200);
     expect((a.body.user as UserRecord).name).toBe(stored);
-    expect(ts.server.store.getUser(g.user.id)!.name).toBe(stored);
+    expect((await ts.server.store.getUser(g.user.id))!.name).toBe(stored);
   });
 });
 

@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { type KeloServer, type KeloServerOptions, createKeloServer } from '../src/server';
-import type { UserRecord } from '../src/store';
+import { SQLITE_FILE, type UserRecord } from '../src/store';
 
 export interface TestServer {
   server: KeloServer;
@@ -114,22 +115,35 @@ export async function signIn(
   return { deviceId, token: a.body.token as string, user: a.body.user as UserRecord };
 }
 
-/** Every account's ledger adds up to its balances. */
-export function ledgerMismatches(ts: TestServer): string[] {
-  const { store } = ts.server;
-  const ids = store.db.prepare('SELECT id FROM accounts').pluck().all() as string[];
-  const bad: string[] = [];
-  for (const id of ids) {
-    const u = store.getUser(id)!;
-    const t = store.ledgerTotals(id);
-    if (
-      t.coins !== u.coins ||
-      t.gems !== u.gems ||
-      t.spinTokens !== u.spinTokens ||
-      t.trophies !== u.trophies
-    ) {
-      bad.push(`${id}: ledger ${JSON.stringify(t)} vs ${JSON.stringify(u)}`);
-    }
+/** Accounts whose ledger does not add up to their balances. */
+export function ledgerMismatches(ts: TestServer): Promise<string[]> {
+  return ts.server.store.ledgerAudit();
+}
+
+/** A read-only connection to the server's SQLite file, for what the store does not show. */
+export function readDatabase(ts: TestServer): Database.Database {
+  return new Database(path.join(ts.dataDir, SQLITE_FILE), { readonly: true });
+}
+
+/** One value of a query against the server's SQLite file. */
+export function dbValue(ts: TestServer, sql: string, ...params: unknown[]): unknown {
+  const db = readDatabase(ts);
+  try {
+    return db
+      .prepare(sql)
+      .pluck()
+      .get(...params);
+  } finally {
+    db.close();
   }
-  return bad;
+}
+
+/** Every row of a query against the server's SQLite file. */
+export function dbRows(ts: TestServer, sql: string, ...params: unknown[]): unknown[] {
+  const db = readDatabase(ts);
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
 }

@@ -1,7 +1,10 @@
 // Dropped sockets, the reconnect grace, the server turn timer, and a server stopped mid-match.
 import { ShotInput } from '@kelo/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ledgerMismatches } from './harness';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { SQLITE_FILE } from '../src/store';
+import { dbRows, ledgerMismatches } from './harness';
 import {
   type Phone,
   type RtOptions,
@@ -66,8 +69,8 @@ describe('a seat that drops', () => {
     expect(final.message).toBe('Mansoor left the match');
     expect((final.state as Payload).ended).toBe(true);
     expect((final.state as Payload).winner).toBe('0');
-    expect(ts!.server.store.getUser(b.userId)!.stats.losses).toBe(1);
-    expect(ledgerMismatches(ts!)).toEqual([]);
+    expect((await ts!.server.store.getUser(b.userId))!.stats.losses).toBe(1);
+    expect(await ledgerMismatches(ts!)).toEqual([]);
   });
 
   it('a second socket of the same account replaces the first and resumes the match', async () => {
@@ -90,16 +93,17 @@ describe('a resignation while a shot is in flight', () => {
     const honest = await honestReport(start.state as Payload, 1, new ShotInput(0, 2, 0, 1.55, 0.9));
     const stayed = honest.pieces as Payload[];
     expect(((fa.state as Payload).pieces as Payload[]).slice(0, stayed.length)).toEqual(stayed);
-    expect(ts!.server.store.getUser(a.userId)!.stats.shots).toBe(1);
+    expect((await ts!.server.store.getUser(a.userId))!.stats.shots).toBe(1);
   });
 
   it('tells every phone of a draw with nothing changed when the match cannot be settled', async () => {
     const [a, b] = await clubMatch({});
     const store = ts!.server.store;
-    // The result's statistics cannot be written: the whole settlement rolls back.
-    store.addStats = () => {
-      throw new Error('disk full');
-    };
+    // The database refuses to close the match as settled: the whole settlement rolls back.
+    const db = new Database(path.join(ts!.dataDir, SQLITE_FILE));
+    db.exec(`CREATE TRIGGER no_settling BEFORE UPDATE OF status ON matches
+      WHEN NEW.status = 'settled' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    db.close();
     b.emit('resign', {});
     const ended = (p: Payload) => (p.state as Payload).ended === true;
     const finals = await Promise.all([a.next('state', ended), b.next('state', ended)]);
@@ -107,8 +111,8 @@ describe('a resignation while a shot is in flight', () => {
       expect([f.won, f.draw, f.coinsDelta, f.trophiesDelta]).toEqual([false, true, 0, 0]);
     }
     // Both entries are given back, and the ledger still adds up.
-    for (const p of [a, b]) expect(store.getUser(p.userId)!.coins).toBe(10_000);
-    expect(ledgerMismatches(ts!)).toEqual([]);
+    for (const p of [a, b]) expect((await store.getUser(p.userId))!.coins).toBe(10_000);
+    expect(await ledgerMismatches(ts!)).toEqual([]);
   });
 
   it("still checks the last shot's report after the end, and tells no phone of an error", async () => {
@@ -148,21 +152,19 @@ describe('the server turn timer', () => {
 describe('a server stopped mid-match', () => {
   it('refunds every fee on the next start, from the ledger', async () => {
     const [a, b] = await clubMatch({});
-    expect(ts!.server.store.getUser(a.userId)!.coins).toBe(9500);
+    expect((await ts!.server.store.getUser(a.userId))!.coins).toBe(9500);
     await ts!.restart();
     for (const p of [a, b]) {
-      const u = ts!.server.store.getUser(p.userId)!;
+      const u = (await ts!.server.store.getUser(p.userId))!;
       expect(u.coins).toBe(10_000);
       expect(u.stats.games).toBe(0);
-      const reasons = ts!.server.store.ledger(p.userId).map((r) => r.reason);
+      const reasons = (await ts!.server.store.ledger(p.userId)).map((r) => r.reason);
       expect(reasons).toEqual(['signup', 'match.fee', 'match.refund']);
     }
-    expect(ts!.server.store.db.prepare('SELECT status FROM matches').pluck().all()).toEqual([
-      'refunded',
-    ]);
-    expect(ledgerMismatches(ts!)).toEqual([]);
+    expect(dbRows(ts!, 'SELECT status FROM matches')).toEqual([{ status: 'refunded' }]);
+    expect(await ledgerMismatches(ts!)).toEqual([]);
     // A second restart refunds nothing more.
     await ts!.restart();
-    expect(ts!.server.store.getUser(a.userId)!.coins).toBe(10_000);
+    expect((await ts!.server.store.getUser(a.userId))!.coins).toBe(10_000);
   });
 });

@@ -85,8 +85,8 @@ describe('an open Club match played to its end', () => {
 
   it('settles balances, trophies and statistics once, and they match the ledger', async () => {
     const { store } = ts.server;
-    const ua = store.getUser(a.userId)!;
-    const ub = store.getUser(b.userId)!;
+    const ua = (await store.getUser(a.userId))!;
+    const ub = (await store.getUser(b.userId))!;
     const aWon = finals[0]!.won === true;
     const [w, l] = aWon ? [ua, ub] : [ub, ua];
     expect([w.coins, l.coins]).toEqual([10400, 9500]);
@@ -101,12 +101,12 @@ describe('an open Club match played to its end', () => {
     expect([l.stats.games, l.stats.wins, l.stats.losses, l.stats.streak]).toEqual([1, 0, 1, 0]);
     expect(ua.stats.shots + ub.stats.shots).toBe(shots);
     expect(w.stats.pockets).toBeGreaterThanOrEqual(9);
-    expect(ledgerMismatches(ts)).toEqual([]);
-    const rows = store.ledger(a.userId).filter((r) => r.ref?.startsWith('match:'));
+    expect(await ledgerMismatches(ts)).toEqual([]);
+    const rows = (await store.ledger(a.userId)).filter((r) => r.ref?.startsWith('match:'));
     expect(rows.map((r) => r.reason)).toEqual(['match.fee', 'match.result']);
     const matchId = rows[0]!.ref!.slice('match:'.length);
-    const m = store.db.prepare('SELECT status, winner FROM matches WHERE id = ?').get(matchId);
-    expect(m).toEqual({
+    const m = await store.matchRow(matchId);
+    expect(m).toMatchObject({
       status: 'settled',
       winner: finals[0]!.state && (finals[0]!.state as Payload).winner,
     });

@@ -164,7 +164,7 @@ describe('in a match', () => {
         interval: 200,
       })
       .toBe(true);
-    expect(ledgerMismatches(ts)).toEqual([]);
+    expect(await ledgerMismatches(ts)).toEqual([]);
   });
 });
 

@@ -50,7 +50,7 @@ describe('a 2v2 friends room', () => {
     expect(seatsOf(await p3.next('room'))).toEqual(names);
   });
 
-  it('starts the match on every phone with its own seat marked', () => {
+  it('starts the match on every phone with its own seat marked', async () => {
     expect(starts.map(mySeat)).toEqual([0, 1, 2, 3]);
     for (const s of starts) {
       const room = s.room as Payload;
@@ -61,7 +61,7 @@ describe('a 2v2 friends room', () => {
       expect((s.state as Payload).playerCount).toBe(4);
       expect(s.coins).toBe(8000);
     }
-    expect(ledgerMismatches(ts)).toEqual([]);
+    expect(await ledgerMismatches(ts)).toEqual([]);
   });
 
   it('refuses a fifth player and an unknown code', async () => {
@@ -95,9 +95,11 @@ describe('a 2v2 friends room', () => {
     expect(finals.map((f) => f.coinsDelta)).toEqual([1400, -2000, 1400, -2000]);
     expect(finals.map((f) => f.trophiesDelta)).toEqual([12, -8, 12, -8]);
     expect(finals[0]!.message).toBe('Bano resigned');
-    const coins = phones.map((p) => ts.server.store.getUser(p.userId)!.coins);
+    const coins = await Promise.all(
+      phones.map(async (p) => (await ts.server.store.getUser(p.userId))!.coins),
+    );
     expect(coins).toEqual([11400, 8000, 11400, 8000]);
-    expect(ledgerMismatches(ts)).toEqual([]);
+    expect(await ledgerMismatches(ts)).toEqual([]);
   });
 });
 
@@ -140,18 +142,18 @@ describe('the lobby', () => {
     poor.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
     await poor.next('searching');
     // Coins spent elsewhere while waiting.
-    ts.server.store.applyChange(poor.userId, { coins: -15_000 }, 'test drain');
+    await ts.server.store.applyChange(poor.userId, { coins: -15_000 }, 'test drain');
     rich.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
     expect((await poor.next('error')).message).toBe('You do not have enough coins for this table.');
     expect((await rich.next('error')).message).toMatch(/could not pay/);
-    expect(ts.server.store.getUser(rich.userId)!.coins).toBe(10_000);
-    expect(ts.server.store.getUser(poor.userId)!.coins).toBe(5_000);
+    expect((await ts.server.store.getUser(rich.userId))!.coins).toBe(10_000);
+    expect((await ts.server.store.getUser(poor.userId))!.coins).toBe(5_000);
     other.emit('queue.join', { mode: 'freestyle', playerCount: 2, tableId: 'pro' });
     const [sr, so] = await Promise.all([rich.next('match.start'), other.next('match.start')]);
     expect([mySeat(sr), mySeat(so)]).toEqual([0, 1]);
     expect(sr.coins).toBe(0);
     expect(poor.all('match.start')).toEqual([]);
-    expect(ledgerMismatches(ts)).toEqual([]);
+    expect(await ledgerMismatches(ts)).toEqual([]);
     for (const p of [rich, poor, other]) p.close();
   });
 
@@ -161,20 +163,21 @@ describe('the lobby', () => {
     const third = await newPhone(ts, 'Parisa');
     host.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'club_plus' });
     const code = (await host.next('room')).code as string;
-    ts.server.store.applyChange(host.userId, { coins: -1_000 }, 'test drain');
+    await ts.server.store.applyChange(host.userId, { coins: -1_000 }, 'test drain');
     guest.emit('room.join', { code });
     expect((await host.next('error')).message).toBe('You do not have enough coins for this table.');
     expect((await guest.next('error')).message).toMatch(/could not pay/);
     const rooms = guest.all('room');
     expect(seatsOf(rooms.at(-1)!)).toEqual(['Omar', null]);
-    expect([host, guest].map((p) => ts.server.store.getUser(p.userId)!.coins)).toEqual([
-      1_500, 10_000,
-    ]);
+    const coins = await Promise.all(
+      [host, guest].map(async (p) => (await ts.server.store.getUser(p.userId))!.coins),
+    );
+    expect(coins).toEqual([1_500, 10_000]);
     third.emit('room.join', { code });
     const [sg, st] = await Promise.all([guest.next('match.start'), third.next('match.start')]);
     expect([mySeat(sg), mySeat(st)]).toEqual([0, 1]);
     expect(host.all('match.start')).toEqual([]);
-    expect(ledgerMismatches(ts)).toEqual([]);
+    expect(await ledgerMismatches(ts)).toEqual([]);
     for (const p of [host, guest, third]) p.close();
   });
 });

@@ -4,6 +4,7 @@ import {
   type Guest,
   type TestServer,
   call,
+  dbValue,
   ledgerMismatches,
   signIn,
   startTestServer,
@@ -16,7 +17,7 @@ beforeAll(async () => {
   g = await signIn(ts, { coins: 1000, spinTokens: 3 });
 });
 afterAll(async () => {
-  expect(ledgerMismatches(ts)).toEqual([]);
+  expect(await ledgerMismatches(ts)).toEqual([]);
   await ts.stop();
 });
 
@@ -34,13 +35,13 @@ const AUTHED: ['GET' | 'POST', string, Record<string, unknown>][] = [
 ];
 
 /** Everything a refusal must leave alone. */
-function snapshotOfState() {
+async function snapshotOfState() {
   const { store } = ts.server;
   return {
-    user: store.getUser(g.user.id),
-    ledger: store.ledger(g.user.id).length,
-    accounts: store.accountCount(),
-    syncKeys: store.db.prepare('SELECT COUNT(*) FROM sync_keys').pluck().get(),
+    user: await store.getUser(g.user.id),
+    ledger: (await store.ledger(g.user.id)).length,
+    accounts: await store.accountCount(),
+    syncKeys: dbValue(ts, 'SELECT COUNT(*) FROM sync_keys'),
   };
 }
 
@@ -57,12 +58,12 @@ describe('endpoints that need a token', () => {
   );
 
   it.each(cases)('%s %s refuses %s with 401', async (method, path, _label, headers, body) => {
-    const before = snapshotOfState();
+    const before = await snapshotOfState();
     const a = await call(ts, method, path, { headers, body });
     expect(a.status).toBe(401);
     expect(a.contentType).toBe('application/json; charset=utf-8');
     expect(typeof a.body.error).toBe('string');
-    expect(snapshotOfState()).toEqual(before);
+    expect(await snapshotOfState()).toEqual(before);
   });
 
   it('refuses the token of another server database', async () => {
@@ -162,13 +163,13 @@ const MALFORMED: [string, string, Bad, number][] = [
 
 describe('malformed bodies', () => {
   it.each(MALFORMED)('%s refuses %s', async (path, _label, bad, status) => {
-    const before = snapshotOfState();
+    const before = await snapshotOfState();
     const a = await call(ts, 'POST', path, { token: g.token, ...bad });
     expect(a.status).toBe(status);
     expect(a.contentType).toBe('application/json; charset=utf-8');
     expect(Object.keys(a.body)).toEqual(['error']);
     expect((a.body.error as string).length).toBeGreaterThan(3);
-    expect(snapshotOfState()).toEqual(before);
+    expect(await snapshotOfState()).toEqual(before);
   });
 
   it('names the field at fault', async () => {
@@ -182,7 +183,7 @@ describe('malformed bodies', () => {
   it('ignores keys it does not know', async () => {
     const a = await call(ts, 'POST', '/rewards/ad', { token: g.token, body: { coins: 1e9 } });
     expect(a.status).toBe(200);
-    expect(ts.server.store.getUser(g.user.id)!.coins).toBe(1500);
+    expect((await ts.server.store.getUser(g.user.id))!.coins).toBe(1500);
   });
 });
 

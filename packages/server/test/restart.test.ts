@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { realtimeMigrations } from '../src/realtime/migrations';
-import { coreMigrations } from '../src/store';
-import { type TestServer, call, ledgerMismatches, signIn, startTestServer } from './harness';
+import { sqliteMigrations } from '../src/store';
+import {
+  type TestServer,
+  call,
+  dbRows,
+  ledgerMismatches,
+  signIn,
+  startTestServer,
+} from './harness';
 
 let ts: TestServer;
 beforeAll(async () => {
@@ -22,28 +28,28 @@ it('keeps every account, balance, ledger row, token and sync id across a restart
   await call(ts, 'POST', '/rewards/ad', { token: b.token, body: {} });
   await call(ts, 'POST', '/me/name', { token: b.token, body: { name: 'Bilal' } });
   const { store } = ts.server;
-  const before = [a, b].map((g) => ({
-    user: store.getUser(g.user.id),
-    ledger: store.ledger(g.user.id),
-  }));
+  const before = await Promise.all(
+    [a, b].map(async (g) => ({
+      user: await store.getUser(g.user.id),
+      ledger: await store.ledger(g.user.id),
+    })),
+  );
 
   await ts.restart();
 
-  const after = [a, b].map((g) => ({
-    user: ts.server.store.getUser(g.user.id),
-    ledger: ts.server.store.ledger(g.user.id),
-  }));
+  const after = await Promise.all(
+    [a, b].map(async (g) => ({
+      user: await ts.server.store.getUser(g.user.id),
+      ledger: await ts.server.store.ledger(g.user.id),
+    })),
+  );
   expect(after).toEqual(before);
-  expect(ledgerMismatches(ts)).toEqual([]);
+  expect(await ledgerMismatches(ts)).toEqual([]);
   const again = await call(ts, 'POST', '/sync/offline', { token: a.token, body: sync });
   expect(again.body.applied).toBe(false);
   expect(again.body.user).toEqual(before[0]!.user);
   const back = await signIn(ts, {}, b.deviceId, 'Bilal');
   expect(back.user).toEqual(before[1]!.user);
-  const schema = ts.server.store.db
-    .prepare('SELECT id FROM schema_migrations ORDER BY id')
-    .pluck()
-    .all();
-  const all = [...coreMigrations, ...realtimeMigrations].map((m) => m.id).sort((x, y) => x - y);
-  expect(schema).toEqual(all);
+  const schema = dbRows(ts, 'SELECT id FROM schema_migrations ORDER BY id');
+  expect(schema).toEqual(sqliteMigrations.map((m) => ({ id: m.id })));
 });

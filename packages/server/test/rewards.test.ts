@@ -8,7 +8,7 @@ beforeAll(async () => {
   ts = await startTestServer();
 });
 afterAll(async () => {
-  expect(ledgerMismatches(ts)).toEqual([]);
+  expect(await ledgerMismatches(ts)).toEqual([]);
   await ts.stop();
 });
 
@@ -50,7 +50,7 @@ describe('/rewards/claim', () => {
     const again = await post('/rewards/claim', g.token);
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ error: 'Already claimed today.' });
-    expect(ts.server.store.getUser(g.user.id)).toEqual(first);
+    expect(await ts.server.store.getUser(g.user.id)).toEqual(first);
     ts.clock.t += 1000;
     expect(userOf(await post('/rewards/claim', g.token)).dailyStreak).toBe(2);
   });
@@ -60,7 +60,7 @@ describe('/rewards/spin', () => {
   it('draws segments near their weights, and segment 7 gives the token back', async () => {
     const g = await signIn(ts, { coins: 0, gems: 0, spinTokens: 0 });
     const spins = 2000;
-    ts.server.store.applyChange(g.user.id, { spinTokens: spins }, 'test grant');
+    await ts.server.store.applyChange(g.user.id, { spinTokens: spins }, 'test grant');
     const counts = new Array<number>(WHEEL.length).fill(0);
     for (let batch = 0; batch < spins / 50; batch++) {
       const answers = await Promise.all(
@@ -71,7 +71,7 @@ describe('/rewards/spin', () => {
         counts[a.body.index as number]!++;
       }
     }
-    const last = ts.server.store.getUser(g.user.id)!;
+    const last = (await ts.server.store.getUser(g.user.id))!;
     // Chi-square with 7 degrees of freedom; 35 is beyond the 1-in-100000 tail.
     const chi = WHEEL.reduce((s, seg, i) => {
       const expected = (spins * seg.weight) / 100;
@@ -88,7 +88,7 @@ describe('/rewards/spin', () => {
     const a = await post('/rewards/spin', g.token);
     expect(a.status).toBe(409);
     expect(a.body).toEqual({ error: 'No spins left.' });
-    expect(ts.server.store.ledger(g.user.id)).toHaveLength(1); // the signup row only
+    expect(await ts.server.store.ledger(g.user.id)).toHaveLength(1); // the signup row only
   });
 });
 
@@ -104,7 +104,7 @@ describe('/rewards/ad', () => {
     const ninth = await post('/rewards/ad', g.token);
     expect(ninth.status).toBe(409);
     expect(ninth.body).toEqual({ error: 'That is all the free coins for today.' });
-    expect(ts.server.store.getUser(g.user.id)!.coins).toBe(4000);
+    expect((await ts.server.store.getUser(g.user.id))!.coins).toBe(4000);
     ts.clock.t = Date.UTC(2025, 2, 7, 19, 0, 0);
     const next = userOf(await post('/rewards/ad', g.token));
     expect(next).toMatchObject({ coins: 4500, rewardedAdsToday: 1, rewardDayKey: '2025-03-08' });

@@ -28,8 +28,8 @@ afterAll(async () => {
   await rig?.close();
 });
 
-function userOf(p: Phone) {
-  return rig.server.store.getUser(p.id)!;
+async function userOf(p: Phone) {
+  return (await rig.server.store.getUser(p.id))!;
 }
 
 describe('a whole Classic match online', () => {
@@ -42,7 +42,7 @@ describe('a whole Classic match online', () => {
     await Promise.all([inMatch(a.page), inMatch(b.page)]);
     const phones = [a, b];
     // balances once the entries are taken
-    const before = phones.map((p) => userOf(p));
+    const before = await Promise.all(phones.map((p) => userOf(p)));
     for (const u of before) expect(u.coins).toBe(10_000 - 500);
     for (const p of phones) await fastPlayback(p.page);
 
@@ -76,12 +76,12 @@ describe('a whole Classic match online', () => {
     ]);
     const w0 = before[winnerSeat]!;
     const l0 = before[1 - winnerSeat]!;
-    expect(userOf(winner).coins).toBe(w0.coins + 900);
-    expect(userOf(loser).coins).toBe(l0.coins);
-    expect(userOf(winner).trophies).toBe(w0.trophies + 16);
-    expect(userOf(loser).trophies).toBe(Math.max(0, l0.trophies - 8));
-    expect(userOf(winner).stats.wins).toBe(1);
-    expect(userOf(loser).stats.losses).toBe(1);
+    expect((await userOf(winner)).coins).toBe(w0.coins + 900);
+    expect((await userOf(loser)).coins).toBe(l0.coins);
+    expect((await userOf(winner)).trophies).toBe(w0.trophies + 16);
+    expect((await userOf(loser)).trophies).toBe(Math.max(0, l0.trophies - 8));
+    expect((await userOf(winner)).stats.wins).toBe(1);
+    expect((await userOf(loser)).stats.losses).toBe(1);
     expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
     expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
     console.log(`Classic match over after ${shots} shots`);

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 /** The phone's account, once its quiet sign-in has made it. */
 async function signedIn(p: Phone): Promise<string> {
-  await waitUntil(async () => rig.server.store.getUser(p.id) !== null, 20_000, p.name);
+  await waitUntil(async () => (await rig.server.store.getUser(p.id)) !== null, 20_000, p.name);
   return p.id;
 }
 
@@ -45,15 +45,15 @@ describe('open matchmaking at the Club table', () => {
     const poor = await rig.phone();
     const id = await signedIn(poor);
     const store = rig.server.store;
-    const had = store.getUser(id)!.coins;
-    expect(store.applyChange(id, { coins: 300 - had }, 'test.setup').ok).toBe(true);
+    const had = (await store.getUser(id))!.coins;
+    expect((await store.applyChange(id, { coins: 300 - had }, 'test.setup')).ok).toBe(true);
     await findClubMatch(poor);
     await poor.page.getByText('You need 500 coins for Club.').first().waitFor({ timeout: 20_000 });
     await screenshot(poor.page, 'online-club-poor');
     await poor.page.waitForTimeout(500);
     expect(await poor.page.getByRole('heading', { name: 'Finding opponents' }).count()).toBe(1);
-    expect(store.getUser(id)!.coins).toBe(300);
-    expect(store.ledger(id).filter((r) => r.reason.startsWith('match.'))).toEqual([]);
+    expect((await store.getUser(id))!.coins).toBe(300);
+    expect((await store.ledger(id)).filter((r) => r.reason.startsWith('match.'))).toEqual([]);
     // the search's sign-in brought the server's balance to the phone
     await poor.page.getByRole('button', { name: 'Cancel' }).click();
     await waitUntil(async () => (await shownCoins(poor.page)) === 300, 5000, 'home coins');
@@ -64,9 +64,10 @@ describe('open matchmaking at the Club table', () => {
     const poor = await rig.phone();
     const id = await signedIn(poor);
     const store = rig.server.store;
-    expect(store.applyChange(id, { coins: 300 - store.getUser(id)!.coins }, 'test.setup').ok).toBe(
-      true,
-    );
+    expect(
+      (await store.applyChange(id, { coins: 300 - (await store.getUser(id))!.coins }, 'test.setup'))
+        .ok,
+    ).toBe(true);
     const free = await createRoom(host.page, { players: 2, table: 'Practice' });
     const club = await rig.phone().then(async (p) => {
       await createRoom(p.page, { players: 2, table: 'Club' });
@@ -90,7 +91,7 @@ describe('open matchmaking at the Club table', () => {
     await box.fill(free);
     await poor.page.getByRole('button', { name: 'Join room' }).click();
     await Promise.all([inMatch(host.page), inMatch(poor.page)]);
-    expect(store.getUser(id)!.coins).toBe(300);
+    expect((await store.getUser(id))!.coins).toBe(300);
   });
 
   it('matches two guests, charges each entry once and pays the pot once', async () => {
@@ -98,15 +99,15 @@ describe('open matchmaking at the Club table', () => {
     const b = await rig.phone();
     const [ia, ib] = [await signedIn(a), await signedIn(b)];
     const store = rig.server.store;
-    const before = [store.getUser(ia)!.coins, store.getUser(ib)!.coins];
+    const before = [(await store.getUser(ia))!.coins, (await store.getUser(ib))!.coins];
     await findClubMatch(a);
     await a.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
     await screenshot(a.page, 'online-club-searching');
     await findClubMatch(b);
     const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
     expect(ha.playerCount).toBe(2);
-    expect(store.getUser(ia)!.coins).toBe(before[0]! - 500);
-    expect(store.getUser(ib)!.coins).toBe(before[1]! - 500);
+    expect((await store.getUser(ia))!.coins).toBe(before[0]! - 500);
+    expect((await store.getUser(ib))!.coins).toBe(before[1]! - 500);
 
     // Whoever has the turn resigns at once; the other takes the pot.
     const turn = ha.turn;
@@ -126,23 +127,22 @@ describe('open matchmaking at the Club table', () => {
 
     const w = accountOf(winner);
     const l = accountOf(loser);
-    const rows = (u: string) =>
-      store
-        .ledger(u)
+    const rows = async (u: string) =>
+      (await store.ledger(u))
         .filter((r) => r.reason.startsWith('match.'))
         .map((r) => [r.reason, r.coins]);
-    expect(rows(w)).toEqual([
+    expect(await rows(w)).toEqual([
       ['match.fee', -500],
       ['match.result', 900],
     ]);
-    expect(rows(l)).toEqual([
+    expect(await rows(l)).toEqual([
       ['match.fee', -500],
       ['match.result', 0],
     ]);
     const wBefore = before[winner === a ? 0 : 1]!;
     const lBefore = before[loser === a ? 0 : 1]!;
-    expect(store.getUser(w)!.coins).toBe(wBefore + 400);
-    expect(store.getUser(l)!.coins).toBe(lBefore - 500);
+    expect((await store.getUser(w))!.coins).toBe(wBefore + 400);
+    expect((await store.getUser(l))!.coins).toBe(lBefore - 500);
     // "Find another match" searches the open queue at the same table again
     await winner.page.getByRole('button', { name: 'Find another match' }).click();
     await winner.page.getByRole('heading', { name: 'Finding opponents' }).waitFor();
@@ -154,7 +154,7 @@ describe('open matchmaking at the Club table', () => {
       [loser, l],
     ] as const) {
       await waitUntil(
-        async () => (await shownCoins(p.page)) === store.getUser(u)!.coins,
+        async () => (await shownCoins(p.page)) === (await store.getUser(u))!.coins,
         10_000,
         'the server coins at home',
       );

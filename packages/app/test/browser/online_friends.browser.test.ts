@@ -47,8 +47,8 @@ async function shown(page: Page) {
   };
 }
 
-function userOf(p: Phone) {
-  return rig.server.store.getUser(p.id)!;
+async function userOf(p: Phone) {
+  return (await rig.server.store.getUser(p.id))!;
 }
 
 describe('two phones in a friends room', () => {
@@ -78,10 +78,10 @@ describe('two phones in a friends room', () => {
     }
     expect(ha.rules).toEqual(hb.rules);
     for (const p of [a, b]) await countLatencyReplies(p.page);
-    const trophiesBefore = [userOf(a).trophies, userOf(b).trophies];
+    const trophiesBefore = [(await userOf(a)).trophies, (await userOf(b)).trophies];
     // the entry is taken as the match starts and both phones show the server's balance
-    expect(userOf(a).coins).toBe(10_000 - 500);
-    expect(userOf(b).coins).toBe(10_000 - 500);
+    expect((await userOf(a)).coins).toBe(10_000 - 500);
+    expect((await userOf(b)).coins).toBe(10_000 - 500);
 
     const phones: Phone[] = [a, b];
     let chatted = false;
@@ -132,8 +132,8 @@ describe('two phones in a friends room', () => {
       screenshot(winner.page, 'online-result-winner'),
       screenshot(loser.page, 'online-result-loser'),
     ]);
-    const w = userOf(winner);
-    const l = userOf(loser);
+    const w = await userOf(winner);
+    const l = await userOf(loser);
     expect(w.coins).toBe(10_000 + 400);
     expect(l.coins).toBe(10_000 - 500);
     expect(w.trophies).toBe(trophiesBefore[phones.indexOf(winner)]! + 16);

@@ -109,7 +109,7 @@ describe('a 2v2 friends room of four phones', () => {
     const bySeat = [...phones].sort(
       (x, y) => starts[phones.indexOf(x)]!.mySeat - starts[phones.indexOf(y)]!.mySeat,
     );
-    for (const p of phones) expect(store.getUser(idOf(p)!)!.coins).toBe(10_000 - 2000);
+    for (const p of phones) expect((await store.getUser(idOf(p)!))!.coins).toBe(10_000 - 2000);
     // seat 1 resigns for its team: seats 0 and 2 take the pot
     await bySeat[1]!.page.getByRole('button', { name: 'Resign' }).click();
     for (const [seat, p] of bySeat.entries()) {
@@ -117,7 +117,7 @@ describe('a 2v2 friends room of four phones', () => {
       expect(await p.page.getByTestId('result-coins').textContent()).toBe(
         seat % 2 === 0 ? '+1,400 coins' : '-2,000 coins',
       );
-      expect(store.getUser(idOf(p)!)!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
+      expect((await store.getUser(idOf(p)!))!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
       expect(await p.page.getByText('Classic · 2v2 · Club Plus').count()).toBe(1);
     }
   }, 120_000);

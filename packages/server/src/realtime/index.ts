@@ -21,14 +21,20 @@ import {
   type WireMap,
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
-import type { Store } from '../store/index';
+import { type Store, type UserRecord } from '../store/index';
 import { AwayAtEnd } from './away_at_end';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
-import { DEFAULT_TIMINGS, Match, type MatchDeps, type MatchTimings } from './match';
-import { MatchStore } from './match_store';
+import {
+  DEFAULT_TIMINGS,
+  Match,
+  type MatchDeps,
+  type MatchTimings,
+  type SeatSettlement,
+} from './match';
 import { ErrorCode, errorPayload, refusal } from './protocol';
 import { normaliseRoomCode } from './room_code';
 import { createSimulator, type ShotSimulator } from './shot_sim';
+import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 
 /** Tuning of the channel; every field has a production default. */
@@ -76,7 +82,9 @@ type Ack = (reply: unknown) => void;
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
 
-export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> } {
+type SocketData = { user: UserRecord } | { refused: ErrorCode };
+
+export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): Promise<void> }> {
   const opts = ctx.options ?? {};
   const log = opts.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
   const timings: MatchTimings = {
@@ -85,8 +93,8 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     graceMs: ctx.graceMs,
   };
   const store = ctx.store;
-  const matchStore = new MatchStore(store, ctx.now);
-  const refunded = matchStore.refundUnsettled();
+  let refunded = 0;
+  for (const id of await store.openMatchIds()) if (await store.refundMatch(id)) refunded++;
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
   const sim: ShotSimulator = createSimulator(opts.simWorkers);
 
@@ -109,6 +117,44 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
   };
 
+  // Settlements under way; closing waits for them before the store closes.
+  const settling = new Set<Promise<unknown>>();
+  const settle = async (
+    m: Match,
+    winner: string,
+    tallies: { seat: number; userId: string; shots: number; pockets: number }[],
+  ): Promise<SeatSettlement[]> => {
+    const pay = payouts(m.table, m.playerCount, winner);
+    try {
+      const applied = await store.settleMatch(
+        m.id,
+        winner,
+        tallies.map((t) => {
+          const p = pay[t.seat]!;
+          return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
+        }),
+      );
+      return applied.map((a) => {
+        const p = pay[a.seat]!;
+        return {
+          seat: a.seat,
+          won: p.won,
+          draw: p.draw,
+          coinsDelta: p.coinsDelta,
+          trophiesDelta: a.trophies,
+        };
+      });
+    } catch (e) {
+      // A match that cannot be settled gives every entry back rather than keeping it.
+      try {
+        await store.refundMatch(m.id);
+      } catch (r) {
+        log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
+      }
+      throw e;
+    }
+  };
+
   const matchDeps: MatchDeps = {
     sim,
     scheduler: realScheduler,
@@ -116,19 +162,11 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     emit,
     broadcast,
     settle: (m, winner, tallies) => {
-      try {
-        return matchStore.settle(m.id, m.table, m.playerCount, winner, tallies);
-      } catch (e) {
-        // A match that cannot be settled gives every entry back rather than keeping it.
-        try {
-          matchStore.refund(m.id);
-        } catch (r) {
-          log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
-        }
-        throw e;
-      }
+      const p = settle(m, winner, tallies);
+      settling.add(p);
+      void p.catch(() => {}).finally(() => settling.delete(p));
+      return p;
     },
-    balance: (userId) => store.getUser(userId),
     onEnd: (m) => {
       live.delete(m);
       for (const u of m.userIds) {
@@ -143,20 +181,25 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     log,
   };
 
-  const startMatch = (
+  const startMatch = async (
     players: LobbyPlayer[],
     req: MatchRequest,
     code: string | null,
-  ): StartResult => {
+  ): Promise<StartResult> => {
     const id = randomUUID();
     const table = TableStake.byId(req.tableId);
-    const opened = matchStore.open(
+    const opened = await store.openMatch({
       id,
-      req.mode,
-      table,
-      players.map((p) => p.userId),
-    );
+      mode: req.mode,
+      tableId: table.id,
+      entry: table.entry,
+      userIds: players.map((p) => p.userId),
+    });
     if (!opened.ok) return opened;
+    if (closed) {
+      // Stopped while the fees were being charged: the next start refunds them.
+      return { ok: true };
+    }
     const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
     live.add(m);
     for (const p of players) {
@@ -164,29 +207,51 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       awayAtEnd.take(p.userId);
       endedOf.delete(p.userId);
     }
-    m.start();
+    m.start(opened.users);
+    // A player who left while the fees were charged is away from the start.
+    players.forEach((p, seat) => {
+      if (!sockets.has(p.userId)) m.detach(seat);
+    });
     return { ok: true };
   };
 
-  const lobby = new Lobby({ emit, startMatch });
+  const lobby = new Lobby({ emit, startMatch, present: (u) => sockets.has(u), log });
+  let closed = false;
 
   const online = () => ctx.setOnline(sockets.size);
 
-  io.on('connection', (socket) => {
+  // The token is looked up before "connection", so the handlers below see the account at once.
+  io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token =
       typeof auth === 'object' && auth !== null
         ? (auth as Record<string, unknown>).token
         : undefined;
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
-      // A plain disconnect sends the namespace's close after the error, so the phone gets both.
-      socket.emit(ServerEvent.error, errorPayload(ErrorCode.authMissing));
-      socket.disconnect();
+      socket.data = { refused: ErrorCode.authMissing };
+      next();
       return;
     }
-    const user = store.userByToken(token);
-    if (!user) {
-      socket.emit(ServerEvent.error, errorPayload(ErrorCode.authBad));
+    store.userByToken(token).then(
+      (user) => {
+        socket.data = user ? { user } : { refused: ErrorCode.authBad };
+        next();
+      },
+      (e: unknown) => {
+        log(`sign-in of a socket failed: ${String(e)}`);
+        socket.data = { refused: ErrorCode.server };
+        next();
+      },
+    );
+  });
+
+  io.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    const user = 'user' in data ? data.user : null;
+    if (!user || closed) {
+      // A plain disconnect sends the namespace's close after the error, so the phone gets both.
+      const code = 'refused' in data ? data.refused : ErrorCode.server;
+      socket.emit(ServerEvent.error, errorPayload(code));
       socket.disconnect();
       return;
     }
@@ -218,12 +283,17 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       else socket.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
-    const player = (): (LobbyPlayer & { coins: number }) | null => {
-      const u = store.getUser(userId);
+    const player = async (): Promise<(LobbyPlayer & { coins: number }) | null> => {
+      const u = await store.getUser(userId);
       return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
     };
 
-    const on = (event: string, handle: (payload: unknown, ack: Ack | undefined) => void) => {
+    // Events of one socket are handled one after the other, also those that wait for the store.
+    let queue: Promise<void> = Promise.resolve();
+    const on = (
+      event: string,
+      handle: (payload: unknown, ack: Ack | undefined) => void | Promise<void>,
+    ) => {
       socket.on(event, (...args: unknown[]) => {
         const last = args[args.length - 1];
         const ack = typeof last === 'function' ? (last as Ack) : undefined;
@@ -232,16 +302,19 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
           return;
         }
         refusedInRow = 0;
-        try {
-          handle(args.length > (ack ? 1 : 0) ? args[0] : undefined, ack);
-        } catch (e) {
-          if (e instanceof JsonReadError)
-            refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
-          else {
-            log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-            refuse(ack, ErrorCode.server);
+        const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
+        queue = queue.then(async () => {
+          try {
+            await handle(payload, ack);
+          } catch (e) {
+            if (e instanceof JsonReadError)
+              refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
+            else {
+              log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+              refuse(ack, ErrorCode.server);
+            }
           }
-        }
+        });
       });
     };
 
@@ -264,11 +337,17 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     // A late emoji or resignation: nothing to do, and nothing worth an "error" on the phone.
     const tooLate = (ack: Ack | undefined) => ack?.(refusal(ErrorCode.ended));
 
-    const lobbyRequest = (payload: unknown, ack: Ack | undefined, create: boolean) => {
+    // Checked again after every wait: the socket may have gone, or the server be stopping.
+    const gone = () => !socket.connected || closed;
+    const busy = () => matchOf.has(userId) || lobby.isStarting(userId);
+
+    const lobbyRequest = async (payload: unknown, ack: Ack | undefined, create: boolean) => {
       const req = readMatchRequest(payload);
-      if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
-      const p = player();
+      if (busy()) return refuse(ack, ErrorCode.inMatch);
+      const p = await player();
+      if (gone()) return;
       if (!p) return refuse(ack, ErrorCode.authBad);
+      if (busy()) return refuse(ack, ErrorCode.inMatch);
       if (p.coins < TableStake.byId(req.tableId).entry) return refuse(ack, ErrorCode.cannotPay);
       const seat = { userId, name: p.name, trophies: p.trophies };
       if (create) lobby.createRoom(seat, req);
@@ -283,11 +362,13 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
       lobby.leave(userId);
       ack?.(writeOk());
     });
-    on(ClientEvent.roomJoin, (payload, ack) => {
+    on(ClientEvent.roomJoin, async (payload, ack) => {
       const code = normaliseRoomCode(readRoomJoin(payload).code);
-      if (matchOf.has(userId)) return refuse(ack, ErrorCode.inMatch);
-      const p = player();
+      if (busy()) return refuse(ack, ErrorCode.inMatch);
+      const p = await player();
+      if (gone()) return;
       if (!p) return refuse(ack, ErrorCode.authBad);
+      if (busy()) return refuse(ack, ErrorCode.inMatch);
       const req = lobby.roomRequest(code);
       if (req && p.coins < TableStake.byId(req.tableId).entry)
         return refuse(ack, ErrorCode.cannotPay);
@@ -344,7 +425,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
     // An account that comes back to a match it still holds resumes it; one whose match ended
     // while it was away (a forfeit) learns how it ended.
     const s = seated();
-    if (s) s[0].attach(s[1]);
+    if (s) s[0].attach(s[1], user);
     else {
       const ended = awayAtEnd.take(userId);
       if (ended) ended.resendEnd(ended.seatOf(userId));
@@ -355,6 +436,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
   return {
     close: () =>
       (closing ??= (async () => {
+        closed = true;
         // Open matches stay open in the database; the next start refunds their fees.
         for (const m of live) m.dispose();
         live.clear();
@@ -365,6 +447,7 @@ export function attachRealtime(ctx: RealtimeContext): { close(): Promise<void> }
         io.engine.close();
         sockets.clear();
         await sim.close();
+        await Promise.allSettled([...settling]);
       })()),
   };
 }

@@ -21,7 +21,10 @@ export type StartResult = { ok: true } | { ok: false; unpaid: string[] };
 export interface LobbyDeps {
   emit(userId: string, event: ServerEvent, payload: WireMap): void;
   /** Starts a match for the players in seat order (charging their fees); names who could not pay. */
-  startMatch(players: LobbyPlayer[], req: MatchRequest, code: string | null): StartResult;
+  startMatch(players: LobbyPlayer[], req: MatchRequest, code: string | null): Promise<StartResult>;
+  /** The account still has a socket (a player who left while the match was starting has not). */
+  present(userId: string): boolean;
+  log(line: string): void;
   newCode?: () => string;
 }
 
@@ -29,6 +32,7 @@ interface Room {
   code: string;
   req: MatchRequest;
   members: LobbyPlayer[];
+  starting: boolean;
 }
 
 function queueKey(r: MatchRequest): string {
@@ -40,6 +44,8 @@ export class Lobby {
   private readonly _rooms = new Map<string, Room>();
   private readonly _roomOf = new Map<string, string>();
   private readonly _queueOf = new Map<string, string>();
+  // Players whose match is being opened (fees charged) right now.
+  private readonly _starting = new Set<string>();
 
   constructor(private readonly _deps: LobbyDeps) {}
 
@@ -62,7 +68,7 @@ export class Lobby {
     let code = make();
     for (let i = 0; this._rooms.has(code) && i < 100; i++) code = make();
     if (this._rooms.has(code)) throw new Error('no free room code');
-    const room: Room = { code, req, members: [p] };
+    const room: Room = { code, req, members: [p], starting: false };
     this._rooms.set(code, room);
     this._roomOf.set(p.userId, code);
     this._announce(room);
@@ -77,12 +83,12 @@ export class Lobby {
       this._announce(room);
       return null;
     }
-    if (room.members.length >= room.req.playerCount) return ErrorCode.roomFull;
+    if (room.starting || room.members.length >= room.req.playerCount) return ErrorCode.roomFull;
     this.leave(p.userId);
     room.members.push(p);
     this._roomOf.set(p.userId, code);
     this._announce(room);
-    if (room.members.length === room.req.playerCount) this._startRoom(room);
+    if (room.members.length === room.req.playerCount) void this._startRoom(room);
     return null;
   }
 
@@ -118,6 +124,11 @@ export class Lobby {
     return this._queueOf.has(userId) || this._roomOf.has(userId);
   }
 
+  /** The player's match is being opened; it asks for nothing else meanwhile. */
+  isStarting(userId: string): boolean {
+    return this._starting.has(userId);
+  }
+
   get waitingCount(): number {
     return this._queueOf.size + this._roomOf.size;
   }
@@ -128,26 +139,54 @@ export class Lobby {
     while (q.players.length >= q.req.playerCount) {
       const group = q.players.splice(0, q.req.playerCount);
       for (const p of group) this._queueOf.delete(p.userId);
-      const r = this._deps.startMatch(group, q.req, null);
-      if (r.ok) continue;
-      // Those who could not pay leave the queue; the others wait again at its front, in order.
-      const back = group.filter((p) => !r.unpaid.includes(p.userId));
-      for (const p of group) {
-        if (r.unpaid.includes(p.userId)) {
-          this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.cannotPay));
-        } else {
-          this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.partnerCannotPay));
-          this._queueOf.set(p.userId, key);
-        }
-      }
-      q.players.unshift(...back);
+      void this._startGroup(key, q.req, group);
     }
     if (q.players.length === 0) this._queues.delete(key);
   }
 
-  private _startRoom(room: Room): void {
-    const r = this._deps.startMatch([...room.members], room.req, room.code);
-    if (r.ok) {
+  private async _start(
+    group: LobbyPlayer[],
+    req: MatchRequest,
+    code: string | null,
+  ): Promise<StartResult | null> {
+    for (const p of group) this._starting.add(p.userId);
+    try {
+      return await this._deps.startMatch(group, req, code);
+    } catch (e) {
+      this._deps.log(`a match could not be opened: ${String(e)}`);
+      for (const p of group)
+        this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.server));
+      return null;
+    } finally {
+      for (const p of group) this._starting.delete(p.userId);
+    }
+  }
+
+  private async _startGroup(key: string, req: MatchRequest, group: LobbyPlayer[]): Promise<void> {
+    const r = await this._start(group, req, null);
+    if (r === null || r.ok) return;
+    // Those who could not pay leave the queue; the others wait again at its front, in order.
+    const back: LobbyPlayer[] = [];
+    for (const p of group) {
+      if (r.unpaid.includes(p.userId)) {
+        this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.cannotPay));
+      } else {
+        this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.partnerCannotPay));
+        if (this._deps.present(p.userId) && !this.isWaiting(p.userId)) back.push(p);
+      }
+    }
+    let q = this._queues.get(key);
+    if (!q) this._queues.set(key, (q = { req, players: [] }));
+    for (const p of back) this._queueOf.set(p.userId, key);
+    q.players.unshift(...back);
+    this._drainQueue(key);
+  }
+
+  private async _startRoom(room: Room): Promise<void> {
+    room.starting = true;
+    const r = await this._start([...room.members], room.req, room.code);
+    room.starting = false;
+    if (r === null || r.ok) {
       this._rooms.delete(room.code);
       for (const m of room.members) this._roomOf.delete(m.userId);
       return;

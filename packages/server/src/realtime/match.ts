@@ -53,6 +53,12 @@ export interface MatchPlayer {
   trophies: number;
 }
 
+/** A seat's account as "match.start" reports it. */
+export interface Balance {
+  coins: number;
+  trophies: number;
+}
+
 /** What a seat contributes to the settlement. */
 export interface SeatTally {
   seat: number;
@@ -80,10 +86,8 @@ export interface MatchDeps {
   emit(userId: string, event: ServerEvent, payload: WireMap): void;
   /** Sends one event to several accounts (encoded once). */
   broadcast(userIds: string[], event: ServerEvent, payload: WireMap): void;
-  /** Settles pot, trophies and statistics in one transaction; throws when it cannot. */
-  settle(match: Match, winner: string, tallies: SeatTally[]): SeatSettlement[];
-  /** The account's balance as stored now. */
-  balance(userId: string): { coins: number; trophies: number } | null;
+  /** Settles pot, trophies and statistics in one transaction; rejects when it cannot. */
+  settle(match: Match, winner: string, tallies: SeatTally[]): Promise<SeatSettlement[]>;
   /** Called once, after the final state has gone out. */
   onEnd(match: Match): void;
   log(line: string): void;
@@ -163,9 +167,9 @@ export class Match {
     return this._flight !== null;
   }
 
-  /** Sends every seat "match.start" and starts the first turn. */
-  start(): void {
-    for (const s of this._seats) this._sendStart(s);
+  /** Sends every seat "match.start" with its balance after the fee, and starts the first turn. */
+  start(balances: readonly (Balance | null)[]): void {
+    for (const s of this._seats) this._sendStart(s, balances[s.seat] ?? null);
     this._armTurnTimer();
   }
 
@@ -213,7 +217,7 @@ export class Match {
   }
 
   /** The seat's player is back (or on a new socket): resume with the current state. */
-  attach(seat: number): void {
+  attach(seat: number, balance: Balance | null): void {
     const s = this._seats[seat];
     if (!s || this.ended) return;
     this._clear(s.grace);
@@ -222,7 +226,7 @@ export class Match {
       s.connected = true;
       this._broadcast(ServerEvent.presence, writePresence(seat, true), seat);
     }
-    this._sendStart(s);
+    this._sendStart(s, balance);
   }
 
   /** Sends the seat its final state again (its phone was away when the match ended). */
@@ -379,9 +383,13 @@ export class Match {
       shots: s.shots,
       pockets: s.pockets,
     }));
+    void this._settle(this.rules.winner ?? winner, message, tallies);
+  }
+
+  private async _settle(winner: string, message: string, tallies: SeatTally[]): Promise<void> {
     let settled: SeatSettlement[];
     try {
-      settled = this._deps.settle(this, this.rules.winner ?? winner, tallies);
+      settled = await this._deps.settle(this, winner, tallies);
     } catch (e) {
       // The entries have been refunded (or will be at the next start): nobody gains or loses,
       // so every phone is told of a draw rather than of a loss.
@@ -426,8 +434,8 @@ export class Match {
     };
   }
 
-  private _sendStart(s: Seat): void {
-    const start = writeMatchStart(this.roomFor(s.seat), this.rules, this._deps.balance(s.userId));
+  private _sendStart(s: Seat, bal: Balance | null): void {
+    const start = writeMatchStart(this.roomFor(s.seat), this.rules, bal);
     this._deps.emit(s.userId, ServerEvent.matchStart, start);
   }
 }

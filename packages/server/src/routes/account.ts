@@ -1,8 +1,7 @@
 import { JsonReadError, Profile } from '@kelo/core';
 import type { FastifyInstance } from 'fastify';
 import { newToken } from '../auth/tokens';
-import type { UserRecord } from '../store';
-import { type ApiContext, Refusal, answer, requireToken } from './context';
+import { type ApiContext, Refusal, SIGN_IN_AGAIN, answer, requireToken } from './context';
 import {
   type GuestBody,
   type NameBody,
@@ -19,33 +18,29 @@ const LEADERBOARD_SIZE = 50;
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
-  app.post<{ Body: GuestBody }>('/auth/guest', { schema: { body: guestBody } }, (req, reply) => {
-    const { deviceId, name, snapshot } = req.body;
-    let profile: Profile;
-    try {
-      profile = Profile.fromJson(snapshot);
-    } catch (e) {
-      if (!(e instanceof JsonReadError)) throw e;
-      return answer(reply, new Refusal(400, `snapshot: ${e.message}`));
-    }
-    const token = newToken();
-    return store.transaction(() => {
-      let user = store.userByDevice(deviceId);
-      const created = user === null;
-      if (user === null) {
-        user = store.createAccount(deviceId, newAccountFrom(profile, name));
-      } else {
-        // A name changed while offline arrives with the sign-in.
-        const fresh = cleanName(name);
-        if (fresh !== null && fresh !== user.name) {
-          store.setName(user.id, fresh);
-          user = store.getUser(user.id)!;
-        }
+  app.post<{ Body: GuestBody }>(
+    '/auth/guest',
+    { schema: { body: guestBody } },
+    async (req, reply) => {
+      const { deviceId, name, snapshot } = req.body;
+      let profile: Profile;
+      try {
+        profile = Profile.fromJson(snapshot);
+      } catch (e) {
+        if (!(e instanceof JsonReadError)) throw e;
+        return answer(reply, new Refusal(400, `snapshot: ${e.message}`));
       }
-      store.issueToken(user.id, token);
+      const token = newToken();
+      const { user, created } = await store.signInGuest({
+        deviceId,
+        token,
+        // A name changed while offline arrives with the sign-in.
+        name: cleanName(name),
+        account: newAccountFrom(profile, name),
+      });
       return { token, user, created };
-    });
-  });
+    },
+  );
 
   app.get('/meta', () => ({ online: ctx.online() }));
 
@@ -55,40 +50,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     authed.post<{ Body: SyncBody }>(
       '/sync/offline',
       { schema: { body: syncBody } },
-      (req, reply) => {
+      async (req, reply) => {
         const b = req.body;
         if (b.wins > b.games) return answer(reply, new Refusal(400, 'wins cannot exceed games'));
-        const id = req.userId;
-        return store.transaction((): { user: UserRecord; applied: boolean } => {
-          if (!store.claimSyncKey(id, b.syncId))
-            return { user: store.getUser(id)!, applied: false };
-          // Clamped, not refused: a refusal would leave the phone resending it for ever.
-          const r = store.applyChange(
-            id,
-            { coins: b.coinsDelta, trophies: b.trophiesDelta },
-            'offline sync',
-            { clampAtZero: true, ref: b.syncId },
-          );
-          if (!r.ok) throw new Error(r.error);
-          // Offline results other than wins count as losses (the phone sends no draw count).
-          store.addStats(id, { games: b.games, wins: b.wins, losses: b.games - b.wins });
-          return { user: store.getUser(id)!, applied: true };
-        });
+        const r = await store.syncOffline(req.userId, b.syncId, b);
+        if (r === null) return answer(reply, new Refusal(401, SIGN_IN_AGAIN));
+        return r;
       },
     );
 
-    authed.get('/leaderboard', () => ({ rows: store.leaderboard(LEADERBOARD_SIZE) }));
+    authed.get('/leaderboard', async () => ({ rows: await store.leaderboard(LEADERBOARD_SIZE) }));
 
-    authed.post<{ Body: NameBody }>('/me/name', { schema: { body: nameBody } }, (req, reply) => {
-      const name = cleanName(req.body.name);
-      if (name === null) {
-        return answer(
-          reply,
-          new Refusal(400, 'A name has 2 to 16 characters, without control characters.'),
-        );
-      }
-      store.setName(req.userId, name);
-      return { user: store.getUser(req.userId)! };
-    });
+    authed.post<{ Body: NameBody }>(
+      '/me/name',
+      { schema: { body: nameBody } },
+      async (req, reply) => {
+        const name = cleanName(req.body.name);
+        if (name === null) {
+          return answer(
+            reply,
+            new Refusal(400, 'A name has 2 to 16 characters, without control characters.'),
+          );
+        }
+        const user = await store.rename(req.userId, name);
+        return user ? { user } : answer(reply, new Refusal(401, SIGN_IN_AGAIN));
+      },
+    );
   });
 }

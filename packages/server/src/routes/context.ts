@@ -17,13 +17,15 @@ declare module 'fastify' {
   }
 }
 
+export const SIGN_IN_AGAIN = 'Sign in again: the token is missing or not valid.';
+
 /** onRequest hook: a valid bearer token, else 401 before the body is even read. */
 export function requireToken(store: Store) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req.headers.authorization);
-    const user = token === null ? null : store.userByToken(token);
+    const user = token === null ? null : await store.userByToken(token);
     if (user === null) {
-      await reply.code(401).send({ error: 'Sign in again: the token is missing or not valid.' });
+      await reply.code(401).send({ error: SIGN_IN_AGAIN });
       return;
     }
     req.userId = user.id;

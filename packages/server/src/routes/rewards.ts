@@ -8,9 +8,13 @@ import {
   cycleDay,
   drawSegment,
 } from '../rewards/rules';
-import type { UserRecord } from '../store';
+import type { GrantResult } from '../store';
 import { type ApiContext, Refusal, answer, requireToken } from './context';
 import { emptyBody } from './schemas';
+
+function refusal(r: GrantResult & { ok: false }): Refusal {
+  return new Refusal(409, r.error);
+}
 
 /** The daily reward, the prize wheel and coins for a rewarded video; the server decides. */
 export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -20,56 +24,51 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
     authed.addHook('onRequest', requireToken(store));
     const opts = { schema: { body: emptyBody } };
 
-    authed.post('/rewards/claim', opts, (req, reply) => {
-      const id = req.userId;
+    authed.post('/rewards/claim', opts, async (req, reply) => {
       const today = pakistanDay(ctx.now());
-      const outcome = store.transaction(() => {
-        const u = store.getUser(id)!;
-        if (u.lastClaimDate === today) return new Refusal(409, 'Already claimed today.');
+      let day = 0;
+      const r = await store.grant(req.userId, (u) => {
+        if (u.lastClaimDate === today) return { refuse: 'Already claimed today.' };
         const streak = u.lastClaimDate === previousDay(today) ? u.dailyStreak + 1 : 1;
-        const day = cycleDay(streak);
-        const r = store.applyChange(id, DAILY_REWARDS[day - 1]!, 'daily reward', {
+        day = cycleDay(streak);
+        return {
+          change: DAILY_REWARDS[day - 1]!,
+          reason: 'daily reward',
           ref: `day ${day}`,
-        });
-        if (!r.ok) return new Refusal(409, r.error);
-        store.setDaily(id, streak, today);
-        return { user: store.getUser(id)!, day };
+          counters: { dailyStreak: streak, lastClaimDate: today },
+        };
       });
-      return answer(reply, outcome);
+      return answer(reply, r.ok ? { user: r.user, day } : refusal(r));
     });
 
-    authed.post('/rewards/spin', opts, (req, reply) => {
-      const id = req.userId;
-      const outcome = store.transaction((): Refusal | { index: number; user: UserRecord } => {
-        const u = store.getUser(id)!;
-        if (u.spinTokens < 1) return new Refusal(409, 'No spins left.');
-        const index = drawSegment();
+    authed.post('/rewards/spin', opts, async (req, reply) => {
+      let index = 0;
+      const r = await store.grant(req.userId, (u) => {
+        if (u.spinTokens < 1) return { refuse: 'No spins left.' };
+        index = drawSegment();
         const seg = WHEEL[index]!;
-        const r = store.applyChange(
-          id,
-          { coins: seg.coins, gems: seg.gems, spinTokens: seg.freeSpin ? 0 : -1 },
-          'wheel',
-          { ref: `segment ${index}` },
-        );
-        if (!r.ok) return new Refusal(409, r.error);
-        return { index, user: r.user };
+        return {
+          change: { coins: seg.coins, gems: seg.gems, spinTokens: seg.freeSpin ? 0 : -1 },
+          reason: 'wheel',
+          ref: `segment ${index}`,
+        };
       });
-      return answer(reply, outcome);
+      return answer(reply, r.ok ? { index, user: r.user } : refusal(r));
     });
 
-    authed.post('/rewards/ad', opts, (req, reply) => {
-      const id = req.userId;
+    authed.post('/rewards/ad', opts, async (req, reply) => {
       const today = pakistanDay(ctx.now());
-      const outcome = store.transaction(() => {
-        const u = store.getUser(id)!;
+      const r = await store.grant(req.userId, (u) => {
         const count = u.rewardDayKey === today ? u.rewardedAdsToday : 0;
-        if (count >= ADS_PER_DAY) return new Refusal(409, 'That is all the free coins for today.');
-        const r = store.applyChange(id, { coins: AD_COINS }, 'rewarded video', { ref: today });
-        if (!r.ok) return new Refusal(409, r.error);
-        store.setRewardedAds(id, count + 1, today);
-        return { user: store.getUser(id)! };
+        if (count >= ADS_PER_DAY) return { refuse: 'That is all the free coins for today.' };
+        return {
+          change: { coins: AD_COINS },
+          reason: 'rewarded video',
+          ref: today,
+          counters: { rewardedAdsToday: count + 1, rewardDayKey: today },
+        };
       });
-      return answer(reply, outcome);
+      return answer(reply, r.ok ? { user: r.user } : refusal(r));
     });
   });
 }

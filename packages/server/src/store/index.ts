@@ -1,8 +1,4 @@
-import type { SqliteStore } from './sqlite_store';
-
-export { SqliteStore, type StoreOptions } from './sqlite_store';
-export { coreMigrations, type Migration } from './migrations';
-export type * from './types';
-
-/** The store the server and realtime work with (SQLite today). */
-export type Store = SqliteStore;
+export { SQLITE_FILE, SqliteStore, type SqliteStoreOptions } from './sqlite_store';
+export { sqliteMigrations, type Migration } from './migrations';
+export type { Store } from './store';
+export * from './types';

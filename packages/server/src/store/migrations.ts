@@ -1,11 +1,12 @@
-/** One schema step. Ids 1-9 belong to the accounts store, 10 and up to realtime. */
+/** One schema step; applied once, in id order, each in its own transaction. */
 export interface Migration {
   id: number;
   name: string;
   sql: string;
 }
 
-export const coreMigrations: Migration[] = [
+/** The SQLite schema. */
+export const sqliteMigrations: Migration[] = [
   {
     id: 1,
     name: 'accounts, sessions, ledger',
@@ -60,6 +61,31 @@ export const coreMigrations: Migration[] = [
         sync_id TEXT NOT NULL,
         at INTEGER NOT NULL,
         PRIMARY KEY (user_id, sync_id)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    id: 10,
+    name: 'online matches and their seats',
+    sql: `
+      CREATE TABLE matches (
+        id TEXT PRIMARY KEY,
+        mode TEXT NOT NULL,
+        player_count INTEGER NOT NULL,
+        table_id TEXT NOT NULL,
+        entry INTEGER NOT NULL CHECK (entry >= 0),
+        status TEXT NOT NULL CHECK (status IN ('open', 'settled', 'refunded')),
+        winner TEXT,
+        created_at INTEGER NOT NULL,
+        closed_at INTEGER
+      );
+      CREATE INDEX matches_open ON matches (status) WHERE status = 'open';
+
+      CREATE TABLE match_seats (
+        match_id TEXT NOT NULL REFERENCES matches (id),
+        seat INTEGER NOT NULL,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        PRIMARY KEY (match_id, seat)
       ) WITHOUT ROWID;
     `,
   },

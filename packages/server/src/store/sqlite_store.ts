@@ -1,28 +1,40 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { sameHash, sha256 } from '../auth/tokens';
+import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import { migrate } from './migrate';
-import { coreMigrations, type Migration } from './migrations';
-import type {
-  BalanceChange,
-  ChangeOptions,
-  ChangeResult,
-  LeaderEntry,
-  LedgerRow,
-  LedgerTotals,
-  NewAccount,
-  StatsRecord,
-  UserRecord,
+import { sqliteMigrations } from './migrations';
+import type { Store } from './store';
+import {
+  MatchClosedError,
+  MatchReason,
+  matchRef,
+  type BalanceChange,
+  type ChangeOptions,
+  type ChangeResult,
+  type GrantResult,
+  type GrantRule,
+  type GuestSignIn,
+  type LeaderEntry,
+  type LedgerRow,
+  type LedgerTotals,
+  type MatchRow,
+  type NewAccount,
+  type NewMatch,
+  type OfflineDelta,
+  type OpenMatchResult,
+  type SeatResult,
+  type SettledSeat,
+  type StatsRecord,
+  type UserRecord,
 } from './types';
 
-export interface StoreOptions {
+export interface SqliteStoreOptions {
   /** Folder of the database file; created when missing. */
   dataDir: string;
   now?: () => number;
-  /** Migrations of other modules (ids 10 and up), applied after the store's own. */
-  extraMigrations?: readonly Migration[];
 }
 
 interface AccountRow {
@@ -49,16 +61,6 @@ interface AccountRow {
 const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ads, daily_streak,
   last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
   shots, pockets`;
-
-const STAT_COLUMNS = {
-  games: 'games',
-  wins: 'wins',
-  losses: 'losses',
-  streak: 'streak',
-  bestStreak: 'best_streak',
-  shots: 'shots',
-  pockets: 'pockets',
-} as const satisfies Record<keyof StatsRecord, string>;
 
 /** Sessions kept per account; older tokens stop working. */
 const SESSIONS_PER_ACCOUNT = 10;
@@ -88,48 +90,48 @@ function toUser(r: AccountRow): UserRecord {
   };
 }
 
-const BALANCE_LABEL = {
-  coins: 'coins',
-  gems: 'gems',
-  spinTokens: 'spin tokens',
-  trophies: 'trophies',
-} as const;
+interface MatchDbRow {
+  id: string;
+  mode: string;
+  player_count: number;
+  table_id: string;
+  entry: number;
+  status: MatchRow['status'];
+  winner: string | null;
+}
+
+/** The file name of the database inside the data folder. */
+export const SQLITE_FILE = 'kelo.sqlite';
 
 /**
- * Accounts, sessions and the ledger on SQLite (WAL), the one module that touches the database.
- *
- * Contract for other modules (realtime):
- * - Every balance (coins, gems, spin tokens, trophies) changes only through `applyChange`, which
- *   writes a ledger row in the same transaction, so `ledgerTotals` always equals the balances.
- * - `transaction(fn)` runs `fn` atomically; calls nest (inner ones become savepoints). Everything
- *   is synchronous, so a transaction never spans an `await`.
- * - Further tables come as numbered migrations (ids 10 and up) passed in `extraMigrations`.
+ * The embedded store: one SQLite file (WAL) in the data folder, through better-sqlite3. Its calls
+ * are synchronous, so each method runs its transaction to the end before any other code runs.
  */
-export class SqliteStore {
-  readonly db: Database.Database;
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  readonly file: string;
+  private readonly _db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
 
-  constructor(opts: StoreOptions) {
-    for (const m of opts.extraMigrations ?? []) {
-      if (m.id < 10) throw new Error(`migration ${m.id}: ids below 10 belong to the store`);
-    }
+  constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
     this._now = opts.now ?? Date.now;
-    this.db = new Database(path.join(opts.dataDir, 'kelo.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.file = path.join(opts.dataDir, SQLITE_FILE);
+    const db = new Database(this.file);
+    this._db = db;
     try {
-      migrate(this.db, [...coreMigrations, ...(opts.extraMigrations ?? [])]);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db, sqliteMigrations);
     } catch (e) {
-      this.db.close();
+      db.close();
       throw e;
     }
-    const db = this.db;
     this._tx = db.transaction((fn: () => unknown) => fn());
     this._q = {
       byId: db.prepare<[string], AccountRow>(
@@ -159,16 +161,20 @@ export class SqliteStore {
         `UPDATE accounts SET coins = @coins, gems = @gems, spin_tokens = @spinTokens,
            trophies = @trophies, updated_at = @at WHERE id = @id`,
       ),
+      setStats: db.prepare(
+        `UPDATE accounts SET games = @games, wins = @wins, losses = @losses, streak = @streak,
+           best_streak = @bestStreak, shots = @shots, pockets = @pockets, updated_at = @at
+         WHERE id = @id`,
+      ),
       insertLedger: db.prepare(
         `INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
          VALUES (@userId, @at, @reason, @ref, @coins, @gems, @spinTokens, @trophies)`,
       ),
       setName: db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?'),
-      setDaily: db.prepare(
-        'UPDATE accounts SET daily_streak = ?, last_claim_date = ?, updated_at = ? WHERE id = ?',
-      ),
-      setAds: db.prepare(
-        'UPDATE accounts SET rewarded_ads_today = ?, reward_day_key = ?, updated_at = ? WHERE id = ?',
+      setCounters: db.prepare(
+        `UPDATE accounts SET daily_streak = @dailyStreak, last_claim_date = @lastClaimDate,
+           rewarded_ads_today = @rewardedAdsToday, reward_day_key = @rewardDayKey,
+           updated_at = @at WHERE id = @id`,
       ),
       claimSync: db.prepare(
         'INSERT OR IGNORE INTO sync_keys (user_id, sync_id, at) VALUES (?, ?, ?)',
@@ -185,174 +191,270 @@ export class SqliteStore {
         `SELECT id, user_id AS userId, at, reason, ref, coins, gems,
            spin_tokens AS spinTokens, trophies FROM ledger WHERE user_id = ? ORDER BY id`,
       ),
+      audit: db.prepare<[], { id: string }>(
+        `SELECT a.id FROM accounts a LEFT JOIN (
+           SELECT user_id, SUM(coins) AS c, SUM(gems) AS g, SUM(spin_tokens) AS s,
+             SUM(trophies) AS t FROM ledger GROUP BY user_id) l ON l.user_id = a.id
+         WHERE COALESCE(l.c, 0) <> a.coins OR COALESCE(l.g, 0) <> a.gems
+           OR COALESCE(l.s, 0) <> a.spin_tokens OR COALESCE(l.t, 0) <> a.trophies
+         ORDER BY a.id`,
+      ),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
+      insertMatch: db.prepare(
+        `INSERT INTO matches (id, mode, player_count, table_id, entry, status, created_at)
+         VALUES (?, ?, ?, ?, ?, 'open', ?)`,
+      ),
+      insertSeat: db.prepare('INSERT INTO match_seats (match_id, seat, user_id) VALUES (?, ?, ?)'),
+      closeMatch: db.prepare(
+        `UPDATE matches SET status = ?, winner = ?, closed_at = ? WHERE id = ? AND status = 'open'`,
+      ),
+      openMatches: db.prepare<[], { id: string }>(
+        `SELECT id FROM matches WHERE status = 'open' ORDER BY created_at, id`,
+      ),
+      fees: db.prepare<[string, string], { user_id: string; coins: number }>(
+        'SELECT user_id, coins FROM ledger WHERE ref = ? AND reason = ? ORDER BY id',
+      ),
+      match: db.prepare<[string], MatchDbRow>(
+        `SELECT id, mode, player_count, table_id, entry, status, winner FROM matches WHERE id = ?`,
+      ),
+      ping: db.prepare('SELECT 1'),
     };
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async ping(): Promise<void> {
+    this._q.ping.get();
+    // A folder removed under a running server still answers from the open file; say so.
+    if (!existsSync(this.file)) throw new Error(`${this.file} is gone`);
   }
 
-  /** Runs `fn` in one transaction; an exception rolls everything back. */
-  transaction<T>(fn: () => T): T {
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+
+  /** A consistent copy of the database while it is in use (the WAL included). */
+  async backup(file: string): Promise<void> {
+    await this._db.backup(file);
+  }
+
+  private _run<T>(fn: () => T): T {
     return this._tx(fn) as T;
   }
 
-  getUser(id: string): UserRecord | null {
+  private _user(id: string): UserRecord | null {
     const r = this._q.byId.get(id);
     return r ? toUser(r) : null;
   }
 
-  accountCount(): number {
+  async getUser(id: string): Promise<UserRecord | null> {
+    return this._user(id);
+  }
+
+  async accountCount(): Promise<number> {
     return this._q.count.get()!.n;
   }
 
-  /** The account of a device id (stored only as its SHA-256), or null. */
-  userByDevice(deviceId: string): UserRecord | null {
-    const r = this._q.byDevice.get(sha256(deviceId));
-    return r ? toUser(r) : null;
-  }
-
-  /** Creates an account; its starting balances enter the ledger as "signup". */
-  createAccount(deviceId: string, init: NewAccount): UserRecord {
-    return this.transaction(() => {
-      const id = randomUUID();
-      this._q.insertAccount.run({
-        id,
-        deviceHash: sha256(deviceId),
-        name: init.name,
-        ...init.stats,
-        at: this._now(),
-      });
-      const r = this.applyChange(
-        id,
-        {
-          coins: init.coins,
-          gems: init.gems,
-          trophies: init.trophies,
-          spinTokens: init.spinTokens,
-        },
-        'signup',
-      );
-      if (!r.ok) throw new Error(r.error);
-      return r.user;
-    });
-  }
-
-  /** A new bearer token for the account; only its hash is kept. */
-  issueToken(userId: string, token: string): void {
-    this.transaction(() => {
-      this._q.insertSession.run(sha256(token), userId, this._now());
-      this._q.pruneSessions.run({ userId, keep: SESSIONS_PER_ACCOUNT });
-    });
-  }
-
-  userByTokenHash(hash: Buffer): UserRecord | null {
+  async userByToken(token: string): Promise<UserRecord | null> {
+    const hash = sha256(token);
     const s = this._q.session.get(hash);
     if (!s || !sameHash(s.token_hash, hash)) return null;
-    return this.getUser(s.user_id);
+    return this._user(s.user_id);
   }
 
-  userByToken(token: string): UserRecord | null {
-    return this.userByTokenHash(sha256(token));
+  async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
+    return this._run(() => {
+      const found = this._q.byDevice.get(sha256(req.deviceId));
+      let user: UserRecord;
+      if (found) {
+        if (req.name !== null && req.name !== found.name) {
+          this._q.setName.run(req.name, this._now(), found.id);
+        }
+        user = this._user(found.id)!;
+      } else {
+        user = this._create(req.deviceId, req.account);
+      }
+      this._q.insertSession.run(sha256(req.token), user.id, this._now());
+      this._q.pruneSessions.run({ userId: user.id, keep: SESSIONS_PER_ACCOUNT });
+      return { user, created: !found };
+    });
   }
 
-  /**
-   * Adds `change` to the balances and writes its ledger row with `reason`, atomically.
-   * A balance that would go below 0 refuses the whole change (or, with `clampAtZero`, stops at 0);
-   * nothing is written on refusal.
-   */
-  applyChange(
+  private _create(deviceId: string, init: NewAccount): UserRecord {
+    const id = randomUUID();
+    this._q.insertAccount.run({
+      id,
+      deviceHash: sha256(deviceId),
+      name: init.name,
+      ...init.stats,
+      at: this._now(),
+    });
+    const r = this._change(id, init, 'signup', {});
+    if (!r.ok) throw new Error(r.error);
+    return r.user;
+  }
+
+  async rename(userId: string, name: string): Promise<UserRecord | null> {
+    this._q.setName.run(name, this._now(), userId);
+    return this._user(userId);
+  }
+
+  async leaderboard(limit: number): Promise<LeaderEntry[]> {
+    return this._q.leaders.all(limit);
+  }
+
+  async applyChange(
     userId: string,
     change: BalanceChange,
     reason: string,
     opts: ChangeOptions = {},
+  ): Promise<ChangeResult> {
+    return this._run(() => this._change(userId, change, reason, opts));
+  }
+
+  private _change(
+    userId: string,
+    change: BalanceChange,
+    reason: string,
+    opts: ChangeOptions,
   ): ChangeResult {
-    return this.transaction((): ChangeResult => {
-      const row = this._q.byId.get(userId);
-      if (!row) return { ok: false, error: 'No such account.' };
-      const before = {
-        coins: row.coins,
-        gems: row.gems,
-        spinTokens: row.spin_tokens,
-        trophies: row.trophies,
-      };
-      const applied = { coins: 0, gems: 0, spinTokens: 0, trophies: 0 };
-      const after = { ...before };
-      for (const key of ['coins', 'gems', 'spinTokens', 'trophies'] as const) {
-        let d = change[key] ?? 0;
-        if (!Number.isSafeInteger(d)) return { ok: false, error: `Bad ${BALANCE_LABEL[key]}.` };
-        if (before[key] + d < 0) {
-          if (!opts.clampAtZero) return { ok: false, error: `Not enough ${BALANCE_LABEL[key]}.` };
-          d = -before[key];
-        }
-        if (!Number.isSafeInteger(before[key] + d)) {
-          return { ok: false, error: `Too many ${BALANCE_LABEL[key]}.` };
-        }
-        applied[key] = d + 0;
-        after[key] = before[key] + d;
+    const row = this._q.byId.get(userId);
+    if (!row) return { ok: false, error: 'No such account.' };
+    const c = computeChange(balancesOf(toUser(row)), change, opts);
+    if (!c.ok) return c;
+    const at = this._now();
+    this._q.setBalances.run({ id: userId, at, ...c.after });
+    this._q.insertLedger.run({ userId, at, reason, ref: opts.ref ?? null, ...c.applied });
+    return { ok: true, applied: c.applied, user: this._user(userId)! };
+  }
+
+  private _setStats(userId: string, stats: StatsRecord): void {
+    this._q.setStats.run({ id: userId, at: this._now(), ...stats });
+  }
+
+  async syncOffline(
+    userId: string,
+    syncId: string,
+    d: OfflineDelta,
+  ): Promise<{ user: UserRecord; applied: boolean } | null> {
+    return this._run(() => {
+      const u = this._user(userId);
+      if (!u) return null;
+      if (this._q.claimSync.run(userId, syncId, this._now()).changes !== 1) {
+        return { user: u, applied: false };
       }
-      const at = this._now();
-      this._q.setBalances.run({ id: userId, at, ...after });
-      this._q.insertLedger.run({ userId, at, reason, ref: opts.ref ?? null, ...applied });
-      return { ok: true, applied, user: this.getUser(userId)! };
+      const r = this._change(
+        userId,
+        { coins: d.coinsDelta, trophies: d.trophiesDelta },
+        'offline sync',
+        { clampAtZero: true, ref: syncId },
+      );
+      if (!r.ok) throw new Error(r.error);
+      this._setStats(userId, statsAfterSync(r.user.stats, d.games, d.wins));
+      return { user: this._user(userId)!, applied: true };
     });
   }
 
-  /** Adds to statistics counters (games, wins, losses, shots, pockets…). */
-  addStats(userId: string, delta: Partial<StatsRecord>): void {
-    this._updateStats(userId, delta, true);
+  async grant(userId: string, rule: GrantRule): Promise<GrantResult> {
+    return this._run((): GrantResult => {
+      const u = this._user(userId);
+      if (!u) return { ok: false, error: 'No such account.' };
+      const g = rule(u);
+      if ('refuse' in g) return { ok: false, error: g.refuse };
+      const r = this._change(userId, g.change, g.reason, { ref: g.ref });
+      if (!r.ok) return r;
+      if (g.counters) {
+        this._q.setCounters.run({
+          id: userId,
+          at: this._now(),
+          dailyStreak: u.dailyStreak,
+          lastClaimDate: u.lastClaimDate,
+          rewardedAdsToday: u.rewardedAdsToday,
+          rewardDayKey: u.rewardDayKey,
+          ...g.counters,
+        });
+      }
+      return { ok: true, user: this._user(userId)! };
+    });
   }
 
-  /** Sets statistics fields (streak, bestStreak…) to the given values. */
-  updateStats(userId: string, patch: Partial<StatsRecord>): void {
-    this._updateStats(userId, patch, false);
+  async openMatch(m: NewMatch): Promise<OpenMatchResult> {
+    return this._run((): OpenMatchResult => {
+      const unpaid = m.userIds.filter((u) => (this._user(u)?.coins ?? -1) < m.entry);
+      if (unpaid.length > 0) return { ok: false, unpaid };
+      this._q.insertMatch.run(m.id, m.mode, m.userIds.length, m.tableId, m.entry, this._now());
+      const users = m.userIds.map((u, seat) => {
+        this._q.insertSeat.run(m.id, seat, u);
+        if (m.entry === 0) return this._user(u)!;
+        const r = this._change(u, { coins: -m.entry }, MatchReason.fee, { ref: matchRef(m.id) });
+        // Checked above; a failure here is a fault, and rolls everything back.
+        if (!r.ok) throw new Error(`match ${m.id}: ${r.error}`);
+        return r.user;
+      });
+      return { ok: true, users };
+    });
   }
 
-  private _updateStats(userId: string, values: Partial<StatsRecord>, add: boolean): void {
-    const sets: string[] = [];
-    const params: Record<string, number | string> = { id: userId, at: this._now() };
-    for (const [key, col] of Object.entries(STAT_COLUMNS)) {
-      const v = values[key as keyof StatsRecord];
-      if (v === undefined) continue;
-      if (!Number.isSafeInteger(v)) throw new Error(`bad ${key}: ${v}`);
-      sets.push(add ? `${col} = MAX(0, ${col} + @${key})` : `${col} = MAX(0, @${key})`);
-      params[key] = v;
-    }
-    if (sets.length === 0) return;
-    this.db
-      .prepare(`UPDATE accounts SET ${sets.join(', ')}, updated_at = @at WHERE id = @id`)
-      .run(params);
+  async settleMatch(
+    id: string,
+    winner: string,
+    seats: readonly SeatResult[],
+  ): Promise<SettledSeat[]> {
+    return this._run(() => {
+      if (this._q.closeMatch.run('settled', winner, this._now(), id).changes !== 1) {
+        throw new MatchClosedError(id);
+      }
+      return seats.map((s) => {
+        const r = this._change(
+          s.userId,
+          { coins: s.payout, trophies: s.trophies },
+          MatchReason.result,
+          { ref: matchRef(id), clampAtZero: true },
+        );
+        if (!r.ok) throw new Error(`match ${id}: ${r.error}`);
+        this._setStats(s.userId, statsAfterMatch(r.user.stats, s.won, s.draw, s.shots, s.pockets));
+        return { seat: s.seat, coins: r.applied.coins, trophies: r.applied.trophies };
+      });
+    });
   }
 
-  setName(userId: string, name: string): void {
-    this._q.setName.run(name, this._now(), userId);
+  async refundMatch(id: string): Promise<boolean> {
+    return this._run(() => {
+      if (this._q.closeMatch.run('refunded', null, this._now(), id).changes !== 1) return false;
+      const ref = matchRef(id);
+      for (const fee of this._q.fees.all(ref, MatchReason.fee)) {
+        const r = this._change(fee.user_id, { coins: -fee.coins }, MatchReason.refund, { ref });
+        if (!r.ok) throw new Error(`refund of ${ref}: ${r.error}`);
+      }
+      return true;
+    });
   }
 
-  setDaily(userId: string, streak: number, claimDate: string): void {
-    this._q.setDaily.run(streak, claimDate, this._now(), userId);
+  async openMatchIds(): Promise<string[]> {
+    return this._q.openMatches.all().map((r) => r.id);
   }
 
-  setRewardedAds(userId: string, count: number, dayKey: string): void {
-    this._q.setAds.run(count, dayKey, this._now(), userId);
+  async matchRow(id: string): Promise<MatchRow | null> {
+    const r = this._q.match.get(id);
+    if (!r) return null;
+    return {
+      id: r.id,
+      mode: r.mode,
+      playerCount: r.player_count,
+      tableId: r.table_id,
+      entry: r.entry,
+      status: r.status,
+      winner: r.winner,
+    };
   }
 
-  /** Records an idempotency key; false when the account has used it before. */
-  claimSyncKey(userId: string, syncId: string): boolean {
-    return this._q.claimSync.run(userId, syncId, this._now()).changes === 1;
+  async ledger(userId: string): Promise<LedgerRow[]> {
+    return this._q.ledger.all(userId);
   }
 
-  /** Highest trophies first (ties by id), from the trophies index. */
-  leaderboard(limit: number): LeaderEntry[] {
-    return this._q.leaders.all(limit);
-  }
-
-  /** Sums of the account's ledger rows; equal to its balances. */
-  ledgerTotals(userId: string): LedgerTotals {
+  async ledgerTotals(userId: string): Promise<LedgerTotals> {
     return this._q.totals.get(userId)!;
   }
 
-  ledger(userId: string): LedgerRow[] {
-    return this._q.ledger.all(userId);
+  async ledgerAudit(): Promise<string[]> {
+    return this._q.audit.all().map((r) => r.id);
   }
 }

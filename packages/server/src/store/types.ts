@@ -78,3 +78,106 @@ export interface LeaderEntry {
   name: string;
   trophies: number;
 }
+
+/** What an offline sync adds to an account. */
+export interface OfflineDelta {
+  coinsDelta: number;
+  trophiesDelta: number;
+  games: number;
+  wins: number;
+}
+
+/** A sign-in by device id: the account is found or made from `account`. */
+export interface GuestSignIn {
+  deviceId: string;
+  /** The new bearer token; only its hash is stored. */
+  token: string;
+  /** A valid name the phone sent, stored on an existing account when it differs; or null. */
+  name: string | null;
+  /** What a new account starts with. */
+  account: NewAccount;
+}
+
+/** The reward counters a grant may set beside its balance change. */
+export interface RewardCounters {
+  dailyStreak?: number;
+  lastClaimDate?: string;
+  rewardedAdsToday?: number;
+  rewardDayKey?: string;
+}
+
+/** A reward decided on the account as it stands inside the transaction. */
+export interface Grant {
+  change: BalanceChange;
+  reason: string;
+  ref?: string;
+  counters?: RewardCounters;
+}
+
+/** Decides a grant from the locked account, or refuses with a text. May run more than once. */
+export type GrantRule = (user: UserRecord) => Grant | { refuse: string };
+
+export type GrantResult = { ok: true; user: UserRecord } | { ok: false; error: string };
+
+export interface NewMatch {
+  id: string;
+  mode: string;
+  tableId: string;
+  entry: number;
+  /** Accounts in seat order. */
+  userIds: readonly string[];
+}
+
+/** `users` are the seats' accounts after the entry fee, in seat order. */
+export type OpenMatchResult = { ok: true; users: UserRecord[] } | { ok: false; unpaid: string[] };
+
+/** One seat's part of a settlement, as the stake rules decided it. */
+export interface SeatResult {
+  seat: number;
+  userId: string;
+  won: boolean;
+  draw: boolean;
+  /** Coins credited (entry back plus winnings; 0 for a loser). */
+  payout: number;
+  /** Wanted trophy change; a loss stops at 0. */
+  trophies: number;
+  shots: number;
+  pockets: number;
+}
+
+/** What a settlement applied to one seat. */
+export interface SettledSeat {
+  seat: number;
+  coins: number;
+  trophies: number;
+}
+
+export type MatchStatus = 'open' | 'settled' | 'refunded';
+
+export interface MatchRow {
+  id: string;
+  mode: string;
+  playerCount: number;
+  tableId: string;
+  entry: number;
+  status: MatchStatus;
+  winner: string | null;
+}
+
+/** Ledger reasons of online matches; their rows carry the ref "match:<id>". */
+export const MatchReason = {
+  fee: 'match.fee',
+  result: 'match.result',
+  refund: 'match.refund',
+} as const;
+
+export function matchRef(matchId: string): string {
+  return `match:${matchId}`;
+}
+
+/** A settlement of a match that is no longer open. */
+export class MatchClosedError extends Error {
+  constructor(readonly matchId: string) {
+    super(`match ${matchId} is not open`);
+  }
+}

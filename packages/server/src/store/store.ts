@@ -1,0 +1,79 @@
+import type {
+  BalanceChange,
+  ChangeOptions,
+  ChangeResult,
+  GrantResult,
+  GrantRule,
+  GuestSignIn,
+  LeaderEntry,
+  LedgerRow,
+  LedgerTotals,
+  MatchRow,
+  NewMatch,
+  OfflineDelta,
+  OpenMatchResult,
+  SeatResult,
+  SettledSeat,
+  UserRecord,
+} from './types';
+
+/**
+ * Everything the server reads and writes, behind one interface (SQLite and PostgreSQL).
+ *
+ * The ledger rule holds for every method: a balance (coins, gems, spin tokens, trophies) changes
+ * only together with its ledger row, in one transaction, and never goes below 0. Every
+ * money-moving method is one transaction on its own; callers never hold one open.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  // accounts and sessions
+  getUser(id: string): Promise<UserRecord | null>;
+  userByToken(token: string): Promise<UserRecord | null>;
+  /** Finds the device's account or creates it (its balances enter the ledger as "signup"). */
+  signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }>;
+  /** The renamed account, or null when there is none. */
+  rename(userId: string, name: string): Promise<UserRecord | null>;
+  accountCount(): Promise<number>;
+  leaderboard(limit: number): Promise<LeaderEntry[]>;
+
+  // money
+  /**
+   * Adds `change` and writes its ledger row with `reason`. A balance that would go below 0
+   * refuses the whole change (or, with `clampAtZero`, stops at 0); nothing is written on refusal.
+   */
+  applyChange(
+    userId: string,
+    change: BalanceChange,
+    reason: string,
+    opts?: ChangeOptions,
+  ): Promise<ChangeResult>;
+  /** Applies a sync id once: a second call with the same id changes nothing. */
+  syncOffline(
+    userId: string,
+    syncId: string,
+    delta: OfflineDelta,
+  ): Promise<{ user: UserRecord; applied: boolean } | null>;
+  /** A reward decided by `rule` on the account as it stands, granted atomically. */
+  grant(userId: string, rule: GrantRule): Promise<GrantResult>;
+
+  // online matches
+  /** Records the match and charges every seat its entry, or charges nobody. */
+  openMatch(m: NewMatch): Promise<OpenMatchResult>;
+  /** Pays, moves trophies and counts statistics once; throws MatchClosedError after the first. */
+  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
+  /** Gives back the entries of an open match; false when it was not open. */
+  refundMatch(id: string): Promise<boolean>;
+  /** Ids of the matches still open. */
+  openMatchIds(): Promise<string[]>;
+  matchRow(id: string): Promise<MatchRow | null>;
+
+  // checks
+  ledger(userId: string): Promise<LedgerRow[]>;
+  ledgerTotals(userId: string): Promise<LedgerTotals>;
+  /** Accounts whose ledger does not add up to their balances (empty when all is well). */
+  ledgerAudit(): Promise<string[]>;
+}

@@ -1,0 +1,386 @@
+// The cases every store must pass, SQLite and PostgreSQL alike. After every case each account's
+// ledger must add up to its balances.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MatchClosedError,
+  type NewAccount,
+  type SeatResult,
+  type Store,
+  type UserRecord,
+} from '../../src/store';
+
+export interface StoreKit {
+  /** A new store on an empty database. */
+  store: Store;
+  /** A second store on the same database (another server's connections). */
+  second(): Promise<Store>;
+  /** Drops everything the kit made. */
+  dispose(): Promise<void>;
+}
+
+const stats0 = { games: 0, wins: 0, losses: 0, streak: 0, bestStreak: 0, shots: 0, pockets: 0 };
+
+function start(coins: number, extra: Partial<NewAccount> = {}): NewAccount {
+  return { name: 'Sana', coins, gems: 5, trophies: 10, spinTokens: 1, stats: stats0, ...extra };
+}
+
+const token = () => randomUUID().replace(/-/g, '').padEnd(43, 'k');
+
+export function storeContract(name: string, open: () => Promise<StoreKit>): void {
+  describe(`${name} store`, () => {
+    let kit: StoreKit;
+    let store: Store;
+
+    beforeAll(async () => {
+      kit = await open();
+      store = kit.store;
+    });
+    afterAll(async () => {
+      await kit.dispose();
+    });
+    afterEach(async () => {
+      expect(await store.ledgerAudit()).toEqual([]);
+    });
+
+    async function account(coins = 100, extra: Partial<NewAccount> = {}): Promise<UserRecord> {
+      const r = await store.signInGuest({
+        deviceId: `device-${randomUUID()}`,
+        token: token(),
+        name: null,
+        account: start(coins, extra),
+      });
+      return r.user;
+    }
+
+    async function coinsOf(id: string): Promise<number> {
+      return (await store.getUser(id))!.coins;
+    }
+
+    describe('sign-in', () => {
+      it('creates the account once, from the snapshot, and finds it by device and token', async () => {
+        const deviceId = `device-${randomUUID()}`;
+        const t1 = token();
+        const first = await store.signInGuest({
+          deviceId,
+          token: t1,
+          name: null,
+          account: start(300, { stats: { ...stats0, games: 4, wins: 1 } }),
+        });
+        expect(first.created).toBe(true);
+        expect(first.user).toMatchObject({ name: 'Sana', coins: 300, gems: 5, trophies: 10 });
+        expect(first.user.stats.games).toBe(4);
+        const again = await store.signInGuest({
+          deviceId,
+          token: token(),
+          name: 'Zara',
+          account: start(99_999),
+        });
+        expect(again.created).toBe(false);
+        expect(again.user).toEqual({ ...first.user, name: 'Zara' });
+        expect((await store.userByToken(t1))!.id).toBe(first.user.id);
+        expect(await store.userByToken(token())).toBeNull();
+        expect((await store.ledger(first.user.id)).map((r) => [r.reason, r.coins])).toEqual([
+          ['signup', 300],
+        ]);
+      });
+
+      it('makes one account when one device signs in from many connections at once', async () => {
+        const other = await kit.second();
+        const deviceId = `device-${randomUUID()}`;
+        const tokens = Array.from({ length: 8 }, token);
+        const results = await Promise.all(
+          tokens.map((t, i) =>
+            (i % 2 ? other : store).signInGuest({
+              deviceId,
+              token: t,
+              name: null,
+              account: start(50),
+            }),
+          ),
+        );
+        expect(new Set(results.map((r) => r.user.id)).size).toBe(1);
+        expect(results.filter((r) => r.created)).toHaveLength(1);
+        const id = results[0]!.user.id;
+        expect(await store.ledger(id)).toHaveLength(1);
+        for (const t of tokens) expect((await store.userByToken(t))?.id).toBe(id);
+      });
+
+      it('keeps the ten newest sessions of an account', async () => {
+        const deviceId = `device-${randomUUID()}`;
+        const tokens = Array.from({ length: 12 }, (_, i) => String(i).padStart(43, 'a'));
+        for (const t of tokens) {
+          await store.signInGuest({ deviceId, token: t, name: null, account: start(1) });
+        }
+        const alive = await Promise.all(
+          tokens.map(async (t) => (await store.userByToken(t)) !== null),
+        );
+        expect(alive).toEqual([false, false, ...new Array<boolean>(10).fill(true)]);
+      });
+
+      it('renames, and orders the leaderboard by trophies then id', async () => {
+        const u = await account(1, { trophies: 9_999 });
+        expect((await store.rename(u.id, 'Hira'))!.name).toBe('Hira');
+        expect(await store.rename('nobody', 'Hira')).toBeNull();
+        const rows = await store.leaderboard(500);
+        const i = rows.findIndex((r) => r.id === u.id);
+        expect(rows[i]).toEqual({ id: u.id, name: 'Hira', trophies: 9_999 });
+        for (let k = 1; k < rows.length; k++) {
+          const [a, b] = [rows[k - 1]!, rows[k]!];
+          expect(a.trophies > b.trophies || (a.trophies === b.trophies && a.id < b.id)).toBe(true);
+        }
+      });
+    });
+
+    describe('applyChange', () => {
+      it('writes the balance and its ledger row together', async () => {
+        const u = await account(100);
+        const r = await store.applyChange(u.id, { coins: -40, gems: 2 }, 'stake', { ref: 'm1' });
+        expect(r.ok && r.user.coins).toBe(60);
+        expect((await store.ledger(u.id)).map((l) => [l.reason, l.ref, l.coins, l.gems])).toEqual([
+          ['signup', null, 100, 5],
+          ['stake', 'm1', -40, 2],
+        ]);
+        expect(await store.ledgerTotals(u.id)).toEqual({
+          coins: 60,
+          gems: 7,
+          spinTokens: 1,
+          trophies: 10,
+          rows: 2,
+        });
+      });
+
+      it.each([
+        [{ coins: -101 }, 'Not enough coins.'],
+        [{ gems: 1, spinTokens: -2 }, 'Not enough spin tokens.'],
+        [{ coins: 1.5 }, 'Bad coins.'],
+        [{ trophies: Number.MAX_SAFE_INTEGER }, 'Too many trophies.'],
+      ])('refuses %j and writes nothing', async (change, error) => {
+        const u = await account(100);
+        expect(await store.applyChange(u.id, change, 'x')).toEqual({ ok: false, error });
+        expect(await store.getUser(u.id)).toEqual(u);
+        expect(await store.ledger(u.id)).toHaveLength(1);
+      });
+
+      it('stops at zero when asked, and records what it took', async () => {
+        const u = await account(100);
+        const r = await store.applyChange(u.id, { coins: -500, trophies: 3 }, 'loss', {
+          clampAtZero: true,
+        });
+        expect(r).toMatchObject({ ok: true, applied: { coins: -100, trophies: 3 } });
+        expect((await store.ledgerTotals(u.id)).coins).toBe(0);
+      });
+
+      it('refuses an unknown account', async () => {
+        expect(await store.applyChange('nobody', { coins: 1 }, 'x')).toEqual({
+          ok: false,
+          error: 'No such account.',
+        });
+      });
+
+      it('never spends more than the balance when many connections charge at once', async () => {
+        const other = await kit.second();
+        const u = await account(1000);
+        const results = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            (i % 2 ? other : store).applyChange(u.id, { coins: -70 }, 'fee'),
+          ),
+        );
+        expect(results.filter((r) => r.ok)).toHaveLength(14);
+        expect(await coinsOf(u.id)).toBe(1000 - 14 * 70);
+      });
+    });
+
+    describe('offline sync', () => {
+      it('applies a sync id once, even sent from many connections at once', async () => {
+        const other = await kit.second();
+        const u = await account(100);
+        const syncId = randomUUID();
+        const delta = { coinsDelta: 250, trophiesDelta: -50, games: 3, wins: 1 };
+        const results = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            (i % 2 ? other : store).syncOffline(u.id, syncId, delta),
+          ),
+        );
+        expect(results.filter((r) => r!.applied)).toHaveLength(1);
+        const after = (await store.getUser(u.id))!;
+        expect([after.coins, after.trophies]).toEqual([350, 0]); // trophies stop at 0
+        expect(after.stats).toMatchObject({ games: 3, wins: 1, losses: 2 });
+        const again = await store.syncOffline(u.id, syncId, delta);
+        expect(again).toEqual({ user: after, applied: false });
+        expect(await store.syncOffline('nobody', randomUUID(), delta)).toBeNull();
+      });
+    });
+
+    describe('grants', () => {
+      it('decides on the account as it stands, sets its counters, and refuses without writing', async () => {
+        const u = await account(100);
+        const r = await store.grant(u.id, (x) => ({
+          change: { coins: x.coins, spinTokens: 2 },
+          reason: 'daily reward',
+          ref: 'day 1',
+          counters: { dailyStreak: 1, lastClaimDate: '2025-03-07' },
+        }));
+        expect(
+          r.ok && [r.user.coins, r.user.spinTokens, r.user.dailyStreak, r.user.lastClaimDate],
+        ).toEqual([200, 3, 1, '2025-03-07']);
+        const before = await store.getUser(u.id);
+        expect(await store.grant(u.id, () => ({ refuse: 'Already claimed today.' }))).toEqual({
+          ok: false,
+          error: 'Already claimed today.',
+        });
+        expect(
+          await store.grant(u.id, () => ({
+            change: { gems: -1000 },
+            reason: 'x',
+            counters: { rewardedAdsToday: 5 },
+          })),
+        ).toEqual({ ok: false, error: 'Not enough gems.' });
+        expect(await store.getUser(u.id)).toEqual(before);
+        expect(await store.ledger(u.id)).toHaveLength(2);
+      });
+
+      it('spends each spin once when many connections spin at once', async () => {
+        const other = await kit.second();
+        const u = await account(0, { spinTokens: 3 });
+        const results = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            (i % 2 ? other : store).grant(u.id, (x) =>
+              x.spinTokens < 1
+                ? { refuse: 'No spins left.' }
+                : { change: { coins: 10, spinTokens: -1 }, reason: 'wheel' },
+            ),
+          ),
+        );
+        expect(results.filter((r) => r.ok)).toHaveLength(3);
+        expect(await store.getUser(u.id)).toMatchObject({ coins: 30, spinTokens: 0 });
+      });
+    });
+
+    describe('matches', () => {
+      const seatResults = (ids: string[], winner: number, entry: number): SeatResult[] =>
+        ids.map((userId, seat) => ({
+          seat,
+          userId,
+          won: seat === winner,
+          draw: false,
+          payout: seat === winner ? 2 * entry - 100 : 0,
+          trophies: seat === winner ? 16 : -8,
+          shots: 3,
+          pockets: seat,
+        }));
+
+      it('charges nobody and names the seat that cannot pay', async () => {
+        const [a, b] = [await account(400), await account(10_000)];
+        const id = randomUUID();
+        const r = await store.openMatch({
+          id,
+          mode: 'classic',
+          tableId: 'club',
+          entry: 500,
+          userIds: [a.id, b.id],
+        });
+        expect(r).toEqual({ ok: false, unpaid: [a.id] });
+        expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([400, 10_000]);
+        expect(await store.matchRow(id)).toBeNull();
+      });
+
+      it('charges, settles once, and answers every later settlement or refund with no change', async () => {
+        const [a, b] = [await account(700, { trophies: 5 }), await account(10_000)];
+        const id = randomUUID();
+        const opened = await store.openMatch({
+          id,
+          mode: 'classic',
+          tableId: 'club',
+          entry: 500,
+          userIds: [a.id, b.id],
+        });
+        expect(opened.ok && opened.users.map((u) => u.coins)).toEqual([200, 9500]);
+        expect(await store.openMatchIds()).toContain(id);
+        const seats = seatResults([a.id, b.id], 1, 500);
+        const other = await kit.second();
+        const tries = await Promise.allSettled(
+          Array.from({ length: 6 }, (_, i) => (i % 2 ? other : store).settleMatch(id, '1', seats)),
+        );
+        const done = tries.filter((t) => t.status === 'fulfilled');
+        expect(done).toHaveLength(1);
+        for (const t of tries) {
+          if (t.status === 'rejected') expect(t.reason).toBeInstanceOf(MatchClosedError);
+        }
+        expect((done[0] as PromiseFulfilledResult<unknown>).value).toEqual([
+          { seat: 0, coins: 0, trophies: -5 }, // 8 trophies wanted, only 5 to give
+          { seat: 1, coins: 900, trophies: 16 },
+        ]);
+        expect(await store.refundMatch(id)).toBe(false);
+        expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([200, 10_400]);
+        expect((await store.getUser(b.id))!.stats).toMatchObject({
+          games: 1,
+          wins: 1,
+          streak: 1,
+          bestStreak: 1,
+          shots: 3,
+          pockets: 1,
+        });
+        expect((await store.getUser(a.id))!.stats).toMatchObject({
+          games: 1,
+          losses: 1,
+          streak: 0,
+        });
+        expect(await store.matchRow(id)).toMatchObject({
+          status: 'settled',
+          winner: '1',
+          playerCount: 2,
+          entry: 500,
+        });
+        expect(await store.openMatchIds()).not.toContain(id);
+      });
+
+      it('refunds an open match once, from its ledger rows', async () => {
+        const [a, b] = [await account(700), await account(900)];
+        const id = randomUUID();
+        await store.openMatch({
+          id,
+          mode: 'classic',
+          tableId: 'club',
+          entry: 500,
+          userIds: [a.id, b.id],
+        });
+        const other = await kit.second();
+        const tries = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => (i % 2 ? other : store).refundMatch(id)),
+        );
+        expect(tries.filter(Boolean)).toHaveLength(1);
+        expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([700, 900]);
+        await expect(
+          store.settleMatch(id, '0', seatResults([a.id, b.id], 0, 500)),
+        ).rejects.toBeInstanceOf(MatchClosedError);
+        expect((await store.ledger(a.id)).map((r) => r.reason)).toEqual([
+          'signup',
+          'match.fee',
+          'match.refund',
+        ]);
+      });
+
+      it('never lets matches opened at once from many connections spend one balance twice', async () => {
+        const other = await kit.second();
+        const poor = await account(1200);
+        const rivals = await Promise.all(Array.from({ length: 8 }, () => account(10_000)));
+        const results = await Promise.all(
+          rivals.map((r, i) =>
+            (i % 2 ? other : store).openMatch({
+              id: randomUUID(),
+              mode: 'classic',
+              tableId: 'club',
+              entry: 500,
+              userIds: i % 3 ? [poor.id, r.id] : [r.id, poor.id],
+            }),
+          ),
+        );
+        expect(results.filter((r) => r.ok)).toHaveLength(2);
+        expect(await coinsOf(poor.id)).toBe(200);
+        const charged = await Promise.all(rivals.map((r) => coinsOf(r.id)));
+        expect(charged.filter((c) => c === 9500)).toHaveLength(2);
+      });
+    });
+  });
+}
