@@ -1,0 +1,191 @@
+// The lobby of a cluster node: the same requests as the embedded lobby, on the shared queue and
+// rooms in Redis. The node whose request completes a group starts its match (and owns it);
+// "searching" and "room" reach phones on every node through the adapter.
+import { randomUUID } from 'node:crypto';
+import {
+  ServerEvent,
+  writeEmpty,
+  writeRoom,
+  type MatchRequest,
+  type RoomSeat,
+  type WireMap,
+} from '@kelo/core';
+import type { LobbyPlayer, StartResult } from '../realtime/lobby';
+import { ErrorCode, errorPayload } from '../realtime/protocol';
+import { newRoomCode } from '../realtime/room_code';
+import type { SharedLobby, SharedRoom } from './shared_lobby';
+
+export interface ClusterLobbyDeps {
+  /** Sends to the account's socket on whichever node it is. */
+  emit(userId: string, event: ServerEvent, payload: WireMap): void;
+  /** Opens the match `matchId` for the players in seat order (charging fees) and runs it here. */
+  startMatch(
+    players: LobbyPlayer[],
+    req: MatchRequest,
+    code: string | null,
+    matchId: string,
+  ): Promise<StartResult>;
+  log(line: string): void;
+  newCode?: () => string;
+}
+
+const CODE_TRIES = 100;
+
+export class ClusterLobby {
+  private readonly _starting = new Set<string>();
+
+  constructor(
+    private readonly _shared: SharedLobby<MatchRequest>,
+    private readonly _deps: ClusterLobbyDeps,
+  ) {}
+
+  /** "queue.join"; a refusal code, or null once the player waits (or plays). */
+  async joinQueue(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null> {
+    const matchId = randomUUID();
+    const r = await this._shared.joinQueue(p, req, matchId);
+    if (r.roomLeft) await this._announceCode(r.roomLeft);
+    if (r.kind === 'inMatch') return ErrorCode.inMatch;
+    this._deps.emit(p.userId, ServerEvent.searching, writeEmpty());
+    if (r.kind === 'paired') void this._startGroup(r.players, req, matchId);
+    return null;
+  }
+
+  /** "room.create": a new room with this player in seat 0, under a code no node uses. */
+  async createRoom(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null> {
+    const make = this._deps.newCode ?? newRoomCode;
+    for (let i = 0; i < CODE_TRIES; i++) {
+      const r = await this._shared.createRoom(p, req, make());
+      if (r.kind !== 'created') {
+        if (r.kind === 'inMatch') return ErrorCode.inMatch;
+        continue; // the code is taken: draw another
+      }
+      if (r.roomLeft) await this._announceCode(r.roomLeft);
+      this._announce(r.room);
+      return null;
+    }
+    throw new Error('no free room code');
+  }
+
+  /** "room.join" with a code already normalised. */
+  async joinRoom(p: LobbyPlayer, code: string): Promise<ErrorCode | null> {
+    const matchId = randomUUID();
+    const r = await this._shared.joinRoom(p, code, matchId);
+    switch (r.kind) {
+      case 'inMatch':
+        return ErrorCode.inMatch;
+      case 'noRoom':
+        return ErrorCode.noRoom;
+      case 'roomFull':
+        return ErrorCode.roomFull;
+      case 'joined':
+        if (r.roomLeft) await this._announceCode(r.roomLeft);
+        this._announce(r.room);
+        return null;
+      case 'full':
+        if (r.roomLeft) await this._announceCode(r.roomLeft);
+        this._announce(r.room);
+        void this._startRoom(r.room, matchId);
+        return null;
+    }
+  }
+
+  /** What the room of that code plays, or null. */
+  async roomRequest(code: string): Promise<MatchRequest | null> {
+    return (await this._shared.room(code))?.req ?? null;
+  }
+
+  /** Takes the player out of its queue or room; with a generation, only for the newest socket. */
+  async leave(userId: string, generation?: number): Promise<void> {
+    const room = await this._shared.leave(userId, generation);
+    if (room) this._announce(room);
+  }
+
+  /** The player's match is being opened on this node right now. */
+  isStarting(userId: string): boolean {
+    return this._starting.has(userId);
+  }
+
+  private async _start(
+    group: LobbyPlayer[],
+    req: MatchRequest,
+    code: string | null,
+    matchId: string,
+  ): Promise<StartResult | null> {
+    for (const p of group) this._starting.add(p.userId);
+    try {
+      return await this._deps.startMatch(group, req, code, matchId);
+    } catch (e) {
+      this._deps.log(`match ${matchId} could not be opened: ${String(e)}`);
+      await this._shared.clearSeats(
+        matchId,
+        group.map((p) => p.userId),
+      );
+      for (const p of group)
+        this._deps.emit(p.userId, ServerEvent.error, errorPayload(ErrorCode.server));
+      return null;
+    } finally {
+      for (const p of group) this._starting.delete(p.userId);
+    }
+  }
+
+  private async _startGroup(group: LobbyPlayer[], req: MatchRequest, matchId: string) {
+    try {
+      for (;;) {
+        const r = await this._start(group, req, null, matchId);
+        if (r === null || r.ok) return;
+        // Those who could not pay leave the queue; the others wait again at its front, in order.
+        const back = group.filter((p) => !r.unpaid.includes(p.userId));
+        for (const p of group)
+          this._deps.emit(
+            p.userId,
+            ServerEvent.error,
+            errorPayload(
+              r.unpaid.includes(p.userId) ? ErrorCode.cannotPay : ErrorCode.partnerCannotPay,
+            ),
+          );
+        const next = randomUUID();
+        const again = await this._shared.requeue(back, r.unpaid, req, matchId, next);
+        if (again.kind !== 'paired') return;
+        group = again.players;
+        matchId = next;
+      }
+    } catch (e) {
+      this._deps.log(`a queue group could not be started: ${String(e)}`);
+    }
+  }
+
+  private async _startRoom(room: SharedRoom<MatchRequest>, matchId: string): Promise<void> {
+    try {
+      const r = await this._start(room.members, room.req, room.code, matchId);
+      if (r === null || r.ok) return;
+      for (const m of room.members)
+        this._deps.emit(
+          m.userId,
+          ServerEvent.error,
+          errorPayload(
+            r.unpaid.includes(m.userId) ? ErrorCode.cannotPay : ErrorCode.partnerCannotPay,
+          ),
+        );
+      const stayers = room.members.filter((m) => !r.unpaid.includes(m.userId));
+      const again = await this._shared.reopenRoom(room, stayers, matchId);
+      if (again) this._announce(again);
+    } catch (e) {
+      this._deps.log(`room ${room.code} could not be started: ${String(e)}`);
+    }
+  }
+
+  private async _announceCode(code: string): Promise<void> {
+    const room = await this._shared.room(code);
+    if (room) this._announce(room);
+  }
+
+  private _announce(room: SharedRoom<MatchRequest>): void {
+    const seats: RoomSeat[] = [];
+    for (let seat = 0; seat < room.req.playerCount; seat++) {
+      const m = room.members[seat];
+      seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
+    }
+    const payload = writeRoom({ code: room.code, ...room.req, seats });
+    for (const m of room.members) this._deps.emit(m.userId, ServerEvent.room, payload);
+  }
+}
