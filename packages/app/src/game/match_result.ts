@@ -1,7 +1,8 @@
 // How a finished match is written up: the pay table of matches on this phone, the headline
 // and detail line, and the result record.
+import { t } from '../i18n/i18n';
+import { modeTitle, stakeName } from '../i18n/labels';
 import {
-  GameModeLabel,
   MatchResult,
   PlayKind,
   type AiLevel,
@@ -31,8 +32,8 @@ export function localRewards(kind: PlayKind, level: AiLevel, won: boolean): Rewa
 }
 
 export function resultTitle(draw: boolean, won: boolean): string {
-  if (draw) return 'DRAW';
-  return won ? 'YOU WON' : 'YOU LOST';
+  if (draw) return t('result.draw');
+  return won ? t('result.won') : t('result.lost');
 }
 
 export function resultDetail(
@@ -41,9 +42,9 @@ export function resultDetail(
   stake: TableStake,
   resigned: boolean,
 ): string {
-  if (resigned) return 'You resigned the board';
-  const players = playerCount === 4 ? '2v2' : '2 player';
-  return `${GameModeLabel.title(mode)} · ${players} · ${stake.name}`;
+  if (resigned) return t('result.resigned');
+  const players = playerCount === 4 ? t('result.teams') : t('result.twoPlayer');
+  return t('result.detail', { mode: modeTitle(mode), players, table: stakeName(stake) });
 }
 
 /** What the result copies from the match. */

@@ -1,6 +1,7 @@
 // The home page, hub of every kind of match, with its two offline sheets.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
@@ -11,9 +12,10 @@ import { pakistanDay, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { CoinChip, DarkPanel, GoldButton, GoldTitle, playTap, WoodPage } from '../ui/kit';
+import { CoinChip, DarkPanel, GoldButton, GoldTitle, playTap, srOnly, WoodPage } from '../ui/kit';
 import { showOverlay } from '../ui/overlays';
 import { showSnack } from '../ui/toast_host';
 import { AiSheet, LocalSheet } from './home_sheets';
@@ -23,10 +25,11 @@ import { dailyStatus, homeOnlineLine, lastMatchCoins } from './screen_logic';
 
 export function HomeScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const p = c.profile;
   if (!p) return <LoginScreen />;
   return (
-    <WoodPage banner nav={0}>
+    <WoodPage banner nav={0} heading={t('home.heading')}>
       <Box sx={{ px: 2, pt: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Header profile={p} />
         <Featured c={c} />
@@ -36,18 +39,30 @@ export function HomeScreen(): ReactNode {
           <DarkPanel sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <PlayerAvatar name="You" size={36} ring={C.teal} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 800 }}>Last match</Typography>
+              <Typography component="h2" sx={{ fontWeight: 800 }}>
+                {t('home.lastMatch')}
+              </Typography>
               <Typography sx={{ fontSize: 12, color: C.muted }} noWrap>
                 {p.lastMatch.detail}
               </Typography>
             </Box>
             <Typography sx={{ fontWeight: 800, color: p.lastMatch.won ? C.green : C.red }}>
-              {lastMatchCoins(p.lastMatch.won, p.lastMatch.coins)}
+              <span aria-hidden>{lastMatchCoins(p.lastMatch.won, p.lastMatch.coins)}</span>
+              <Box component="span" sx={srOnly}>
+                {t('kit.coins', {
+                  count: p.lastMatch.coins,
+                  value: lastMatchCoins(p.lastMatch.won, p.lastMatch.coins),
+                })}
+              </Box>
             </Typography>
           </DarkPanel>
         )}
         {c.statusText !== '' && (
-          <Typography sx={{ color: C.gold, textAlign: 'center', px: 1 }} data-testid="status-text">
+          <Typography
+            role="status"
+            sx={{ color: C.gold, textAlign: 'center', px: 1 }}
+            data-testid="status-text"
+          >
             {c.statusText}
           </Typography>
         )}
@@ -57,11 +72,12 @@ export function HomeScreen(): ReactNode {
 }
 
 function Header(props: { profile: Profile }): ReactNode {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <PlayerAvatar name={props.profile.name} size={48} ring={C.teal} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: C.muted, fontSize: 13 }}>Salaam,</Typography>
+        <Typography sx={{ color: C.muted, fontSize: 13 }}>{t('home.salaam')}</Typography>
         <Typography
           sx={{
             fontFamily: titleFont,
@@ -83,16 +99,17 @@ function Header(props: { profile: Profile }): ReactNode {
 
 function Featured(props: { c: AppController }): ReactNode {
   const { c } = props;
+  const t = useT();
   return (
     <DarkPanel highlighted padding={2.25}>
-      <GoldTitle size={26}>Play online</GoldTitle>
+      <GoldTitle size={26} heading>
+        {t('home.playOnline')}
+      </GoldTitle>
       <Typography sx={{ color: C.green, fontWeight: 700, mt: 0.75 }} data-testid="online-line">
         {homeOnlineLine(c.serverReady, c.onlineCount)}
       </Typography>
-      <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>
-        Classic, Disc Pool and Freestyle · 2-player or 2v2 tables
-      </Typography>
-      <GoldButton label="Find a match" expand onClick={() => c.openMode(false)} />
+      <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>{t('home.playOnlineLine')}</Typography>
+      <GoldButton label={t('home.findMatch')} expand onClick={() => c.openMode(false)} />
     </DarkPanel>
   );
 }
@@ -107,44 +124,48 @@ function openLocalSheet(): void {
 
 function Tiles(props: { c: AppController }): ReactNode {
   const { c } = props;
+  const t = useT();
   const tiles = [
     {
-      title: 'Play with friends',
+      id: 'friends',
+      title: t('home.friends'),
       icon: LinkRounded,
-      line: 'Create a room code or join with an invite link',
+      line: t('home.friendsLine'),
       run: () => c.openMode(true),
     },
     {
-      title: 'Vs computer',
+      id: 'ai',
+      title: t('home.ai'),
       icon: SmartToyOutlined,
-      line: 'Practice offline against three skill levels',
+      line: t('home.aiLine'),
       run: openAiSheet,
     },
     {
-      title: 'Local 2-player',
+      id: 'local',
+      title: t('home.local'),
       icon: PeopleAltOutlined,
-      line: 'Pass one phone and take turns on the same table',
+      line: t('home.localLine'),
       run: openLocalSheet,
     },
     {
-      title: 'Ranked tables',
+      id: 'ranked',
+      title: t('home.ranked'),
       icon: EmojiEventsOutlined,
-      line: 'Climb the Pakistan leaderboard this week',
+      line: t('home.rankedLine'),
       run: () => c.openMode(false),
     },
   ];
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-      {tiles.map((t) => {
-        const Icon = t.icon;
+      {tiles.map((tile) => {
+        const Icon = tile.icon;
         return (
           <DarkPanel
-            key={t.title}
-            label={t.title}
+            key={tile.id}
             padding={1.75}
             onClick={() => {
               playTap(c);
-              t.run();
+              tile.run();
             }}
             sx={{
               display: 'flex',
@@ -155,8 +176,12 @@ function Tiles(props: { c: AppController }): ReactNode {
             }}
           >
             <Icon sx={{ color: C.gold, fontSize: 26 }} />
-            <Typography sx={{ fontWeight: 800, color: C.cream, mt: 0.5 }}>{t.title}</Typography>
-            <Typography sx={{ fontSize: 12, color: C.muted, lineHeight: 1.3 }}>{t.line}</Typography>
+            <Typography component="span" sx={{ fontWeight: 800, color: C.cream, mt: 0.5 }}>
+              {tile.title}
+            </Typography>
+            <Typography component="span" sx={{ fontSize: 12, color: C.muted, lineHeight: 1.3 }}>
+              {tile.line}
+            </Typography>
           </DarkPanel>
         );
       })}
@@ -176,27 +201,47 @@ export function useClaimAction(c: AppController): () => Promise<void> {
 function DailyStrip(props: { c: AppController; profile: Profile }): ReactNode {
   const { c, profile } = props;
   const claim = useClaimAction(c);
+  const t = useT();
   const status = dailyStatus(profile, pakistanDay());
+  // The strip opens the rewards page and holds its own Claim button beside it, never inside it.
   return (
-    <DarkPanel
-      label="Daily reward"
-      onClick={() => c.go(AppPage.rewards)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      <CardGiftcardRounded sx={{ color: C.gold, fontSize: 28 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 800, color: C.gold }}>Daily reward</Typography>
-        <Typography sx={{ fontSize: 12, color: C.muted }} data-testid="daily-status">
-          {status ?? 'Claimed today'}
-        </Typography>
-      </Box>
-      <Box onClick={(e) => e.stopPropagation()} sx={{ display: 'flex' }}>
-        <GoldButton
-          label="Claim"
-          onClick={status === null ? null : () => void claim()}
-          sx={{ minHeight: 40, px: 2.5 }}
-        />
-      </Box>
+    <DarkPanel padding={0} sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 2 }}>
+      <ButtonBase
+        onClick={() => c.go(AppPage.rewards)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          p: 2,
+          textAlign: 'start',
+          borderRadius: '18px',
+        }}
+      >
+        <CardGiftcardRounded sx={{ color: C.gold, fontSize: 28 }} />
+        <Box
+          component="span"
+          sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <Typography component="span" sx={{ fontWeight: 800, color: C.gold }}>
+            {t('home.daily')}
+          </Typography>
+          <Typography
+            component="span"
+            sx={{ fontSize: 12, color: C.muted }}
+            data-testid="daily-status"
+          >
+            {status ?? t('rewards.claimedToday')}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <GoldButton
+        label={t('home.claim')}
+        onClick={status === null ? null : () => void claim()}
+        sx={{ minHeight: 40, px: 2.5 }}
+      />
     </DarkPanel>
   );
 }

@@ -5,12 +5,14 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { AI_LEVELS, AiLevel, GameMode } from '@kelo/core';
 import { KeloColors as C } from '../theme/app_colors';
+import { useT } from '../i18n/i18n';
+import { levelName } from '../i18n/labels';
 import { useApp } from '../ui/app_scope';
 import { GoldButton, GoldTitle } from '../ui/kit';
 import type { OverlayProps } from '../ui/overlays';
 import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 
-const defaultNames = ['You', 'Ayesha', 'Hassan', 'Bilal'];
+const otherNames = ['Ayesha', 'Hassan', 'Bilal'];
 
 function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string }): ReactNode {
   return (
@@ -18,7 +20,9 @@ function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string 
       anchor="bottom"
       open={props.open}
       onClose={() => props.close()}
-      slotProps={{ paper: { 'aria-label': props.label, role: 'dialog' } as object }}
+      slotProps={{
+        paper: { 'aria-label': props.label, role: 'dialog', 'aria-modal': true } as object,
+      }}
     >
       <Box
         sx={{
@@ -52,9 +56,10 @@ function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string 
 
 export function LocalSheet(props: OverlayProps<void>): ReactNode {
   const c = useApp();
+  const t = useT();
   const [count, setCount] = useState(2);
   const [mode, setMode] = useState<GameMode>(GameMode.classic);
-  const [names, setNames] = useState<string[]>(defaultNames);
+  const [names, setNames] = useState<string[]>(() => [t('local.you'), ...otherNames]);
   const deal = async (): Promise<void> => {
     props.close();
     try {
@@ -64,18 +69,28 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
     }
   };
   return (
-    <Sheet {...props} label="Pass and play">
-      <GoldTitle size={22}>Pass and play</GoldTitle>
+    <Sheet {...props} label={t('local.title')}>
+      <GoldTitle size={22} heading>
+        {t('local.title')}
+      </GoldTitle>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <ChoiceChip label="2 players" selected={count === 2} onClick={() => setCount(2)} />
-        <ChoiceChip label="4 players · 2v2" selected={count === 4} onClick={() => setCount(4)} />
+        <ChoiceChip
+          label={t('common.players2')}
+          selected={count === 2}
+          onClick={() => setCount(2)}
+        />
+        <ChoiceChip
+          label={t('common.players4')}
+          selected={count === 4}
+          onClick={() => setCount(4)}
+        />
         <ModeChips mode={mode} onPick={setMode} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {names.slice(0, count).map((n, i) => (
           <TextField
             key={i}
-            label={`Seat ${i + 1}`}
+            label={t('local.seat', { seat: i + 1 })}
             value={n}
             size="small"
             onChange={(e) => {
@@ -89,13 +104,14 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
           />
         ))}
       </Box>
-      <GoldButton label="Deal the board" expand onClick={() => void deal()} />
+      <GoldButton label={t('local.deal')} expand onClick={() => void deal()} />
     </Sheet>
   );
 }
 
 export function AiSheet(props: OverlayProps<void>): ReactNode {
   const c = useApp();
+  const t = useT();
   const [level, setLevel] = useState<AiLevel>(AiLevel.medium);
   const [mode, setMode] = useState<GameMode>(GameMode.classic);
   const start = async (): Promise<void> => {
@@ -107,17 +123,24 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
     }
   };
   return (
-    <Sheet {...props} label="Vs computer">
-      <GoldTitle size={22}>Vs computer</GoldTitle>
+    <Sheet {...props} label={t('ai.title')}>
+      <GoldTitle size={22} heading>
+        {t('ai.title')}
+      </GoldTitle>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {AI_LEVELS.map((l) => (
-          <ChoiceChip key={l} label={l} selected={level === l} onClick={() => setLevel(l)} />
+          <ChoiceChip
+            key={l}
+            label={levelName(l)}
+            selected={level === l}
+            onClick={() => setLevel(l)}
+          />
         ))}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <ModeChips mode={mode} onPick={setMode} />
       </Box>
-      <GoldButton label="Start match" expand onClick={() => void start()} />
+      <GoldButton label={t('ai.start')} expand onClick={() => void start()} />
     </Sheet>
   );
 }

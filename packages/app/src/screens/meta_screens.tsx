@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
@@ -52,6 +53,7 @@ function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
 
 export function RewardsScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const p = c.profile;
   const mounted = useMounted();
   const claim = useClaimAction(c);
@@ -80,7 +82,7 @@ export function RewardsScreen(): ReactNode {
   };
 
   return (
-    <WoodPage title="Daily rewards" banner nav={3}>
+    <WoodPage title={t('rewards.title')} banner nav={3}>
       <Box
         sx={{
           px: 2,
@@ -92,8 +94,8 @@ export function RewardsScreen(): ReactNode {
           gap: 1.5,
         }}
       >
-        <GoldTitle size={20} sx={{ alignSelf: 'flex-start' }}>
-          Seven-day table
+        <GoldTitle size={20} heading sx={{ alignSelf: 'flex-start' }}>
+          {t('rewards.sevenDay')}
         </GoldTitle>
         <Box
           sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: 0.75, width: '100%' }}
@@ -103,6 +105,8 @@ export function RewardsScreen(): ReactNode {
               key={i}
               data-filled={filled}
               data-testid="day-cell"
+              role="img"
+              aria-label={t(filled ? 'rewards.dayDone' : 'rewards.day', { day: i + 1 })}
               sx={{
                 height: 44,
                 borderRadius: '10px',
@@ -120,21 +124,21 @@ export function RewardsScreen(): ReactNode {
           ))}
         </Box>
         <GoldButton
-          label={claimedToday ? 'Claimed today' : 'Claim daily reward'}
+          label={claimedToday ? t('rewards.claimedToday') : t('rewards.claim')}
           onClick={claimedToday || p === null ? null : () => void claim()}
         />
-        <GoldTitle size={20} sx={{ alignSelf: 'flex-start', mt: 1 }}>
-          Golden spin
+        <GoldTitle size={20} heading sx={{ alignSelf: 'flex-start', mt: 1 }}>
+          {t('rewards.goldenSpin')}
         </GoldTitle>
         <Wheel ref={wheelRef} size={220} />
         <Typography sx={{ color: C.muted, textAlign: 'center' }} data-testid="spins-left">
-          Spins left: {tokens}
+          {t('rewards.spinsLeft', { count: tokens })}
         </Typography>
         <GoldButton
-          label="Spin now"
+          label={t('rewards.spin')}
           onClick={tokens >= 1 && !wheel.turning && !busy ? () => void spin() : null}
         />
-        <GhostButton label="Watch a video for a spin token" onClick={() => void watch()} />
+        <GhostButton label={t('rewards.watch')} onClick={() => void watch()} />
       </Box>
     </WoodPage>
   );
@@ -142,13 +146,14 @@ export function RewardsScreen(): ReactNode {
 
 export function ShopScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const mounted = useMounted();
   const watch = async (): Promise<void> => {
     const message = await c.watchForCoins();
     if (message && mounted.current) showSnack(message);
   };
   return (
-    <WoodPage title="Shop" banner nav={1}>
+    <WoodPage title={t('nav.shop')} banner nav={1}>
       <Box sx={{ px: 2, pt: 1, pb: 2 }}>
         <DarkPanel
           highlighted
@@ -171,7 +176,7 @@ export function ShopScreen(): ReactNode {
           >
             <OndemandVideoRounded sx={{ fontSize: 48, color: C.inkOnGold }} />
           </Box>
-          <GoldButton label="Watch a video · 500 coins" onClick={() => void watch()} />
+          <GoldButton label={t('shop.watch')} onClick={() => void watch()} />
         </DarkPanel>
       </Box>
     </WoodPage>

@@ -8,27 +8,32 @@ import { AiLevel, GameMode, MatchSetup, TableStake } from '@kelo/core';
 import { inviteBase } from '../config/settings';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
+import { modeLine, stakeLine, stakeName } from '../i18n/labels';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { CoinChip, DarkPanel, formatNumber, GhostButton, GoldButton, WoodPage } from '../ui/kit';
+import {
+  CoinChip,
+  DarkPanel,
+  formatNumber,
+  GhostButton,
+  GoldButton,
+  srOnly,
+  WoodPage,
+} from '../ui/kit';
 import { ModeChips, startFailure } from './page_bits';
 import { inviteLine, modeButtonLabel, roomCode, roomSeats } from './screen_logic';
 
-const modeLines: Record<GameMode, string> = {
-  classic: 'Standard carrom',
-  discPool: 'Pocket any colour',
-  freestyle: 'No foul rules',
-};
-
 export function ModeScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const [mode, setMode] = useState<GameMode>(GameMode.classic);
   const [count, setCount] = useState(4);
   const [table, setTable] = useState<TableStake>(TableStake.byId('club_plus'));
   const p = c.profile;
   return (
     <WoodPage
-      title="Play online"
+      title={t('home.playOnline')}
       back
       trailing={
         <Box sx={{ pr: 1 }}>
@@ -40,30 +45,30 @@ export function ModeScreen(): ReactNode {
         <Box sx={{ display: 'flex', gap: 1 }}>
           <ModeChips mode={mode} onPick={setMode} small />
         </Box>
-        <Typography sx={{ color: C.muted, textAlign: 'center' }}>{modeLines[mode]}</Typography>
+        <Typography sx={{ color: C.muted, textAlign: 'center' }}>{modeLine(mode)}</Typography>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           {[2, 4].map((n) => (
             <DarkPanel
               key={n}
-              label={n === 2 ? '2 players' : '4 players · 2v2'}
               highlighted={count === n}
+              pressed={count === n}
               onClick={() => setCount(n)}
               sx={{ flex: 1, textAlign: 'center' }}
             >
               <Typography
                 sx={{ fontWeight: 700, color: count === n ? C.gold : C.cream, textAlign: 'center' }}
               >
-                {n === 2 ? '2 players' : '4 players · 2v2'}
+                {n === 2 ? t('common.players2') : t('common.players4')}
               </Typography>
             </DarkPanel>
           ))}
         </Box>
-        {TableStake.catalogue.map((t) => (
+        {TableStake.catalogue.map((s) => (
           <DarkPanel
-            key={t.id}
-            label={t.name}
-            highlighted={t.id === table.id}
-            onClick={() => setTable(t)}
+            key={s.id}
+            highlighted={s.id === table.id}
+            pressed={s.id === table.id}
+            onClick={() => setTable(s)}
             padding={1.5}
             sx={{ display: 'flex', alignItems: 'center' }}
           >
@@ -77,11 +82,21 @@ export function ModeScreen(): ReactNode {
                 fontSize: 16,
               }}
             >
-              {t.entry === 0 ? 'Free' : formatNumber(t.entry)}
+              {s.entry === 0 ? t('mode.free') : formatNumber(s.entry)}
+              {s.entry !== 0 && (
+                <Box component="span" sx={srOnly}>
+                  {' '}
+                  {t('mode.coinsWord', { count: s.entry })}
+                </Box>
+              )}
             </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 800 }}>{t.name}</Typography>
-              <Typography sx={{ fontSize: 12, color: C.muted }}>{t.subtitle}</Typography>
+            <Box component="span" sx={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography component="span" sx={{ fontWeight: 800 }}>
+                {stakeName(s)}
+              </Typography>
+              <Typography component="span" sx={{ fontSize: 12, color: C.muted }}>
+                {stakeLine(s)}
+              </Typography>
             </Box>
           </DarkPanel>
         ))}
@@ -92,7 +107,7 @@ export function ModeScreen(): ReactNode {
           sx={{ mt: 1 }}
         />
         <Typography sx={{ color: C.dim, fontSize: 12, textAlign: 'center' }}>
-          You will be matched on Pakistan servers
+          {t('mode.servers')}
         </Typography>
       </Box>
     </WoodPage>
@@ -101,6 +116,7 @@ export function ModeScreen(): ReactNode {
 
 export function MatchmakingScreen(): ReactNode {
   const c = useApp();
+  const t = useT();
   const friends = c.setup?.friends === true;
   const room = c.room as Readonly<Record<string, unknown>> | null;
   const code = roomCode(room);
@@ -113,7 +129,7 @@ export function MatchmakingScreen(): ReactNode {
     }
   };
   return (
-    <WoodPage title="Matchmaking" back>
+    <WoodPage title={t('matchmaking.title')} back>
       <Box
         sx={{
           px: 2,
@@ -126,14 +142,19 @@ export function MatchmakingScreen(): ReactNode {
         }}
       >
         <Typography variant="h4" component="h2" sx={{ mt: 1 }}>
-          {friends ? 'Friends room' : 'Finding opponents'}
+          {friends ? t('matchmaking.friendsRoom') : t('matchmaking.finding')}
         </Typography>
-        <Typography sx={{ color: C.muted }} data-testid="status-text">
+        <Typography role="status" sx={{ color: C.muted }} data-testid="status-text">
           {c.statusText}
         </Typography>
         {!friends && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={36} thickness={2} sx={{ color: C.gold }} />
+            <CircularProgress
+              size={36}
+              thickness={2}
+              sx={{ color: C.gold }}
+              aria-label={t('matchmaking.finding')}
+            />
           </Box>
         )}
         <DarkPanel sx={{ textAlign: 'center' }}>
@@ -182,8 +203,8 @@ export function MatchmakingScreen(): ReactNode {
           )}
         </DarkPanel>
         {friends && <JoinBox />}
-        <GhostButton label="Cancel" onClick={() => c.cancelSearch()} />
-        <GoldButton label="Play vs computer instead" onClick={() => void playAi()} />
+        <GhostButton label={t('common.cancel')} onClick={() => c.cancelSearch()} />
+        <GoldButton label={t('matchmaking.playAi')} onClick={() => void playAi()} />
       </Box>
     </WoodPage>
   );
@@ -191,6 +212,7 @@ export function MatchmakingScreen(): ReactNode {
 
 function JoinBox(): ReactNode {
   const c = useApp();
+  const t = useT();
   const [text, setText] = useState('');
   const join = (): void => {
     const code = text.trim();
@@ -200,12 +222,23 @@ function JoinBox(): ReactNode {
   };
   return (
     <DarkPanel sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, textAlign: 'left' }}>
-      <Typography sx={{ fontWeight: 800 }}>Have a code?</Typography>
+      <Typography
+        component="h2"
+        id="join-title"
+        sx={{ fontWeight: 800, fontSize: 'inherit', m: 0 }}
+      >
+        {t('matchmaking.haveCode')}
+      </Typography>
       <InputBase
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder="KELO-7K2Q"
-        inputProps={{ 'aria-label': 'Room code', autoCapitalize: 'characters', spellCheck: false }}
+        inputProps={{
+          'aria-label': t('matchmaking.roomCode'),
+          autoCapitalize: 'characters',
+          spellCheck: false,
+          dir: 'ltr',
+        }}
         sx={{
           fontFamily: titleFont,
           letterSpacing: 1,
@@ -218,7 +251,7 @@ function JoinBox(): ReactNode {
           '& input::placeholder': { color: C.dim, opacity: 1 },
         }}
       />
-      <GoldButton label="Join room" onClick={join} />
+      <GoldButton label={t('matchmaking.join')} onClick={join} />
     </DarkPanel>
   );
 }

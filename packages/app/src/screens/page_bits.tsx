@@ -1,7 +1,9 @@
 // Small shared pieces of the menu pages.
 import { useEffect, useRef, type ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
-import { GAME_MODES, GameModeLabel, type GameMode } from '@kelo/core';
+import { GAME_MODES, type GameMode } from '@kelo/core';
+import { t } from '../i18n/i18n';
+import { modeTitle } from '../i18n/labels';
 
 /** A ref that is true while the component is mounted (for "the page is still shown"). */
 export function useMounted(): { readonly current: boolean } {
@@ -45,7 +47,7 @@ export function ModeChips(props: {
     <ChoiceChip
       key={m}
       small={props.small}
-      label={GameModeLabel.title(m)}
+      label={modeTitle(m)}
       selected={props.mode === m}
       onClick={() => props.onPick(m)}
     />
@@ -54,5 +56,5 @@ export function ModeChips(props: {
 
 /** The notice shown when starting a match throws. */
 export function startFailure(e: unknown): string {
-  return `Could not start the match (${e instanceof Error ? e.message : String(e)}).`;
+  return t('common.startFailed', { reason: e instanceof Error ? e.message : String(e) });
 }

@@ -7,6 +7,7 @@ import FlagRounded from '@mui/icons-material/FlagRounded';
 import { AiLevel, MatchSetup, PlayKind, type MatchResult } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
+import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { DarkPanel, GhostButton, GoldButton, WoodPage } from '../ui/kit';
@@ -17,10 +18,10 @@ import { resultCoins, resultTrophies } from './screen_logic';
 function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
   switch (r.kind) {
     case PlayKind.ai:
-      return { label: 'Play again', run: () => c.startAi(AiLevel.medium, r.mode) };
+      return { label: t('result.again'), run: () => c.startAi(AiLevel.medium, r.mode) };
     case PlayKind.local:
       return {
-        label: 'Rematch',
+        label: t('result.rematch'),
         run: () =>
           c.startLocal(
             r.mode,
@@ -30,7 +31,7 @@ function replay(c: AppController, r: MatchResult): { label: string; run: () => P
       };
     default:
       return {
-        label: 'Find another match',
+        label: t('result.another'),
         run: async () => c.openMatchmaking(new MatchSetup(false, r.mode, r.playerCount, r.stake)),
       };
   }
@@ -38,6 +39,7 @@ function replay(c: AppController, r: MatchResult): { label: string; run: () => P
 
 export function ResultScreen(): ReactNode {
   const c = useApp();
+  useT();
   const r = c.lastResult;
   if (!r) return <HomeScreen />;
   const again = replay(c, r);
@@ -111,7 +113,7 @@ export function ResultScreen(): ReactNode {
           }}
         />
         <GhostButton
-          label="Back to lobby"
+          label={t('result.lobby')}
           expand={false}
           onClick={() => c.go(AppPage.home)}
           sx={{ minWidth: 200 }}

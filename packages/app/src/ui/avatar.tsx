@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { t } from '../i18n/i18n';
 import { withAlpha } from '../theme/app_colors';
 import { faceFeatures, hairPath, mouthPath } from './face';
 
@@ -16,7 +17,7 @@ export function PlayerAvatar(props: PlayerAvatarProps): ReactNode {
   return (
     <Box
       role="img"
-      aria-label={`Avatar of ${props.name || 'guest'}`}
+      aria-label={props.name ? t('kit.avatar', { name: props.name }) : t('kit.avatarGuest')}
       sx={{
         width: props.size,
         height: props.size,

@@ -49,6 +49,7 @@ export interface WoodPageProps {
   readonly banner?: boolean;
   readonly trailing?: ReactNode;
   readonly scroll?: boolean; // body scrolls (default) or fills
+  readonly heading?: string; // the page's h1 for screen readers when it shows no title
 }
 
 /** The page frame: title row, body, banner strip and navigation bar over the wood ground. */
@@ -75,6 +76,11 @@ export function WoodPage(props: WoodPageProps): ReactNode {
           boxSizing: 'border-box',
         }}
       >
+        {props.heading !== undefined && (
+          <Box component="h1" sx={srOnly}>
+            {props.heading}
+          </Box>
+        )}
         {hasTitleRow && (
           <TitleRow
             title={props.title ?? ''}
@@ -105,7 +111,10 @@ function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }):
   const controller = useMaybeApp();
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, flexShrink: 0 }}>
+    <Box
+      component="header"
+      sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, flexShrink: 0 }}
+    >
       {props.back ? (
         <IconButton
           aria-label={t('kit.back')}
@@ -269,7 +278,8 @@ export interface DarkPanelProps {
   readonly onClick?: () => void;
   readonly highlighted?: boolean;
   readonly sx?: SxProps<Theme>;
-  readonly label?: string; // accessible name when tappable
+  readonly label?: string; // accessible name when tappable and its content says too little
+  readonly pressed?: boolean; // a tappable panel that is one of a set of choices
 }
 
 /** The card on which pages place their content. */
@@ -296,6 +306,7 @@ export function DarkPanel(props: DarkPanelProps): ReactNode {
         component="div"
         role="button"
         aria-label={props.label}
+        aria-pressed={props.pressed}
         onClick={props.onClick}
         sx={sx}
       >
@@ -379,10 +390,13 @@ export function GoldTitle(props: {
   children: ReactNode;
   size: number;
   sx?: SxProps<Theme>;
+  heading?: boolean; // a section heading (h2) rather than lettering
 }): ReactNode {
   return (
     <Box
+      component={props.heading ? 'h2' : 'div'}
       sx={[
+        { m: 0 },
         {
           fontFamily: titleFont,
           fontWeight: 700,

@@ -3,11 +3,13 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { bodyFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from './app_scope';
 
 /** The banner strip of the menu pages: the loaded 320 × 50 banner, or an empty 8-unit strip. */
 export function MenuBanner(): ReactNode {
   const c = useApp();
+  const t = useT();
   const ads = c.ads;
   useSyncExternalStore(ads.subscribe, ads.getVersion);
   const ad = ads.bannerAd;
@@ -15,11 +17,14 @@ export function MenuBanner(): ReactNode {
     return <Box sx={{ height: 8, flexShrink: 0 }} data-testid="banner-empty" />;
   }
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0, mt: 0.5 }}>
+    <Box
+      component="aside"
+      aria-label={t('kit.adArea')}
+      sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0, mt: 0.5 }}
+    >
       <ButtonBase
         onClick={() => ad.click()}
         data-testid="menu-banner"
-        aria-label={ad.label}
         sx={{
           width: ad.size.width,
           height: ad.size.height,
@@ -57,7 +62,7 @@ export function MenuBanner(): ReactNode {
             color: '#F6E6C0',
           }}
         >
-          Ad
+          {t('kit.ad')}
         </Box>
       </ButtonBase>
     </Box>

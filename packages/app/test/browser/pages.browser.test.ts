@@ -51,7 +51,7 @@ describe('pages', () => {
     const nameLefts = await Promise.all(
       ['Practice', 'Club', 'Club Plus', 'Pro', 'Masters'].map(async (name) => {
         const box = await page
-          .getByRole('button', { name, exact: true })
+          .getByRole('button')
           .getByText(name, { exact: true })
           .boundingBox();
         return Math.round(box!.x);
