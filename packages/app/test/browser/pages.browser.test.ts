@@ -50,10 +50,7 @@ describe('pages', () => {
     // The table names line up behind the 72-unit fee column, whatever the fee's width.
     const nameLefts = await Promise.all(
       ['Practice', 'Club', 'Club Plus', 'Pro', 'Masters'].map(async (name) => {
-        const box = await page
-          .getByRole('button')
-          .getByText(name, { exact: true })
-          .boundingBox();
+        const box = await page.getByRole('button').getByText(name, { exact: true }).boundingBox();
         return Math.round(box!.x);
       }),
     );
