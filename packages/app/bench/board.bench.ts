@@ -1,6 +1,7 @@
-// The board view's cost per frame (update + render, from onFrameCost) in headless Chromium at
-// phone size (390 × 844 at 3×) while full-power breaks play back. Goal: at most 4 ms at the
-// 99th percentile.
+// The board view in headless Chromium at phone size (390 × 844 at 3×): frames painted per
+// second while the board sits idle (goal 0 once it has settled) and while a full-power break
+// plays back (goal 60), and the cost per painted frame (update + render, from onFrameCost)
+// during playback (goal at most 4 ms at the 99th percentile).
 import { buildApp, phoneContext, launchBrowser, startServer } from '../test/browser/harness';
 import {
   finger,
@@ -16,6 +17,9 @@ const server = await startServer(dist);
 const browser = await launchBrowser();
 const costs: number[] = [];
 const gaps: number[] = [];
+const idleRates: number[] = [];
+const playRates: number[] = [];
+const IDLE_MS = 3000;
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -34,6 +38,16 @@ try {
     await page.getByTestId('game-screen').waitFor();
     await waitForMatch(page, (m) => m.running && !m.playing && !m.ended && m.secondsLeft === 30);
     await page.waitForTimeout(400); // the sheet's closing transition and the first layout
+    // Idle: the turn timer runs, nothing on the board changes.
+    const idle = await page.evaluate(async (ms) => {
+      const h = (window as unknown as { __keloTest: Record<string, unknown> }).__keloTest;
+      const board = h['board'] as { paints: number };
+      await new Promise((r) => setTimeout(r, 500)); // settle
+      const p0 = board.paints;
+      await new Promise((r) => setTimeout(r, ms));
+      return ((board.paints - p0) * 1000) / ms;
+    }, IDLE_MS);
+    idleRates.push(idle);
     const f = await finger(page);
     await f.down(await pagePoint(page, 0, -2.68));
     await f.move(await pagePoint(page, 0, -2.68 - 1.9), 12);
@@ -65,7 +79,13 @@ try {
     });
     costs.push(...got.costs);
     gaps.push(...got.gaps);
-    console.log(`break ${i + 1}: ${got.costs.length} frames`);
+    const span = got.gaps.reduce((a, b) => a + b, 0);
+    const rate = span > 0 ? (got.gaps.length * 1000) / span : 0;
+    playRates.push(rate);
+    console.log(
+      `break ${i + 1}: ${got.costs.length} frames painted, ${rate.toFixed(1)} per second; ` +
+        `idle before it: ${idle.toFixed(2)} per second`,
+    );
     await page.getByRole('button', { name: 'Resign' }).click();
     await page.getByText('YOU LOST').waitFor();
     // After a match an interstitial may come up; close it when it does.
@@ -92,4 +112,15 @@ console.log(
 );
 console.log(
   `  frame interval median ${pct(sortedGaps, 50).toFixed(1)} ms, p99 ${pct(sortedGaps, 99).toFixed(1)} ms`,
+);
+const medianOf = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const idleMax = Math.max(...idleRates);
+const playMedian = medianOf(playRates);
+console.log(
+  `frames painted per second, idle (${IDLE_MS / 1000} s after settling): max ${idleMax.toFixed(2)} ` +
+    `(goal 0: ${idleMax === 0 ? 'met' : 'MISSED'})`,
+);
+console.log(
+  `frames painted per second while a break plays back: median ${playMedian.toFixed(1)} ` +
+    `(goal 60: ${playMedian >= 58 ? 'met' : 'MISSED'})`,
 );

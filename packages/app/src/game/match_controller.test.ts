@@ -415,3 +415,64 @@ describe('quick chat', () => {
     expect(ctl.chips).toHaveLength(1);
   });
 });
+
+describe('the match clock', () => {
+  it('runs the turn timer on its own, with no board frames at all', async () => {
+    const { ctl, clock, notifications } = makeRig();
+    const before = notifications.count;
+    await clock.advance(3000);
+    expect(ctl.secondsLeft).toBe(27);
+    expect(notifications.count - before).toBe(3); // once per shown second, not per frame
+  });
+
+  it('plays a shot back to its end on its own clock', async () => {
+    const { ctl, clock } = makeRig();
+    await ctl.commit(quiet());
+    expect(ctl.playing).toBe(true);
+    const n = ctl.replay!.frames.length;
+    await clock.advance(Math.ceil((n / 60) * 1000) + 200);
+    expect(ctl.playing).toBe(false);
+    expect(ctl.rules.turn).toBe(1);
+  });
+
+  it.each([
+    { hiddenMs: 5000, shownMs: 2000, left: 28 },
+    { hiddenMs: 60_000, shownMs: 0, left: 30 },
+  ])(
+    'stands still while the page is hidden ($hiddenMs ms)',
+    async ({ hiddenMs, shownMs, left }) => {
+      const { ctl, clock } = makeRig();
+      ctl.setPaused(true);
+      await clock.advance(hiddenMs);
+      expect(ctl.secondsLeft).toBe(30);
+      ctl.setPaused(false);
+      await clock.advance(shownMs);
+      expect(ctl.secondsLeft).toBe(left);
+    },
+  );
+
+  it('counts no time towards a turn before that turn begins (the computer thinking)', async () => {
+    const { ctl, clock } = makeRig({
+      kind: PlayKind.ai,
+      initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+    });
+    await clock.advance(450 + 500 + 380); // the computer thinks, aims and shoots
+    expect(ctl.playing).toBe(true);
+    for (let i = 0; i < 200 && ctl.playing; i++) await clock.advance(100);
+    expect(ctl.rules.turn).toBe(0);
+    expect(ctl.secondsLeft).toBe(30);
+    await clock.advance(1000);
+    expect(ctl.secondsLeft).toBe(29);
+  });
+
+  it('tells the board of aim moves without telling the page', () => {
+    const { ctl, notifications } = makeRig();
+    let board = 0;
+    ctl.boardSignal.addListener(() => board++);
+    const before = notifications.count;
+    ctl.pointerDown({ x: 195, y: 330 });
+    for (let i = 1; i <= 10; i++) ctl.pointerMove({ x: 195, y: 330 + i * 4 }, 390);
+    expect(board).toBe(10);
+    expect(notifications.count).toBe(before);
+  });
+});

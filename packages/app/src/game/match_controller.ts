@@ -1,6 +1,6 @@
 // One MatchController per open match: the turn cycle of every kind of match (pass-and-play,
-// against the computer, online), the aiming input, the playback of shots on the display clock,
-// and the link to the real-time channel in online matches.
+// against the computer, online), the aiming input, the playback of shots on the match's own
+// clock, and the link to the real-time channel in online matches.
 import {
   Baseline,
   CarromAi,
@@ -34,7 +34,7 @@ import {
   type StateMessage,
   type TableStake,
 } from '@kelo/core';
-import { ChangeNotifier } from '../util/notifier';
+import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import { moveAim, releaseAngle, releaseShoots, type Aim } from './aim_input';
 import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
@@ -62,6 +62,12 @@ const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
 const PING_MS = 2000;
+/** Longest step of match time at once; a longer gap is fed in steps of this size. */
+const MAX_STEP_S = 0.1;
+/** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
+const MAX_GAP_S = 120;
+/** While a shot plays back and nothing paints, the match still moves on this often. */
+const PLAYBACK_TICK_MS = 100;
 
 const AIM_HINT = 'Slide, then pull back to shoot';
 const SHOT_AWAY = 'Shot away';
@@ -112,6 +118,12 @@ export class MatchController extends ChangeNotifier {
   dragStartX = 0; // strikerX at that moment, table units
   pulling = false;
 
+  /**
+   * Fires on every change the board or the power gauge may show, aim moves included; the
+   * page's own listeners hear only of the rest (no page render per pointer move).
+   */
+  readonly boardSignal = new Signal();
+
   onClack: ((strength: number) => void) | null = null;
   onPocket: (() => void) | null = null;
   onFinished: ((result: MatchResult) => void) | null = null;
@@ -122,6 +134,9 @@ export class MatchController extends ChangeNotifier {
   private readonly _timers: TimerGroup; // timeouts cancelled on dispose
   private _restFor: RulesState | readonly SimPiece[] | null = null;
   private _restPoses: readonly Pose[] = [];
+  private _paused = false; // the page is hidden: match time stands still
+  private _clockAt: number | null = null; // ms of the match clock last caught up to
+  private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
 
   constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
     super();
@@ -246,7 +261,78 @@ export class MatchController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** One displayed frame: the shake, the turn timer and the playback, all on display time. */
+  /**
+   * Brings the match up to the present on its own clock. The board calls it before painting
+   * and a timer calls it while time matters and nothing paints, so the turn timer and the
+   * playback run whether or not the board is on screen or painting.
+   */
+  catchUp(): void {
+    if (this.disposed || this._paused) return;
+    const now = this._now();
+    let gap = this._clockAt === null ? 0 : (now - this._clockAt) / 1000;
+    this._clockAt = now;
+    gap = Math.min(gap, MAX_GAP_S);
+    while (gap > 1e-9 && !this.disposed) {
+      const dt = Math.min(gap, MAX_STEP_S);
+      this.advance(dt);
+      gap -= dt;
+    }
+    this._keepTime();
+  }
+
+  /**
+   * Hidden page: the match clock stands still (a phone call must not run out a turn), and
+   * takes up from the moment the page is back.
+   */
+  setPaused(paused: boolean): void {
+    if (paused === this._paused) return;
+    if (paused) this.catchUp();
+    this._paused = paused;
+    this._keepTime();
+  }
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /** Whether match time has anything to move: a playback, a shake or a running turn timer. */
+  get ticking(): boolean {
+    if (this.disposed || this._paused) return false;
+    return this.playing || this.shake > 0 || this._timerRuns();
+  }
+
+  private _timerRuns(): boolean {
+    return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
+  }
+
+  /** Starts the match clock when time starts to matter, and stops it when nothing moves. */
+  private _keepTime(): void {
+    if (!this.ticking) {
+      this._clockAt = null; // an idle stretch is not match time
+      if (this._tick !== null) this._timers.scheduler.clearTimeout(this._tick);
+      this._tick = null;
+      return;
+    }
+    this._clockAt ??= this._now();
+    if (this._tick !== null) return;
+    const ms = this.playing
+      ? PLAYBACK_TICK_MS
+      : this._timerRuns()
+        ? Math.max(1, Math.ceil((1 - this.secondClock) * 1000))
+        : PLAYBACK_TICK_MS;
+    this._tick = this._timers.scheduler.setTimeout(() => {
+      this._tick = null;
+      this.catchUp();
+    }, ms);
+  }
+
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    this.boardSignal.fire();
+    this._keepTime();
+  }
+
+  /** One step of match time: the shake, the turn timer and the playback. */
   advance(dt: number): void {
     if (this.disposed) return;
     this.shake = Math.max(0, this.shake - SHAKE_FADE_PER_S * dt);
@@ -276,7 +362,8 @@ export class MatchController extends ChangeNotifier {
 
   private _tickTimer(dt: number): void {
     this.secondClock += dt;
-    if (this.secondClock < 1) return;
+    // A second fed in tenths adds up to a hair under 1; it is still a second.
+    if (this.secondClock < 1 - 1e-9) return;
     this.secondClock = 0;
     this.secondsLeft = Math.max(this.secondsLeft - 1, 0);
     if (this.secondsLeft > 0) return;
@@ -543,7 +630,7 @@ export class MatchController extends ChangeNotifier {
     this.power = aim.power;
     this.aiming = aim.aiming;
     this.pulling = aim.pulling;
-    this.notifyListeners();
+    this.boardSignal.fire();
   }
 
   pointerUp(): void {
@@ -578,7 +665,10 @@ export class MatchController extends ChangeNotifier {
     this.aiTicket++;
     if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
     this.pingTimer = null;
+    if (this._tick !== null) this._timers.scheduler.clearTimeout(this._tick);
+    this._tick = null;
     this._timers.clear();
+    this.boardSignal.dispose();
     super.dispose();
   }
 }

@@ -135,7 +135,7 @@ function MatchTable(props: {
           </Typography>
         </Box>
         <BoardArea match={match} game={game} />
-        <PowerRow power={match.power} />
+        <PowerRow match={match} />
         <ChatRow app={app} match={match} />
         <Box
           data-testid="chat-bubble"
@@ -411,16 +411,17 @@ const BoardSquare = memo(function BoardSquare(props: {
     if (!canvas) return undefined;
     game.onLoad(canvas);
     const onVisibility = (): void => {
+      match.setPaused(document.hidden);
       if (document.hidden) game.stop();
       else game.start();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    if (document.hidden) game.stop();
+    if (document.hidden) onVisibility();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
-      game.stop();
+      game.dispose();
     };
-  }, [game]);
+  }, [game, match]);
 
   useEffect(() => {
     game.resize(side, side);
@@ -502,8 +503,13 @@ function HandoffCover(props: { match: MatchController }): ReactNode {
   );
 }
 
-function PowerRow(props: { power: number }): ReactNode {
-  const fill = powerFill(props.power);
+/** Renders only when the shown percentage changes; aim moves do not render the page. */
+const PowerRow = memo(function PowerRow(props: { match: MatchController }): ReactNode {
+  const { match } = props;
+  const percent = useSyncExternalStore(match.boardSignal.subscribe, () =>
+    Math.round(powerFill(match.power) * 100),
+  );
+  const fill = percent / 100;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
       <Box sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}>Power</Box>
@@ -534,7 +540,7 @@ function PowerRow(props: { power: number }): ReactNode {
       </Box>
     </Box>
   );
-}
+});
 
 function ChatRow(props: { app: AppController; match: MatchController }): ReactNode {
   const { app, match } = props;

@@ -41,3 +41,10 @@ export class ChangeNotifier {
     this._listeners.clear();
   }
 }
+
+/** A notifier anyone may fire: a plain "something changed" channel. */
+export class Signal extends ChangeNotifier {
+  fire(): void {
+    this.notifyListeners();
+  }
+}

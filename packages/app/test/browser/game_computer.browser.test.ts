@@ -165,10 +165,11 @@ describe('a match against the computer', () => {
     });
     expect(board.dpr).toBe(3);
     expect(board.css).toBe(board.side);
-    expect(board.store).toEqual([Math.round(board.side * 3), Math.round(board.side * 3)]);
+    // A 3x phone gets a 2x backing store: sharper is not seen, and costs the compositor.
+    expect(board.store).toEqual([Math.round(board.side * 2), Math.round(board.side * 2)]);
     expect(board.touchAction).toBe('none');
 
-    // The page leaves (another app comes up): the loop stops, and with it the turn timer.
+    // The page leaves (another app comes up): the loop stops, and the match clock pauses.
     const hide = (hidden: boolean) =>
       page.evaluate((value) => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });

@@ -34,6 +34,7 @@ interface HookMatch {
   viewSeat: number;
   frameIndex: number;
   rules: { turn: number; ended: boolean; scoreFor(team: number): number };
+  advance(dt: number): void;
 }
 
 interface HookBoard {
@@ -170,11 +171,11 @@ export async function release(page: Page): Promise<void> {
   });
 }
 
-/** Feeds the match display time in whole seconds at once, as if that many seconds had passed. */
+/** Feeds the match time in whole seconds at once, as if that many seconds had passed. */
 export async function passSeconds(page: Page, seconds: number): Promise<void> {
   await page.evaluate((n) => {
-    const b = (window as unknown as { __keloTest: Hook }).__keloTest.board!;
-    for (let i = 0; i < n; i++) b.step(1);
+    const m = (window as unknown as { __keloTest: Hook }).__keloTest.match!;
+    for (let i = 0; i < n; i++) m.advance(1);
   }, seconds);
 }
 

@@ -310,18 +310,18 @@ export async function latencyReplies(page: Page): Promise<number> {
 }
 
 /**
- * Feeds the board a fifth of a second of display time every 16 ms while a shot plays, so that
+ * Feeds the match a fifth of a second of extra time every 16 ms while a shot plays, so that
  * playback runs about twelve times faster than real time.
  */
 export async function fastPlayback(page: Page): Promise<void> {
   await page.evaluate(() => {
     const h = (
       window as unknown as {
-        __keloTest: { match?: { playing: boolean }; board?: { step(dt: number): void } };
+        __keloTest: { match?: { playing: boolean; advance(dt: number): void } };
       }
     ).__keloTest;
     setInterval(() => {
-      if (h.match?.playing) h.board?.step(0.2);
+      if (h.match?.playing) h.match.advance(0.2);
     }, 16);
   });
 }

@@ -6,14 +6,13 @@ import { FRAME, IN_POCKET, breakWith, makeRig, stateWith } from '../match_test_k
 import { BoardPainter, viewSeatOf, type BoardMatch } from './board_painter';
 import { BoardXform } from './board_xform';
 
-/** A match whose poses follow a script, one entry per advance. */
+/** A match whose poses follow a script, one entry per `next`. */
 function scriptedMatch(
   script: Pose[][],
   over: Partial<BoardMatch> = {},
-): BoardMatch & { advances: number } {
+): BoardMatch & { next(): void } {
   let i = 0;
   const m = {
-    advances: 0,
     get poses() {
       return script[Math.min(i, script.length - 1)]!;
     },
@@ -28,8 +27,7 @@ function scriptedMatch(
     kind: 'ai',
     mySeat: 0,
     rules: { turn: 0, ended: false },
-    advance() {
-      m.advances++;
+    next() {
       i++;
     },
     ...over,
@@ -47,8 +45,9 @@ describe('BoardPainter.update', () => {
     ]);
     const painter = new BoardPainter(match);
     painter.resize(400, 400);
+    painter.update(0);
+    match.next();
     painter.update(1 / 60);
-    expect(match.advances).toBe(1);
     expect(painter.sinks.map((s) => [s.colorName, s.isQueen])).toEqual([
       ['queen', true],
       ['black', false],
@@ -62,12 +61,13 @@ describe('BoardPainter.update', () => {
     expect(first.x - first.vx / 60).toBeCloseTo(at.x, 6);
   });
 
-  it.each([8, 4])('a %s px viewport advances the match but starts no effects', (side) => {
+  it.each([8, 4])('a %s px viewport starts no effects', (side) => {
     const match = scriptedMatch([[pose('w1', 0, 0)], []]);
     const painter = new BoardPainter(match);
     painter.resize(side, 400);
+    painter.update(0);
+    match.next();
     painter.update(1 / 60);
-    expect(match.advances).toBe(1);
     expect(painter.sinks).toHaveLength(0);
     expect(painter.sparks).toHaveLength(0);
   });
@@ -123,9 +123,15 @@ describe('BoardPainter.update on a real match', () => {
   /** A soft shot from the end of seat 0's baseline that touches nothing. */
   const quiet = new ShotInput(0, 2, -2.25, Math.PI / 2, 0.05);
 
+  /** One displayed frame as the board loop makes it: the match catches up, then the effects. */
+  function frame(ctl: MatchController, painter: BoardPainter): void {
+    ctl.advance(FRAME);
+    painter.update(FRAME);
+  }
+
   /** Frames through the painter until the playback has ended. */
-  function playOutThrough(painter: BoardPainter, playing: () => boolean): void {
-    for (let i = 0; i < 600 && playing(); i++) painter.update(FRAME);
+  function playOutThrough(ctl: MatchController, painter: BoardPainter): void {
+    for (let i = 0; i < 600 && ctl.playing; i++) frame(ctl, painter);
   }
 
   it('sinks a piece on the frame it leaves the replay, once', async () => {
@@ -135,11 +141,11 @@ describe('BoardPainter.update on a real match', () => {
     const { ctl } = makeRig({ initial });
     const painter = new BoardPainter(ctl);
     painter.resize(390, 390);
-    painter.update(FRAME);
+    frame(ctl, painter);
     await ctl.commit(quiet);
     let sunk = 0;
     for (let i = 0; i < 600 && ctl.playing; i++) {
-      painter.update(FRAME);
+      frame(ctl, painter);
       sunk += painter.sinks.filter((k) => k.age === FRAME).length;
     }
     expect(sunk).toBe(1);
@@ -168,7 +174,7 @@ describe('BoardPainter.update on a real match', () => {
     ctl.start();
     const painter = new BoardPainter(ctl);
     painter.resize(390, 390);
-    painter.update(FRAME);
+    frame(ctl, painter);
     channel.onShot!({ shotId: 1, seat: 1, strikerX: 2.25, angle: -Math.PI / 2, power: 0.05 });
     expect(ctl.playing).toBe(true);
     // The server's state takes w1 off the table although the replay left it standing.
@@ -182,12 +188,12 @@ describe('BoardPainter.update on a real match', () => {
 
   it('sinks a piece the server state removes when it arrives after the playback', () => {
     const { ctl, painter, deliver } = onlineWithRemoteShot();
-    playOutThrough(painter, () => ctl.playing);
+    playOutThrough(ctl, painter);
     expect(ctl.awaitingServer).toBe(true);
-    painter.update(FRAME);
+    frame(ctl, painter);
     deliver(); // between two frames, from the channel
     expect(ctl.rules.pieces.some((p) => p.id === 'w1')).toBe(false);
-    painter.update(FRAME);
+    frame(ctl, painter);
     expect(painter.sinks.map((k) => k.colorName)).toContain('white');
     expect(painter.sparks.length).toBeGreaterThanOrEqual(16);
   });
@@ -198,7 +204,7 @@ describe('BoardPainter.update on a real match', () => {
     expect(ctl.pendingState).not.toBeNull();
     let sunk = 0;
     for (let i = 0; i < 600 && (ctl.playing || ctl.pendingState); i++) {
-      painter.update(FRAME);
+      frame(ctl, painter);
       sunk += painter.sinks.filter((k) => k.age === FRAME).length;
     }
     expect(ctl.rules.turn).toBe(0);

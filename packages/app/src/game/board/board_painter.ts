@@ -42,7 +42,6 @@ export interface BoardMatch {
   readonly kind: string;
   readonly mySeat: number;
   readonly rules: { readonly turn: number; readonly ended: boolean };
-  advance(dt: number): void;
 }
 
 /** Pass-and-play turns the board to each shooter; otherwise this phone's seat is at the bottom. */
@@ -89,13 +88,17 @@ export class BoardPainter {
     return new BoardXform(this.width, this.height, viewSeatOf(c), c.playerCount);
   }
 
+  /** The effects still playing: the board must keep painting while there are any. */
+  get busy(): boolean {
+    return this.sparks.length > 0 || this.sinks.length > 0;
+  }
+
+  /** Starts and steps the effects; the match itself runs on its own clock. */
   update(dt: number): void {
-    // Compared with what the last frame showed, not with the poses just before this step: a
-    // server state or a shot can replace the table between two frames, and the pieces it
-    // removes must still sink.
-    const before = this._seen ?? this.controller.poses;
-    this.controller.advance(dt);
+    // Compared with what the last frame showed: a server state or a shot can replace the
+    // table between two frames, and the pieces it removes must still sink.
     const after = this.controller.poses;
+    const before = this._seen ?? after;
     this._seen = after;
     if (this.width > 8) {
       const xf = this.xform();

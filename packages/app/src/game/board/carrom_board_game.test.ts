@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Pose } from '@kelo/core';
-import type { BoardMatch } from './board_painter';
-import { CarromBoardGame, type FrameHost } from './carrom_board_game';
+import { Signal } from '../../util/notifier';
+import { CarromBoardGame, type FrameHost, type LoopMatch } from './carrom_board_game';
 
 /** A display whose frames the test fires by hand. */
 class FakeDisplay implements FrameHost {
@@ -23,12 +23,25 @@ class FakeDisplay implements FrameHost {
   }
 }
 
-function match(): BoardMatch & { steps: number[] } {
-  const steps: number[] = [];
-  return {
-    steps,
+type FakeMatch = LoopMatch & {
+  catchUps: number;
+  signal: Signal;
+  aiming: boolean;
+  power: number;
+  playing: boolean;
+  frameIndex: number;
+  shake: number;
+};
+
+function match(): FakeMatch {
+  const signal = new Signal();
+  const m: FakeMatch = {
+    catchUps: 0,
+    signal,
+    boardSignal: signal,
     poses: [new Pose('w1', 0, 0)],
     playing: false,
+    frameIndex: 0,
     handoff: false,
     aiming: false,
     power: 0,
@@ -39,8 +52,11 @@ function match(): BoardMatch & { steps: number[] } {
     kind: 'ai',
     mySeat: 0,
     rules: { turn: 0, ended: false },
-    advance: (dt: number) => steps.push(dt),
+    catchUp: () => {
+      m.catchUps++;
+    },
   };
+  return m;
 }
 
 function canvas(): HTMLCanvasElement {
@@ -63,40 +79,119 @@ function canvas(): HTMLCanvasElement {
   } as unknown as HTMLCanvasElement;
 }
 
+/** Fires display frames 1/60 s apart until the loop stops (at most n). */
+function runFrames(display: FakeDisplay, from: number, n = 100): number {
+  let t = from;
+  for (let i = 0; i < n && display.queued.size > 0; i++) display.fire((t += 1000 / 60));
+  return t;
+}
+
 describe('CarromBoardGame', () => {
-  it('sizes the backing store by the pixel ratio and steps the match on display time', () => {
+  it.each([
+    { ratio: 3, side: 780 },
+    { ratio: 2, side: 780 },
+    { ratio: 1.5, side: 585 },
+    { ratio: 1, side: 390 },
+    { ratio: 0, side: 390 },
+  ])('a pixel ratio of $ratio gives a $side px backing store', ({ ratio, side }) => {
     const display = new FakeDisplay();
-    const m = match();
-    const game = new CarromBoardGame(m, display);
+    display.devicePixelRatio = ratio;
     const c = canvas();
-    const costs: number[] = [];
-    game.onFrameCost = (ms) => costs.push(ms);
-    game.onLoad(c);
-    expect([c.width, c.height]).toEqual([1170, 1170]);
-    display.fire(1000);
-    display.fire(1020);
-    display.fire(5000); // a long stall is fed as one short step
-    expect(m.steps[0]).toBeCloseTo(1 / 60, 9);
-    expect(m.steps[1]).toBeCloseTo(0.02, 9);
-    expect(m.steps[2]).toBeCloseTo(0.1, 9);
-    expect(costs).toHaveLength(3);
+    new CarromBoardGame(match(), display).onLoad(c);
+    expect([c.width, c.height]).toEqual([side, side]);
   });
 
-  it('stops and restarts without a leap in time', () => {
+  it('paints once and stops while nothing changes; the timer ticking paints nothing', () => {
     const display = new FakeDisplay();
     const m = match();
     const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    runFrames(display, 0);
+    expect(game.paints).toBe(1);
+    expect(game.looping).toBe(false);
+    for (let i = 0; i < 5; i++) {
+      m.signal.fire(); // a notify the board does not show (the turn timer, a chat bubble)
+      runFrames(display, 1000 * (i + 1));
+    }
+    expect(game.paints).toBe(1);
+    expect(display.queued.size).toBe(0);
+  });
+
+  it('an aim move wakes it for one paint', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    let t = runFrames(display, 0);
+    m.aiming = true;
+    m.power = 0.4;
+    m.signal.fire();
+    t = runFrames(display, t);
+    expect(game.paints).toBe(2);
+    m.power = 0.5;
+    m.signal.fire();
+    m.signal.fire(); // two moves before the next frame: still one paint
+    runFrames(display, t);
+    expect(game.paints).toBe(3);
+    expect(game.looping).toBe(false);
+  });
+
+  it('paints every frame while a shot plays, catching the match up first, then stops', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    let t = runFrames(display, 0);
+    const before = { paints: game.paints, catchUps: m.catchUps };
+    m.playing = true;
+    m.signal.fire();
+    for (let i = 0; i < 30; i++) {
+      display.fire((t += 1000 / 60));
+      m.frameIndex++;
+    }
+    expect(game.paints - before.paints).toBe(30);
+    expect(m.catchUps - before.catchUps).toBe(30);
+    m.playing = false;
+    m.signal.fire();
+    runFrames(display, t);
+    expect(game.paints - before.paints).toBe(31); // the table at rest, once
+    expect(game.looping).toBe(false);
+  });
+
+  it('keeps painting while the shake fades', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    let t = runFrames(display, 0);
+    m.shake = 0.5;
+    m.signal.fire();
+    for (let i = 0; i < 10; i++) display.fire((t += 1000 / 60));
+    expect(game.paints).toBe(11);
+    m.shake = 0;
+    runFrames(display, t);
+    expect(game.looping).toBe(false);
+  });
+
+  it('stops off screen and paints once when back, without a leap in the effects', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    const costs: number[] = [];
+    game.onFrameCost = (ms) => costs.push(ms);
     game.onLoad(canvas());
     display.fire(0);
     game.stop();
     expect(game.running).toBe(false);
     expect(display.queued.size).toBe(0);
+    m.signal.fire(); // a change while hidden asks for no frame
+    expect(display.queued.size).toBe(0);
     game.start();
-    game.start(); // twice: still one loop
+    game.start(); // twice: still one frame
     expect(display.queued.size).toBe(1);
     display.fire(60_000);
-    expect(m.steps).toHaveLength(2);
-    expect(m.steps[1]).toBeCloseTo(1 / 60, 9);
+    expect(game.paints).toBe(2);
+    expect(costs).toHaveLength(2);
   });
 
   it('records the board anew when the pixel ratio changes', () => {
@@ -107,8 +202,19 @@ describe('CarromBoardGame', () => {
     expect(game.painter!.boardSize).toEqual({ w: 390, h: 390 });
     game.resize(390, 390);
     expect(game.painter!.boardSize).not.toBeNull(); // same ratio: kept
-    display.devicePixelRatio = 2;
+    display.devicePixelRatio = 1.5;
     game.resize(390, 390);
     expect(game.painter!.boardSize).toBeNull();
+  });
+
+  it('hears nothing from the match once disposed', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    runFrames(display, 0);
+    game.dispose();
+    m.signal.fire();
+    expect(display.queued.size).toBe(0);
   });
 });
