@@ -251,6 +251,33 @@ describe('leaving and coming back', () => {
     expect(h.c.profile!.name).toBe('Abcdefghijklmnop');
     expect((await serverUser(h)).name).toBe('Abcdefghijklmnop');
   });
+
+  it.each([
+    ['\u202Enimda', 'A name cannot hold hidden or direction-changing characters.'],
+    ['\u3164\u3164\u3164', 'A name cannot hold hidden or direction-changing characters.'],
+    ['Kelo Support', 'That name is kept for the Kelo team. Choose another.'],
+    [' Q ', 'A name has 2 to 16 characters.'],
+  ])('rename to %j is refused with its reason, on the phone and the server', async (bad, why) => {
+    const h = app();
+    await h.c.boot();
+    await h.c.playGuest();
+    await signedIn(h);
+    await h.c.rename('Hina');
+    expect(await h.c.rename(bad)).toBe(why);
+    expect(h.c.profile!.name).toBe('Hina');
+    expect(h.c.store.readProfile()!.name).toBe('Hina');
+    expect(serverUser(h).name).toBe('Hina');
+  });
+
+  it('rename cut at 16 never leaves half of an emoji', async () => {
+    const h = app();
+    await h.c.boot();
+    await h.c.playGuest();
+    await signedIn(h);
+    expect(await h.c.rename('Abcdefghijklmno😀')).toBeNull();
+    expect(h.c.profile!.name).toBe('Abcdefghijklmno');
+    expect(serverUser(h).name).toBe('Abcdefghijklmno');
+  });
 });
 
 // ---------------------------------------------------------------- answers of the wrong shape

@@ -2,6 +2,7 @@
 export * from './models/json_read';
 export * from './models/models';
 export * from './models/rewards';
+export * from './models/names';
 export * from './game/rules/rules';
 export * from './game/ai/carrom_ai';
 export * from './game/ai/random';

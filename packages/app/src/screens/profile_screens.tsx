@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import EditIcon from '@mui/icons-material/Edit';
-import type { Profile } from '@kelo/core';
+import { NAME_PROBLEM_TEXT, checkName, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
@@ -87,7 +87,9 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
   const t = useT();
   const rename = async (): Promise<void> => {
     const text = await showOverlay<string>((o) => <RenameDialog {...o} initial={p.name} />);
-    if (text !== undefined) await c.rename(text);
+    if (text === undefined) return;
+    const refused = await c.rename(text);
+    if (refused !== null) c.toast(refused);
   };
   const stats = [
     ['Games', t('profile.games'), String(p.stats.games)],
@@ -152,6 +154,9 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
 function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactNode {
   const [text, setText] = useState(props.initial.slice(0, 16));
   const t = useT();
+  // The shared name rule, as the server applies it; a refused name says why and cannot be saved.
+  const checked = checkName(text);
+  const problem = !checked.ok && text.trim().length > 0 ? NAME_PROBLEM_TEXT[checked.problem] : null;
   return (
     <Dialog
       open={props.open}
@@ -170,7 +175,8 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
           variant="standard"
           value={text}
           onChange={(e) => setText(e.target.value.slice(0, 16))}
-          helperText={`${text.length}/16`}
+          error={problem !== null}
+          helperText={problem ?? `${text.length}/16`}
           slotProps={{
             htmlInput: {
               maxLength: 16,
@@ -180,7 +186,7 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') props.close(text);
+            if (e.key === 'Enter' && checked.ok) props.close(text);
           }}
         />
       </DialogContent>
@@ -188,8 +194,17 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
         <Button onClick={() => props.close()} sx={{ color: C.muted }}>
           {t('common.cancel')}
         </Button>
+<<<<<<< HEAD
         <Button onClick={() => props.close(text)} sx={{ color: C.gold, fontWeight: 800 }}>
           {t('common.save')}
+=======
+        <Button
+          onClick={() => props.close(text)}
+          disabled={!checked.ok}
+          sx={{ color: C.gold, fontWeight: 800 }}
+        >
+          Save
+>>>>>>> a61e85e (Names: one rule for phone and server (NFC, no hidden or direction controls, no staff names))
         </Button>
       </DialogActions>
     </Dialog>

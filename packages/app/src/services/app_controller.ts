@@ -3,7 +3,10 @@
 import type { GameMode, LeaderRow, AiLevel } from '@kelo/core';
 import {
   ClientEvent,
+  NAME_MAX,
+  NAME_PROBLEM_TEXT,
   PlayKind,
+  checkName,
   isJsonMap,
   startPhysics,
   type JsonMap,
@@ -55,7 +58,6 @@ const PATIENT_MS = 50_000;
 const META_MS = 8_000;
 const NAME_MS = 20_000;
 const CONNECT_SETTLE_MS = 600;
-const MAX_NAME = 16;
 
 const SEARCHING = 'Finding opponents on Pakistan servers…';
 const WAKING =
@@ -329,25 +331,34 @@ export class AppController extends ChangeNotifier {
     if (rows.length > 0) this.leaders = rows;
   }
 
-  async rename(text: string): Promise<void> {
+  /** Renames the player; the reason when the name rule refuses it (nothing changes then). */
+  async rename(text: string): Promise<string | null> {
     const p = this.profile;
-    if (!p) return;
-    let name = text.trim();
-    if (name.length < 2) return;
-    if (name.length > MAX_NAME) name = name.slice(0, MAX_NAME);
+    if (!p) return null;
+    let raw = text.trim();
+    if (raw.length > NAME_MAX) {
+      raw = raw.slice(0, NAME_MAX);
+      // Cut between the halves of a pair, the name would end in half a character.
+      if (/[\uD800-\uDBFF]$/.test(raw)) raw = raw.slice(0, -1);
+    }
+    const checked = checkName(raw);
+    if (!checked.ok) return NAME_PROBLEM_TEXT[checked.problem];
+    const name = checked.name;
     p.name = name;
     await this.store.saveProfile(p);
     this._notify();
-    if (!p.token) return;
+    if (!p.token) return null;
     const answer = await this.api.post(
       '/me/name',
       { name },
       { timeoutMs: NAME_MS, token: p.token },
     );
-    if (this.profile !== p) return;
+    if (this.profile !== p) return null;
     this._applyServerUser(answer?.['user']);
     await this.store.saveProfile(p);
     this._notify();
+    const refused = answer?.['error'];
+    return isJsonMap(answer?.['user']) || typeof refused !== 'string' ? null : refused;
   }
 
   toggle(key: string, value: boolean): void {

@@ -1,4 +1,4 @@
-import { JsonReadError, Profile } from '@kelo/core';
+import { JsonReadError, NAME_PROBLEM_TEXT, Profile, checkName } from '@kelo/core';
 import type { FastifyInstance } from 'fastify';
 import { newToken } from '../auth/tokens';
 import { type ApiContext, Refusal, SIGN_IN_AGAIN, answer, requireToken } from './context';
@@ -65,14 +65,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       '/me/name',
       { schema: { body: nameBody } },
       async (req, reply) => {
-        const name = cleanName(req.body.name);
-        if (name === null) {
-          return answer(
-            reply,
-            new Refusal(400, 'A name has 2 to 16 characters, without control characters.'),
-          );
-        }
-        const user = await store.rename(req.userId, name);
+        const c = checkName(req.body.name);
+        if (!c.ok) return answer(reply, new Refusal(400, NAME_PROBLEM_TEXT[c.problem]));
+        const user = await store.rename(req.userId, c.name);
         return user ? { user } : answer(reply, new Refusal(401, SIGN_IN_AGAIN));
       },
     );

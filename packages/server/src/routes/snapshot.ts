@@ -1,4 +1,4 @@
-import type { Profile } from '@kelo/core';
+import { checkName, type Profile } from '@kelo/core';
 import type { NewAccount } from '../store';
 
 // A snapshot comes from the phone, so it is capped to what offline play can plausibly reach;
@@ -17,12 +17,10 @@ function clamp(v: number, max: number): number {
   return Math.min(Math.max(v, 0), max);
 }
 
-/** Trimmed display name of 2 to 16 UTF-16 units without control characters, or null. */
+/** The name normalised by the shared name rule, or null when the rule refuses it. */
 export function cleanName(raw: string): string | null {
-  const name = raw.trim();
-  if (name.length < 2 || name.length > 16) return null;
-  if (/\p{Cc}/u.test(name)) return null;
-  return name;
+  const c = checkName(raw);
+  return c.ok ? c.name : null;
 }
 
 /** What a new account takes from the phone's profile. */
