@@ -27,7 +27,7 @@ export type NameCheck = { ok: true; name: string } | { ok: false; problem: NameP
 // emoji sequences need.
 const HIDDEN = /[\p{Cs}\p{Cc}\p{Co}]|(?![\u200C\u200D])\p{Cf}/u;
 // Letters that render as nothing: Hangul fillers, the blank Braille cell, Khmer vowel inherents.
-const BLANK = /[\u115F\u1160\u3164\uFFA0\u2800\u17B4\u17B5\u034F]/u;
+const BLANK = /[\u115F\u1160\u3164\uFFA0\u2800]|\u17B4|\u17B5|\u034F/u;
 const SEEN = /[\p{L}\p{N}\p{S}\p{P}]/u;
 
 // Lookalikes folded before the reserved words are looked for: digits and signs used as letters,
