@@ -50,7 +50,7 @@ describe('payouts', () => {
       2,
       '0',
       [
-        [80, 80, 0],
+        [0, 0, 0],
         [0, 0, 0],
       ],
     ],
@@ -67,8 +67,8 @@ describe('payouts', () => {
     expect(pick(id, n, w)).toEqual(want);
   });
 
-  it('never pays out more than the pot at a stake table', () => {
-    for (const t of TableStake.catalogue.filter((t) => t.entry > 0)) {
+  it('never pays out more than the pot, at any table', () => {
+    for (const t of TableStake.catalogue) {
       for (const n of [2, 4]) {
         const total = payouts(t, n, '0').reduce((s, p) => s + p.payout, 0);
         expect(total).toBeLessThanOrEqual(t.entry * n);

@@ -3,6 +3,7 @@
 //   [1] net coins each winner gains in 2v2 (the pot less 15%),
 //   [2] trophies a winner gains in a 2-player match, [3] in 2v2,
 //   [4] trophies a loser gives up (never below 0).
+// Winnings never exceed the entries the losers paid (the Practice table pays nothing).
 // A draw returns every entry and moves no trophies.
 import { teamOf, type TableStake } from '@kelo/core';
 
@@ -26,7 +27,9 @@ export function payouts(table: TableStake, playerCount: number, winner: string):
   for (let seat = 0; seat < playerCount; seat++) {
     const draw = winner === 'draw';
     const won = !draw && winner === String(teamOf(seat));
-    const gain = four ? win4 : win2;
+    // Winnings come out of the losers' entries only, so a free table pays nothing and two
+    // accounts cannot farm it.
+    const gain = Math.min(four ? win4 : win2, table.entry);
     const payout = draw ? table.entry : won ? table.entry + gain : 0;
     out.push({
       seat,
