@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createKeloServer, type KeloServer } from '../../server/src/server';
+import { CROWD_ON_LOOPBACK } from '../../server/test/limits_fixture';
 
 export interface KeloFixture {
   server: KeloServer;
@@ -21,6 +22,7 @@ export async function startKelo(now?: () => number): Promise<KeloFixture> {
     dataDir,
     now,
     appDist: path.join(dataDir, 'no-app'),
+    limits: CROWD_ON_LOOPBACK,
   });
   return {
     server,

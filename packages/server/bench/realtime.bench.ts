@@ -75,10 +75,12 @@ class Child {
 
 async function serve(dataDir: string, paced: boolean): Promise<void> {
   const { createKeloServer } = await import('../src/server');
+  const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    limits: CROWD_ON_LOOPBACK,
     realtime: {
       simWorkers: WORKERS,
       // Paced: a shot stays in flight for its playback time, as with real phones.

@@ -16,7 +16,13 @@ const ADS_PER_GUEST = 8; // the daily limit, so every video is credited
 
 async function serve(dataDir: string): Promise<void> {
   const { createKeloServer } = await import('../src/server');
-  const server = await createKeloServer({ port: 0, host: '127.0.0.1', dataDir });
+  const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
+  const server = await createKeloServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    limits: CROWD_ON_LOOPBACK,
+  });
   // Server-side time per request (parsed to answered) and event-loop delay, to tell queueing
   // on the client's side from work on the server's.
   const handled: number[] = [];

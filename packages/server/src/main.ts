@@ -1,5 +1,6 @@
-// Runs the game server with settings from the environment: PORT, HOST, DATA_DIR.
+// Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, the limits).
 import path from 'node:path';
+import { limitsFromEnv } from './limits';
 import { createKeloServer } from './server';
 
 function portSetting(raw: string | undefined): number {
@@ -16,6 +17,7 @@ const server = await createKeloServer({
   host: process.env.HOST || '0.0.0.0',
   dataDir: path.resolve(process.env.DATA_DIR || './data'),
   log: true,
+  limits: limitsFromEnv(),
 });
 console.log(`Kelo is running at ${server.url}`);
 

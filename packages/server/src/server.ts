@@ -3,6 +3,13 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
+import {
+  DEFAULT_LIMITS,
+  capConnections,
+  installRestLimits,
+  timeoutOptions,
+  type Limits,
+} from './limits';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { rewardRoutes } from './routes/rewards';
@@ -24,6 +31,8 @@ export interface KeloServerOptions {
   graceMs?: number;
   /** Realtime tuning (turn timer, simulation workers…); tests shorten the timings. */
   realtime?: RealtimeOptions;
+  /** Rate limits, connection cap and time-outs; each field defaults to `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
 }
 
 export interface KeloServer {
@@ -48,14 +57,18 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const now = opts.now ?? Date.now;
   const store = new SqliteStore({ dataDir: opts.dataDir, now });
   let online = 0;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
+    ...timeoutOptions(limits),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   try {
     installErrorHandler(app);
-    const ctx = { store, now, online: () => online };
+    capConnections(app.server, limits.connectionsPerAddress);
+    const rest = await installRestLimits(app, limits);
+    const ctx = { store, now, online: () => online, limits: rest };
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);

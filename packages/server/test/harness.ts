@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type KeloServer, type KeloServerOptions, createKeloServer } from '../src/server';
 import { SQLITE_FILE, type UserRecord } from '../src/store';
+import { CROWD_ON_LOOPBACK } from './limits_fixture';
 
 export interface TestServer {
   server: KeloServer;
@@ -33,6 +34,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     createKeloServer({
       now: () => clock.t,
       appDist: opts.appDist ?? path.join(dataDir, 'no-app'),
+      limits: CROWD_ON_LOOPBACK,
       ...opts.server,
       port: 0,
       host: '127.0.0.1',

@@ -24,6 +24,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { createKeloServer, type KeloServer } from '../../../server/src/server';
+import { CROWD_ON_LOOPBACK } from '../../../server/test/limits_fixture';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appRoot = path.resolve(here, '../..');
@@ -129,7 +130,13 @@ export interface RunningServer {
 /** The real game server on a free loopback port, serving the given build, with a temp data folder. */
 export async function startServer(appDist: string): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-data-'));
-  const server = await createKeloServer({ port: 0, host: '127.0.0.1', dataDir, appDist });
+  const server = await createKeloServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDist,
+    limits: CROWD_ON_LOOPBACK,
+  });
   return {
     server,
     url: server.url,

@@ -16,6 +16,7 @@ import {
   startPhysics,
 } from '@kelo/core';
 import { createKeloServer, type KeloServer } from '../../../server/src/server';
+import { CROWD_ON_LOOPBACK } from '../../../server/test/limits_fixture';
 import type { RealtimeOptions } from '../../../server/src/realtime/index';
 import { buildApp, launchBrowser, phoneContext } from './harness';
 import { finger, installHook, pagePoint, type Hook } from './game_touch';
@@ -51,6 +52,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    limits: CROWD_ON_LOOPBACK,
     appDist,
     graceMs: opts.graceMs,
     realtime: {

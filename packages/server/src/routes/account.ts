@@ -30,6 +30,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         if (!(e instanceof JsonReadError)) throw e;
         return answer(reply, new Refusal(400, `snapshot: ${e.message}`));
       }
+      // Only a device the server does not know yet counts against its address's sign-ups.
+      if (!(await store.deviceKnown(deviceId)) && (await ctx.limits.refuseSignup(req, reply))) {
+        return;
+      }
       const token = newToken();
       const { user, created } = await store.signInGuest({
         deviceId,
@@ -46,6 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.register(async (authed) => {
     authed.addHook('onRequest', requireToken(store));
+    authed.addHook('onRequest', ctx.limits.perAccount);
 
     authed.post<{ Body: SyncBody }>(
       '/sync/offline',

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/tokens';
+import type { RestLimits } from '../limits';
 import type { Store } from '../store';
 
 /** What the REST routes need from the server. */
@@ -8,6 +9,7 @@ export interface ApiContext {
   now: () => number;
   /** Sockets connected right now. */
   online: () => number;
+  limits: RestLimits;
 }
 
 declare module 'fastify' {

@@ -22,6 +22,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   app.register(async (authed) => {
     authed.addHook('onRequest', requireToken(store));
+    authed.addHook('onRequest', ctx.limits.perAccount);
     const opts = { schema: { body: emptyBody } };
 
     authed.post('/rewards/claim', opts, async (req, reply) => {

@@ -260,6 +260,10 @@ export class SqliteStore implements Store {
     return this._user(s.user_id);
   }
 
+  async deviceKnown(deviceId: string): Promise<boolean> {
+    return this._q.byDevice.get(sha256(deviceId)) !== undefined;
+  }
+
   async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
     return this._run(() => {
       const found = this._q.byDevice.get(sha256(req.deviceId));

@@ -33,6 +33,8 @@ export interface Store {
   // accounts and sessions
   getUser(id: string): Promise<UserRecord | null>;
   userByToken(token: string): Promise<UserRecord | null>;
+  /** Whether the device id already has an account. */
+  deviceKnown(deviceId: string): Promise<boolean>;
   /** Finds the device's account or creates it (its balances enter the ledger as "signup"). */
   signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }>;
   /** The renamed account, or null when there is none. */

@@ -1,0 +1,145 @@
+// Limits on every door of the server: requests per address and per account, new accounts per
+// address, connections per address, and how long a slow client may hold a connection.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { isApiPath } from './routes/errors';
+
+export interface Limits {
+  /** REST requests one address may make per minute (the app's files are not counted). */
+  requestsPerAddress: number;
+  /** REST requests one signed-in account may make per minute. */
+  requestsPerAccount: number;
+  /** New accounts one address may open per hour. */
+  signupsPerAddress: number;
+  /** Open TCP connections one address may hold at once; 0 means no cap (behind a proxy). */
+  connectionsPerAddress: number;
+  /** Milliseconds a client has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send its whole request. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Milliseconds of silence after which a connection is closed. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  requestsPerAddress: 240,
+  requestsPerAccount: 60,
+  signupsPerAddress: 3,
+  connectionsPerAddress: 64,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** A whole number setting from the environment, or the default when unset. */
+function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    throw new Error(`${key} must be a whole number of 0 or more, got "${raw}"`);
+  }
+  return n;
+}
+
+/** The limits, with RATE_LIMIT_ADDRESS, RATE_LIMIT_ACCOUNT, SIGNUPS_PER_HOUR, MAX_CONNECTIONS_PER_ADDRESS. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    ...DEFAULT_LIMITS,
+    requestsPerAddress: intSetting(env, 'RATE_LIMIT_ADDRESS', DEFAULT_LIMITS.requestsPerAddress),
+    requestsPerAccount: intSetting(env, 'RATE_LIMIT_ACCOUNT', DEFAULT_LIMITS.requestsPerAccount),
+    signupsPerAddress: intSetting(env, 'SIGNUPS_PER_HOUR', DEFAULT_LIMITS.signupsPerAddress),
+    connectionsPerAddress: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.connectionsPerAddress,
+    ),
+  };
+}
+
+/** The Fastify options that bound how long a connection may be held. */
+export function timeoutOptions(l: Limits) {
+  return {
+    connectionTimeout: l.idleTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+    requestTimeout: l.requestTimeoutMs,
+    http: {
+      headersTimeout: l.headersTimeoutMs,
+      // How often Node looks for connections past their header or request time.
+      connectionsCheckingInterval: Math.min(1000, l.headersTimeoutMs),
+    },
+  };
+}
+
+type Check = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number }>;
+
+/** Counts one request against the check; answers 429 with Retry-After when it is over. */
+async function over(check: Check, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const r = await check(req);
+  if (!r.isExceeded) return false;
+  const after = Math.max(1, r.ttlInSeconds ?? 1);
+  await reply
+    .code(429)
+    .header('retry-after', String(after))
+    .send({ error: `Too many requests. Try again in ${after} seconds.` });
+  return true;
+}
+
+export interface RestLimits {
+  /** onRequest hook of the signed-in routes, after the token check: the account's budget. */
+  perAccount(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Counts a new account against its address; true when it was answered with 429. */
+  refuseSignup(req: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+}
+
+/** Registers the address limit on every REST path and returns the other two limiters. */
+export async function installRestLimits(app: FastifyInstance, l: Limits): Promise<RestLimits> {
+  await app.register(rateLimit, { global: false });
+  const byAddress = app.createRateLimit({
+    max: l.requestsPerAddress,
+    timeWindow: MINUTE,
+  }) as Check;
+  const byAccount = app.createRateLimit({
+    max: l.requestsPerAccount,
+    timeWindow: MINUTE,
+    keyGenerator: (req) => req.userId,
+  }) as Check;
+  const signups = app.createRateLimit({ max: l.signupsPerAddress, timeWindow: HOUR }) as Check;
+  app.addHook('onRequest', async (req, reply) => {
+    if (isApiPath(req.url)) await over(byAddress, req, reply);
+  });
+  return {
+    perAccount: async (req, reply) => {
+      if (req.userId) await over(byAccount, req, reply);
+    },
+    refuseSignup: (req, reply) => over(signups, req, reply),
+  };
+}
+
+/** Closes connections beyond `perAddress` from one peer address at once. */
+export function capConnections(server: Server, perAddress: number): void {
+  if (perAddress <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left <= 0) open.delete(addr);
+      else open.set(addr, left);
+    });
+  });
+}
