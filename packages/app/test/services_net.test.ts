@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket as ServerSocket } from 'socket.io';
-import { ApiClient, Realtime } from '../src/services/net';
+import { ApiClient, Realtime, retryAfterMs } from '../src/services/net';
 import { startOddServer, type OddServer } from './services_odd_server';
 
 let server: OddServer;
 const seenAuth: (string | undefined)[] = [];
 const received: { event: string; data: unknown; token: unknown }[] = [];
 const serverSockets: ServerSocket[] = [];
+const hits = { busy: 0, quiet: 0, echo: 0 };
 
 beforeAll(async () => {
   server = await startOddServer(
@@ -22,7 +23,18 @@ beforeAll(async () => {
         await new Promise((r) => setTimeout(r, 600));
         return { late: true };
       });
+      // Busy once, then answers: the client waits the Retry-After and asks again.
+      app.post('/busy', async (_req, reply) =>
+        hits.busy++ === 0
+          ? reply.code(429).header('retry-after', '2').send({ error: 'Too many requests.' })
+          : { user: { coins: 5 } },
+      );
+      app.get('/quiet', async (_req, reply) => {
+        hits.quiet++;
+        return reply.code(429).header('retry-after', '120').send({ error: 'Too many requests.' });
+      });
       app.get('/echo', async (req) => {
+        hits.echo++;
         seenAuth.push(req.headers.authorization);
         return { name: 'Fatima’s crest ✓' };
       });
@@ -86,6 +98,54 @@ describe('ApiClient', () => {
     ['a refused connection', () => new ApiClient({ baseUrl: 'http://127.0.0.1:1' }).get('/meta')],
   ])('gives none for %s', async (_what, call) => {
     expect(await call()).toBeNull();
+  });
+
+  describe('a 429 with Retry-After', () => {
+    // Fake time: a pause moves the clock instead of waiting.
+    const timed = () => {
+      const clock = { t: 1_000_000, waits: [] as number[] };
+      const client = new ApiClient({
+        baseUrl: server.url,
+        now: () => clock.t,
+        delay: async (ms) => {
+          clock.waits.push(ms);
+          clock.t += ms;
+        },
+      });
+      return { client, clock };
+    };
+
+    it('waits the time asked when the time-out allows, then asks once more', async () => {
+      hits.busy = 0;
+      const { client, clock } = timed();
+      expect(await client.post('/busy', {})).toEqual({ user: { coins: 5 }, _status: 200 });
+      expect(hits.busy).toBe(2);
+      expect(clock.waits).toEqual([2000]);
+    });
+
+    it('gives the refusal when the wait is longer, and sends nothing more until it is over', async () => {
+      hits.quiet = 0;
+      hits.echo = 0;
+      const { client, clock } = timed();
+      expect(await client.get('/quiet')).toEqual({ error: 'Too many requests.' });
+      expect(await client.get('/echo')).toBeNull();
+      expect(await client.post('/echo', {}, { timeoutMs: 50_000 })).toBeNull();
+      expect([hits.quiet, hits.echo, clock.waits]).toEqual([1, 0, []]);
+      clock.t += 120_000;
+      expect(await client.get('/echo')).toEqual({ name: 'Fatima’s crest ✓' });
+      expect(hits.echo).toBe(1);
+    });
+
+    it.each<[string | null, number | null]>([
+      ['3', 3000],
+      [' 0 ', 0],
+      ['99999999', 600_000],
+      ['Thu, 01 Jan 1970 00:16:50 GMT', 10_000],
+      ['soon', null],
+      [null, null],
+    ])('reads Retry-After %j as %j ms', (header, ms) => {
+      expect(retryAfterMs(header, 1_000_000)).toBe(ms);
+    });
   });
 
   it('sends the bearer token only when given one, and JSON bodies as UTF-8', async () => {

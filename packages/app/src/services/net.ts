@@ -9,6 +9,20 @@ export type NetMap = Record<string, unknown>;
 export interface ApiClientOptions {
   /** Server origin without a trailing slash; the build setting by default. */
   baseUrl?: string;
+  /** Clock in milliseconds and a pause; tests give fake ones. */
+  now?: () => number;
+  delay?: (ms: number) => Promise<void>;
+}
+
+// Longest hold a Retry-After may put on the client; a wild value must not silence it for days.
+const MAX_HOLD_MS = 10 * 60_000;
+
+/** The wait a 429's Retry-After asks for, in milliseconds (seconds or an HTTP date), or null. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_HOLD_MS) : null;
 }
 
 export interface RequestOptions {
@@ -18,9 +32,15 @@ export interface RequestOptions {
 
 export class ApiClient {
   private readonly _baseUrl: string | undefined;
+  private readonly _now: () => number;
+  private readonly _delay: (ms: number) => Promise<void>;
+  /** Until when the server asked for quiet (a 429's Retry-After), in `now` time. */
+  private _heldUntil = 0;
 
   constructor(options: ApiClientOptions = {}) {
     this._baseUrl = options.baseUrl;
+    this._now = options.now ?? Date.now;
+    this._delay = options.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
   get baseUrl(): string {
@@ -54,19 +74,59 @@ export class ApiClient {
     return { ...res.body, _status: res.status };
   }
 
+  /**
+   * Sends one request within `timeoutMs`. While the server has asked for quiet, a request whose
+   * time-out covers the wait waits and goes; one that cannot wait gives none without being sent.
+   * A 429 whose Retry-After fits in the time left is sent once more after it.
+   */
   private async _send(
     path: string,
     init: RequestInit,
     timeoutMs: number,
   ): Promise<{ body: JsonMap; status: number } | null> {
+    const deadline = this._now() + timeoutMs;
+    for (let attempt = 0; ; attempt++) {
+      const hold = this._heldUntil - this._now();
+      if (hold > 0) {
+        if (this._now() + hold >= deadline) return null;
+        await this._delay(hold);
+      }
+      const left = deadline - this._now();
+      if (left <= 0) return null;
+      const res = await this._fetch(path, init, left);
+      if (!res || res.status !== 429) return res?.answer ?? null;
+      const wait = retryAfterMs(res.retryAfter, this._now());
+      if (wait !== null) this._heldUntil = Math.max(this._heldUntil, this._now() + wait);
+      if (attempt > 0 || wait === null || this._now() + wait >= deadline) {
+        return res.answer;
+      }
+    }
+  }
+
+  private async _fetch(
+    path: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<{
+    answer: { body: JsonMap; status: number } | null;
+    status: number;
+    retryAfter: string | null;
+  } | null> {
     try {
       // The signal also covers reading the body, so a stalled answer is abandoned too.
       const res = await fetch(this.baseUrl + path, {
         ...init,
         signal: AbortSignal.timeout(timeoutMs),
       });
-      const value: unknown = JSON.parse(await res.text());
-      return isJsonMap(value) ? { body: value, status: res.status } : null;
+      const retryAfter = res.headers.get('retry-after');
+      let value: unknown = null;
+      try {
+        value = JSON.parse(await res.text());
+      } catch {
+        value = null;
+      }
+      const answer = isJsonMap(value) ? { body: value, status: res.status } : null;
+      return { answer, status: res.status, retryAfter };
     } catch {
       return null;
     }
