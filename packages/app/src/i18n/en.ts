@@ -220,6 +220,12 @@ export const en = {
     cancel: 'Cancel',
     save: 'Save',
   },
+  name: {
+    length: 'A name has {{min}} to {{max}} characters.',
+    hidden: 'A name cannot hold hidden or direction-changing characters.',
+    invisible: 'A name needs letters, numbers or symbols that can be seen.',
+    reserved: 'That name is kept for the Kelo team. Choose another.',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
 import EditIcon from '@mui/icons-material/Edit';
-import { NAME_PROBLEM_TEXT, checkName, type Profile } from '@kelo/core';
+import { checkName, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { titleFont } from '../theme/app_theme';
@@ -21,6 +21,7 @@ import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { DarkPanel, formatNumber, SectionTitle, srOnly, WoodPage } from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
+import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
 import { leaderboardRows, winPercent } from './screen_logic';
 
@@ -154,9 +155,9 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
 function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactNode {
   const [text, setText] = useState(props.initial.slice(0, 16));
   const t = useT();
-  // The shared name rule, as the server applies it; a refused name says why and cannot be saved.
+  // The shared name rule, as the server applies it: a refused name says why and is not saved.
   const checked = checkName(text);
-  const problem = !checked.ok && text.trim().length > 0 ? NAME_PROBLEM_TEXT[checked.problem] : null;
+  const problem = !checked.ok && text.trim().length > 0 ? nameProblemText(checked.problem) : null;
   return (
     <Dialog
       open={props.open}
@@ -183,7 +184,7 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
               'aria-label': t('profile.nameTitle'),
               style: { color: C.cream },
             },
-            formHelperText: { sx: { textAlign: 'right', mx: 0 } },
+            formHelperText: { sx: { textAlign: problem ? 'start' : 'right', mx: 0 } },
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && checked.ok) props.close(text);
@@ -194,17 +195,11 @@ function RenameDialog(props: OverlayProps<string> & { initial: string }): ReactN
         <Button onClick={() => props.close()} sx={{ color: C.muted }}>
           {t('common.cancel')}
         </Button>
-<<<<<<< HEAD
-        <Button onClick={() => props.close(text)} sx={{ color: C.gold, fontWeight: 800 }}>
-          {t('common.save')}
-=======
         <Button
-          onClick={() => props.close(text)}
-          disabled={!checked.ok}
+          onClick={() => checked.ok && props.close(text)}
           sx={{ color: C.gold, fontWeight: 800 }}
         >
-          Save
->>>>>>> a61e85e (Names: one rule for phone and server (NFC, no hidden or direction controls, no staff names))
+          {t('common.save')}
         </Button>
       </DialogActions>
     </Dialog>

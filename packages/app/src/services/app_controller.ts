@@ -4,7 +4,6 @@ import type { GameMode, LeaderRow, AiLevel } from '@kelo/core';
 import {
   ClientEvent,
   NAME_MAX,
-  NAME_PROBLEM_TEXT,
   PlayKind,
   checkName,
   isJsonMap,
@@ -26,7 +25,7 @@ import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from
 import { aiMatch, localMatch, matchStartOf, onlineMatch } from './match_setup';
 import { RewardDesk } from './rewards';
 import { guestSignInBody, syncPending } from './offline_sync';
-import { applyLocalResult, lastMatchOf, localIsoTime } from './profile_rules';
+import { applyLocalResult, lastMatchOf, localIsoTime, nameProblemText } from './profile_rules';
 import { fallbackLeaders, AppPage } from './app_page';
 
 export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
@@ -342,7 +341,7 @@ export class AppController extends ChangeNotifier {
       if (/[\uD800-\uDBFF]$/.test(raw)) raw = raw.slice(0, -1);
     }
     const checked = checkName(raw);
-    if (!checked.ok) return NAME_PROBLEM_TEXT[checked.problem];
+    if (!checked.ok) return nameProblemText(checked.problem);
     const name = checked.name;
     p.name = name;
     await this.store.saveProfile(p);

@@ -2,6 +2,9 @@
 // reward and the prize wheel. Pure functions over the profile; the controller saves.
 import {
   LastMatch,
+  NAME_MAX,
+  NAME_MIN,
+  type NameProblem,
   PlayKind,
   WHEEL_SEGMENTS,
   WHEEL_TOTAL,
@@ -13,6 +16,7 @@ import {
   type Profile,
   type WheelSegment,
 } from '@kelo/core';
+import { t } from '../i18n/i18n';
 
 export { WHEEL_SEGMENTS, dailyReward, type WheelSegment } from '@kelo/core';
 
@@ -86,4 +90,16 @@ export function applyLocalResult(profile: Profile, result: MatchResult, at: stri
     bestStreak: Math.max(s.bestStreak, streak),
   });
   profile.lastMatch = lastMatchOf(result, at);
+}
+
+const NAME_PROBLEM_KEYS = {
+  length: 'name.length',
+  hidden: 'name.hidden',
+  invisible: 'name.invisible',
+  reserved: 'name.reserved',
+} as const satisfies Record<NameProblem, string>;
+
+/** What the player reads when the shared name rule refuses a name. */
+export function nameProblemText(problem: NameProblem): string {
+  return t(NAME_PROBLEM_KEYS[problem], { min: NAME_MIN, max: NAME_MAX });
 }

@@ -54,6 +54,22 @@ describe('settings, name and log-out', () => {
     await page.reload();
     await nav(page, 'Home');
     await expect.poll(() => page.getByTestId('player-name').textContent()).toBe('Shahid');
+
+    // A name that would pose as staff, or show reversed, says why and is not taken.
+    await nav(page, 'Profile');
+    for (const [bad, why] of [
+      ['Kelo Support', 'That name is kept for the Kelo team. Choose another.'],
+      ['\u202Enimda', 'A name cannot hold hidden or direction-changing characters.'],
+    ]) {
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await field.fill(bad!);
+      await page.getByText(why!).waitFor();
+      if (bad === 'Kelo Support') await screenshot(page, 'profile-rename-refused');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await settle(page);
+      expect(await page.getByTestId('profile-name').textContent()).toBe('Shahid');
+    }
   });
 
   it('returns home on the back gesture from menu pages, closing a dialog first', async () => {
