@@ -266,7 +266,7 @@ describe('leaving and coming back', () => {
     expect(await h.c.rename(bad)).toBe(why);
     expect(h.c.profile!.name).toBe('Hina');
     expect(h.c.store.readProfile()!.name).toBe('Hina');
-    expect(serverUser(h).name).toBe('Hina');
+    expect((await serverUser(h)).name).toBe('Hina');
   });
 
   it('rename cut at 16 never leaves half of an emoji', async () => {
@@ -276,7 +276,7 @@ describe('leaving and coming back', () => {
     await signedIn(h);
     expect(await h.c.rename('Abcdefghijklmno😀')).toBeNull();
     expect(h.c.profile!.name).toBe('Abcdefghijklmno');
-    expect(serverUser(h).name).toBe('Abcdefghijklmno');
+    expect((await serverUser(h)).name).toBe('Abcdefghijklmno');
   });
 });
 
