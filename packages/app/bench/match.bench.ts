@@ -3,7 +3,7 @@
 import { AiLevel, GameMode, PlayKind, ShotInput, TableStake, startPhysics } from '@kelo/core';
 import { MatchController } from '../src/game/match_controller';
 import { SeatInfo } from '../src/game/match_records';
-import { FakeScheduler } from '../src/util/fake_scheduler';
+import { FakeScheduler } from '@kelo/core/testing';
 
 const RUNS = 60;
 const FRAME = 1 / 60;

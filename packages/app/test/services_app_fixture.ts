@@ -5,7 +5,7 @@ import { LocalStore } from '../src/services/local_store';
 import { ApiClient, Realtime } from '../src/services/net';
 import { AudioHub } from '../src/services/audio_hub';
 import { AdsService } from '../src/services/ads_service';
-import { FakeScheduler } from '../src/util/fake_scheduler';
+import { FakeScheduler } from '@kelo/core/testing';
 import { MemoryStorage } from './services_memory_storage';
 
 /** Nothing listens here: requests fail at once. */

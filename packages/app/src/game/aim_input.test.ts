@@ -1,7 +1,7 @@
 import { Baseline, GameMode, PlayKind, startPhysics } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BoardXform } from './board/board_xform';
-import { frames, makeRig, playOut, stateWith } from './match_test_kit';
+import { frames, makeRig, playOut, stateWith } from '../../test/match_test_kit';
 
 beforeAll(async () => {
   await startPhysics();

@@ -10,7 +10,15 @@ import {
   startPhysics,
 } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FRAME, IN_POCKET, breakWith, frames, makeRig, playOut, stateWith } from './match_test_kit';
+import {
+  FRAME,
+  IN_POCKET,
+  breakWith,
+  frames,
+  makeRig,
+  playOut,
+  stateWith,
+} from '../../test/match_test_kit';
 
 beforeAll(async () => {
   await startPhysics();

@@ -2,12 +2,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { PlayKind, ShotInput, startPhysics } from '@kelo/core';
-import { FakeMatchChannel } from '../game/fake_match_channel';
+import { FakeMatchChannel } from '../../test/fake_match_channel';
 import type { MatchController } from '../game/match_controller';
-import { frames, makeRig, playOut } from '../game/match_test_kit';
+import { frames, makeRig, playOut } from '../../test/match_test_kit';
 import type { AppController } from '../services/app_controller';
 import { AppScope } from '../ui/app_scope';
-import { FakeScheduler } from '../util/fake_scheduler';
+import { FakeScheduler } from '@kelo/core/testing';
 import { ChangeNotifier } from '../util/notifier';
 import { BoardXform } from '../game/board/board_xform';
 import { GameScreen } from './game_screen';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SampleAdsSdk } from './ads_sample_sdk';
 import { AdsService } from './ads_service';
-import { FakeScheduler, flushMicrotasks } from '../util/fake_scheduler';
+import { FakeScheduler, flushMicrotasks } from '@kelo/core/testing';
 
 function byTestId(id: string): HTMLElement | null {
   return document.querySelector(`[data-testid="${id}"]`);

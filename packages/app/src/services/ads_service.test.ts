@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdsService } from './ads_service';
-import { FakeScheduler, flushMicrotasks } from '../util/fake_scheduler';
+import { FakeScheduler, flushMicrotasks } from '@kelo/core/testing';
 import { ScriptedAds } from '../../test/services_scripted_ads';
 
 function setup(o: { testRun?: boolean } = {}) {

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { GameMode, PlayKind, Pose, ShotInput, startPhysics } from '@kelo/core';
-import { FakeMatchChannel } from '../fake_match_channel';
+import { FakeMatchChannel } from '../../../test/fake_match_channel';
 import { MatchController } from '../match_controller';
-import { FRAME, IN_POCKET, breakWith, makeRig, stateWith } from '../match_test_kit';
+import { FRAME, IN_POCKET, breakWith, makeRig, stateWith } from '../../../test/match_test_kit';
 import { BoardPainter, viewSeatOf, type BoardMatch } from './board_painter';
 import { BoardXform } from './board_xform';
 

@@ -2,7 +2,7 @@
 // stroke: stacking order, colours, sizes, and the shake offsets from the seeded generator.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Baseline, PlayKind, ShotInput, mulberry32, startPhysics } from '@kelo/core';
-import { FRAME, makeRig } from '../match_test_kit';
+import { FRAME, makeRig } from '../../../test/match_test_kit';
 import { BoardPainter } from './board_painter';
 import { BoardXform } from './board_xform';
 

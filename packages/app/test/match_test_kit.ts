@@ -10,10 +10,10 @@ import {
   type MatchResult,
   type RulesStateFields,
 } from '@kelo/core';
-import { FakeScheduler } from '../util/fake_scheduler';
-import type { MatchChannel } from './match_channel';
-import { MatchController } from './match_controller';
-import { SeatInfo } from './match_records';
+import { FakeScheduler } from '@kelo/core/testing';
+import type { MatchChannel } from '../src/game/match_channel';
+import { MatchController } from '../src/game/match_controller';
+import { SeatInfo } from '../src/game/match_records';
 
 export const FRAME = 1 / 60;
 

@@ -1,8 +1,8 @@
 // An in-memory stand-in for the real-time channel, for tests: records what is sent, lets the
 // test answer acknowledgements (or let them time out on the scheduler's clock) and deliver
 // incoming messages through the bound callbacks.
-import type { Scheduler } from '../util/scheduler';
-import type { ChannelHandler, ChannelMessage, MatchChannel } from './match_channel';
+import type { Scheduler } from '@kelo/core';
+import type { ChannelHandler, ChannelMessage, MatchChannel } from '../src/game/match_channel';
 
 export const ACK_TIMEOUT_MS = 8000;
 

@@ -1,5 +1,5 @@
 // A scheduler on a hand-driven clock for tests: nothing runs until the test moves time on.
-import type { Scheduler, TimerHandle } from './scheduler';
+import { realScheduler, type Scheduler, type TimerHandle } from '../src/util/scheduler';
 
 interface FakeTimer {
   readonly id: number;
@@ -10,7 +10,7 @@ interface FakeTimer {
 
 /** Lets promise continuations run, so awaits that follow a timer see its effect. */
 export function flushMicrotasks(): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+  return new Promise((resolve) => realScheduler.setTimeout(resolve, 0));
 }
 
 export class FakeScheduler implements Scheduler {
