@@ -8,21 +8,13 @@ import {
   JsonReadError,
   ServerEvent,
   TableStake,
-  readEmojiRequest,
-  readEmpty,
-  readMatchRequest,
-  readRoomJoin,
-  readShotRequest,
-  readShotReport,
   realScheduler,
-  writeErrorMessage,
-  writeOk,
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import { type Store, type UserRecord } from '../store/index';
-import { AwayAtEnd } from './away_at_end';
+import { HANDLERS, type AckFn, type HandlerContext } from './handlers';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 import {
   DEFAULT_TIMINGS,
@@ -32,7 +24,7 @@ import {
   type SeatSettlement,
 } from './match';
 import { ErrorCode, errorPayload, refusal } from './protocol';
-import { normaliseRoomCode } from './room_code';
+import { MatchRegistry } from './registry';
 import { createSimulator, type ShotSimulator } from './shot_sim';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
@@ -74,13 +66,8 @@ const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
 const MAX_TOKEN_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 64 * 1024;
-// How long an ended match still takes its seats' late messages (the last shot's report
-// arrives after the final state): long enough for a slow phone, short enough to hold little.
-const LATE_MS = 30_000;
-
-type Ack = (reply: unknown) => void;
-
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
+const isClientEvent = (e: string): e is ClientEvent => KNOWN_EVENTS.has(e);
 
 type SocketData = { user: UserRecord } | { refused: ErrorCode };
 
@@ -103,10 +90,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
     serveClient: false,
   });
   const sockets = new Map<string, Socket>(); // account id -> its one socket
-  const matchOf = new Map<string, Match>(); // account id -> the match it plays
-  const live = new Set<Match>();
-  const awayAtEnd = new AwayAtEnd<Match>(ctx.now);
-  const endedOf = new Map<string, Match>(); // account id -> its match that ended lately
+  const clock = { scheduler: realScheduler, now: ctx.now };
+  const matches = new MatchRegistry<Match>(clock);
 
   const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
     sockets.get(userId)?.emit(event, payload);
@@ -157,8 +142,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
 
   const matchDeps: MatchDeps = {
     sim,
-    scheduler: realScheduler,
-    now: ctx.now,
+    scheduler: clock.scheduler,
+    now: clock.now,
     emit,
     broadcast,
     settle: (m, winner, tallies) => {
@@ -167,17 +152,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
       void p.catch(() => {}).finally(() => settling.delete(p));
       return p;
     },
-    onEnd: (m) => {
-      live.delete(m);
-      for (const u of m.userIds) {
-        if (matchOf.get(u) === m) matchOf.delete(u);
-        if (!sockets.has(u)) awayAtEnd.keep(u, m);
-        endedOf.set(u, m);
-      }
-      setTimeout(() => {
-        for (const u of m.userIds) if (endedOf.get(u) === m) endedOf.delete(u);
-      }, LATE_MS).unref();
-    },
+    onEnd: (m) => matches.ended(m, (u) => sockets.has(u)),
     log,
   };
 
@@ -201,12 +176,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
       return { ok: true };
     }
     const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
-    live.add(m);
-    for (const p of players) {
-      matchOf.set(p.userId, m);
-      awayAtEnd.take(p.userId);
-      endedOf.delete(p.userId);
-    }
+    matches.add(m);
     m.start(opened.users);
     // A player who left while the fees were charged is away from the start.
     players.forEach((p, seat) => {
@@ -278,139 +248,52 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
       return true;
     };
 
-    const refuse = (ack: Ack | undefined, code: ErrorCode, detail?: string) => {
+    const refuse = (ack: AckFn | undefined, code: ErrorCode, detail?: string) => {
       if (ack) ack(refusal(code, detail));
       else socket.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
-    const player = async (): Promise<(LobbyPlayer & { coins: number }) | null> => {
-      const u = await store.getUser(userId);
-      return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
+    const context: HandlerContext = {
+      userId,
+      lobby,
+      matches,
+      player: async () => {
+        const u = await store.getUser(userId);
+        return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
+      },
+      // Checked again after every wait: the socket may have gone, or the server be stopping.
+      gone: () => !socket.connected || closed,
+      busy: () => matches.isPlaying(userId) || lobby.isStarting(userId),
+      refuse,
+      error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
     };
 
     // Events of one socket are handled one after the other, also those that wait for the store.
     let queue: Promise<void> = Promise.resolve();
-    const on = (
-      event: string,
-      handle: (payload: unknown, ack: Ack | undefined) => void | Promise<void>,
-    ) => {
-      socket.on(event, (...args: unknown[]) => {
-        const last = args[args.length - 1];
-        const ack = typeof last === 'function' ? (last as Ack) : undefined;
-        if (!bucket.take()) {
-          if (!flooded()) refuse(ack, ErrorCode.rateLimited);
-          return;
-        }
-        refusedInRow = 0;
-        const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
-        queue = queue.then(async () => {
-          try {
-            await handle(payload, ack);
-          } catch (e) {
-            if (e instanceof JsonReadError)
-              refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
-            else {
-              log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-              refuse(ack, ErrorCode.server);
-            }
+    // Every event costs the budget, known or not, so a flood of either is dropped all the same.
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (typeof event !== 'string') return;
+      const last = args[args.length - 1];
+      const ack = typeof last === 'function' ? (last as AckFn) : undefined;
+      if (!bucket.take()) {
+        if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
+        return;
+      }
+      if (!isClientEvent(event)) return;
+      refusedInRow = 0;
+      const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
+      queue = queue.then(async () => {
+        try {
+          await HANDLERS[event].run(context, payload, ack);
+        } catch (e) {
+          if (e instanceof JsonReadError)
+            refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
+          else {
+            log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+            refuse(ack, ErrorCode.server);
           }
-        });
+        }
       });
-    };
-
-    // Events nobody listens to cost the budget too, so a flood of them is dropped all the same.
-    socket.onAny((event: unknown) => {
-      if (typeof event === 'string' && KNOWN_EVENTS.has(event)) return;
-      if (!bucket.take()) flooded();
-    });
-
-    // The match this socket's account plays, with its seat.
-    const seated = (): [Match, number] | null => {
-      const m = matchOf.get(userId);
-      return m ? [m, m.seatOf(userId)] : null;
-    };
-    // Or the one it has just finished, for messages that were on their way at the end.
-    const lately = (): [Match, number] | null => {
-      const m = endedOf.get(userId);
-      return m ? [m, m.seatOf(userId)] : null;
-    };
-    // A late emoji or resignation: nothing to do, and nothing worth an "error" on the phone.
-    const tooLate = (ack: Ack | undefined) => ack?.(refusal(ErrorCode.ended));
-
-    // Checked again after every wait: the socket may have gone, or the server be stopping.
-    const gone = () => !socket.connected || closed;
-    const busy = () => matchOf.has(userId) || lobby.isStarting(userId);
-
-    const lobbyRequest = async (payload: unknown, ack: Ack | undefined, create: boolean) => {
-      const req = readMatchRequest(payload);
-      if (busy()) return refuse(ack, ErrorCode.inMatch);
-      const p = await player();
-      if (gone()) return;
-      if (!p) return refuse(ack, ErrorCode.authBad);
-      if (busy()) return refuse(ack, ErrorCode.inMatch);
-      if (p.coins < TableStake.byId(req.tableId).entry) return refuse(ack, ErrorCode.cannotPay);
-      const seat = { userId, name: p.name, trophies: p.trophies };
-      if (create) lobby.createRoom(seat, req);
-      else lobby.joinQueue(seat, req);
-      ack?.(writeOk());
-    };
-
-    on(ClientEvent.queueJoin, (payload, ack) => lobbyRequest(payload, ack, false));
-    on(ClientEvent.roomCreate, (payload, ack) => lobbyRequest(payload, ack, true));
-    on(ClientEvent.queueLeave, (payload, ack) => {
-      readEmpty(payload);
-      lobby.leave(userId);
-      ack?.(writeOk());
-    });
-    on(ClientEvent.roomJoin, async (payload, ack) => {
-      const code = normaliseRoomCode(readRoomJoin(payload).code);
-      if (busy()) return refuse(ack, ErrorCode.inMatch);
-      const p = await player();
-      if (gone()) return;
-      if (!p) return refuse(ack, ErrorCode.authBad);
-      if (busy()) return refuse(ack, ErrorCode.inMatch);
-      const req = lobby.roomRequest(code);
-      if (req && p.coins < TableStake.byId(req.tableId).entry)
-        return refuse(ack, ErrorCode.cannotPay);
-      const err = lobby.joinRoom({ userId, name: p.name, trophies: p.trophies }, code);
-      if (err) return refuse(ack, err);
-      ack?.(writeOk());
-    });
-
-    on(ClientEvent.shot, (payload, ack) => {
-      const req = readShotRequest(payload);
-      const s = seated() ?? lately();
-      if (!s) return refuse(ack, ErrorCode.notInMatch);
-      const reply = s[0].shot(s[1], req);
-      if (ack) ack(reply);
-      else if (!reply.ok)
-        socket.emit(ServerEvent.error, writeErrorMessage(reply.code, reply.error));
-    });
-    on(ClientEvent.shotResult, (payload, ack) => {
-      const rep = readShotReport(payload);
-      // The last shot's report is still checked after the end.
-      const s = seated() ?? lately();
-      if (!s) return refuse(ack, ErrorCode.notInMatch);
-      s[0].report(s[1], rep);
-      ack?.(writeOk());
-    });
-    on(ClientEvent.emoji, (payload, ack) => {
-      const { id } = readEmojiRequest(payload);
-      const s = seated();
-      if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
-      s[0].emoji(s[1], id);
-      ack?.(writeOk());
-    });
-    on(ClientEvent.resign, (payload, ack) => {
-      readEmpty(payload);
-      const s = seated();
-      if (!s) return lately() ? tooLate(ack) : refuse(ack, ErrorCode.notInMatch);
-      s[0].resign(s[1]);
-      ack?.(writeOk());
-    });
-    on(ClientEvent.latency, (payload, ack) => {
-      readEmpty(payload);
-      ack?.(writeOk());
     });
 
     socket.on('disconnect', () => {
@@ -418,16 +301,16 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
       sockets.delete(userId);
       online();
       lobby.leave(userId);
-      const s = seated();
+      const s = matches.playing(userId);
       if (s) s[0].detach(s[1]);
     });
 
     // An account that comes back to a match it still holds resumes it; one whose match ended
     // while it was away (a forfeit) learns how it ended.
-    const s = seated();
+    const s = matches.playing(userId);
     if (s) s[0].attach(s[1], user);
     else {
-      const ended = awayAtEnd.take(userId);
+      const ended = matches.takeAway(userId);
       if (ended) ended.resendEnd(ended.seatOf(userId));
     }
   });
@@ -438,11 +321,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
       (closing ??= (async () => {
         closed = true;
         // Open matches stay open in the database; the next start refunds their fees.
-        for (const m of live) m.dispose();
-        live.clear();
-        matchOf.clear();
-        awayAtEnd.clear();
-        endedOf.clear();
+        matches.clear();
         io.local.disconnectSockets(true);
         io.engine.close();
         sockets.clear();

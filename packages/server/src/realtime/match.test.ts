@@ -1,0 +1,200 @@
+// The match room on fake time: no sockets, no worker threads, no waiting.
+import {
+  GameMode,
+  ServerEvent,
+  TableStake,
+  teamOf,
+  type ShotInput,
+  type SimPiece,
+  type WireMap,
+} from '@kelo/core';
+import { FakeScheduler } from '@kelo/core/testing';
+import { describe, expect, it } from 'vitest';
+import { Match, type MatchDeps, type MatchTimings } from './match';
+import type { ShotSimulator, SimResult } from './shot_sim';
+
+/** Every shot moves nothing and plays back for `frames` frames. */
+class StillSim implements ShotSimulator {
+  readonly inputs: ShotInput[] = [];
+  constructor(private readonly _frames = 120) {}
+  async simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {
+    this.inputs.push(input);
+    return {
+      frameCount: this._frames,
+      pocketedIds: [],
+      strikerPocketed: false,
+      pieces: [...pieces],
+    };
+  }
+  async close(): Promise<void> {}
+}
+
+interface Sent {
+  to: string;
+  event: ServerEvent;
+  payload: WireMap;
+}
+
+const TURN_MS = 35_000;
+const GRACE_MS = 60_000;
+
+function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
+  const clock = new FakeScheduler();
+  const sim = new StillSim();
+  const sent: Sent[] = [];
+  const ended: Match[] = [];
+  const playerCount = o.playerCount ?? 2;
+  const players = Array.from({ length: playerCount }, (_, i) => ({
+    userId: `u${i}`,
+    name: `Player ${i + 1}`,
+    trophies: 100,
+  }));
+  const deps: MatchDeps = {
+    sim,
+    scheduler: clock,
+    now: clock.now,
+    emit: (to, event, payload) => sent.push({ to, event, payload }),
+    broadcast: (to, event, payload) => to.forEach((u) => sent.push({ to: u, event, payload })),
+    settle: async (_m, winner, tallies) =>
+      tallies.map((t) => ({
+        seat: t.seat,
+        won: String(teamOf(t.seat)) === winner,
+        draw: winner === 'draw',
+        coinsDelta: 0,
+        trophiesDelta: 0,
+      })),
+    onEnd: (m) => ended.push(m),
+    log: () => {},
+  };
+  const timings: MatchTimings = {
+    turnMs: o.turnMs ?? TURN_MS,
+    graceMs: o.graceMs ?? GRACE_MS,
+    playbackScale: o.playbackScale ?? 1,
+  };
+  const table = TableStake.byId('club');
+  const match = new Match('m1', GameMode.classic, playerCount, table, null, players, timings, deps);
+  match.start([]);
+  sent.length = 0; // the "match.start" of every seat
+  const of = (event: ServerEvent, to?: string) =>
+    sent
+      .filter((s) => s.event === event && (to === undefined || s.to === to))
+      .map((s) => s.payload);
+  return { clock, sim, sent, ended, match, of };
+}
+
+const aim = { angle: Math.PI / 2, power: 0.6, strikerX: 1 };
+
+describe('the turn timer', () => {
+  it.each([
+    [2, -Math.PI / 2],
+    [4, Math.PI],
+  ] as const)(
+    'in a match of %i fires the time-out shot for the seat on turn, to every phone',
+    async (playerCount, nextAngle) => {
+      const r = room({ playerCount });
+      await r.clock.advance(TURN_MS - 1);
+      expect(r.of(ServerEvent.shot)).toEqual([]);
+      await r.clock.advance(1);
+      const shot = { shotId: 1, seat: 0, strikerX: 0, angle: Math.PI / 2, power: 0.42 };
+      expect(r.of(ServerEvent.shot)).toEqual(Array(playerCount).fill(shot));
+      expect(r.match.rules.turn).toBe(1);
+      // The next turn's timer starts only when the shot has been played back (120 frames).
+      await r.clock.advance(2000 + TURN_MS - 1);
+      expect(r.sim.inputs).toHaveLength(1);
+      await r.clock.advance(1);
+      expect(r.sim.inputs.map((i) => [i.seat, i.strikerX, i.power])).toEqual([
+        [0, 0, 0.42],
+        [1, 0, 0.42],
+      ]);
+      expect(r.sim.inputs[1]!.angle).toBeCloseTo(nextAngle, 12);
+    },
+  );
+
+  it('does not fire for a seat that shot in time', async () => {
+    const r = room();
+    await r.clock.advance(TURN_MS - 1);
+    expect(r.match.shot(0, aim)).toEqual({ ok: true, shotId: 1 });
+    await r.clock.advance(1000);
+    expect(r.sim.inputs.map((i) => i.power)).toEqual([0.6]);
+  });
+});
+
+describe('one shot in flight', () => {
+  it('refuses every other shot until the playback hold ends, then takes the next seat', async () => {
+    const r = room({ playbackScale: 1.5 });
+    expect(r.match.shot(0, aim)).toEqual({ ok: true, shotId: 1 });
+    // Relayed to the other phone only: the shooter plays its own after the acknowledgement.
+    expect(r.sent.filter((s) => s.event === ServerEvent.shot).map((s) => s.to)).toEqual(['u1']);
+    expect(r.match.shot(0, aim)).toMatchObject({ ok: false, code: 'match/shot_in_flight' });
+    await r.clock.advance(0); // simulated: the state goes out, the turn has passed
+    expect(r.of(ServerEvent.state)).toHaveLength(2);
+    expect(r.match.rules.turn).toBe(1);
+    expect(r.match.shot(1, aim)).toMatchObject({ ok: false, error: 'A shot is still in flight.' });
+    await r.clock.advance(2999); // 120 frames at 60 per second, times 1.5
+    expect(r.match.shotInFlight).toBe(true);
+    await r.clock.advance(1);
+    expect(r.match.shotInFlight).toBe(false);
+    expect(r.match.shot(0, aim)).toMatchObject({ ok: false, code: 'match/not_your_turn' });
+    expect(r.match.shot(1, aim)).toEqual({ ok: true, shotId: 2 });
+  });
+
+  it("takes the last shot's report after the state and never applies it", async () => {
+    const r = room();
+    r.match.shot(0, aim);
+    await r.clock.advance(0);
+    const before = r.match.rules;
+    r.match.report(0, { shotId: 1, pocketedIds: ['q'], strikerPocketed: false, pieces: [] });
+    expect(r.match.rules).toBe(before);
+    expect(r.match.mismatches).toBe(1);
+  });
+});
+
+describe('a dropped seat', () => {
+  it('forfeits at the end of the grace: the others hear of it and every phone gets its result', async () => {
+    const r = room({ turnMs: 1e9 });
+    r.match.detach(1);
+    expect(r.of(ServerEvent.presence)).toEqual([{ seat: 1, connected: false }]);
+    expect(r.sent.map((s) => s.to)).toEqual(['u0']);
+    await r.clock.advance(GRACE_MS - 1);
+    expect(r.match.ended).toBe(false);
+    await r.clock.advance(1);
+    expect(r.of(ServerEvent.presence, 'u0')).toContainEqual({
+      seat: 1,
+      connected: false,
+      forfeited: true,
+    });
+    const finals = r.of(ServerEvent.state);
+    expect(finals.map((f) => [f['message'], f['won']])).toEqual([
+      ['Player 2 left the match', true],
+      ['Player 2 left the match', false],
+    ]);
+    expect([r.match.ended, r.ended, r.clock.pending]).toEqual([true, [r.match], 0]);
+  });
+
+  it('that comes back within the grace keeps its seat and gets the match again', async () => {
+    const r = room({ turnMs: 1e9 });
+    r.match.detach(1);
+    await r.clock.advance(GRACE_MS - 1);
+    r.match.attach(1, null);
+    expect(r.of(ServerEvent.presence, 'u0')).toEqual([
+      { seat: 1, connected: false },
+      { seat: 1, connected: true },
+    ]);
+    expect(r.of(ServerEvent.matchStart, 'u1')).toHaveLength(1);
+    await r.clock.advance(GRACE_MS * 2);
+    expect(r.match.ended).toBe(false);
+  });
+
+  it('that resigns while its shot is simulated ends the match only after the shot lands', async () => {
+    const r = room();
+    r.match.shot(0, aim);
+    r.match.resign(0);
+    expect(r.match.ended).toBe(false);
+    await r.clock.advance(0);
+    expect(r.match.ended).toBe(true);
+    expect(r.sim.inputs).toHaveLength(1);
+    expect(r.of(ServerEvent.state, 'u1')).toEqual([
+      expect.objectContaining({ message: 'Player 1 resigned', won: true }),
+    ]);
+  });
+});
