@@ -105,6 +105,7 @@ export class MatchController extends ChangeNotifier {
   handoff = false; // pass-and-play cover is up
   awaitingServer = false; // online: playback over, server state awaited
   ownShot = false; // the shot about to be run was made on this phone
+  shotOnWire = false; // online: a "shot" awaits its acknowledgement, and no other is sent
   lastShotId = -1; // last shot id run (online de-duplication)
   pendingState: RulesState | null = null; // server state held until playback ends
   pendingMessage: StateMessage | null = null; // the checked message that carried it
@@ -211,7 +212,9 @@ export class MatchController extends ChangeNotifier {
 
   /** Sends (online) and starts a shot; callers check `myTurn` themselves. */
   async commit(input: ShotInput): Promise<void> {
-    if (this.disposed || this.playing || this.rules.ended) return;
+    // One shot on the wire at a time: a second release or the timer would only be refused, and
+    // the first shot would then play under that refusal.
+    if (this.disposed || this.playing || this.rules.ended || this.shotOnWire) return;
     this.aiming = false;
     this.power = input.power;
     this.strikerX = input.strikerX;
@@ -221,9 +224,18 @@ export class MatchController extends ChangeNotifier {
       this._runSim(input);
       return;
     }
-    const reply = this.realtime
-      ? await this.realtime.emitAck(MatchEvent.shot, writeShotRequest(input)).catch(() => null) // a channel that fails counts as no answer
-      : null;
+    let reply: ChannelMessage | null = null;
+    if (this.realtime) {
+      this.shotOnWire = true;
+      try {
+        // A channel that fails counts as no answer.
+        reply = await this.realtime
+          .emitAck(MatchEvent.shot, writeShotRequest(input))
+          .catch(() => null);
+      } finally {
+        this.shotOnWire = false;
+      }
+    }
     if (this.disposed) return;
     const ack = readShotAck(reply);
     if (ack.ok) {
@@ -605,8 +617,13 @@ export class MatchController extends ChangeNotifier {
 
   // ------------------------------------------------------------ aiming input
 
+  /** Touches aim only on this phone's turn, and not while its shot awaits the server. */
+  get canAim(): boolean {
+    return this.myTurn && !this.shotOnWire && !this.disposed;
+  }
+
   pointerDown(p: ScreenPoint): void {
-    if (!this.myTurn || this.disposed) return;
+    if (!this.canAim) return;
     this.dragStart = p;
     this.dragStartX = this.strikerX;
     this.pulling = false;
@@ -614,7 +631,7 @@ export class MatchController extends ChangeNotifier {
 
   /** `board` is the board square in pixels (or its side). */
   pointerMove(p: ScreenPoint, board: BoardSize | number): void {
-    if (!this.myTurn || this.disposed || this.dragStart === null) return;
+    if (!this.canAim || this.dragStart === null) return;
     const size = typeof board === 'number' ? { width: board, height: board } : board;
     const xf = BoardXform.ofSize(size, this.viewSeat, this.playerCount);
     const base = Baseline.forSeat(this.rules.turn, this.playerCount);
@@ -634,7 +651,7 @@ export class MatchController extends ChangeNotifier {
   }
 
   pointerUp(): void {
-    if (!this.myTurn || this.disposed) return;
+    if (!this.canAim) return;
     const shoots = releaseShoots(this._aim());
     this.dragStart = null;
     if (!shoots) {

@@ -1,9 +1,9 @@
 import { GameMode, JsonReadError, PlayKind, ShotInput, startPhysics } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FakeScheduler } from '../util/fake_scheduler';
-import { FakeMatchChannel } from './fake_match_channel';
+import { FakeScheduler } from '@kelo/core/testing';
+import { FakeMatchChannel } from '../../test/fake_match_channel';
 import type { ChannelMessage } from './match_channel';
-import { frames, makeRig, playOut, stateWith } from './match_test_kit';
+import { frames, makeRig, playOut, stateWith } from '../../test/match_test_kit';
 
 beforeAll(async () => {
   await startPhysics();
@@ -97,20 +97,45 @@ describe('shooting online', () => {
     expect(channel.sentOf('shot')).toHaveLength(2);
   });
 
-  it('keeps sending an automatic shot every second at 0 while unacknowledged', async () => {
+  it('keeps one shot on the wire: the timer at 0 sends one, and another only after a refusal', async () => {
     const { ctl, channel, clock } = online();
     frames(ctl, 30, 0.25);
     expect(ctl.secondsLeft).toBe(0);
     expect(channel.sentOf('shot')).toEqual([{ angle: Math.PI / 2, power: 0.42, strikerX: 0 }]);
+    frames(ctl, 2, 0.25);
+    expect(channel.sentOf('shot')).toHaveLength(1);
+    channel.answer('shot', { ok: false, error: 'It is not your turn.' });
+    await clock.advance(0);
+    expect([ctl.banner, ctl.shotOnWire]).toEqual(['It is not your turn.', false]);
     frames(ctl, 1, 0.25);
     expect(channel.sentOf('shot')).toHaveLength(2);
-    frames(ctl, 1, 0.25);
-    expect(channel.sentOf('shot')).toHaveLength(3);
     channel.answer('shot', { ok: true, shotId: 1 });
     await clock.advance(0);
     expect(ctl.playing).toBe(true);
     frames(ctl, 1, 0.25);
-    expect(channel.sentOf('shot')).toHaveLength(3);
+    expect(channel.sentOf('shot')).toHaveLength(2);
+  });
+
+  it('takes no second gesture while a shot awaits its acknowledgement', async () => {
+    const { ctl, channel } = online();
+    const done = ctl.commit(straight(0.5));
+    expect(ctl.shotOnWire).toBe(true);
+    ctl.pointerDown({ x: 195, y: 330 });
+    expect(ctl.dragStart).toBeNull();
+    void ctl.commit(straight(0.9)); // a release that got past the touch handlers
+    expect(channel.sentOf('shot')).toHaveLength(1);
+    expect(ctl.power).toBe(0.5);
+    channel.answer('shot', { ok: true, shotId: 4 });
+    await done;
+    // The shot plays with its own power under its own banner, and is reported once.
+    expect([ctl.playing, ctl.power, ctl.banner, ctl.shotOnWire]).toEqual([
+      true,
+      0.5,
+      'Shot away',
+      false,
+    ]);
+    expect(channel.sentOf('shot.result')).toHaveLength(1);
+    expect(channel.waiting('shot')).toBe(0);
   });
 
   it('runs an acknowledged shot without an id but reports nothing', async () => {
