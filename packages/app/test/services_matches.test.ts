@@ -318,7 +318,7 @@ describe('finishing a match', () => {
   it('a resignation in a real computer match reaches the result page with its 10 coins', async () => {
     const h = await withGuest({ coins: 100 });
     await h.c.startAi(AiLevel.hard, GameMode.classic);
-    h.c.handleBack();
+    h.c.match!.resign();
     await until(() => h.c.page === AppPage.result);
     expect(h.c.lastResult).toMatchObject({
       won: false,
@@ -364,12 +364,21 @@ describe('back gesture', () => {
     expect(h.c.page).toBe(page);
   });
 
-  it('during a match resigns it and leaves the page to the result', async () => {
+  it('during a match asks the game page to confirm, and never resigns by itself', async () => {
     const h = await withGuest();
     await h.c.startLocal(GameMode.classic, 2, []);
     const resign = vi.spyOn(h.c.match!, 'resign');
+    h.c.handleBack(); // no question installed: nothing at all
+    const ask = vi.fn();
+    h.c.setResignAsk(ask);
     h.c.handleBack();
-    expect(resign).toHaveBeenCalledOnce();
+    h.c.handleBack();
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(resign).not.toHaveBeenCalled();
+    expect(h.c.page).toBe(AppPage.game);
+    h.c.match!.resign();
+    await until(() => h.c.page === AppPage.result);
+    h.c.setResignAsk(null);
   });
 
   it('names every page as "AppPage." and its member', () => {
@@ -397,6 +406,7 @@ describe('notices', () => {
     h.c.realtime.onNotice!('Still reaching the match server…');
     expect(h.toasts).toEqual([]);
     expect(h.c.statusText).toBe('Still reaching the match server…');
+    h.c.setup = new MatchSetup(true, GameMode.classic, 2, TableStake.byId('practice'));
     h.c.go(AppPage.matchmaking);
     h.c.realtime.onNotice!('Room is full');
     expect(h.toasts).toEqual(['Room is full']);
@@ -404,6 +414,12 @@ describe('notices', () => {
     expect(h.c.statusText).toBe('Finding opponents on Pakistan servers…');
     h.c.realtime.onRoom!({ code: 'AB12' });
     expect(h.c.room).toEqual({ code: 'AB12' });
+    // once the search is left, late answers to it leave home as it is
+    h.c.cancelSearch();
+    expect([h.c.statusText, h.c.room, h.c.setup]).toEqual(['', null, null]);
+    h.c.realtime.onSearching!();
+    h.c.realtime.onRoom!({ code: 'CD34' });
+    expect([h.c.statusText, h.c.room]).toEqual(['', null]);
   });
 
   it('toggle sets the flag of its key, applies the sound settings and saves', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '@kelo/core';
 import { AdsService } from '../src/services/ads_service';
-import { makeApp, until, type AppHarness } from './services_app_fixture';
+import { NOWHERE as NOWHERE_URL, makeApp, until, type AppHarness } from './services_app_fixture';
 import { startKelo, type KeloFixture } from './services_kelo_server';
 import { ScriptedAds } from './services_scripted_ads';
 import { startOddServer } from './services_odd_server';
@@ -141,7 +141,10 @@ describe('coins for a video', () => {
     await ads.init(false);
     for (let i = 0; i < 8; i++) expect(await h.c.watchForCoins()).toBeNull();
     expect([h.c.profile!.coins, h.c.profile!.rewardedAdsToday]).toEqual([4000, 8]);
-    expect(h.c.store.pendingCoins).toBe(4000);
+    // each video waits under its own key for the server, not in the coin counter
+    expect(h.c.store.pendingCoins).toBe(0);
+    expect(h.c.store.pendingVideos).toHaveLength(8);
+    expect(new Set(h.c.store.pendingVideos.map((v) => v.key)).size).toBe(8);
     const shown = sdk.shown.length;
     expect(await h.c.watchForCoins()).toBe('That is all the free coins for today.');
     expect(sdk.shown.length).toBe(shown);
@@ -212,7 +215,7 @@ describe('rewards through the server', () => {
     );
   });
 
-  it('a spin the server answers with an error page falls back to the phone', async () => {
+  it('a spin the server answers with an error page is not spun on the phone: it may have spun', async () => {
     const odd = await startOddServer((a) => {
       a.post('/rewards/spin', async (_req, reply) =>
         reply.code(502).type('text/html').send('<h1>502</h1>'),
@@ -225,11 +228,11 @@ describe('rewards through the server', () => {
       await h.c.boot();
       h.c.profile = new Profile({ token: 'tok', coins: 0, spinTokens: 2 });
       h.c.serverReady = true;
-      expect(await h.c.spin()).toBe(6);
-      expect([h.c.profile.coins, h.c.profile.spinTokens]).toEqual([5000, 1]);
-      expect(h.c.store.pendingCoins).toBe(5000);
+      expect(await h.c.spin()).toBeNull();
+      expect([h.c.profile.coins, h.c.profile.spinTokens]).toEqual([0, 2]);
+      expect(h.c.store.pendingCoins).toBe(0);
       expect(await h.c.claimDaily()).toBe('Could not reach the reward desk.');
-      expect(h.c.profile.coins).toBe(5000);
+      expect(h.c.profile.coins).toBe(0);
     } finally {
       await odd.close();
     }
@@ -246,5 +249,92 @@ describe('rewards through the server', () => {
     expect(h.c.profile!.coins).toBe(server.coins);
     expect(server.coins).toBe(coins + 500);
     expect(h.c.store.pendingCoins).toBe(0);
+  });
+
+  /** Lets requests to `path` reach the server but throws their answers away, `times` times. */
+  function loseAnswers(h: AppHarness, path: string, times: number): void {
+    const api = h.c.api;
+    const post = api.post.bind(api);
+    let left = times;
+    api.post = async (p, body, o) => {
+      const answer = await post(p, body, o);
+      if (p !== path || left <= 0) return answer;
+      left--;
+      return null;
+    };
+  }
+
+  async function videoRows(h: AppHarness) {
+    return (await kelo.server.store.ledger(h.c.profile!.id)).filter(
+      (r) => r.reason === 'rewarded video',
+    );
+  }
+
+  it('a video on the rewards page brings a bonus spin that the next sign-in keeps', async () => {
+    const sdk = new ScriptedAds();
+    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const h = await signedIn({ ads });
+    await ads.init(false);
+    const spins = h.c.profile!.spinTokens;
+    expect(await h.c.watchForSpin()).toBeNull();
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.profile!.spinTokens).toBe(spins + 1);
+    expect((await kelo.server.store.getUser(h.c.profile!.id))!.spinTokens).toBe(spins + 1);
+  });
+
+  it('a video whose answers are lost is granted once, by the server, at the next sign-in', async () => {
+    const sdk = new ScriptedAds();
+    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const h = await signedIn({ ads });
+    await ads.init(false);
+    const server = async () => (await kelo.server.store.getUser(h.c.profile!.id))!;
+    expect(await h.c.connectQuietly()).toBe(true); // sign-ins still under way are over
+    const [coins, spins] = [(await server()).coins, (await server()).spinTokens];
+    loseAnswers(h, '/rewards/ad', 2); // the request and its one repeat both reach the server
+    expect(await h.c.watchForSpin()).toBeNull();
+    expect(h.c.store.pendingVideos).toHaveLength(1);
+    expect([h.c.profile!.coins, h.c.profile!.spinTokens]).toEqual([coins + 500, spins + 1]);
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.store.pendingVideos).toEqual([]);
+    expect(await videoRows(h)).toHaveLength(1);
+    const after = await server();
+    expect([after.coins, after.spinTokens]).toEqual([coins + 500, spins + 1]);
+    expect([h.c.profile!.coins, h.c.profile!.spinTokens]).toEqual([coins + 500, spins + 1]);
+    expect(h.c.store.pendingCoins).toBe(0);
+  });
+
+  it('a spin whose answers are lost is not spun again on the phone', async () => {
+    const h = await signedIn();
+    await kelo.server.store.applyChange(h.c.profile!.id, { spinTokens: 1 }, 'test grant');
+    expect(await h.c.connectQuietly()).toBe(true);
+    const tokens = h.c.profile!.spinTokens;
+    loseAnswers(h, '/rewards/spin', 2);
+    expect(await h.c.spin()).toBeNull();
+    expect(h.c.store.pendingCoins).toBe(0);
+    const wheel = (await kelo.server.store.ledger(h.c.profile!.id)).filter(
+      (r) => r.reason === 'wheel',
+    );
+    expect(wheel).toHaveLength(1); // the repeat came under the same key
+    expect(await h.c.connectQuietly()).toBe(true);
+    const u = (await kelo.server.store.getUser(h.c.profile!.id))!;
+    expect([h.c.profile!.coins, h.c.profile!.spinTokens]).toEqual([u.coins, u.spinTokens]);
+    expect(u.spinTokens).toBe(tokens - (wheel[0]!.spinTokens === 0 ? 0 : 1));
+  });
+
+  it('videos watched offline reach a new account once: the first sign-in snapshot holds them', async () => {
+    const sdk = new ScriptedAds();
+    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const h = makeApp({ t: T0, apiUrl: NOWHERE_URL, ads });
+    open.push(h);
+    await h.c.boot();
+    await ads.init(false);
+    await h.c.playGuest(); // nowhere to sign in: offline
+    expect(await h.c.watchForSpin()).toBeNull();
+    const [coins, spins] = [h.c.profile!.coins, h.c.profile!.spinTokens];
+    (h.c.api as unknown as { _baseUrl: string })._baseUrl = kelo.url;
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.store.pendingVideos).toEqual([]);
+    expect([h.c.profile!.coins, h.c.profile!.spinTokens]).toEqual([coins, spins]);
+    expect(await videoRows(h)).toEqual([]);
   });
 });

@@ -110,3 +110,61 @@ describe('/rewards/ad', () => {
     expect(next).toMatchObject({ coins: 4500, rewardedAdsToday: 1, rewardDayKey: '2025-03-08' });
   });
 });
+
+describe('reward requests sent again after a lost answer', () => {
+  const keyed = (path: string, token: string, body: Record<string, unknown>) =>
+    call(ts, 'POST', path, { token, body });
+
+  it('credits a keyed video and its bonus spin once, however often the key comes', async () => {
+    ts.clock.t = Date.UTC(2025, 2, 9, 10);
+    const g = await signIn(ts, { coins: 0, spinTokens: 0 });
+    const key = '6f1d2c3b-4a59-4e8f-9a7b-1c2d3e4f5a6b';
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push(await keyed('/rewards/ad', g.token, { key, spin: true }));
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(userOf(a)).toMatchObject({ coins: 500, spinTokens: 1, rewardedAdsToday: 1 });
+    }
+    // a new key is a new video; no spin asked, none given
+    const other = await keyed('/rewards/ad', g.token, {
+      key: '7f1d2c3b-4a59-4e8f-9a7b-1c2d3e4f5a6b',
+    });
+    expect(userOf(other)).toMatchObject({ coins: 1000, spinTokens: 1, rewardedAdsToday: 2 });
+  });
+
+  it('answers a keyed spin sent again with the same segment, spending one token', async () => {
+    const g = await signIn(ts, { coins: 0, gems: 0, spinTokens: 0 });
+    await ts.server.store.applyChange(g.user.id, { spinTokens: 3 }, 'test grant');
+    const key = '8f1d2c3b-4a59-4e8f-9a7b-1c2d3e4f5a6b';
+    const first = await keyed('/rewards/spin', g.token, { key });
+    const again = await keyed('/rewards/spin', g.token, { key });
+    expect(again.status).toBe(200);
+    expect(again.body.index).toBe(first.body.index);
+    expect(userOf(again)).toEqual(userOf(first));
+    const wheelRows = (await ts.server.store.ledger(g.user.id)).filter((r) => r.reason === 'wheel');
+    expect(wheelRows).toHaveLength(1);
+  });
+
+  it('keeps the key of a refused request free, so the refusal is not taken for a grant', async () => {
+    const g = await signIn(ts, { spinTokens: 0 });
+    const key = '9f1d2c3b-4a59-4e8f-9a7b-1c2d3e4f5a6b';
+    expect((await keyed('/rewards/spin', g.token, { key })).status).toBe(409);
+    await ts.server.store.applyChange(g.user.id, { spinTokens: 1 }, 'test grant');
+    const later = await keyed('/rewards/spin', g.token, { key });
+    expect(later.status).toBe(200);
+    expect(typeof later.body.index).toBe('number');
+  });
+
+  it.each([
+    ['a key that is no uuid', { key: 'abc' }],
+    ['a spin flag that is text', { spin: 'yes' }],
+  ])('refuses %s with 400 and grants nothing', async (_name, body) => {
+    const g = await signIn(ts, { coins: 0, spinTokens: 1 });
+    for (const path of ['/rewards/ad', '/rewards/spin']) {
+      const a = await keyed(path, g.token, body);
+      expect(a.status).toBe(400);
+    }
+    expect(await ts.server.store.ledger(g.user.id)).toHaveLength(1);
+  });
+});

@@ -128,6 +128,8 @@ export class MatchController extends ChangeNotifier {
   onClack: ((strength: number) => void) | null = null;
   onPocket: (() => void) | null = null;
   onFinished: ((result: MatchResult) => void) | null = null;
+  /** A shot has been resolved and the match goes on: the moment to keep it. */
+  onRested: (() => void) | null = null;
 
   private _closed = false;
   private readonly _random: () => number;
@@ -415,6 +417,7 @@ export class MatchController extends ChangeNotifier {
       this._finishLocal();
       return;
     }
+    this.onRested?.();
     if (this.kind === PlayKind.local && this.rules.turn !== shooter) {
       this.handoff = true;
       this.banner = `Pass the phone to ${this._seatName(this.rules.turn)}`;

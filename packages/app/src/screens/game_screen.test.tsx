@@ -10,6 +10,7 @@ import { AppScope } from '../ui/app_scope';
 import { FakeScheduler } from '@kelo/core/testing';
 import { ChangeNotifier } from '../util/notifier';
 import { BoardXform } from '../game/board/board_xform';
+import { OverlayHost, overlays } from '../ui/overlays';
 import { GameScreen } from './game_screen';
 
 /** The little of the application controller that the match page uses. */
@@ -19,13 +20,29 @@ class FakeApp extends ChangeNotifier {
   constructor(public match: MatchController | null) {
     super();
   }
+  ask: (() => void) | null = null;
   handleBack(): void {}
+  setResignAsk(ask: (() => void) | null): void {
+    this.ask = ask;
+  }
+}
+
+/** Closed dialogs leave the page after their closing transition. */
+function overlaysGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (overlays.entries.length === 0) resolve();
+      else setTimeout(check, 20);
+    };
+    check();
+  });
 }
 
 function show(app: FakeApp): void {
   render(
     <AppScope controller={app as unknown as AppController}>
       <GameScreen />
+      <OverlayHost />
     </AppScope>,
   );
 }
@@ -124,7 +141,7 @@ describe('GameScreen', () => {
     ctl.dispose();
   });
 
-  it('resigns with a tap sound from the back arrow, and shows the newest chat bubble', () => {
+  it('asks with a tap sound from the back arrow before resigning, and shows the newest chat bubble', async () => {
     const { ctl, results } = makeRig({ kind: PlayKind.ai });
     const app = new FakeApp(ctl);
     show(app);
@@ -133,8 +150,16 @@ describe('GameScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Nice shot' }));
     expect(screen.getByTestId('chat-bubble').textContent).toBe('Player 1 🔥 Nice shot');
     const before = app.taps;
-    fireEvent.click(screen.getByRole('button', { name: 'Resign' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Leave the match' }));
     expect(app.taps).toBe(before + 1);
+    // only a question: "Keep playing" keeps the match, the back gesture's question is the same
+    fireEvent.click(screen.getByRole('button', { name: 'Keep playing' }));
+    await act(() => overlaysGone());
+    expect(results).toEqual([]);
+    act(() => app.ask!());
+    screen.getByText('You lose your entry.');
+    fireEvent.click(screen.getByRole('button', { name: 'Resign' }));
+    await act(() => overlaysGone());
     expect(results.map((r) => [r.title, r.detail])).toEqual([
       ['YOU LOST', 'You resigned the board'],
     ]);

@@ -14,6 +14,7 @@ import {
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -26,6 +27,7 @@ import type { MatchController } from '../game/match_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
+import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
@@ -76,6 +78,45 @@ export function GameScreen(): ReactNode {
   return <MatchTable app={c} match={match} game={game} />;
 }
 
+/** Asks before resigning; only "Resign" resigns, and a second ask while one is open is ignored. */
+function askResign(match: MatchController): void {
+  if (match.rules.ended || resignAsked) return;
+  resignAsked = true;
+  void showOverlay<boolean>((p) => <ResignDialog {...p} />).then((yes) => {
+    resignAsked = false;
+    if (yes === true && !match.disposed) match.resign();
+  });
+}
+let resignAsked = false;
+
+function ResignDialog(props: OverlayProps<boolean>): ReactNode {
+  const t = useT();
+  return (
+    <Dialog
+      open={props.open}
+      onClose={() => props.close(false)}
+      aria-labelledby="resign-title"
+      aria-describedby="resign-text"
+    >
+      <DialogTitle
+        id="resign-title"
+        sx={{ fontFamily: titleFont, color: C.gold, fontWeight: 700, fontSize: 22 }}
+      >
+        {t('game.resignTitle')}
+      </DialogTitle>
+      <DialogContent>
+        <Typography id="resign-text" sx={{ color: C.cream, lineHeight: 1.55 }}>
+          {t('game.resignText')}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        <GhostButton label={t('game.resign')} onClick={() => props.close(true)} />
+        <GoldButton label={t('game.keepPlaying')} onClick={() => props.close(false)} />
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 export default GameScreen;
 
 function MatchTable(props: {
@@ -85,6 +126,10 @@ function MatchTable(props: {
 }): ReactNode {
   const { app, match, game } = props;
   useSyncExternalStore(match.subscribe, match.getVersion);
+  useEffect(() => {
+    app.setResignAsk(() => askResign(match));
+    return () => app.setResignAsk(null);
+  }, [app, match]);
   const scores = scoreLines((t) => match.rules.scoreFor(t), match.mySeat);
   return (
     <WoodPage scroll={false}>
@@ -161,14 +206,15 @@ function MatchTable(props: {
 
 function TopBar(props: { app: AppController; match: MatchController }): ReactNode {
   const { app, match } = props;
+  const t = useT();
   const seconds = match.secondsLeft;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 52, flexShrink: 0 }}>
       <IconButton
-        aria-label="Resign"
+        aria-label={t('game.leave')}
         onClick={() => {
           app.audio.tap();
-          match.resign();
+          askResign(match);
         }}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
@@ -211,7 +257,13 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
       )}
       <IconButton
         aria-label="How to play"
-        onClick={() => void showOverlay<void>((p) => <HelpDialog {...p} />)}
+        onClick={() =>
+          void showOverlay<boolean>((p) => (
+            <MenuDialog {...p} canResign={!match.rules.ended} />
+          )).then((resign) => {
+            if (resign === true) askResign(match);
+          })
+        }
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
         <MenuRounded />
@@ -220,9 +272,10 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
   );
 }
 
-function HelpDialog(props: OverlayProps<void>): ReactNode {
+function MenuDialog(props: OverlayProps<boolean> & { canResign: boolean }): ReactNode {
+  const t = useT();
   return (
-    <Dialog open={props.open} onClose={() => props.close()} aria-labelledby="help-title">
+    <Dialog open={props.open} onClose={() => props.close(false)} aria-labelledby="help-title">
       <DialogTitle
         id="help-title"
         sx={{ fontFamily: titleFont, color: C.gold, fontWeight: 700, fontSize: 22 }}
@@ -235,6 +288,12 @@ function HelpDialog(props: OverlayProps<void>): ReactNode {
           Pool, and race the points in Freestyle.
         </Typography>
       </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        {props.canResign && (
+          <GhostButton label={t('game.resignMatch')} onClick={() => props.close(true)} />
+        )}
+        <GoldButton label={t('game.close')} onClick={() => props.close(false)} />
+      </DialogActions>
     </Dialog>
   );
 }

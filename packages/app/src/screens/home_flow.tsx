@@ -15,13 +15,28 @@ import { titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { CoinChip, DarkPanel, GoldButton, GoldTitle, playTap, srOnly, WoodPage } from '../ui/kit';
+import {
+  CoinChip,
+  DarkPanel,
+  GhostButton,
+  GoldButton,
+  GoldTitle,
+  playTap,
+  srOnly,
+  WoodPage,
+} from '../ui/kit';
 import { showOverlay } from '../ui/overlays';
 import { showSnack } from '../ui/toast_host';
 import { AiSheet, LocalSheet } from './home_sheets';
 import { LoginScreen } from './entry_screens';
 import { useMounted } from './page_bits';
-import { dailyStatus, homeOnlineLine, lastMatchCoins } from './screen_logic';
+import {
+  dailyPrizeText,
+  dailyStatus,
+  homeOnlineLine,
+  lastMatchCoins,
+  savedMatchLine,
+} from './screen_logic';
 
 export function HomeScreen(): ReactNode {
   const c = useApp();
@@ -32,6 +47,7 @@ export function HomeScreen(): ReactNode {
     <WoodPage banner nav={0} heading={t('home.heading')}>
       <Box sx={{ px: 2, pt: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Header profile={p} />
+        {c.resumable && <ResumeCard c={c} />}
         <Featured c={c} />
         <Tiles c={c} />
         <DailyStrip c={c} profile={p} />
@@ -94,6 +110,33 @@ function Header(props: { profile: Profile }): ReactNode {
       </Box>
       <CoinChip coins={props.profile.coins} gems={props.profile.gems} />
     </Box>
+  );
+}
+
+/** The vs-computer or pass-and-play match a reload left on the table. */
+function ResumeCard(props: { c: AppController }): ReactNode {
+  const { c } = props;
+  const args = c.resumable;
+  const mounted = useMounted();
+  const t = useT();
+  if (!args) return null;
+  const resume = async (): Promise<void> => {
+    const problem = await c.resumeLocal();
+    if (problem && mounted.current) showSnack(problem);
+  };
+  return (
+    <DarkPanel highlighted sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography sx={{ fontWeight: 800, color: C.gold }} data-testid="resume-title">
+        {t('home.resumeTitle')}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: C.muted }} data-testid="resume-line">
+        {savedMatchLine(args)}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <GoldButton label={t('home.resume')} onClick={() => void resume()} sx={{ flex: 1 }} />
+        <GhostButton label={t('home.discard')} onClick={() => c.discardLocal()} sx={{ flex: 1 }} />
+      </Box>
+    </DarkPanel>
   );
 }
 
@@ -194,7 +237,11 @@ export function useClaimAction(c: AppController): () => Promise<void> {
   const mounted = useMounted();
   return async () => {
     const message = await c.claimDaily();
-    if (message && mounted.current) showSnack(message);
+    if (!mounted.current) return;
+    const p = c.profile;
+    // the streak after the claim is the day it paid, whoever decided it
+    if (message) showSnack(message);
+    else if (p) showSnack(dailyPrizeText(p.dailyStreak));
   };
 }
 

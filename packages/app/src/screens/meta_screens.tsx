@@ -7,20 +7,20 @@ import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
-import { DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
+import { CoinChip, DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
 import { useClaimAction } from './home_flow';
 import { useMounted } from './page_bits';
-import { sevenDayCells, wheelTurn } from './screen_logic';
+import { sevenDayCells, wheelPrizeText, wheelTurn } from './screen_logic';
 import { spinMs, Wheel } from './wheel';
 
 export { ProfileScreen } from './profile_screens';
 export { HelpScreen, PrivacyScreen, SettingsScreen } from './info_screens';
 
-/** Runs the wheel's turn from 0 to 1 over 4.2 s at an even speed, writing only the wheel's transform. */
+/** Runs the wheel's turn over 4.2 s, easing out, writing only the wheel's transform. */
 function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
   turning: boolean;
-  run: (landing: number) => void;
+  run: (landing: number, done: () => void) => void;
 } {
   const [turning, setTurning] = useState(false);
   const frame = useRef<number | null>(null);
@@ -30,7 +30,7 @@ function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
     },
     [],
   );
-  const run = (landing: number): void => {
+  const run = (landing: number, done: () => void): void => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     const start = performance.now();
     setTurning(true);
@@ -42,6 +42,7 @@ function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
       else {
         frame.current = null;
         setTurning(false);
+        done();
       }
     };
     target.current?.setAttribute('transform', 'rotate(0)');
@@ -60,6 +61,7 @@ export function RewardsScreen(): ReactNode {
   const wheelRef = useRef<SVGGElement | null>(null);
   const wheel = useWheelSpin(wheelRef);
   const [busy, setBusy] = useState(false); // a spin request is on its way
+  const [prize, setPrize] = useState(''); // what the last spin of this visit gave
   const streak = p?.dailyStreak ?? 0;
   const claimedToday = p !== null && p.lastClaimDate === pakistanDay();
   const tokens = p?.spinTokens ?? 0;
@@ -67,22 +69,38 @@ export function RewardsScreen(): ReactNode {
   const spin = async (): Promise<void> => {
     setBusy(true);
     try {
+      setPrize('');
       const index = await c.spin();
-      if (index === null || index === undefined || !mounted.current) return;
-      wheel.run(index);
+      if (!mounted.current) return;
+      if (index === null || index === undefined) {
+        showSnack(t('rewards.noDesk'));
+        return;
+      }
+      wheel.run(index, () => {
+        const text = wheelPrizeText(index);
+        setPrize(text);
+        showSnack(text);
+      });
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
   const watch = async (): Promise<void> => {
-    const message = await c.watchForCoins();
-    if (!mounted.current) return;
-    if (message) showSnack(message);
-    else await c.grantBonusSpin();
+    const message = await c.watchForSpin();
+    if (mounted.current) showSnack(message ?? t('rewards.videoDone'));
   };
 
   return (
-    <WoodPage title={t('rewards.title')} banner nav={3}>
+    <WoodPage
+      title={t('rewards.title')}
+      banner
+      nav={3}
+      trailing={
+        <Box sx={{ pr: 1 }}>
+          <CoinChip coins={p?.coins ?? 0} gems={p?.gems ?? 0} />
+        </Box>
+      }
+    >
       <Box
         sx={{
           px: 2,
@@ -131,6 +149,13 @@ export function RewardsScreen(): ReactNode {
           {t('rewards.goldenSpin')}
         </GoldTitle>
         <Wheel ref={wheelRef} size={220} />
+        <Typography
+          role="status"
+          data-testid="wheel-prize"
+          sx={{ color: C.gold, fontWeight: 800, minHeight: 24, textAlign: 'center' }}
+        >
+          {prize}
+        </Typography>
         <Typography sx={{ color: C.muted, textAlign: 'center' }} data-testid="spins-left">
           {t('rewards.spinsLeft', { count: tokens })}
         </Typography>

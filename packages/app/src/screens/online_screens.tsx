@@ -123,7 +123,7 @@ export function MatchmakingScreen(): ReactNode {
   const seats = roomSeats(room);
   const playAi = async (): Promise<void> => {
     try {
-      await c.startAi(AiLevel.medium, c.setup?.mode ?? GameMode.classic);
+      await c.playAiInstead(AiLevel.medium, c.setup?.mode ?? GameMode.classic);
     } catch (e) {
       c.toast(startFailure(e));
     }

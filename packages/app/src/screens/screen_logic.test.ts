@@ -13,6 +13,9 @@ import {
   roomCode,
   roomSeats,
   sevenDayCells,
+  dailyPrizeText,
+  segmentUnderPointer,
+  wheelPrizeText,
   wheelTurn,
   winPercent,
 } from './screen_logic';
@@ -102,37 +105,68 @@ describe('sevenDayCells', () => {
 });
 
 describe('wheelTurn', () => {
-  it('starts unturned and makes five turns plus the landing eighths', () => {
+  it('starts unturned, eases out, and ends still', () => {
     expect(wheelTurn(0, 5)).toBe(0);
-    expect(wheelTurn(1, 0)).toBeCloseTo(10 * Math.PI);
-    expect(wheelTurn(1, 3)).toBeCloseTo(10 * Math.PI + (3 * Math.PI) / 4);
-    expect(wheelTurn(0.5, 4)).toBeCloseTo(5 * Math.PI + Math.PI / 2);
-    expect(wheelTurn(1, null)).toBeCloseTo(10 * Math.PI);
+    // more than half the way in the first quarter of the time, the last tenth nearly still
+    expect(wheelTurn(0.25, 3) / wheelTurn(1, 3)).toBeGreaterThan(0.5);
+    expect(wheelTurn(1, 3) - wheelTurn(0.9, 3)).toBeLessThan(0.01 * wheelTurn(1, 3));
+    expect(wheelTurn(1.2, 3)).toBe(wheelTurn(1, 3));
+    expect(wheelTurn(1, null)).toBeCloseTo(wheelTurn(1, 0));
   });
 
-  it('lands index c at c × 45° from the drawn position', () => {
-    for (let c = 0; c < 8; c++) {
-      const deg = ((wheelTurn(1, c) * 180) / Math.PI) % 360;
-      expect(deg).toBeCloseTo(c * 45);
-    }
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('stops segment %i under the pointer after five turns', (c) => {
+    const turn = wheelTurn(1, c);
+    expect(segmentUnderPointer(turn)).toBe(c);
+    expect(turn).toBeGreaterThan(10 * Math.PI);
+    // the middle of the segment, not an edge
+    expect(segmentUnderPointer(turn + Math.PI / 9)).toBe(c);
+    expect(segmentUnderPointer(turn - Math.PI / 9)).toBe(c);
+  });
+
+  it.each([
+    [0, '+500 coins'],
+    [1, '+20 gems'],
+    [2, '+1,000 coins'],
+    [6, '+5,000 coins'],
+    [7, 'A free spin: your token is back'],
+  ])('tells segment %i as %s', (i, text) => {
+    expect(wheelPrizeText(i)).toBe(text);
+  });
+
+  it.each([
+    [1, 'Day 1: +500 coins'],
+    [3, 'Day 3: +1 spin'],
+    [7, 'Day 7: +1,500 coins, +100 gems, +1 spin'],
+    [8, 'Day 1: +500 coins'],
+  ])('tells day %i of the table as %s', (streak, text) => {
+    expect(dailyPrizeText(streak)).toBe(text);
   });
 });
 
 describe('lines', () => {
   it('reads the online lines', () => {
-    expect(homeOnlineLine(true, 0)).toBe('12,480 online · Pakistan servers');
+    // no count from the server: no count shown, never a made-up one
+    expect(homeOnlineLine(true, 0)).toBe('Pakistan servers');
     expect(homeOnlineLine(true, 37)).toBe('37 online · Pakistan servers');
     expect(homeOnlineLine(false, 37)).toBe('Offline · local play is ready');
-    expect(loginOnlineLine(true, 0)).toBe('0 playing online now');
+    expect(loginOnlineLine(true, 0)).toBe('Pakistan servers · guest play is ready');
+    expect(loginOnlineLine(true, 3)).toBe('3 playing online now');
     expect(loginOnlineLine(false, 0)).toBe('Pakistan servers · guest play is ready');
   });
 
-  it('reads the daily status', () => {
+  it.each([
+    // streak, last claim, today, shown
+    [6, '2025-03-06', '2025-03-07', 'Day 7 · spin the golden wheel'],
+    [3, '2025-03-06', '2025-03-07', 'Day 4 · spin the golden wheel'],
+    [3, '2025-03-05', '2025-03-07', 'Day 1 · spin the golden wheel'], // a day was missed
+    [7, '2025-03-06', '2025-03-07', 'Day 1 · spin the golden wheel'], // the table starts again
+    [0, '', '2025-03-07', 'Day 1 · spin the golden wheel'],
+    [3, '2025-03-07', '2025-03-07', null],
+  ])('reads the daily status: streak %i, last %s, today %s', (streak, last, today, shown) => {
     const p = profile('Z', 1);
-    p.dailyStreak = 6;
-    expect(dailyStatus(p, '2025-03-07')).toBe('Day 7 · spin the golden wheel');
-    p.lastClaimDate = '2025-03-07';
-    expect(dailyStatus(p, '2025-03-07')).toBeNull();
+    p.dailyStreak = streak;
+    p.lastClaimDate = last;
+    expect(dailyStatus(p, today)).toBe(shown);
   });
 
   it('writes coin and trophy changes', () => {

@@ -1,5 +1,13 @@
 // Pure view logic of the menu pages, kept apart from the components so it is tested alone.
-import { LeaderRow, type Profile, type TableStake } from '@kelo/core';
+import {
+  LeaderRow,
+  WHEEL_SEGMENTS,
+  cycleDay,
+  dailyReward,
+  previousDay,
+  type Profile,
+  type TableStake,
+} from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { formatNumber } from '../ui/format';
 
@@ -40,27 +48,96 @@ export function sevenDayCells(streak: number): boolean[] {
   return Array.from({ length: 7 }, (_, i) => streak >= i + 1);
 }
 
-/** The wheel's clockwise turn in radians at progress v (0..1) of a spin landing on index c. */
-export function wheelTurn(v: number, landing: number | null): number {
-  const c = landing ?? 0;
-  return v * 10 * Math.PI + c * (Math.PI / 4) * v;
+/** How far a spin has come at time share v (0..1): fast at first, easing out to a stop. */
+export function wheelEase(v: number): number {
+  const t = Math.min(1, Math.max(0, v));
+  return 1 - (1 - t) ** 3;
 }
 
+/**
+ * The wheel's clockwise turn in radians at time share v (0..1) of a spin landing on index c:
+ * five whole turns, then on until the middle of segment c sits under the pointer at twelve.
+ */
+export function wheelTurn(v: number, landing: number | null): number {
+  const c = landing ?? 0;
+  const total = 12 * Math.PI - (c + 0.5) * (Math.PI / 4);
+  return wheelEase(v) * total;
+}
+
+/** The segment under the pointer at twelve o'clock for a clockwise turn in radians. */
+export function segmentUnderPointer(turn: number): number {
+  const deg = ((((-turn * 180) / Math.PI) % 360) + 360) % 360;
+  return Math.floor(deg / 45) % 8;
+}
+
+/** What a wheel segment gave, as the player is told it. */
+export function wheelPrizeText(index: number): string {
+  const seg = WHEEL_SEGMENTS[index];
+  if (!seg) return '';
+  if (seg.freeSpin) return t('rewards.prizeSpin');
+  if (seg.gems > 0) return t('rewards.prizeGems', { gems: formatNumber(seg.gems) });
+  return t('rewards.prizeCoins', { coins: formatNumber(seg.coins) });
+}
+
+/** What a day of the table gave. */
+export function dailyPrizeText(streak: number): string {
+  const r = dailyReward(streak);
+  const parts: string[] = [];
+  if (r.coins > 0) parts.push(t('rewards.prizeCoins', { coins: formatNumber(r.coins) }));
+  if (r.gems > 0) parts.push(t('rewards.prizeGems', { gems: formatNumber(r.gems) }));
+  if (r.spinTokens > 0) parts.push(t('rewards.daySpin', { count: r.spinTokens }));
+  return t('rewards.dayPrize', { day: cycleDay(streak), what: parts.join(', ') });
+}
+
+function modeName(mode: string): string {
+  if (mode === 'discPool') return t('help.discPool');
+  if (mode === 'freestyle') return t('help.freestyle');
+  return t('help.classic');
+}
+
+/** The resume card's line: the rules, who plays, and the score as it stands. */
+export function savedMatchLine(args: {
+  kind: string;
+  mode: string;
+  playerCount: number;
+  seats: readonly { name: string }[];
+  initial?: { scoreFor(team: number): number } | null;
+}): string {
+  const who =
+    args.kind === 'ai'
+      ? t('home.savedAi', { name: args.seats[1]?.name ?? '' })
+      : t('home.savedLocal', { count: args.playerCount });
+  const r = args.initial;
+  return t('home.savedLine', {
+    mode: modeName(args.mode),
+    who,
+    ours: formatNumber(r?.scoreFor(0) ?? 0),
+    theirs: formatNumber(r?.scoreFor(1) ?? 0),
+  });
+}
+
+/** The server's own count, or no count at all: never a made-up one. */
 export function homeOnlineLine(serverReady: boolean, onlineCount: number): string {
   if (!serverReady) return t('home.offline');
-  return t('home.online', { players: formatNumber(onlineCount === 0 ? 12480 : onlineCount) });
+  if (onlineCount <= 0) return t('home.servers');
+  return t('home.online', { players: formatNumber(onlineCount) });
 }
 
 export function loginOnlineLine(serverReady: boolean, onlineCount: number): string {
-  return serverReady
+  return serverReady && onlineCount > 0
     ? t('login.online', { players: formatNumber(onlineCount) })
     : t('login.offline');
+}
+
+/** The day the next claim pays: a missed day starts the table again at day 1. */
+export function nextClaimStreak(profile: Profile, today: string): number {
+  return profile.lastClaimDate === previousDay(today) ? profile.dailyStreak + 1 : 1;
 }
 
 /** The daily strip's status line, or null when today is claimed. */
 export function dailyStatus(profile: Profile, today: string): string | null {
   if (profile.lastClaimDate === today) return null;
-  return t('home.dailyStatus', { day: profile.dailyStreak + 1 });
+  return t('home.dailyStatus', { day: cycleDay(nextClaimStreak(profile, today)) });
 }
 
 /** The last-match card's coin change. */

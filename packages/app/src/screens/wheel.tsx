@@ -1,4 +1,4 @@
-// The golden prize wheel and its 4.2-second turn.
+// The golden prize wheel, its pointer and its 4.2-second turn.
 import { forwardRef, memo, type ReactNode } from 'react';
 import { WHEEL_SEGMENTS } from '@kelo/core';
 import { bodyFont } from '../theme/app_theme';
@@ -81,6 +81,15 @@ export const Wheel = forwardRef<SVGGElement, { size: number }>(
         <g ref={ref} data-testid="wheel-turn">
           <WheelPainter size={props.size} />
         </g>
+        {/* the pointer at twelve o'clock: it stays put while the wheel turns under it */}
+        <path
+          data-testid="wheel-pointer"
+          d={`M -11 ${-half - 8} L 11 ${-half - 8} L 0 ${-half + 16} Z`}
+          fill="#FFF1C9"
+          stroke="#6B4014"
+          strokeWidth={2.5}
+          strokeLinejoin="round"
+        />
       </svg>
     );
   },

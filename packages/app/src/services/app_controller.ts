@@ -15,7 +15,11 @@ import {
 } from '@kelo/core';
 import { ChangeNotifier } from '../util/notifier';
 import { realScheduler, type Scheduler } from '../util/scheduler';
-import { MatchController, type MatchControllerOptions } from '../game/match_controller';
+import {
+  MatchController,
+  type MatchControllerArgs,
+  type MatchControllerOptions,
+} from '../game/match_controller';
 import { formatNumber } from '../ui/format';
 import { LocalStore } from './local_store';
 import { ApiClient, Realtime } from './net';
@@ -23,6 +27,7 @@ import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
 import { aiMatch, localMatch, matchStartOf, onlineMatch } from './match_setup';
+import { readSavedMatch, savedMatchText } from './saved_match';
 import { RewardDesk } from './rewards';
 import { guestSignInBody, syncPending } from './offline_sync';
 import { applyLocalResult, lastMatchOf, localIsoTime, nameProblemText } from './profile_rules';
@@ -97,8 +102,11 @@ export class AppController extends ChangeNotifier {
   room: JsonMap | null = null; // payload of the last "room" message
   leaders: LeaderRow[] = fallbackLeaders();
   friendsRoom = false; // the mode page was opened for a friends room
+  /** A vs-computer or pass-and-play match left on the table by a reload, offered on home. */
+  resumable: MatchControllerArgs | null = null;
 
   private _toastSink: ((text: string) => void) | null = null;
+  private _resignAsk: (() => void) | null = null;
   private _signIns: Promise<unknown> = Promise.resolve(); // one sign-in at a time
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
@@ -143,10 +151,13 @@ export class AppController extends ChangeNotifier {
       this._notify();
     };
     rt.onRoom = (m) => {
+      if (this.setup === null) return; // a room left meanwhile
       this.room = m;
       this._notify();
     };
+    rt.onConnected = () => this._background(this.refreshOnline());
     rt.onSearching = () => {
+      if (this.setup === null || this.page !== AppPage.matchmaking) return;
       this.statusText = SEARCHING;
       this._notify();
     };
@@ -180,6 +191,7 @@ export class AppController extends ChangeNotifier {
       await this.ensureForge();
       this.profile = this.store.readProfile();
       if (this.profile) this.audio.apply(this.profile);
+      this.resumable = this.profile ? readSavedMatch(this.store.localMatch) : null;
     } catch {
       this.profile = null;
     }
@@ -223,15 +235,23 @@ export class AppController extends ChangeNotifier {
     this._notify();
   }
 
+  /** The game page's resign question; the back gesture asks it and never resigns by itself. */
+  setResignAsk(ask: (() => void) | null): void {
+    this._resignAsk = ask;
+  }
+
   /** The system back gesture, once the screens have closed any dialog of their own. */
   handleBack(): void {
     switch (this.page) {
       case AppPage.game:
-        this.match?.resign();
+        if (this.match && !this.match.rules.ended) this._resignAsk?.();
         return;
       case AppPage.home:
       case AppPage.splash:
       case AppPage.login:
+        return;
+      case AppPage.matchmaking:
+        this.cancelSearch();
         return;
       default:
         this.realtime.emit(ClientEvent.queueLeave, {});
@@ -265,6 +285,7 @@ export class AppController extends ChangeNotifier {
     const p = this.profile!;
     // What the snapshot below already holds; a new account made from it must not get it twice.
     const covered = this.store.pendingNow();
+    const coveredVideos = this.store.pendingVideos;
     const answer = await this.api.post('/auth/guest', guestSignInBody(p), { timeoutMs });
     if (stale()) return false;
     const token = answer?.['token'];
@@ -276,7 +297,10 @@ export class AppController extends ChangeNotifier {
     const user = this._readUser(answer['user']);
     p.token = token;
     this._applyUser(user);
-    if (answer['created'] === true) await this.store.clearPending(covered);
+    if (answer['created'] === true) {
+      await this.store.clearPending(covered);
+      for (const v of coveredVideos) await this.store.confirmPendingVideo(v.key);
+    }
     // Counters left after a new account are progress made while the sign-in was under way.
     if (!stale()) {
       await syncPending({
@@ -288,21 +312,31 @@ export class AppController extends ChangeNotifier {
         applyUser: (u) => this._applyUser(readServerUser(u)),
       });
     }
+    if (!stale()) await this._rewards.sendPendingVideos(token, stale);
     if (stale()) return false;
 
     this.realtime.connect(token);
     this.serverReady = true;
-    const meta = await this.api.get('/meta', { timeoutMs: META_MS });
+    await this.refreshOnline();
     if (stale()) return false; // a log-out meanwhile has reset the count and the board
-    const online = meta?.['online'];
-    if (typeof online === 'number' && Number.isFinite(online))
-      this.onlineCount = Math.trunc(online);
     await this.refreshLeaders();
     if (stale()) return false;
     await this.store.saveProfile(p);
     if (stale()) return false;
     this._notify();
     return true;
+  }
+
+  /** The server's count of players online; nothing shown until it has said. */
+  async refreshOnline(): Promise<void> {
+    const epoch = this.epoch;
+    const meta = await this.api.get('/meta', { timeoutMs: META_MS });
+    if (this.epoch !== epoch) return;
+    const online = meta?.['online'];
+    if (typeof online === 'number' && Number.isFinite(online)) {
+      this.onlineCount = Math.max(0, Math.trunc(online));
+      this._notify();
+    }
   }
 
   private _readUser(value: unknown): ServerUser | null {
@@ -379,6 +413,7 @@ export class AppController extends ChangeNotifier {
     this.setup = null;
     this.room = null;
     this.friendsRoom = false;
+    this.resumable = null;
     this.serverReady = false;
     this.onlineCount = 0;
     this.statusText = '';
@@ -507,9 +542,24 @@ export class AppController extends ChangeNotifier {
     this._notify();
   }
 
-  cancelSearch(): void {
+  /** Leaves the queue and any room; the search's lines go with it. */
+  private _leaveSearch(): void {
     this.realtime.emit(ClientEvent.queueLeave, {});
+    this.setup = null;
+    this.room = null;
+    this.statusText = '';
+  }
+
+  cancelSearch(): void {
+    this._leaveSearch();
     this.go(AppPage.home);
+  }
+
+  /** From the matchmaking page: out of the queue and room first, so no online match follows. */
+  playAiInstead(level: AiLevel, mode: GameMode): Promise<string | null> {
+    this._leaveSearch();
+    this._notify();
+    return this.startAi(level, mode);
   }
 
   private _onMatchStart(payload: JsonMap): void {
@@ -530,14 +580,45 @@ export class AppController extends ChangeNotifier {
     match.dispose();
   }
 
+  /** Takes up the match a reload left on the table. */
+  async resumeLocal(): Promise<string | null> {
+    const args = this.resumable;
+    if (!args) return null;
+    const epoch = this.epoch;
+    const problem = await this._physicsProblem();
+    if (problem) return problem;
+    if (this.epoch !== epoch || this.resumable !== args) return null;
+    this.resumable = null;
+    this._openMatch(new MatchController(args, this._matchOptions));
+    return null;
+  }
+
+  /** Leaves the saved match for good. */
+  discardLocal(): void {
+    this.resumable = null;
+    this._background(this.store.saveLocalMatch(null));
+    this._notify();
+  }
+
+  private _keepLocal(match: MatchController): void {
+    if (this.match !== match || match.disposed) return;
+    this._background(this.store.saveLocalMatch(savedMatchText(match)));
+  }
+
   private _openMatch(match: MatchController): void {
     if (this.match) this._closeQuiet(this.match);
+    // A new match on the phone takes the saved one's place; an online one leaves it be.
+    if (match.kind !== PlayKind.online) {
+      this.resumable = null;
+      match.onRested = () => this._keepLocal(match);
+    }
     match.onClack = (s) => this.audio.clack(s);
     match.onPocket = () => this.audio.pocket();
     match.onFinished = (r) => this._background(this._onMatchFinished(r));
     this.match = match;
     this.page = AppPage.game;
     match.start();
+    if (match.kind !== PlayKind.online) this._keepLocal(match);
     this._notify();
   }
 
@@ -546,6 +627,8 @@ export class AppController extends ChangeNotifier {
     this.lastResult = result;
     const p = this.profile;
     const at = localIsoTime(this._now());
+    if (result.kind !== PlayKind.online) await this.store.saveLocalMatch(null);
+    if (this.epoch !== epoch) return;
     if (p && result.kind !== PlayKind.online) {
       applyLocalResult(p, result, at);
       const s = this.store;
@@ -593,6 +676,11 @@ export class AppController extends ChangeNotifier {
 
   watchForCoins(): Promise<string | null> {
     return this._rewards.watchForCoins();
+  }
+
+  /** The rewards page's video: its coins and a bonus spin, granted by the server once. */
+  watchForSpin(): Promise<string | null> {
+    return this._rewards.watchForCoins(true);
   }
 
   override dispose(): void {

@@ -37,7 +37,15 @@ const PLAYER_KEYS = [
   ...PENDING_KEYS,
   'pendingSyncId',
   'pendingSyncBatch',
+  'pendingVideos',
+  'localMatch',
 ] as const;
+
+/** A watched video the server has not confirmed yet; its key makes a repeat count once. */
+export interface PendingVideo {
+  readonly key: string;
+  readonly spin: boolean; // it also earned a bonus spin
+}
 
 export interface LocalStoreOptions {
   /** Opens the persistent store; the default is window.localStorage. */
@@ -269,6 +277,48 @@ export class LocalStore {
   private async _dropBatchKeys(): Promise<void> {
     await this._remove('pendingSyncId');
     await this._remove('pendingSyncBatch');
+  }
+
+  /** Videos watched whose grant still has to reach the server, oldest first. */
+  get pendingVideos(): PendingVideo[] {
+    try {
+      const v: unknown = JSON.parse(this._get('pendingVideos') ?? '[]');
+      if (!Array.isArray(v)) return [];
+      return v.flatMap((e: unknown) =>
+        isJsonMap(e) && typeof e['key'] === 'string'
+          ? [{ key: e['key'], spin: e['spin'] === true }]
+          : [],
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** A new video grant to send; returns it with its fresh key. */
+  async addPendingVideo(spin: boolean): Promise<PendingVideo> {
+    const video = { key: this._uuid(), spin };
+    await this._set('pendingVideos', JSON.stringify([...this.pendingVideos, video]));
+    return video;
+  }
+
+  async confirmPendingVideo(key: string): Promise<void> {
+    const left = this.pendingVideos.filter((v) => v.key !== key);
+    if (left.length === 0) await this._remove('pendingVideos');
+    else await this._set('pendingVideos', JSON.stringify(left));
+  }
+
+  /** The vs-computer or pass-and-play match on the table, as JSON, or null. */
+  get localMatch(): string | null {
+    return this._get('localMatch');
+  }
+
+  async saveLocalMatch(json: string | null): Promise<void> {
+    if (json === null) await this._remove('localMatch');
+    else await this._set('localMatch', json);
+  }
+
+  uuid(): string {
+    return this._uuid();
   }
 
   /** This device's id; made and kept (memory at once) on first use. */

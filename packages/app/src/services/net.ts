@@ -158,6 +158,8 @@ export class Realtime {
   onPresence: MapCallback = null;
   onRoom: MapCallback = null;
   onSearching: (() => void) | null = null;
+  /** The connection is open (first time or again); counts made before it missed this phone. */
+  onConnected: (() => void) | null = null;
 
   private readonly _baseUrl: string | undefined;
   private readonly _ackTimeoutMs: number;
@@ -196,7 +198,9 @@ export class Realtime {
   private _listen(socket: Socket): void {
     const mine = (): boolean => this.socket === socket;
     socket.on('connect', () => {
-      if (mine()) this.connected = true;
+      if (!mine()) return;
+      this.connected = true;
+      this.onConnected?.();
     });
     socket.on('disconnect', () => {
       if (mine()) this.connected = false;

@@ -2,8 +2,9 @@
 // Signed in, the server decides and its user record is copied; otherwise the phone's own rules
 // apply and the coins go to the pending counters for the next sign-in.
 import { isJsonMap, pakistanDay, type Profile } from '@kelo/core';
-import type { LocalStore } from './local_store';
-import type { ApiClient } from './net';
+import type { LocalStore, PendingVideo } from './local_store';
+import type { ApiClient, NetMap } from './net';
+import type { JsonMap } from '@kelo/core';
 import type { AdsService } from './ads_service';
 import { claimDailyLocally, spinLocally, wheelIndex } from './profile_rules';
 
@@ -23,6 +24,7 @@ export interface RewardHost {
 }
 
 const NO_GUEST = 'Sign in as a guest first.';
+const NO_DESK = 'Could not reach the reward desk.';
 const VIDEO_COINS = 500;
 const VIDEOS_A_DAY = 8;
 
@@ -63,12 +65,28 @@ export class RewardDesk {
     return null;
   }
 
+  /**
+   * Sends a reward request under one key, and once more under the same key when no answer came:
+   * the server counts the key once, so a lost answer never grants twice.
+   */
+  private async _keyed(path: string, body: NetMap, token: string | null): Promise<JsonMap | null> {
+    const h = this.host;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const answer = await h.api.post(path, body, { token });
+      if (answer && answer['_status'] !== undefined && Number(answer['_status']) < 500)
+        return answer;
+      if (attempt === 1) return answer;
+    }
+    return null;
+  }
+
+  /** The wheel: the segment won, or null (no token, or no word from the server). */
   async spin(): Promise<number | null> {
     const h = this.host;
     const p = h.profile();
     if (!p || p.spinTokens < 1) return null;
     if (this._online) {
-      const answer = await h.api.post('/rewards/spin', {}, { token: p.token });
+      const answer = await this._keyed('/rewards/spin', { key: h.store.uuid() }, p.token);
       if (h.profile() !== p) return null;
       const index = answer?.['index'];
       if (answer && typeof index === 'number' && Number.isFinite(index)) {
@@ -76,6 +94,9 @@ export class RewardDesk {
         await h.saveAndNotify(p);
         return Math.trunc(index);
       }
+      // No answer at all: the server may have spun, so the phone must not spin as well; the
+      // next sign-in brings whatever the server decided.
+      if (answer === null) return null;
     }
     const i = wheelIndex(h.spinRoll());
     const seg = spinLocally(p, i);
@@ -84,6 +105,7 @@ export class RewardDesk {
     return i;
   }
 
+  /** A bonus spin without a video; the phone's own, for tests and offline tools. */
   async grantBonusSpin(): Promise<void> {
     const p = this.host.profile();
     if (!p) return;
@@ -91,7 +113,31 @@ export class RewardDesk {
     await this.host.saveAndNotify(p);
   }
 
-  async watchForCoins(): Promise<string | null> {
+  /**
+   * Sends the videos still waiting for the server, oldest first, each under its own key; stops
+   * at the first one without an answer. A refused one is dropped (the server has the last word).
+   */
+  async sendPendingVideos(token: string, stale: () => boolean): Promise<void> {
+    const h = this.host;
+    for (const video of h.store.pendingVideos) {
+      const answer = await this._sendVideo(video, token);
+      if (stale()) return;
+      if (answer === null) return;
+      if (isJsonMap(answer['user'])) h.applyServerUser(answer['user']);
+      await h.store.confirmPendingVideo(video.key);
+    }
+  }
+
+  /** The server's answer to one video, or null when there was none worth keeping. */
+  private async _sendVideo(video: PendingVideo, token: string | null): Promise<JsonMap | null> {
+    const answer = await this._keyed('/rewards/ad', { key: video.key, spin: video.spin }, token);
+    if (!answer) return null;
+    const status = Number(answer['_status']);
+    return isJsonMap(answer['user']) || (status >= 400 && status < 500) ? answer : null;
+  }
+
+  /** A rewarded video: 500 coins, and a bonus spin when `spin` is set (the rewards page). */
+  async watchForCoins(spin = false): Promise<string | null> {
     const h = this.host;
     const p = h.profile();
     if (!p) return NO_GUEST;
@@ -105,18 +151,26 @@ export class RewardDesk {
     const watched = await h.ads.showRewarded().catch(() => false);
     if (!watched) return 'The video did not finish. Nothing was taken.';
     if (h.profile() !== p) return null;
+    // Kept before it is sent: a reload or a lost answer leaves it to the next sign-in.
+    const video = await h.store.addPendingVideo(spin);
     if (this._online) {
-      const answer = await h.api.post('/rewards/ad', {}, { token: p.token });
+      const answer = await this._sendVideo(video, p.token);
       if (h.profile() !== p) return null;
-      if (isJsonMap(answer?.['user'])) {
-        h.applyServerUser(answer['user']);
-        await h.saveAndNotify(p);
-        return null;
+      if (answer) {
+        await h.store.confirmPendingVideo(video.key);
+        if (isJsonMap(answer['user'])) {
+          h.applyServerUser(answer['user']);
+          await h.saveAndNotify(p);
+          return null;
+        }
+        const error = answer['error'];
+        return typeof error === 'string' ? error : NO_DESK;
       }
     }
+    // Shown at once; the server grants it when the video reaches it.
     p.rewardedAdsToday += 1;
     p.coins += VIDEO_COINS;
-    await this._addPendingCoins(VIDEO_COINS);
+    if (spin) p.spinTokens += 1;
     await h.saveAndNotify(p);
     return null;
   }

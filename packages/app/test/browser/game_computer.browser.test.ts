@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startHarness, type Harness } from './harness';
-import { enterAsGuest, settle, systemBack } from './phone';
+import { enterAsGuest, resign, settle, systemBack } from './phone';
 import {
   finger,
   holdOnSparks,
@@ -203,10 +203,43 @@ describe('a match against the computer', () => {
     await page.getByTestId('game-screen').waitFor();
   });
 
+  it('asks before resigning from the arrow, the back gesture and the menu; back alone never resigns', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    const ask = page.getByRole('dialog', { name: 'Resign this match?' });
+    const keep = async (how: 'keep' | 'back') => {
+      await ask.getByText('You lose your entry.').waitFor();
+      if (how === 'keep') await ask.getByRole('button', { name: 'Keep playing' }).tap();
+      else await systemBack(page);
+      await ask.waitFor({ state: 'detached' });
+      expect((await matchView(page)).ended).toBe(false);
+    };
+    await page.getByRole('button', { name: 'Leave the match' }).tap();
+    await settle(page);
+    await screenshot(page, 'game-resign-ask');
+    await keep('keep');
+    // the gesture opens the question, a second gesture closes it: many backs never resign
+    for (let i = 0; i < 3; i++) {
+      await systemBack(page);
+      await keep('back');
+    }
+    await page.getByRole('button', { name: 'How to play' }).tap();
+    await page
+      .getByRole('dialog', { name: 'On the table' })
+      .getByRole('button', { name: 'Resign match' })
+      .tap();
+    await keep('keep');
+    await page.getByTestId('game-screen').waitFor();
+    await page.getByRole('button', { name: 'How to play' }).tap();
+    await page.getByRole('button', { name: 'Resign match' }).tap();
+    await ask.getByRole('button', { name: 'Resign', exact: true }).tap();
+    await page.getByText('YOU LOST').waitFor();
+  });
+
   it('resigns through the back arrow: YOU LOST, You resigned the board', async () => {
     const { page } = await h.newPhone();
     await startComputerMatch(page);
-    await page.getByRole('button', { name: 'Resign' }).click();
+    await resign(page);
     await page.getByText('YOU LOST').waitFor();
     await page.getByText('You resigned the board').waitFor();
     await settle(page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startHarness, type Harness } from './harness';
-import { enterAsGuest, settle } from './phone';
+import { enterAsGuest, resign, settle } from './phone';
 import { finger, installHook, matchView, pagePoint, passSeconds, waitForMatch } from './game_touch';
 
 let h: Harness;
@@ -96,6 +96,42 @@ describe('a pass-and-play match', () => {
     const moved = await pagePoint(page, -m.strikerX, 2.68);
     expect(moved.x).toBeGreaterThan(striker.x + 50);
     expect(m.playing).toBe(false);
+  });
+
+  it('offers the match left by a reload on home, and takes it up where it stood', async () => {
+    const { page } = await h.newPhone();
+    await startPassAndPlay(page);
+    const f = await finger(page);
+    await f.down(await pagePoint(page, 0, -2.68));
+    await f.move(await pagePoint(page, -2.2, -2.68), 10);
+    await f.move(await pagePoint(page, -2.2, -2.68 - 0.35), 6);
+    await f.up();
+    await waitForMatch(page, (v) => !v.playing && v.handoff, 20_000);
+    const table = () =>
+      page.evaluate(() => {
+        const m = (window as unknown as { __keloTest: { match: { rules: { toJson(): unknown } } } })
+          .__keloTest.match;
+        return JSON.stringify(m.rules.toJson());
+      });
+    const before = await table();
+    await page.reload();
+    await page.getByTestId('resume-title').waitFor();
+    expect(await page.getByTestId('resume-line').textContent()).toBe(
+      'Classic · pass and play · 2 players · 0–0',
+    );
+    await settle(page);
+    await screenshot(page, 'home-resume');
+    await page.getByRole('button', { name: 'Resume' }).tap();
+    await page.getByTestId('game-screen').waitFor();
+    const m = await waitForMatch(page, (v) => v.running && v.banner === "Bilal's turn");
+    expect(m.turn).toBe(1);
+    expect(await table()).toBe(before);
+    // a resignation ends it: nothing is offered after the next reload
+    await resign(page);
+    await page.getByText('YOU LOST').waitFor();
+    await page.reload();
+    await page.getByText('Find a match').waitFor();
+    expect(await page.getByTestId('resume-title').count()).toBe(0);
   });
 
   it('seats four players round the board from the shooter at the bottom', async () => {

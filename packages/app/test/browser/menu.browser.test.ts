@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startHarness, type Harness } from './harness';
-import { enterAsGuest, nav, openApp, settle, shownCoins, shownGems } from './phone';
+import { enterAsGuest, nav, openApp, resign, settle, shownCoins, shownGems } from './phone';
 
 let h: Harness;
 
@@ -69,7 +69,7 @@ describe('offline matches', () => {
     await ai.getByRole('button', { name: 'Start match' }).click();
     await page.getByTestId('game-screen').waitFor();
     await screenshot(page, 'game');
-    await page.getByRole('button', { name: 'Resign' }).click();
+    await resign(page);
     await page.getByText('YOU LOST').waitFor();
     await page.getByText('You resigned the board').waitFor();
     await screenshot(page, 'result');
@@ -84,7 +84,7 @@ describe('offline matches', () => {
     expect(await local.getByLabel('Seat 4').inputValue()).toBe('Bilal');
     await local.getByRole('button', { name: 'Deal the board' }).click();
     await page.getByTestId('game-screen').waitFor();
-    await page.getByRole('button', { name: 'Resign' }).click();
+    await resign(page);
     await page.getByText('Rematch').waitFor();
     // the same four players come back
     expect(await page.getByRole('img', { name: 'Avatar of Sana' }).count()).toBe(1);
@@ -100,7 +100,7 @@ describe('advertising between matches', () => {
       await page.getByRole('button', { name: 'Vs computer' }).click();
       await page.getByRole('button', { name: 'Start match' }).click();
       await page.getByTestId('game-screen').waitFor();
-      await page.getByRole('button', { name: 'Resign' }).click();
+      await resign(page);
       await page.getByText('Play again').waitFor();
       if (n < 3) {
         await settle(page);
@@ -141,28 +141,69 @@ describe('rewards', () => {
     const gems0 = await shownGems(page);
     await nav(page, 'Rewards');
     const spinNow = page.getByRole('button', { name: 'Spin now' });
-    await spinNow.click();
+    await page.getByTestId('wheel-pointer').waitFor();
+    await spinNow.tap();
     await expect.poll(() => spinNow.isDisabled()).toBe(true);
     await page.waitForTimeout(1500);
     await screenshot(page, 'rewards-spinning');
     const landing = Number(await page.getByTestId('wheel-turn').getAttribute('data-landing'));
-    await page.waitForTimeout(3200); // the rest of the 4.2-second turn
-    const turn = await page.getByTestId('wheel-turn').getAttribute('transform');
-    expect(Number(/rotate\(([-\d.e]+)\)/.exec(turn ?? '')?.[1]) % 360).toBeCloseTo(landing * 45, 3);
-    await nav(page, 'Home');
     const prizes = [
-      [500, 0],
-      [0, 20],
-      [1000, 0],
-      [0, 50],
-      [2500, 0],
-      [100, 0],
-      [5000, 0],
-      [0, 0],
-    ];
-    const [coinPrize, gemPrize] = prizes[landing]!;
-    expect(await shownCoins(page)).toBe(coins0 + coinPrize!);
-    expect(await shownGems(page)).toBe(gems0 + gemPrize!);
+      [500, 0, '+500 coins'],
+      [0, 20, '+20 gems'],
+      [1000, 0, '+1,000 coins'],
+      [0, 50, '+50 gems'],
+      [2500, 0, '+2,500 coins'],
+      [100, 0, '+100 coins'],
+      [5000, 0, '+5,000 coins'],
+      [0, 0, 'A free spin: your token is back'],
+    ] as const;
+    const [coinPrize, gemPrize, told] = prizes[landing]!;
+    // the wheel stops, then says what it gave
+    await page.getByTestId('wheel-prize').getByText(told, { exact: true }).waitFor();
+    await screenshot(page, 'rewards-won');
+    // the segment under the pointer is the one won: read where the drawn pointer meets the wheel
+    const under = await page.evaluate(() => {
+      const pointer = document
+        .querySelector('[data-testid="wheel-pointer"]')!
+        .getBoundingClientRect();
+      const x = pointer.left + pointer.width / 2;
+      const y = pointer.bottom + 14; // just inside the rim, below the pointer's tip
+      const hit = document
+        .elementsFromPoint(x, y)
+        .find((e) => e.tagName === 'path' && e.closest('[data-testid="wheel-turn"]'));
+      const slices = [...document.querySelectorAll('[data-testid="wheel-turn"] g > g > path')];
+      return hit ? slices.indexOf(hit) : -1;
+    });
+    expect(under).toBe(landing);
+    await nav(page, 'Home');
+    expect(await shownCoins(page)).toBe(coins0 + coinPrize);
+    expect(await shownGems(page)).toBe(gems0 + gemPrize);
+  });
+
+  it('keeps a bonus spin earned by a video on the rewards page after a reload', async () => {
+    const { page } = await h.newPhone();
+    await enterAsGuest(page);
+    await expect
+      .poll(() => page.getByTestId('online-line').textContent())
+      .toMatch(/Pakistan servers$/);
+    await nav(page, 'Rewards');
+    const spinsLeft = async () =>
+      Number((await page.getByTestId('spins-left').textContent())?.replace(/\D/g, ''));
+    const spins = await spinsLeft();
+    await page.getByRole('button', { name: 'Watch a video for a spin token' }).tap();
+    await page
+      .locator('[data-testid="ad-rewarded"][data-earned="true"]')
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId('ad-rewarded-close').tap();
+    await expect.poll(spinsLeft).toBe(spins + 1);
+    await page.reload();
+    await page.getByText('Find a match').waitFor();
+    await expect
+      .poll(() => page.getByTestId('online-line').textContent())
+      .toMatch(/Pakistan servers$/);
+    await nav(page, 'Rewards');
+    // the sign-in after the reload took the server's record: the spin is in it
+    expect(await spinsLeft()).toBe(spins + 1);
   });
 
   it('watches a sample rewarded video to the end in the shop and gets 500 coins', async () => {

@@ -94,6 +94,49 @@ describe('open matchmaking at the Club table', () => {
     expect((await store.getUser(id))!.coins).toBe(300);
   });
 
+  it('leaves the queue for "Play vs computer instead": never charged, the next two searches meet', async () => {
+    const [a, b, c] = [await rig.phone(), await rig.phone(), await rig.phone()];
+    const ia = await signedIn(a);
+    const store = rig.server.store;
+    const before = (await store.getUser(ia))!.coins;
+    await findClubMatch(a);
+    await a.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await a.page.getByRole('button', { name: 'Play vs computer instead' }).tap();
+    await a.page.getByTestId('game-screen').waitFor();
+    // a still-queued phone would meet b at once; b waits for c instead
+    await findClubMatch(b);
+    await b.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await findClubMatch(c);
+    const [hb, hc] = await Promise.all([inMatch(b.page), inMatch(c.page)]);
+    expect(hb.playerCount).toBe(2);
+    expect(hc.playerCount).toBe(2);
+    expect(
+      await a.page.evaluate(() => {
+        const m = (window as unknown as { __keloTest: { match: { kind: string } } }).__keloTest
+          .match;
+        return m.kind;
+      }),
+    ).toBe('ai');
+    expect((await store.getUser(ia))!.coins).toBe(before);
+    expect((await store.ledger(ia)).filter((r) => r.reason.startsWith('match.'))).toEqual([]);
+  });
+
+  it('leaves no search line on home after Cancel or after leaving a friends room', async () => {
+    const p = await rig.phone();
+    await signedIn(p);
+    await findClubMatch(p);
+    await p.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    await p.page.getByRole('button', { name: 'Cancel' }).tap();
+    await p.page.getByText('Find a match').waitFor();
+    expect(await p.page.getByTestId('status-text').count()).toBe(0);
+    await createRoom(p.page, { players: 2, table: 'Practice' });
+    await p.page.getByText('Share the code with your table.').waitFor();
+    await p.page.getByRole('button', { name: 'Back' }).tap();
+    await p.page.getByText('Find a match').waitFor();
+    expect(await p.page.getByTestId('status-text').count()).toBe(0);
+    expect(await p.page.getByText('Share the code', { exact: false }).count()).toBe(0);
+  });
+
   it('matches two guests, charges each entry once and pays the pot once', async () => {
     const a = await rig.phone();
     const b = await rig.phone();
@@ -112,8 +155,15 @@ describe('open matchmaking at the Club table', () => {
     // Whoever has the turn resigns at once; the other takes the pot.
     const turn = ha.turn;
     const [loser, winner] = turn === ha.mySeat ? [a, b] : [b, a];
-    // the system back gesture on the game page resigns an online match too
+    // the system back gesture only asks; back again keeps playing, "Resign" resigns
+    const ask = loser.page.getByRole('dialog', { name: 'Resign this match?' });
     await systemBack(loser.page);
+    await ask.getByText('You lose your entry.').waitFor();
+    await systemBack(loser.page);
+    await ask.waitFor({ state: 'detached' });
+    expect((await held(loser.page)).ended).toBe(false);
+    await systemBack(loser.page);
+    await ask.getByRole('button', { name: 'Resign', exact: true }).click();
     await winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 });
     await loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 });
     expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');

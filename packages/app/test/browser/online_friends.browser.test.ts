@@ -18,7 +18,7 @@ import {
   type Phone,
   type Rig,
 } from './online_phones';
-import { shownCoins } from './phone';
+import { resign, shownCoins } from './phone';
 import type { Page } from 'playwright-core';
 
 let rig: Rig;
@@ -123,7 +123,7 @@ describe('two phones in a friends room', () => {
     // The phone without the turn resigns through the back arrow.
     const loser = phones[1 - (await held(a.page)).turn]!;
     const winner = loser === a ? b : a;
-    await loser.page.getByRole('button', { name: 'Resign' }).click();
+    await resign(loser.page);
     await Promise.all([
       winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 }),
       loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 }),

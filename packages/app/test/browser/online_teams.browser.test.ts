@@ -2,6 +2,7 @@
 // opposite on every phone, and a full round of turns is played by real drags in step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
+import { resign } from './phone';
 import {
   createRoom,
   held,
@@ -90,7 +91,7 @@ describe('a 2v2 friends room of four phones', () => {
     await Promise.all(phones.map((p, i) => screenshot(p.page, `online-2v2-round-seat${i}`)));
 
     // A resignation ends it for the whole team: partners see the same title.
-    await phones[1]!.page.getByRole('button', { name: 'Resign' }).click();
+    await resign(phones[1]!.page);
     for (const [i, p] of phones.entries()) {
       await p.page.getByText(i % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
     }
@@ -111,7 +112,7 @@ describe('a 2v2 friends room of four phones', () => {
     );
     for (const p of phones) expect((await store.getUser(idOf(p)!))!.coins).toBe(10_000 - 2000);
     // seat 1 resigns for its team: seats 0 and 2 take the pot
-    await bySeat[1]!.page.getByRole('button', { name: 'Resign' }).click();
+    await resign(bySeat[1]!.page);
     for (const [seat, p] of bySeat.entries()) {
       await p.page.getByText(seat % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
       expect(await p.page.getByTestId('result-coins').textContent()).toBe(

@@ -8,7 +8,7 @@ import {
   startServer,
   type Harness,
 } from './harness';
-import { enterAsGuest, nav, settle } from './phone';
+import { enterAsGuest, nav, resign, settle } from './phone';
 
 let h: Harness;
 
@@ -111,7 +111,8 @@ describe('pages', () => {
     await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));
     await screenshot(page, 'settings-bottom');
     await page.getByRole('button', { name: 'Privacy policy' }).click();
-    await page.getByText('Advertising uses Google AdMob.', { exact: false }).waitFor();
+    await page.getByText('no advertising network is used', { exact: false }).waitFor();
+    expect(await page.getByText('AdMob', { exact: false }).count()).toBe(0);
     await screenshot(page, 'privacy');
   });
 
@@ -121,7 +122,7 @@ describe('pages', () => {
     await page.getByRole('button', { name: 'Vs computer' }).click();
     await page.getByRole('button', { name: 'Start match' }).click();
     await page.getByTestId('game-screen').waitFor();
-    await page.getByRole('button', { name: 'Resign' }).click();
+    await resign(page);
     await page.getByText('Play again').waitFor();
     await page.getByRole('button', { name: 'Back to lobby' }).click();
     await page.getByText('Last match').waitFor();
@@ -213,7 +214,7 @@ describe('pages', () => {
       await page.getByRole('button', { name: 'Vs computer' }).click();
       await page.getByRole('button', { name: 'Start match' }).click();
       await page.getByTestId('game-screen').waitFor();
-      await page.getByRole('button', { name: 'Resign' }).click();
+      await resign(page);
       await page.getByRole('button', { name: 'Back to lobby' }).click();
       await page.getByRole('button', { name: 'Local 2-player' }).click();
       await page.getByRole('button', { name: 'Deal the board' }).click();

@@ -46,3 +46,12 @@ export async function systemBack(page: Page): Promise<void> {
 export async function settle(page: Page, ms = 400): Promise<void> {
   await page.waitForTimeout(ms);
 }
+
+/** Resigns the match on show the way a player does: the back arrow, then "Resign" in its question. */
+export async function resign(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Leave the match' }).click();
+  const ask = page.getByRole('dialog', { name: 'Resign this match?' });
+  await ask.getByRole('button', { name: 'Resign', exact: true }).click();
+  // until the question has gone, the page under it is hidden from the accessibility tree
+  await ask.waitFor({ state: 'detached' });
+}

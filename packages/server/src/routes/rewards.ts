@@ -10,7 +10,7 @@ import {
 } from '../rewards/rules';
 import type { GrantResult } from '../store';
 import { type ApiContext, Refusal, answer, requireToken } from './context';
-import { emptyBody } from './schemas';
+import { type RewardBody, emptyBody, rewardBody } from './schemas';
 
 function refusal(r: GrantResult & { ok: false }): Refusal {
   return new Refusal(409, r.error);
@@ -42,33 +42,49 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return answer(reply, r.ok ? { user: r.user, day } : refusal(r));
     });
 
-    authed.post('/rewards/spin', opts, async (req, reply) => {
+    const keyed = { schema: { body: rewardBody } };
+
+    authed.post<{ Body: RewardBody }>('/rewards/spin', keyed, async (req, reply) => {
+      const key = req.body.key;
       let index = 0;
-      const r = await store.grant(req.userId, (u) => {
-        if (u.spinTokens < 1) return { refuse: 'No spins left.' };
-        index = drawSegment();
-        const seg = WHEEL[index]!;
-        return {
-          change: { coins: seg.coins, gems: seg.gems, spinTokens: seg.freeSpin ? 0 : -1 },
-          reason: 'wheel',
-          ref: `segment ${index}`,
-        };
-      });
-      return answer(reply, r.ok ? { index, user: r.user } : refusal(r));
+      const r = await store.grant(
+        req.userId,
+        (u) => {
+          if (u.spinTokens < 1) return { refuse: 'No spins left.' };
+          index = drawSegment();
+          const seg = WHEEL[index]!;
+          return {
+            change: { coins: seg.coins, gems: seg.gems, spinTokens: seg.freeSpin ? 0 : -1 },
+            reason: 'wheel',
+            ref: `segment ${index}`,
+          };
+        },
+        key === undefined ? undefined : `spin ${key}`,
+      );
+      if (!r.ok) return answer(reply, refusal(r));
+      // A spin sent again after a lost answer gets the segment it won the first time.
+      if (r.replayedRef !== undefined) index = Number(r.replayedRef?.split(' ')[1] ?? NaN);
+      if (!Number.isInteger(index)) return answer(reply, new Refusal(409, 'No spins left.'));
+      return { index, user: r.user };
     });
 
-    authed.post('/rewards/ad', opts, async (req, reply) => {
+    authed.post<{ Body: RewardBody }>('/rewards/ad', keyed, async (req, reply) => {
+      const { key, spin } = req.body;
       const today = pakistanDay(ctx.now());
-      const r = await store.grant(req.userId, (u) => {
-        const count = u.rewardDayKey === today ? u.rewardedAdsToday : 0;
-        if (count >= ADS_PER_DAY) return { refuse: 'That is all the free coins for today.' };
-        return {
-          change: { coins: AD_COINS },
-          reason: 'rewarded video',
-          ref: today,
-          counters: { rewardedAdsToday: count + 1, rewardDayKey: today },
-        };
-      });
+      const r = await store.grant(
+        req.userId,
+        (u) => {
+          const count = u.rewardDayKey === today ? u.rewardedAdsToday : 0;
+          if (count >= ADS_PER_DAY) return { refuse: 'That is all the free coins for today.' };
+          return {
+            change: { coins: AD_COINS, spinTokens: spin === true ? 1 : 0 },
+            reason: 'rewarded video',
+            ref: today,
+            counters: { rewardedAdsToday: count + 1, rewardDayKey: today },
+          };
+        },
+        key === undefined ? undefined : `ad ${key}`,
+      );
       return answer(reply, r.ok ? { user: r.user } : refusal(r));
     });
   });

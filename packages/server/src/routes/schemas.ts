@@ -60,6 +60,24 @@ export interface NameBody {
 }
 
 /** The reward requests carry an empty object. */
+/**
+ * A reward request: `key`, made once per request on the phone and sent again as it was when an
+ * answer is lost, makes a repeat count once; `spin` asks a video for a bonus spin as well.
+ */
+export const rewardBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    key: { type: 'string', pattern: UUID_PATTERN },
+    spin: { type: 'boolean' },
+  },
+} as const;
+
+export interface RewardBody {
+  key?: string;
+  spin?: boolean;
+}
+
 export const emptyBody = {
   type: 'object',
   additionalProperties: false,

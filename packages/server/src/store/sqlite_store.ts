@@ -176,6 +176,9 @@ export class SqliteStore implements Store {
            rewarded_ads_today = @rewardedAdsToday, reward_day_key = @rewardDayKey,
            updated_at = @at WHERE id = @id`,
       ),
+      hasSync: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM sync_keys WHERE user_id = ? AND sync_id = ?',
+      ),
       claimSync: db.prepare(
         'INSERT OR IGNORE INTO sync_keys (user_id, sync_id, at) VALUES (?, ?, ?)',
       ),
@@ -357,14 +360,21 @@ export class SqliteStore implements Store {
     });
   }
 
-  async grant(userId: string, rule: GrantRule): Promise<GrantResult> {
+  async grant(userId: string, rule: GrantRule, key?: string): Promise<GrantResult> {
     return this._run((): GrantResult => {
       const u = this._user(userId);
       if (!u) return { ok: false, error: 'No such account.' };
+      if (key !== undefined && this._q.hasSync.get(userId, key)) {
+        // Granted before under this key: nothing again, and the first grant's ref back.
+        const first = this._q.ledger.all(userId).find((l) => l.ref?.endsWith(` ${key}`));
+        return { ok: true, user: u, replayedRef: first?.ref ?? null };
+      }
       const g = rule(u);
       if ('refuse' in g) return { ok: false, error: g.refuse };
-      const r = this._change(userId, g.change, g.reason, { ref: g.ref });
+      const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
+      const r = this._change(userId, g.change, g.reason, { ref });
       if (!r.ok) return r;
+      if (key !== undefined) this._q.claimSync.run(userId, key, this._now());
       if (g.counters) {
         this._q.setCounters.run({
           id: userId,

@@ -59,8 +59,12 @@ export interface Store {
     syncId: string,
     delta: OfflineDelta,
   ): Promise<{ user: UserRecord; applied: boolean } | null>;
-  /** A reward decided by `rule` on the account as it stands, granted atomically. */
-  grant(userId: string, rule: GrantRule): Promise<GrantResult>;
+  /**
+   * A reward decided by `rule` on the account as it stands, granted atomically. With a `key`
+   * it is granted once: a repeat runs no rule, grants nothing and answers with the first grant's
+   * ledger ref (which ends with the key); a refusal leaves the key free.
+   */
+  grant(userId: string, rule: GrantRule, key?: string): Promise<GrantResult>;
 
   // online matches
   /** Records the match and charges every seat its entry, or charges nobody. */

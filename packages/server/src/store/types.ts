@@ -117,7 +117,9 @@ export interface Grant {
 /** Decides a grant from the locked account, or refuses with a text. May run more than once. */
 export type GrantRule = (user: UserRecord) => Grant | { refuse: string };
 
-export type GrantResult = { ok: true; user: UserRecord } | { ok: false; error: string };
+export type GrantResult =
+  /** `replayedRef`: a repeated key granted nothing; the first grant's ledger ref (or null). */
+  { ok: true; user: UserRecord; replayedRef?: string | null } | { ok: false; error: string };
 
 export interface NewMatch {
   id: string;
