@@ -65,6 +65,8 @@ export default defineConfig({
   // Box2D's module finds its .wasm through import.meta.url; pre-bundling would break that.
   optimizeDeps: { exclude: ['box2d3-wasm'] },
   assetsInclude: ['**/*.wasm'],
+  // The shot worker loads Box2D's module on demand, which needs an ES module worker.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     outDir: 'dist',

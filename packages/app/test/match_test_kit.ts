@@ -14,6 +14,7 @@ import { FakeScheduler } from '@kelo/core/testing';
 import type { MatchChannel } from '../src/game/match_channel';
 import { MatchController } from '../src/game/match_controller';
 import { SeatInfo } from '../src/game/match_records';
+import type { ShotEngine } from '../src/game/shot_engine';
 
 export const FRAME = 1 / 60;
 
@@ -37,6 +38,7 @@ export interface RigOptions {
   realtime?: MatchChannel | null;
   random?: () => number;
   clock?: FakeScheduler;
+  engine?: ShotEngine;
   start?: boolean; // call start() (default true)
 }
 
@@ -61,7 +63,12 @@ export function makeRig(o: RigOptions = {}): MatchRig {
       initial: o.initial ?? null,
       realtime: o.realtime ?? null,
     },
-    { scheduler: clock, random: o.random ?? (() => 0.5), now: clock.now },
+    {
+      scheduler: clock,
+      random: o.random ?? (() => 0.5),
+      now: clock.now,
+      ...(o.engine ? { engine: o.engine } : {}),
+    },
   );
   const rig: MatchRig = {
     ctl,

@@ -10,6 +10,7 @@ import {
   startPhysics,
 } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '@kelo/core/testing';
 import {
   FRAME,
   IN_POCKET,
@@ -19,6 +20,7 @@ import {
   playOut,
   stateWith,
 } from '../../test/match_test_kit';
+import { InlineShotEngine, type ShotEngine } from './shot_engine';
 
 beforeAll(async () => {
   await startPhysics();
@@ -482,5 +484,77 @@ describe('the match clock', () => {
     for (let i = 1; i <= 10; i++) ctl.pointerMove({ x: 195, y: 330 + i * 4 }, 390);
     expect(board).toBe(10);
     expect(notifications.count).toBe(before);
+  });
+});
+
+describe('shots simulated off the page', () => {
+  /** The page's engine with its replies held until the test lets them go. */
+  function heldEngine() {
+    const inline = new InlineShotEngine();
+    const held: (() => void)[] = [];
+    const engine: ShotEngine = {
+      ready: () => Promise.resolve(),
+      simulate: (pieces, input) => {
+        const r = inline.simulate(pieces, input);
+        return new Promise((resolve) => held.push(() => resolve(r)));
+      },
+      choose: (level, seat, rules, seed) => {
+        const r = inline.choose(level, seat, rules, seed);
+        return new Promise((resolve) => held.push(() => resolve(r)));
+      },
+      close: () => {},
+    };
+    const releaseAll = async () => {
+      for (const go of held.splice(0)) go();
+      await flushMicrotasks();
+    };
+    return { engine, releaseAll, held };
+  }
+
+  it('the shot is under way at once and plays back when its replay comes', async () => {
+    const { engine, releaseAll } = heldEngine();
+    const { ctl } = makeRig({ engine });
+    await ctl.commit(quiet());
+    expect(ctl.playing).toBe(true);
+    expect(ctl.myTurn).toBe(false);
+    expect(ctl.replay).toBeNull();
+    await ctl.commit(quiet()); // a second release meanwhile is refused
+    frames(ctl, 1); // time passes: nothing ends without a replay
+    expect(ctl.playing).toBe(true);
+    await releaseAll();
+    expect(ctl.replay!.frames.length).toBeGreaterThan(10);
+    expect(ctl.frameIndex).toBe(0);
+    playOut(ctl);
+    expect(ctl.rules.turn).toBe(1);
+  });
+
+  it('a replay that comes back after a resignation is dropped', async () => {
+    const { engine, releaseAll } = heldEngine();
+    const { ctl, results } = makeRig({ engine });
+    await ctl.commit(quiet());
+    ctl.resign();
+    await releaseAll();
+    expect(ctl.playing).toBe(false);
+    expect(ctl.replay).toBeNull();
+    expect(results).toHaveLength(1);
+  });
+
+  it('the computer decides off the page and shoots its choice', async () => {
+    const { engine, releaseAll, held } = heldEngine();
+    const { ctl, clock } = makeRig({
+      kind: PlayKind.ai,
+      initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+      engine,
+    });
+    await clock.advance(450 + 500);
+    expect(held).toHaveLength(1); // the decision is out
+    expect(ctl.aiming).toBe(false);
+    await releaseAll();
+    expect(ctl.aiming).toBe(true);
+    expect(ctl.banner).toBe('Master is aiming');
+    await clock.advance(380);
+    expect(ctl.playing).toBe(true);
+    await releaseAll();
+    expect(ctl.replay).not.toBeNull();
   });
 });

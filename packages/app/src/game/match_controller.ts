@@ -40,6 +40,7 @@ import { moveAim, releaseAngle, releaseShoots, type Aim } from './aim_input';
 import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
 import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
 import type { SeatInfo } from './match_records';
+import type { ShotEngine } from './shot_engine';
 import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS } from './match_records';
 import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
 import { buildResult, localRewards } from './match_result';
@@ -139,6 +140,8 @@ export class MatchController extends ChangeNotifier {
   private _restPoses: readonly Pose[] = [];
   private _paused = false; // the page is hidden: match time stands still
   private _clockAt: number | null = null; // ms of the match clock last caught up to
+  private readonly _engine: ShotEngine | null; // off-page simulation; none: this.sim and this.ai
+  private _shotTicket = 0; // invalidates a simulation still out when its shot is dropped
   private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
 
   constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
@@ -156,6 +159,7 @@ export class MatchController extends ChangeNotifier {
     this._random = opts.random ?? Math.random;
     this._now = opts.now ?? realNow;
     this.ai = new CarromAi(this._random, new CarromSim());
+    this._engine = opts.engine ?? null;
   }
 
   // ------------------------------------------------------------ derived values
@@ -258,7 +262,32 @@ export class MatchController extends ChangeNotifier {
       }
       this.lastShotId = shotId;
     }
-    const replay = this.sim.simulate(this.rules.pieces, input);
+    const pieces = this.rules.pieces;
+    const result = this._engine
+      ? this._engine.simulate(pieces, input)
+      : this.sim.simulate(pieces, input);
+    if (!(result instanceof Promise)) {
+      this._startPlayback(result, shotId);
+      return;
+    }
+    // Simulated off the page: the shot is under way at once (no second shot, server states
+    // are held), its playback starts when the replay comes back.
+    const ticket = ++this._shotTicket;
+    const own = this.ownShot;
+    this.replay = null;
+    this.playing = true;
+    this.awaitingServer = false;
+    this.banner = SHOT_AWAY;
+    this.notifyListeners();
+    void result.then((replay) => {
+      if (this.disposed || ticket !== this._shotTicket || !this.playing) return;
+      this.ownShot = own;
+      this._startPlayback(replay, shotId);
+    });
+  }
+
+  private _startPlayback(replay: ShotReplay, shotId: number | null): void {
+    this._shotTicket++;
     this.replay = replay;
     this.playClock = 0;
     this.frameIndex = 0;
@@ -468,7 +497,20 @@ export class MatchController extends ChangeNotifier {
     if (stale() || this.rules.ended || this.playing) return;
     if (this.rules.turn === this.mySeat || this.kind !== PlayKind.ai) return;
     const seat = this.rules.turn;
-    const input = this.ai.choose(this.aiLevel, seat, this.rules);
+    let input: ShotInput;
+    if (this._engine) {
+      const rules = this.rules;
+      const seed = Math.floor(this._random() * 0x100000000);
+      try {
+        input = await this._engine.choose(this.aiLevel, seat, rules, seed);
+      } catch {
+        // The computer still moves: the same choice, on the page.
+        input = this.ai.choose(this.aiLevel, seat, rules);
+      }
+      if (stale() || this.rules !== rules || this.playing) return;
+    } else {
+      input = this.ai.choose(this.aiLevel, seat, this.rules);
+    }
     this.strikerX = input.strikerX;
     this.angle = input.angle;
     this.power = input.power;

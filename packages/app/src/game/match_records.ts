@@ -1,4 +1,5 @@
 // The records of a match that the screens read, and what a new match controller is given.
+import type { ShotEngine } from './shot_engine';
 import type { AiLevel, GameMode, MatchSeat, PlayKind, RulesState, TableStake } from '@kelo/core';
 import type { Scheduler } from '../util/scheduler';
 import type { MatchChannel } from './match_channel';
@@ -49,4 +50,6 @@ export interface MatchControllerOptions {
   readonly scheduler?: Scheduler;
   readonly random?: () => number; // think time of the computer, and the computer's aim
   readonly now?: () => number; // milliseconds, monotonic
+  /** Simulates shots and runs the computer off the page; none: on the calling thread. */
+  readonly engine?: ShotEngine;
 }

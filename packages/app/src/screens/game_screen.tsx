@@ -50,7 +50,7 @@ import {
 declare global {
   interface Window {
     /** Set by browser tests and the bench before the app loads; the page then exposes its match. */
-    __keloTest?: { match?: unknown; board?: unknown };
+    __keloTest?: { match?: unknown; board?: unknown; engine?: unknown };
   }
 }
 
@@ -64,8 +64,9 @@ export function GameScreen(): ReactNode {
     if (hook && match && game) {
       hook.match = match;
       hook.board = game;
+      hook.engine = c.engine;
     }
-  }, [match, game]);
+  }, [match, game, c]);
   if (!match || !game) {
     return (
       <WoodPage scroll={false}>

@@ -20,6 +20,7 @@ import {
   type MatchControllerArgs,
   type MatchControllerOptions,
 } from '../game/match_controller';
+import { createShotEngine, type ShotEngine } from '../game/shot_engine';
 import { formatNumber } from '../ui/format';
 import { LocalStore } from './local_store';
 import { ApiClient, Realtime } from './net';
@@ -53,6 +54,11 @@ export interface AppControllerOptions {
   spinRoll?: () => number;
   /** Clocks and chance handed to each new match. */
   match?: MatchControllerOptions;
+  /**
+   * Where shots are simulated and the computer decides: a Web Worker on the phone by default;
+   * none (with `startPhysics` given) keeps it all on the calling thread.
+   */
+  engine?: ShotEngine;
   /** Where errors of background work go; the debug log by default. */
   reportError?: (error: unknown) => void;
 }
@@ -111,6 +117,8 @@ export class AppController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
   private readonly _startPhysics: () => Promise<void>;
+  /** The shot engine matches use (the page's worker), if any. */
+  readonly engine: ShotEngine | null;
   private readonly _spinRoll: () => number;
   private readonly _matchOptions: MatchControllerOptions;
   private readonly _report: (error: unknown) => void;
@@ -120,9 +128,14 @@ export class AppController extends ChangeNotifier {
     super();
     this._now = options.now ?? Date.now;
     this._scheduler = options.scheduler ?? realScheduler;
-    this._startPhysics = options.startPhysics ?? (() => startPhysics());
+    const engine = options.engine ?? (options.startPhysics ? null : createShotEngine());
+    this.engine = engine;
+    this._startPhysics = options.startPhysics ?? (() => (engine ? engine.ready() : startPhysics()));
     this._spinRoll = options.spinRoll ?? (() => Math.floor(Math.random() * 100));
-    this._matchOptions = options.match ?? { scheduler: this._scheduler };
+    this._matchOptions = options.match ?? {
+      scheduler: this._scheduler,
+      ...(engine ? { engine } : {}),
+    };
     this._report =
       options.reportError ?? ((e: unknown) => console.error(`Kelo zone: ${errorText(e)}`));
     this.store = services.store ?? LocalStore.instance;
@@ -188,7 +201,8 @@ export class AppController extends ChangeNotifier {
   async boot(): Promise<void> {
     try {
       await this.store.init();
-      await this.ensureForge();
+      // The engine loads behind the first page; a match waits for it when it starts.
+      this._background(this.ensureForge());
       this.profile = this.store.readProfile();
       if (this.profile) this.audio.apply(this.profile);
       this.resumable = this.profile ? readSavedMatch(this.store.localMatch) : null;

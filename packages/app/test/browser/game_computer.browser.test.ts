@@ -246,3 +246,61 @@ describe('a match against the computer', () => {
     await screenshot(page, 'game-result');
   });
 });
+
+describe('the shot worker', () => {
+  /** Every number of a replay, in order: equal lists mean bit-identical replays. */
+  type Bits = { frames: (string | number)[][]; pocketed: string[]; pieces: (string | number)[][] };
+
+  it('simulates off the page and gives the replays core gives the server, bit for bit', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    const { CarromSim, ShotInput, standardBreak, startPhysics } = await import('@kelo/core');
+    await startPhysics();
+    const shots: [number, number, number, number, number][] = [
+      [0, 2, 0, Math.PI / 2, 1],
+      [0, 2, 1.2, Math.PI / 2 + 0.35, 0.6],
+      [1, 4, 0.5, Math.PI + 0.1, 0.85],
+      [1, 2, -2.25, -Math.PI / 2 - 0.2, 0.9],
+      [0, 2, 5, 0, 3], // clamped on both sides
+    ];
+    const pieces = standardBreak().map((p) => ({ id: p.id, color: p.color, x: p.x, y: p.y }));
+    const onPhone = await page.evaluate(
+      async ({ shots, pieces }) => {
+        const engine = (window as unknown as { __keloTest: { engine: unknown } }).__keloTest
+          .engine as {
+          simulate(
+            p: unknown,
+            i: unknown,
+          ): Promise<{
+            frames: { hit: number; poses: { id: string; x: number; y: number }[] }[];
+            pocketedIds: string[];
+            pieces: { id: string; color: string; x: number; y: number }[];
+          }>;
+        };
+        const out = [];
+        for (const [seat, playerCount, strikerX, angle, power] of shots) {
+          const r = await engine.simulate(pieces, { seat, playerCount, strikerX, angle, power });
+          out.push({
+            frames: r.frames.map((f) => [f.hit, ...f.poses.flatMap((p) => [p.id, p.x, p.y])]),
+            pocketed: [...r.pocketedIds],
+            pieces: r.pieces.map((p) => [p.id, p.color, p.x, p.y]),
+          });
+        }
+        return { out, workers: performance.getEntriesByType('resource').map((e) => e.name) };
+      },
+      { shots, pieces },
+    );
+    expect(onPhone.workers.some((n) => /shot_worker.*\.js$/.test(n))).toBe(true);
+    const sim = new CarromSim();
+    const here: Bits[] = shots.map((s) => {
+      const r = sim.simulate(standardBreak(), new ShotInput(...s));
+      return {
+        frames: r.frames.map((f) => [f.hit, ...f.poses.flatMap((p) => [p.id, p.x, p.y])]),
+        pocketed: [...r.pocketedIds],
+        pieces: r.pieces.map((p) => [p.id, p.color, p.x, p.y]),
+      };
+    });
+    expect(here[0]!.frames.length).toBeGreaterThan(100);
+    expect(onPhone.out).toEqual(here);
+  });
+});

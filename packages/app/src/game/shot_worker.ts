@@ -1,0 +1,15 @@
+// The phone's shot worker: Box2D, the simulation and the computer opponent, off the page.
+import { InlineShotEngine, serveRequest, type WorkerRequest } from './shot_engine';
+
+interface WorkerScope {
+  addEventListener(type: 'message', fn: (e: { data: WorkerRequest }) => void): void;
+  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const engine = new InlineShotEngine();
+scope.addEventListener('message', (e) => {
+  void serveRequest(e.data, engine).then(({ reply, transfer }) =>
+    scope.postMessage(reply, transfer),
+  );
+});
