@@ -3,8 +3,8 @@
 const BUILD = '__KELO_BUILD__';
 const ASSETS = __KELO_ASSETS__;
 const CACHE = `kelo-${BUILD}`;
-// Server paths that are never cached: REST, the real-time channel and invite links.
-const LIVE = /^\/(socket\.io|auth|me|meta|leaderboard|rewards|sync|health|j)(\/|$)/;
+// Server paths that are never cached: REST (match records too), the real-time channel and invite links.
+const LIVE = /^\/(socket\.io|auth|me|meta|leaderboard|rewards|sync|health|matches|j)(\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -19,7 +19,7 @@ import { DirectionScope } from './i18n/direction';
 import { useT } from './i18n/i18n';
 import { AppScope, useApp } from './ui/app_scope';
 import { installBackGuard } from './ui/back_guard';
-import { inviteCode } from './ui/invite_link';
+import { inviteCode, replayIdOf } from './ui/invite_link';
 import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
@@ -40,6 +40,10 @@ export { AppScope };
 // The match page carries the board and the physics; it loads when first needed.
 const GameScreen = lazy(() =>
   import('./screens/game_screen').then((m) => ({ default: m.GameScreen })),
+);
+
+const ReplayScreen = lazy(() =>
+  import('./screens/replay_screen').then((m) => ({ default: m.ReplayScreen })),
 );
 
 /** What is drawn in place of a part of the page that failed to render. */
@@ -124,6 +128,12 @@ function PageFor(props: { page: AppPage }): ReactNode {
       return <HelpScreen />;
     case AppPage.privacy:
       return <PrivacyScreen />;
+    case AppPage.replay:
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <ReplayScreen />
+        </Suspense>
+      );
     default:
       return <SplashScreen />;
   }
@@ -140,12 +150,24 @@ function useInviteLink(c: AppController): void {
   });
 }
 
+/** A replay link (/r/ID) opens the replay once start-up is over, signed in or not. */
+function useReplayLink(c: AppController): void {
+  const [id, setId] = useState(() => replayIdOf(window.location.pathname));
+  useEffect(() => {
+    if (id === null || (c.page !== AppPage.home && c.page !== AppPage.login)) return;
+    setId(null);
+    window.history.replaceState(window.history.state, '', '/');
+    c.openReplay(id);
+  });
+}
+
 /** The current page, re-chosen on every change of the controller. */
 function Pages(): ReactNode {
   const c = useApp();
   const page = c.page;
   const epoch = c.epoch;
   useInviteLink(c);
+  useReplayLink(c);
   // A log-out (new epoch) closes every dialog and sheet.
   useEffect(() => overlays.closeAll(), [epoch]);
   // The system back gesture: close the top dialog or sheet, else let the controller decide.

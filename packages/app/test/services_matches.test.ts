@@ -382,9 +382,10 @@ describe('back gesture', () => {
   });
 
   it('names every page as "AppPage." and its member', () => {
-    expect(APP_PAGES).toHaveLength(14);
+    expect(APP_PAGES).toHaveLength(15);
     expect(appPageText(AppPage.home)).toBe('AppPage.home');
     expect(APP_PAGES.indexOf(AppPage.privacy)).toBe(13);
+    expect(APP_PAGES.indexOf(AppPage.replay)).toBe(14);
   });
 });
 
@@ -448,5 +449,34 @@ describe('notices', () => {
     ]);
     h.c.cancelSearch();
     expect(h.c.page).toBe(AppPage.home);
+  });
+});
+
+describe('records of finished matches', () => {
+  it('a finished local match is kept for its replay and read back without the server', async () => {
+    const h = await withGuest();
+    await h.c.startAi(AiLevel.easy, GameMode.discPool);
+    const m = h.c.match!;
+    m.resign();
+    await until(() => h.c.page === AppPage.result);
+    expect(h.c.lastReplayId).toBe(m.matchId);
+    const list = h.c.recentLocal();
+    expect(list.map((s) => [s.id, s.kind, s.mode, s.winner])).toEqual([
+      [m.matchId, PlayKind.ai, GameMode.discPool, '1'],
+    ]);
+    // The harness's server is nowhere: the record comes from the phone.
+    const got = await h.c.loadReplay(m.matchId);
+    expect(got.error).toBeNull();
+    expect(got.record!.end).toMatchObject({ reason: 'resigned', seat: 0 });
+  });
+
+  it.each([
+    ['not-an-id', 'invalid'],
+    ['0123456789abcdef0123456789abcdef', 'missing'],
+  ])('an unknown replay %s gives a clear error', async (id, error) => {
+    const h = await withGuest();
+    const got = await h.c.loadReplay(id);
+    expect(got.record).toBeNull();
+    expect(got.error).toBe(error);
   });
 });

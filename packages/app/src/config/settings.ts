@@ -25,6 +25,11 @@ export function inviteBase(): string {
   return envText('VITE_INVITE_BASE') ?? `${pageOrigin()}/j/`;
 }
 
+/** Base of shareable replay links; a match id is appended. */
+export function replayBase(): string {
+  return envText('VITE_REPLAY_BASE') ?? `${pageOrigin()}/r/`;
+}
+
 /** Where the help page sends players who write to support. */
 export function supportEmail(): string {
   return envText('VITE_SUPPORT_EMAIL') ?? 'support@kelo.games';

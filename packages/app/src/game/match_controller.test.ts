@@ -1,12 +1,14 @@
 import {
   AiLevel,
   GameMode,
+  MatchRecord,
   PlayKind,
   Pose,
   ShotInput,
   ShotReplay,
   SimFrame,
   SimPiece,
+  firstMismatch,
   startPhysics,
 } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -556,5 +558,41 @@ describe('shots simulated off the page', () => {
     expect(ctl.playing).toBe(true);
     await releaseAll();
     expect(ctl.replay).not.toBeNull();
+  });
+});
+
+describe('the record of a match on this phone', () => {
+  it('holds every shot of a computer match with its state, replayable, and the resignation', async () => {
+    const { ctl, clock } = makeRig({ kind: PlayKind.ai, aiLevel: AiLevel.hard, random: () => 0.3 });
+    const start = ctl.record!;
+    expect([start.kind, start.shots.length, start.seats.map((s) => s.name)]).toEqual([
+      PlayKind.ai,
+      0,
+      ['Player 1', 'Master'],
+    ]);
+    for (let n = 0; n < 6; n++) {
+      if (ctl.rules.turn === 0) await ctl.commit(new ShotInput(0, 2, 9, Math.PI / 2 + 0.05 * n, 3));
+      else await clock.advance(450 + 500 + 380);
+      playOut(ctl);
+    }
+    const record = ctl.record!;
+    expect(record.shots.length).toBe(6);
+    // Wild inputs are kept as the simulation played them.
+    const mine = record.shots.filter((s) => s.seat === 0);
+    expect(mine.every((s) => s.strikerX === 2.25 && s.power === 1)).toBe(true);
+    expect(record.shots.at(-1)!.state).toBe(ctl.rules);
+    expect(record.shots.map((s) => s.at)).toEqual(
+      [...record.shots.map((s) => s.at)].sort((a, b) => a - b),
+    );
+    const back = MatchRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())));
+    expect(firstMismatch(back)).toBeNull();
+    ctl.resign();
+    expect(ctl.record!.end).toMatchObject({ reason: 'resigned', winner: '1', seat: 0 });
+    expect(ctl.record!.finalState.ended).toBe(true);
+  });
+
+  it('an online match keeps no record of its own: the server has it', () => {
+    const { ctl } = makeRig({ kind: PlayKind.online });
+    expect(ctl.record).toBeNull();
   });
 });

@@ -4,6 +4,9 @@
 import {
   Baseline,
   CarromAi,
+  EndReason,
+  MatchRecord,
+  newMatchId,
   CarromSim,
   type MatchResult,
   PlayKind,
@@ -131,6 +134,8 @@ export class MatchController extends ChangeNotifier {
   onFinished: ((result: MatchResult) => void) | null = null;
   /** A shot has been resolved and the match goes on: the moment to keep it. */
   onRested: (() => void) | null = null;
+  readonly matchId: string; // the id of the match's record (online: the server's)
+  record: MatchRecord | null; // local and computer matches: every shot so far; online: none
 
   private _closed = false;
   private readonly _random: () => number;
@@ -143,6 +148,8 @@ export class MatchController extends ChangeNotifier {
   private readonly _engine: ShotEngine | null; // off-page simulation; none: this.sim and this.ai
   private _shotTicket = 0; // invalidates a simulation still out when its shot is dropped
   private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
+  private _shotInput: ShotInput | null = null; // the shot being played back, clamped
+  private readonly _startClock: number; // this._now() when the match was made
 
   constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
     super();
@@ -160,6 +167,27 @@ export class MatchController extends ChangeNotifier {
     this._now = opts.now ?? realNow;
     this.ai = new CarromAi(this._random, new CarromSim());
     this._engine = opts.engine ?? null;
+    this._startClock = this._now();
+    this.matchId = args.matchId ?? newMatchId();
+    this.record =
+      this.kind === PlayKind.online
+        ? null
+        : new MatchRecord({
+            id: this.matchId,
+            kind: this.kind,
+            mode: this.mode,
+            playerCount: this.playerCount,
+            tableId: this.stake.id,
+            startedAt: args.startedAt ?? Date.now(),
+            seats: this.seats.map((s) => ({ seat: s.seat, name: s.name, avatar: s.name })),
+            opening: this.rules,
+            shots: [],
+            end: null,
+          });
+  }
+
+  private _sinceStart(): number {
+    return Math.max(0, Math.round(this._now() - this._startClock));
   }
 
   // ------------------------------------------------------------ derived values
@@ -262,6 +290,7 @@ export class MatchController extends ChangeNotifier {
       }
       this.lastShotId = shotId;
     }
+    this._shotInput = input.clamped();
     const pieces = this.rules.pieces;
     const result = this._engine
       ? this._engine.simulate(pieces, input)
@@ -425,6 +454,12 @@ export class MatchController extends ChangeNotifier {
         this.strikerPocketed,
       );
       this.rules = outcome.state;
+      const shot = this._shotInput;
+      if (this.record && shot) {
+        const { seat, strikerX, angle, power } = shot;
+        const at = this._sinceStart();
+        this.record = this.record.withShot({ seat, strikerX, angle, power, at, state: this.rules });
+      }
       this._afterTurn(outcome.message, shooter);
       return;
     }
@@ -539,6 +574,13 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _finishLocal(resigned = false): void {
+    this.record =
+      this.record?.withEnd({
+        at: this._sinceStart(),
+        reason: resigned ? EndReason.resigned : EndReason.rules,
+        winner: this.rules.winner ?? 'draw',
+        seat: resigned ? this.mySeat : null,
+      }) ?? null;
     const won = !resigned && this.rules.winner === String(teamOf(this.mySeat));
     const draw = this.rules.winner === 'draw';
     const r = localRewards(this.kind, this.aiLevel, won);

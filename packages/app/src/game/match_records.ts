@@ -43,6 +43,8 @@ export interface MatchControllerArgs {
   readonly stake: TableStake;
   readonly initial?: RulesState | null; // the opening layout when absent
   readonly realtime?: MatchChannel | null; // online matches only
+  readonly matchId?: string | null; // online: the server's id; else a new one is drawn
+  readonly startedAt?: number; // wall clock, ms since the epoch; now when absent
 }
 
 /** Clocks and chance, injectable so tests run on fake time. */

@@ -50,7 +50,7 @@ import {
 declare global {
   interface Window {
     /** Set by browser tests and the bench before the app loads; the page then exposes its match. */
-    __keloTest?: { match?: unknown; board?: unknown; engine?: unknown };
+    __keloTest?: { match?: unknown; board?: unknown; engine?: unknown; replay?: unknown };
   }
 }
 

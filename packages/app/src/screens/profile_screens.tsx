@@ -1,5 +1,5 @@
 // The profile page and its ranks form: header, statistics and the leaderboard.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -24,6 +24,7 @@ import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
 import { leaderboardRows, winPercent } from './screen_logic';
+import { RecentMatchRow } from './replay_bits';
 
 export function ProfileScreen(props: { ranks: boolean }): ReactNode {
   const c = useApp();
@@ -49,6 +50,7 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
     >
       <Box sx={{ px: 2, pb: 2, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {!props.ranks && p && <ProfileHeader c={c} profile={p} />}
+        {!props.ranks && p && <RecentMatches c={c} />}
         <SectionTitle text={t('profile.leaderboard')} />
         {leaderboardRows(c.leaders, p).map((row, i) => (
           <DarkPanel
@@ -80,6 +82,32 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
         ))}
       </Box>
     </WoodPage>
+  );
+}
+
+/** Local matches from this phone and online ones from the server, newest first. */
+function RecentMatches(props: { c: AppController }): ReactNode {
+  const { c } = props;
+  const t = useT();
+  useEffect(() => {
+    c.refreshRecentOnline().catch(() => undefined);
+  }, [c]);
+  const seen = new Set<string>();
+  const rows = [...c.recentLocal(), ...c.recentOnline]
+    .filter((s) => (seen.has(s.id) ? false : (seen.add(s.id), true)))
+    .sort((a, b) => b.startedAt - a.startedAt)
+    .slice(0, 10);
+  return (
+    <>
+      <SectionTitle text={t('replay.recent')} />
+      {rows.length === 0 ? (
+        <Typography sx={{ color: C.muted, fontSize: 14, px: 0.5 }}>
+          {t('replay.recentEmpty')}
+        </Typography>
+      ) : (
+        rows.map((s) => <RecentMatchRow key={s.id} c={c} summary={s} />)
+      )}
+    </>
   );
 }
 

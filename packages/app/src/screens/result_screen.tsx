@@ -13,6 +13,7 @@ import { PlayerAvatar } from '../ui/avatar';
 import { DarkPanel, GhostButton, GoldButton, WoodPage } from '../ui/kit';
 import { HomeScreen } from './home_flow';
 import { startFailure } from './page_bits';
+import { scoreText, shareReplay } from './replay_bits';
 import { resultCoins, resultTrophies } from './screen_logic';
 
 function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
@@ -43,6 +44,8 @@ export function ResultScreen(): ReactNode {
   const r = c.lastResult;
   if (!r) return <HomeScreen />;
   const again = replay(c, r);
+  const replayId = c.lastReplayId;
+  const rules = c.match?.rules.ended ? c.match.rules : null;
   const Icon = r.won ? WorkspacePremiumRounded : FlagRounded;
   return (
     <WoodPage>
@@ -70,6 +73,14 @@ export function ResultScreen(): ReactNode {
           {r.title}
         </Typography>
         <Typography sx={{ color: C.muted }}>{r.detail}</Typography>
+        {rules && (
+          <Typography
+            data-testid="result-score"
+            sx={{ color: C.gold, fontWeight: 800, fontSize: 20 }}
+          >
+            {scoreText([rules.scoreFor(0), rules.scoreFor(1)])}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, my: 1 }}>
           {r.seats.map((s) => (
             <Box
@@ -106,6 +117,22 @@ export function ResultScreen(): ReactNode {
           </Typography>
         </DarkPanel>
         <Box sx={{ flex: 1 }} />
+        {replayId && (
+          <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>
+            <GhostButton
+              label={t('replay.watch')}
+              expand={false}
+              onClick={() => c.openReplay(replayId)}
+              sx={{ minWidth: 150 }}
+            />
+            <GhostButton
+              label={t('replay.shareButton')}
+              expand={false}
+              onClick={() => void shareReplay(c, replayId)}
+              sx={{ minWidth: 110 }}
+            />
+          </Box>
+        )}
         <GoldButton
           label={again.label}
           onClick={() => {

@@ -4,9 +4,13 @@ import type { GameMode, LeaderRow, AiLevel } from '@kelo/core';
 import {
   ClientEvent,
   NAME_MAX,
+  MatchRecord,
   PlayKind,
   checkName,
   isJsonMap,
+  isMatchId,
+  readSummary,
+  type RecordSummary,
   startPhysics,
   type JsonMap,
   type MatchResult,
@@ -35,6 +39,9 @@ import { applyLocalResult, lastMatchOf, localIsoTime, nameProblemText } from './
 import { fallbackLeaders, AppPage } from './app_page';
 
 export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
+
+/** Why a replay could not be opened; the replay page words it. */
+export type ReplayError = 'invalid' | 'missing' | 'unreadable';
 
 export interface AppServices {
   store?: LocalStore;
@@ -110,6 +117,9 @@ export class AppController extends ChangeNotifier {
   friendsRoom = false; // the mode page was opened for a friends room
   /** A vs-computer or pass-and-play match left on the table by a reload, offered on home. */
   resumable: MatchControllerArgs | null = null;
+  replayId: string | null = null; // the match the replay page shows
+  lastReplayId: string | null = null; // the record of the match the result page shows
+  recentOnline: RecordSummary[] = []; // this player's online matches, as the server last listed them
 
   private _toastSink: ((text: string) => void) | null = null;
   private _resignAsk: (() => void) | null = null;
@@ -269,7 +279,8 @@ export class AppController extends ChangeNotifier {
         return;
       default:
         this.realtime.emit(ClientEvent.queueLeave, {});
-        this.page = AppPage.home;
+        // A replay link may be opened before anyone has signed in on this phone.
+        this.page = this.profile ? AppPage.home : AppPage.login;
         this._notify();
     }
   }
@@ -424,6 +435,8 @@ export class AppController extends ChangeNotifier {
     if (this.match) this._closeQuiet(this.match);
     this.match = null;
     this.lastResult = null;
+    this.lastReplayId = null;
+    this.recentOnline = [];
     this.setup = null;
     this.room = null;
     this.friendsRoom = false;
@@ -628,7 +641,7 @@ export class AppController extends ChangeNotifier {
     }
     match.onClack = (s) => this.audio.clack(s);
     match.onPocket = () => this.audio.pocket();
-    match.onFinished = (r) => this._background(this._onMatchFinished(r));
+    match.onFinished = (r) => this._background(this._onMatchFinished(r, match));
     this.match = match;
     this.page = AppPage.game;
     match.start();
@@ -636,9 +649,10 @@ export class AppController extends ChangeNotifier {
     this._notify();
   }
 
-  private async _onMatchFinished(result: MatchResult): Promise<void> {
+  private async _onMatchFinished(result: MatchResult, match: MatchController): Promise<void> {
     const epoch = this.epoch;
     this.lastResult = result;
+    this.lastReplayId = match.matchId;
     const p = this.profile;
     const at = localIsoTime(this._now());
     if (result.kind !== PlayKind.online) await this.store.saveLocalMatch(null);
@@ -659,6 +673,14 @@ export class AppController extends ChangeNotifier {
       await this.store.saveProfile(p);
       if (this.epoch === epoch) this._background(this.connectQuietly());
     }
+    if (match.record && this.epoch === epoch) {
+      try {
+        await this.store.saveRecord(match.record);
+      } catch (e) {
+        this.lastReplayId = null; // the result still counts; only its replay is lost
+        this._report(e);
+      }
+    }
     // A log-out while the result was saved has the last word: stay on the login page.
     if (this.epoch !== epoch) return;
     if (result.won) this._background(this.audio.win());
@@ -666,6 +688,54 @@ export class AppController extends ChangeNotifier {
     this.page = AppPage.result;
     this._notify();
     this._background(this.ads.maybeShowBetweenMatches());
+  }
+
+  // ------------------------------------------------------------ replays
+
+  openReplay(id: string): void {
+    this.replayId = id;
+    this.page = AppPage.replay;
+    this._notify();
+  }
+
+  /** The record of a match: kept on this phone (works offline), else the server's. */
+  async loadReplay(id: string): Promise<{ record: MatchRecord | null; error: ReplayError | null }> {
+    if (!isMatchId(id)) return { record: null, error: 'invalid' };
+    const kept = await this.store.readRecord(id);
+    if (kept) return { record: kept, error: null };
+    const answer = await this.api.get(`/matches/${id}`, { timeoutMs: META_MS * 2 });
+    if (!answer) return { record: null, error: 'missing' };
+    try {
+      return { record: MatchRecord.fromJson(answer['record']), error: null };
+    } catch (e) {
+      this._report(e);
+      return { record: null, error: 'unreadable' };
+    }
+  }
+
+  /** The local matches kept on this phone, newest first. */
+  recentLocal(): RecordSummary[] {
+    return this.store.recordList();
+  }
+
+  /** Asks the server for this player's recent online matches. */
+  async refreshRecentOnline(): Promise<void> {
+    const p = this.profile;
+    const epoch = this.epoch;
+    if (!p?.token) return;
+    const answer = await this.api.get('/me/matches', { token: p.token, timeoutMs: META_MS });
+    if (this.epoch !== epoch || !answer) return;
+    const list = Array.isArray(answer['matches']) ? answer['matches'] : [];
+    const rows: RecordSummary[] = [];
+    for (const item of list) {
+      try {
+        rows.push(readSummary(item));
+      } catch {
+        // one bad row costs only itself
+      }
+    }
+    this.recentOnline = rows;
+    this._notify();
   }
 
   // ------------------------------------------------------------ rewards

@@ -17,6 +17,7 @@ export const AppPage = {
   settings: 'settings',
   help: 'help',
   privacy: 'privacy',
+  replay: 'replay',
 } as const;
 export type AppPage = (typeof AppPage)[keyof typeof AppPage];
 export const APP_PAGES: readonly AppPage[] = Object.values(AppPage);

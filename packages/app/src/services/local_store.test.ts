@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Profile } from '@kelo/core';
+import { GameMode, MatchRecord, PlayKind, Profile, RulesState } from '@kelo/core';
 import { LocalStore, randomUuid, stableHash } from './local_store';
 import { MemoryStorage } from '../../test/services_memory_storage';
 
@@ -171,5 +171,78 @@ describe('randomUuid', () => {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
     expect(randomUuid()).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('kept match records', () => {
+  const record = (n: number): MatchRecord => {
+    const opening = RulesState.opening(GameMode.discPool, 2);
+    return new MatchRecord({
+      id: n.toString(16).padStart(32, '0'),
+      kind: PlayKind.ai,
+      mode: GameMode.discPool,
+      playerCount: 2,
+      tableId: 'practice',
+      startedAt: 1_767_000_000_000 + n,
+      seats: [
+        { seat: 0, name: 'Zain 101', avatar: 'Zain 101' },
+        { seat: 1, name: 'Master', avatar: 'Master' },
+      ],
+      opening,
+      shots: Array.from({ length: 30 }, (_, i) => ({
+        seat: i % 2,
+        strikerX: 0.1 * i,
+        angle: 1.2,
+        power: 0.5,
+        at: 1000 * i,
+        state: opening.copyWith({ scores: [i, n], turn: (i + 1) % 2 }),
+      })),
+      end: null,
+    });
+  };
+
+  it('keeps the newest 20 compressed, forgets the oldest with their data, and reads them back', async () => {
+    const storage = new MemoryStorage();
+    const store = new LocalStore({ openStorage: () => storage });
+    await store.init();
+    for (let n = 1; n <= 22; n++) await store.saveRecord(record(n));
+    const list = store.recordList();
+    expect(list.map((s) => s.startedAt - 1_767_000_000_000)).toEqual(
+      Array.from({ length: 20 }, (_, i) => 22 - i),
+    );
+    expect(list[0]).toMatchObject({ names: ['Zain 101', 'Master'], scores: [29, 22], shots: 30 });
+    expect([...storage.map.keys()].filter((k) => k.startsWith('matchRecord.'))).toHaveLength(20);
+    expect(await store.readRecord(record(1).id)).toBeNull();
+    const back = await store.readRecord(record(7).id);
+    expect(back!.toJson()).toEqual(record(7).toJson());
+    // Stored gzip'd: well under the JSON text.
+    const stored = storage.map.get(`matchRecord.${record(7).id}`)!;
+    expect(stored.startsWith('gz:')).toBe(true);
+    expect(stored.length).toBeLessThan(JSON.stringify(record(7).toJson()).length / 5);
+  });
+
+  it('a damaged record or index line costs only itself; a bad id reads nothing', async () => {
+    const storage = new MemoryStorage();
+    const store = new LocalStore({ openStorage: () => storage });
+    await store.init();
+    await store.saveRecord(record(1));
+    await store.saveRecord(record(2));
+    storage.map.set(`matchRecord.${record(1).id}`, 'gz:not base64 at all');
+    const index = JSON.parse(storage.map.get('matchRecords')!) as unknown[];
+    storage.map.set('matchRecords', JSON.stringify([...index, { id: 'x' }, 7]));
+    expect(await store.readRecord(record(1).id)).toBeNull();
+    expect((await store.readRecord(record(2).id))!.id).toBe(record(2).id);
+    expect(store.recordList().map((s) => s.id)).toEqual([record(2).id, record(1).id]);
+    expect(await store.readRecord('../profile')).toBeNull();
+  });
+
+  it('are forgotten with the player on log-out', async () => {
+    const storage = new MemoryStorage();
+    const store = new LocalStore({ openStorage: () => storage });
+    await store.init();
+    await store.saveRecord(record(3));
+    await store.clearSession();
+    expect(store.recordList()).toEqual([]);
+    expect([...storage.map.keys()].filter((k) => k.startsWith('matchRecord'))).toEqual([]);
   });
 });

@@ -1,7 +1,21 @@
 // The player's data on the device: the profile, the device id and the counters of progress made
 // while the server was out of reach. Every value written is mirrored in memory, so the run keeps
 // working when the persistent store cannot be opened.
-import { Profile, isJsonMap } from '@kelo/core';
+import {
+  Profile,
+  isJsonMap,
+  isMatchId,
+  readSummary,
+  summaryOf,
+  type MatchRecord,
+  type RecordSummary,
+} from '@kelo/core';
+import { packRecord, unpackRecord } from './record_codec';
+
+/** Local matches kept on the device, newest first. */
+export const KEPT_RECORDS = 20;
+const RECORD_INDEX = 'matchRecords';
+const recordKey = (id: string): string => `matchRecord.${id}`;
 
 const GUEST_NAMES = [
   'Zain',
@@ -39,6 +53,7 @@ const PLAYER_KEYS = [
   'pendingSyncBatch',
   'pendingVideos',
   'localMatch',
+  RECORD_INDEX,
 ] as const;
 
 /** A watched video the server has not confirmed yet; its key makes a repeat count once. */
@@ -342,7 +357,60 @@ export class LocalStore {
   /** Removes the player's data; writes still under way undo themselves. */
   async clearSession(): Promise<void> {
     this.generation++;
+    for (const s of this.recordList()) await this._remove(recordKey(s.id));
     for (const key of PLAYER_KEYS) await this._remove(key);
+  }
+
+  // ------------------------------------------------------------ match records
+
+  /** The kept local matches, newest first; an unreadable entry is skipped, not the list. */
+  recordList(): RecordSummary[] {
+    const text = this._get(RECORD_INDEX);
+    if (!text) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    const out: RecordSummary[] = [];
+    for (const item of list) {
+      try {
+        out.push(readSummary(item));
+      } catch {
+        // one bad line costs only itself
+      }
+    }
+    return out;
+  }
+
+  /** Keeps the record (replacing one of the same id) and forgets the oldest beyond 20. */
+  async saveRecord(record: MatchRecord): Promise<void> {
+    const gen = this.generation;
+    const packed = await packRecord(record);
+    if (this.generation !== gen) return;
+    const others = this.recordList().filter((s) => s.id !== record.id);
+    const kept = [summaryOf(record), ...others].slice(0, KEPT_RECORDS);
+    await this._set(recordKey(record.id), packed);
+    await this._set(RECORD_INDEX, JSON.stringify(kept));
+    for (const s of others.slice(KEPT_RECORDS - 1)) await this._remove(recordKey(s.id));
+    if (this.generation !== gen) {
+      await this._remove(recordKey(record.id));
+      await this._remove(RECORD_INDEX);
+    }
+  }
+
+  /** A kept record, or none when it is not kept or cannot be read. */
+  async readRecord(id: string): Promise<MatchRecord | null> {
+    if (!isMatchId(id)) return null;
+    const text = this._get(recordKey(id));
+    if (!text) return null;
+    try {
+      return await unpackRecord(text);
+    } catch {
+      return null;
+    }
   }
 }
 

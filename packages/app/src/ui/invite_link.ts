@@ -5,3 +5,9 @@ export function inviteCode(pathname: string): string | null {
   const code = m[1]!.toUpperCase();
   return code.startsWith('KELO-') ? code : `KELO-${code}`;
 }
+
+/** The match id of a replay link path such as /r/0123…cdef; else null. */
+export function replayIdOf(pathname: string): string | null {
+  const m = /^\/r\/([0-9a-f]{32})\/?$/.exec(pathname);
+  return m ? m[1]! : null;
+}

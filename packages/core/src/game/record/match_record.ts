@@ -24,6 +24,21 @@ export function isMatchId(text: unknown): text is string {
   return typeof text === 'string' && MATCH_ID.test(text);
 }
 
+/** A fresh match id from the platform's cryptographic random source (browser and Node alike). */
+export function newMatchId(source: RandomBytes | undefined = _platformCrypto()): string {
+  if (!source) throw new Error('no cryptographic random source for a match id');
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface RandomBytes {
+  getRandomValues(array: Uint8Array): Uint8Array;
+}
+
+function _platformCrypto(): RandomBytes | undefined {
+  return (globalThis as { crypto?: RandomBytes }).crypto;
+}
+
 /** How a match ended when the rules did not end it. */
 export const EndReason = {
   rules: 'rules', // the board was cleared
@@ -263,4 +278,62 @@ function _state(value: unknown, key: string): RulesState {
   // The lists the replay walks must be there; the lenient state reader would make them empty.
   for (const list of ['pieces', 'pocketed', 'scores']) _under(key, () => requireList(raw, list));
   return _under(key, () => RulesState.fromJson(raw));
+}
+
+// ---------------------------------------------------------------- summaries for lists
+
+/** One line of a "recent matches" list; what the phone and the server list without the shots. */
+export interface RecordSummary {
+  readonly id: string;
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly playerCount: number;
+  readonly startedAt: number;
+  readonly names: readonly string[]; // seat order
+  readonly scores: readonly [number, number]; // team 0, team 1 as the match ended
+  readonly winner: string | null; // "0", "1", "draw", or none while unfinished
+  readonly shots: number;
+}
+
+export function summaryOf(record: MatchRecord): RecordSummary {
+  const s = record.finalState;
+  return {
+    id: record.id,
+    kind: record.kind,
+    mode: record.mode,
+    playerCount: record.playerCount,
+    startedAt: record.startedAt,
+    names: record.seats.map((x) => x.name),
+    scores: [s.scoreFor(0), s.scoreFor(1)],
+    winner: s.ended ? s.winner : null,
+    shots: record.shots.length,
+  };
+}
+
+export function readSummary(value: unknown): RecordSummary {
+  const m = asMap(value, 'summary');
+  const id = requireText(m, 'id');
+  if (!isMatchId(id)) throw new JsonReadError('id', '"id" must be 32 hex digits');
+  const scores = requireList(m, 'scores');
+  const score = (i: number): number => {
+    const v = scores[i];
+    if (typeof v !== 'number' || !Number.isFinite(v))
+      throw new JsonReadError(`scores[${i}]`, `"scores[${i}]" must be a number`);
+    return v;
+  };
+  return {
+    id,
+    kind: _oneOf(m, 'kind', Object.values(PlayKind)) as PlayKind,
+    mode: _oneOf(m, 'mode', Object.values(GameMode)) as GameMode,
+    playerCount: requireInt(m, 'playerCount'),
+    startedAt: requireNum(m, 'startedAt'),
+    names: requireList(m, 'names').map((n, i) => {
+      if (typeof n !== 'string')
+        throw new JsonReadError(`names[${i}]`, `"names[${i}]" must be a string`);
+      return n;
+    }),
+    scores: [score(0), score(1)],
+    winner: m['winner'] == null ? null : requireText(m, 'winner'),
+    shots: requireInt(m, 'shots'),
+  };
 }

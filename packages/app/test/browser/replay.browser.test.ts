@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startHarness, type Harness } from './harness';
+import { enterAsGuest, nav, systemBack } from './phone';
+import { installHook, passSeconds, waitForMatch } from './game_touch';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 180_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+interface ReplayView {
+  shown: number;
+  total: number;
+  playing: boolean;
+  running: boolean;
+  mismatchAt: number | null;
+}
+
+function replayView(page: Page): Promise<ReplayView> {
+  return page.evaluate(() => {
+    const r = (window as unknown as { __keloTest: { replay: ReplayView } }).__keloTest.replay;
+    return {
+      shown: r.shown,
+      total: r.total,
+      playing: r.playing,
+      running: r.running,
+      mismatchAt: r.mismatchAt,
+    };
+  });
+}
+
+async function waitForReplay(page: Page, ok: (r: ReplayView) => boolean, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const r = await replayView(page).catch(() => null);
+    if (r && ok(r)) return r;
+    if (Date.now() > until) throw new Error(`replay never got there: ${JSON.stringify(r)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Plays a few turns against the easy computer (this phone's shots by the turn timer), then resigns. */
+async function playAndResign(page: Page, turns: number): Promise<void> {
+  await installHook(page);
+  await enterAsGuest(page);
+  await page.getByRole('button', { name: 'Vs computer' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Vs computer' });
+  await sheet.getByRole('button', { name: 'Freestyle' }).click();
+  await sheet.getByRole('button', { name: 'easy' }).click();
+  await sheet.getByRole('button', { name: 'Start match' }).click();
+  await page.getByTestId('game-screen').waitFor();
+  for (let i = 0; i < turns; i++) {
+    await waitForMatch(page, (m) => m.turn === 0 && !m.playing && m.banner !== 'Shot away', 30_000);
+    await passSeconds(page, 30); // the timer shoots straight ahead
+    await waitForMatch(page, (m) => m.playing || m.turn !== 0);
+    await waitForMatch(page, (m) => !m.playing, 30_000);
+  }
+  await systemBack(page); // resigns the match
+  await page.getByTestId('result-score').waitFor();
+}
+
+describe('replays', () => {
+  it('a finished vs-computer match replayed from Profile ends on the score the result showed', async () => {
+    const { page } = await h.newPhone();
+    await playAndResign(page, 3);
+    const resultScore = await page.getByTestId('result-score').textContent();
+    await screenshot(page, 'replay-result');
+    await page.getByRole('button', { name: 'Back to lobby' }).click();
+    await nav(page, 'Profile');
+    const row = page.getByTestId('recent-match').first();
+    await row.waitFor();
+    expect(await page.getByTestId('recent-score').first().textContent()).toBe(resultScore);
+    await screenshot(page, 'replay-profile-recent');
+    await page.getByRole('button', { name: 'Replay' }).first().click();
+    await page.getByTestId('replay-screen').waitFor();
+    await page.getByRole('radio', { name: '2×' }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    const first = await waitForReplay(page, (r) => r.playing);
+    expect(first.total).toBeGreaterThanOrEqual(5); // three of ours, two or more of the computer's
+    await screenshot(page, 'replay-playing');
+    const end = await waitForReplay(page, (r) => r.shown === r.total && !r.playing && !r.running);
+    expect(end.mismatchAt).toBeNull();
+    await expect
+      .poll(() => page.getByTestId('replay-shot').textContent())
+      .toBe(`End · ${end.total} shots`);
+    expect(await page.getByTestId('replay-score').textContent()).toBe(resultScore);
+    await screenshot(page, 'replay-end');
+    // Back to the start and one step on: the table of the first shot, not the last.
+    for (let i = 0; i < end.total; i++)
+      await page.getByRole('button', { name: 'Previous shot' }).click();
+    await page.getByRole('button', { name: 'Next shot' }).click();
+    expect((await replayView(page)).shown).toBe(1);
+    // With the network gone, the link still opens it: the record is kept on the phone.
+    const id = await page.evaluate(
+      () =>
+        (window as unknown as { __keloTest: { replay: { record: { id: string } } } }).__keloTest
+          .replay.record.id,
+    );
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.context().setOffline(true);
+    await page.goto(`/r/${id}`);
+    await page.getByTestId('replay-screen').waitFor();
+    await page.getByRole('button', { name: 'Next shot' }).click();
+    expect((await replayView(page)).shown).toBe(1);
+    await page.context().setOffline(false);
+  }, 240_000);
+});
