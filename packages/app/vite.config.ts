@@ -77,13 +77,15 @@ export default defineConfig({
   server: {
     proxy: {
       ...Object.fromEntries(restPaths.map((p) => [p, { target: server, changeOrigin: true }])),
-      '/socket.io': { target: server, ws: true, changeOrigin: true },
+      // The server takes sockets from its own origin only; the dev page speaks for it.
+      '/socket.io': { target: server, ws: true, changeOrigin: true, headers: { origin: server } },
     },
   },
   preview: {
     proxy: {
       ...Object.fromEntries(restPaths.map((p) => [p, { target: server, changeOrigin: true }])),
-      '/socket.io': { target: server, ws: true, changeOrigin: true },
+      // The server takes sockets from its own origin only; the dev page speaks for it.
+      '/socket.io': { target: server, ws: true, changeOrigin: true, headers: { origin: server } },
     },
   },
 });

@@ -16,8 +16,11 @@ let kelo: KeloFixture;
 let proxy: LossyProxy;
 const open: AppHarness[] = [];
 
+// The server's clock: offline progress is paid for by the time that passed for it.
+let serverTime = Date.UTC(2025, 2, 7, 12, 0, 0);
+
 beforeAll(async () => {
-  kelo = await startKelo(() => Date.UTC(2025, 2, 7, 12, 0, 0));
+  kelo = await startKelo(() => serverTime);
   proxy = await startLossyProxy(kelo.url);
 });
 
@@ -46,6 +49,7 @@ async function returningDevice(pending: [number, number, number, number]): Promi
   await first.c.playGuest();
   await signedIn(first);
   first.c.realtime.disconnect();
+  serverTime += 3600_000; // an hour of play away from the server
   const [coins, games, trophies, wins] = pending;
   await first.c.store.setPending(coins, games, trophies, wins);
   return app({ storage: first.storage });
@@ -93,7 +97,10 @@ describe('start-up', () => {
     expect(h.c.page).toBe(AppPage.home);
     expect(h.c.profile?.name).toBe('Bilal 222');
     await signedIn(h);
-    expect(h.c.leaders.some((r) => r.me && r.name === 'Bilal 222')).toBe(true);
+    expect(h.c.serverReady).toBe(true);
+    expect(h.c.profile?.id).not.toBe('');
+    // Its 120 trophies are the phone's own, from offline: the online leaderboard leaves them out.
+    expect(h.c.leaders.some((r) => r.me)).toBe(false);
   });
 
   it('a stored profile that is not JSON leads to the login page', async () => {
@@ -146,6 +153,32 @@ describe('sync of offline progress', () => {
       0, 0, 0,
     ]);
     expect(h.c.store.syncBatch).toBeNull();
+  });
+
+  it('a backlog beyond what the time away could pay is taken in parts, never resent whole', async () => {
+    const h = await returningDevice([1_000_000, 500, 4000, 500]);
+    await h.c.store.init();
+    h.c.profile = h.c.store.readProfile();
+    const before = await serverUser(h);
+    expect(await h.c.connectQuietly()).toBe(true);
+    // An hour away pays 20 games and 2,879 coins; the rest stays on the phone, and the batch
+    // is closed, so what is played next is not stuck behind it.
+    const after = await serverUser(h);
+    expect(after.coins - before.coins).toBe(2879);
+    expect(after.stats.games - before.stats.games).toBe(20);
+    expect([h.c.store.pendingCoins, h.c.store.pendingGames, h.c.store.pendingWins]).toEqual([
+      1_000_000 - 2879,
+      480,
+      480,
+    ]);
+    expect(h.c.store.pendingTrophies).toBe(4000 - 160);
+    expect(h.c.store.syncBatch).toBeNull();
+    expect(h.c.profile!.coins).toBe(after.coins);
+    // A day later another day's worth is taken, no more.
+    serverTime += 24 * 3600_000;
+    expect(await h.c.connectQuietly()).toBe(true);
+    const day = (await serverUser(h)).coins - after.coins;
+    expect(day).toBe(480 * 120 + 11_500); // a day of games at the best pay, and its free rewards
   });
 
   it('sends nothing when only wins are pending', async () => {

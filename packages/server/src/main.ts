@@ -1,6 +1,7 @@
 // Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, the limits).
 import path from 'node:path';
 import { limitsFromEnv } from './limits';
+import { originsFromEnv } from './realtime/origin';
 import { createKeloServer } from './server';
 
 function portSetting(raw: string | undefined): number {
@@ -18,6 +19,7 @@ const server = await createKeloServer({
   dataDir: path.resolve(process.env.DATA_DIR || './data'),
   log: true,
   limits: limitsFromEnv(),
+  allowedOrigins: originsFromEnv(),
 });
 console.log(`Kelo is running at ${server.url}`);
 

@@ -31,6 +31,8 @@ export interface KeloServerOptions {
   graceMs?: number;
   /** Realtime tuning (turn timer, simulation workers…); tests shorten the timings. */
   realtime?: RealtimeOptions;
+  /** Page origins besides the server's own that may open a socket (ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
   /** Rate limits, connection cap and time-outs; each field defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
 }
@@ -68,12 +70,20 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     installErrorHandler(app);
     capConnections(app.server, limits.connectionsPerAddress);
     const rest = await installRestLimits(app, limits);
-    const ctx = { store, now, online: () => online, limits: rest };
+    let revoke = (_token: string) => {};
+    const ctx = {
+      store,
+      now,
+      online: () => online,
+      limits: rest,
+      revoked: (t: string) => revoke(t),
+    };
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
     await app.ready();
     const realtime = await attachRealtime({
+      allowedOrigins: opts.allowedOrigins,
       httpServer: app.server,
       store,
       now,
@@ -83,6 +93,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
         online = n;
       },
     });
+    revoke = (t) => realtime.revokeToken(t);
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' });
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = !opts.host || opts.host === '0.0.0.0' ? 'localhost' : opts.host;

@@ -109,11 +109,12 @@ describe('/auth/guest', () => {
       rewardedAdsToday: -100,
       stats: { games: 2, wins: 10, losses: 10, streak: 50, bestStreak: 50 },
     });
+    // A new profile and an hour of offline play, no more.
     expect(g.user).toMatchObject({
-      coins: 1_000_000,
+      coins: 10_000 + 20 * 120 + 479,
       gems: 0,
-      trophies: 10_000,
-      spinTokens: 100,
+      trophies: 120 + 20 * 8,
+      spinTokens: 3,
       removeAds: false,
       dailyStreak: 0,
       lastClaimDate: null,
@@ -135,6 +136,7 @@ describe('/sync/offline', () => {
 
   it('adds the deltas and the results once per sync id, even when sent twice at once', async () => {
     const g = await signIn(ts, { coins: 1000, trophies: 100 });
+    ts.clock.t += 3600_000; // an hour of offline play
     const body = { syncId: randomUUID(), coinsDelta: 700, trophiesDelta: -30, games: 5, wins: 2 };
     const answers = await Promise.all([
       sync(g.token, body),
@@ -205,10 +207,15 @@ describe('/meta and /leaderboard', () => {
     expect(a.body).toEqual({ online: 0 });
   });
 
-  it('lists at most 50 rows, highest trophies first', async () => {
+  it('lists at most 50 rows, highest online trophies first', async () => {
     const board = await startTestServer();
-    const mine = await signIn(board, { trophies: 9999 }, newDeviceId(), 'Top');
-    for (let i = 0; i < 55; i++) await signIn(board, { trophies: (i * 37) % 500 });
+    const mine = await signIn(board, {}, newDeviceId(), 'Top');
+    await board.server.store.applyChange(mine.user.id, { trophies: 9999 }, 'match.result');
+    for (let i = 0; i < 55; i++) {
+      const g = await signIn(board);
+      const won = ((i * 37) % 500) + 1;
+      await board.server.store.applyChange(g.user.id, { trophies: won }, 'match.result');
+    }
     const a = await call(board, 'GET', '/leaderboard', { token: mine.token });
     await board.stop();
     const rows = a.body.rows as { id: string; name: string; trophies: number }[];

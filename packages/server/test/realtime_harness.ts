@@ -155,6 +155,15 @@ export async function newPhone(
   snapshot: Record<string, unknown> = {},
 ): Promise<Phone> {
   const g = await signIn(ts, snapshot, undefined, name);
+  // A first snapshot holds little more than a new profile; a richer player is granted the rest.
+  const want = { coins: snapshot.coins, trophies: snapshot.trophies };
+  const grant = {
+    coins: typeof want.coins === 'number' ? Math.max(0, want.coins - g.user.coins) : 0,
+    trophies: typeof want.trophies === 'number' ? Math.max(0, want.trophies - g.user.trophies) : 0,
+  };
+  if (grant.coins > 0 || grant.trophies > 0) {
+    await ts.server.store.applyChange(g.user.id, grant, 'test grant');
+  }
   return connectPhone(ts, g.token, g.user.id);
 }
 

@@ -7,13 +7,15 @@ import { storeContract } from './store/contract';
 storeContract('SQLite', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelo-store-'));
   const opened: Store[] = [];
+  const clock = { t: Date.UTC(2025, 2, 7, 12, 0, 0) };
   const open = () => {
-    const s = new SqliteStore({ dataDir: dir });
+    const s = new SqliteStore({ dataDir: dir, now: () => clock.t });
     opened.push(s);
     return s;
   };
   return {
     store: open(),
+    clock,
     second: async () => open(),
     async dispose() {
       for (const s of opened) await s.close();

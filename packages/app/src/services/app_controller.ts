@@ -73,6 +73,7 @@ export interface AppControllerOptions {
 const QUIET_MS = 12_000;
 const PATIENT_MS = 50_000;
 const META_MS = 8_000;
+const LOGOUT_MS = 8000;
 const NAME_MS = 20_000;
 const CONNECT_SETTLE_MS = 600;
 
@@ -430,6 +431,10 @@ export class AppController extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.epoch++;
+    // The server ends the token too; the phone does not wait for it, and a failure (offline,
+    // server down) leaves the log-out here as it is: the token is gone from the phone anyway.
+    const token = this.profile?.token;
+    if (token) this._background(this.api.post('/auth/logout', {}, { token, timeoutMs: LOGOUT_MS }));
     // Sign-ins still under way are stale and only return false; the next guest need not wait.
     this._signIns = Promise.resolve();
     if (this.match) this._closeQuiet(this.match);

@@ -249,17 +249,20 @@ export class LocalStore {
     return batch;
   }
 
-  /** The server has counted the batch: take it off the counters, keep whatever came since. */
-  async confirmSyncBatch(batch: SyncBatch): Promise<void> {
+  /**
+   * The server has counted the batch, taking `taken` of it (all of it by default): take that off
+   * the counters, keep the rest and whatever came since.
+   */
+  async confirmSyncBatch(batch: SyncBatch, taken: PendingCounts = batch): Promise<void> {
     if (this.syncBatch?.syncId !== batch.syncId) return;
     const gen = this.generation;
     await this._dropBatchKeys();
     if (this.generation !== gen) return;
     await this.setPending(
-      this.pendingCoins - batch.coins,
-      this.pendingGames - batch.games,
-      this.pendingTrophies - batch.trophies,
-      this.pendingWins - batch.wins,
+      this.pendingCoins - taken.coins,
+      this.pendingGames - taken.games,
+      this.pendingTrophies - taken.trophies,
+      this.pendingWins - taken.wins,
     );
   }
 

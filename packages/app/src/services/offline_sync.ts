@@ -3,7 +3,7 @@
 // a batch whose answer was lost is sent again as it was, so the server counts it once, and what
 // came in since goes in the next batch.
 import { isJsonMap, type Profile } from '@kelo/core';
-import type { LocalStore } from './local_store';
+import type { LocalStore, PendingCounts, SyncBatch } from './local_store';
 import type { ApiClient, NetMap } from './net';
 
 /** The body of "/auth/guest": who this device is and, for a new account, where it stands. */
@@ -59,7 +59,27 @@ export async function syncPending(c: SyncContext): Promise<void> {
     const user = answer?.['user'];
     if (c.stale() || !isJsonMap(user)) return;
     c.applyUser(user);
-    await s.confirmSyncBatch(batch);
+    // The server may take only part of a large batch; the rest stays for a later sync.
+    await s.confirmSyncBatch(batch, readAccepted(answer?.['accepted'], batch));
     if (c.stale()) return;
   }
+}
+
+/**
+ * What the server says it took of the batch, each counter between 0 and the batch's own (an
+ * answer without it, from an older server, took the whole batch).
+ */
+export function readAccepted(value: unknown, batch: SyncBatch): PendingCounts {
+  if (!isJsonMap(value)) return batch;
+  const part = (key: string, sent: number): number => {
+    const v = value[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) return sent;
+    return sent >= 0 ? Math.min(Math.max(v, 0), sent) : Math.max(Math.min(v, 0), sent);
+  };
+  return {
+    coins: part('coinsDelta', batch.coins),
+    trophies: part('trophiesDelta', batch.trophies),
+    games: part('games', batch.games),
+    wins: part('wins', batch.wins),
+  };
 }

@@ -13,8 +13,10 @@ import {
   type WireMap,
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
+import { sha256 } from '../auth/tokens';
 import { type Store, type UserRecord } from '../store/index';
 import { HANDLERS, type AckFn, type HandlerContext } from './handlers';
+import { originAllowed } from './origin';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 import {
   DEFAULT_TIMINGS,
@@ -54,6 +56,8 @@ export interface RealtimeContext {
   /** Reports the number of connected sockets, shown by "/meta". */
   setOnline(n: number): void;
   options?: RealtimeOptions;
+  /** Page origins besides the server's own that may open a socket. */
+  allowedOrigins?: readonly string[];
 }
 
 /** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
@@ -69,9 +73,15 @@ const MAX_PAYLOAD_BYTES = 64 * 1024;
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
 const isClientEvent = (e: string): e is ClientEvent => KNOWN_EVENTS.has(e);
 
-type SocketData = { user: UserRecord } | { refused: ErrorCode };
+type SocketData = { user: UserRecord; tokenHash: string } | { refused: ErrorCode };
 
-export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): Promise<void> }> {
+export interface RealtimeHandle {
+  /** Closes the sockets opened with the token (it was revoked). */
+  revokeToken(token: string): void;
+  close(): Promise<void>;
+}
+
+export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHandle> {
   const opts = ctx.options ?? {};
   const log = opts.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
   const timings: MatchTimings = {
@@ -85,9 +95,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
   const sim: ShotSimulator = createSimulator(opts.simWorkers);
 
+  const allowed = ctx.allowedOrigins ?? [];
   const io = new Server(ctx.httpServer, {
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
     serveClient: false,
+    // A page of another site must not play with the player's token.
+    allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
   });
   const sockets = new Map<string, Socket>(); // account id -> its one socket
   const clock = { scheduler: realScheduler, now: ctx.now };
@@ -204,7 +217,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
     }
     store.userByToken(token).then(
       (user) => {
-        socket.data = user ? { user } : { refused: ErrorCode.authBad };
+        socket.data = user
+          ? { user, tokenHash: sha256(token).toString('hex') }
+          : { refused: ErrorCode.authBad };
         next();
       },
       (e: unknown) => {
@@ -317,6 +332,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<{ close(): P
 
   let closing: Promise<void> | null = null;
   return {
+    revokeToken: (token) => {
+      const hash = sha256(token).toString('hex');
+      for (const s of [...sockets.values()]) {
+        const d = s.data as SocketData;
+        if (!('tokenHash' in d) || d.tokenHash !== hash) continue;
+        s.emit(ServerEvent.error, errorPayload(ErrorCode.authBad));
+        s.disconnect(true);
+      }
+    },
     close: () =>
       (closing ??= (async () => {
         closed = true;

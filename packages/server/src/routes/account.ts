@@ -1,6 +1,7 @@
 import { JsonReadError, NAME_PROBLEM_TEXT, Profile, checkName } from '@kelo/core';
 import type { FastifyInstance } from 'fastify';
-import { newToken } from '../auth/tokens';
+import { bearerToken, newToken } from '../auth/tokens';
+import { AddressBudget } from '../economy/address_budget';
 import { type ApiContext, Refusal, SIGN_IN_AGAIN, answer, requireToken } from './context';
 import {
   type GuestBody,
@@ -10,13 +11,16 @@ import {
   nameBody,
   syncBody,
 } from './schemas';
+import { NEW_PROFILE } from '../economy/offline_bounds';
 import { cleanName, newAccountFrom } from './snapshot';
+import { emptyBody } from './schemas';
 
 const LEADERBOARD_SIZE = 50;
 
 /** Sign-in, offline sync, rename, leaderboard and the online count. */
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
+  const offlineCoins = new AddressBudget(ctx.now);
 
   app.post<{ Body: GuestBody }>(
     '/auth/guest',
@@ -35,13 +39,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
         return;
       }
       const token = newToken();
+      const account = newAccountFrom(profile, name);
+      // What a first snapshot holds beyond a new profile is offline progress like any other.
+      const surplus = account.coins - NEW_PROFILE.coins;
+      if (surplus > 0) account.coins -= Math.max(0, surplus - offlineCoins.left(req.ip));
       const { user, created } = await store.signInGuest({
         deviceId,
         token,
         // A name changed while offline arrives with the sign-in.
         name: cleanName(name),
-        account: newAccountFrom(profile, name),
+        account,
       });
+      if (created) offlineCoins.spend(req.ip, account.coins - NEW_PROFILE.coins);
       return { token, user, created };
     },
   );
@@ -58,11 +67,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       async (req, reply) => {
         const b = req.body;
         if (b.wins > b.games) return answer(reply, new Refusal(400, 'wins cannot exceed games'));
-        const r = await store.syncOffline(req.userId, b.syncId, b);
+        const r = await store.syncOffline(req.userId, b.syncId, b, offlineCoins.left(req.ip));
         if (r === null) return answer(reply, new Refusal(401, SIGN_IN_AGAIN));
-        return r;
+        if (r.applied) offlineCoins.spend(req.ip, r.accepted.coinsDelta);
+        // The phone takes `accepted` off its counters; the rest stays there for a later sync.
+        return { user: r.user, applied: r.applied, accepted: r.accepted };
       },
     );
+
+    authed.post('/auth/logout', { schema: { body: emptyBody } }, async (req) => {
+      const token = bearerToken(req.headers.authorization)!;
+      const userId = await store.revokeToken(token);
+      // Sockets opened with this token go with it.
+      if (userId !== null) ctx.revoked(token);
+      return { ok: true };
+    });
 
     authed.get('/leaderboard', async () => ({ rows: await store.leaderboard(LEADERBOARD_SIZE) }));
 

@@ -10,6 +10,8 @@ export interface ApiContext {
   /** Sockets connected right now. */
   online: () => number;
   limits: RestLimits;
+  /** A token has been revoked: its sockets are closed. */
+  revoked(token: string): void;
 }
 
 declare module 'fastify' {

@@ -1,14 +1,12 @@
 import { checkName, type Profile } from '@kelo/core';
+import { FIRST_SNAPSHOT_CAPS } from '../economy/offline_bounds';
 import type { NewAccount } from '../store';
 
-// A snapshot comes from the phone, so it is capped to what offline play can plausibly reach;
-// `removeAds` (a purchase) and the reward counters are never taken from it.
+// A snapshot comes from the phone, so it is capped to what a new profile plus an hour of offline
+// play can hold; `removeAds` (a purchase) and the reward counters are never taken from it.
 export const SNAPSHOT_CAPS = {
-  coins: 1_000_000,
-  gems: 10_000,
-  trophies: 10_000,
-  spinTokens: 100,
-  statCounter: 100_000,
+  ...FIRST_SNAPSHOT_CAPS,
+  statCounter: FIRST_SNAPSHOT_CAPS.games,
 } as const;
 
 const DEFAULT_NAME = 'Player';
@@ -43,8 +41,9 @@ export function newAccountFrom(profile: Profile, requestName: string): NewAccoun
       losses,
       streak: clamp(s.streak, bestStreak),
       bestStreak,
+      // A match takes a few dozen shots at most.
       shots: clamp(s.shots, n * 100),
-      pockets: clamp(s.pockets, n * 100),
+      pockets: clamp(s.pockets, n * 19),
     },
   };
 }

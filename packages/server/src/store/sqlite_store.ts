@@ -6,7 +6,8 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import { migrate } from './migrate';
 import { sqliteMigrations } from './migrations';
-import type { Store } from './store';
+import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
+import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
   MatchReason,
@@ -28,6 +29,7 @@ import {
   type SeatResult,
   type SettledSeat,
   type StatsRecord,
+  type SyncAnswer,
   type UserRecord,
 } from './types';
 
@@ -142,15 +144,30 @@ export class SqliteStore implements Store {
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
-           games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at)
+           games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at,
+           offline_paid_to)
          VALUES (@id, @deviceHash, @name, 0, 0, 0, 0,
-           @games, @wins, @losses, @streak, @bestStreak, @shots, @pockets, @at, @at)`,
+           @games, @wins, @losses, @streak, @bestStreak, @shots, @pockets, @at, @at, @at)`,
       ),
-      session: db.prepare<[Buffer], { token_hash: Buffer; user_id: string }>(
-        'SELECT token_hash, user_id FROM sessions WHERE token_hash = ?',
+      session: db.prepare<[Buffer], { token_hash: Buffer; user_id: string; used_at: number }>(
+        'SELECT token_hash, user_id, used_at FROM sessions WHERE token_hash = ?',
       ),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+      ),
+      useSession: db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      offlinePaidTo: db.prepare<[string], { t: number }>(
+        'SELECT offline_paid_to AS t FROM accounts WHERE id = ?',
+      ),
+      setOfflinePaidTo: db.prepare('UPDATE accounts SET offline_paid_to = ? WHERE id = ?'),
+      syncTaken: db.prepare<
+        [string, string],
+        { coins: number | null; trophies: number | null; games: number | null; wins: number | null }
+      >('SELECT coins, trophies, games, wins FROM sync_keys WHERE user_id = ? AND sync_id = ?'),
+      setSyncTaken: db.prepare(
+        `UPDATE sync_keys SET coins = @coinsDelta, trophies = @trophiesDelta, games = @games,
+           wins = @wins WHERE user_id = @userId AND sync_id = @syncId`,
       ),
       pruneSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
@@ -183,7 +200,10 @@ export class SqliteStore implements Store {
         'INSERT OR IGNORE INTO sync_keys (user_id, sync_id, at) VALUES (?, ?, ?)',
       ),
       leaders: db.prepare<[number], LeaderEntry>(
-        'SELECT id, name, trophies FROM accounts ORDER BY trophies DESC, id LIMIT ?',
+        `SELECT a.id AS id, a.name AS name, t.won AS trophies FROM (
+           SELECT user_id, SUM(trophies) AS won FROM ledger WHERE reason = 'match.result'
+           GROUP BY user_id HAVING SUM(trophies) > 0) t
+         JOIN accounts a ON a.id = t.user_id ORDER BY t.won DESC, a.id LIMIT ?`,
       ),
       totals: db.prepare<[string], LedgerTotals>(
         `SELECT COALESCE(SUM(coins), 0) AS coins, COALESCE(SUM(gems), 0) AS gems,
@@ -260,7 +280,24 @@ export class SqliteStore implements Store {
     const hash = sha256(token);
     const s = this._q.session.get(hash);
     if (!s || !sameHash(s.token_hash, hash)) return null;
+    const now = this._now();
+    if (now - s.used_at > TOKEN_IDLE_MS) {
+      this._q.dropSession.run(hash);
+      return null;
+    }
+    // Written at most once a minute, not on every request.
+    if (now - s.used_at > 60_000) this._q.useSession.run(now, hash);
     return this._user(s.user_id);
+  }
+
+  async revokeToken(token: string): Promise<string | null> {
+    const hash = sha256(token);
+    return this._run(() => {
+      const s = this._q.session.get(hash);
+      if (!s) return null;
+      this._q.dropSession.run(hash);
+      return s.user_id;
+    });
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
@@ -279,7 +316,7 @@ export class SqliteStore implements Store {
       } else {
         user = this._create(req.deviceId, req.account);
       }
-      this._q.insertSession.run(sha256(req.token), user.id, this._now());
+      this._q.insertSession.run(sha256(req.token), user.id, this._now(), this._now());
       this._q.pruneSessions.run({ userId: user.id, keep: SESSIONS_PER_ACCOUNT });
       return { user, created: !found };
     });
@@ -341,22 +378,34 @@ export class SqliteStore implements Store {
     userId: string,
     syncId: string,
     d: OfflineDelta,
-  ): Promise<{ user: UserRecord; applied: boolean } | null> {
-    return this._run(() => {
+    coinsCap = Infinity,
+  ): Promise<SyncAnswer | null> {
+    return this._run((): SyncAnswer | null => {
       const u = this._user(userId);
       if (!u) return null;
-      if (this._q.claimSync.run(userId, syncId, this._now()).changes !== 1) {
-        return { user: u, applied: false };
+      const now = this._now();
+      if (this._q.claimSync.run(userId, syncId, now).changes !== 1) {
+        const t = this._q.syncTaken.get(userId, syncId);
+        // Ids from before the bounds were taken whole.
+        const accepted =
+          t && t.coins !== null
+            ? { coinsDelta: t.coins, trophiesDelta: t.trophies!, games: t.games!, wins: t.wins! }
+            : d;
+        return { user: u, applied: false, accepted };
       }
+      const start = Math.max(this._q.offlinePaidTo.get(userId)!.t, now - WINDOW_MS);
+      const { accepted, usedMs } = boundSync(d, now - start, coinsCap);
       const r = this._change(
         userId,
-        { coins: d.coinsDelta, trophies: d.trophiesDelta },
+        { coins: accepted.coinsDelta, trophies: accepted.trophiesDelta },
         'offline sync',
         { clampAtZero: true, ref: syncId },
       );
       if (!r.ok) throw new Error(r.error);
-      this._setStats(userId, statsAfterSync(r.user.stats, d.games, d.wins));
-      return { user: this._user(userId)!, applied: true };
+      this._setStats(userId, statsAfterSync(r.user.stats, accepted.games, accepted.wins));
+      this._q.setOfflinePaidTo.run(start + usedMs, userId);
+      this._q.setSyncTaken.run({ userId, syncId, ...accepted });
+      return { user: this._user(userId)!, applied: true, accepted };
     });
   }
 

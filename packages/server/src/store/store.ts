@@ -14,8 +14,12 @@ import type {
   OpenMatchResult,
   SeatResult,
   SettledSeat,
+  SyncAnswer,
   UserRecord,
 } from './types';
+
+/** A token unused this long stops working. */
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
 
 /**
  * Everything the server reads and writes, behind one interface (SQLite and PostgreSQL).
@@ -32,7 +36,10 @@ export interface Store {
 
   // accounts and sessions
   getUser(id: string): Promise<UserRecord | null>;
+  /** The account of a token used within `TOKEN_IDLE_MS`; using it keeps it alive. */
   userByToken(token: string): Promise<UserRecord | null>;
+  /** Ends the token's session; the account it belonged to, or null when it had none. */
+  revokeToken(token: string): Promise<string | null>;
   /** Whether the device id already has an account. */
   deviceKnown(deviceId: string): Promise<boolean>;
   /** Finds the device's account or creates it (its balances enter the ledger as "signup"). */
@@ -40,6 +47,7 @@ export interface Store {
   /** The renamed account, or null when there is none. */
   rename(userId: string, name: string): Promise<UserRecord | null>;
   accountCount(): Promise<number>;
+  /** Trophies won and lost online only, highest first; offline trophies stay off it. */
   leaderboard(limit: number): Promise<LeaderEntry[]>;
 
   // money
@@ -53,12 +61,17 @@ export interface Store {
     reason: string,
     opts?: ChangeOptions,
   ): Promise<ChangeResult>;
-  /** Applies a sync id once: a second call with the same id changes nothing. */
+  /**
+   * Applies a sync id once, taking of `delta` what the account's offline time since its last
+   * sync can have earned (`boundSync`, at most `coinsCap` coins); a second call with the same id
+   * changes nothing and answers what the first took.
+   */
   syncOffline(
     userId: string,
     syncId: string,
     delta: OfflineDelta,
-  ): Promise<{ user: UserRecord; applied: boolean } | null>;
+    coinsCap?: number,
+  ): Promise<SyncAnswer | null>;
   /**
    * A reward decided by `rule` on the account as it stands, granted atomically. With a `key`
    * it is granted once: a repeat runs no rule, grants nothing and answers with the first grant's

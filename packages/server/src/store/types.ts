@@ -87,6 +87,13 @@ export interface OfflineDelta {
   wins: number;
 }
 
+/** What a sync took of its claim, and whether this call applied it (false: a resent id). */
+export interface SyncAnswer {
+  user: UserRecord;
+  applied: boolean;
+  accepted: OfflineDelta;
+}
+
 /** A sign-in by device id: the account is found or made from `account`. */
 export interface GuestSignIn {
   deviceId: string;

@@ -13,6 +13,8 @@ import {
 export interface StoreKit {
   /** A new store on an empty database. */
   store: Store;
+  /** The stores' clock in epoch milliseconds; cases move it. */
+  clock: { t: number };
   /** A second store on the same database (another server's connections). */
   second(): Promise<Store>;
   /** Drops everything the kit made. */
@@ -118,13 +120,18 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(alive).toEqual([false, false, ...new Array<boolean>(10).fill(true)]);
       });
 
-      it('renames, and orders the leaderboard by trophies then id', async () => {
+      it('renames, and orders the leaderboard by online trophies then id', async () => {
         const u = await account(1, { trophies: 9_999 });
         expect((await store.rename(u.id, 'Hira'))!.name).toBe('Hira');
         expect(await store.rename('nobody', 'Hira')).toBeNull();
+        // Trophies from a snapshot or a sync are the phone's word: they stay off the board.
+        expect((await store.leaderboard(500)).some((r) => r.id === u.id)).toBe(false);
+        await store.applyChange(u.id, { trophies: 30 }, 'match.result');
+        await store.applyChange(u.id, { trophies: -8 }, 'match.result');
+        await store.applyChange(u.id, { trophies: 500 }, 'offline sync');
         const rows = await store.leaderboard(500);
         const i = rows.findIndex((r) => r.id === u.id);
-        expect(rows[i]).toEqual({ id: u.id, name: 'Hira', trophies: 9_999 });
+        expect(rows[i]).toEqual({ id: u.id, name: 'Hira', trophies: 22 });
         for (let k = 1; k < rows.length; k++) {
           const [a, b] = [rows[k - 1]!, rows[k]!];
           expect(a.trophies > b.trophies || (a.trophies === b.trophies && a.id < b.id)).toBe(true);
@@ -195,6 +202,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('applies a sync id once, even sent from many connections at once', async () => {
         const other = await kit.second();
         const u = await account(100);
+        kit.clock.t += 3600_000; // an hour of offline play to pay for it
         const syncId = randomUUID();
         const delta = { coinsDelta: 250, trophiesDelta: -50, games: 3, wins: 1 };
         const results = await Promise.all(
@@ -207,8 +215,28 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect([after.coins, after.trophies]).toEqual([350, 0]); // trophies stop at 0
         expect(after.stats).toMatchObject({ games: 3, wins: 1, losses: 2 });
         const again = await store.syncOffline(u.id, syncId, delta);
-        expect(again).toEqual({ user: after, applied: false });
+        expect(again).toEqual({ user: after, applied: false, accepted: delta });
         expect(await store.syncOffline('nobody', randomUUID(), delta)).toBeNull();
+      });
+
+      it('takes what the time since the last sync can pay, and answers a resent id the same', async () => {
+        const u = await account(100);
+        kit.clock.t += 3600_000;
+        const claim = { coinsDelta: 1_000_000, trophiesDelta: 10_000, games: 500, wins: 500 };
+        const first = (await store.syncOffline(u.id, 'sync-a', claim))!;
+        // An hour holds 20 games (8 trophies a win) and 2,400 + 479 coins.
+        expect(first.accepted).toEqual({
+          coinsDelta: 2879,
+          trophiesDelta: 160,
+          games: 20,
+          wins: 20,
+        });
+        expect(first.user).toMatchObject({ coins: 100 + 2879, trophies: 10 + 160 });
+        expect((await store.syncOffline(u.id, 'sync-a', claim))!.accepted).toEqual(first.accepted);
+        // The hour is spent: the same claim at once takes nothing more.
+        const next = (await store.syncOffline(u.id, 'sync-b', claim))!;
+        expect(next.accepted).toEqual({ coinsDelta: 0, trophiesDelta: 0, games: 0, wins: 0 });
+        expect(await coinsOf(u.id)).toBe(100 + 2879);
       });
     });
 
