@@ -37,6 +37,8 @@ import {
   type StateMessage,
   type TableStake,
 } from '@kelo/core';
+import { t } from '../i18n/i18n';
+import { outcomeText } from '../i18n/outcome';
 import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import { moveAim, releaseAngle, releaseShoots, type Aim } from './aim_input';
@@ -73,11 +75,6 @@ const MAX_GAP_S = 120;
 /** While a shot plays back and nothing paints, the match still moves on this often. */
 const PLAYBACK_TICK_MS = 100;
 
-const AIM_HINT = 'Slide, then pull back to shoot';
-const SHOT_AWAY = 'Shot away';
-const CONFIRMING = 'Confirming the shot…';
-const NOT_SENT = 'Shot was not sent. Try again.';
-
 export class MatchController extends ChangeNotifier {
   readonly kind: PlayKind;
   readonly mode: GameMode;
@@ -102,7 +99,7 @@ export class MatchController extends ChangeNotifier {
   strikerX = 0; // table units along the current baseline
   angle = Math.PI / 2; // radians, table frame
   power = 0; // 0 … 1
-  banner = AIM_HINT;
+  banner = t('match.aimHint');
   secondsLeft = TURN_SECONDS;
   secondClock = 0; // seconds gathered towards the next tick
   shownSeconds = TURN_SECONDS; // last secondsLeft announced to listeners
@@ -277,7 +274,7 @@ export class MatchController extends ChangeNotifier {
       this._runSim(input, ack.shotId);
       return;
     }
-    this.banner = ack.error || NOT_SENT;
+    this.banner = ack.error || t('match.notSent');
     this.notifyListeners();
   }
 
@@ -325,7 +322,7 @@ export class MatchController extends ChangeNotifier {
     this.pocketedIds = replay.pocketedIds;
     this.strikerPocketed = replay.strikerPocketed;
     this.finalPieces = replay.pieces;
-    this.banner = SHOT_AWAY;
+    this.banner = t('match.shotAway');
     if (this.kind === PlayKind.online && this.ownShot && shotId !== null && this.realtime) {
       this.realtime.emit(MatchEvent.shotResult, writeShotReport(shotId, replay));
     }
@@ -460,12 +457,12 @@ export class MatchController extends ChangeNotifier {
         const at = this._sinceStart();
         this.record = this.record.withShot({ seat, strikerX, angle, power, at, state: this.rules });
       }
-      this._afterTurn(outcome.message, shooter);
+      this._afterTurn(outcomeText(outcome.note, outcome.message), shooter);
       return;
     }
     if (this.pendingState === null) {
       this.awaitingServer = true;
-      this.banner = CONFIRMING;
+      this.banner = t('match.confirming');
       this.notifyListeners();
       return;
     }
@@ -484,7 +481,7 @@ export class MatchController extends ChangeNotifier {
     this.onRested?.();
     if (this.kind === PlayKind.local && this.rules.turn !== shooter) {
       this.handoff = true;
-      this.banner = `Pass the phone to ${this._seatName(this.rules.turn)}`;
+      this.banner = t('match.passPhone', { name: this._seatName(this.rules.turn) });
       this.notifyListeners();
       return;
     }
@@ -511,15 +508,19 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _turnBanner(): string {
-    const t = this.rules.turn;
-    if (t >= 0 && t < this.seats.length && (t !== this.mySeat || this.kind === PlayKind.local)) {
-      return `${this.seats[t]!.name}'s turn`;
+    const turn = this.rules.turn;
+    if (
+      turn >= 0 &&
+      turn < this.seats.length &&
+      (turn !== this.mySeat || this.kind === PlayKind.local)
+    ) {
+      return t('match.theirTurn', { name: this.seats[turn]!.name });
     }
-    return 'Your turn';
+    return t('match.yourTurn');
   }
 
   private _seatName(seat: number): string {
-    return this.seats[seat]?.name ?? `Player ${seat + 1}`;
+    return this.seats[seat]?.name ?? t('match.player', { seat: seat + 1 });
   }
 
   // ------------------------------------------------------------ the computer's turn
@@ -550,7 +551,7 @@ export class MatchController extends ChangeNotifier {
     this.angle = input.angle;
     this.power = input.power;
     this.aiming = true;
-    this.banner = `${this._seatName(seat)} is aiming`;
+    this.banner = t('match.aiming', { name: this._seatName(seat) });
     this.notifyListeners();
     await this._timers.delay(AI_AIM_MS);
     if (!stale()) await this.commit(input);
@@ -609,7 +610,8 @@ export class MatchController extends ChangeNotifier {
       return;
     }
     const n = this.seats.length;
-    const name = n === 0 ? 'You' : this.seats[Math.min(Math.max(this.mySeat, 0), n - 1)]!.name;
+    const name =
+      n === 0 ? t('local.you') : this.seats[Math.min(Math.max(this.mySeat, 0), n - 1)]!.name;
     this._addChip(emojiBubble(this.mySeat, id, name));
   }
 
@@ -688,7 +690,7 @@ export class MatchController extends ChangeNotifier {
       i === p.seat ? s.copyWith({ connected: p.connected }) : s,
     );
     this.reconnecting = p.connected ? null : seat.name;
-    if (p.forfeited) this.banner = `${seat.name} left the match`;
+    if (p.forfeited) this.banner = t('match.left', { name: seat.name });
     this.notifyListeners();
   }
 

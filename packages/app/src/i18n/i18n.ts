@@ -1,7 +1,7 @@
 // The one i18next instance: catalogues for every language, the page's lang and dir, the Urdu font.
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { en } from './en';
+import { en, type Catalogue } from './en';
 import { ur } from './ur';
 import { initialLanguage, isLanguage, storeLanguage, type Language } from './language';
 
@@ -10,7 +10,7 @@ export { languageNames, languages, type Language } from './language';
 declare module 'i18next' {
   interface CustomTypeOptions {
     defaultNS: 'translation';
-    resources: { translation: typeof en };
+    resources: { translation: Catalogue }; // keys checked, texts read as plain strings
   }
 }
 

@@ -1,6 +1,7 @@
 // Pure pieces of the match page: where each seat's avatar sits around the board, the timer
 // chip's text and border, the power gauge's colour, and the lines read from the match.
 import { teamOf } from '@kelo/core';
+import { t } from '../i18n/i18n';
 import { KeloColors as C } from '../theme/app_colors';
 
 /** Where an avatar sits on the board square. */
@@ -73,8 +74,8 @@ export function scoreLines(
 ): { ours: string; theirs: string } {
   const mine = teamOf(mySeat);
   return {
-    ours: `Your team  ${scoreFor(mine)}`,
-    theirs: `Their team  ${scoreFor(1 - mine)}`,
+    ours: t('match.yourTeam', { score: scoreFor(mine) }),
+    theirs: t('match.theirTeam', { score: scoreFor(1 - mine) }),
   };
 }
 

@@ -145,7 +145,7 @@ describe('GameScreen', () => {
     const { ctl, results } = makeRig({ kind: PlayKind.ai });
     const app = new FakeApp(ctl);
     show(app);
-    fireEvent.click(screen.getByRole('button', { name: 'Send fire' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send 🔥' }));
     expect(screen.getByTestId('chat-bubble').textContent).toBe('Player 1 🔥 ');
     fireEvent.click(screen.getByRole('button', { name: 'Nice shot' }));
     expect(screen.getByTestId('chat-bubble').textContent).toBe('Player 1 🔥 Nice shot');

@@ -27,7 +27,7 @@ import type { MatchController } from '../game/match_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
-import { useT } from '../i18n/i18n';
+import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
@@ -71,7 +71,7 @@ export function GameScreen(): ReactNode {
     return (
       <WoodPage scroll={false}>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>Setting the table…</Typography>
+          <Typography role="status">{t('match.settingTable')}</Typography>
         </Box>
       </WoodPage>
     );
@@ -131,9 +131,10 @@ function MatchTable(props: {
     app.setResignAsk(() => askResign(match));
     return () => app.setResignAsk(null);
   }, [app, match]);
-  const scores = scoreLines((t) => match.rules.scoreFor(t), match.mySeat);
+  useT();
+  const scores = scoreLines((team) => match.rules.scoreFor(team), match.mySeat);
   return (
-    <WoodPage scroll={false}>
+    <WoodPage scroll={false} heading={t('match.heading')}>
       <Box
         data-testid="game-screen"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 1.5, pb: 1 }}
@@ -154,7 +155,7 @@ function MatchTable(props: {
               fontWeight: 700,
             }}
           >
-            {`${match.reconnecting} is reconnecting to the match…`}
+            {t('match.reconnecting', { name: match.reconnecting })}
           </Box>
         )}
         <Box sx={{ display: 'flex', gap: 1, px: 0.5, flexShrink: 0 }}>
@@ -219,7 +220,7 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
         }}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
-        <ChevronLeft sx={{ fontSize: 30 }} />
+        <ChevronLeft sx={{ fontSize: 30, transform: 'var(--kelo-flip, none)' }} />
       </IconButton>
       <Box
         data-testid="timer"
@@ -253,11 +254,11 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
             fontSize: 13,
           }}
         >
-          {`${match.latencyMs} ms`}
+          {t('match.latency', { ms: match.latencyMs })}
         </Box>
       )}
       <IconButton
-        aria-label="How to play"
+        aria-label={t('match.howToPlay')}
         onClick={() =>
           void showOverlay<boolean>((p) => (
             <MenuDialog {...p} canResign={!match.rules.ended} />
@@ -281,12 +282,12 @@ function MenuDialog(props: OverlayProps<boolean> & { canResign: boolean }): Reac
         id="help-title"
         sx={{ fontFamily: titleFont, color: C.gold, fontWeight: 700, fontSize: 22 }}
       >
-        On the table
+        {t('match.helpTitle')}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: C.cream, lineHeight: 1.55 }}>
-          Slide the striker, pull back, and release. Pocket your colour in Classic, anything in Disc
-          Pool, and race the points in Freestyle.
+        <Typography sx={{ color: C.cream, lineHeight: 1.55 }}>{t('match.helpText')}</Typography>
+        <Typography sx={{ color: C.muted, lineHeight: 1.55, mt: 1.5 }}>
+          {t('match.keysHelp')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
@@ -448,7 +449,7 @@ const SeatBadge = memo(function SeatBadge(props: {
         {props.name}
       </Box>
       <Box sx={{ fontSize: 11, fontWeight: 800, color: C.gold, height: 14, lineHeight: '14px' }}>
-        {props.turn ? 'Turn' : ''}
+        {props.turn ? t('match.turn') : ''}
       </Box>
     </Box>
   );
@@ -528,7 +529,7 @@ const BoardSquare = memo(function BoardSquare(props: {
       <canvas
         ref={canvasRef}
         style={{ width: side, height: side, display: 'block' }}
-        aria-label="Carrom board"
+        aria-label={t('match.board')}
         role="img"
       />
     </Box>
@@ -557,8 +558,8 @@ function HandoffCover(props: { match: MatchController }): ReactNode {
       }}
     >
       <GoldTitle size={26}>{match.banner}</GoldTitle>
-      <Typography sx={{ color: C.muted }}>Keep the aim to yourself.</Typography>
-      <GoldButton label="I'm ready" onClick={() => match.acceptHandoff()} sx={{ mt: 1 }} />
+      <Typography sx={{ color: C.muted }}>{t('match.keepAim')}</Typography>
+      <GoldButton label={t('match.ready')} onClick={() => match.acceptHandoff()} sx={{ mt: 1 }} />
     </Box>
   );
 }
@@ -572,10 +573,15 @@ const PowerRow = memo(function PowerRow(props: { match: MatchController }): Reac
   const fill = percent / 100;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
-      <Box sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}>Power</Box>
+      <Box
+        id="power-label"
+        sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}
+      >
+        {t('match.power')}
+      </Box>
       <Box
         role="progressbar"
-        aria-label="Power"
+        aria-labelledby="power-label"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(fill * 100)}
@@ -609,7 +615,7 @@ function ChatRow(props: { app: AppController; match: MatchController }): ReactNo
       {CHAT_BUTTONS.map((b) => (
         <ButtonBase
           key={b.id}
-          aria-label={`Send ${b.id}`}
+          aria-label={t('match.send', { emoji: b.emoji })}
           onClick={() => {
             app.audio.tap();
             match.sendEmoji(b.id);
@@ -628,7 +634,7 @@ function ChatRow(props: { app: AppController; match: MatchController }): ReactNo
         </ButtonBase>
       ))}
       <GhostButton
-        label="Nice shot"
+        label={t('match.niceShot')}
         onClick={() => match.sendEmoji('nice')}
         sx={{ flex: 1, minWidth: 0, px: 1, minHeight: 44, whiteSpace: 'nowrap', fontSize: 15 }}
       />

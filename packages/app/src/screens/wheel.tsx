@@ -1,7 +1,9 @@
 // The golden prize wheel, its pointer and its 4.2-second turn.
 import { forwardRef, memo, type ReactNode } from 'react';
 import { WHEEL_SEGMENTS } from '@kelo/core';
+import { t, useLanguage } from '../i18n/i18n';
 import { bodyFont } from '../theme/app_theme';
+import { formatNumber } from '../ui/format';
 
 const segmentColours = [
   '#E2B34E',
@@ -18,7 +20,15 @@ const segmentColours = [
 export const wheelSegments = WHEEL_SEGMENTS.map((s, i) => ({
   label: s.label,
   colour: segmentColours[i]!,
+  prize: s,
 }));
+
+/** A slice's words in the chosen language: coins as a number, gems with their unit, or "Spin". */
+function sliceLabel(prize: (typeof WHEEL_SEGMENTS)[number]): string {
+  if (prize.freeSpin) return t('wheel.spin');
+  if (prize.gems > 0) return t('wheel.gems', { value: formatNumber(prize.gems) });
+  return formatNumber(prize.coins);
+}
 
 export const spinMs = 4200;
 
@@ -28,7 +38,11 @@ function at(r: number, deg: number): [number, number] {
 }
 
 /** Draws the wheel in a box centred on 0; the caller turns it. */
-const WheelPainter = memo(function _WheelPainter(props: { size: number }): ReactNode {
+// `language` is there so that a change of language draws the slices again.
+const WheelPainter = memo(function _WheelPainter(props: {
+  size: number;
+  language: string;
+}): ReactNode {
   const r = props.size / 2;
   return (
     <g>
@@ -50,7 +64,7 @@ const WheelPainter = memo(function _WheelPainter(props: { size: number }): React
               style={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 800 }}
               fill="#1A100A"
             >
-              {s.label}
+              {sliceLabel(s.prize)}
             </text>
           </g>
         );
@@ -64,6 +78,7 @@ const WheelPainter = memo(function _WheelPainter(props: { size: number }): React
 /** The wheel at rest; the parent sets the group's transform on each frame of a spin. */
 export const Wheel = forwardRef<SVGGElement, { size: number }>(
   function Wheel(props, ref): ReactNode {
+    const language = useLanguage();
     const half = props.size / 2;
     return (
       <svg
@@ -71,7 +86,7 @@ export const Wheel = forwardRef<SVGGElement, { size: number }>(
         height={props.size}
         viewBox={`${-half} ${-half} ${props.size} ${props.size}`}
         role="img"
-        aria-label="Golden wheel"
+        aria-label={t('wheel.label')}
         style={{
           display: 'block',
           filter: 'drop-shadow(0 10px 24px rgba(0,0,0,0.5))',
@@ -79,7 +94,7 @@ export const Wheel = forwardRef<SVGGElement, { size: number }>(
         }}
       >
         <g ref={ref} data-testid="wheel-turn">
-          <WheelPainter size={props.size} />
+          <WheelPainter size={props.size} language={language} />
         </g>
         {/* the pointer at twelve o'clock: it stays put while the wheel turns under it */}
         <path

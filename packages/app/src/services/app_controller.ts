@@ -37,6 +37,8 @@ import { RewardDesk } from './rewards';
 import { guestSignInBody, syncPending } from './offline_sync';
 import { applyLocalResult, lastMatchOf, localIsoTime, nameProblemText } from './profile_rules';
 import { fallbackLeaders, AppPage } from './app_page';
+import { t } from '../i18n/i18n';
+import { stakeName } from '../i18n/labels';
 
 export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 
@@ -76,10 +78,6 @@ const META_MS = 8_000;
 const LOGOUT_MS = 8000;
 const NAME_MS = 20_000;
 const CONNECT_SETTLE_MS = 600;
-
-const SEARCHING = 'Finding opponents on Pakistan servers…';
-const WAKING =
-  'The match server is still waking up. Free hosts can take half a minute. Vs computer and local play still work.';
 
 /** Keys of `toggle` and the profile flag each one sets. */
 const TOGGLES = {
@@ -182,7 +180,7 @@ export class AppController extends ChangeNotifier {
     rt.onConnected = () => this._background(this.refreshOnline());
     rt.onSearching = () => {
       if (this.setup === null || this.page !== AppPage.matchmaking) return;
-      this.statusText = SEARCHING;
+      this.statusText = t('status.searching');
       this._notify();
     };
   }
@@ -482,14 +480,14 @@ export class AppController extends ChangeNotifier {
       return true;
     } catch (e) {
       this.physicsReady = false;
-      this.physicsError = `The table physics did not start (${errorText(e)}).`;
+      this.physicsError = t('status.physicsFailedWhy', { reason: errorText(e) });
       return false;
     }
   }
 
   private async _physicsProblem(): Promise<string | null> {
     if (await this.ensureForge()) return null;
-    const message = this.physicsError ?? 'The table physics did not start.';
+    const message = this.physicsError ?? t('status.physicsFailed');
     this.toast(message);
     return message;
   }
@@ -509,7 +507,7 @@ export class AppController extends ChangeNotifier {
 
   async startAi(level: AiLevel, mode: GameMode): Promise<string | null> {
     if (!this.profile) {
-      const message = 'Play as guest first, then start a match.';
+      const message = t('status.guestFirst');
       this.toast(message);
       return message;
     }
@@ -527,7 +525,7 @@ export class AppController extends ChangeNotifier {
   openMatchmaking(setup: MatchSetup): void {
     this.setup = setup;
     this.room = null;
-    this.statusText = setup.friends ? 'Opening a friends room…' : 'Waking the match server…';
+    this.statusText = setup.friends ? t('status.openingRoom') : t('status.waking');
     this.page = AppPage.matchmaking;
     this._notify();
     this._background(this._startOnline(setup));
@@ -544,7 +542,7 @@ export class AppController extends ChangeNotifier {
     if (this.page !== AppPage.matchmaking || this.setup !== setup) return;
     const p = this.profile;
     if (!ok || !p || !p.token) {
-      this.toast(WAKING);
+      this.toast(t('status.stillWaking'));
       this.serverReady = false;
       this._notify();
       return;
@@ -559,17 +557,23 @@ export class AppController extends ChangeNotifier {
     // A code joins a room at its host's table, not the one this phone chose; the server knows
     // that room's fee and refuses a player who cannot pay it.
     if (code === '' && p.coins < table.entry) {
-      this.toast(`You need ${formatNumber(table.entry)} coins for ${table.name}.`);
+      this.toast(
+        t('status.needCoins', {
+          count: table.entry,
+          coins: formatNumber(table.entry),
+          table: stakeName(table),
+        }),
+      );
       return;
     }
     const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
     if (setup.friends) {
       if (code !== '') this.realtime.emit(ClientEvent.roomJoin, { code });
       else this.realtime.emit(ClientEvent.roomCreate, ask);
-      this.statusText = 'Share the code with your table.';
+      this.statusText = t('status.shareCode');
     } else {
       this.realtime.emit(ClientEvent.queueJoin, ask);
-      this.statusText = SEARCHING;
+      this.statusText = t('status.searching');
     }
     this._notify();
   }

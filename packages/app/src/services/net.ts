@@ -3,6 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { ServerEvent, isJsonMap, readErrorMessage, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
+import { t } from '../i18n/i18n';
 
 export type NetMap = Record<string, unknown>;
 
@@ -191,7 +192,7 @@ export class Realtime {
       socket.connect();
     } catch {
       this.connected = false;
-      this.onNotice?.('Could not open a match connection.');
+      this.onNotice?.(t('status.noConnection'));
     }
   }
 
@@ -208,7 +209,7 @@ export class Realtime {
     socket.on('connect_error', () => {
       if (!mine()) return;
       this.connected = false;
-      this.onNotice?.('Still reaching the match server…');
+      this.onNotice?.(t('status.stillReaching'));
     });
     socket.on(ServerEvent.error, (payload: unknown) => {
       if (!mine() || !isJsonMap(payload)) return;

@@ -7,6 +7,7 @@ import type { ApiClient, NetMap } from './net';
 import type { JsonMap } from '@kelo/core';
 import type { AdsService } from './ads_service';
 import { claimDailyLocally, spinLocally, wheelIndex } from './profile_rules';
+import { t } from '../i18n/i18n';
 
 /** What the rewards need of the application controller. */
 export interface RewardHost {
@@ -23,8 +24,6 @@ export interface RewardHost {
   saveAndNotify(p: Profile): Promise<void>;
 }
 
-const NO_GUEST = 'Sign in as a guest first.';
-const NO_DESK = 'Could not reach the reward desk.';
 const VIDEO_COINS = 500;
 const VIDEOS_A_DAY = 8;
 
@@ -43,7 +42,7 @@ export class RewardDesk {
   async claimDaily(): Promise<string | null> {
     const h = this.host;
     const p = h.profile();
-    if (!p) return NO_GUEST;
+    if (!p) return t('rewards.noGuest');
     const today = pakistanDay(h.now());
     if (this._online) {
       const answer = await h.api.post('/rewards/claim', {}, { token: p.token });
@@ -54,12 +53,10 @@ export class RewardDesk {
         return null;
       }
       const error = answer?.['error'];
-      return error === undefined || error === null
-        ? 'Could not reach the reward desk.'
-        : String(error);
+      return error === undefined || error === null ? t('rewards.unreachable') : String(error);
     }
     const grant = claimDailyLocally(p, today);
-    if (!grant) return 'Already claimed today.';
+    if (!grant) return t('rewards.already');
     await this._addPendingCoins(grant.coins);
     await h.saveAndNotify(p);
     return null;
@@ -140,16 +137,16 @@ export class RewardDesk {
   async watchForCoins(spin = false): Promise<string | null> {
     const h = this.host;
     const p = h.profile();
-    if (!p) return NO_GUEST;
-    if (p.removeAds) return 'Ads are removed on this profile.';
+    if (!p) return t('rewards.noGuest');
+    if (p.removeAds) return t('rewards.adsRemoved');
     const today = pakistanDay(h.now());
     if (p.rewardDayKey !== today) {
       p.rewardDayKey = today;
       p.rewardedAdsToday = 0;
     }
-    if (p.rewardedAdsToday >= VIDEOS_A_DAY) return 'That is all the free coins for today.';
+    if (p.rewardedAdsToday >= VIDEOS_A_DAY) return t('rewards.allToday');
     const watched = await h.ads.showRewarded().catch(() => false);
-    if (!watched) return 'The video did not finish. Nothing was taken.';
+    if (!watched) return t('rewards.notFinished');
     if (h.profile() !== p) return null;
     // Kept before it is sent: a reload or a lost answer leaves it to the next sign-in.
     const video = await h.store.addPendingVideo(spin);
@@ -164,7 +161,7 @@ export class RewardDesk {
           return null;
         }
         const error = answer['error'];
-        return typeof error === 'string' ? error : NO_DESK;
+        return typeof error === 'string' ? error : t('rewards.unreachable');
       }
     }
     // Shown at once; the server grants it when the video reaches it.

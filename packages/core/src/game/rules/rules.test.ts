@@ -3,6 +3,7 @@ import { GameMode, SimPiece } from '../../models/models';
 import {
   PocketedPiece,
   RulesState,
+  outcomeLine,
   resolveShot,
   type RulesStateFields,
   type ShotOutcome,
@@ -748,5 +749,68 @@ describe('resolveShot, inputs', () => {
           .sort(),
       );
     }
+  });
+});
+
+// ---------------------------------------------------------------- outcome codes
+
+describe('resolveShot, outcome codes', () => {
+  const classic = RulesState.opening(GameMode.classic, 2);
+  const freestyle = RulesState.opening(GameMode.freestyle, 2);
+  it.each([
+    {
+      name: 'one own disc',
+      shot: { state: classic, down: ['w3'] },
+      code: 'pocketed',
+      params: { count: 1 },
+    },
+    {
+      name: 'two own discs',
+      shot: { state: classic, down: ['w3', 'w4'] },
+      code: 'pocketed',
+      params: { count: 2 },
+    },
+    { name: 'a miss', shot: { state: classic }, code: 'miss', params: {} },
+    {
+      name: 'only an opponent disc',
+      shot: { state: classic, down: ['b2'] },
+      code: 'opponentReturned',
+      params: {},
+    },
+    {
+      name: 'the striker',
+      shot: { state: classic, down: ['w3'], striker: true },
+      code: 'foul',
+      params: {},
+    },
+    {
+      name: 'the queen alone',
+      shot: { state: classic, down: ['q'] },
+      code: 'coverQueen',
+      params: {},
+    },
+    {
+      name: 'queen and own disc',
+      shot: { state: classic, down: ['q', 'w3'] },
+      code: 'queenCovered',
+      params: {},
+    },
+    {
+      name: 'points',
+      shot: { state: freestyle, down: ['w3', 'q'] },
+      code: 'points',
+      params: { count: 60 },
+    },
+    {
+      name: 'points and striker',
+      shot: { state: freestyle, down: ['w3'], striker: true },
+      code: 'scoredStrikerDown',
+      params: { count: 10 },
+    },
+  ] as const)('$name gives $code with its numbers, and the English line beside it', (c) => {
+    const o = shoot({ ...c.shot, down: [...((c.shot as Shot).down ?? [])] } as Shot);
+    expect(o.note).toEqual({ code: c.code, params: c.params });
+    expect(o.message).toBe(outcomeLine(o.note));
+    expect(o.message).not.toBe('');
   });
 });

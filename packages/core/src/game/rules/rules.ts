@@ -16,14 +16,87 @@ export * from './rules_state';
 
 // ---------------------------------------------------------------- outcomes and results
 
+/** What the outcome line says, as a code with its numbers, for phones to word in any language. */
+export type OutcomeCode =
+  | ''
+  | 'foul'
+  | 'queenReturned'
+  | 'queenCovered'
+  | 'coverQueen'
+  | 'lastPieceBack'
+  | 'opponentReturned'
+  | 'miss'
+  | 'pocketed'
+  | 'strikerDown'
+  | 'scoredStrikerDown'
+  | 'points'
+  | 'draw'
+  | 'boardClear'
+  | 'boardCleared';
+
+export interface OutcomeNote {
+  readonly code: OutcomeCode;
+  readonly params: Readonly<Record<string, number>>;
+}
+
+/** The English outcome line of a note, as the game screen has always shown it. */
+export function outcomeLine(note: OutcomeNote): string {
+  const n = note.params['count'] ?? 0;
+  switch (note.code) {
+    case 'foul':
+      return 'Foul · striker pocketed';
+    case 'queenReturned':
+      return 'Queen returned to the centre';
+    case 'queenCovered':
+      return 'Queen covered';
+    case 'coverQueen':
+      return 'Cover the queen';
+    case 'lastPieceBack':
+      return 'Pocket the queen before your last piece';
+    case 'opponentReturned':
+      return "Opponent's piece returned";
+    case 'miss':
+      return 'Miss';
+    case 'pocketed':
+      return n === 1 ? 'Pocketed' : `Pocketed ${n}`;
+    case 'strikerDown':
+      return 'Striker down';
+    case 'scoredStrikerDown':
+      return `Scored ${n} · striker down`;
+    case 'points':
+      return `+${n}`;
+    case 'draw':
+      return 'Draw';
+    case 'boardClear':
+      return 'Board clear';
+    case 'boardCleared':
+      return 'Board cleared';
+    default:
+      return '';
+  }
+}
+
+function note(code: OutcomeCode, count?: number): OutcomeNote {
+  return { code, params: count === undefined ? {} : { count } };
+}
+
+const NO_NOTE = note('');
+
 /** The judgement of one shot; immutable. */
 export class ShotOutcome {
+  readonly message: string; // the outcome line shown on the game screen, in English
+
   constructor(
     readonly state: RulesState, // the state after the shot
     readonly foul: boolean, // striker pocketed in Classic or Disc Pool
     readonly extraTurn: boolean, // the shooter goes again; never once the match has ended
-    readonly message: string, // the outcome line shown on the game screen
-  ) {}
+    message: string | OutcomeNote,
+  ) {
+    this.note = typeof message === 'string' ? NO_NOTE : message;
+    this.message = typeof message === 'string' ? message : outcomeLine(message);
+  }
+
+  readonly note: OutcomeNote;
 }
 
 /** What a finished match needs to know of a seat; the match controller's seat records fit it. */
@@ -79,8 +152,8 @@ export class MatchResult implements MatchResultFields {
 
 // ---------------------------------------------------------------- shot resolution
 
-const FOUL = 'Foul · striker pocketed';
-const QUEEN_COVERED = 'Queen covered';
+const FOUL = note('foul');
+const QUEEN_COVERED = note('queenCovered');
 
 /** What one shot did, gathered once for the rule set that judges it. */
 interface Shot {
@@ -96,7 +169,7 @@ interface Shot {
 interface Finish {
   readonly basis: boolean; // the shooter would shoot again, before the end of the match is checked
   readonly foul: boolean;
-  readonly message: string;
+  readonly note: OutcomeNote;
   readonly pocketed: readonly PocketedPiece[];
   readonly queen: string;
   readonly coverTeam: number | null;
@@ -175,7 +248,7 @@ function _classic(s: Shot): ShotOutcome {
       pocketed = pocketed.filter((e) => e.id !== penalty.id);
       put(new SimPiece(penalty.id, penalty.color, 0, 0));
     }
-    const foul = { basis: false, foul: true, message: FOUL, scores: state.scores };
+    const foul = { basis: false, foul: true, note: FOUL, scores: state.scores };
     if (!pending && !queenDown) {
       return _finish(s, false, {
         ...foul,
@@ -198,7 +271,7 @@ function _classic(s: Shot): ShotOutcome {
   const mine = down.filter((p) => !_isQueen(p) && p.color === own);
   const opp = down.filter((p) => !_isQueen(p) && p.color !== own);
   let n = mine.length;
-  let message = '';
+  let message = NO_NOTE;
   let queen = state.queen;
   let coverTeam = state.coverTeam;
   let waiting = state.coverPending;
@@ -208,7 +281,7 @@ function _classic(s: Shot): ShotOutcome {
   if (pending) {
     if (n === 0) {
       queenBack();
-      message = 'Queen returned to the centre';
+      message = note('queenReturned');
       returned = true;
       coverTeam = null;
       queen = 'board';
@@ -222,7 +295,7 @@ function _classic(s: Shot): ShotOutcome {
   if (queenDown) {
     if (n === 0) {
       pocketed = [...withoutQueen(), new PocketedPiece(QUEEN_ID, 'queen', QUEEN_WAITING_TEAM)];
-      message = 'Cover the queen';
+      message = note('coverQueen');
       waiting = true;
       queen = 'pending';
     } else {
@@ -246,19 +319,19 @@ function _classic(s: Shot): ShotOutcome {
   ) {
     pocketed = pocketed.filter((e) => e.id !== last.id);
     put(last);
-    message = 'Pocket the queen before your last piece';
+    message = note('lastPieceBack');
     n -= 1;
   }
 
   const basis = returned ? false : n >= 1 ? true : queenDown ? waiting : false;
-  if (message === '') {
-    if (n === 0) message = opp.length > 0 ? "Opponent's piece returned" : 'Miss';
-    else message = n === 1 ? 'Pocketed' : `Pocketed ${n}`;
+  if (message.code === '') {
+    if (n === 0) message = note(opp.length > 0 ? 'opponentReturned' : 'miss');
+    else message = note('pocketed', n);
   }
   return _finish(s, false, {
     basis,
     foul: false,
-    message,
+    note: message,
     pocketed,
     queen,
     coverTeam,
@@ -275,7 +348,7 @@ function _points(s: Shot, d: number, v: number, strikerFoul: boolean): ShotOutco
   let scores = state.scores;
   let basis: boolean;
   let foul = false;
-  let message: string;
+  let message: OutcomeNote;
 
   if (s.strikerPocketed && strikerFoul) {
     for (const p of down) stayed.push(_penalty(p, stayed, false));
@@ -290,20 +363,20 @@ function _points(s: Shot, d: number, v: number, strikerFoul: boolean): ShotOutco
     scores = next;
     if (s.strikerPocketed) {
       basis = false;
-      message = sum === 0 ? 'Striker down' : `Scored ${sum} · striker down`;
+      message = sum === 0 ? note('strikerDown') : note('scoredStrikerDown', sum);
     } else if (sum === 0) {
       basis = false;
-      message = 'Miss';
+      message = note('miss');
     } else {
       basis = true;
-      message = `+${sum}`;
+      message = note('points', sum);
     }
   }
   if (stayed.length === 0) basis = false;
   return _finish(s, true, {
     basis,
     foul,
-    message,
+    note: message,
     pocketed,
     queen: stayed.some(_isQueen) ? 'board' : 'covered',
     coverTeam: null,
@@ -347,7 +420,7 @@ function _finish(s: Shot, points: boolean, f: Finish): ShotOutcome {
   const pieces = [...byId.values()];
 
   let basis = f.basis;
-  let message = f.message;
+  let message = f.note;
   let ended = false;
   let winner: string | null = null;
   if (points) {
@@ -355,7 +428,7 @@ function _finish(s: Shot, points: boolean, f: Finish): ShotOutcome {
       const [a = 0, b = 0] = f.scores;
       ended = true;
       winner = a === b ? 'draw' : a > b ? '0' : '1';
-      message = a === b ? 'Draw' : 'Board clear';
+      message = note(a === b ? 'draw' : 'boardClear');
       basis = false;
     }
   } else {
@@ -364,7 +437,7 @@ function _finish(s: Shot, points: boolean, f: Finish): ShotOutcome {
     if (f.queen === 'covered' && !pieces.some((p) => p.color === own)) {
       ended = true;
       winner = String(team);
-      message = 'Board cleared';
+      message = note('boardCleared');
       basis = false;
     }
   }
