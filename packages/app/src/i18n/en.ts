@@ -70,6 +70,7 @@ export const en = {
     leave: 'Leave the match',
     resignTitle: 'Resign this match?',
     resignText: 'You lose your entry.',
+    resign: 'Resign',
     keepPlaying: 'Keep playing',
     resignMatch: 'Resign match',
     close: 'Close',

@@ -72,6 +72,7 @@ export const ur: Catalogue = {
     leave: 'میچ چھوڑیں',
     resignTitle: 'یہ میچ ہار مان لیں؟',
     resignText: 'آپ کی داخلہ فیس چلی جائے گی۔',
+    resign: 'ہار مانیں',
     keepPlaying: 'کھیلتے رہیں',
     resignMatch: 'میچ میں ہار مانیں',
     close: 'بند کریں',
