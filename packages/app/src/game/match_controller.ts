@@ -303,7 +303,7 @@ export class MatchController extends ChangeNotifier {
     this.replay = null;
     this.playing = true;
     this.awaitingServer = false;
-    this.banner = SHOT_AWAY;
+    this.banner = t('match.shotAway');
     this.notifyListeners();
     void result.then((replay) => {
       if (this.disposed || ticket !== this._shotTicket || !this.playing) return;
