@@ -36,7 +36,7 @@ function accountOf(p: Phone): string {
 async function findClubMatch(p: Phone): Promise<void> {
   await p.page.getByRole('button', { name: 'Find a match' }).click();
   await p.page.getByRole('button', { name: '2 players', exact: true }).click();
-  await p.page.getByRole('button', { name: 'Club', exact: true }).click();
+  await p.page.getByRole('button').getByText('Club', { exact: true }).click();
   await p.page.getByRole('button', { name: 'Find 2-player match · 500 coins' }).click();
 }
 

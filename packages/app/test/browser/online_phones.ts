@@ -97,7 +97,8 @@ export async function createRoom(page: Page, choice: RoomChoice): Promise<string
   await page
     .getByRole('button', { name: choice.players === 2 ? '2 players' : '4 players · 2v2' })
     .click();
-  await page.getByRole('button', { name: choice.table, exact: true }).click();
+  // A table panel is named by its fee, name and line together; find it by its name.
+  await page.getByRole('button').getByText(choice.table, { exact: true }).click();
   await page.getByRole('button', { name: 'Create room' }).click();
   await page.getByRole('heading', { name: 'Friends room' }).waitFor();
   const codeBox = page.getByTestId('room-code');
