@@ -1,4 +1,5 @@
-// Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, the limits).
+// Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
+// the limits).
 import path from 'node:path';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
@@ -17,11 +18,15 @@ const server = await createKeloServer({
   port: portSetting(process.env.PORT),
   host: process.env.HOST || '0.0.0.0',
   dataDir: path.resolve(process.env.DATA_DIR || './data'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
   log: true,
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),
 });
-console.log(`Kelo is running at ${server.url}`);
+// The database URL may carry a password: only the kind of store is shown.
+console.log(
+  `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -15,12 +15,15 @@ import { installErrorHandler } from './routes/errors';
 import { rewardRoutes } from './routes/rewards';
 import { staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
+import { PgStore } from './store/pg_store';
 
 export interface KeloServerOptions {
   port?: number;
   host?: string;
-  /** Folder of the SQLite database. */
+  /** Folder of the SQLite database (and of nothing else when `databaseUrl` is set). */
   dataDir: string;
+  /** A PostgreSQL URL: the store is PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
   /** Clock in epoch milliseconds; tests move it to change days. */
   now?: () => number;
   /** Request logging (the authorization header is redacted). */
@@ -50,6 +53,15 @@ export interface KeloServer {
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const BODY_LIMIT = 16 * 1024;
 
+/** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
+export async function openStore(
+  opts: Pick<KeloServerOptions, 'dataDir' | 'databaseUrl'>,
+  now: () => number = Date.now,
+): Promise<Store> {
+  if (opts.databaseUrl) return PgStore.open({ url: opts.databaseUrl, now });
+  return new SqliteStore({ dataDir: opts.dataDir, now });
+}
+
 /**
  * The game server: REST routes, the built app and (through `attachRealtime`) Socket.IO on one
  * HTTP server. The store is migrated when it opens; realtime
@@ -57,7 +69,7 @@ const BODY_LIMIT = 16 * 1024;
  */
 export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
   const now = opts.now ?? Date.now;
-  const store = new SqliteStore({ dataDir: opts.dataDir, now });
+  const store = await openStore(opts, now);
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({

@@ -13,13 +13,16 @@ export interface RtServer extends TestServer {
 
 export interface RtOptions extends RealtimeOptions {
   graceMs?: number;
+  /** Runs the server on PostgreSQL. */
+  databaseUrl?: string;
 }
 
 export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
   const logs: string[] = [];
-  const { graceMs, ...realtime } = rt;
+  const { graceMs, databaseUrl, ...realtime } = rt;
   const ts = await startTestServer({
     server: {
+      databaseUrl,
       now: () => Date.now(),
       graceMs: graceMs ?? 60_000,
       realtime: {

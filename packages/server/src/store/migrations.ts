@@ -90,6 +90,11 @@ export const sqliteMigrations: Migration[] = [
     `,
   },
   {
+    id: 11,
+    name: 'ledger rows by reference',
+    sql: 'CREATE INDEX ledger_by_ref ON ledger (ref, reason) WHERE ref IS NOT NULL',
+  },
+  {
     id: 20,
     name: 'offline time, sync answers, session use',
     sql: `

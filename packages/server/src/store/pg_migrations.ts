@@ -1,0 +1,93 @@
+import type { Migration } from './migrations';
+
+/** The PostgreSQL schema; the same steps and ids as the SQLite one. */
+export const pgMigrations: Migration[] = [
+  {
+    id: 1,
+    name: 'accounts, sessions, ledger',
+    sql: `
+      CREATE TABLE accounts (
+        id TEXT PRIMARY KEY,
+        device_hash BYTEA NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        coins BIGINT NOT NULL CHECK (coins >= 0),
+        gems BIGINT NOT NULL CHECK (gems >= 0),
+        trophies BIGINT NOT NULL CHECK (trophies >= 0),
+        spin_tokens BIGINT NOT NULL CHECK (spin_tokens >= 0),
+        remove_ads BOOLEAN NOT NULL DEFAULT FALSE,
+        daily_streak INTEGER NOT NULL DEFAULT 0,
+        last_claim_date TEXT,
+        rewarded_ads_today INTEGER NOT NULL DEFAULT 0,
+        reward_day_key TEXT,
+        games BIGINT NOT NULL DEFAULT 0,
+        wins BIGINT NOT NULL DEFAULT 0,
+        losses BIGINT NOT NULL DEFAULT 0,
+        streak BIGINT NOT NULL DEFAULT 0,
+        best_streak BIGINT NOT NULL DEFAULT 0,
+        shots BIGINT NOT NULL DEFAULT 0,
+        pockets BIGINT NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX accounts_by_trophies ON accounts (trophies DESC, id);
+
+      CREATE TABLE sessions (
+        token_hash BYTEA PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        created_at BIGINT NOT NULL,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id, created_at);
+
+      CREATE TABLE ledger (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        at BIGINT NOT NULL,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        coins BIGINT NOT NULL DEFAULT 0,
+        gems BIGINT NOT NULL DEFAULT 0,
+        spin_tokens BIGINT NOT NULL DEFAULT 0,
+        trophies BIGINT NOT NULL DEFAULT 0
+      );
+      CREATE INDEX ledger_by_user ON ledger (user_id, id);
+
+      CREATE TABLE sync_keys (
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        sync_id TEXT NOT NULL,
+        at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, sync_id)
+      );
+    `,
+  },
+  {
+    id: 10,
+    name: 'online matches and their seats',
+    sql: `
+      CREATE TABLE matches (
+        id TEXT PRIMARY KEY,
+        mode TEXT NOT NULL,
+        player_count INTEGER NOT NULL,
+        table_id TEXT NOT NULL,
+        entry BIGINT NOT NULL CHECK (entry >= 0),
+        status TEXT NOT NULL CHECK (status IN ('open', 'settled', 'refunded')),
+        winner TEXT,
+        created_at BIGINT NOT NULL,
+        closed_at BIGINT
+      );
+      CREATE INDEX matches_open ON matches (status) WHERE status = 'open';
+
+      CREATE TABLE match_seats (
+        match_id TEXT NOT NULL REFERENCES matches (id),
+        seat INTEGER NOT NULL,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        PRIMARY KEY (match_id, seat)
+      );
+    `,
+  },
+  {
+    id: 11,
+    name: 'ledger rows by reference',
+    sql: 'CREATE INDEX ledger_by_ref ON ledger (ref, reason) WHERE ref IS NOT NULL',
+  },
+];

@@ -1,0 +1,596 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { sameHash, sha256 } from '../auth/tokens';
+import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
+import type { Migration } from './migrations';
+import { pgMigrations } from './pg_migrations';
+import type { Store } from './store';
+import {
+  MatchClosedError,
+  MatchReason,
+  matchRef,
+  type BalanceChange,
+  type ChangeOptions,
+  type ChangeResult,
+  type GrantResult,
+  type GrantRule,
+  type GuestSignIn,
+  type LeaderEntry,
+  type LedgerRow,
+  type LedgerTotals,
+  type MatchRow,
+  type NewAccount,
+  type NewMatch,
+  type OfflineDelta,
+  type OpenMatchResult,
+  type SeatResult,
+  type SettledSeat,
+  type StatsRecord,
+  type UserRecord,
+} from './types';
+
+export interface PgStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  now?: () => number;
+  /** Connections in the pool. */
+  poolSize?: number;
+}
+
+interface AccountRow {
+  id: string;
+  name: string;
+  coins: number;
+  gems: number;
+  trophies: number;
+  spin_tokens: number;
+  remove_ads: boolean;
+  daily_streak: number;
+  last_claim_date: string | null;
+  rewarded_ads_today: number;
+  reward_day_key: string | null;
+  games: number;
+  wins: number;
+  losses: number;
+  streak: number;
+  best_streak: number;
+  shots: number;
+  pockets: number;
+}
+
+const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ads, daily_streak,
+  last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
+  shots, pockets`;
+
+const SESSIONS_PER_ACCOUNT = 10;
+// Serialises the migrations of servers that start at the same time.
+const MIGRATION_LOCK = 0x6b656c6f;
+// Deadlock and serialisation failures: the transaction is run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+const RETRIES = 5;
+
+function toUser(r: AccountRow): UserRecord {
+  return {
+    id: r.id,
+    name: r.name,
+    coins: r.coins,
+    gems: r.gems,
+    trophies: r.trophies,
+    stats: {
+      games: r.games,
+      wins: r.wins,
+      losses: r.losses,
+      streak: r.streak,
+      bestStreak: r.best_streak,
+      shots: r.shots,
+      pockets: r.pockets,
+    },
+    removeAds: r.remove_ads,
+    dailyStreak: r.daily_streak,
+    lastClaimDate: r.last_claim_date,
+    spinTokens: r.spin_tokens,
+    rewardedAdsToday: r.rewarded_ads_today,
+    rewardDayKey: r.reward_day_key,
+  };
+}
+
+// BIGINT columns and counts arrive as numbers; the store keeps every value a safe integer.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+type Db = pg.PoolClient;
+
+/** Applies, in id order and under an advisory lock, every migration not yet recorded. */
+export async function migratePg(c: Db, migrations: readonly Migration[]): Promise<number[]> {
+  const ids = new Set<number>();
+  for (const m of migrations) {
+    if (!Number.isSafeInteger(m.id) || m.id < 1) throw new Error(`bad migration id ${m.id}`);
+    if (ids.has(m.id)) throw new Error(`migration id ${m.id} is used twice`);
+    ids.add(m.id);
+  }
+  await c.query('BEGIN');
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await c.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
+    const done = new Set(
+      (await c.query<{ id: number }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id),
+    );
+    const applied: number[] = [];
+    for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
+      if (done.has(m.id)) continue;
+      await c.query(m.sql);
+      await c.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)', [
+        m.id,
+        m.name,
+        Date.now(),
+      ]);
+      applied.push(m.id);
+    }
+    await c.query('COMMIT');
+    return applied;
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * The store on PostgreSQL through a pool of node-postgres connections. Every money-moving method
+ * is one transaction that first locks the accounts it changes (in id order, so two transactions
+ * never wait on each other in a circle); a deadlock or serialisation failure runs it again.
+ */
+export class PgStore implements Store {
+  readonly kind = 'postgres' as const;
+  private readonly _pool: pg.Pool;
+  private readonly _now: () => number;
+
+  private constructor(pool: pg.Pool, now: () => number) {
+    this._pool = pool;
+    this._now = now;
+  }
+
+  /** Connects and migrates; rejects when the database cannot be reached. */
+  static async open(opts: PgStoreOptions): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 20,
+      connectionTimeoutMillis: 5000,
+      types,
+    });
+    // An idle connection that breaks (a database restart) must not bring the server down.
+    pool.on('error', () => {});
+    try {
+      const c = await pool.connect();
+      try {
+        await migratePg(c, pgMigrations);
+      } finally {
+        c.release();
+      }
+    } catch (e) {
+      await pool.end().catch(() => {});
+      throw e;
+    }
+    return new PgStore(pool, opts.now ?? Date.now);
+  }
+
+  async ping(): Promise<void> {
+    await this._pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (!this._pool.ended) await this._pool.end();
+  }
+
+  private async _tx<T>(fn: (c: Db) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const c = await this._pool.connect();
+      try {
+        await c.query('BEGIN');
+        const out = await fn(c);
+        await c.query('COMMIT');
+        return out;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        const code = (e as { code?: unknown }).code;
+        if (attempt >= RETRIES || typeof code !== 'string' || !RETRY_CODES.has(code)) throw e;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  private async _one<T extends pg.QueryResultRow>(
+    c: Db | pg.Pool,
+    sql: string,
+    params: unknown[],
+  ): Promise<T | null> {
+    return (await c.query<T>(sql, params)).rows[0] ?? null;
+  }
+
+  private async _user(c: Db | pg.Pool, id: string, lock = false): Promise<UserRecord | null> {
+    const r = await this._one<AccountRow>(
+      c,
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1${lock ? ' FOR UPDATE' : ''}`,
+      [id],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  /** Locks the accounts in id order; the users found, by id. */
+  private async _lock(c: Db, ids: readonly string[]): Promise<Map<string, UserRecord>> {
+    const sorted = [...new Set(ids)].sort();
+    const rows = await c.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE`,
+      [sorted],
+    );
+    return new Map(rows.rows.map((r) => [r.id, toUser(r)]));
+  }
+
+  async getUser(id: string): Promise<UserRecord | null> {
+    return this._user(this._pool, id);
+  }
+
+  async accountCount(): Promise<number> {
+    return (await this._one<{ n: number }>(this._pool, 'SELECT COUNT(*) AS n FROM accounts', []))!
+      .n;
+  }
+
+  async userByToken(token: string): Promise<UserRecord | null> {
+    const hash = sha256(token);
+    const s = await this._one<{ token_hash: Buffer; user_id: string }>(
+      this._pool,
+      'SELECT token_hash, user_id FROM sessions WHERE token_hash = $1',
+      [hash],
+    );
+    if (!s || !sameHash(s.token_hash, hash)) return null;
+    return this._user(this._pool, s.user_id);
+  }
+
+  async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
+    const deviceHash = sha256(req.deviceId);
+    return this._tx(async (c) => {
+      const find = () =>
+        this._one<AccountRow>(
+          c,
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = $1 FOR UPDATE`,
+          [deviceHash],
+        );
+      let found = await find();
+      let user: UserRecord | null = null;
+      if (!found) {
+        user = await this._create(c, deviceHash, req.account);
+        // Another connection made it first: this sign-in finds it.
+        if (!user) found = await find();
+      }
+      if (found) {
+        user = toUser(found);
+        if (req.name !== null && req.name !== found.name) {
+          await c.query('UPDATE accounts SET name = $1, updated_at = $2 WHERE id = $3', [
+            req.name,
+            this._now(),
+            found.id,
+          ]);
+          user = { ...user, name: req.name };
+        }
+      }
+      if (!user) throw new Error('the account of a device could not be found or made');
+      await c.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+        sha256(req.token),
+        user.id,
+        this._now(),
+      ]);
+      await c.query(
+        `DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = $1
+           ORDER BY created_at DESC, seq DESC LIMIT $2)`,
+        [user.id, SESSIONS_PER_ACCOUNT],
+      );
+      return { user, created: !found };
+    });
+  }
+
+  /** The new account, or null when the device already has one. */
+  private async _create(c: Db, deviceHash: Buffer, init: NewAccount): Promise<UserRecord | null> {
+    const id = randomUUID();
+    const at = this._now();
+    const s = init.stats;
+    const ins = await c.query(
+      `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
+         games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at)
+       VALUES ($1, $2, $3, 0, 0, 0, 0, $4, $5, $6, $7, $8, $9, $10, $11, $11)
+       ON CONFLICT (device_hash) DO NOTHING`,
+      [
+        id,
+        deviceHash,
+        init.name,
+        s.games,
+        s.wins,
+        s.losses,
+        s.streak,
+        s.bestStreak,
+        s.shots,
+        s.pockets,
+        at,
+      ],
+    );
+    if (ins.rowCount !== 1) return null;
+    const user = (await this._user(c, id))!;
+    const r = await this._change(c, user, init, 'signup', {});
+    if (!r.ok) throw new Error(r.error);
+    return r.user;
+  }
+
+  async rename(userId: string, name: string): Promise<UserRecord | null> {
+    const r = await this._one<AccountRow>(
+      this._pool,
+      `UPDATE accounts SET name = $1, updated_at = $2 WHERE id = $3 RETURNING ${ACCOUNT_COLUMNS}`,
+      [name, this._now(), userId],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  async leaderboard(limit: number): Promise<LeaderEntry[]> {
+    return (
+      await this._pool.query<LeaderEntry>(
+        'SELECT id, name, trophies FROM accounts ORDER BY trophies DESC, id LIMIT $1',
+        [limit],
+      )
+    ).rows;
+  }
+
+  async applyChange(
+    userId: string,
+    change: BalanceChange,
+    reason: string,
+    opts: ChangeOptions = {},
+  ): Promise<ChangeResult> {
+    return this._tx(async (c) => {
+      const u = await this._user(c, userId, true);
+      if (!u) return { ok: false, error: 'No such account.' };
+      return this._change(c, u, change, reason, opts);
+    });
+  }
+
+  /** Applies a change to an account this transaction has locked. */
+  private async _change(
+    c: Db,
+    u: UserRecord,
+    change: BalanceChange,
+    reason: string,
+    opts: ChangeOptions,
+  ): Promise<ChangeResult> {
+    const r = computeChange(balancesOf(u), change, opts);
+    if (!r.ok) return r;
+    const at = this._now();
+    const a = r.after;
+    const row = await this._one<AccountRow>(
+      c,
+      `UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4, updated_at = $5
+       WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}`,
+      [a.coins, a.gems, a.spinTokens, a.trophies, at, u.id],
+    );
+    const d = r.applied;
+    await c.query(
+      `INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [u.id, at, reason, opts.ref ?? null, d.coins, d.gems, d.spinTokens, d.trophies],
+    );
+    return { ok: true, applied: d, user: toUser(row!) };
+  }
+
+  private async _setStats(c: Db, userId: string, s: StatsRecord): Promise<UserRecord> {
+    const row = await this._one<AccountRow>(
+      c,
+      `UPDATE accounts SET games = $1, wins = $2, losses = $3, streak = $4, best_streak = $5,
+         shots = $6, pockets = $7, updated_at = $8 WHERE id = $9 RETURNING ${ACCOUNT_COLUMNS}`,
+      [s.games, s.wins, s.losses, s.streak, s.bestStreak, s.shots, s.pockets, this._now(), userId],
+    );
+    return toUser(row!);
+  }
+
+  async syncOffline(
+    userId: string,
+    syncId: string,
+    d: OfflineDelta,
+  ): Promise<{ user: UserRecord; applied: boolean } | null> {
+    return this._tx(async (c) => {
+      const u = await this._user(c, userId, true);
+      if (!u) return null;
+      const claimed = await c.query(
+        `INSERT INTO sync_keys (user_id, sync_id, at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [userId, syncId, this._now()],
+      );
+      if (claimed.rowCount !== 1) return { user: u, applied: false };
+      const r = await this._change(
+        c,
+        u,
+        { coins: d.coinsDelta, trophies: d.trophiesDelta },
+        'offline sync',
+        { clampAtZero: true, ref: syncId },
+      );
+      if (!r.ok) throw new Error(r.error);
+      const user = await this._setStats(c, userId, statsAfterSync(r.user.stats, d.games, d.wins));
+      return { user, applied: true };
+    });
+  }
+
+  async grant(userId: string, rule: GrantRule): Promise<GrantResult> {
+    return this._tx(async (c): Promise<GrantResult> => {
+      const u = await this._user(c, userId, true);
+      if (!u) return { ok: false, error: 'No such account.' };
+      const g = rule(u);
+      if ('refuse' in g) return { ok: false, error: g.refuse };
+      const r = await this._change(c, u, g.change, g.reason, { ref: g.ref });
+      if (!r.ok) return r;
+      if (!g.counters) return { ok: true, user: r.user };
+      const k = { ...u, ...g.counters };
+      const row = await this._one<AccountRow>(
+        c,
+        `UPDATE accounts SET daily_streak = $1, last_claim_date = $2, rewarded_ads_today = $3,
+           reward_day_key = $4, updated_at = $5 WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}`,
+        [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey, this._now(), userId],
+      );
+      return { ok: true, user: toUser(row!) };
+    });
+  }
+
+  async openMatch(m: NewMatch): Promise<OpenMatchResult> {
+    return this._tx(async (c): Promise<OpenMatchResult> => {
+      const users = await this._lock(c, m.userIds);
+      const unpaid = m.userIds.filter((u) => (users.get(u)?.coins ?? -1) < m.entry);
+      if (unpaid.length > 0) return { ok: false, unpaid };
+      await c.query(
+        `INSERT INTO matches (id, mode, player_count, table_id, entry, status, created_at)
+         VALUES ($1, $2, $3, $4, $5, 'open', $6)`,
+        [m.id, m.mode, m.userIds.length, m.tableId, m.entry, this._now()],
+      );
+      const after: UserRecord[] = [];
+      for (const [seat, id] of m.userIds.entries()) {
+        await c.query('INSERT INTO match_seats (match_id, seat, user_id) VALUES ($1, $2, $3)', [
+          m.id,
+          seat,
+          id,
+        ]);
+        const u = users.get(id)!;
+        if (m.entry === 0) {
+          after.push(u);
+          continue;
+        }
+        const r = await this._change(c, u, { coins: -m.entry }, MatchReason.fee, {
+          ref: matchRef(m.id),
+        });
+        if (!r.ok) throw new Error(`match ${m.id}: ${r.error}`);
+        users.set(id, r.user);
+        after.push(r.user);
+      }
+      return { ok: true, users: after };
+    });
+  }
+
+  async settleMatch(
+    id: string,
+    winner: string,
+    seats: readonly SeatResult[],
+  ): Promise<SettledSeat[]> {
+    return this._tx(async (c) => {
+      const closed = await c.query(
+        `UPDATE matches SET status = 'settled', winner = $1, closed_at = $2
+         WHERE id = $3 AND status = 'open'`,
+        [winner, this._now(), id],
+      );
+      if (closed.rowCount !== 1) throw new MatchClosedError(id);
+      const users = await this._lock(
+        c,
+        seats.map((s) => s.userId),
+      );
+      const out: SettledSeat[] = [];
+      for (const s of seats) {
+        const u = users.get(s.userId);
+        if (!u) throw new Error(`match ${id}: no account ${s.userId}`);
+        const r = await this._change(
+          c,
+          u,
+          { coins: s.payout, trophies: s.trophies },
+          MatchReason.result,
+          { ref: matchRef(id), clampAtZero: true },
+        );
+        if (!r.ok) throw new Error(`match ${id}: ${r.error}`);
+        const next = statsAfterMatch(r.user.stats, s.won, s.draw, s.shots, s.pockets);
+        users.set(s.userId, await this._setStats(c, s.userId, next));
+        out.push({ seat: s.seat, coins: r.applied.coins, trophies: r.applied.trophies });
+      }
+      return out;
+    });
+  }
+
+  async refundMatch(id: string): Promise<boolean> {
+    return this._tx(async (c) => {
+      const closed = await c.query(
+        `UPDATE matches SET status = 'refunded', winner = NULL, closed_at = $1
+         WHERE id = $2 AND status = 'open'`,
+        [this._now(), id],
+      );
+      if (closed.rowCount !== 1) return false;
+      const ref = matchRef(id);
+      const fees = (
+        await c.query<{ user_id: string; coins: number }>(
+          'SELECT user_id, coins FROM ledger WHERE ref = $1 AND reason = $2 ORDER BY id',
+          [ref, MatchReason.fee],
+        )
+      ).rows;
+      const users = await this._lock(
+        c,
+        fees.map((f) => f.user_id),
+      );
+      for (const fee of fees) {
+        const r = await this._change(
+          c,
+          users.get(fee.user_id)!,
+          { coins: -fee.coins },
+          MatchReason.refund,
+          {
+            ref,
+          },
+        );
+        if (!r.ok) throw new Error(`refund of ${ref}: ${r.error}`);
+        users.set(fee.user_id, r.user);
+      }
+      return true;
+    });
+  }
+
+  async openMatchIds(): Promise<string[]> {
+    const r = await this._pool.query<{ id: string }>(
+      `SELECT id FROM matches WHERE status = 'open' ORDER BY created_at, id`,
+    );
+    return r.rows.map((x) => x.id);
+  }
+
+  async matchRow(id: string): Promise<MatchRow | null> {
+    return this._one<MatchRow>(
+      this._pool,
+      `SELECT id, mode, player_count AS "playerCount", table_id AS "tableId", entry, status, winner
+       FROM matches WHERE id = $1`,
+      [id],
+    );
+  }
+
+  async ledger(userId: string): Promise<LedgerRow[]> {
+    return (
+      await this._pool.query<LedgerRow>(
+        `SELECT id, user_id AS "userId", at, reason, ref, coins, gems,
+           spin_tokens AS "spinTokens", trophies FROM ledger WHERE user_id = $1 ORDER BY id`,
+        [userId],
+      )
+    ).rows;
+  }
+
+  async ledgerTotals(userId: string): Promise<LedgerTotals> {
+    return (await this._one<LedgerTotals>(
+      this._pool,
+      `SELECT COALESCE(SUM(coins), 0)::bigint AS coins, COALESCE(SUM(gems), 0)::bigint AS gems,
+         COALESCE(SUM(spin_tokens), 0)::bigint AS "spinTokens",
+         COALESCE(SUM(trophies), 0)::bigint AS trophies, COUNT(*) AS rows
+       FROM ledger WHERE user_id = $1`,
+      [userId],
+    ))!;
+  }
+
+  async ledgerAudit(): Promise<string[]> {
+    const r = await this._pool.query<{ id: string }>(
+      `SELECT a.id FROM accounts a LEFT JOIN (
+         SELECT user_id, SUM(coins) AS c, SUM(gems) AS g, SUM(spin_tokens) AS s,
+           SUM(trophies) AS t FROM ledger GROUP BY user_id) l ON l.user_id = a.id
+       WHERE COALESCE(l.c, 0) <> a.coins OR COALESCE(l.g, 0) <> a.gems
+         OR COALESCE(l.s, 0) <> a.spin_tokens OR COALESCE(l.t, 0) <> a.trophies
+       ORDER BY a.id`,
+    );
+    return r.rows.map((x) => x.id);
+  }
+}
