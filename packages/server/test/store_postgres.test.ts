@@ -17,13 +17,15 @@ afterAll(async () => {
 storeContract('PostgreSQL', async () => {
   const url = await service.createDatabase();
   const opened: PgStore[] = [];
+  const clock = { t: Date.UTC(2025, 2, 7, 12, 0, 0) };
   const open = async () => {
-    const s = await PgStore.open({ url });
+    const s = await PgStore.open({ url, now: () => clock.t });
     opened.push(s);
     return s;
   };
   return {
     store: await open(),
+    clock,
     second: open,
     async dispose() {
       for (const s of opened) await s.close();

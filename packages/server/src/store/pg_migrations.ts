@@ -90,4 +90,26 @@ export const pgMigrations: Migration[] = [
     name: 'ledger rows by reference',
     sql: 'CREATE INDEX ledger_by_ref ON ledger (ref, reason) WHERE ref IS NOT NULL',
   },
+  {
+    id: 20,
+    name: 'offline time, sync answers, session use',
+    sql: `
+      -- Up to when the account's offline time has been paid for by syncs.
+      ALTER TABLE accounts ADD COLUMN offline_paid_to BIGINT NOT NULL DEFAULT 0;
+      UPDATE accounts SET offline_paid_to = updated_at;
+
+      -- What a sync took, so a resent sync id is answered the same.
+      ALTER TABLE sync_keys ADD COLUMN coins BIGINT;
+      ALTER TABLE sync_keys ADD COLUMN trophies BIGINT;
+      ALTER TABLE sync_keys ADD COLUMN games BIGINT;
+      ALTER TABLE sync_keys ADD COLUMN wins BIGINT;
+
+      ALTER TABLE sessions ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE sessions SET used_at = created_at;
+
+      -- The leaderboard counts trophies won and lost online only.
+      CREATE INDEX ledger_online_trophies ON ledger (user_id, trophies)
+        WHERE reason = 'match.result';
+    `,
+  },
 ];

@@ -4,7 +4,8 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
-import type { Store } from './store';
+import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
+import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
   MatchReason,
@@ -26,6 +27,7 @@ import {
   type SeatResult,
   type SettledSeat,
   type StatsRecord,
+  type SyncAnswer,
   type UserRecord,
 } from './types';
 
@@ -242,13 +244,38 @@ export class PgStore implements Store {
 
   async userByToken(token: string): Promise<UserRecord | null> {
     const hash = sha256(token);
-    const s = await this._one<{ token_hash: Buffer; user_id: string }>(
+    const s = await this._one<{ token_hash: Buffer; user_id: string; used_at: number }>(
       this._pool,
-      'SELECT token_hash, user_id FROM sessions WHERE token_hash = $1',
+      'SELECT token_hash, user_id, used_at FROM sessions WHERE token_hash = $1',
       [hash],
     );
     if (!s || !sameHash(s.token_hash, hash)) return null;
+    const now = this._now();
+    if (now - s.used_at > TOKEN_IDLE_MS) {
+      await this._pool.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      return null;
+    }
+    // Written at most once a minute, not on every request.
+    if (now - s.used_at > 60_000) {
+      await this._pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [now, hash]);
+    }
     return this._user(this._pool, s.user_id);
+  }
+
+  async revokeToken(token: string): Promise<string | null> {
+    const r = await this._one<{ user_id: string }>(
+      this._pool,
+      'DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id',
+      [sha256(token)],
+    );
+    return r?.user_id ?? null;
+  }
+
+  async deviceKnown(deviceId: string): Promise<boolean> {
+    const r = await this._one(this._pool, 'SELECT 1 FROM accounts WHERE device_hash = $1', [
+      sha256(deviceId),
+    ]);
+    return r !== null;
   }
 
   async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
@@ -279,11 +306,10 @@ export class PgStore implements Store {
         }
       }
       if (!user) throw new Error('the account of a device could not be found or made');
-      await c.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-        sha256(req.token),
-        user.id,
-        this._now(),
-      ]);
+      await c.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)',
+        [sha256(req.token), user.id, this._now()],
+      );
       await c.query(
         `DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE user_id = $1
@@ -301,8 +327,9 @@ export class PgStore implements Store {
     const s = init.stats;
     const ins = await c.query(
       `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
-         games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at)
-       VALUES ($1, $2, $3, 0, 0, 0, 0, $4, $5, $6, $7, $8, $9, $10, $11, $11)
+         games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at,
+         offline_paid_to)
+       VALUES ($1, $2, $3, 0, 0, 0, 0, $4, $5, $6, $7, $8, $9, $10, $11, $11, $11)
        ON CONFLICT (device_hash) DO NOTHING`,
       [
         id,
@@ -337,7 +364,10 @@ export class PgStore implements Store {
   async leaderboard(limit: number): Promise<LeaderEntry[]> {
     return (
       await this._pool.query<LeaderEntry>(
-        'SELECT id, name, trophies FROM accounts ORDER BY trophies DESC, id LIMIT $1',
+        `SELECT a.id AS id, a.name AS name, t.won AS trophies FROM (
+           SELECT user_id, SUM(trophies)::bigint AS won FROM ledger WHERE reason = 'match.result'
+           GROUP BY user_id HAVING SUM(trophies) > 0) t
+         JOIN accounts a ON a.id = t.user_id ORDER BY t.won DESC, a.id LIMIT $1`,
         [limit],
       )
     ).rows;
@@ -397,37 +427,107 @@ export class PgStore implements Store {
     userId: string,
     syncId: string,
     d: OfflineDelta,
-  ): Promise<{ user: UserRecord; applied: boolean } | null> {
-    return this._tx(async (c) => {
-      const u = await this._user(c, userId, true);
-      if (!u) return null;
+    coinsCap = Infinity,
+  ): Promise<SyncAnswer | null> {
+    return this._tx(async (c): Promise<SyncAnswer | null> => {
+      const row = await this._one<AccountRow & { offline_paid_to: number }>(
+        c,
+        `SELECT ${ACCOUNT_COLUMNS}, offline_paid_to FROM accounts WHERE id = $1 FOR UPDATE`,
+        [userId],
+      );
+      if (!row) return null;
+      const u = toUser(row);
+      const now = this._now();
       const claimed = await c.query(
         `INSERT INTO sync_keys (user_id, sync_id, at) VALUES ($1, $2, $3)
          ON CONFLICT DO NOTHING`,
-        [userId, syncId, this._now()],
+        [userId, syncId, now],
       );
-      if (claimed.rowCount !== 1) return { user: u, applied: false };
+      if (claimed.rowCount !== 1) {
+        const t = await this._one<{
+          coins: number | null;
+          trophies: number | null;
+          games: number | null;
+          wins: number | null;
+        }>(
+          c,
+          'SELECT coins, trophies, games, wins FROM sync_keys WHERE user_id = $1 AND sync_id = $2',
+          [userId, syncId],
+        );
+        // Ids from before the bounds were taken whole.
+        const accepted =
+          t && t.coins !== null
+            ? { coinsDelta: t.coins, trophiesDelta: t.trophies!, games: t.games!, wins: t.wins! }
+            : d;
+        return { user: u, applied: false, accepted };
+      }
+      const start = Math.max(row.offline_paid_to, now - WINDOW_MS);
+      const { accepted, usedMs } = boundSync(d, now - start, coinsCap);
       const r = await this._change(
         c,
         u,
-        { coins: d.coinsDelta, trophies: d.trophiesDelta },
+        { coins: accepted.coinsDelta, trophies: accepted.trophiesDelta },
         'offline sync',
         { clampAtZero: true, ref: syncId },
       );
       if (!r.ok) throw new Error(r.error);
-      const user = await this._setStats(c, userId, statsAfterSync(r.user.stats, d.games, d.wins));
-      return { user, applied: true };
+      const user = await this._setStats(
+        c,
+        userId,
+        statsAfterSync(r.user.stats, accepted.games, accepted.wins),
+      );
+      await c.query('UPDATE accounts SET offline_paid_to = $1 WHERE id = $2', [
+        start + usedMs,
+        userId,
+      ]);
+      await c.query(
+        `UPDATE sync_keys SET coins = $1, trophies = $2, games = $3, wins = $4
+         WHERE user_id = $5 AND sync_id = $6`,
+        [
+          accepted.coinsDelta,
+          accepted.trophiesDelta,
+          accepted.games,
+          accepted.wins,
+          userId,
+          syncId,
+        ],
+      );
+      return { user, applied: true, accepted };
     });
   }
 
-  async grant(userId: string, rule: GrantRule): Promise<GrantResult> {
+  async grant(userId: string, rule: GrantRule, key?: string): Promise<GrantResult> {
     return this._tx(async (c): Promise<GrantResult> => {
       const u = await this._user(c, userId, true);
       if (!u) return { ok: false, error: 'No such account.' };
+      if (key !== undefined) {
+        const seen = await this._one(
+          c,
+          'SELECT 1 FROM sync_keys WHERE user_id = $1 AND sync_id = $2',
+          [userId, key],
+        );
+        if (seen) {
+          // Granted before under this key: nothing again, and the first grant's ref back.
+          const first = await this._one<{ ref: string }>(
+            c,
+            `SELECT ref FROM ledger WHERE user_id = $1 AND right(ref, $2) = $3 ORDER BY id LIMIT 1`,
+            [userId, key.length + 1, ` ${key}`],
+          );
+          return { ok: true, user: u, replayedRef: first?.ref ?? null };
+        }
+      }
       const g = rule(u);
       if ('refuse' in g) return { ok: false, error: g.refuse };
-      const r = await this._change(c, u, g.change, g.reason, { ref: g.ref });
+      const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
+      const r = await this._change(c, u, g.change, g.reason, { ref });
       if (!r.ok) return r;
+      if (key !== undefined) {
+        await c.query('INSERT INTO sync_keys (user_id, sync_id, at) VALUES ($1, $2, $3)', [
+          userId,
+          key,
+          this._now(),
+        ]);
+      }
       if (!g.counters) return { ok: true, user: r.user };
       const k = { ...u, ...g.counters };
       const row = await this._one<AccountRow>(
