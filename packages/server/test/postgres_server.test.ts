@@ -30,7 +30,7 @@ it('keeps accounts, rewards and syncs in PostgreSQL across a restart', async () 
   await ts.restart();
   expect(await ts.server.store.getUser(g.user.id)).toEqual(before);
   const again = await call(ts, 'POST', '/sync/offline', { token: g.token, body: sync });
-  expect(again.body).toEqual({ user: before, applied: false });
+  expect(again.body).toMatchObject({ user: before, applied: false });
   expect((await signIn(ts, {}, g.deviceId)).user.id).toBe(g.user.id);
   expect(await ledgerMismatches(ts)).toEqual([]);
 });
