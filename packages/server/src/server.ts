@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { ClusterNode } from './cluster/cluster_node';
+import type { ClusterSettings } from './cluster/config';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
 import {
   DEFAULT_LIMITS,
@@ -38,6 +40,10 @@ export interface KeloServerOptions {
   allowedOrigins?: readonly string[];
   /** Rate limits, connection cap and time-outs; each field defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
+  /** A store opened by the caller and left open on close (several in-process nodes share one). */
+  store?: Store;
+  /** Cluster mode: this process is one node of several sharing PostgreSQL and Redis. */
+  cluster?: ClusterSettings;
 }
 
 export interface KeloServer {
@@ -69,7 +75,15 @@ export async function openStore(
  */
 export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
   const now = opts.now ?? Date.now;
-  const store = await openStore(opts, now);
+  const ownStore = !opts.store;
+  const store =
+    opts.store ??
+    (await openStore(
+      { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? opts.cluster?.databaseUrl },
+      now,
+    ));
+  const closeStore = () => (ownStore ? store.close() : Promise.resolve());
+  let cluster: ClusterNode | undefined;
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
@@ -94,10 +108,13 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     rewardRoutes(app, ctx);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
     await app.ready();
+    const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
+    if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
       httpServer: app.server,
       store,
+      cluster,
       now,
       graceMs: opts.graceMs ?? graceFromEnv(),
       options: opts.realtime,
@@ -122,13 +139,15 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
             await realtime.close();
             await app.close();
           } finally {
-            await store.close();
+            cluster?.disconnect();
+            await closeStore();
           }
         })()),
     };
   } catch (e) {
     await app.close().catch(() => {});
-    await store.close();
+    cluster?.disconnect();
+    await closeStore();
     throw e;
   }
 }

@@ -13,11 +13,14 @@ import {
   writeErrorMessage,
   writeOk,
   type Ack,
+  type EmojiRequest,
   type MatchRequest,
   type ShotAccepted,
+  type ShotReport,
+  type ShotRequest,
   type WireMap,
 } from '@kelo/core';
-import type { Lobby, LobbyPlayer } from './lobby';
+import type { LobbyPlayer } from './lobby';
 import type { Match } from './match';
 import { ErrorCode, refusal } from './protocol';
 import type { MatchRegistry } from './registry';
@@ -25,11 +28,31 @@ import { normaliseRoomCode } from './room_code';
 
 export type AckFn = (reply: Ack | ShotAccepted) => void;
 
+/** The lobby as handlers use it: the embedded one, or a cluster's shared one. */
+export interface LobbyRequests {
+  joinQueue(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null>;
+  createRoom(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null>;
+  joinRoom(p: LobbyPlayer, code: string): Promise<ErrorCode | null>;
+  roomRequest(code: string): Promise<MatchRequest | null>;
+  /** With a socket generation (a cluster), only when that socket is the account's newest. */
+  leave(userId: string, gen?: number): Promise<void>;
+  isStarting(userId: string): boolean;
+}
+
+/** The messages a seat sends its match, with their read payloads. */
+export type SeatOp =
+  | { op: 'shot'; value: ShotRequest }
+  | { op: 'shotResult'; value: ShotReport }
+  | { op: 'emoji'; value: EmojiRequest }
+  | { op: 'resign'; value?: undefined };
+
 /** What a handler gets: the account behind the socket and the ways to answer it. */
 export interface HandlerContext {
   readonly userId: string;
-  readonly lobby: Lobby;
+  readonly lobby: LobbyRequests;
   readonly matches: MatchRegistry<Match>;
+  /** In a cluster: the message carried to the node that runs the account's match (null: none). */
+  remote?(m: SeatOp): Promise<Ack | ShotAccepted | null>;
   /** The account's name, trophies and coins as stored now; none when it is gone. */
   player(): Promise<(LobbyPlayer & { coins: number }) | null>;
   /** The socket has gone or the server is stopping (checked again after every wait). */
@@ -63,21 +86,58 @@ function lobbyRequest(create: boolean) {
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
     if (p.coins < TableStake.byId(req.tableId).entry) return c.refuse(ack, ErrorCode.cannotPay);
     const seat = { userId: c.userId, name: p.name, trophies: p.trophies };
-    if (create) c.lobby.createRoom(seat, req);
-    else c.lobby.joinQueue(seat, req);
+    const err = create ? await c.lobby.createRoom(seat, req) : await c.lobby.joinQueue(seat, req);
+    if (err) return c.refuse(ack, err);
     ack?.(writeOk());
   };
 }
 
-// A late emoji or resignation: nothing to do, and nothing worth an "error" on the phone.
-const tooLate = (ack: AckFn | undefined) => ack?.(refusal(ErrorCode.ended));
+/**
+ * Runs a seat's message on the match this process runs for the account; null when it runs
+ * none. Used for the sockets here and, in a cluster, for seats on other nodes.
+ */
+export function runHere(
+  matches: MatchRegistry<Match>,
+  userId: string,
+  m: SeatOp,
+): Ack | ShotAccepted | null {
+  const playing = matches.playing(userId);
+  switch (m.op) {
+    case 'shot': {
+      const s = playing ?? matches.lately(userId);
+      return s ? s[0].shot(s[1], m.value) : null;
+    }
+    case 'shotResult': {
+      // The last shot's report is still checked after the end.
+      const s = playing ?? matches.lately(userId);
+      if (!s) return null;
+      s[0].report(s[1], m.value);
+      return writeOk();
+    }
+    case 'emoji':
+    case 'resign':
+      // A late emoji or resignation: nothing to do, and nothing worth an "error" on the phone.
+      if (!playing) return matches.lately(userId) ? refusal(ErrorCode.ended) : null;
+      if (m.op === 'emoji') playing[0].emoji(playing[1], m.value.id);
+      else playing[0].resign(playing[1]);
+      return writeOk();
+  }
+}
+
+async function seatMessage(c: HandlerContext, m: SeatOp, ack: AckFn | undefined): Promise<void> {
+  let reply = runHere(c.matches, c.userId, m);
+  if (reply === null && c.remote) reply = await c.remote(m);
+  if (reply === null) return c.refuse(ack, ErrorCode.notInMatch);
+  if (ack) ack(reply);
+  else if (m.op === 'shot' && !reply.ok) c.error(writeErrorMessage(reply.code, reply.error));
+}
 
 /** Every client event, each with its reader; the compiler keeps the table complete. */
 export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
   [ClientEvent.queueJoin]: handler(readMatchRequest, lobbyRequest(false)),
   [ClientEvent.roomCreate]: handler(readMatchRequest, lobbyRequest(true)),
-  [ClientEvent.queueLeave]: handler(readEmpty, (c, _none, ack) => {
-    c.lobby.leave(c.userId);
+  [ClientEvent.queueLeave]: handler(readEmpty, async (c, _none, ack) => {
+    await c.lobby.leave(c.userId);
     ack?.(writeOk());
   }),
   [ClientEvent.roomJoin]: handler(readRoomJoin, async (c, join, ack) => {
@@ -87,40 +147,29 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     if (c.gone()) return;
     if (!p) return c.refuse(ack, ErrorCode.authBad);
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
-    const req = c.lobby.roomRequest(code);
+    const req = await c.lobby.roomRequest(code);
     if (req && p.coins < TableStake.byId(req.tableId).entry) {
       return c.refuse(ack, ErrorCode.cannotPay);
     }
-    const err = c.lobby.joinRoom({ userId: c.userId, name: p.name, trophies: p.trophies }, code);
+    const err = await c.lobby.joinRoom(
+      { userId: c.userId, name: p.name, trophies: p.trophies },
+      code,
+    );
     if (err) return c.refuse(ack, err);
     ack?.(writeOk());
   }),
-  [ClientEvent.shot]: handler(readShotRequest, (c, req, ack) => {
-    const s = c.matches.playing(c.userId) ?? c.matches.lately(c.userId);
-    if (!s) return c.refuse(ack, ErrorCode.notInMatch);
-    const reply = s[0].shot(s[1], req);
-    if (ack) ack(reply);
-    else if (!reply.ok) c.error(writeErrorMessage(reply.code, reply.error));
-  }),
-  [ClientEvent.shotResult]: handler(readShotReport, (c, rep, ack) => {
-    // The last shot's report is still checked after the end.
-    const s = c.matches.playing(c.userId) ?? c.matches.lately(c.userId);
-    if (!s) return c.refuse(ack, ErrorCode.notInMatch);
-    s[0].report(s[1], rep);
-    ack?.(writeOk());
-  }),
-  [ClientEvent.emoji]: handler(readEmojiRequest, (c, { id }, ack) => {
-    const s = c.matches.playing(c.userId);
-    if (!s) return c.matches.lately(c.userId) ? tooLate(ack) : c.refuse(ack, ErrorCode.notInMatch);
-    s[0].emoji(s[1], id);
-    ack?.(writeOk());
-  }),
-  [ClientEvent.resign]: handler(readEmpty, (c, _none, ack) => {
-    const s = c.matches.playing(c.userId);
-    if (!s) return c.matches.lately(c.userId) ? tooLate(ack) : c.refuse(ack, ErrorCode.notInMatch);
-    s[0].resign(s[1]);
-    ack?.(writeOk());
-  }),
+  [ClientEvent.shot]: handler(readShotRequest, (c, value, ack) =>
+    seatMessage(c, { op: 'shot', value }, ack),
+  ),
+  [ClientEvent.shotResult]: handler(readShotReport, (c, value, ack) =>
+    seatMessage(c, { op: 'shotResult', value }, ack),
+  ),
+  [ClientEvent.emoji]: handler(readEmojiRequest, (c, value, ack) =>
+    seatMessage(c, { op: 'emoji', value }, ack),
+  ),
+  [ClientEvent.resign]: handler(readEmpty, (c, _none, ack) =>
+    seatMessage(c, { op: 'resign' }, ack),
+  ),
   [ClientEvent.latency]: handler(readEmpty, (_c, _none, ack) => {
     ack?.(writeOk());
   }),

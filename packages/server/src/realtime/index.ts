@@ -9,13 +9,23 @@ import {
   ServerEvent,
   TableStake,
   realScheduler,
+  writeOk,
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import { sha256 } from '../auth/tokens';
+import type { ClusterNode, SeatMessage } from '../cluster/cluster_node';
+import type { Lease } from '../cluster/lease';
 import { type Store, type UserRecord } from '../store/index';
-import { HANDLERS, type AckFn, type HandlerContext } from './handlers';
+import {
+  HANDLERS,
+  runHere,
+  type AckFn,
+  type HandlerContext,
+  type LobbyRequests,
+  type SeatOp,
+} from './handlers';
 import { originAllowed } from './origin';
 import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 import {
@@ -58,6 +68,8 @@ export interface RealtimeContext {
   options?: RealtimeOptions;
   /** Page origins besides the server's own that may open a socket. */
   allowedOrigins?: readonly string[];
+  /** Cluster mode: the node this process is, sharing lobby and matches with the others. */
+  cluster?: ClusterNode;
 }
 
 /** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
@@ -90,8 +102,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     graceMs: ctx.graceMs,
   };
   const store = ctx.store;
+  const cluster = ctx.cluster;
+  // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
+  // over, not refunded.
   let refunded = 0;
-  for (const id of await store.openMatchIds()) if (await store.refundMatch(id)) refunded++;
+  if (!cluster)
+    for (const id of await store.openMatchIds()) if (await store.refundMatch(id)) refunded++;
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
   const sim: ShotSimulator = createSimulator(opts.simWorkers);
 
@@ -101,16 +117,21 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     serveClient: false,
     // A page of another site must not play with the player's token.
     allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
+    ...cluster?.ioOptions(ctx.graceMs),
   });
   const sockets = new Map<string, Socket>(); // account id -> its one socket
   const clock = { scheduler: realScheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
 
-  const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
-    sockets.get(userId)?.emit(event, payload);
-  };
   // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
   const roomOf = (userId: string) => `u:${userId}`;
+  // In a cluster the account's socket may be on another node: the adapter carries it there.
+  const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
+    if (cluster) io.to(roomOf(userId)).emit(event, payload);
+    else sockets.get(userId)?.emit(event, payload);
+  };
+  const leaseOf = new Map<string, Lease>(); // match id -> this node's lease of it
+  const generation = new Map<string, number>(); // account id -> its newest socket's generation
   const broadcast = (userIds: string[], event: ServerEvent, payload: WireMap) => {
     if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
   };
@@ -165,7 +186,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       void p.catch(() => {}).finally(() => settling.delete(p));
       return p;
     },
-    onEnd: (m) => matches.ended(m, (u) => sockets.has(u)),
+    onEnd: (m) => {
+      const lease = leaseOf.get(m.id);
+      leaseOf.delete(m.id);
+      if (cluster && lease)
+        cluster.ended(lease, m.userIds).catch((e: unknown) => {
+          log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
+        });
+      matches.ended(m, (u) => sockets.has(u));
+    },
     log,
   };
 
@@ -173,17 +202,30 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     players: LobbyPlayer[],
     req: MatchRequest,
     code: string | null,
+    id: string = randomUUID(),
   ): Promise<StartResult> => {
-    const id = randomUUID();
     const table = TableStake.byId(req.tableId);
-    const opened = await store.openMatch({
-      id,
-      mode: req.mode,
-      tableId: table.id,
-      entry: table.entry,
-      userIds: players.map((p) => p.userId),
-    });
-    if (!opened.ok) return opened;
+    // A cluster node owns the match before it charges anybody, so no other node can run it.
+    const lease = cluster ? await cluster.own(id) : null;
+    const letGo = () => (lease ? cluster!.leases.release(lease, true) : Promise.resolve(true));
+    let opened;
+    try {
+      opened = await store.openMatch({
+        id,
+        mode: req.mode,
+        tableId: table.id,
+        entry: table.entry,
+        userIds: players.map((p) => p.userId),
+      });
+    } catch (e) {
+      await letGo().catch(() => {});
+      throw e;
+    }
+    if (!opened.ok) {
+      await letGo();
+      return opened;
+    }
+    if (lease) leaseOf.set(id, lease);
     if (closed) {
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
@@ -191,15 +233,73 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
     matches.add(m);
     m.start(opened.users);
-    // A player who left while the fees were charged is away from the start.
-    players.forEach((p, seat) => {
-      if (!sockets.has(p.userId)) m.detach(seat);
-    });
+    // A player who left while the fees were charged is away from the start (in a cluster the
+    // seats on other nodes say so themselves).
+    if (!cluster)
+      players.forEach((p, seat) => {
+        if (!sockets.has(p.userId)) m.detach(seat);
+      });
     return { ok: true };
   };
 
-  const lobby = new Lobby({ emit, startMatch, present: (u) => sockets.has(u), log });
+  // The embedded lobby, or the cluster's shared one, behind the same asynchronous requests.
+  const local = cluster
+    ? null
+    : new Lobby({ emit, startMatch, present: (u) => sockets.has(u), log });
+  const shared = cluster?.lobby({ emit, startMatch, log });
+  const lobby: LobbyRequests = {
+    joinQueue: async (p, req) => {
+      if (shared) return shared.joinQueue(p, req);
+      local!.joinQueue(p, req);
+      return null;
+    },
+    createRoom: async (p, req) => {
+      if (shared) return shared.createRoom(p, req);
+      local!.createRoom(p, req);
+      return null;
+    },
+    joinRoom: async (p, code) => (shared ? shared.joinRoom(p, code) : local!.joinRoom(p, code)),
+    roomRequest: async (code) => (shared ? shared.roomRequest(code) : local!.roomRequest(code)),
+    leave: async (userId, gen) => (shared ? shared.leave(userId, gen) : local!.leave(userId)),
+    isStarting: (userId) => (shared ?? local!).isStarting(userId),
+  };
   let closed = false;
+  const socketGen = new WeakMap<Socket, number>();
+  // An "error" right before a disconnect. With connection-state recovery (a cluster) a plain
+  // emit waits for Redis and would come after the close; a local one goes out at once.
+  const lastWord = (s: Socket, payload: WireMap) => {
+    io.local.to(s.id).emit(ServerEvent.error, payload);
+  };
+  const replaceSocket = (s: Socket) => {
+    lastWord(s, errorPayload(ErrorCode.replaced));
+    s.disconnect();
+  };
+
+  // A seat's message for a match this process runs, from a socket here or (in a cluster) from
+  // another node; null when this process runs no match of that account.
+  const runSeat = async (msg: SeatMessage, known?: UserRecord): Promise<unknown> => {
+    const u = msg.userId;
+    if (msg.op !== 'attach' && msg.op !== 'detach')
+      return runHere(matches, u, { op: msg.op, value: msg.payload } as SeatOp);
+    // A socket that a newer one of the account replaced says nothing about the seat.
+    if (msg.gen < (generation.get(u) ?? 0)) return writeOk();
+    const s = matches.playing(u);
+    if (msg.op === 'detach') {
+      if (!s) return null;
+      s[0].detach(s[1]);
+      return writeOk();
+    }
+    generation.set(u, msg.gen);
+    if (s) {
+      const user = known ?? (await store.getUser(u));
+      if (user) s[0].attach(s[1], user);
+      return writeOk();
+    }
+    const ended = matches.takeAway(u);
+    if (!ended) return null;
+    ended.resendEnd(ended.seatOf(u));
+    return writeOk();
+  };
 
   const online = () => ctx.setOnline(sockets.size);
 
@@ -236,19 +336,32 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     if (!user || closed) {
       // A plain disconnect sends the namespace's close after the error, so the phone gets both.
       const code = 'refused' in data ? data.refused : ErrorCode.server;
-      socket.emit(ServerEvent.error, errorPayload(code));
+      lastWord(socket, errorPayload(code));
       socket.disconnect();
       return;
     }
     const userId = user.id;
     const old = sockets.get(userId);
     sockets.set(userId, socket);
-    if (old) {
-      old.emit(ServerEvent.error, errorPayload(ErrorCode.replaced));
-      old.disconnect();
-    }
+    if (old) replaceSocket(old);
     void socket.join(roomOf(userId));
     online();
+    // In a cluster this socket draws its generation, and the account's older sockets on every
+    // node go; the socket's events wait for that.
+    let gen = 0;
+    const ready = cluster
+      ? cluster.connected(userId).then(async (g) => {
+          gen = g;
+          socketGen.set(socket, g);
+          if (!(await cluster.isNewest(userId, g))) replaceSocket(socket);
+        })
+      : Promise.resolve();
+    // A message for the account's match: run here, or carried to the node that runs it.
+    const toMatch = async (op: SeatMessage['op'], payload?: unknown): Promise<unknown> => {
+      const msg: SeatMessage = { op, userId, gen, payload };
+      const here = await runSeat(msg, user);
+      return here === null && cluster ? cluster.forward(msg) : here;
+    };
 
     const bucket = new TokenBucket(opts.bucket ?? DEFAULT_BUCKET, ctx.now);
     const maxRefusals = opts.maxRefusals ?? DEFAULT_MAX_REFUSALS;
@@ -281,10 +394,19 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       busy: () => matches.isPlaying(userId) || lobby.isStarting(userId),
       refuse,
       error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
+      ...(cluster && {
+        remote: (m: SeatOp) =>
+          cluster.forward({ op: m.op, userId, gen, payload: m.value }) as ReturnType<
+            NonNullable<HandlerContext['remote']>
+          >,
+      }),
     };
 
     // Events of one socket are handled one after the other, also those that wait for the store.
-    let queue: Promise<void> = Promise.resolve();
+    let queue: Promise<void> = ready.catch((e: unknown) => {
+      log(`socket of account ${userId} could not be registered: ${String(e)}`);
+      socket.disconnect();
+    });
     // Every event costs the budget, known or not, so a flood of either is dropped all the same.
     socket.onAny((event: unknown, ...args: unknown[]) => {
       if (typeof event !== 'string') return;
@@ -312,22 +434,56 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     });
 
     socket.on('disconnect', () => {
-      if (sockets.get(userId) !== socket) return; // replaced by a newer socket
-      sockets.delete(userId);
-      online();
-      lobby.leave(userId);
-      const s = matches.playing(userId);
-      if (s) s[0].detach(s[1]);
+      const newest = sockets.get(userId) === socket;
+      if (newest) {
+        sockets.delete(userId);
+        online();
+      }
+      if (!cluster) {
+        if (!newest) return; // replaced by a newer socket
+        void lobby.leave(userId);
+        const s = matches.playing(userId);
+        if (s) s[0].detach(s[1]);
+        return;
+      }
+      // The generation decides, on whichever node the newer socket is.
+      void ready
+        .then(async () => {
+          await lobby.leave(userId, gen);
+          await toMatch('detach');
+        })
+        .catch((e: unknown) => log(`account ${userId} left with trouble: ${String(e)}`));
     });
 
     // An account that comes back to a match it still holds resumes it; one whose match ended
     // while it was away (a forfeit) learns how it ended.
-    const s = matches.playing(userId);
-    if (s) s[0].attach(s[1], user);
-    else {
-      const ended = matches.takeAway(userId);
-      if (ended) ended.resendEnd(ended.seatOf(userId));
-    }
+    if (!cluster) void runSeat({ op: 'attach', userId, gen: 0 }, user);
+    else
+      queue = queue.then(async () => {
+        if (socket.connected) await toMatch('attach');
+      });
+  });
+
+  await cluster?.bind(io, {
+    handleHere: (msg) => runSeat(msg),
+    restore: async (id) => {
+      const row = await store.matchRow(id);
+      if (!row || row.status !== 'open') return false;
+      // Without a stored state of its table the match cannot go on: its fees go back.
+      if (await store.refundMatch(id)) log(`match ${id}: its node is gone; the fees are refunded`);
+      return false;
+    },
+    drop: (id) => {
+      const m = matches.byId(id);
+      leaseOf.delete(id);
+      if (m) matches.drop(m);
+    },
+    localSocket: (u) => {
+      const s = sockets.get(u);
+      const g = s ? socketGen.get(s) : undefined;
+      return s && g !== undefined ? { gen: g, replace: () => replaceSocket(s) } : null;
+    },
+    seatsOf: (id) => matches.byId(id)?.userIds ?? [],
   });
 
   let closing: Promise<void> | null = null;
@@ -344,7 +500,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     close: () =>
       (closing ??= (async () => {
         closed = true;
-        // Open matches stay open in the database; the next start refunds their fees.
+        // Open matches stay open in the database; the next start (or, in a cluster, another
+        // node) deals with them.
+        await cluster?.close();
         matches.clear();
         io.local.disconnectSockets(true);
         io.engine.close();

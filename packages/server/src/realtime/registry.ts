@@ -79,6 +79,19 @@ export class MatchRegistry<M extends Registered> {
     return this._away.take(userId);
   }
 
+  /** The live match of that id. */
+  byId(id: string): M | null {
+    for (const m of this._live) if ((m as { id?: string }).id === id) return m;
+    return null;
+  }
+
+  /** A live match this process no longer runs (another node does now): stopped, not ended. */
+  drop(m: M): void {
+    if (!this._live.delete(m)) return;
+    m.dispose();
+    for (const u of m.userIds) if (this._playing.get(u) === m) this._playing.delete(u);
+  }
+
   /** Server stop: every live match stops its timers; nothing is settled. */
   clear(): void {
     for (const m of this._live) m.dispose();

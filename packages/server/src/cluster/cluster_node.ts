@@ -1,0 +1,259 @@
+// What one server process needs to be a node of a cluster: its Redis connection, the Socket.IO
+// adapter, the shared lobby, one socket per account, the leases of the matches it runs, and the
+// path of a seat's messages to the node that owns its match. The realtime layer supplies the
+// match side through `ClusterHooks`.
+import type { MatchRequest } from '@kelo/core';
+import type { Server, ServerOptions } from 'socket.io';
+import { adapterReady, clusterIoOptions } from './adapter';
+import { ClusterLobby, type ClusterLobbyDeps } from './cluster_lobby';
+import type { ClusterSettings } from './config';
+import { MatchLeases, type Lease } from './lease';
+import { NodeRpc, RpcTimeout } from './node_rpc';
+import { connectRedis, type Redis } from './redis_client';
+import { AccountGenerations } from './sessions';
+import { SharedLobby } from './shared_lobby';
+
+/** A message of a seat for its match, carried to the match's owner. */
+export interface SeatMessage {
+  op: 'shot' | 'shotResult' | 'emoji' | 'resign' | 'attach' | 'detach';
+  userId: string;
+  /** The socket generation it came from (attach and detach of older sockets are ignored). */
+  gen: number;
+  payload?: unknown;
+}
+
+export interface ClusterHooks {
+  /** Runs the message on the account's match if this node runs it; null when it does not. */
+  handleHere(msg: SeatMessage): Promise<unknown> | unknown;
+  /** Loads the match from its stored state and runs it here; false when it cannot go on. */
+  restore(matchId: string): Promise<boolean>;
+  /** The lease of a match was lost: stop running it here, without settling. */
+  drop(matchId: string): void;
+  /** The account's socket on this node, if any, with its generation. */
+  localSocket(userId: string): { gen: number; replace(): void } | null;
+  /** Accounts playing the matches this node runs (their seat markers are kept alive). */
+  seatsOf(matchId: string): readonly string[];
+}
+
+const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough for a take-over
+const RPC_TIMEOUT_MS = 5_000;
+const REPLACE = 'kelo:replace';
+const OWNER = 'kelo:owner';
+
+export class ClusterNode {
+  readonly lobbyStore: SharedLobby<MatchRequest>;
+  readonly leases: MatchLeases;
+  readonly generations: AccountGenerations;
+  private _io: Server | null = null;
+  private _rpc: NodeRpc | null = null;
+  private _hooks: ClusterHooks | null = null;
+  private _scan: ReturnType<typeof setInterval> | null = null;
+  private readonly _taking = new Map<string, Promise<boolean>>();
+  private _closed = false;
+
+  private constructor(
+    readonly settings: ClusterSettings,
+    readonly redis: Redis,
+    private readonly _log: (line: string) => void,
+  ) {
+    const p = settings.keyPrefix;
+    this.lobbyStore = new SharedLobby<MatchRequest>(redis, p, settings.nodeId, {
+      seatTtlMs: settings.leaseMs * SEAT_TTL_FACTOR,
+    });
+    this.leases = new MatchLeases(redis, p, settings.nodeId, {
+      ttlMs: settings.leaseMs,
+      onLost: (lease) => this._lost(lease),
+    });
+    this.generations = new AccountGenerations(redis, p);
+  }
+
+  static async connect(
+    settings: ClusterSettings,
+    log: (line: string) => void,
+  ): Promise<ClusterNode> {
+    return new ClusterNode(settings, await connectRedis(settings.redisUrl, log), log);
+  }
+
+  get nodeId(): string {
+    return this.settings.nodeId;
+  }
+
+  private get _stream(): string {
+    return `${this.settings.keyPrefix}io`;
+  }
+
+  /** The Socket.IO server options of a node (adapter and connection-state recovery). */
+  ioOptions(recoveryMs: number): Pick<ServerOptions, 'adapter' | 'connectionStateRecovery'> {
+    return clusterIoOptions(this.redis, { streamName: this._stream, recoveryMs });
+  }
+
+  /** Wires the node to its Socket.IO server and the realtime layer, then starts its loops. */
+  async bind(io: Server, hooks: ClusterHooks): Promise<void> {
+    this._io = io;
+    this._hooks = hooks;
+    await adapterReady(io, this.redis, this._stream);
+    this._rpc = new NodeRpc(io, this.nodeId, this._log);
+    this._rpc.handle((body) => this._handleRemote(body as SeatMessage));
+    io.on(REPLACE, (userId: unknown, gen: unknown) => {
+      if (typeof userId === 'string' && typeof gen === 'number') this._replaceOlder(userId, gen);
+    });
+    io.on(OWNER, (owner: unknown, userIds: unknown) => {
+      if (typeof owner === 'string' && Array.isArray(userIds)) void this._reattach(userIds);
+    });
+    await this.lobbyStore.start();
+    const every = Math.max(100, Math.floor(this.settings.leaseMs / 2));
+    this._scan = setInterval(() => void this._takeOverOrphans(), every);
+    this._scan.unref();
+  }
+
+  lobby(deps: ClusterLobbyDeps): ClusterLobby {
+    return new ClusterLobby(this.lobbyStore, deps);
+  }
+
+  /**
+   * A new socket of the account on this node: its generation, after every older socket of the
+   * account on any node has been told to go.
+   */
+  async connected(userId: string): Promise<number> {
+    const gen = await this.generations.next(userId);
+    this._replaceOlder(userId, gen);
+    this._io?.serverSideEmit(REPLACE, userId, gen);
+    return gen;
+  }
+
+  /** Whether a socket of that generation is still the account's newest (checked once registered). */
+  async isNewest(userId: string, gen: number): Promise<boolean> {
+    return (await this.generations.newest(userId)) <= gen;
+  }
+
+  /** Takes the lease of a new match started here. */
+  async own(matchId: string): Promise<Lease> {
+    const lease = await this.leases.acquire(matchId);
+    if (!lease) throw new Error(`match ${matchId} is already held`);
+    return lease;
+  }
+
+  /** The match ended here: let its lease and seats go for good. */
+  async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
+    await this.leases.release(lease, true);
+    await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
+  }
+
+  /**
+   * Carries a seat's message to the node that runs its match (taking the match over when its
+   * owner is gone). null: the account plays no match anywhere.
+   */
+  async forward(msg: SeatMessage): Promise<unknown> {
+    const matchId = await this.lobbyStore.seatOf(msg.userId);
+    if (!matchId) return null;
+    let holder = await this.leases.holder(matchId);
+    if (!holder) {
+      if (!(await this.takeOver(matchId))) return null;
+      holder = await this.leases.holder(matchId);
+      if (!holder) return null;
+    }
+    if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
+    if (!this._rpc) return null;
+    try {
+      return await this._rpc.call(holder.node, msg, RPC_TIMEOUT_MS);
+    } catch (e) {
+      if (e instanceof RpcTimeout) this._log(`match ${matchId}: its node ${holder.node} is silent`);
+      throw e;
+    }
+  }
+
+  /** Takes a match whose lease has lapsed and runs it here from its stored state. */
+  takeOver(matchId: string): Promise<boolean> {
+    let p = this._taking.get(matchId);
+    if (!p) {
+      p = this._takeOver(matchId).finally(() => this._taking.delete(matchId));
+      this._taking.set(matchId, p);
+    }
+    return p;
+  }
+
+  /** Cluster-wide: sockets on other nodes of these accounts re-join the match's new owner. */
+  announceOwner(userIds: readonly string[]): void {
+    this._io?.serverSideEmit(OWNER, this.nodeId, [...userIds]);
+    void this._reattach([...userIds]);
+  }
+
+  /** Stops the loops and gives up the node's leases (another node takes the matches over). */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._scan) clearInterval(this._scan);
+    this.leases.stop();
+    this._rpc?.close();
+    for (const lease of this.leases.held) await this.leases.release(lease, false).catch(() => {});
+    await this.lobbyStore.stop().catch(() => {});
+  }
+
+  /** Closes the Redis connection (after the Socket.IO server has closed its adapter). */
+  disconnect(): void {
+    this.redis.disconnect();
+  }
+
+  private async _takeOver(matchId: string): Promise<boolean> {
+    if (this._closed || !this._hooks) return false;
+    const lease = await this.leases.acquire(matchId);
+    if (!lease) return (await this.leases.holder(matchId)) !== null;
+    let ok: boolean;
+    try {
+      ok = await this._hooks.restore(matchId);
+    } catch (e) {
+      // The store may be away for a moment: let the lease go so that a later scan tries again.
+      this._log(`match ${matchId}: take-over failed (${String(e)})`);
+      await this.leases.release(lease, false);
+      return false;
+    }
+    if (!ok) {
+      // Ended, refunded or unreadable: nobody runs it any more.
+      await this.leases.release(lease, true);
+      return false;
+    }
+    this._log(`match ${matchId}: taken over by ${this.nodeId}`);
+    const seats = this._hooks.seatsOf(matchId);
+    await this.lobbyStore.holdSeats(matchId, [...seats]);
+    this.announceOwner(seats);
+    return true;
+  }
+
+  private async _takeOverOrphans(): Promise<void> {
+    if (this._closed) return;
+    try {
+      // Hold the seats of our matches while we are at it (they outlive a lapsed lease).
+      for (const lease of this.leases.held) {
+        const seats = this._hooks?.seatsOf(lease.matchId) ?? [];
+        if (seats.length > 0) await this.lobbyStore.holdSeats(lease.matchId, [...seats]);
+      }
+      for (const id of await this.leases.orphans()) await this.takeOver(id);
+    } catch (e) {
+      this._log(`take-over scan failed: ${String(e)}`);
+    }
+  }
+
+  private async _handleRemote(msg: SeatMessage): Promise<unknown> {
+    if (!this._hooks) return null;
+    return (await this._hooks.handleHere(msg)) ?? null;
+  }
+
+  private _replaceOlder(userId: string, gen: number): void {
+    const s = this._hooks?.localSocket(userId);
+    if (s && s.gen < gen) s.replace();
+  }
+
+  private async _reattach(userIds: unknown[]): Promise<void> {
+    for (const u of userIds) {
+      if (typeof u !== 'string') continue;
+      const s = this._hooks?.localSocket(u);
+      if (!s) continue;
+      await this.forward({ op: 'attach', userId: u, gen: s.gen }).catch(() => null);
+    }
+  }
+
+  private _lost(lease: Lease): void {
+    this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
+    this._hooks?.drop(lease.matchId);
+  }
+}

@@ -1,0 +1,81 @@
+// Several Kelo nodes in cluster mode on one Redis, on free loopback ports. In this process they
+// share one store object; the multi-process tests run real server processes instead.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ClusterSettings } from '../src/cluster/config';
+import { createKeloServer, type KeloServer } from '../src/server';
+import { SqliteStore } from '../src/store';
+import type { TestServer } from './harness';
+import { CROWD_ON_LOOPBACK } from './limits_fixture';
+import { startRedis, type RedisService } from './services/redis';
+
+export interface ClusterNodeHandle {
+  server: KeloServer;
+  /** Enough of a test server for `signIn` and `connectPhone`. */
+  ts: TestServer;
+  logs: string[];
+}
+
+export interface TestCluster {
+  redis: RedisService;
+  store: SqliteStore;
+  nodes: ClusterNodeHandle[];
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  graceMs?: number;
+  leaseMs?: number;
+  turnMs?: number;
+}
+
+let clusterNo = 0;
+
+export async function startCluster(count: number, o: ClusterOptions = {}): Promise<TestCluster> {
+  const redis = await startRedis();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-cluster-'));
+  const store = new SqliteStore({ dataDir, now: Date.now });
+  const prefix = `c${++clusterNo}:`;
+  const nodes: ClusterNodeHandle[] = [];
+  for (let i = 0; i < count; i++) {
+    const logs: string[] = [];
+    const settings: ClusterSettings = {
+      databaseUrl: 'postgres://unused',
+      redisUrl: redis.url,
+      nodeId: `node${i}`,
+      leaseMs: o.leaseMs ?? 2_000,
+      keyPrefix: prefix,
+    };
+    const server = await createKeloServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      store,
+      cluster: settings,
+      now: Date.now,
+      appDist: path.join(dataDir, 'no-app'),
+      graceMs: o.graceMs ?? 60_000,
+      limits: CROWD_ON_LOOPBACK,
+      realtime: {
+        turnMs: o.turnMs ?? 20_000,
+        playbackScale: 0.05,
+        simWorkers: 1,
+        log: (line) => logs.push(line),
+      },
+    });
+    const ts = { server, base: server.url, dataDir } as unknown as TestServer;
+    nodes.push({ server, ts, logs });
+  }
+  return {
+    redis,
+    store,
+    nodes,
+    async stop() {
+      for (const n of nodes) await n.server.close();
+      await store.close();
+      await redis.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
