@@ -251,3 +251,67 @@ describe('touches that are ignored', () => {
     expect(rig.ctl.dragStart).not.toBeNull(); // replaced by the next touch
   });
 });
+
+describe.each(VIEWS)('keyboard aiming with %i players from seat %i', (playerCount, seat) => {
+  it('slides the striker to the right of the screen on Right, in steps, up to 2.25', () => {
+    const { ctl } = aimRig(playerCount, seat);
+    const xf = new BoardXform(SIZE, SIZE, seat, playerCount);
+    const base = Baseline.forSeat(seat, playerCount);
+    const screenX = () =>
+      xf.worldToScreen(base.strikerAt(ctl.strikerX).x, base.strikerAt(ctl.strikerX).y).x;
+    const x0 = screenX();
+    ctl.keyAim('right', SIZE);
+    expect(screenX()).toBeGreaterThan(x0);
+    expect(Math.abs(ctl.strikerX)).toBeCloseTo(0.05, 9);
+    ctl.keyAim('left', SIZE);
+    ctl.keyAim('left', SIZE, true);
+    expect(screenX()).toBeLessThan(x0);
+    expect(Math.abs(ctl.strikerX)).toBeCloseTo(0.25, 9);
+    for (let i = 0; i < 20; i++) ctl.keyAim('right', SIZE, true);
+    expect(Math.abs(ctl.strikerX)).toBe(2.25);
+    expect(ctl.aiming).toBe(false);
+  });
+
+  it('turns the aim anticlockwise on Up from straight ahead, within the shooting cone', () => {
+    const { ctl, base } = aimRig(playerCount, seat);
+    const xf = new BoardXform(SIZE, SIZE, seat, playerCount);
+    const ahead = Math.atan2(base.forwardY, base.forwardX);
+    const screenAngle = (a: number) => {
+      const o = xf.worldToScreen(0, 0);
+      const p = xf.worldToScreen(Math.cos(a), Math.sin(a));
+      return Math.atan2(-(p.y - o.y), p.x - o.x); // anticlockwise on screen is positive
+    };
+    ctl.keyAim('up', SIZE);
+    expect(ctl.aiming).toBe(true);
+    const turned = screenAngle(ctl.angle) - screenAngle(ahead);
+    expect(Math.atan2(Math.sin(turned), Math.cos(turned))).toBeCloseTo(Math.PI / 180, 9);
+    for (let i = 0; i < 40; i++) ctl.keyAim('down', SIZE, true);
+    const cos = Math.cos(ctl.angle) * base.forwardX + Math.sin(ctl.angle) * base.forwardY;
+    expect(cos).toBeGreaterThanOrEqual(0.25);
+  });
+});
+
+describe('keyboard power and shot', () => {
+  it.each([
+    [0, false],
+    [1, false], // 0.05 is below the least power that shoots
+    [2, true],
+    [30, true], // held past full: stays at 1
+  ])('%i power steps shoot: %s', (steps, shoots) => {
+    const { ctl } = aimRig(2, 0);
+    for (let i = 0; i < steps; i++) ctl.keyAim('more', SIZE);
+    expect(ctl.power).toBeCloseTo(Math.min(1, steps * 0.05), 9);
+    ctl.keyShoot();
+    expect(ctl.myTurn).toBe(!shoots);
+  });
+
+  it('Escape drops the aim and the power but keeps the striker where it was slid', () => {
+    const { ctl } = aimRig(2, 0);
+    ctl.keyAim('right', SIZE, true);
+    ctl.keyAim('up', SIZE);
+    ctl.keyAim('more', SIZE, true);
+    const x = ctl.strikerX;
+    ctl.keyCancel();
+    expect([ctl.aiming, ctl.power, ctl.strikerX]).toEqual([false, 0, x]);
+  });
+});

@@ -78,3 +78,51 @@ export function releaseAngle(angle: number, baseline: AimBaseline): number {
   const cos = Math.cos(angle) * baseline.forwardX + Math.sin(angle) * baseline.forwardY;
   return cos < DIRECTION_LIMIT ? straightAhead(baseline) : angle;
 }
+
+/** What one key press does to the aim; `big` (Shift held) makes the step five times larger. */
+export type AimKey =
+  'slideAlong' | 'slideBack' | 'turnPlus' | 'turnMinus' | 'powerUp' | 'powerDown';
+
+/** Striker slide per key press, in table units. */
+export const KEY_SLIDE = 0.05;
+/** Aim turn per key press: one degree. */
+export const KEY_TURN = Math.PI / 180;
+/** Power step per key press. */
+export const KEY_POWER = 0.05;
+
+/**
+ * One key press of keyboard aiming. Sliding moves the striker along the baseline; turning and
+ * power start from straight ahead and keep the aim inside the cone a release may shoot in.
+ */
+export function keyAim(aim: Aim, key: AimKey, baseline: AimBaseline, big = false): Aim {
+  const k = big ? 5 : 1;
+  const round = (v: number, step: number): number => Math.round(v / step) * step;
+  switch (key) {
+    case 'slideAlong':
+    case 'slideBack': {
+      const dx = (key === 'slideAlong' ? 1 : -1) * KEY_SLIDE * k;
+      const x = clamp(round(aim.strikerX + dx, KEY_SLIDE / 100), -STRIKER_TRAVEL, STRIKER_TRAVEL);
+      return { ...aim, strikerX: x };
+    }
+    case 'turnPlus':
+    case 'turnMinus': {
+      const ahead = straightAhead(baseline);
+      const from = aim.aiming ? aim.angle : ahead;
+      let off = Math.atan2(Math.sin(from - ahead), Math.cos(from - ahead));
+      off += (key === 'turnPlus' ? 1 : -1) * KEY_TURN * k;
+      const limit = Math.acos(DIRECTION_LIMIT) - KEY_TURN / 2;
+      off = clamp(off, -limit, limit);
+      return { ...aim, aiming: true, angle: ahead + off };
+    }
+    default: {
+      const dp = (key === 'powerUp' ? 1 : -1) * KEY_POWER * k;
+      const power = clamp(round(aim.power + dp, KEY_POWER / 100), 0, 1);
+      return {
+        ...aim,
+        aiming: true,
+        angle: aim.aiming ? aim.angle : straightAhead(baseline),
+        power,
+      };
+    }
+  }
+}

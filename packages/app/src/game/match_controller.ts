@@ -21,6 +21,7 @@ import {
   readStateMessage,
   relayInput,
   resolveShot,
+  colorOfTeam,
   teamOf,
   timeoutShot,
   viewSeat,
@@ -32,6 +33,7 @@ import {
   type AiLevel,
   type EmojiBubble,
   type GameMode,
+  type OutcomeNote,
   type ShotReplay,
   type SimPiece,
   type StateMessage,
@@ -39,9 +41,18 @@ import {
 } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
+import { shotLine, tableSummary } from './match_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
-import { moveAim, releaseAngle, releaseShoots, type Aim } from './aim_input';
+import {
+  SHOT_THRESHOLD,
+  keyAim as keyAimStep,
+  moveAim,
+  releaseAngle,
+  releaseShoots,
+  type Aim,
+  type AimKey,
+} from './aim_input';
 import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
 import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
 import type { SeatInfo } from './match_records';
@@ -115,6 +126,8 @@ export class MatchController extends ChangeNotifier {
   pingTimer: TimerHandle | null = null;
   chips: readonly ChatChip[] = []; // newest first
   shake = 0; // board shake strength
+  narration = ''; // the live region's newest line
+  narrationCount = 0;
   aiTicket = 0; // invalidates scheduled computer turns
   dragStart: ScreenPoint | null = null; // where the followed touch went down, pixels
   dragStartX = 0; // strikerX at that moment, table units
@@ -443,6 +456,7 @@ export class MatchController extends ChangeNotifier {
   private _afterPlayback(): void {
     if (this.kind !== PlayKind.online) {
       const shooter = this.rules.turn;
+      const before = this.rules;
       const outcome = resolveShot(
         this.pocketedIds,
         this.finalPieces,
@@ -457,7 +471,7 @@ export class MatchController extends ChangeNotifier {
         const at = this._sinceStart();
         this.record = this.record.withShot({ seat, strikerX, angle, power, at, state: this.rules });
       }
-      this._afterTurn(outcomeText(outcome.note, outcome.message), shooter);
+      this._afterTurn(outcomeText(outcome.note, outcome.message), shooter, before, outcome.note);
       return;
     }
     if (this.pendingState === null) {
@@ -469,7 +483,13 @@ export class MatchController extends ChangeNotifier {
     this._applyPending();
   }
 
-  private _afterTurn(message: string, shooter: number): void {
+  private _afterTurn(
+    message: string,
+    shooter: number,
+    before: RulesState | null = null,
+    note: OutcomeNote | null = null,
+  ): void {
+    if (before) this._narrateShot(before, before.turn, message, note);
     this.aiming = false;
     this.power = 0;
     this.strikerX = 0;
@@ -488,6 +508,67 @@ export class MatchController extends ChangeNotifier {
     this.banner = message !== '' ? message : this._turnBanner();
     this.notifyListeners();
     if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._scheduleAi();
+  }
+
+  /** Writes the live region's line for a shot just judged (the rules already hold its result). */
+  private _narrateShot(
+    before: RulesState,
+    shooter: number,
+    outcome: string,
+    note: OutcomeNote | null,
+  ): void {
+    const after = this.rules;
+    const me = shooter === this.mySeat && this.kind !== PlayKind.local;
+    const turn = after.turn;
+    let next: string;
+    if (this.kind === PlayKind.local && turn !== shooter) {
+      next = t('narration.passPhone', { name: this._seatName(turn) });
+    } else if (turn === this.mySeat && this.kind !== PlayKind.local) {
+      next = t('narration.yourTurn');
+    } else next = t('narration.theirTurn', { name: this._seatName(turn) });
+    const code = note?.code ?? '';
+    this.say(
+      shotLine({
+        before,
+        after,
+        shooter: me ? t('narration.you') : this._seatName(shooter),
+        foul: code === 'foul',
+        outcome,
+        extra: !['', 'pocketed', 'points', 'miss', 'opponentReturned'].includes(code),
+        next,
+      }),
+    );
+  }
+
+  /** A line for the live region; a repeat of the same words is still announced. */
+  say(line: string): void {
+    this.narrationCount++;
+    // Screen readers skip a live region whose text did not change: a repeated line differs by
+    // an invisible mark.
+    this.narration = this.narrationCount % 2 === 0 ? line : `${line}\u200B`;
+    this.notifyListeners();
+  }
+
+  /** Says the table: pieces left by colour, the queen, the score and whose turn it is. */
+  readTable(): void {
+    const mine = teamOf(this.mySeat);
+    const colour = this.mode === 'classic' ? colorOfTeam(mine) : null;
+    const turn = this.rules.turn;
+    const turnLine =
+      turn === this.mySeat && this.kind !== PlayKind.local
+        ? t('narration.yourTurn')
+        : t('narration.theirTurn', { name: this._seatName(turn) });
+    this.say(
+      tableSummary(
+        this.rules,
+        {
+          ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
+          theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
+        },
+        colour,
+        turnLine,
+      ),
+    );
   }
 
   /** The "I'm ready" of the pass-and-play cover. */
@@ -671,10 +752,11 @@ export class MatchController extends ChangeNotifier {
     this.pendingState = null;
     this.pendingMessage = null;
     if (state === null || msg === null) return;
+    const before = this.rules;
     this.rules = state;
     this.awaitingServer = false;
     if (!state.ended) {
-      this._afterTurn(msg.message, state.turn);
+      this._afterTurn(msg.message, state.turn, before, null);
       return;
     }
     const draw = msg.draw || state.winner === 'draw';
@@ -752,6 +834,56 @@ export class MatchController extends ChangeNotifier {
     const turn = this.rules.turn;
     const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
     void this.commit(new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power));
+  }
+
+  /**
+   * Keyboard aiming on this phone's turn. `screenRight` and `screenUp` are in the board as drawn
+   * for `board` (pixels): Right slides the striker to the right of the screen, Up turns the aim
+   * anticlockwise, whichever seat is drawn at the bottom.
+   */
+  keyAim(
+    key: 'left' | 'right' | 'up' | 'down' | 'more' | 'less',
+    board: number,
+    big = false,
+  ): void {
+    if (!this.canAim) return;
+    const base = Baseline.forSeat(this.rules.turn, this.playerCount);
+    const xf = BoardXform.ofSize({ width: board, height: board }, this.viewSeat, this.playerCount);
+    const a = xf.worldToScreen(0, 0);
+    const along = xf.worldToScreen(base.alongX, base.alongY);
+    const fwd = xf.worldToScreen(base.forwardX, base.forwardY);
+    // Seen on screen, does "along" point right, and does a positive turn go anticlockwise?
+    const alongRight = along.x - a.x >= 0;
+    const cross = (along.x - a.x) * (fwd.y - a.y) - (along.y - a.y) * (fwd.x - a.x);
+    const plusIsAnticlockwise = cross < 0;
+    let op: AimKey;
+    if (key === 'left' || key === 'right') {
+      op = (key === 'right') === alongRight ? 'slideAlong' : 'slideBack';
+    } else if (key === 'up' || key === 'down') {
+      op = (key === 'up') === plusIsAnticlockwise ? 'turnPlus' : 'turnMinus';
+    } else op = key === 'more' ? 'powerUp' : 'powerDown';
+    const aim = keyAimStep(this._aim(), op, base, big);
+    this.strikerX = aim.strikerX;
+    this.angle = aim.angle;
+    this.power = aim.power;
+    this.aiming = aim.aiming;
+    this.notifyListeners();
+  }
+
+  /** Enter or Space: shoots the keyboard aim when it has enough power. */
+  keyShoot(): void {
+    if (!this.canAim || !this.aiming || this.power < SHOT_THRESHOLD) return;
+    const turn = this.rules.turn;
+    const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
+    void this.commit(new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power));
+  }
+
+  /** Escape: drops the aim and the power; the striker stays where it is. */
+  keyCancel(): void {
+    if (!this.canAim || (!this.aiming && this.power === 0)) return;
+    this.aiming = false;
+    this.power = 0;
+    this.notifyListeners();
   }
 
   private _aim(): Aim {

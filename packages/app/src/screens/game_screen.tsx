@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -21,6 +22,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import MenuRounded from '@mui/icons-material/MenuRounded';
+import HearingRounded from '@mui/icons-material/HearingRounded';
 import { PlayKind } from '@kelo/core';
 import { CarromBoardGame } from '../game/board/carrom_board_game';
 import type { MatchController } from '../game/match_controller';
@@ -30,7 +32,7 @@ import { bodyFont, titleFont } from '../theme/app_theme';
 import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
+import { GhostButton, GoldButton, GoldTitle, srOnly, WoodPage } from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import {
   CHAT_BUTTONS,
@@ -182,6 +184,12 @@ function MatchTable(props: {
           </Typography>
         </Box>
         <BoardArea match={match} game={game} />
+        <Box component="p" id="board-keys" sx={srOnly}>
+          {t('match.keysHelp')}
+        </Box>
+        <Box aria-live="polite" aria-atomic data-testid="narration" sx={srOnly}>
+          {match.narration}
+        </Box>
         <PowerRow match={match} />
         <ChatRow app={app} match={match} />
         <Box
@@ -257,6 +265,13 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
           {t('match.latency', { ms: match.latencyMs })}
         </Box>
       )}
+      <IconButton
+        aria-label={t('narration.read')}
+        onClick={() => match.readTable()}
+        sx={{ color: C.gold, width: 40, height: 40 }}
+      >
+        <HearingRounded />
+      </IconButton>
       <IconButton
         aria-label={t('match.howToPlay')}
         onClick={() =>
@@ -488,6 +503,12 @@ const BoardSquare = memo(function BoardSquare(props: {
     game.resize(side, side);
   }, [game, side]);
 
+  // A keyboard player starts on the board: arrows, power and Enter work at once.
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    boxRef.current?.focus({ preventScroll: true });
+  }, []);
+
   const local = (e: ReactPointerEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -497,9 +518,42 @@ const BoardSquare = memo(function BoardSquare(props: {
     pointer.current = null;
     match.pointerUp();
   };
+  const onKey = (e: ReactKeyboardEvent<HTMLElement>): void => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const big = e.shiftKey;
+    const keys: Record<string, () => void> = {
+      ArrowLeft: () => match.keyAim('left', side, big),
+      ArrowRight: () => match.keyAim('right', side, big),
+      ArrowUp: () => match.keyAim('up', side, big),
+      ArrowDown: () => match.keyAim('down', side, big),
+      PageUp: () => match.keyAim('more', side, big),
+      PageDown: () => match.keyAim('less', side, big),
+      p: () => match.keyAim('more', side, big), // held: the power builds with the key's repeats
+      P: () => match.keyAim('more', side, big),
+      Enter: () => match.keyShoot(),
+      ' ': () => match.keyShoot(),
+      Escape: () => match.keyCancel(),
+      t: () => match.readTable(),
+      T: () => match.readTable(),
+    };
+    const run = keys[e.key];
+    if (!run) return;
+    // Escape with no aim is left to the page (the back handling), everything else is the board's.
+    if (e.key === 'Escape' && !match.aiming && match.power === 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.repeat && (e.key === 'Enter' || e.key === ' ')) return;
+    run();
+  };
   return (
     <Box
       data-testid="board"
+      ref={boxRef}
+      tabIndex={0}
+      role="application"
+      aria-label={t('match.board')}
+      aria-describedby="board-keys"
+      onKeyDown={onKey}
       onPointerDown={(e) => {
         if (pointer.current !== null) return;
         pointer.current = e.pointerId;
@@ -515,6 +569,8 @@ const BoardSquare = memo(function BoardSquare(props: {
       onLostPointerCapture={end}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
+        borderRadius: '4px',
+        '&:focus-visible': { outline: `3px solid ${C.gold}`, outlineOffset: '3px' },
         position: 'absolute',
         left: props.left,
         top: props.top,
@@ -526,12 +582,7 @@ const BoardSquare = memo(function BoardSquare(props: {
         WebkitTouchCallout: 'none',
       }}
     >
-      <canvas
-        ref={canvasRef}
-        style={{ width: side, height: side, display: 'block' }}
-        aria-label={t('match.board')}
-        role="img"
-      />
+      <canvas ref={canvasRef} style={{ width: side, height: side, display: 'block' }} aria-hidden />
     </Box>
   );
 });

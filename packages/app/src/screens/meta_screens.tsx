@@ -7,6 +7,7 @@ import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
+import { reducedMotion } from '../ui/motion';
 import { CoinChip, DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
 import { useClaimAction } from './home_flow';
@@ -45,8 +46,13 @@ function useWheelSpin(target: React.RefObject<SVGGElement | null>): {
         done();
       }
     };
-    target.current?.setAttribute('transform', 'rotate(0)');
     target.current?.setAttribute('data-landing', String(landing));
+    if (reducedMotion()) {
+      // No long spin: the wheel stands at its result on the next frame.
+      frame.current = requestAnimationFrame(() => step(start + spinMs));
+      return;
+    }
+    target.current?.setAttribute('transform', 'rotate(0)');
     frame.current = requestAnimationFrame(step);
   };
   return { turning, run };

@@ -57,6 +57,15 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             WebkitUserSelect: 'none',
           },
           'input, textarea': { userSelect: 'text', WebkitUserSelect: 'text' },
+          // Sheets, dialogs and notices appear at once for players who ask for less motion.
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': {
+              animationDuration: '0.01ms !important',
+              animationIterationCount: '1 !important',
+              transitionDuration: '0.01ms !important',
+              scrollBehavior: 'auto !important',
+            },
+          },
         },
       },
       MuiChip: {

@@ -24,6 +24,7 @@ import {
   type Sink,
   type Spark,
 } from './board_effects';
+import { reducedMotion } from '../../ui/motion';
 
 const BLACK = '#1A120E';
 const WHITE = '#F4E6CC';
@@ -106,7 +107,8 @@ export class BoardPainter {
         const colorName = colorNameOf(p.id);
         this.sinks.push({ x: p.x, y: p.y, colorName, isQueen: p.id === 'q', age: 0 });
         const s = xf.worldToScreen(p.x, p.y);
-        burst(this.random, this.sparks, s.x, s.y, p.id === 'q' ? QUEEN_RED : BURST_GOLD);
+        if (!reducedMotion())
+          burst(this.random, this.sparks, s.x, s.y, p.id === 'q' ? QUEEN_RED : BURST_GOLD);
       }
     }
     stepEffects(this.sparks, this.sinks, dt);
@@ -119,7 +121,7 @@ export class BoardPainter {
     const c = this.controller;
     const xf = this.xform();
     const scale = xf.scale;
-    const shaken = c.shake > 0;
+    const shaken = c.shake > 0 && !reducedMotion();
     if (shaken) {
       ctx.save();
       const r1 = this.random();

@@ -1,0 +1,99 @@
+// What the live region says about a shot, and the table summary read on request: the match in
+// words for players who cannot see the board.
+import type { RulesState } from '@kelo/core';
+import { currentLanguage, t } from '../i18n/i18n';
+
+/** Colours credited by this shot (pieces added to the pocketed list), in a fixed order. */
+export function creditedPieces(before: RulesState, after: RulesState): Map<string, number> {
+  const had = new Set(before.pocketed.map((p) => p.id));
+  const out = new Map<string, number>([
+    ['white', 0],
+    ['black', 0],
+    ['queen', 0],
+  ]);
+  for (const p of after.pocketed) {
+    if (had.has(p.id)) continue;
+    const colour = p.id === 'q' ? 'queen' : p.color;
+    out.set(colour, (out.get(colour) ?? 0) + 1);
+  }
+  return out;
+}
+
+function list(parts: readonly string[]): string {
+  return new Intl.ListFormat(currentLanguage(), { type: 'conjunction' }).format(parts);
+}
+
+/** "a white and the queen", "2 blacks": the pieces of a count by colour, or '' for none. */
+export function piecesPhrase(counts: ReadonlyMap<string, number>): string {
+  const parts: string[] = [];
+  const whites = counts.get('white') ?? 0;
+  const blacks = counts.get('black') ?? 0;
+  if (whites > 0) parts.push(t('narration.white', { count: whites }));
+  if (blacks > 0) parts.push(t('narration.black', { count: blacks }));
+  if ((counts.get('queen') ?? 0) > 0) parts.push(t('narration.queen'));
+  return parts.length ? list(parts) : '';
+}
+
+export interface ShotFacts {
+  readonly before: RulesState;
+  readonly after: RulesState;
+  readonly shooter: string; // the name, or "You"
+  readonly foul: boolean;
+  readonly outcome: string; // the outcome line in the chosen language
+  readonly extra: boolean; // the outcome line tells more than what was pocketed
+  readonly next: string; // whose turn comes, as a sentence; '' once the match is over
+}
+
+export function shotLine(f: ShotFacts): string {
+  const pieces = piecesPhrase(creditedPieces(f.before, f.after));
+  let line: string;
+  if (f.foul) line = t('narration.foul', { name: f.shooter });
+  else if (pieces !== '') {
+    line = t('narration.pocketed', { name: f.shooter, pieces });
+    if (f.extra) line = `${line} ${t('narration.sentence', { text: f.outcome })}`;
+  } else line = t('narration.shot', { name: f.shooter, outcome: f.outcome });
+  const end = f.after.ended ? t('narration.over') : f.next;
+  return end ? `${line} ${end}` : line;
+}
+
+/** Pieces still on the table by colour, as the summary reads them. */
+export function piecesLeft(rules: RulesState): Map<string, number> {
+  const out = new Map<string, number>([
+    ['white', 0],
+    ['black', 0],
+    ['queen', 0],
+  ]);
+  for (const p of rules.pieces) {
+    const colour = p.id === 'q' ? 'queen' : p.color;
+    if (out.has(colour)) out.set(colour, out.get(colour)! + 1);
+  }
+  return out;
+}
+
+export function tableSummary(
+  rules: RulesState,
+  scores: { ours: string; theirs: string },
+  colour: string | null,
+  turn: string,
+): string {
+  const left = piecesLeft(rules);
+  const parts = [
+    t('narration.left', {
+      whites: left.get('white') ?? 0,
+      blacks: left.get('black') ?? 0,
+    }),
+    left.get('queen')
+      ? t('narration.queenOn')
+      : rules.queen === 'pending'
+        ? t('narration.queenPending')
+        : t('narration.queenOff'),
+    colour
+      ? t('narration.yourColour', {
+          colour: t(colour === 'white' ? 'narration.whites' : 'narration.blacks'),
+        })
+      : '',
+    t('narration.score', { ours: scores.ours, theirs: scores.theirs }),
+    rules.ended ? t('narration.over') : turn,
+  ];
+  return parts.filter((p) => p !== '').join(' ');
+}
