@@ -40,8 +40,8 @@ export function makeApp(o: HarnessOptions = {}): AppHarness {
       store: new LocalStore({ openStorage: () => storage }),
       api: new ApiClient({ baseUrl: o.apiUrl ?? NOWHERE }),
       realtime: new Realtime({ baseUrl: o.realtimeUrl ?? o.apiUrl ?? NOWHERE }),
-      audio: new AudioHub({ isTestRun: () => true, vibrate: () => {} }),
-      ads: o.ads ?? new AdsService({ isTestRun: () => true }),
+      audio: new AudioHub({ muted: true, vibrate: () => {} }),
+      ads: o.ads ?? new AdsService({ enabled: false }),
     },
     {
       now: () => clock.t,

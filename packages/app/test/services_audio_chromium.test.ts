@@ -85,7 +85,7 @@ describe('sound in Chromium', () => {
   it('plays every effect on the four players and starts and stops the music', async () => {
     const state = await page.evaluate(async () => {
       const { AudioHub } = (window as unknown as { KeloAudio: typeof AudioModule }).KeloAudio;
-      const hub = new AudioHub({ isTestRun: () => false, vibrate: () => {} });
+      const hub = new AudioHub({ vibrate: () => {} });
       hub.tap();
       hub.pocket();
       hub.clack(0.3);

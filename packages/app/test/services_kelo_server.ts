@@ -5,8 +5,8 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createKeloServer, type KeloServer } from '../../server/src/server';
-import { CROWD_ON_LOOPBACK } from '../../server/test/limits_fixture';
+import { createKeloServer, type KeloServer } from '@kelo/server';
+import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 export interface KeloFixture {
   server: KeloServer;

@@ -131,7 +131,7 @@ describe('coins for a video', () => {
   function withAds(video: ScriptedAds['video'] = 'watch') {
     const sdk = new ScriptedAds();
     sdk.video = video;
-    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const ads = new AdsService({ sdk });
     return { sdk, ads };
   }
 
@@ -240,7 +240,7 @@ describe('rewards through the server', () => {
 
   it('a watched video is credited by the server', async () => {
     const sdk = new ScriptedAds();
-    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const ads = new AdsService({ sdk });
     const h = await signedIn({ ads });
     await ads.init(false);
     const coins = h.c.profile!.coins;

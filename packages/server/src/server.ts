@@ -19,6 +19,8 @@ import { staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
 import { PgStore } from './store/pg_store';
 
+export type { RealtimeOptions } from './realtime/index';
+
 export interface KeloServerOptions {
   port?: number;
   host?: string;

@@ -37,12 +37,3 @@ export function envNumber(name: string, fallback: number): number {
   const n = Number(text);
   return Number.isFinite(n) ? n : fallback;
 }
-
-/**
- * True when the code runs under the unit-test runner, which sets VITEST in its environment.
- * False when no environment can be read (a browser build).
- */
-export function isTestRun(): boolean {
-  const v = viteEnv()['VITEST'] ?? processEnv()['VITEST'];
-  return v !== undefined && v !== '' && v !== false && v !== 'false';
-}

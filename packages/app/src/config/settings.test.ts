@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  inviteBase,
-  isTestRun,
-  rewardedCountdownSeconds,
-  serverUrl,
-  supportEmail,
-} from './settings';
+import { inviteBase, rewardedCountdownSeconds, serverUrl, supportEmail } from './settings';
 import { adUnits, testAdUnits } from './monetization';
 
 const keys = [
@@ -24,9 +18,11 @@ afterEach(() => {
 });
 
 describe('build settings', () => {
-  it('knows it runs under the test runner', () => {
-    expect(isTestRun()).toBe(true);
-    expect(rewardedCountdownSeconds()).toBeLessThan(1);
+  it('runs the sample rewarded video for 5 seconds unless the build sets another length', () => {
+    delete process.env['VITE_AD_REWARDED_SECONDS'];
+    expect(rewardedCountdownSeconds()).toBe(5);
+    process.env['VITE_AD_REWARDED_SECONDS'] = '-3';
+    expect(rewardedCountdownSeconds()).toBe(0);
   });
 
   it('defaults to the page origin, and takes the build values without a trailing slash', () => {
@@ -49,7 +45,7 @@ describe('build settings', () => {
 
   it('ignores a countdown setting that is not a number', () => {
     process.env['VITE_AD_REWARDED_SECONDS'] = 'soon';
-    expect(rewardedCountdownSeconds()).toBe(0.3);
+    expect(rewardedCountdownSeconds()).toBe(5);
     process.env['VITE_AD_REWARDED_SECONDS'] = '2';
     expect(rewardedCountdownSeconds()).toBe(2);
   });

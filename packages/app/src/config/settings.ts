@@ -1,5 +1,5 @@
 // Build settings of the phone program (Vite env, VITE_*), readable outside Vite too.
-import { envNumber, envText, isTestRun } from './env';
+import { envNumber, envText } from './env';
 
 function pageOrigin(): string {
   try {
@@ -37,8 +37,5 @@ export function supportEmail(): string {
 
 /** Seconds the sample rewarded video runs before its reward is earned. */
 export function rewardedCountdownSeconds(): number {
-  const fallback = isTestRun() ? 0.3 : 5;
-  return Math.max(0, envNumber('VITE_AD_REWARDED_SECONDS', fallback));
+  return Math.max(0, envNumber('VITE_AD_REWARDED_SECONDS', 5));
 }
-
-export { isTestRun };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { languageFromBrowser } from './language';
-import { formatNumber } from '../ui/format';
+import { formatNumber } from './format';
 
 describe('languageFromBrowser', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   type TableStake,
 } from '@kelo/core';
 import { t } from '../i18n/i18n';
-import { formatNumber } from '../ui/format';
+import { formatNumber } from '../i18n/format';
 
 /**
  * The leaderboard as shown, highest trophies first: the player's own row is added when missing,

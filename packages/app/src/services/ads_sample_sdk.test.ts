@@ -11,7 +11,7 @@ function byTestId(id: string): HTMLElement | null {
 function setup(seconds = 5) {
   const sched = new FakeScheduler();
   const sdk = new SampleAdsSdk({ rewardedSeconds: seconds, loadDelayMs: 100, scheduler: sched });
-  const ads = new AdsService({ sdk, scheduler: sched, isTestRun: () => false, now: () => 1e12 });
+  const ads = new AdsService({ sdk, scheduler: sched, now: () => 1e12 });
   return { sched, ads };
 }
 

@@ -3,7 +3,7 @@ import { AdsService } from './ads_service';
 import { FakeScheduler, flushMicrotasks } from '@kelo/core/testing';
 import { ScriptedAds } from '../../test/services_scripted_ads';
 
-function setup(o: { testRun?: boolean } = {}) {
+function setup(o: { off?: boolean } = {}) {
   const sdk = new ScriptedAds();
   const sched = new FakeScheduler();
   const clock = { t: 1_700_000_000_000 };
@@ -11,7 +11,7 @@ function setup(o: { testRun?: boolean } = {}) {
     sdk,
     scheduler: sched,
     now: () => clock.t,
-    isTestRun: () => o.testRun ?? false,
+    enabled: !(o.off ?? false),
   });
   let notified = 0;
   ads.addListener(() => notified++);
@@ -49,8 +49,8 @@ describe('AdsService', () => {
     expect(s.ads.bannerAd).toBeNull();
   });
 
-  it('in a test run does nothing at all', async () => {
-    const s = setup({ testRun: true });
+  it('switched off does nothing at all', async () => {
+    const s = setup({ off: true });
     await s.ads.init(false);
     await s.ads.maybeShowBetweenMatches();
     expect(await s.ads.showRewarded()).toBe(false);

@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../util/notifier';
 import { realScheduler, type Scheduler } from '../util/scheduler';
 import { adUnits, type AdUnits } from '../config/monetization';
-import { isTestRun, rewardedCountdownSeconds } from '../config/settings';
+import { rewardedCountdownSeconds } from '../config/settings';
 import { BANNER_SIZE, type AdsSdk, type BannerAd, type InterstitialAd } from './ads_sdk';
 import { SampleAdsSdk } from './ads_sample_sdk';
 
@@ -13,8 +13,8 @@ export interface AdsServiceOptions {
   /** Wall clock in milliseconds. */
   now?: () => number;
   scheduler?: Scheduler;
-  /** Whether the unit-test runner is running us; ads stay off then. */
-  isTestRun?: () => boolean;
+  /** Advertising at all (on by default); off, nothing is started, loaded or shown. */
+  enabled?: boolean;
 }
 
 const INTERSTITIAL_EVERY = 3; // matches
@@ -42,7 +42,7 @@ export class AdsService extends ChangeNotifier {
   private readonly _units: AdUnits;
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
-  private readonly _testRun: () => boolean;
+  private readonly _enabled: boolean;
 
   constructor(options: AdsServiceOptions = {}) {
     super();
@@ -52,7 +52,7 @@ export class AdsService extends ChangeNotifier {
       new SampleAdsSdk({ rewardedSeconds: rewardedCountdownSeconds(), scheduler: this._scheduler });
     this._units = options.units ?? adUnits();
     this._now = options.now ?? Date.now;
-    this._testRun = options.isTestRun ?? isTestRun;
+    this._enabled = options.enabled ?? true;
   }
 
   /** What the menu strip shows: a loaded banner while advertising is on. */
@@ -66,20 +66,12 @@ export class AdsService extends ChangeNotifier {
   }
 
   private get _allowed(): boolean {
-    return !this.removeAds && !this._isTestRun;
-  }
-
-  private get _isTestRun(): boolean {
-    try {
-      return this._testRun();
-    } catch {
-      return false;
-    }
+    return !this.removeAds && this._enabled;
   }
 
   async init(removeAds: boolean): Promise<void> {
     this.removeAds = removeAds;
-    if (removeAds || this._isTestRun) return;
+    if (removeAds || !this._enabled) return;
     try {
       await this._sdk.start();
       this.ready = true;
@@ -161,7 +153,7 @@ export class AdsService extends ChangeNotifier {
 
   /** True only when the player watched the video to its reward and closed it. */
   showRewarded(): Promise<boolean> {
-    if (this.removeAds || this._isTestRun || !this.ready) return Promise.resolve(false);
+    if (this.removeAds || !this._enabled || !this.ready) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let answered = false;
       let earned = false;

@@ -25,7 +25,7 @@ import {
   type MatchControllerOptions,
 } from '../game/match_controller';
 import { createShotEngine, type ShotEngine } from '../game/shot_engine';
-import { formatNumber } from '../ui/format';
+import { formatNumber } from '../i18n/format';
 import { LocalStore } from './local_store';
 import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';

@@ -57,7 +57,7 @@ class FakeContext implements AudioContextLike {
   }
 }
 
-function setup(o: { testRun?: boolean; failLoad?: string } = {}) {
+function setup(o: { muted?: boolean; failLoad?: string } = {}) {
   const ctx = new FakeContext();
   const buzz: number[] = [];
   let made = 0;
@@ -71,7 +71,7 @@ function setup(o: { testRun?: boolean; failLoad?: string } = {}) {
       return { name };
     },
     vibrate: (ms) => buzz.push(ms),
-    isTestRun: () => o.testRun ?? false,
+    muted: o.muted ?? false,
   });
   const played = () =>
     ctx.sources
@@ -149,8 +149,8 @@ describe('AudioHub', () => {
     expect(buzz).toEqual([8]);
   });
 
-  it('in a test run makes no audio player at all, but still buzzes', async () => {
-    const { hub, buzz, made } = setup({ testRun: true });
+  it('muted makes no audio player at all, but still buzzes', async () => {
+    const { hub, buzz, made } = setup({ muted: true });
     hub.apply(new Profile({ music: true }));
     hub.pocket();
     await settle();

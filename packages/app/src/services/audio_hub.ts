@@ -1,7 +1,6 @@
 // Sound effects, the music loop and haptics, on the Web Audio API and navigator.vibrate.
 // Every failure is swallowed; after a failure to set up audio the hub stays silent for the run.
 import type { Profile } from '@kelo/core';
-import { isTestRun } from '../config/settings';
 import { envText } from '../config/env';
 
 /** The parts of an AudioContext the hub uses, so tests can hand in a small fake. */
@@ -37,7 +36,8 @@ export interface AudioHubOptions {
   loadSound?: (context: AudioContextLike, name: string) => Promise<unknown>;
   /** Haptic feedback; navigator.vibrate by default. */
   vibrate?: (ms: number) => void;
-  isTestRun?: () => boolean;
+  /** No sound at all (haptics still run); off by default. */
+  muted?: boolean;
 }
 
 const POOL_SIZE = 4;
@@ -125,22 +125,17 @@ export class AudioHub {
   private readonly _makeContext: () => AudioContextLike;
   private readonly _loadSound: (context: AudioContextLike, name: string) => Promise<unknown>;
   private readonly _vibrate: (ms: number) => void;
-  private readonly _testRun: () => boolean;
+  private readonly _muted: boolean;
 
   constructor(options: AudioHubOptions = {}) {
     this._makeContext = options.makeContext ?? pageContext;
     this._loadSound = options.loadSound ?? fetchSound;
     this._vibrate = options.vibrate ?? pageVibrate;
-    this._testRun = options.isTestRun ?? isTestRun;
+    this._muted = options.muted ?? false;
   }
 
   private get _silent(): boolean {
-    if (this.audioBroken) return true;
-    try {
-      return this._testRun();
-    } catch {
-      return false;
-    }
+    return this.audioBroken || this._muted;
   }
 
   private _ctx(): AudioContextLike {

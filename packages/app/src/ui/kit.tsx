@@ -18,7 +18,7 @@ import { KeloColors as C, withAlpha, woodBackground } from '../theme/app_colors'
 import { bodyFont, titleFont } from '../theme/app_theme';
 import { useApp, useMaybeApp } from './app_scope';
 import { useT } from '../i18n/i18n';
-import { formatNumber } from './format';
+import { formatNumber } from '../i18n/format';
 import { MenuBanner } from './menu_banner';
 
 export { formatNumber, MenuBanner };

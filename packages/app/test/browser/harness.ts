@@ -23,8 +23,8 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { createKeloServer, type KeloServer } from '../../../server/src/server';
-import { CROWD_ON_LOOPBACK } from '../../../server/test/limits_fixture';
+import { createKeloServer, type KeloServer } from '@kelo/server';
+import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appRoot = path.resolve(here, '../..');

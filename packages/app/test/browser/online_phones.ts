@@ -15,9 +15,9 @@ import {
   physicsReady,
   startPhysics,
 } from '@kelo/core';
-import { createKeloServer, type KeloServer } from '../../../server/src/server';
-import { CROWD_ON_LOOPBACK } from '../../../server/test/limits_fixture';
-import type { RealtimeOptions } from '../../../server/src/realtime/index';
+import { createKeloServer, type KeloServer } from '@kelo/server';
+import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
+import type { RealtimeOptions } from '@kelo/server';
 import { buildApp, launchBrowser, phoneContext } from './harness';
 import { finger, installHook, pagePoint, type Hook } from './game_touch';
 import { enterAsGuest } from './phone';

@@ -1,0 +1,2 @@
+// What the app's tests use to start a real server on loopback; production code never imports it.
+export { CROWD_ON_LOOPBACK } from './limits_fixture';
