@@ -272,7 +272,7 @@ describe('rewards through the server', () => {
 
   it('a video on the rewards page brings a bonus spin that the next sign-in keeps', async () => {
     const sdk = new ScriptedAds();
-    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const ads = new AdsService({ sdk });
     const h = await signedIn({ ads });
     await ads.init(false);
     const spins = h.c.profile!.spinTokens;
@@ -284,7 +284,7 @@ describe('rewards through the server', () => {
 
   it('a video whose answers are lost is granted once, by the server, at the next sign-in', async () => {
     const sdk = new ScriptedAds();
-    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const ads = new AdsService({ sdk });
     const h = await signedIn({ ads });
     await ads.init(false);
     const server = async () => (await kelo.server.store.getUser(h.c.profile!.id))!;
@@ -323,7 +323,7 @@ describe('rewards through the server', () => {
 
   it('videos watched offline reach a new account once: the first sign-in snapshot holds them', async () => {
     const sdk = new ScriptedAds();
-    const ads = new AdsService({ sdk, isTestRun: () => false });
+    const ads = new AdsService({ sdk });
     const h = makeApp({ t: T0, apiUrl: NOWHERE_URL, ads });
     open.push(h);
     await h.c.boot();
