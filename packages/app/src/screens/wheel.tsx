@@ -3,7 +3,7 @@ import { forwardRef, memo, type ReactNode } from 'react';
 import { WHEEL_SEGMENTS } from '@kelo/core';
 import { t, useLanguage } from '../i18n/i18n';
 import { bodyFont } from '../theme/app_theme';
-import { formatNumber } from '../ui/format';
+import { formatNumber } from '../i18n/format';
 
 const segmentColours = [
   '#E2B34E',
