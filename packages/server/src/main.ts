@@ -1,8 +1,9 @@
 // Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
-// the limits).
+// SIM_WORKERS, the limits).
 import path from 'node:path';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
+import { simWorkersSetting } from './realtime/shot_sim';
 import { createKeloServer } from './server';
 
 function portSetting(raw: string | undefined): number {
@@ -22,6 +23,7 @@ const server = await createKeloServer({
   log: true,
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),
+  realtime: { simWorkers: simWorkersSetting(process.env.SIM_WORKERS) },
 });
 // The database URL may carry a password: only the kind of store is shown.
 console.log(

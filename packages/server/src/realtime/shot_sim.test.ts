@@ -1,6 +1,6 @@
 import { RulesState, ShotInput } from '@kelo/core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { InlineSimulator, WorkerSimulator } from './shot_sim';
+import { InlineSimulator, WorkerSimulator, defaultSimWorkers, simWorkersSetting } from './shot_sim';
 
 const pool = new WorkerSimulator(2);
 afterAll(() => pool.close());
@@ -27,5 +27,27 @@ describe('simulators', () => {
     const p = new WorkerSimulator(1);
     await p.close();
     await expect(p.simulate([], new ShotInput(0, 2, 0, 1, 0.5))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('SIM_WORKERS', () => {
+  it.each([
+    { raw: undefined, cores: 15, want: 14 },
+    { raw: '', cores: 2, want: 1 },
+    { raw: undefined, cores: 1, want: 1 },
+    { raw: undefined, cores: 64, want: 16 },
+    { raw: '0', cores: 8, want: 0 },
+    { raw: '12', cores: 8, want: 12 },
+    { raw: ' 3 ', cores: 8, want: 3 },
+  ])('$raw on $cores cores gives $want workers', ({ raw, cores, want }) => {
+    expect(simWorkersSetting(raw, cores)).toBe(want);
+  });
+
+  it.each(['-1', '2.5', 'many', '65', '0x10'])('refuses %s, naming the setting', (raw) => {
+    expect(() => simWorkersSetting(raw, 8)).toThrow(/^SIM_WORKERS must be a whole number/);
+  });
+
+  it('leaves a core for the event loop', () => {
+    expect(defaultSimWorkers(4)).toBe(3);
   });
 });

@@ -1,6 +1,6 @@
 // Simulating shots for the match objects: inline on the event loop, or in a small pool of
 // worker threads so that a 15 ms simulation never delays another match's acknowledgements.
-import { cpus } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { SimPiece, type ShotInput } from '@kelo/core';
 import { runShot, type WireInput, type WireResult } from './sim_core';
@@ -117,7 +117,27 @@ export class WorkerSimulator implements ShotSimulator {
   }
 }
 
-/** size 0 simulates inline; the default leaves a core for the event loop. */
-export function createSimulator(size = Math.min(4, Math.max(1, cpus().length - 1))): ShotSimulator {
+/** Most workers a node starts: past this the event loop, not simulation, is what saturates. */
+export const MAX_SIM_WORKERS = 64;
+
+/** One worker per core but one, which the event loop keeps (at most 16 by default). */
+export function defaultSimWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(16, cores - 1));
+}
+
+/** SIM_WORKERS: a whole number 0 … 64 (0 simulates on the event loop); unset: the default. */
+export function simWorkersSetting(raw: string | undefined, cores?: number): number {
+  if (raw === undefined || raw.trim() === '') return defaultSimWorkers(cores);
+  const n = /^\s*\d{1,3}\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!(n >= 0 && n <= MAX_SIM_WORKERS)) {
+    throw new Error(
+      `SIM_WORKERS must be a whole number from 0 to ${MAX_SIM_WORKERS}, got "${raw}"`,
+    );
+  }
+  return n;
+}
+
+/** size 0 simulates inline; the default is sized from the machine's cores. */
+export function createSimulator(size = defaultSimWorkers()): ShotSimulator {
   return size > 0 ? new WorkerSimulator(size) : new InlineSimulator();
 }
