@@ -11,6 +11,7 @@ import {
   SimFrame,
   SimPiece,
   mulberry32,
+  standardBreak,
   startPhysics,
   type AiLevel,
 } from '@kelo/core';
@@ -182,6 +183,8 @@ export async function serveRequest(
   try {
     if (req.op === 'start') {
       await engine.ready();
+      // One shot while the player is still on the menu: the first real one runs on warm code.
+      engine.simulate(standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1));
       return { reply: { id: req.id, ok: true }, transfer: [] };
     }
     if (req.op === 'simulate') {
@@ -216,6 +219,13 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+const WARM_UP: WorkerRequest = {
+  id: 0,
+  op: 'simulate',
+  pieces: piecesJson(standardBreak()),
+  input: [0, 2, 0, Math.PI / 2, 1],
+};
+
 /** In a Web Worker made on first use. A worker that fails takes its requests with it. */
 export class WorkerShotEngine implements ShotEngine {
   private _worker: WorkerLike | null = null;
@@ -227,7 +237,12 @@ export class WorkerShotEngine implements ShotEngine {
 
   ready(): Promise<void> {
     this._ready ??= this._call({ id: 0, op: 'start' }).then(
-      () => undefined,
+      async () => {
+        // One round trip while the player is still on the menu, so that the page's side of
+        // the first real shot (the reply, the unpacking) runs on warm code too.
+        const r = await this._call(WARM_UP);
+        if (r.replay) unpackReplay(r.replay);
+      },
       (e: unknown) => {
         this._ready = null; // a later try starts afresh
         this._drop();

@@ -1,0 +1,172 @@
+// A slow phone: Chromium with its CPU throttled 4× and its GPU process on SwiftShader, at
+// 390 × 844 and 3×, playing against the hard computer. Figures, each beside its goal:
+// - the longest main-thread task of the whole match (goal ≤ 50 ms);
+// - release of the pull to the first painted frame with pieces moving (goal ≤ 50 ms);
+// - frames dropped while aiming and while a shot plays back (goal ≤ 2 % each).
+import { chromium, type Page } from 'playwright-core';
+import { buildApp, chromiumPath, phoneContext, startServer } from '../test/browser/harness';
+import { finger, installHook, pagePoint, waitForMatch } from '../test/browser/game_touch';
+
+const TURNS = Number(process.env['KELO_BENCH_RUNS'] ?? 4);
+const CPU_RATE = Number(process.env['KELO_CPU_RATE'] ?? 4);
+const FRAME_MS = 1000 / 60;
+
+const dist = await buildApp();
+const server = await startServer(dist);
+const gpu = process.env['KELO_BENCH_GPU'] !== '0';
+const args = ['--no-first-run', '--disable-background-networking'];
+args.push(
+  ...(gpu ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu']),
+);
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+
+/** Display frames (a rAF loop of the page's own) counted between start and stop. */
+async function startFrames(page: Page): Promise<void> {
+  // As a string: the bench's loader would wrap a named function in a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__framesOn = true;
+    const loop = (t) => {
+      if (!window.__framesOn) return;
+      window.__frames.push(t);
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  })()`);
+}
+
+/** Frames shown and dropped since `startFrames`: a gap of k frame times drops k − 1. */
+async function stopFrames(page: Page): Promise<{ shown: number; dropped: number }> {
+  const ts = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+  let dropped = 0;
+  for (let i = 1; i < ts.length; i++) {
+    dropped += Math.max(0, Math.round((ts[i]! - ts[i - 1]!) / FRAME_MS) - 1);
+  }
+  return { shown: ts.length, dropped };
+}
+
+const aim = { shown: 0, dropped: 0 };
+const play = { shown: 0, dropped: 0 };
+const releases: number[] = [];
+let longest = 0;
+let longTasks = 0;
+
+try {
+  const context = await phoneContext(browser, server.url);
+  const page = await context.newPage();
+  await installHook(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __long: number[]; __release: number; __moving: number };
+    w.__long = [];
+    w.__release = -1;
+    w.__moving = -1;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    // The release as the phone's hardware stamped it, not when the busy page got to it.
+    addEventListener('pointerup', (e) => (w.__release = e.timeStamp), { capture: true });
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Play as guest' }).click();
+  await page.getByText('Find a match').waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long.length = 0));
+  await page.getByRole('button', { name: 'Vs computer' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Vs computer' });
+  await sheet.getByRole('button', { name: 'hard' }).click();
+  await sheet.getByRole('button', { name: 'Start match' }).click();
+  await page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
+  await waitForMatch(page, (m) => m.running && m.banner === 'Your turn', 120_000);
+  const opening = await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] };
+    const all = w.__long.splice(0);
+    return Math.max(0, ...all);
+  });
+  console.log(
+    `opening the match (lazy screen, first layout): longest task ${opening.toFixed(0)} ms`,
+  );
+  for (let turn = 0; turn < TURNS; turn++) {
+    await waitForMatch(
+      page,
+      (m) => (m.running && m.banner !== '' && !m.playing && m.turn === 0) || m.ended,
+      120_000,
+    );
+    if (
+      await page.evaluate(
+        () =>
+          (window as never as { __keloTest: { match: { rules: { ended: boolean } } } }).__keloTest
+            .match.rules.ended,
+      )
+    )
+      break;
+    await page.waitForTimeout(600);
+    const f = await finger(page);
+    await f.down(await pagePoint(page, 0.4 * (turn % 3) - 0.4, -2.68));
+    await startFrames(page);
+    await f.move(await pagePoint(page, 0.4 * (turn % 3) - 0.4, -2.68 - 1.9), 40);
+    const a = await stopFrames(page);
+    aim.shown += a.shown;
+    aim.dropped += a.dropped;
+    await page.evaluate(() => {
+      const h = (window as unknown as { __keloTest: Record<string, unknown> }).__keloTest;
+      const w = window as unknown as { __moving: number };
+      const board = h['board'] as { onFrameCost: ((ms: number) => void) | null };
+      const match = h['match'] as { playing: boolean; replay: unknown };
+      w.__moving = -1;
+      // The replay's first frame is the table one step after the flick: already moving.
+      board.onFrameCost = () => {
+        if (w.__moving < 0 && match.playing && match.replay) w.__moving = performance.now();
+      };
+    });
+    await startFrames(page);
+    await f.up();
+    await waitForMatch(page, (m) => m.playing && m.frameIndex >= 1, 20_000);
+    await waitForMatch(page, (m) => !m.playing, 60_000);
+    const p = await stopFrames(page);
+    play.shown += p.shown;
+    play.dropped += p.dropped;
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { __release: number; __moving: number };
+      return w.__moving - w.__release;
+    });
+    releases.push(r);
+    console.log(
+      `turn ${turn + 1}: release to moving ${r.toFixed(1)} ms; aiming ${a.dropped}/${a.shown + a.dropped} dropped, ` +
+        `playback ${p.dropped}/${p.shown + p.dropped} dropped`,
+    );
+  }
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  longTasks = long.length;
+  longest = Math.max(0, ...long);
+} finally {
+  await browser.close();
+  await server.stop();
+}
+
+const mark = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+const pct = (x: { shown: number; dropped: number }): number =>
+  (100 * x.dropped) / Math.max(1, x.shown + x.dropped);
+const worstRelease = Math.max(...releases);
+console.log(
+  `CPU ×${CPU_RATE}, ${gpu ? 'GPU process on SwiftShader' : 'no GPU (software compositing)'}, ` +
+    `${releases.length} turns against the hard computer:`,
+);
+console.log(
+  `  longest main-thread task: ${longTasks === 0 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms (${longTasks} long tasks)`} ` +
+    `(goal <= 50 ms: ${mark(longest <= 50)})`,
+);
+console.log(
+  `  release to first moving frame: worst ${worstRelease.toFixed(1)} ms (goal <= 50 ms: ${mark(worstRelease <= 50)})`,
+);
+console.log(
+  `  dropped frames while aiming: ${pct(aim).toFixed(2)} % (goal <= 2 %: ${mark(pct(aim) <= 2)})`,
+);
+console.log(
+  `  dropped frames during playback: ${pct(play).toFixed(2)} % (goal <= 2 %: ${mark(pct(play) <= 2)})`,
+);
