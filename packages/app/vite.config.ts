@@ -52,8 +52,9 @@ function serviceWorkerManifest(): Plugin {
       for (const f of files.sort()) hash.update(f).update(readFileSync(path.join(outDir, f)));
       const sw = readFileSync(swPath, 'utf8')
         .replace('__KELO_BUILD__', hash.digest('hex').slice(0, 16))
-        // Browsers that run the worker all read woff2; the woff fallbacks stay out of the cache.
-        .replace('__KELO_ASSETS__', JSON.stringify(files.filter((f) => !f.endsWith('.woff'))));
+        // Browsers that run the worker all read woff2 and play MP3 or Opus: the woff and WAV
+        // fallbacks stay out of the cache.
+        .replace('__KELO_ASSETS__', JSON.stringify(files.filter((f) => !/\.(woff|wav)$/.test(f))));
       writeFileSync(swPath, sw);
       precompress(outDir, [...files, '/sw.js']);
     },

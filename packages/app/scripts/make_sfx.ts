@@ -1,7 +1,9 @@
-// Synthesises Kelo's sound files: mono, 22050 Hz, 16-bit WAV, written to public/sfx/.
-// Run from the repository root: node --import tsx packages/app/scripts/make_sfx.ts
+// Synthesises Kelo's sound files: mono, 22050 Hz, 16-bit WAV, written to public/sfx/, with the
+// compressed copies the app plays (Ogg Opus and MP3; needs opusenc and lame, Debian packages
+// opus-tools and lame). Run from the repository root: node --import tsx packages/app/scripts/make_sfx.ts
 // The output is deterministic (seeded noise), so running it again gives the same files.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mulberry32 as seeded } from '@kelo/core';
@@ -233,6 +235,20 @@ const sounds: Record<string, () => Buffer32> = {
 mkdirSync(OUT_DIR, { recursive: true });
 for (const [name, make] of Object.entries(sounds)) {
   const bytes = wav(make());
-  writeFileSync(join(OUT_DIR, `${name}.wav`), bytes);
-  console.log(`${name}.wav  ${(bytes.length / 1024).toFixed(1)} KiB`);
+  const file = join(OUT_DIR, `${name}.wav`);
+  writeFileSync(file, bytes);
+  // The compressed copies the app plays (Debian: opus-tools and lame).
+  execFileSync('opusenc', [
+    '--quiet',
+    '--bitrate',
+    '32',
+    '--comp',
+    '10',
+    file,
+    join(OUT_DIR, `${name}.opus`),
+  ]);
+  execFileSync('lame', ['--quiet', '-V', '5', '-m', 'm', file, join(OUT_DIR, `${name}.mp3`)]);
+  const kib = (ext: string): string =>
+    (statSync(join(OUT_DIR, `${name}.${ext}`)).size / 1024).toFixed(1);
+  console.log(`${name}: wav ${kib('wav')} KiB, opus ${kib('opus')} KiB, mp3 ${kib('mp3')} KiB`);
 }

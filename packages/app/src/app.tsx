@@ -24,23 +24,32 @@ import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
 import { HomeScreen } from './screens/home_flow';
-import { MatchmakingScreen, ModeScreen } from './screens/online_screens';
-import { ResultScreen } from './screens/result_screen';
-import {
-  HelpScreen,
-  PrivacyScreen,
-  ProfileScreen,
-  RewardsScreen,
-  SettingsScreen,
-  ShopScreen,
-} from './screens/meta_screens';
 
 export { AppScope };
 
-// The match page carries the board and the physics; it loads when first needed.
-const GameScreen = lazy(() =>
-  import('./screens/game_screen').then((m) => ({ default: m.GameScreen })),
-);
+// The first page (splash, login or home) is in the first script; every other page loads after
+// the first paint (`preloadPages`) or when first needed.
+const loadGame = () => import('./screens/game_screen');
+const loadOnline = () => import('./screens/online_screens');
+const loadResult = () => import('./screens/result_screen');
+const loadMeta = () => import('./screens/meta_screens');
+const GameScreen = lazy(() => loadGame().then((m) => ({ default: m.GameScreen })));
+const ModeScreen = lazy(() => loadOnline().then((m) => ({ default: m.ModeScreen })));
+const MatchmakingScreen = lazy(() => loadOnline().then((m) => ({ default: m.MatchmakingScreen })));
+const ResultScreen = lazy(() => loadResult().then((m) => ({ default: m.ResultScreen })));
+const ShopScreen = lazy(() => loadMeta().then((m) => ({ default: m.ShopScreen })));
+const ProfileScreen = lazy(() => loadMeta().then((m) => ({ default: m.ProfileScreen })));
+const RewardsScreen = lazy(() => loadMeta().then((m) => ({ default: m.RewardsScreen })));
+const SettingsScreen = lazy(() => loadMeta().then((m) => ({ default: m.SettingsScreen })));
+const HelpScreen = lazy(() => loadMeta().then((m) => ({ default: m.HelpScreen })));
+const PrivacyScreen = lazy(() => loadMeta().then((m) => ({ default: m.PrivacyScreen })));
+
+const PRELOAD_AFTER_MS = 6000;
+
+/** Fetches the other pages once the first has painted, so moving on does not wait. */
+export function preloadPages(): void {
+  for (const load of [loadOnline, loadResult, loadMeta, loadGame]) load().catch(() => undefined);
+}
 
 const ReplayScreen = lazy(() =>
   import('./screens/replay_screen').then((m) => ({ default: m.ReplayScreen })),
@@ -95,6 +104,14 @@ export class ErrorBoundary extends Component<
 }
 
 function PageFor(props: { page: AppPage }): ReactNode {
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <Page page={props.page} />
+    </Suspense>
+  );
+}
+
+function Page(props: { page: AppPage }): ReactNode {
   switch (props.page) {
     case AppPage.splash:
       return <SplashScreen />;
@@ -107,11 +124,7 @@ function PageFor(props: { page: AppPage }): ReactNode {
     case AppPage.matchmaking:
       return <MatchmakingScreen />;
     case AppPage.game:
-      return (
-        <Suspense fallback={<SplashScreen />}>
-          <GameScreen />
-        </Suspense>
-      );
+      return <GameScreen />;
     case AppPage.result:
       return <ResultScreen />;
     case AppPage.shop:
@@ -191,6 +204,24 @@ export function KeloApp(props: { controller?: AppController }): ReactNode {
   useEffect(() => {
     void controller.boot();
   }, [controller]);
+  useEffect(() => {
+    // The other pages load at the first touch (the player is about to move on) or once the
+    // page has been quiet a while, not while the first page is still settling.
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      removeEventListener('pointerdown', go, true);
+      preloadPages();
+    };
+    const timer = setTimeout(go, PRELOAD_AFTER_MS);
+    addEventListener('pointerdown', go, true);
+    return () => {
+      clearTimeout(timer);
+      removeEventListener('pointerdown', go, true);
+    };
+  }, []);
   useEffect(() => () => controller.dispose(), [controller]);
   const onToastReady = useCallback(
     (show: (text: string) => void) => controller.setToastSink(show),

@@ -43,11 +43,12 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.route('http://kelo.test/**', (route) => {
     const url = new URL(route.request().url());
-    const m = /^\/sfx\/([a-z_]+)\.wav$/.exec(url.pathname);
+    const m = /^\/sfx\/([a-z_]+)\.(wav|opus|mp3)$/.exec(url.pathname);
     if (m) {
+      const type = { wav: 'audio/wav', opus: 'audio/ogg', mp3: 'audio/mpeg' }[m[2]!]!;
       return route.fulfill({
-        contentType: 'audio/wav',
-        body: readFileSync(path.join(appDir, 'public/sfx', `${m[1]}.wav`)),
+        contentType: type,
+        body: readFileSync(path.join(appDir, 'public/sfx', `${m[1]}.${m[2]}`)),
       });
     }
     return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>audio</title>' });
@@ -79,6 +80,27 @@ describe('sound in Chromium', () => {
       if (name === 'music') expect(seconds).toBeGreaterThanOrEqual(8);
       if (name === 'music') expect(seconds).toBeLessThanOrEqual(16);
       else expect(seconds).toBeLessThan(2);
+    }
+  });
+
+  it('decodes the compressed copies (Opus, MP3) to the length of each original', async () => {
+    const found = await page.evaluate(async (names) => {
+      const out: Record<string, number[]> = {};
+      for (const name of names) {
+        out[name] = [];
+        for (const ext of ['wav', 'opus', 'mp3']) {
+          const bytes = await (await fetch(`/sfx/${name}.${ext}`)).arrayBuffer();
+          const buf = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes);
+          out[name].push(buf.duration, buf.numberOfChannels);
+        }
+      }
+      return out;
+    }, SOUNDS);
+    for (const name of SOUNDS) {
+      const [wav, , opus, opusChannels, mp3, mp3Channels] = found[name]!;
+      expect([name, opusChannels, mp3Channels]).toEqual([name, 1, 1]);
+      expect(Math.abs(opus! - wav!), `${name}.opus`).toBeLessThan(0.03);
+      expect(Math.abs(mp3! - wav!), `${name}.mp3`).toBeLessThan(0.1); // MP3 pads its frames
     }
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Profile } from '@kelo/core';
 import {
   AudioHub,
+  soundFormats,
   type AudioContextLike,
   type BufferSourceLike,
   type GainNodeLike,
@@ -203,5 +204,15 @@ describe('AudioHub', () => {
     await settle();
     expect(effect.hub.audioBroken).toBe(false);
     expect(effect.played()).toEqual([['pocket', 1, 0.9]]);
+  });
+});
+
+describe('sound formats', () => {
+  it.each([
+    { plays: 'probably', want: ['opus', 'mp3', 'wav'] },
+    { plays: 'maybe', want: ['opus', 'mp3', 'wav'] },
+    { plays: '', want: ['mp3', 'wav'] },
+  ])('Opus answered "$plays" gives $want', ({ plays, want }) => {
+    expect(soundFormats((t) => (t.includes('opus') ? plays : 'probably'))).toEqual(want);
   });
 });

@@ -32,7 +32,7 @@ export type HapticKind = 'selection' | 'light' | 'medium' | 'heavy';
 export interface AudioHubOptions {
   /** Makes the audio context; the page's AudioContext by default. */
   makeContext?: () => AudioContextLike;
-  /** Loads and decodes one sound file; fetches "sfx/<name>.wav" by default. */
+  /** Loads and decodes one sound file; fetches "sfx/<name>.opus" (or .mp3, .wav) by default. */
   loadSound?: (context: AudioContextLike, name: string) => Promise<unknown>;
   /** Haptic feedback; navigator.vibrate by default. */
   vibrate?: (ms: number) => void;
@@ -49,10 +49,36 @@ function assetBase(): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 
+/**
+ * The files to try for a sound, best first: Ogg Opus where the browser says it plays it, MP3
+ * (every browser) next, and the WAV original last.
+ */
+export function soundFormats(canPlay: (type: string) => string): string[] {
+  return canPlay('audio/ogg; codecs=opus') ? ['opus', 'mp3', 'wav'] : ['mp3', 'wav'];
+}
+
+let _formats: string[] | null = null;
+
+function pageFormats(): string[] {
+  if (!_formats) {
+    const probe = typeof document === 'undefined' ? null : document.createElement('audio');
+    _formats = soundFormats((t) => probe?.canPlayType(t) ?? '');
+  }
+  return _formats;
+}
+
 async function fetchSound(context: AudioContextLike, name: string): Promise<unknown> {
-  const res = await fetch(`${assetBase()}sfx/${name}.wav`);
-  if (!res.ok) throw new Error(`sound ${name}: HTTP ${res.status}`);
-  return context.decodeAudioData(await res.arrayBuffer());
+  let failure: unknown = null;
+  for (const ext of pageFormats()) {
+    try {
+      const res = await fetch(`${assetBase()}sfx/${name}.${ext}`);
+      if (!res.ok) throw new Error(`sound ${name}.${ext}: HTTP ${res.status}`);
+      return await context.decodeAudioData(await res.arrayBuffer());
+    } catch (e) {
+      failure = e; // the next format, if any
+    }
+  }
+  throw failure;
 }
 
 function pageContext(): AudioContextLike {

@@ -1,6 +1,6 @@
 // The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
 // Neither throws to its callers: a failed request yields none, a failed emit is dropped.
-import { io, type Socket } from 'socket.io-client';
+import type { Socket, io as ioFunction } from 'socket.io-client';
 import { ServerEvent, isJsonMap, readErrorMessage, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
 import { t } from '../i18n/i18n';
@@ -147,6 +147,12 @@ function mapOf(value: unknown): NetMap | null {
   return isJsonMap(value) ? { ...value } : null;
 }
 
+// Socket.IO is not in the first script: it loads beside the first page, long before a sign-in
+// has a token to connect with.
+let _io: typeof ioFunction | null = null;
+const _ioLoading: Promise<typeof ioFunction> = import('socket.io-client').then((m) => (_io = m.io));
+_ioLoading.catch(() => undefined); // a failed load is reported when a connection needs it
+
 /** The real-time channel: one object for the run, a fresh socket for every sign-in. */
 export class Realtime {
   socket: Socket | null = null;
@@ -164,6 +170,7 @@ export class Realtime {
 
   private readonly _baseUrl: string | undefined;
   private readonly _ackTimeoutMs: number;
+  private _attempt = 0; // a connect or disconnect made while Socket.IO loads wins
 
   constructor(options: RealtimeOptions = {}) {
     this._baseUrl = options.baseUrl;
@@ -174,6 +181,22 @@ export class Realtime {
   connect(token: string): void {
     this._dropSocket();
     this.connected = false;
+    const attempt = ++this._attempt;
+    if (_io) {
+      this._open(_io, token);
+      return;
+    }
+    _ioLoading.then(
+      (io) => {
+        if (attempt === this._attempt) this._open(io, token);
+      },
+      () => {
+        if (attempt === this._attempt) this.onNotice?.('Could not open a match connection.');
+      },
+    );
+  }
+
+  private _open(io: typeof ioFunction, token: string): void {
     try {
       const socket = io(this._baseUrl ?? serverUrl(), {
         transports: ['websocket'],
@@ -263,6 +286,7 @@ export class Realtime {
   }
 
   disconnect(): void {
+    this._attempt++;
     this._dropSocket();
     this.connected = false;
   }

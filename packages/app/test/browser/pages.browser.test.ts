@@ -21,21 +21,41 @@ afterAll(async () => {
 });
 
 describe('pages', () => {
-  it('shows the splash page while the table physics loads', async () => {
+  it('paints its splash before any script, and shows login without waiting for the physics', async () => {
     const { page } = await h.newPhone();
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/*.wasm', async (route) => {
-      await held;
+    let releaseScript: () => void = () => {};
+    const scriptHeld = new Promise<void>((r) => (releaseScript = r));
+    let releaseWasm: () => void = () => {};
+    const wasmHeld = new Promise<void>((r) => (releaseWasm = r));
+    let wasmAsked = false;
+    await page.route('**/assets/index-*.js', async (route) => {
+      await scriptHeld;
       await route.continue();
     });
-    await page.goto('/');
-    await page.getByText('Setting the table').waitFor();
-    await page.getByText('Online multiplayer carrom', { exact: true }).waitFor();
-    await settle(page, 600);
+    await page.route('**/*.wasm', async (route) => {
+      wasmAsked = true;
+      await wasmHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#kelo-splash').waitFor();
+    await settle(page, 300);
     await screenshot(page, 'splash');
-    release();
-    await page.getByRole('button', { name: 'Play as guest' }).waitFor();
+    releaseScript();
+    // The engine is still on its way: the login page does not wait for it.
+    await page.getByRole('button', { name: 'Play as guest' }).click();
+    await page.getByText('Find a match').waitFor();
+    expect(wasmAsked).toBe(true);
+    // Starting a match is what waits for the engine.
+    await page.getByRole('button', { name: 'Local 2-player' }).click();
+    await page
+      .getByRole('dialog', { name: 'Pass and play' })
+      .getByRole('button', { name: 'Deal the board' })
+      .click();
+    await settle(page, 800);
+    expect(await page.getByTestId('game-screen').count()).toBe(0);
+    releaseWasm();
+    await page.getByTestId('game-screen').waitFor();
   });
 
   it('shows the mode page with its defaults and the matchmaking page of a friends room', async () => {
