@@ -1,6 +1,7 @@
 // Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
 // SIM_WORKERS, the limits).
 import path from 'node:path';
+import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
 import { simWorkersSetting } from './realtime/shot_sim';
@@ -15,6 +16,15 @@ function portSetting(raw: string | undefined): number {
   return port;
 }
 
+let cluster;
+try {
+  cluster = clusterFromEnv() ?? undefined;
+} catch (e) {
+  if (!(e instanceof ClusterSettingsError)) throw e;
+  console.error(`Kelo cannot start: ${e.message}`);
+  process.exit(1);
+}
+
 const server = await createKeloServer({
   port: portSetting(process.env.PORT),
   host: process.env.HOST || '0.0.0.0',
@@ -24,10 +34,12 @@ const server = await createKeloServer({
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),
   realtime: { simWorkers: simWorkersSetting(process.env.SIM_WORKERS) },
+  cluster,
 });
 // The database URL may carry a password: only the kind of store is shown.
 console.log(
-  `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})`,
+  `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
+    (cluster ? `, cluster node ${cluster.nodeId}` : ''),
 );
 
 let stopping = false;

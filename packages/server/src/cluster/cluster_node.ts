@@ -25,8 +25,11 @@ export interface SeatMessage {
 export interface ClusterHooks {
   /** Runs the message on the account's match if this node runs it; null when it does not. */
   handleHere(msg: SeatMessage): Promise<unknown> | unknown;
-  /** Loads the match from its stored state and runs it here; false when it cannot go on. */
-  restore(matchId: string): Promise<boolean>;
+  /**
+   * Loads the match from its stored state and runs it here; false when it cannot go on (it has
+   * ended, or it was refunded: `userIds` are its seats, to be told).
+   */
+  restore(matchId: string, userIds: readonly string[]): Promise<boolean>;
   /** The lease of a match was lost: stop running it here, without settling. */
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
@@ -126,17 +129,29 @@ export class ClusterNode {
     return (await this.generations.newest(userId)) <= gen;
   }
 
-  /** Takes the lease of a new match started here. */
-  async own(matchId: string): Promise<Lease> {
+  /** Takes the lease of a new match started here, noting its seats for a later take-over. */
+  async own(matchId: string, userIds: readonly string[]): Promise<Lease> {
+    await this.redis.set(this._seatsKey(matchId), JSON.stringify(userIds));
     const lease = await this.leases.acquire(matchId);
     if (!lease) throw new Error(`match ${matchId} is already held`);
     return lease;
   }
 
-  /** The match ended here: let its lease and seats go for good. */
+  /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
     await this.leases.release(lease, true);
     await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
+    await this.redis.del(this._seatsKey(lease.matchId));
+  }
+
+  private _seatsKey(matchId: string): string {
+    return `${this.settings.keyPrefix}mseats:${matchId}`;
+  }
+
+  private async _seatsOfStored(matchId: string): Promise<string[]> {
+    const raw = await this.redis.get(this._seatsKey(matchId));
+    const v: unknown = raw ? JSON.parse(raw) : [];
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   }
 
   /**
@@ -198,9 +213,10 @@ export class ClusterNode {
     if (this._closed || !this._hooks) return false;
     const lease = await this.leases.acquire(matchId);
     if (!lease) return (await this.leases.holder(matchId)) !== null;
+    const userIds = await this._seatsOfStored(matchId);
     let ok: boolean;
     try {
-      ok = await this._hooks.restore(matchId);
+      ok = await this._hooks.restore(matchId, userIds);
     } catch (e) {
       // The store may be away for a moment: let the lease go so that a later scan tries again.
       this._log(`match ${matchId}: take-over failed (${String(e)})`);
@@ -208,8 +224,8 @@ export class ClusterNode {
       return false;
     }
     if (!ok) {
-      // Ended, refunded or unreadable: nobody runs it any more.
-      await this.leases.release(lease, true);
+      // Ended or refunded: nobody runs it any more, and its players may search again.
+      await this.ended(lease, userIds);
       return false;
     }
     this._log(`match ${matchId}: taken over by ${this.nodeId}`);

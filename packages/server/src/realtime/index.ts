@@ -206,8 +206,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   ): Promise<StartResult> => {
     const table = TableStake.byId(req.tableId);
     // A cluster node owns the match before it charges anybody, so no other node can run it.
-    const lease = cluster ? await cluster.own(id) : null;
-    const letGo = () => (lease ? cluster!.leases.release(lease, true) : Promise.resolve(true));
+    const userIds = players.map((p) => p.userId);
+    const lease = cluster ? await cluster.own(id, userIds) : null;
+    const letGo = () => (lease ? cluster!.ended(lease, []) : Promise.resolve());
     let opened;
     try {
       opened = await store.openMatch({
@@ -215,7 +216,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         mode: req.mode,
         tableId: table.id,
         entry: table.entry,
-        userIds: players.map((p) => p.userId),
+        userIds,
       });
     } catch (e) {
       await letGo().catch(() => {});
@@ -466,11 +467,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   await cluster?.bind(io, {
     handleHere: (msg) => runSeat(msg),
-    restore: async (id) => {
+    restore: async (id, userIds) => {
       const row = await store.matchRow(id);
       if (!row || row.status !== 'open') return false;
-      // Without a stored state of its table the match cannot go on: its fees go back.
-      if (await store.refundMatch(id)) log(`match ${id}: its node is gone; the fees are refunded`);
+      // Without a stored state of its table the match cannot go on: its fees go back, once (the
+      // store decides), and its players learn why.
+      if (await store.refundMatch(id)) {
+        log(`match ${id}: its node is gone; the fees are refunded`);
+        for (const u of userIds) emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+      }
       return false;
     },
     drop: (id) => {

@@ -18,6 +18,7 @@ export const ErrorCode = {
   notYourTurn: 'match/not_your_turn',
   inFlight: 'match/shot_in_flight',
   ended: 'match/ended',
+  lost: 'match/lost',
   server: 'server/internal',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -37,6 +38,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.notYourTurn]: 'It is not your turn.',
   [ErrorCode.inFlight]: 'A shot is still in flight.',
   [ErrorCode.ended]: 'The match is over.',
+  [ErrorCode.lost]: 'The match could not go on after a server stopped. Your entry was refunded.',
   [ErrorCode.server]: 'The match server had a problem.',
 };
 

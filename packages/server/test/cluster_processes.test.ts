@@ -1,0 +1,150 @@
+// Three real server processes on one PostgreSQL and one Redis: what a cluster behind a proxy
+// does when phones land on different nodes, race each other, and a node dies.
+import { AiLevel } from '@kelo/core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ProcessCluster, startProcessCluster } from './cluster_processes';
+import { connectPhone, mySeat, newPhone, playOut, type Phone } from './realtime_harness';
+
+let c: ProcessCluster;
+const opened: Phone[] = [];
+const duel = { mode: 'classic', playerCount: 2, tableId: 'club' };
+const foursome = { mode: 'freestyle', playerCount: 4, tableId: 'club' };
+type Payload = Record<string, unknown>;
+
+beforeAll(async () => {
+  c = await startProcessCluster(3);
+}, 60_000);
+afterAll(async () => {
+  for (const p of opened) p.close();
+  await c?.stop();
+}, 60_000);
+
+async function phone(node: number, name: string): Promise<Phone> {
+  const p = await newPhone(c.nodes[node]!.ts, name);
+  opened.push(p);
+  return p;
+}
+
+async function bySeat(phones: Phone[]): Promise<Phone[]> {
+  const seats = await Promise.all(phones.map(async (p) => mySeat(await p.find('match.start'))));
+  const out: Phone[] = [];
+  phones.forEach((p, i) => (out[seats[i]!] = p));
+  return out;
+}
+
+/** Each phone paid one fee and got at most one payout, and every ledger adds up. */
+async function expectPaidOnce(phones: Phone[], outcome: 'settled' | 'refunded') {
+  expect(await c.store.ledgerAudit()).toEqual([]);
+  for (const p of phones) {
+    const rows = (await c.store.ledger(p.userId)).filter((r) => r.reason.startsWith('match.'));
+    expect(rows.filter((r) => r.reason === 'match.fee')).toHaveLength(1);
+    const back = rows.filter((r) => r.reason === 'match.refund');
+    expect(back).toHaveLength(outcome === 'refunded' ? 1 : 0);
+    expect(rows.length).toBeLessThanOrEqual(2);
+  }
+}
+
+describe('three server processes on one PostgreSQL and one Redis', () => {
+  it('pairs two phones searching on different nodes once and settles their whole match once', async () => {
+    const [a, b] = [await phone(0, 'Ayesha'), await phone(1, 'Bilal')];
+    await Promise.all([a.ack('queue.join', duel), b.ack('queue.join', duel)]);
+    const seats = await bySeat([a, b]);
+    const played = await playOut(
+      seats,
+      (await a.find('match.start')).state as Payload,
+      600,
+      AiLevel.hard,
+    );
+    expect(played.finals.map((f) => f.won === true || f.draw === true)).toContain(true);
+    expect([a, b].map((p) => p.all('match.start').length)).toEqual([1, 1]);
+    await expectPaidOnce([a, b], 'settled');
+    const ids = (await c.store.openMatchIds()).length;
+    expect(ids).toBe(0);
+  }, 150_000);
+
+  it('fills a 2v2 friends room whose four phones sit on three nodes and plays it out', async () => {
+    const p = [
+      await phone(0, 'P0'),
+      await phone(1, 'P1'),
+      await phone(2, 'P2'),
+      await phone(2, 'P3'),
+    ];
+    await p[0]!.ack('room.create', foursome);
+    const code = (await p[0]!.next('room')).code as string;
+    for (const x of p.slice(1)) expect((await x.ack('room.join', { code })).ok).toBe(true);
+    const seats = await bySeat(p);
+    for (const x of p) expect(((await x.find('match.start')).room as Payload).code).toBe(code);
+    const played = await playOut(
+      seats,
+      (await p[0]!.find('match.start')).state as Payload,
+      600,
+      AiLevel.hard,
+    );
+    expect(played.finals).toHaveLength(4);
+    await expectPaidOnce(p, 'settled');
+  }, 150_000);
+
+  it('lets a phone that drops on one node carry on with its match on another', async () => {
+    const [a, b] = [await phone(0, 'Away'), await phone(1, 'Stays')];
+    await Promise.all([a.ack('queue.join', duel), b.ack('queue.join', duel)]);
+    const start = await a.find('match.start');
+    const seatA = mySeat(start);
+    a.close();
+    await b.find('presence', (x) => x.seat === seatA && x.connected === false);
+    const back = await connectPhone(c.nodes[2]!.ts, a.token, a.userId);
+    opened.push(back);
+    const again = await back.find('match.start');
+    expect(mySeat(again)).toBe(seatA);
+    const phones = seatA === 0 ? [back, b] : [b, back];
+    const played = await playOut(phones, again.state as Payload, 600, AiLevel.hard);
+    expect(played.finals).toHaveLength(2);
+    await expectPaidOnce([back, b], 'settled');
+  }, 150_000);
+
+  it('never pairs a phone twice when many search at once on every node, round after round', async () => {
+    const phones = await Promise.all(Array.from({ length: 30 }, (_, i) => phone(i % 3, `S${i}`)));
+    for (let round = 0; round < 3; round++) {
+      const before = phones.map((p) => p.all('match.start').length);
+      await Promise.all(phones.map((p) => p.ack('queue.join', duel)));
+      await Promise.all(
+        phones.map((p, i) => p.find('match.start', () => p.all('match.start').length > before[i]!)),
+      );
+      const got = phones.map((p, i) => p.all('match.start').length - before[i]!);
+      expect(got).toEqual(phones.map(() => 1));
+      // Everyone resigns or wins by it, and the next round starts from a clean slate.
+      await Promise.all(phones.map((p) => p.ack('resign', {})));
+      await Promise.all(
+        phones.map((p) =>
+          p.find(
+            'state',
+            (s) => (s.state as Payload).ended === true && p.all('state').indexOf(s) >= 0,
+          ),
+        ),
+      );
+      await expect
+        .poll(async () => (await c.store.openMatchIds()).length, { timeout: 10_000 })
+        .toBe(0);
+    }
+    expect(await c.store.ledgerAudit()).toEqual([]);
+    for (const p of phones) {
+      const fees = (await c.store.ledger(p.userId)).filter((r) => r.reason === 'match.fee');
+      expect(fees).toHaveLength(3);
+    }
+  }, 150_000);
+
+  it('refunds once, and frees the players, when the node that runs a match is killed', async () => {
+    const [a, b] = [await phone(0, 'Left'), await phone(2, 'Owner side')];
+    await a.ack('queue.join', duel);
+    await b.ack('queue.join', duel); // b's node completes the pair and runs the match
+    await Promise.all([a.find('match.start'), b.find('match.start')]);
+    await c.nodes[2]!.kill();
+    // Another node takes the lapsed lease over; without a stored table it refunds the fees.
+    const lost = await a.find('error', (e) => e.code === 'match/lost', 15_000);
+    expect(lost.message).toMatch(/refunded/);
+    await expectPaidOnce([a, b], 'refunded');
+    expect(await c.store.openMatchIds()).toEqual([]);
+    // The surviving phone may search again at once.
+    expect((await a.ack('queue.join', duel)).ok).toBe(true);
+    await a.ack('queue.leave', {});
+  }, 60_000);
+});
