@@ -22,6 +22,16 @@ export const MIN_POWER = 0.05;
 export const MAX_POWER = 1;
 /** Resting positions are limited to this on each axis. */
 export const REST_LIMIT = 3.35;
+/** The rails' inner faces: the playing surface spans this either way on each axis. */
+export const PLAY_HALF = 3.7;
+/** A piece whose centre passes this on both axes has gone into a corner pocket. */
+export const CAPTURE_EDGE = 2.9;
+/**
+ * The corner pockets as they are drawn, centred at (±POCKET_CENTRE, ±POCKET_CENTRE): the
+ * last place a pocketed piece is shown before it is captured lies inside one.
+ */
+export const POCKET_CENTRE = 3.2;
+export const POCKET_RADIUS = 0.56;
 
 /** Rounds to 4 decimal places, halves away from zero (positions stored or sent). */
 export function round4(v: number): number {

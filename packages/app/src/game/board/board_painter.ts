@@ -3,6 +3,9 @@
 import {
   Baseline,
   DISC_RADIUS,
+  PLAY_HALF,
+  POCKET_CENTRE,
+  POCKET_RADIUS,
   STRIKER_RADIUS,
   STRIKER_TRAVEL,
   mulberry32,
@@ -130,6 +133,13 @@ export class BoardPainter {
     }
     this._paintBoard(ctx, w, h);
     this._paintMarkings(ctx, xf);
+    // The resting striker goes under the discs: a disc lying on the baseline stays in sight.
+    const resting = !c.playing && !c.rules.ended && !c.handoff;
+    const at = resting ? Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX) : null;
+    if (at) {
+      const s = xf.worldToScreen(at.x, at.y);
+      paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
+    }
     let strikerPose: Pose | null = null;
     for (const p of c.poses) {
       if (p.id === 'striker') {
@@ -141,19 +151,20 @@ export class BoardPainter {
       paintDisc(ctx, s.x, s.y, base, p.id === 'q', DISC_RADIUS * scale);
     }
     for (const k of this.sinks) {
-      const s = xf.worldToScreen(k.x, k.y);
+      // It drops from where it was last shown towards the middle of its pocket, shrinking.
+      const [hx, hy] = nearestPocket(k.x, k.y);
+      const t = 1 - sinkScale(k.age);
+      const e = t * (2 - t);
+      const s = xf.worldToScreen(k.x + (hx - k.x) * e, k.y + (hy - k.y) * e);
       const base = k.colorName === 'black' ? BLACK : k.colorName === 'queen' ? QUEEN_RED : WHITE;
-      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_RADIUS * scale * sinkScale(k.age));
+      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_RADIUS * scale * (1 - 0.55 * t));
     }
     if (c.playing) {
       if (strikerPose) {
         const s = xf.worldToScreen(strikerPose.x, strikerPose.y);
         paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
       }
-    } else if (!c.rules.ended && !c.handoff) {
-      const at = Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX);
-      const s = xf.worldToScreen(at.x, at.y);
-      paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
+    } else if (at) {
       if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y);
       this._paintBaseline(ctx, xf);
     }
@@ -176,6 +187,7 @@ export class BoardPainter {
     else paintStaticBoard(ctx, w, h); // no offscreen surface here: draw it directly
   }
 
+  /** The centre circles and the red centre; the lines and arrows are on the recorded board. */
   _paintMarkings(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
     const c = xf.worldToScreen(0, 0);
     const s = xf.scale;
@@ -184,28 +196,6 @@ export class BoardPainter {
     strokeCircle(ctx, c.x, c.y, 0.72 * s, '#2A2118');
     fillCircle(ctx, c.x, c.y, 0.34 * s, '#C4372F');
     fillCircle(ctx, c.x, c.y, 0.08 * s, '#7A1C18');
-    ctx.save();
-    ctx.strokeStyle = 'rgba(34, 26, 18, 0.53)';
-    ctx.lineWidth = 1.6;
-    ctx.lineCap = 'round';
-    ctx.beginPath();
-    for (const [dx, dy] of [
-      [1, 0],
-      [-1, 0],
-      [0, 1],
-      [0, -1],
-    ] as const) {
-      const tx = c.x + 1.35 * s * dx;
-      const ty = c.y + 1.35 * s * dy;
-      ctx.moveTo(c.x + 0.9 * s * dx, c.y + 0.9 * s * dy);
-      ctx.lineTo(tx, ty);
-      ctx.moveTo(tx, ty);
-      ctx.lineTo(tx - 8 * dx + 4 * -dy, ty - 8 * dy + 4 * dx);
-      ctx.moveTo(tx, ty);
-      ctx.lineTo(tx - 8 * dx + 4 * dy, ty - 8 * dy + 4 * -dx);
-    }
-    ctx.stroke();
-    ctx.restore();
   }
 
   _paintBaseline(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
@@ -336,51 +326,128 @@ function roundRect(
   ctx.roundRect(x, y, w, h, r);
 }
 
-/** The frame, surface, grain and pockets: recorded once per size. */
+/** The wooden frame reaches this far out from the centre, in table units. */
+export const FRAME_HALF = 4.12;
+/** Where the diagonal arrows start and end, as distances from the centre along the diagonal. */
+const ARROW_TAIL = 2.05;
+const ARROW_TIP = 3.5;
+
+/** The four corner pockets' centres, in table units. */
+export const POCKETS: readonly (readonly [number, number])[] = [
+  [-POCKET_CENTRE, POCKET_CENTRE],
+  [POCKET_CENTRE, POCKET_CENTRE],
+  [-POCKET_CENTRE, -POCKET_CENTRE],
+  [POCKET_CENTRE, -POCKET_CENTRE],
+];
+
+/** The pocket a point is nearest to. */
+export function nearestPocket(x: number, y: number): readonly [number, number] {
+  return [Math.sign(x || 1) * POCKET_CENTRE, Math.sign(y || 1) * POCKET_CENTRE];
+}
+
+/**
+ * The frame, surface, grain, pockets and the fixed lines of the board (four double baselines
+ * with their end circles, four arrows at the corner pockets): recorded once per size. Drawn in
+ * table units, so the holes sit where the physics captures pieces.
+ */
 export function paintStaticBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-  const s = Math.min(w, h);
-  const fx = (w - s) / 2 + 4;
-  const fy = (h - s) / 2 + 6;
-  const fw = s - 8;
-  const fh = s - 12;
-  roundRect(ctx, fx, fy + 10, fw, fh, 28);
+  const xf = new BoardXform(w, h, 0, 2);
+  const u = xf.scale;
+  const c = xf.worldToScreen(0, 0);
+  const frameR = FRAME_HALF * u;
+  const fx = c.x - frameR;
+  const fy = c.y - frameR;
+  roundRect(ctx, fx, fy + 8, 2 * frameR, 2 * frameR, 0.55 * u);
   ctx.fillStyle = 'rgba(0, 0, 0, 0.4)';
   ctx.fill();
-  const frame = ctx.createLinearGradient(fx, fy, fx + fw, fy + fh);
+  const frame = ctx.createLinearGradient(fx, fy, fx + 2 * frameR, fy + 2 * frameR);
   frame.addColorStop(0, '#8A5428');
   frame.addColorStop(0.5, '#4E2C14');
   frame.addColorStop(1, '#2C180C');
-  roundRect(ctx, fx, fy, fw, fh, 26);
+  roundRect(ctx, fx, fy, 2 * frameR, 2 * frameR, 0.5 * u);
   ctx.fillStyle = frame;
   ctx.fill();
-  const inset = 0.055 * s;
-  const px = fx + inset;
-  const py = fy + inset;
-  const pw = fw - 2 * inset;
-  const ph = fh - 2 * inset;
-  const surface = ctx.createLinearGradient(0, py, 0, py + ph);
+  const playR = PLAY_HALF * u;
+  const px = c.x - playR;
+  const py = c.y - playR;
+  const side = 2 * playR;
+  const surface = ctx.createLinearGradient(0, py, 0, py + side);
   surface.addColorStop(0, '#F6DDB4');
   surface.addColorStop(0.5, '#E7C28E');
   surface.addColorStop(1, '#D7AE76');
-  roundRect(ctx, px, py, pw, ph, 8);
+  roundRect(ctx, px, py, side, side, 4);
   ctx.fillStyle = surface;
   ctx.fill();
   ctx.fillStyle = 'rgba(107, 62, 28, 0.08)';
   // 1 px lines centred on x = left + 6, then every 7 px.
-  for (let x = px + 6; x < px + pw; x += 7) ctx.fillRect(x - 0.5, py + 4, 1, ph - 8);
-  roundRect(ctx, px, py, pw, ph, 8);
+  for (let x = px + 6; x < px + side; x += 7) ctx.fillRect(x - 0.5, py + 4, 1, side - 8);
+  roundRect(ctx, px, py, side, side, 4);
   ctx.strokeStyle = '#6A3F1C';
   ctx.lineWidth = 2;
   ctx.stroke();
-  const e = 0.045 * s;
-  for (const [cx, cy] of [
-    [px, py],
-    [px + pw, py],
-    [px, py + ph],
-    [px + pw, py + ph],
-  ] as const) {
-    fillCircle(ctx, cx, cy, e + 3, '#E8C56A');
-    fillCircle(ctx, cx, cy, e, '#140C08');
-    fillCircle(ctx, cx - 0.2 * e, cy - 0.25 * e, 0.28 * e, 'rgba(255, 255, 255, 0.2)');
+  paintBoardLines(ctx, xf);
+  const hole = POCKET_RADIUS * u;
+  for (const [x, y] of POCKETS) {
+    const p = xf.worldToScreen(x, y);
+    fillCircle(ctx, p.x, p.y, hole + 3, '#E8C56A');
+    fillCircle(ctx, p.x, p.y, hole, '#140C08');
+    fillCircle(ctx, p.x - 0.2 * hole, p.y - 0.25 * hole, 0.28 * hole, 'rgba(255, 255, 255, 0.2)');
   }
+}
+
+/** The double baselines with their end circles on all four sides, and the corner arrows. */
+function paintBoardLines(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
+  const u = xf.scale;
+  const ink = '#3A2616';
+  ctx.save();
+  ctx.lineCap = 'round';
+  for (const b of [Baseline.south, Baseline.east, Baseline.north, Baseline.west]) {
+    // Two lines a striker's width apart, the striker's path between them.
+    ctx.strokeStyle = ink;
+    ctx.lineWidth = 1.3;
+    ctx.beginPath();
+    for (const off of [-STRIKER_RADIUS, STRIKER_RADIUS]) {
+      const ox = b.forwardX * off;
+      const oy = b.forwardY * off;
+      const a0 = b.strikerAt(-STRIKER_TRAVEL);
+      const a1 = b.strikerAt(STRIKER_TRAVEL);
+      const p0 = xf.worldToScreen(a0.x + ox, a0.y + oy);
+      const p1 = xf.worldToScreen(a1.x + ox, a1.y + oy);
+      ctx.moveTo(p0.x, p0.y);
+      ctx.lineTo(p1.x, p1.y);
+    }
+    ctx.stroke();
+    for (const end of [-STRIKER_TRAVEL, STRIKER_TRAVEL]) {
+      const at = b.strikerAt(end);
+      const p = xf.worldToScreen(at.x, at.y);
+      ctx.lineWidth = 1.3;
+      strokeCircle(ctx, p.x, p.y, STRIKER_RADIUS * u, ink);
+      fillCircle(ctx, p.x, p.y, 0.13 * u, '#B8372E');
+    }
+  }
+  // Arrows along the diagonals, pointing at the pockets, each with its arc at the tail.
+  ctx.strokeStyle = ink;
+  ctx.lineWidth = 1.4;
+  ctx.beginPath();
+  for (const [px, py] of POCKETS) {
+    const dx = Math.sign(px) / Math.SQRT2;
+    const dy = Math.sign(py) / Math.SQRT2;
+    const tail = xf.worldToScreen(dx * ARROW_TAIL, dy * ARROW_TAIL);
+    const tip = xf.worldToScreen(dx * ARROW_TIP, dy * ARROW_TIP);
+    const sx = (tip.x - tail.x) / Math.hypot(tip.x - tail.x, tip.y - tail.y);
+    const sy = (tip.y - tail.y) / Math.hypot(tip.x - tail.x, tip.y - tail.y);
+    const head = 0.2 * u;
+    ctx.moveTo(tail.x, tail.y);
+    ctx.lineTo(tip.x, tip.y);
+    ctx.moveTo(tip.x, tip.y);
+    ctx.lineTo(tip.x - head * (sx - sy * 0.6), tip.y - head * (sy + sx * 0.6));
+    ctx.moveTo(tip.x, tip.y);
+    ctx.lineTo(tip.x - head * (sx + sy * 0.6), tip.y - head * (sy - sx * 0.6));
+    const back = Math.atan2(-sy, -sx);
+    const r = 0.36 * u;
+    ctx.moveTo(tail.x + r * Math.cos(back - 1.9), tail.y + r * Math.sin(back - 1.9));
+    ctx.arc(tail.x, tail.y, r, back - 1.9, back + 1.9);
+  }
+  ctx.stroke();
+  ctx.restore();
 }

@@ -1,7 +1,20 @@
 // What the painter puts on the canvas, read back from a context that records every fill and
 // stroke: stacking order, colours, sizes, and the shake offsets from the seeded generator.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Baseline, PlayKind, ShotInput, mulberry32, startPhysics } from '@kelo/core';
+import {
+  Baseline,
+  CAPTURE_EDGE,
+  DISC_RADIUS,
+  GameMode,
+  PLAY_HALF,
+  POCKET_CENTRE,
+  POCKET_RADIUS,
+  PlayKind,
+  STRIKER_RADIUS,
+  ShotInput,
+  mulberry32,
+  startPhysics,
+} from '@kelo/core';
 import { FRAME, makeRig } from '../../../test/match_test_kit';
 import { BoardPainter } from './board_painter';
 import { BoardXform } from './board_xform';
@@ -120,7 +133,7 @@ function painted(set: (ctl: ReturnType<typeof makeRig>['ctl']) => void = () => {
 }
 
 describe('BoardPainter.render', () => {
-  it('stacks board, markings, discs, striker, aim and baseline in that order', () => {
+  it('stacks board, markings, resting striker, discs, aim and baseline in that order', () => {
     const { ops, xf } = painted((ctl) => {
       ctl.aiming = true;
       ctl.power = 0.5;
@@ -134,13 +147,13 @@ describe('BoardPainter.render', () => {
     ];
     expect(order[3]).toBe(0);
     expect(order[0]).toBeLessThan(order[1]!);
-    expect(order[1]).toBeLessThan(order[2]!);
     const striker = first(ops, 'radial(#FFF1C9,#E2B04A)');
     const aim = first(ops, '#E7C15A');
     const baseline = first(ops, '#8A5A2B');
-    expect(last(ops, 'rgba(0, 0, 0, 0.33)')).toBeLessThan(striker);
-    expect(striker).toBeLessThan(last(ops, '#6B4014'));
-    expect(last(ops, '#6B4014')).toBeLessThan(aim);
+    // a disc lying on the baseline is drawn over the resting striker, not hidden by it
+    expect(order[1]).toBeLessThan(striker);
+    expect(last(ops, '#6B4014')).toBeLessThan(first(ops, 'rgba(0, 0, 0, 0.33)'));
+    expect(last(ops, 'rgba(0, 0, 0, 0.33)')).toBeLessThan(aim);
     expect(aim).toBeLessThan(baseline);
     expect(baseline).toBeLessThan(first(ops, '#5C3A1E'));
 
@@ -237,45 +250,132 @@ describe('BoardPainter.render', () => {
 });
 
 describe('the static board', () => {
-  it('lays out frame, surface, grain and pockets from the shorter side', () => {
-    const W = 420;
-    const H = 400;
+  function staticBoard(W: number, H: number) {
     const painter = new BoardPainter(makeRig().ctl);
     painter.resize(W, H);
-    const { ctx, ops, gradients } = recorder();
-    painter._paintBoard(ctx, W, H);
-    const S = 400;
-    const F = { x: (W - S) / 2 + 4, y: (H - S) / 2 + 6, w: S - 8, h: S - 12 };
-    const inset = 0.055 * S;
-    const P = { x: F.x + inset, y: F.y + inset, w: F.w - 2 * inset, h: F.h - 2 * inset };
+    const rec = recorder();
+    painter._paintBoard(rec.ctx, W, H);
+    return { ...rec, xf: new BoardXform(W, H, 0, 2) };
+  }
+
+  it.each([
+    [416, 416],
+    [420, 400],
+    [366, 366],
+  ])('cuts the four pockets where the physics captures pieces (%i × %i)', (W, H) => {
+    const { ops, xf } = staticBoard(W, H);
+    const holes = ops.filter((o) => o.style === '#140C08').map((o) => o.arcs[0]!);
+    const rings = ops.filter((o) => o.style === '#E8C56A').map((o) => o.arcs[0]!);
+    const want = [
+      [-POCKET_CENTRE, POCKET_CENTRE],
+      [POCKET_CENTRE, POCKET_CENTRE],
+      [-POCKET_CENTRE, -POCKET_CENTRE],
+      [POCKET_CENTRE, -POCKET_CENTRE],
+    ].map(([x, y]) => ({ ...xf.worldToScreen(x!, y!), r: POCKET_RADIUS * xf.scale }));
+    expect(holes).toEqual(want);
+    expect(rings).toEqual(want.map((h) => ({ ...h, r: h.r + 3 })));
+    // each hole covers the corner where both coordinates pass the capture edge, up to the rails
+    for (const h of holes) {
+      const cx = Math.sign(h.x - xf.worldToScreen(0, 0).x);
+      const cy = -Math.sign(h.y - xf.worldToScreen(0, 0).y);
+      for (const [x, y] of [
+        [CAPTURE_EDGE + 0.02, CAPTURE_EDGE + 0.02],
+        [CAPTURE_EDGE + 0.02, PLAY_HALF - DISC_RADIUS],
+        [PLAY_HALF - DISC_RADIUS, CAPTURE_EDGE + 0.02],
+      ]) {
+        const p = xf.worldToScreen(cx * x!, cy * y!);
+        expect(Math.hypot(p.x - h.x, p.y - h.y)).toBeLessThan(h.r);
+      }
+    }
+  });
+
+  it('lays the surface out to the rails, with grain, four double baselines and four arrows', () => {
+    const { ops, gradients, xf } = staticBoard(416, 416);
     expect(gradients.map(String)).toEqual([
       'linear(#8A5428,#4E2C14,#2C180C)',
       'linear(#F6DDB4,#E7C28E,#D7AE76)',
     ]);
-    expect(gradients[0]!.geometry).toEqual([F.x, F.y, F.x + F.w, F.y + F.h]);
-    expect(gradients[1]!.geometry).toEqual([0, P.y, 0, P.y + P.h]);
+    const top = xf.worldToScreen(0, PLAY_HALF).y;
+    const bottom = xf.worldToScreen(0, -PLAY_HALF).y;
+    expect(gradients[1]!.geometry).toEqual([0, top, 0, bottom]);
     const grain = ops.filter((o) => o.style === 'rgba(107, 62, 28, 0.08)');
-    // Each line is centred on its x: P.left + 6, then every 7 px.
-    grain.forEach((o, i) => expect(o.nums[0]! + 0.5).toBeCloseTo(P.x + 6 + 7 * i, 9));
-    expect(grain.every((o) => o.nums[2] === 1 && o.nums[1] === P.y + 4)).toBe(true);
-    expect(grain.every((o) => Math.abs(o.nums[1]! + o.nums[3]! - (P.y + P.h - 4)) < 1e-9)).toBe(
-      true,
-    );
-    expect(grain).toHaveLength(Math.ceil((P.w - 6) / 7));
-    const e = 0.045 * S;
-    const rings = ops.filter((o) => o.style === '#E8C56A').map((o) => o.arcs[0]!);
-    const holes = ops.filter((o) => o.style === '#140C08').map((o) => o.arcs[0]!);
-    const glints = ops.filter((o) => o.style === 'rgba(255, 255, 255, 0.2)').map((o) => o.arcs[0]!);
-    const corners = [
-      [P.x, P.y],
-      [P.x + P.w, P.y],
-      [P.x, P.y + P.h],
-      [P.x + P.w, P.y + P.h],
-    ];
-    expect(rings).toEqual(corners.map(([x, y]) => ({ x, y, r: e + 3 })));
-    expect(holes).toEqual(corners.map(([x, y]) => ({ x, y, r: e })));
-    expect(glints).toEqual(
-      corners.map(([x, y]) => ({ x: x! - 0.2 * e, y: y! - 0.25 * e, r: 0.28 * e })),
-    );
+    expect(grain.length).toBe(Math.ceil((bottom - top - 6) / 7));
+    // two lines per side, an end circle with its red centre at each end of each side
+    const ink = ops.filter((o) => o.style === '#3A2616');
+    const lines = ink.filter((o) => o.op === 'stroke' && o.arcs.length === 0 && o.lines === 2);
+    expect(lines).toHaveLength(4);
+    const ends = ink.filter((o) => o.arcs.length === 1).map((o) => o.arcs[0]!);
+    expect(ends).toHaveLength(8);
+    expect(ends.every((a) => Math.abs(a.r - STRIKER_RADIUS * xf.scale) < 1e-9)).toBe(true);
+    expect(ops.filter((o) => o.style === '#B8372E')).toHaveLength(8);
+    // the arrows: one stroke with four arcs, one at each diagonal, all pointing at a pocket
+    const arrows = ink.find((o) => o.arcs.length === 4)!;
+    const c = xf.worldToScreen(0, 0);
+    for (const a of arrows.arcs) {
+      expect(Math.abs(Math.abs(a.x - c.x) - Math.abs(a.y - c.y))).toBeLessThan(1e-9);
+    }
+    expect(arrows.lines).toBe(4 * 3);
+  });
+});
+
+describe('a pocketed piece', () => {
+  it('vanishes only inside a drawn hole, and shrinks towards its middle', async () => {
+    const { ctl } = makeRig({ kind: PlayKind.local, mode: GameMode.freestyle });
+    // A seeded search for shots that pocket something from the opening.
+    const random = mulberry32(5);
+    let shot: ShotInput | null = null;
+    for (let k = 0; k < 400 && !shot; k++) {
+      const s = new ShotInput(
+        0,
+        2,
+        (random() - 0.5) * 4.5,
+        Math.PI / 2 + (random() - 0.5) * 1.6,
+        1,
+      );
+      if (ctl.sim.simulate(ctl.rules.pieces, s).pocketedIds.length > 0) shot = s;
+    }
+    expect(shot).not.toBeNull();
+    await ctl.commit(shot!);
+    const painter = new BoardPainter(ctl);
+    painter.resize(SIDE, SIDE);
+    const xf = new BoardXform(SIDE, SIDE, 0, 2);
+    const discR = DISC_RADIUS * xf.scale;
+    const holes = [
+      [-POCKET_CENTRE, POCKET_CENTRE],
+      [POCKET_CENTRE, POCKET_CENTRE],
+      [-POCKET_CENTRE, -POCKET_CENTRE],
+      [POCKET_CENTRE, -POCKET_CENTRE],
+    ].map(([x, y]) => xf.worldToScreen(x!, y!));
+    const holeR = POCKET_RADIUS * xf.scale;
+    const inHole = (a: Arc) => holes.some((h) => Math.hypot(a.x - h.x, a.y - h.y) < holeR);
+    // Every frame: the full-size disc bodies drawn, and every smaller one (a sink).
+    let lastFull: Arc[] = [];
+    let lastPoses = new Map(ctl.poses.map((p) => [p.id, p]));
+    const gone: Arc[] = []; // where each pocketed piece was drawn the frame before it went
+    const shrinking: Arc[] = [];
+    for (let f = 0; f < 600 && (ctl.playing || painter.busy); f++) {
+      ctl.advance(FRAME);
+      painter.update(FRAME);
+      const { ctx, ops } = recorder();
+      painter.render(ctx);
+      const bodies = ops
+        .filter((o) => o.style.startsWith('radial(') && o.style !== 'radial(#FFF1C9,#E2B04A)')
+        .map((o) => o.arcs[0]!);
+      shrinking.push(...bodies.filter((a) => a.r < discR - 1e-9));
+      const now = new Set(ctl.poses.map((p) => p.id));
+      for (const [id, p] of lastPoses) {
+        if (id === 'striker' || now.has(id)) continue;
+        const s = xf.worldToScreen(p.x, p.y);
+        const drawn = lastFull.find((a) => Math.hypot(a.x - s.x, a.y - s.y) < 1e-6);
+        expect(drawn, `${id} was drawn where it last stood`).toBeDefined();
+        gone.push(drawn!);
+      }
+      lastFull = bodies.filter((a) => Math.abs(a.r - discR) < 1e-9);
+      lastPoses = new Map(ctl.poses.map((p) => [p.id, p]));
+    }
+    expect(gone.length).toBeGreaterThan(0);
+    for (const a of gone) expect(inHole(a), JSON.stringify(a)).toBe(true);
+    expect(shrinking.length).toBeGreaterThan(0);
+    for (const a of shrinking) expect(inHole(a), JSON.stringify(a)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { round4, SimPiece, standardBreak } from '../../models/models';
+import { POCKET_CENTRE, POCKET_RADIUS, round4, SimPiece, standardBreak } from '../../models/models';
+import { mulberry32 } from '../ai/random';
 import { engine, type Box2D } from './box2d_engine';
 import { rawEventReads, useRawEventReads } from './step_events';
 import {
@@ -92,6 +93,36 @@ describe('CarromSim.simulate', () => {
   it('is ready once started, reading events from the heap', () => {
     expect(physicsReady()).toBe(true);
     expect(rawEventReads(engine())).toEqual({ arrays: true, worldSlot: true, states: true });
+  });
+
+  it('shows every pocketed piece last inside a drawn pocket (seeded random shots)', () => {
+    const random = mulberry32(11);
+    let pieces = standardBreak();
+    let seen = 0;
+    let worst = 0;
+    for (let k = 0; k < 240; k++) {
+      if (pieces.length < 4 || k % 20 === 0) pieces = standardBreak();
+      const seat = k % 2;
+      const fwd = seat === 0 ? Math.PI / 2 : -Math.PI / 2;
+      const input = new ShotInput(
+        seat,
+        2,
+        (random() - 0.5) * 4.5,
+        fwd + (random() - 0.5) * 2.4,
+        0.3 + random() * 0.7,
+      );
+      const r = sim.simulate(pieces, input);
+      for (const id of r.pocketedIds) {
+        const shown = r.frames.flatMap((f) => f.poses.filter((p) => p.id === id)).at(-1);
+        const at = shown ?? pieces.find((p) => p.id === id)!;
+        const d = Math.hypot(Math.abs(at.x) - POCKET_CENTRE, Math.abs(at.y) - POCKET_CENTRE);
+        worst = Math.max(worst, d);
+        seen++;
+      }
+      pieces = [...r.pieces];
+    }
+    expect(seen).toBeGreaterThan(40);
+    expect(worst).toBeLessThan(POCKET_RADIUS);
   });
 
   it('captures a piece in a pocket at the end of the first step, but not one beside it', () => {

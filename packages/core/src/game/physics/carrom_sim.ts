@@ -6,6 +6,7 @@ import {
   REST_LIMIT,
   STRIKER_ID,
   STRIKER_TRAVEL,
+  CAPTURE_EDGE,
   round4,
   type SimPiece,
 } from '../../models/models';
@@ -116,7 +117,7 @@ export class ShotReplay {
 export function captured(x: number, y: number): boolean {
   const ax = Math.abs(x);
   const ay = Math.abs(y);
-  return (ax > 2.9 && ay > 2.9) || ax > 3.9 || ay > 3.9;
+  return (ax > CAPTURE_EDGE && ay > CAPTURE_EDGE) || ax > 3.9 || ay > 3.9;
 }
 
 function finiteInput(pieces: readonly SimPiece[], input: ShotInput): boolean {
