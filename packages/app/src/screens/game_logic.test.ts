@@ -5,8 +5,10 @@ import {
   bubbleText,
   powerColor,
   powerFill,
+  perspectiveSeat,
+  queenLine,
   ringColor,
-  scoreLines,
+  sideLines,
   shownSeats,
   timerBorder,
   timerText,
@@ -17,7 +19,7 @@ describe('seat placement', () => {
     // seat, mySeat, viewSeat -> place
     [0, 0, 0, 'bottom'],
     [1, 0, 0, 'top'],
-    [0, 0, 1, 'bottom'], // pass-and-play turned for seat 1: seat 0 stays at the bottom
+    [0, 0, 1, 'bottom'], // the seat spoken for stays at the bottom, whichever way it turns
     [1, 0, 1, 'top'],
     [1, 1, 1, 'bottom'], // online, this phone on seat 1
     [0, 1, 1, 'top'],
@@ -109,19 +111,70 @@ describe('power gauge', () => {
 });
 
 describe('lines', () => {
-  it('writes the score row from this phone side, labels ending in two spaces', () => {
-    const scores = [7, 3];
-    expect(scoreLines((t) => scores[t]!, 0)).toEqual({
-      ours: 'Your team  7',
-      theirs: 'Their team  3',
-    });
-    expect(scoreLines((t) => scores[t]!, 1)).toEqual({
-      ours: 'Your team  3',
-      theirs: 'Their team  7',
-    });
-  });
-
   it('writes a bubble as name, emoji and text', () => {
     expect(bubbleText({ name: 'Ali', emoji: '🔥', text: 'Nice shot' })).toBe('Ali 🔥 Nice shot');
+  });
+});
+
+describe('the score row', () => {
+  const scores = [3, 5];
+  const view = (
+    kind: string,
+    mode: string,
+    playerCount: number,
+    perspective: number,
+    names: string[],
+  ) => ({
+    kind,
+    mode,
+    playerCount,
+    perspective,
+    names,
+    scoreFor: (team: number) => scores[team]!,
+  });
+  it.each([
+    // kind, mode, players, perspective, names -> ours, theirs
+    ['ai', 'classic', 2, 0, ['Zain', 'Novice'], 'You: white  3', 'Novice: black  5'],
+    ['online', 'classic', 2, 1, ['Zain', 'Sana'], 'You: black  5', 'Zain: white  3'],
+    [
+      'online',
+      'classic',
+      4,
+      3,
+      ['A', 'B', 'C', 'D'],
+      'Your team: black  5',
+      'Their team: white  3',
+    ],
+    ['online', 'discPool', 2, 0, ['Zain', 'Sana'], 'You  3', 'Sana  5'],
+    // pass-and-play speaks for the shooter, by name
+    [
+      'local',
+      'classic',
+      2,
+      1,
+      ['Player 1', 'Player 2'],
+      'Player 2: black  5',
+      'Player 1: white  3',
+    ],
+    ['local', 'freestyle', 4, 1, ['A', 'B', 'C', 'D'], 'Your team  5', 'Their team  3'],
+  ] as const)('%s %s %i players from seat %i', (kind, mode, n, persp, names, ours, theirs) => {
+    expect(sideLines(view(kind, mode, n, persp, [...names]))).toEqual({ ours, theirs });
+  });
+
+  it.each([
+    ['classic', 'board', 'Queen on the board'],
+    ['classic', 'pending', 'Queen pocketed · cover it next'],
+    ['classic', 'covered', 'Queen covered'],
+    ['discPool', 'board', ''],
+  ])('%s with the queen %s says %j', (mode, queen, text) => {
+    expect(queenLine(mode, queen)).toBe(text);
+  });
+
+  it.each([
+    ['local', 0, 1, 1],
+    ['ai', 0, 0, 0],
+    ['online', 2, 2, 2],
+  ])('%s speaks for seat %i (view %i): %i', (kind, mine, viewSeat, want) => {
+    expect(perspectiveSeat(kind, mine, viewSeat)).toBe(want);
   });
 });

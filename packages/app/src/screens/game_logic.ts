@@ -1,6 +1,6 @@
 // Pure pieces of the match page: where each seat's avatar sits around the board, the timer
 // chip's text and border, the power gauge's colour, and the lines read from the match.
-import { teamOf } from '@kelo/core';
+import { colorOfTeam, teamOf } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { KeloColors as C } from '../theme/app_colors';
 
@@ -67,16 +67,59 @@ export function ringColor(seat: number, mySeat: number): string {
   return teamOf(seat) === teamOf(mySeat) ? C.teal : C.red;
 }
 
-/** The score row: own side on the left, the other on the right. */
-export function scoreLines(
-  scoreFor: (team: number) => number,
-  mySeat: number,
-): { ours: string; theirs: string } {
-  const mine = teamOf(mySeat);
-  return {
-    ours: t('match.yourTeam', { score: scoreFor(mine) }),
-    theirs: t('match.theirTeam', { score: scoreFor(1 - mine) }),
+/** The seat the page speaks for: the shooter in pass-and-play, else this phone's player. */
+export function perspectiveSeat(kind: string, mySeat: number, viewSeat: number): number {
+  return kind === 'local' ? viewSeat : mySeat;
+}
+
+/** What the score row needs of the match. */
+export interface SideView {
+  readonly kind: string; // PlayKind
+  readonly mode: string; // GameMode
+  readonly playerCount: number;
+  readonly perspective: number; // perspectiveSeat
+  readonly names: readonly string[]; // by seat
+  scoreFor(team: number): number;
+}
+
+function sideName(v: SideView, team: number): string {
+  const mine = team === teamOf(v.perspective);
+  // Pass-and-play 2v2: the side of whoever holds the phone is "your team".
+  if (v.kind === 'local' && v.playerCount === 2) {
+    return v.names.find((_, seat) => teamOf(seat) === team) ?? t('game.sideTheirs');
+  }
+  if (v.playerCount === 4) return mine ? t('game.sideYourTeam') : t('game.sideTheirTeam');
+  if (mine) return t('game.sideYou');
+  return v.names.find((_, seat) => teamOf(seat) === team) ?? t('game.sideTheirs');
+}
+
+/**
+ * The score row, the perspective's side on the left: who plays that side ("You", "Your team",
+ * the seat names in pass-and-play), its colour in Classic, and its score.
+ */
+export function sideLines(v: SideView): { ours: string; theirs: string } {
+  const line = (team: number): string => {
+    const who = sideName(v, team);
+    const named =
+      v.mode === 'classic'
+        ? t('game.sideColour', { who, colour: colourName(colorOfTeam(team)) })
+        : who;
+    return `${named}  ${v.scoreFor(team)}`;
   };
+  const mine = teamOf(v.perspective);
+  return { ours: line(mine), theirs: line(1 - mine) };
+}
+
+function colourName(colour: string): string {
+  return colour === 'white' ? t('game.white') : t('game.black');
+}
+
+/** The queen's state in Classic, as shown between the scores; '' in the other rule sets. */
+export function queenLine(mode: string, queen: string): string {
+  if (mode !== 'classic') return '';
+  if (queen === 'pending') return t('game.queenPending');
+  if (queen === 'covered') return t('game.queenCovered');
+  return t('game.queenBoard');
 }
 
 /** The newest quick-chat bubble: name, emoji and text, one space apart. */

@@ -66,9 +66,9 @@ beforeEach(() => {
     left: 0,
     top: 0,
     width: 390,
-    height: 600,
+    height: 700,
     right: 390,
-    bottom: 600,
+    bottom: 700,
     toJSON: () => ({}),
   });
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
@@ -135,9 +135,11 @@ describe('GameScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: "I'm ready" }));
     expect(screen.queryByTestId('handoff-cover')).toBeNull();
     expect(screen.getByTestId('turn-chip').textContent).toBe("Player 2's turn");
-    // The board turned for seat 1; in a 2-player match the avatars stay put.
-    expect(screen.getByTestId('seat-0').dataset['place']).toBe('bottom');
+    // The board turned for seat 1, and the avatars with it: the shooter sits at the bottom.
+    expect(screen.getByTestId('seat-1').dataset['place']).toBe('bottom');
+    expect(screen.getByTestId('seat-0').dataset['place']).toBe('top');
     expect(screen.getByTestId('seat-1').textContent).toMatch(/Turn$/);
+    expect(screen.getByTestId('score-ours').textContent).toBe('Player 2: black  0');
     ctl.dispose();
   });
 
@@ -168,7 +170,7 @@ describe('GameScreen', () => {
 });
 
 describe('touches on the board square', () => {
-  const SIDE = 390; // the 390 × 600 board area gives a 390 px square
+  const SIDE = 390; // the 390 × 700 board area gives a 390 px square, seat rows above and below
   const xf = new BoardXform(SIDE, SIDE, 0, 2);
   const striker = xf.worldToScreen(0, -2.68);
   /** A point `back` table units behind the striker (towards seat 0's rail). */

@@ -38,11 +38,13 @@ import {
   CHAT_BUTTONS,
   alignSeat,
   boardLayout,
+  perspectiveSeat,
+  queenLine,
+  sideLines,
   bubbleText,
   powerColor,
   powerFill,
   ringColor,
-  scoreLines,
   shownSeats,
   timerBorder,
   timerText,
@@ -134,19 +136,41 @@ function MatchTable(props: {
     return () => app.setResignAsk(null);
   }, [app, match]);
   useT();
-  const scores = scoreLines((team) => match.rules.scoreFor(team), match.mySeat);
+  const perspective = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
+  const scores = sideLines({
+    kind: match.kind,
+    mode: match.mode,
+    playerCount: match.playerCount,
+    perspective,
+    names: match.seats.map((s) => s.name),
+    scoreFor: (team) => match.rules.scoreFor(team),
+  });
+  const queen = queenLine(match.mode, match.rules.queen);
   return (
     <WoodPage scroll={false} heading={t('match.heading')}>
       <Box
         data-testid="game-screen"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 1.5, pb: 1 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          px: 1.5,
+          pb: 1,
+          position: 'relative',
+        }}
       >
         <TopBar app={app} match={match} />
         {match.reconnecting !== null && (
+          // Laid over the score row, so the board never moves when it comes and goes.
           <Box
             role="status"
             sx={{
-              mb: 0.75,
+              position: 'absolute',
+              left: 12,
+              right: 12,
+              top: 52,
+              zIndex: 2,
               px: 1.5,
               py: 0.75,
               borderRadius: '12px',
@@ -155,6 +179,7 @@ function MatchTable(props: {
               color: C.gold,
               fontSize: 13,
               fontWeight: 700,
+              pointerEvents: 'none',
             }}
           >
             {t('match.reconnecting', { name: match.reconnecting })}
@@ -183,6 +208,13 @@ function MatchTable(props: {
             {scores.theirs}
           </Typography>
         </Box>
+        <Typography
+          data-testid="queen-state"
+          noWrap
+          sx={{ height: 16, fontSize: 12, fontWeight: 700, color: C.muted, textAlign: 'center' }}
+        >
+          {queen}
+        </Typography>
         <BoardArea match={match} game={game} />
         <Box component="p" id="board-keys" sx={srOnly}>
           {t('match.keysHelp')}
@@ -316,8 +348,10 @@ function MenuDialog(props: OverlayProps<boolean> & { canResign: boolean }): Reac
 }
 
 /** Height kept for one seat: the avatar, its name and the "Turn" line. */
-const SEAT_H = 80;
+const SEAT_H = 88;
 const SEAT_W = 88;
+/** Height kept above the top seats for the turn chip. */
+const CHIP_H = 34;
 
 /** The board area: the largest centred square, its canvas, the seats, the chip and the cover. */
 function BoardArea(props: { match: MatchController; game: CarromBoardGame }): ReactNode {
@@ -336,7 +370,7 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2);
+  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
   const left = (area.w - side) / 2;
   const top = (area.h - side) / 2;
   const rules = match.rules;
@@ -348,17 +382,19 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
           {!match.handoff &&
             shownSeats(match.seats.length, match.playerCount).map((seat) => {
               const info = match.seats[seat]!;
-              const place = alignSeat(seat, match.mySeat, match.viewSeat, match.playerCount);
+              const persp = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
+              const place = alignSeat(seat, persp, match.viewSeat, match.playerCount);
               return (
                 <SeatBadge
                   key={seat}
                   seat={seat}
                   place={place}
                   name={info.name}
-                  ring={ringColor(seat, match.mySeat)}
+                  ring={ringColor(seat, persp)}
                   dimmed={!info.connected}
                   turn={!rules.ended && rules.turn === seat}
                   at={seatSpot(place, left, top, side, outside)}
+                  upper={place === 'top' || (outside && place === 'left')}
                 />
               );
             })}
@@ -368,7 +404,8 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
               sx={{
                 position: 'absolute',
                 left: left + side / 2,
-                top: top + 8,
+                // Above the top seats, off the table; on a short screen it has to sit on the frame.
+                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
                 transform: 'translateX(-50%)',
                 maxWidth: side * 0.72,
                 px: 1.75,
@@ -414,10 +451,14 @@ function seatSpot(
       return { x: cx, y: outside ? top + side + 2 : top + side - SEAT_H - 2 };
     case 'top':
       return { x: cx, y: outside ? top - SEAT_H - 2 : top + 2 };
+    // Beside the board there is no room on a phone: the side seats go to the rows above and
+    // below, at the end nearest their side, so nothing covers the table.
     case 'left':
-      return { x: left - 16, y: cy };
+      return outside ? { x: left, y: top - SEAT_H - 2 } : { x: left - 16, y: cy };
     default:
-      return { x: left + side - SEAT_W + 16, y: cy };
+      return outside
+        ? { x: left + side - SEAT_W, y: top + side + 2 }
+        : { x: left + side - SEAT_W + 16, y: cy };
   }
 }
 
@@ -429,6 +470,7 @@ const SeatBadge = memo(function SeatBadge(props: {
   dimmed: boolean;
   turn: boolean;
   at: { x: number; y: number };
+  upper: boolean; // in the row above the board: aligned to its bottom
 }): ReactNode {
   return (
     <Box
@@ -443,7 +485,7 @@ const SeatBadge = memo(function SeatBadge(props: {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: props.place === 'top' ? 'flex-end' : 'flex-start',
+        justifyContent: props.upper ? 'flex-end' : 'flex-start',
         pointerEvents: 'none',
       }}
     >
@@ -453,11 +495,15 @@ const SeatBadge = memo(function SeatBadge(props: {
           mt: 0.25,
           maxWidth: SEAT_W,
           fontSize: 11,
+          lineHeight: 1.15,
           fontWeight: 800,
           color: C.cream,
-          whiteSpace: 'nowrap',
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
-          textOverflow: 'ellipsis',
           textShadow: '0 1px 3px rgba(0,0,0,0.8)',
         }}
       >

@@ -12,8 +12,6 @@ import { GoldButton, GoldTitle } from '../ui/kit';
 import type { OverlayProps } from '../ui/overlays';
 import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 
-const otherNames = ['Ayesha', 'Hassan', 'Bilal'];
-
 function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string }): ReactNode {
   return (
     <Drawer
@@ -59,7 +57,10 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
   const t = useT();
   const [count, setCount] = useState(2);
   const [mode, setMode] = useState<GameMode>(GameMode.classic);
-  const [names, setNames] = useState<string[]>(() => [t('local.you'), ...otherNames]);
+  // Seats are named by number until the players type their own names.
+  const [names, setNames] = useState<string[]>(() =>
+    [1, 2, 3, 4].map((n) => t('local.player', { n })),
+  );
   const deal = async (): Promise<void> => {
     props.close();
     try {

@@ -42,8 +42,8 @@ function chipsDisagree(page: Page): Promise<string> {
     const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
     const want: Record<string, string> = {
       timer: `0:${String(m.secondsLeft).padStart(2, '0')}`,
-      'score-ours': `Your team  ${m.rules.scoreFor(0)}`,
-      'score-theirs': `Their team  ${m.rules.scoreFor(1)}`,
+      'score-ours': `You: white  ${m.rules.scoreFor(0)}`,
+      'score-theirs': `Novice: black  ${m.rules.scoreFor(1)}`,
       'turn-chip': m.banner,
     };
     return Object.entries(want)

@@ -84,8 +84,12 @@ describe('a pass-and-play match', () => {
     const striker = await pagePoint(page, 0, 2.68);
     expect(striker.y).toBeGreaterThan(board2.y + board2.height * 0.75);
     expect(striker.x).toBeCloseTo(board2.x + board2.width / 2, 0);
-    expect(await page.getByTestId('seat-0').getAttribute('data-place')).toBe('bottom');
+    // The avatars turn with it: the shooter's at the bottom, with the labels of its side.
+    expect(await page.getByTestId('seat-1').getAttribute('data-place')).toBe('bottom');
+    expect(await page.getByTestId('seat-0').getAttribute('data-place')).toBe('top');
     expect(await page.getByTestId('seat-1').textContent()).toMatch(/Turn$/);
+    expect(await page.getByTestId('score-ours').textContent()).toBe('Bilal: black  0');
+    expect(await page.getByTestId('score-theirs').textContent()).toBe('Ayesha: white  0');
 
     // Seat 1 slides to the right of the screen on the turned board.
     const k = await finger(page);
@@ -132,6 +136,59 @@ describe('a pass-and-play match', () => {
     await page.reload();
     await page.getByText('Find a match').waitFor();
     expect(await page.getByTestId('resume-title').count()).toBe(0);
+  });
+
+  it('names the seats "Player 1" and "Player 2" by default and labels the side that shoots', async () => {
+    const { page } = await h.newPhone();
+    await installHook(page);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Local 2-player' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Pass and play' });
+    expect(await sheet.getByLabel('Seat 1').inputValue()).toBe('Player 1');
+    await sheet.getByRole('button', { name: 'Deal the board' }).tap();
+    await page.getByTestId('game-screen').waitFor();
+    await waitForMatch(page, (m) => m.running && m.banner === "Player 1's turn");
+    expect(await page.getByTestId('score-ours').textContent()).toBe('Player 1: white  0');
+    expect(await page.getByTestId('queen-state').textContent()).toBe('Queen on the board');
+    expect(await page.getByText("You's turn").count()).toBe(0);
+    const f = await finger(page);
+    await f.down(await pagePoint(page, 0, -2.68));
+    await f.move(await pagePoint(page, -2.2, -2.68), 10);
+    await f.move(await pagePoint(page, -2.2, -2.68 - 0.35), 6);
+    await f.up();
+    await waitForMatch(page, (v) => !v.playing && v.handoff, 20_000);
+    await page.getByText('Pass the phone to Player 2').waitFor();
+    await page.getByRole('button', { name: "I'm ready" }).tap();
+    await waitForMatch(page, (m) => m.banner === "Player 2's turn");
+    expect(await page.getByTestId('score-ours').textContent()).toBe('Player 2: black  0');
+    expect(await page.getByTestId('seat-1').getAttribute('data-place')).toBe('bottom');
+    await settle(page);
+    await screenshot(page, 'game-local-player2');
+  });
+
+  it('covers no part of the table with the four avatars or the turn chip', async () => {
+    const { page } = await h.newPhone();
+    await installHook(page);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Local 2-player' }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Pass and play' });
+    await sheet.getByRole('button', { name: '4 players · 2v2' }).tap();
+    await sheet.getByLabel('Seat 2').fill('Muhammad Abdullah Khan');
+    await sheet.getByRole('button', { name: 'Deal the board' }).tap();
+    await page.getByTestId('game-screen').waitFor();
+    await waitForMatch(page, (m) => m.running && m.turn === 0);
+    // the frame's outer edge, read through the board's own transform
+    const a = await pagePoint(page, -4.12, 4.12);
+    const b = await pagePoint(page, 4.12, -4.12);
+    const overlaps = async (testId: string) => {
+      const r = (await page.getByTestId(testId).boundingBox())!;
+      return r.x < b.x && r.x + r.width > a.x && r.y < b.y && r.y + r.height > a.y;
+    };
+    for (const id of ['seat-0', 'seat-1', 'seat-2', 'seat-3', 'turn-chip']) {
+      expect(await overlaps(id), id).toBe(false);
+    }
+    await settle(page);
+    await screenshot(page, 'game-four-outside');
   });
 
   it('seats four players round the board from the shooter at the bottom', async () => {

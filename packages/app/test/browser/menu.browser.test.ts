@@ -81,7 +81,7 @@ describe('offline matches', () => {
     await local.getByLabel('Seat 2').fill('Sana');
     await settle(page);
     await screenshot(page, 'home-local-sheet');
-    expect(await local.getByLabel('Seat 4').inputValue()).toBe('Bilal');
+    expect(await local.getByLabel('Seat 4').inputValue()).toBe('Player 4');
     await local.getByRole('button', { name: 'Deal the board' }).click();
     await page.getByTestId('game-screen').waitFor();
     await resign(page);
