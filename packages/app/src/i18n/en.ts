@@ -219,6 +219,8 @@ export const en = {
     left: '{{name}} left the match',
     settingTable: 'Setting the table…',
     reconnecting: '{{name}} is reconnecting to the match…',
+    yourTeam: 'Your team  {{score}}',
+    theirTeam: 'Their team  {{score}}',
     howToPlay: 'How to play',
     helpTitle: 'On the table',
     helpText:

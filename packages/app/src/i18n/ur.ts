@@ -221,6 +221,8 @@ export const ur: Catalogue = {
     left: '{{name}} میچ چھوڑ گیا',
     settingTable: 'بورڈ سجایا جا رہا ہے…',
     reconnecting: '{{name}} میچ سے دوبارہ جڑ رہا ہے…',
+    yourTeam: 'آپ کی ٹیم  {{score}}',
+    theirTeam: 'ان کی ٹیم  {{score}}',
     howToPlay: 'کھیلنے کا طریقہ',
     helpTitle: 'بورڈ پر',
     helpText:
