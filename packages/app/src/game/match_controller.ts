@@ -675,8 +675,9 @@ export class MatchController extends ChangeNotifier {
     trophiesDelta: number,
     won: boolean,
     resigned = false,
+    refunded = false,
   ): void {
-    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned };
+    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded };
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
   }
@@ -753,14 +754,17 @@ export class MatchController extends ChangeNotifier {
     this.pendingMessage = null;
     if (state === null || msg === null) return;
     const before = this.rules;
-    this.rules = state;
+    // A match called off (every entry given back) ends on the table as this phone shows it:
+    // the server may not know that table any more.
+    this.rules = msg.refunded ? before.copyWith({ ended: true, winner: 'draw' }) : state;
     this.awaitingServer = false;
-    if (!state.ended) {
+    if (!this.rules.ended) {
       this._afterTurn(msg.message, state.turn, before, null);
       return;
     }
-    const draw = msg.draw || state.winner === 'draw';
-    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won);
+    const draw = msg.draw || this.rules.winner === 'draw';
+    if (msg.refunded) this.banner = msg.message;
+    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded);
   }
 
   private _onPresence(m: ChannelMessage): void {

@@ -62,6 +62,8 @@ export interface Outcome {
   readonly draw: boolean;
   readonly won: boolean;
   readonly resigned: boolean;
+  /** Called off with every entry given back. */
+  readonly refunded?: boolean;
 }
 
 export function buildResult(m: MatchFacts, o: Outcome): MatchResult {
@@ -71,7 +73,9 @@ export function buildResult(m: MatchFacts, o: Outcome): MatchResult {
     coinsDelta: o.coinsDelta,
     trophiesDelta: o.trophiesDelta,
     title: resultTitle(o.draw, o.won),
-    detail: resultDetail(m.mode, m.playerCount, m.stake, o.resigned),
+    detail: o.refunded
+      ? t('result.refunded')
+      : resultDetail(m.mode, m.playerCount, m.stake, o.resigned),
     seats: m.seats,
     mode: m.mode,
     playerCount: m.playerCount,

@@ -108,6 +108,7 @@ export const en = {
     waiting: 'Waiting',
   },
   result: {
+    refunded: 'Match cancelled · your entry is back',
     draw: 'DRAW',
     won: 'YOU WON',
     lost: 'YOU LOST',

@@ -110,6 +110,7 @@ export const ur: Catalogue = {
     waiting: 'انتظار',
   },
   result: {
+    refunded: 'میچ منسوخ · آپ کی داخلہ فیس واپس',
     draw: 'برابر',
     won: 'آپ جیت گئے',
     lost: 'آپ ہار گئے',

@@ -26,7 +26,7 @@ import {
   writeShotRequest,
 } from './shot';
 import { readShotReport, writeShotReport } from './shot_result';
-import { readStateMessage, writeStateMessage } from './state';
+import { readStateMessage, writeRefundedState, writeStateMessage } from './state';
 import { readEmpty, writeEmpty } from './wire';
 
 // What the wire does to a payload: JSON text and back.
@@ -124,6 +124,21 @@ describe('every message read back from its writer', () => {
         draw: false,
         coinsDelta: 0,
         trophiesDelta: 0,
+        refunded: false,
+      },
+    ],
+    [
+      'state (refunded)',
+      writeRefundedState(opening),
+      readStateMessage,
+      {
+        state: opening.copyWith({ ended: true, winner: 'draw' }),
+        message: 'Match cancelled · your entry is back',
+        won: false,
+        draw: true,
+        coinsDelta: 0,
+        trophiesDelta: 0,
+        refunded: true,
       },
     ],
     [
@@ -142,6 +157,7 @@ describe('every message read back from its writer', () => {
         draw: false,
         coinsDelta: 350,
         trophiesDelta: 12,
+        refunded: false,
       },
     ],
     [

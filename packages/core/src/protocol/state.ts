@@ -10,7 +10,12 @@ export interface SeatOutcome {
   readonly draw: boolean;
   readonly coinsDelta: number;
   readonly trophiesDelta: number;
+  /** The match was called off and every entry given back (a crash, a failed settlement). */
+  readonly refunded?: boolean;
 }
+
+/** The outcome line of a match called off with its entries given back. */
+export const REFUNDED_MESSAGE = 'Match cancelled · your entry is back';
 
 export interface StateMessage extends SeatOutcome {
   readonly state: RulesState;
@@ -29,6 +34,7 @@ export function readStateMessage(value: unknown): StateMessage | null {
     draw: readFlag(m, 'draw', false),
     coinsDelta: readInt(m, 'coinsDelta', 0),
     trophiesDelta: readInt(m, 'trophiesDelta', 0),
+    refunded: readFlag(m, 'refunded', false),
   };
 }
 
@@ -46,5 +52,22 @@ export function writeStateMessage(
     draw: outcome.draw,
     coinsDelta: outcome.coinsDelta,
     trophiesDelta: outcome.trophiesDelta,
+    ...(outcome.refunded ? { refunded: true } : {}),
   };
+}
+
+/**
+ * The final state of a match called off with every entry given back: a draw that moves nothing.
+ * A phone keeps its own table as it stands rather than the `state` sent (the server may no
+ * longer know it, after a crash).
+ */
+export function writeRefundedState(state: RulesState): WireMap {
+  const ended = state.copyWith({ ended: true, winner: 'draw' });
+  return writeStateMessage(ended, REFUNDED_MESSAGE, {
+    won: false,
+    draw: true,
+    coinsDelta: 0,
+    trophiesDelta: 0,
+    refunded: true,
+  });
 }

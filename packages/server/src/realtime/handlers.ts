@@ -63,6 +63,8 @@ export interface HandlerContext {
   refuse(ack: AckFn | undefined, code: ErrorCode, detail?: string): void;
   /** An "error" event to this socket. */
   error(payload: WireMap): void;
+  /** Failed room joins of this account and address (guessing codes is throttled). */
+  joins: { allowed(): boolean; miss(): void };
 }
 
 /** Reads the payload (throwing JsonReadError on a bad one), then handles the typed value. */
@@ -147,15 +149,25 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     if (c.gone()) return;
     if (!p) return c.refuse(ack, ErrorCode.authBad);
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
+    // A guesser past its misses is answered as for a code that leads nowhere, also when the
+    // code is right, so it learns nothing.
+    if (!c.joins.allowed()) return c.refuse(ack, ErrorCode.noRoom);
     const req = await c.lobby.roomRequest(code);
-    if (req && p.coins < TableStake.byId(req.tableId).entry) {
+    if (!req) {
+      c.joins.miss();
+      return c.refuse(ack, ErrorCode.noRoom);
+    }
+    if (p.coins < TableStake.byId(req.tableId).entry) {
       return c.refuse(ack, ErrorCode.cannotPay);
     }
     const err = await c.lobby.joinRoom(
       { userId: c.userId, name: p.name, trophies: p.trophies },
       code,
     );
-    if (err) return c.refuse(ack, err);
+    if (err) {
+      c.joins.miss();
+      return c.refuse(ack, err);
+    }
     ack?.(writeOk());
   }),
   [ClientEvent.shot]: handler(readShotRequest, (c, value, ack) =>

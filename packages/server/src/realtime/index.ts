@@ -5,11 +5,15 @@ import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import {
   ClientEvent,
+  GAME_MODES,
+  GameMode,
   JsonReadError,
+  RulesState,
   ServerEvent,
   TableStake,
   realScheduler,
   writeOk,
+  writeRefundedState,
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
@@ -26,8 +30,9 @@ import {
   type LobbyRequests,
   type SeatOp,
 } from './handlers';
+import { DEFAULT_JOIN_THROTTLE, JoinThrottle, type JoinThrottleOptions } from './join_throttle';
 import { originAllowed } from './origin';
-import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
+import { Lobby, ROOM_TTL_MS, type LobbyPlayer, type StartResult } from './lobby';
 import {
   DEFAULT_TIMINGS,
   Match,
@@ -51,6 +56,10 @@ export interface RealtimeOptions {
   simWorkers?: number;
   /** Per-socket event budget. */
   bucket?: BucketOptions;
+  /** How long a friends room (and its code) lasts while it waits. */
+  roomTtlMs?: number;
+  /** Failed room joins allowed per account and address, and the pauses after. */
+  joinThrottle?: JoinThrottleOptions;
   /** Events refused in a row for flooding before the socket is dropped. */
   maxRefusals?: number;
   log?: (line: string) => void;
@@ -106,8 +115,20 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
   // over, not refunded.
   let refunded = 0;
+  // Accounts whose match an earlier run left open: their phones may still show its table.
+  const refundedFor = new Map<string, RulesState>();
   if (!cluster)
-    for (const id of await store.openMatchIds()) if (await store.refundMatch(id)) refunded++;
+    for (const id of await store.openMatchIds()) {
+      if (!(await store.refundMatch(id))) continue;
+      refunded++;
+      const row = await store.matchRow(id);
+      if (!row) continue;
+      const table = RulesState.opening(
+        GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
+        row.playerCount,
+      );
+      for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
+    }
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
   const sim: ShotSimulator = createSimulator(opts.simWorkers);
 
@@ -243,10 +264,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     return { ok: true };
   };
 
+  const joinThrottle = new JoinThrottle(opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE, ctx.now);
   // The embedded lobby, or the cluster's shared one, behind the same asynchronous requests.
   const local = cluster
     ? null
-    : new Lobby({ emit, startMatch, present: (u) => sockets.has(u), log });
+    : new Lobby({
+        emit,
+        startMatch,
+        present: (u) => sockets.has(u),
+        log,
+        roomExpiry: { scheduler: clock.scheduler, ms: opts.roomTtlMs ?? ROOM_TTL_MS },
+      });
   const shared = cluster?.lobby({ emit, startMatch, log });
   const lobby: LobbyRequests = {
     joinQueue: async (p, req) => {
@@ -297,8 +325,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return writeOk();
     }
     const ended = matches.takeAway(u);
-    if (!ended) return null;
-    ended.resendEnd(ended.seatOf(u));
+    if (ended) {
+      ended.resendEnd(ended.seatOf(u));
+      return writeOk();
+    }
+    // Its match was called off by a restart: the phone learns it ended, and how.
+    const table = refundedFor.get(u);
+    if (!table) return null;
+    refundedFor.delete(u);
+    emit(u, ServerEvent.state, writeRefundedState(table));
     return writeOk();
   };
 
@@ -382,6 +417,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       else socket.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
+    const joinKeys = [`account:${userId}`, `address:${socket.handshake.address}`];
     const context: HandlerContext = {
       userId,
       lobby,
@@ -395,6 +431,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       busy: () => matches.isPlaying(userId) || lobby.isStarting(userId),
       refuse,
       error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
+      joins: {
+        allowed: () => joinThrottle.allowed(joinKeys),
+        miss: () => joinThrottle.miss(joinKeys),
+      },
       ...(cluster && {
         remote: (m: SeatOp) =>
           cluster.forward({ op: m.op, userId, gen, payload: m.value }) as ReturnType<
@@ -505,6 +545,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     close: () =>
       (closing ??= (async () => {
         closed = true;
+        local?.dispose();
         // Open matches stay open in the database; the next start (or, in a cluster, another
         // node) deals with them.
         await cluster?.close();

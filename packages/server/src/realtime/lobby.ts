@@ -5,6 +5,8 @@ import {
   writeRoom,
   type MatchRequest,
   type RoomSeat,
+  type Scheduler,
+  type TimerHandle,
   type WireMap,
 } from '@kelo/core';
 import { ErrorCode, errorPayload } from './protocol';
@@ -26,13 +28,19 @@ export interface LobbyDeps {
   present(userId: string): boolean;
   log(line: string): void;
   newCode?: () => string;
+  /** Closes a friends room, and so its code, this long after it opened. */
+  roomExpiry?: { scheduler: Scheduler; ms: number };
 }
+
+/** A friends room's code stops working this long after the room opened. */
+export const ROOM_TTL_MS = 30 * 60_000;
 
 interface Room {
   code: string;
   req: MatchRequest;
   members: LobbyPlayer[];
   starting: boolean;
+  expiry: TimerHandle | null;
 }
 
 function queueKey(r: MatchRequest): string {
@@ -68,7 +76,9 @@ export class Lobby {
     let code = make();
     for (let i = 0; this._rooms.has(code) && i < 100; i++) code = make();
     if (this._rooms.has(code)) throw new Error('no free room code');
-    const room: Room = { code, req, members: [p], starting: false };
+    const room: Room = { code, req, members: [p], starting: false, expiry: null };
+    const ex = this._deps.roomExpiry;
+    if (ex) room.expiry = ex.scheduler.setTimeout(() => this._expire(room), ex.ms);
     this._rooms.set(code, room);
     this._roomOf.set(p.userId, code);
     this._announce(room);
@@ -114,10 +124,32 @@ export class Lobby {
       const room = this._rooms.get(code);
       if (room) {
         room.members = room.members.filter((m) => m.userId !== userId);
-        if (room.members.length === 0) this._rooms.delete(code);
+        if (room.members.length === 0) this._drop(room);
         else this._announce(room);
       }
     }
+  }
+
+  /** A room that is still waiting closes: its members are told, its code leads nowhere. */
+  private _expire(room: Room): void {
+    room.expiry = null;
+    if (room.starting || this._rooms.get(room.code) !== room) return;
+    this._rooms.delete(room.code);
+    for (const m of room.members) {
+      this._roomOf.delete(m.userId);
+      this._deps.emit(m.userId, ServerEvent.error, errorPayload(ErrorCode.roomExpired));
+    }
+  }
+
+  /** Stops the rooms' expiry timers (the server is stopping). */
+  dispose(): void {
+    for (const room of [...this._rooms.values()]) this._drop(room);
+  }
+
+  private _drop(room: Room): void {
+    this._rooms.delete(room.code);
+    if (room.expiry !== null) this._deps.roomExpiry?.scheduler.clearTimeout(room.expiry);
+    room.expiry = null;
   }
 
   isWaiting(userId: string): boolean {
@@ -187,7 +219,7 @@ export class Lobby {
     const r = await this._start([...room.members], room.req, room.code);
     room.starting = false;
     if (r === null || r.ok) {
-      this._rooms.delete(room.code);
+      this._drop(room);
       for (const m of room.members) this._roomOf.delete(m.userId);
       return;
     }
@@ -203,7 +235,7 @@ export class Lobby {
         this._roomOf.delete(m.userId);
       }
     }
-    if (room.members.length === 0) this._rooms.delete(room.code);
+    if (room.members.length === 0) this._drop(room);
     else this._announce(room);
   }
 

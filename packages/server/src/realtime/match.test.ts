@@ -149,6 +149,38 @@ describe('one shot in flight', () => {
   });
 });
 
+describe('floods of one seat', () => {
+  it('a second of quick chat gives one bubble; the next second another', async () => {
+    const r = room({ turnMs: 1e9 });
+    for (let i = 0; i < 50; i++) {
+      r.match.emoji(0, 'nice');
+      await r.clock.advance(19); // 50 bubbles in 0.95 s
+    }
+    expect(r.of(ServerEvent.emoji, 'u1')).toHaveLength(1);
+    await r.clock.advance(50);
+    r.match.emoji(0, 'nice');
+    r.match.emoji(1, 'nice'); // the other seat has its own second
+    expect(r.of(ServerEvent.emoji, 'u1')).toHaveLength(3);
+  });
+
+  it.each([
+    ['away', [false]],
+    ['back', [false, true]],
+  ])('300 drops and returns in 0.75 s, ending %s, give the other phone %j', async (end, heard) => {
+    const r = room({ turnMs: 1e9 });
+    for (let i = 0; i < 300; i++) {
+      r.match.detach(1);
+      r.match.attach(1, null);
+      if (i % 2 === 0) await r.clock.advance(5);
+    }
+    if (end === 'away') r.match.detach(1);
+    await r.clock.advance(1000);
+    expect(r.of(ServerEvent.presence, 'u0')).toEqual(
+      heard.map((connected) => ({ seat: 1, connected })),
+    );
+  });
+});
+
 describe('a dropped seat', () => {
   it('forfeits at the end of the grace: the others hear of it and every phone gets its result', async () => {
     const r = room({ turnMs: 1e9 });

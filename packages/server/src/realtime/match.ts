@@ -16,6 +16,7 @@ import {
   writePresence,
   writeShotAccepted,
   writeShotRelay,
+  writeRefundedState,
   writeStateMessage,
   type GameMode,
   type MatchStartRoom,
@@ -74,6 +75,7 @@ export interface SeatSettlement {
   draw: boolean;
   coinsDelta: number;
   trophiesDelta: number;
+  refunded?: boolean;
 }
 
 export interface MatchDeps {
@@ -100,6 +102,10 @@ interface Seat extends MatchPlayer {
   shots: number;
   pockets: number;
   grace: TimerHandle | null;
+  bubbleAt: number; // when its last quick-chat bubble went out
+  heard: boolean; // the connection the other phones were last told of
+  presence: TimerHandle | null; // a presence notice waiting to go out
+  presenceAt: number; // when the last one went out
 }
 
 interface Flight {
@@ -117,6 +123,10 @@ export type ShotReply = ShotAccepted | Refusal;
 
 // Pieces within this distance of the server's own result count as the same position.
 const REPORT_TOLERANCE = 0.002;
+/** Quick-chat bubbles a seat may send: one per this many milliseconds. */
+export const BUBBLE_MS = 1000;
+/** Presence notices of a seat: one per this many milliseconds at most. */
+export const PRESENCE_MS = 1000;
 
 export class Match {
   rules: RulesState;
@@ -152,6 +162,10 @@ export class Match {
       shots: 0,
       pockets: 0,
       grace: null,
+      bubbleAt: -Infinity,
+      heard: true,
+      presence: null,
+      presenceAt: -Infinity,
     }));
   }
 
@@ -197,6 +211,10 @@ export class Match {
   emoji(seat: number, id: string): void {
     const s = this._seats[seat];
     if (!s) return;
+    // One bubble a second from a seat; the rest are dropped, so no phone is flooded.
+    const now = this._deps.now();
+    if (now - s.bubbleAt < BUBBLE_MS) return;
+    s.bubbleAt = now;
     this._broadcast(ServerEvent.emoji, writeEmojiBubble(emojiBubble(seat, id, s.name)));
   }
 
@@ -211,7 +229,7 @@ export class Match {
     const s = this._seats[seat];
     if (!s || this.ended || !s.connected) return;
     s.connected = false;
-    this._broadcast(ServerEvent.presence, writePresence(seat, false), seat);
+    this._presenceSoon(s);
     this._clear(s.grace);
     s.grace = this._deps.scheduler.setTimeout(() => this._forfeit(seat), this.timings.graceMs);
   }
@@ -224,7 +242,7 @@ export class Match {
     s.grace = null;
     if (!s.connected) {
       s.connected = true;
-      this._broadcast(ServerEvent.presence, writePresence(seat, true), seat);
+      this._presenceSoon(s);
     }
     this._sendStart(s, balance);
   }
@@ -350,7 +368,28 @@ export class Match {
     for (const s of this._seats) {
       this._clear(s.grace);
       s.grace = null;
+      this._clear(s.presence);
+      s.presence = null;
     }
+  }
+
+  /**
+   * Tells the other phones of a seat's connection: at once when they heard nothing of it lately,
+   * else once at the end of the moment, with how it stands then. A phone that drops and returns
+   * many times a second gives them a notice a second at most, never a flood.
+   */
+  private _presenceSoon(s: Seat): void {
+    if (s.presence !== null) return;
+    const tell = () => {
+      s.presence = null;
+      if (this.ended || s.connected === s.heard) return;
+      s.heard = s.connected;
+      s.presenceAt = this._deps.now();
+      this._broadcast(ServerEvent.presence, writePresence(s.seat, s.connected), s.seat);
+    };
+    const wait = s.presenceAt + PRESENCE_MS - this._deps.now();
+    if (wait <= 0) tell();
+    else s.presence = this._deps.scheduler.setTimeout(tell, wait);
   }
 
   private _forfeit(seat: number): void {
@@ -358,6 +397,9 @@ export class Match {
     if (!s || this.ended) return;
     s.grace = null;
     s.forfeited = true;
+    this._clear(s.presence);
+    s.presence = null;
+    s.heard = false;
     this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
     this._endFor(seat, `${s.name} left the match`);
   }
@@ -400,10 +442,14 @@ export class Match {
         draw: true,
         coinsDelta: 0,
         trophiesDelta: 0,
+        refunded: true,
       }));
     }
     for (const s of this._seats) {
-      const final = writeStateMessage(this.rules, message, settled[s.seat]!);
+      const mine = settled[s.seat]!;
+      const final = mine.refunded
+        ? writeRefundedState(this.rules)
+        : writeStateMessage(this.rules, message, mine);
       this._finals.set(s.seat, final);
       this._deps.emit(s.userId, ServerEvent.state, final);
     }

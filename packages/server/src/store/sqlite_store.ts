@@ -240,6 +240,11 @@ export class SqliteStore implements Store {
       match: db.prepare<[string], MatchDbRow>(
         `SELECT id, mode, player_count, table_id, entry, status, winner FROM matches WHERE id = ?`,
       ),
+      seats: db
+        .prepare<[string], string>(
+          'SELECT user_id FROM match_seats WHERE match_id = ? ORDER BY seat',
+        )
+        .pluck(),
       ping: db.prepare('SELECT 1'),
     };
   }
@@ -493,6 +498,10 @@ export class SqliteStore implements Store {
 
   async openMatchIds(): Promise<string[]> {
     return this._q.openMatches.all().map((r) => r.id);
+  }
+
+  async matchSeats(id: string): Promise<string[]> {
+    return this._q.seats.all(id);
   }
 
   async matchRow(id: string): Promise<MatchRow | null> {

@@ -89,6 +89,8 @@ export interface Store {
   /** Ids of the matches still open. */
   openMatchIds(): Promise<string[]>;
   matchRow(id: string): Promise<MatchRow | null>;
+  /** The match's accounts in seat order. */
+  matchSeats(id: string): Promise<string[]>;
 
   // checks
   ledger(userId: string): Promise<LedgerRow[]>;
