@@ -661,6 +661,14 @@ export class PgStore implements Store {
     );
   }
 
+  async matchSeats(id: string): Promise<string[]> {
+    const r = await this._pool.query<{ user_id: string }>(
+      'SELECT user_id FROM match_seats WHERE match_id = $1 ORDER BY seat',
+      [id],
+    );
+    return r.rows.map((row) => row.user_id);
+  }
+
   async ledger(userId: string): Promise<LedgerRow[]> {
     return (
       await this._pool.query<LedgerRow>(

@@ -379,6 +379,9 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         );
         expect(tries.filter(Boolean)).toHaveLength(1);
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([700, 900]);
+        // Who sat where stays known, so their phones can be told of the refund.
+        expect(await store.matchSeats(id)).toEqual([a.id, b.id]);
+        expect(await store.matchSeats(randomUUID())).toEqual([]);
         await expect(
           store.settleMatch(id, '0', seatResults([a.id, b.id], 0, 500)),
         ).rejects.toBeInstanceOf(MatchClosedError);
