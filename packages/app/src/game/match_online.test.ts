@@ -1,4 +1,11 @@
-import { GameMode, JsonReadError, PlayKind, ShotInput, startPhysics } from '@kelo/core';
+import {
+  GameMode,
+  JsonReadError,
+  PlayKind,
+  ShotInput,
+  startPhysics,
+  writeRefundedState,
+} from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeScheduler } from '@kelo/core/testing';
 import { FakeMatchChannel } from '../../test/fake_match_channel';
@@ -251,6 +258,26 @@ describe('the server state', () => {
     ]);
     expect(r.detail).toBe('Classic · 2 player · Practice');
     expect(ctl.myTurn).toBe(false);
+  });
+
+  it('a match called off ends as refunded on the table this phone shows, not the one sent', () => {
+    const { ctl, channel, results } = online();
+    const shown = ctl.rules.pieces.map((p) => p.id);
+    // After a crash the server sends the opening layout; the phone keeps its own table.
+    channel.onState!(writeRefundedState(stateWith(GameMode.classic, 2, { pieces: [], turn: 1 })));
+    expect(results).toHaveLength(1);
+    const r = results[0]!;
+    expect([r.title, r.detail, r.coinsDelta, r.trophiesDelta, r.won, r.draw]).toEqual([
+      'DRAW',
+      'Match cancelled · your entry is back',
+      0,
+      0,
+      false,
+      true,
+    ]);
+    expect(ctl.banner).toBe('Match cancelled · your entry is back');
+    expect(ctl.rules.pieces.map((p) => p.id)).toEqual(shown);
+    expect([ctl.rules.ended, ctl.rules.winner, ctl.rules.turn]).toEqual([true, 'draw', 0]);
   });
 
   it('gives one result however often the final state comes', () => {
