@@ -5,7 +5,7 @@ import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
 import { simWorkersSetting } from './realtime/shot_sim';
-import { createKeloServer } from './server';
+import { createKeloServer, trustProxyFromEnv } from './server';
 
 function portSetting(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8080;
@@ -30,6 +30,7 @@ const server = await createKeloServer({
   host: process.env.HOST || '0.0.0.0',
   dataDir: path.resolve(process.env.DATA_DIR || './data'),
   databaseUrl: process.env.DATABASE_URL || undefined,
+  trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
   log: true,
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),

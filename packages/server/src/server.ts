@@ -1,4 +1,6 @@
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +14,11 @@ import {
   timeoutOptions,
   type Limits,
 } from './limits';
+import { lockDataDir, type DataLock } from './ops/data_lock';
+import { KeloMetrics } from './ops/metrics';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
+import { opsRoutes } from './routes/ops';
 import { rewardRoutes } from './routes/rewards';
 import { staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
@@ -46,12 +51,18 @@ export interface KeloServerOptions {
   store?: Store;
   /** Cluster mode: this process is one node of several sharing PostgreSQL and Redis. */
   cluster?: ClusterSettings;
+  /**
+   * Fastify's trustProxy (TRUST_PROXY): which reverse proxies' X-Forwarded-For to believe, so
+   * limits count the phone's address and not the proxy's. Off by default.
+   */
+  trustProxy?: TrustProxy;
 }
 
 export interface KeloServer {
   app: FastifyInstance;
   httpServer: Server;
   store: Store;
+  metrics: KeloMetrics;
   url: string;
   port: number;
   /** Closes realtime, then HTTP, then the database. */
@@ -60,6 +71,45 @@ export interface KeloServer {
 
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const BODY_LIMIT = 16 * 1024;
+
+// What the app needs and no more: its own scripts and workers, and eval for the physics engine
+// (Box2D's WebAssembly binding builds its call wrappers with \`new Function\`); styles
+// injected at run time (Emotion) and the page's one inline style; sounds, images and fonts from
+// the bundle or data/blob URLs; REST and the WebSocket on this origin.
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
+  workerSrc: ["'self'", 'blob:'],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
+  formAction: ["'self'"],
+  // A server on a local network speaks plain HTTP; upgrading its requests would break them.
+  upgradeInsecureRequests: null,
+};
+
+/** true, a hop count, or addresses and subnets (proxy-addr's "loopback", "10.0.0.0/8", …). */
+export type TrustProxy = boolean | number | string;
+
+/** TRUST_PROXY: unset or "false" trusts nobody; "true", a whole number of hops, or addresses. */
+export function trustProxyFromEnv(raw: string | undefined): TrustProxy {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+function mkdirP(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
 export async function openStore(
@@ -78,24 +128,36 @@ export async function openStore(
 export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
   const now = opts.now ?? Date.now;
   const ownStore = !opts.store;
-  const store =
-    opts.store ??
-    (await openStore(
-      { dataDir: opts.dataDir, databaseUrl: opts.databaseUrl ?? opts.cluster?.databaseUrl },
-      now,
-    ));
-  const closeStore = () => (ownStore ? store.close() : Promise.resolve());
+  const databaseUrl = opts.databaseUrl ?? opts.cluster?.databaseUrl;
+  // One process per SQLite folder: a second would refund the first one's live matches.
+  const lock: DataLock | null =
+    ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
+  let store: Store;
+  try {
+    store = opts.store ?? (await openStore({ dataDir: opts.dataDir, databaseUrl }, now));
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  const closeStore = async () => {
+    if (ownStore) await store.close();
+    lock?.release();
+  };
   let cluster: ClusterNode | undefined;
+  const metrics = new KeloMetrics();
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
     ...timeoutOptions(limits),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   try {
     installErrorHandler(app);
+    await app.register(helmet, { contentSecurityPolicy: { directives: CSP } });
     capConnections(app.server, limits.connectionsPerAddress);
     const rest = await installRestLimits(app, limits);
     let revoke = (_token: string) => {};
@@ -108,12 +170,14 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     };
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
+    opsRoutes(app, store, metrics);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
     await app.ready();
     const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
     if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
+      metrics,
       httpServer: app.server,
       store,
       cluster,
@@ -133,6 +197,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       app,
       httpServer: app.server,
       store,
+      metrics,
       port,
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       close: () =>

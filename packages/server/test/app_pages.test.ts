@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, startTestServer } from './harness';
 
@@ -14,6 +15,7 @@ describe('with the app built', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), INDEX);
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
+    writeFileSync(path.join(dist, 'assets', 'app.js.gz'), gzipSync('console.log(1);'));
     ts = await startTestServer({ appDist: dist });
   });
   afterAll(async () => {
@@ -44,6 +46,21 @@ describe('with the app built', () => {
       expect(r.status).toBe(404);
     },
   );
+
+  it('sends each compressed copy with Vary: Accept-Encoding, and the security headers', async () => {
+    const gz = await fetch(`${ts.base}/assets/app.js`, { headers: { 'accept-encoding': 'gzip' } });
+    const plain = await fetch(`${ts.base}/assets/app.js`, { headers: { 'accept-encoding': '' } });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    for (const r of [gz, plain]) expect(r.headers.get('vary')).toMatch(/accept-encoding/i);
+    const page = await fetch(`${ts.base}/`);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 
   it('never serves files from outside the build', async () => {
     const r = await fetch(`${ts.base}/..%2F..%2Fpackage.json`);

@@ -21,6 +21,7 @@ import { Server, type Socket } from 'socket.io';
 import { sha256 } from '../auth/tokens';
 import type { ClusterNode, SeatMessage } from '../cluster/cluster_node';
 import type { Lease } from '../cluster/lease';
+import type { KeloMetrics } from '../ops/metrics';
 import { type Store, type UserRecord } from '../store/index';
 import {
   HANDLERS,
@@ -79,6 +80,8 @@ export interface RealtimeContext {
   allowedOrigins?: readonly string[];
   /** Cluster mode: the node this process is, sharing lobby and matches with the others. */
   cluster?: ClusterNode;
+  /** Where the channel's figures are counted for /metrics. */
+  metrics?: KeloMetrics;
 }
 
 /** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
@@ -130,7 +133,20 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
     }
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
-  const sim: ShotSimulator = createSimulator(opts.simWorkers);
+  const metrics = ctx.metrics;
+  const simulator = createSimulator(opts.simWorkers);
+  const sim: ShotSimulator = {
+    async simulate(pieces, input) {
+      metrics?.shots.inc();
+      metrics?.simQueue.inc();
+      try {
+        return await simulator.simulate(pieces, input);
+      } finally {
+        metrics?.simQueue.dec();
+      }
+    },
+    close: () => simulator.close(),
+  };
 
   const allowed = ctx.allowedOrigins ?? [];
   const io = new Server(ctx.httpServer, {
@@ -216,6 +232,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         });
       matches.ended(m, (u) => sockets.has(u));
     },
+    onMismatch: () => metrics?.mismatches.inc(),
     log,
   };
 
@@ -338,6 +355,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   const online = () => ctx.setOnline(sockets.size);
+  metrics?.watch(
+    () => sockets.size,
+    () => matches.liveCount,
+  );
 
   // The token is looked up before "connection", so the handlers below see the account at once.
   io.use((socket, next) => {
@@ -452,7 +473,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     socket.onAny((event: unknown, ...args: unknown[]) => {
       if (typeof event !== 'string') return;
       const last = args[args.length - 1];
-      const ack = typeof last === 'function' ? (last as AckFn) : undefined;
+      const rawAck = typeof last === 'function' ? (last as AckFn) : undefined;
+      const received = performance.now();
+      const ack: AckFn | undefined =
+        rawAck && metrics && isClientEvent(event)
+          ? (reply) => {
+              metrics.ackSeconds.observe({ event }, (performance.now() - received) / 1000);
+              rawAck(reply);
+            }
+          : rawAck;
       if (!bucket.take()) {
         if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
         return;

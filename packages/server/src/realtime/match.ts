@@ -92,6 +92,8 @@ export interface MatchDeps {
   settle(match: Match, winner: string, tallies: SeatTally[]): Promise<SeatSettlement[]>;
   /** Called once, after the final state has gone out. */
   onEnd(match: Match): void;
+  /** A shooter's report disagreed with the server's result (counted for the operator). */
+  onMismatch?(): void;
   log(line: string): void;
 }
 
@@ -336,6 +338,7 @@ export class Match {
 
   private _mismatch(seat: number, shotId: number, why: string): void {
     this.mismatches += 1;
+    this._deps.onMismatch?.();
     this._deps.log(
       `match ${this.id}: shot.result from seat ${seat} for shot ${shotId} ignored: ${why}`,
     );

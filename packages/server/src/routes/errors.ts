@@ -1,7 +1,16 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** Paths of the REST interface; unknown ones answer JSON 404, never the app page. */
-export const API_PREFIXES = ['/auth/', '/sync/', '/meta', '/leaderboard', '/me/', '/rewards/'];
+export const API_PREFIXES = [
+  '/health',
+  '/metrics',
+  '/auth/',
+  '/sync/',
+  '/meta',
+  '/leaderboard',
+  '/me/',
+  '/rewards/',
+];
 
 export function isApiPath(url: string): boolean {
   const p = url.split('?')[0]!;

@@ -25,6 +25,8 @@ export async function staticRoutes(app: FastifyInstance, appDist: string): Promi
           'Cache-Control',
           immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        // The same path answers brotli, gzip or plain by Accept-Encoding: caches must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -1,0 +1,59 @@
+// What an operator scrapes at /metrics, in the Prometheus text format. One registry per server,
+// so several servers in one process (tests) keep their own figures.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+export class KeloMetrics {
+  readonly registry = new Registry();
+  readonly shots = new Counter({
+    name: 'kelo_shots_total',
+    help: 'Shots simulated by the server (timer shots included)',
+    registers: [this.registry],
+  });
+  readonly mismatches = new Counter({
+    name: 'kelo_shot_result_mismatches_total',
+    help: "Shooters' shot.result reports that differed from the server's own result",
+    registers: [this.registry],
+  });
+  readonly ackSeconds = new Histogram({
+    name: 'kelo_ack_seconds',
+    help: 'Time from a socket event to its acknowledgement, waiting included',
+    labelNames: ['event'],
+    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [this.registry],
+  });
+  readonly simQueue = new Gauge({
+    name: 'kelo_sim_queue_length',
+    help: 'Shots waiting for or in simulation',
+    registers: [this.registry],
+  });
+  private _sockets: () => number = () => 0;
+  private _matches: () => number = () => 0;
+
+  constructor() {
+    const self = this;
+    new Gauge({
+      name: 'kelo_sockets',
+      help: 'Connected real-time sockets',
+      registers: [this.registry],
+      collect() {
+        this.set(self._sockets());
+      },
+    });
+    new Gauge({
+      name: 'kelo_open_matches',
+      help: 'Online matches being played',
+      registers: [this.registry],
+      collect() {
+        this.set(self._matches());
+      },
+    });
+    // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+  }
+
+  /** Where the live counts come from (realtime). */
+  watch(sockets: () => number, matches: () => number): void {
+    this._sockets = sockets;
+    this._matches = matches;
+  }
+}

@@ -1,0 +1,130 @@
+// What an operator sees: /health, /metrics, the data-folder lock and the proxy setting.
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DataDirLocked, LOCK_FILE } from '../src/ops/data_lock';
+import { createKeloServer, trustProxyFromEnv } from '../src/server';
+import { type TestServer, call, startTestServer } from './harness';
+import { type RtServer, newPhone, startRtServer } from './realtime_harness';
+import { type PostgresService, startPostgres } from './services/postgres';
+
+/** The value of one sample line of the Prometheus text, or undefined. */
+function sample(text: string, line: RegExp): number | undefined {
+  const m = text.split('\n').find((l) => line.test(l));
+  return m === undefined ? undefined : Number(m.split(' ').pop());
+}
+
+describe('/metrics', () => {
+  let ts: RtServer;
+  beforeAll(async () => {
+    ts = await startRtServer();
+  });
+  afterAll(async () => {
+    await ts.stop();
+  });
+
+  it('counts sockets, open matches, shots, acknowledgements and forged reports', async () => {
+    const a = await newPhone(ts, 'Laila');
+    const b = await newPhone(ts, 'Mansoor');
+    const join = { mode: 'classic', playerCount: 2, tableId: 'club' };
+    expect((await a.ack('queue.join', join)).ok).toBe(true);
+    expect((await b.ack('queue.join', join)).ok).toBe(true);
+    await Promise.all([a.next('match.start'), b.next('match.start')]);
+    const ack = await a.ack('shot', { angle: 1.5, power: 0.5, strikerX: 0 });
+    expect(ack.ok).toBe(true);
+    await b.next('state');
+    // A report for a shot this seat did not take.
+    b.emit('shot.result', { shotId: 1, pocketedIds: [], strikerPocketed: false, pieces: [] });
+    await expect.poll(() => ts.logs.some((l) => l.includes('shot.result'))).toBe(true);
+    const r = await fetch(`${ts.base}/metrics`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await r.text();
+    expect(sample(text, /^kelo_sockets /)).toBe(2);
+    expect(sample(text, /^kelo_open_matches /)).toBe(1);
+    expect(sample(text, /^kelo_shots_total /)).toBe(1);
+    expect(sample(text, /^kelo_shot_result_mismatches_total /)).toBe(1);
+    expect(sample(text, /^kelo_sim_queue_length /)).toBe(0);
+    expect(sample(text, /^kelo_ack_seconds_count\{event="shot"\}/)).toBe(1);
+    expect(sample(text, /^kelo_ack_seconds_count\{event="queue.join"\}/)).toBe(2);
+    expect(sample(text, /^nodejs_eventloop_lag_p99_seconds /)).toBeGreaterThanOrEqual(0);
+    a.close();
+    b.close();
+  });
+});
+
+describe('/health', () => {
+  it('answers 200 while SQLite answers, and 503 once its folder is gone', async () => {
+    const ts = await startTestServer();
+    try {
+      const ok = await call(ts, 'GET', '/health');
+      expect([ok.status, ok.body]).toEqual([200, { ok: true, store: 'sqlite' }]);
+      rmSync(ts.dataDir, { recursive: true, force: true });
+      const gone = await call(ts, 'GET', '/health');
+      expect([gone.status, gone.body.ok]).toEqual([503, false]);
+    } finally {
+      await ts.stop();
+    }
+  });
+
+  describe('on PostgreSQL', () => {
+    let pgs: PostgresService;
+    let ts: TestServer;
+    beforeAll(async () => {
+      pgs = await startPostgres();
+      ts = await startTestServer({ server: { databaseUrl: await pgs.createDatabase() } });
+    }, 60_000);
+    afterAll(async () => {
+      await ts?.stop();
+      await pgs?.stop();
+    });
+
+    it('answers 503 while the database is down and 200 when it is back', async () => {
+      expect((await call(ts, 'GET', '/health')).status).toBe(200);
+      await pgs.halt();
+      const down = await call(ts, 'GET', '/health');
+      expect([down.status, down.body.error]).toEqual([503, 'The database does not answer.']);
+      await pgs.start();
+      await expect
+        .poll(async () => (await call(ts, 'GET', '/health')).status, { timeout: 10_000 })
+        .toBe(200);
+    });
+  });
+});
+
+describe('the data-folder lock', () => {
+  let ts: TestServer;
+  afterEach(async () => {
+    await ts?.stop();
+  });
+
+  it('refuses a second server on the same folder and names the first', async () => {
+    ts = await startTestServer();
+    const second = createKeloServer({ dataDir: ts.dataDir, port: 0, host: '127.0.0.1' });
+    await expect(second).rejects.toBeInstanceOf(DataDirLocked);
+    await expect(second).rejects.toThrow(`process ${process.pid}`);
+    // The first one is untouched.
+    expect((await call(ts, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    ts = await startTestServer();
+    await ts.server.close();
+    // A process id that no process has (above the kernel's largest).
+    writeFileSync(path.join(ts.dataDir, LOCK_FILE), '4194305\n');
+    await ts.restart();
+    expect((await call(ts, 'GET', '/health')).status).toBe(200);
+  });
+});
+
+it.each([
+  [undefined, false],
+  ['', false],
+  ['false', false],
+  ['true', true],
+  ['2', 2],
+  ['loopback', 'loopback'],
+  ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+])('TRUST_PROXY=%j trusts %j', (raw, want) => {
+  expect(trustProxyFromEnv(raw)).toEqual(want);
+});
