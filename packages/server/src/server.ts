@@ -130,8 +130,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const ownStore = !opts.store;
   const databaseUrl = opts.databaseUrl ?? opts.cluster?.databaseUrl;
   // One process per SQLite folder: a second would refund the first one's live matches.
-  const lock: DataLock | null =
-    ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
+  const lock: DataLock | null = ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
   let store: Store;
   try {
     store = opts.store ?? (await openStore({ dataDir: opts.dataDir, databaseUrl }, now));
