@@ -30,13 +30,14 @@ export class KeloMetrics {
   private _matches: () => number = () => 0;
 
   constructor() {
-    const self = this;
+    const sockets = () => this._sockets();
+    const matches = () => this._matches();
     new Gauge({
       name: 'kelo_sockets',
       help: 'Connected real-time sockets',
       registers: [this.registry],
       collect() {
-        this.set(self._sockets());
+        this.set(sockets());
       },
     });
     new Gauge({
@@ -44,7 +45,7 @@ export class KeloMetrics {
       help: 'Online matches being played',
       registers: [this.registry],
       collect() {
-        this.set(self._matches());
+        this.set(matches());
       },
     });
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
