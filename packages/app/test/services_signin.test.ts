@@ -456,7 +456,7 @@ describe('odd server answers', () => {
         { coinsDelta: 40, trophiesDelta: 0, games: 1, wins: 0, syncId: expect.any(String) },
       ]);
       expect([h.c.store.pendingCoins, h.c.store.pendingGames]).toEqual([0, 0]);
-      expect(h.c.profile!.coins).toBe(10120);
+      expect(h.c.profile.coins).toBe(10120);
     } finally {
       release();
       await held.close();

@@ -52,7 +52,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
   });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.once('data', (d: Buffer) => resolve({ child, url: d.toString().trim() }));
+    child.stdout.once('data', (d: Buffer) => resolve({ child, url: d.toString().trim() }));
   });
 }
 

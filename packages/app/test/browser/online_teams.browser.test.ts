@@ -39,9 +39,9 @@ describe('a 2v2 friends room of four phones', () => {
     const choice = { players: 4, table: 'Practice', mode: 'Freestyle' } as const;
     const code = await createRoom(host.page, choice);
     // a code nobody opened is refused with the server's words
-    await joinByCode(guests[0]!.page, 'KELO-0000', choice);
-    await guests[0]!.page.getByText('No room has that code.').first().waitFor({ timeout: 10_000 });
-    await guests[0]!.page.getByRole('button', { name: 'Cancel' }).click();
+    await joinByCode(guests[0].page, 'KELO-0000', choice);
+    await guests[0].page.getByText('No room has that code.').first().waitFor({ timeout: 10_000 });
+    await guests[0].page.getByRole('button', { name: 'Cancel' }).click();
     for (let i = 0; i < 2; i++) {
       // the second joiner types the code in small letters
       await joinByCode(guests[i]!.page, i === 1 ? code.toLowerCase() : code, choice);
@@ -54,7 +54,7 @@ describe('a 2v2 friends room of four phones', () => {
       }
     }
     await screenshot(host.page, 'online-2v2-room');
-    await joinByCode(guests[2]!.page, code, choice);
+    await joinByCode(guests[2].page, code, choice);
     const starts = await Promise.all(phones.map((p) => inMatch(p.page)));
     expect(starts.map((s) => s.mySeat)).toEqual([0, 1, 2, 3]);
     for (const s of starts) expect(s.rules).toEqual(starts[0]!.rules);
@@ -110,7 +110,7 @@ describe('a 2v2 friends room of four phones', () => {
     const bySeat = [...phones].sort(
       (x, y) => starts[phones.indexOf(x)]!.mySeat - starts[phones.indexOf(y)]!.mySeat,
     );
-    for (const p of phones) expect((await store.getUser(idOf(p)!))!.coins).toBe(10_000 - 2000);
+    for (const p of phones) expect((await store.getUser(idOf(p)))!.coins).toBe(10_000 - 2000);
     // seat 1 resigns for its team: seats 0 and 2 take the pot
     await resign(bySeat[1]!.page);
     for (const [seat, p] of bySeat.entries()) {
@@ -118,7 +118,7 @@ describe('a 2v2 friends room of four phones', () => {
       expect(await p.page.getByTestId('result-coins').textContent()).toBe(
         seat % 2 === 0 ? '+1,400 coins' : '-2,000 coins',
       );
-      expect((await store.getUser(idOf(p)!))!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
+      expect((await store.getUser(idOf(p)))!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
       expect(await p.page.getByText('Classic · 2v2 · Club Plus').count()).toBe(1);
     }
   }, 120_000);
