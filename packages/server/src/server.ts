@@ -19,6 +19,7 @@ import { KeloMetrics } from './ops/metrics';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
+import { matchRoutes } from './routes/matches';
 import { rewardRoutes } from './routes/rewards';
 import { staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
@@ -56,6 +57,17 @@ export interface KeloServerOptions {
    * limits count the phone's address and not the proxy's. Off by default.
    */
   trustProxy?: TrustProxy;
+  /** Days a finished online match's record is kept for its replay (default 30). */
+  recordDays?: number;
+}
+
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** RECORD_DAYS when it is a positive number of days, else 30. */
+export function recordDaysFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.RECORD_DAYS);
+  return env.RECORD_DAYS && Number.isFinite(n) && n > 0 ? n : 30;
 }
 
 export interface KeloServer {
@@ -170,6 +182,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics);
+    matchRoutes(app, ctx);
     await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
     await app.ready();
     const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
@@ -188,6 +201,16 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       },
     });
     revoke = (t) => realtime.revokeToken(t);
+    // Records older than the retention go at start and then every hour.
+    const keepMs = (opts.recordDays ?? recordDaysFromEnv()) * DAY_MS;
+    const prune = (): void => {
+      store.pruneRecords(now() - keepMs).catch((e: unknown) => {
+        console.error(`Kelo: old match records were not pruned: ${String(e)}`);
+      });
+    };
+    prune();
+    const pruner = setInterval(prune, PRUNE_EVERY_MS);
+    pruner.unref();
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' });
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = !opts.host || opts.host === '0.0.0.0' ? 'localhost' : opts.host;
@@ -201,6 +224,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       close: () =>
         (closing ??= (async () => {
+          clearInterval(pruner);
           try {
             await realtime.close();
             await app.close();

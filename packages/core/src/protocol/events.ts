@@ -11,6 +11,8 @@ export const ClientEvent = {
   emoji: 'emoji',
   resign: 'resign',
   latency: 'latency',
+  watch: 'watch',
+  watchLeave: 'watch.leave',
 } as const;
 export type ClientEvent = (typeof ClientEvent)[keyof typeof ClientEvent];
 
@@ -23,6 +25,7 @@ export const ServerEvent = {
   state: 'state',
   emoji: 'emoji',
   presence: 'presence',
+  watchers: 'watchers',
   error: 'error',
 } as const;
 export type ServerEvent = (typeof ServerEvent)[keyof typeof ServerEvent];

@@ -14,3 +14,4 @@ export * from './state';
 export * from './emoji';
 export * from './presence';
 export * from './error';
+export * from './watch';

@@ -1,6 +1,7 @@
 // "match.start" (server -> each seat): the room as the receiving seat sees it, the opening
 // rules state, and the player's balance after any entry fee.
 import { isJsonMap, readInt, type JsonMap } from '../models/json_read';
+import { isMatchId } from '../game/record/match_record';
 import type { GameMode } from '../models/models';
 import { RulesState } from '../game/rules/rules_state';
 import { payloadOf, readEach, type WireMap } from './wire';
@@ -26,6 +27,8 @@ export interface MatchStart {
   readonly state: RulesState;
   readonly coins: number | null; // the player's balance as the server now holds it
   readonly trophies: number | null;
+  readonly matchId: string | null; // the match record's id (its replay link); none when absent
+  readonly watching: boolean; // sent to a watcher: no seat is its own
 }
 
 /** A balance the server sent along; anything but a number leaves the phone's own. */
@@ -72,6 +75,8 @@ export function readMatchStart(value: unknown): MatchStart | null {
     state,
     coins: optNumber(m, 'coins'),
     trophies: optNumber(m, 'trophies'),
+    matchId: isMatchId(m['matchId']) ? m['matchId'] : null,
+    watching: m['watching'] === true,
   };
 }
 
@@ -79,6 +84,7 @@ export function writeMatchStart(
   room: MatchStartRoom,
   state: RulesState,
   balance: { coins: number; trophies: number } | null,
+  extra: { matchId?: string; watching?: boolean } = {},
 ): WireMap {
   return {
     room: {
@@ -97,5 +103,7 @@ export function writeMatchStart(
     },
     state: state.toJson(),
     ...(balance ? { coins: balance.coins, trophies: balance.trophies } : {}),
+    ...(extra.matchId ? { matchId: extra.matchId } : {}),
+    ...(extra.watching ? { watching: true } : {}),
   };
 }

@@ -15,6 +15,7 @@ import {
   type Ack,
   type EmojiRequest,
   type MatchRequest,
+  type Refusal,
   type ShotAccepted,
   type ShotReport,
   type ShotRequest,
@@ -65,6 +66,10 @@ export interface HandlerContext {
   error(payload: WireMap): void;
   /** Failed room joins of this account and address (guessing codes is throttled). */
   joins: { allowed(): boolean; miss(): void };
+  /** Starts watching the friends-room match of the code: its snapshot, or a refusal. */
+  watch(code: string): WireMap | Refusal;
+  /** Stops watching, if the socket watches a match. */
+  unwatch(): void;
 }
 
 /** Reads the payload (throwing JsonReadError on a bad one), then handles the typed value. */
@@ -183,6 +188,20 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     seatMessage(c, { op: 'resign' }, ack),
   ),
   [ClientEvent.latency]: handler(readEmpty, (_c, _none, ack) => {
+    ack?.(writeOk());
+  }),
+  [ClientEvent.watch]: handler(readRoomJoin, (c, join, ack) => {
+    const reply = c.watch(normaliseRoomCode(join.code));
+    if (reply['ok'] === false) {
+      const r = reply as Refusal;
+      if (ack) ack(r);
+      else c.error(writeErrorMessage(r.code, r.error));
+      return;
+    }
+    ack?.(writeOk());
+  }),
+  [ClientEvent.watchLeave]: handler(readEmpty, (c, _none, ack) => {
+    c.unwatch();
     ack?.(writeOk());
   }),
 };

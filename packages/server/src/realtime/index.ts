@@ -2,6 +2,7 @@
 // a token bucket per socket, payload validation, and the routing of events to the lobby
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { Server as HttpServer } from 'node:http';
 import {
   ClientEvent,
@@ -11,9 +12,13 @@ import {
   RulesState,
   ServerEvent,
   TableStake,
+  newMatchId,
   realScheduler,
   writeOk,
   writeRefundedState,
+  summaryOf,
+  type MatchRecord,
+  type Refusal,
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
@@ -211,6 +216,21 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     }
   };
 
+  // Records are written after the final state has gone out; closing waits for them too.
+  const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
+    const p = store
+      .saveRecord({
+        id: r.id,
+        startedAt: r.startedAt,
+        userIds,
+        summary: JSON.stringify(summaryOf(r)),
+        body: gzipSync(JSON.stringify(r.toJson())),
+      })
+      .catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
+    settling.add(p);
+    void p.finally(() => settling.delete(p));
+  };
+
   const matchDeps: MatchDeps = {
     sim,
     scheduler: clock.scheduler,
@@ -223,6 +243,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       void p.catch(() => {}).finally(() => settling.delete(p));
       return p;
     },
+    toRoom: (room, event, payload) => io.to(room).emit(event, payload),
+    keepRecord: () => {}, // each match gets its own, which knows the match's accounts
     onEnd: (m) => {
       const lease = leaseOf.get(m.id);
       leaseOf.delete(m.id);
@@ -269,7 +291,25 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const m = new Match(id, req.mode, req.playerCount, table, code, players, timings, matchDeps);
+    const deps: MatchDeps = {
+      ...matchDeps,
+      keepRecord: (r) =>
+        keepRecord(
+          r,
+          players.map((p) => p.userId),
+        ),
+    };
+    const m = new Match(
+      id,
+      newMatchId(),
+      req.mode,
+      req.playerCount,
+      table,
+      code,
+      players,
+      timings,
+      deps,
+    );
     matches.add(m);
     m.start(opened.users);
     // A player who left while the fees were charged is away from the start (in a cluster the
@@ -439,6 +479,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     };
 
     const joinKeys = [`account:${userId}`, `address:${socket.handshake.address}`];
+    let watched: Match | null = null; // the match this socket watches
     const context: HandlerContext = {
       userId,
       lobby,
@@ -462,6 +503,24 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
             NonNullable<HandlerContext['remote']>
           >,
       }),
+      watch: (code: string): WireMap | Refusal => {
+        const m = matches.byCode(code);
+        if (!m) return refusal(ErrorCode.noRoom);
+        if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
+        if (watched && watched !== m) context.unwatch();
+        const snapshot = m.watch(socket.id);
+        if (snapshot['ok'] === false) return snapshot as Refusal;
+        watched = m;
+        void socket.join(m.watchRoom);
+        socket.emit(ServerEvent.matchStart, snapshot);
+        return snapshot;
+      },
+      unwatch: () => {
+        if (!watched) return;
+        void socket.leave(watched.watchRoom);
+        watched.unwatch(socket.id);
+        watched = null;
+      },
     };
 
     // Events of one socket are handled one after the other, also those that wait for the store.
@@ -504,6 +563,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     });
 
     socket.on('disconnect', () => {
+      context.unwatch();
       const newest = sockets.get(userId) === socket;
       if (newest) {
         sockets.delete(userId);

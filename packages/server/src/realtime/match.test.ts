@@ -1,5 +1,6 @@
 // The match room on fake time: no sockets, no worker threads, no waiting.
 import {
+  type MatchRecord,
   GameMode,
   ServerEvent,
   TableStake,
@@ -43,6 +44,7 @@ function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
   const sim = new StillSim();
   const sent: Sent[] = [];
   const ended: Match[] = [];
+  const kept: MatchRecord[] = [];
   const playerCount = o.playerCount ?? 2;
   const players = Array.from({ length: playerCount }, (_, i) => ({
     userId: `u${i}`,
@@ -63,6 +65,8 @@ function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
         coinsDelta: 0,
         trophiesDelta: 0,
       })),
+    toRoom: (room, event, payload) => sent.push({ to: room, event, payload }),
+    keepRecord: (r) => kept.push(r),
     onEnd: (m) => ended.push(m),
     log: () => {},
   };
@@ -72,14 +76,24 @@ function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
     playbackScale: o.playbackScale ?? 1,
   };
   const table = TableStake.byId('club');
-  const match = new Match('m1', GameMode.classic, playerCount, table, null, players, timings, deps);
+  const match = new Match(
+    'm1',
+    'ab'.repeat(16),
+    GameMode.classic,
+    playerCount,
+    table,
+    null,
+    players,
+    timings,
+    deps,
+  );
   match.start([]);
   sent.length = 0; // the "match.start" of every seat
   const of = (event: ServerEvent, to?: string) =>
     sent
       .filter((s) => s.event === event && (to === undefined || s.to === to))
       .map((s) => s.payload);
-  return { clock, sim, sent, ended, match, of };
+  return { clock, sim, sent, ended, kept, match, of };
 }
 
 const aim = { angle: Math.PI / 2, power: 0.6, strikerX: 1 };

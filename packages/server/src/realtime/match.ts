@@ -2,6 +2,10 @@
 // that changes a match; the socket layer hands it validated requests and it answers with
 // acknowledgements and events.
 import {
+  EndReason,
+  MAX_WATCHERS,
+  MatchRecord,
+  PlayKind,
   RulesState,
   SERVER_TURN_MS,
   ServerEvent,
@@ -18,6 +22,7 @@ import {
   writeShotRelay,
   writeRefundedState,
   writeStateMessage,
+  writeWatchers,
   type GameMode,
   type MatchStartRoom,
   type Refusal,
@@ -90,6 +95,10 @@ export interface MatchDeps {
   broadcast(userIds: string[], event: ServerEvent, payload: WireMap): void;
   /** Settles pot, trophies and statistics in one transaction; rejects when it cannot. */
   settle(match: Match, winner: string, tallies: SeatTally[]): Promise<SeatSettlement[]>;
+  /** Sends one event to every socket in a Socket.IO room (the match's watchers). */
+  toRoom(room: string, event: ServerEvent, payload: WireMap): void;
+  /** Keeps the finished match's record; failures are the caller's to log. */
+  keepRecord(record: MatchRecord): void;
   /** Called once, after the final state has gone out. */
   onEnd(match: Match): void;
   /** A shooter's report disagreed with the server's result (counted for the operator). */
@@ -123,6 +132,13 @@ interface Flight {
 
 export type ShotReply = ShotAccepted | Refusal;
 
+interface PendingEnd {
+  winner: string;
+  message: string;
+  reason: EndReason;
+  seat: number;
+}
+
 // Pieces within this distance of the server's own result count as the same position.
 const REPORT_TOLERANCE = 0.002;
 /** Quick-chat bubbles a seat may send: one per this many milliseconds. */
@@ -142,10 +158,15 @@ export class Match {
   private _turnTimer: TimerHandle | null = null;
   private readonly _finals = new Map<number, WireMap>(); // seat -> final state
   // A resignation or forfeit that waits for the shot in flight to be simulated.
-  private _pendingEnd: { winner: string; message: string } | null = null;
+  private _pendingEnd: PendingEnd | null = null;
+  /** The match as a record: setup, opening state, every accepted shot and the end. */
+  record: MatchRecord;
+  private readonly _startedAt: number;
+  private readonly _watchers = new Set<string>(); // watching sockets' ids
 
   constructor(
     readonly id: string,
+    recordId: string,
     readonly mode: GameMode,
     readonly playerCount: number,
     readonly table: TableStake,
@@ -169,6 +190,54 @@ export class Match {
       presence: null,
       presenceAt: -Infinity,
     }));
+    this._startedAt = _deps.now();
+    this.record = new MatchRecord({
+      id: recordId,
+      kind: PlayKind.online,
+      mode,
+      playerCount,
+      tableId: table.id,
+      startedAt: this._startedAt,
+      seats: this._seats.map((s) => ({ seat: s.seat, name: s.name, avatar: s.name })),
+      opening: this.rules,
+      shots: [],
+      end: null,
+    });
+  }
+
+  /** The Socket.IO room of the match's watchers; the cluster adapter carries it across nodes. */
+  get watchRoom(): string {
+    return `watch:${this.record.id}`;
+  }
+
+  get watcherCount(): number {
+    return this._watchers.size;
+  }
+
+  /**
+   * A socket asks to watch: the snapshot a returning seat gets (as no seat's), or a refusal
+   * when the match is over or has its 50 watchers. Watching changes nothing in the match.
+   */
+  watch(watcherId: string): WireMap | Refusal {
+    if (this.ended) return refusal(ErrorCode.ended);
+    if (!this._watchers.has(watcherId)) {
+      if (this._watchers.size >= MAX_WATCHERS) return refusal(ErrorCode.watchFull);
+      this._watchers.add(watcherId);
+      this._tellWatchers();
+    }
+    return writeMatchStart(this.roomFor(-1), this.rules, null, {
+      matchId: this.record.id,
+      watching: true,
+    });
+  }
+
+  unwatch(watcherId: string): void {
+    if (this._watchers.delete(watcherId) && !this.ended) this._tellWatchers();
+  }
+
+  private _tellWatchers(): void {
+    const to = this._seats.map((s) => s.userId);
+    this._deps.broadcast(to, ServerEvent.watchers, writeWatchers(this._watchers.size));
   }
 
   get userIds(): string[] {
@@ -223,7 +292,7 @@ export class Match {
   resign(seat: number): void {
     const s = this._seats[seat];
     if (!s || this.ended) return;
-    this._endFor(seat, `${s.name} resigned`);
+    this._endFor(seat, `${s.name} resigned`, EndReason.resigned);
   }
 
   /** The seat's socket dropped: tell the others and hold the seat for the grace period. */
@@ -306,12 +375,25 @@ export class Match {
     const onTable = new Set(before.pieces.map((p) => p.id));
     seat.pockets += new Set(r.pocketedIds.filter((id) => onTable.has(id))).size;
     this.rules = outcome.state;
+    const shot = flight.input.clamped();
+    this.record = this.record.withShot({
+      seat: shot.seat,
+      strikerX: shot.strikerX,
+      angle: shot.angle,
+      power: shot.power,
+      at: this._deps.now() - this._startedAt,
+      state: outcome.state,
+    });
     this._lastShot = flight;
     if (flight.report) this._check(flight, flight.report);
     if (outcome.state.ended || this._pendingEnd) {
       this._flight = null;
       const end = outcome.state.ended ? null : this._pendingEnd;
-      this._finish(end?.winner ?? outcome.state.winner ?? 'draw', end?.message ?? outcome.message);
+      this._finish(
+        end?.winner ?? outcome.state.winner ?? 'draw',
+        end?.message ?? outcome.message,
+        end,
+      );
       return;
     }
     this._broadcast(ServerEvent.state, writeStateMessage(this.rules, outcome.message));
@@ -404,24 +486,31 @@ export class Match {
     s.presence = null;
     s.heard = false;
     this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
-    this._endFor(seat, `${s.name} left the match`);
+    this._endFor(seat, `${s.name} left the match`, EndReason.forfeited);
   }
 
   /** Ends the match against the seat's side; a shot being simulated lands first. */
-  private _endFor(seat: number, message: string): void {
+  private _endFor(seat: number, message: string, reason: EndReason): void {
+    const end: PendingEnd = { winner: String(1 - teamOf(seat)), message, reason, seat };
     if (this._flight && !this._flight.result) {
-      this._pendingEnd ??= { winner: String(1 - teamOf(seat)), message };
+      this._pendingEnd ??= end;
       return;
     }
-    this._finish(String(1 - teamOf(seat)), message);
+    this._finish(end.winner, message, end);
   }
 
-  private _finish(winner: string, message: string): void {
+  private _finish(winner: string, message: string, end: PendingEnd | null = null): void {
     if (this.ended) return;
     this.ended = true;
     this._clearTimers();
     this._flight = null;
     if (!this.rules.ended) this.rules = this.rules.copyWith({ ended: true, winner });
+    this.record = this.record.withEnd({
+      at: this._deps.now() - this._startedAt,
+      reason: end?.reason ?? EndReason.rules,
+      winner: this.rules.winner ?? winner,
+      seat: end?.seat ?? null,
+    });
     const tallies = this._seats.map((s) => ({
       seat: s.seat,
       userId: s.userId,
@@ -439,6 +528,11 @@ export class Match {
       // The entries have been refunded (or will be at the next start): nobody gains or loses,
       // so every phone is told of a draw rather than of a loss.
       this._deps.log(`match ${this.id}: settlement failed (${String(e)})`);
+      const end = this.record.end!;
+      this.record = new MatchRecord({
+        ...this.record,
+        end: { ...end, reason: EndReason.refunded, winner: 'draw' },
+      });
       settled = this._seats.map((s) => ({
         seat: s.seat,
         won: false,
@@ -456,6 +550,12 @@ export class Match {
       this._finals.set(s.seat, final);
       this._deps.emit(s.userId, ServerEvent.state, final);
     }
+    // Watchers see how it ended, without anyone's settlement.
+    if (this._watchers.size > 0) {
+      this._deps.toRoom(this.watchRoom, ServerEvent.state, writeStateMessage(this.rules, message));
+      this._watchers.clear();
+    }
+    this._deps.keepRecord(this.record);
     this._deps.onEnd(this);
   }
 
@@ -464,6 +564,7 @@ export class Match {
   private _broadcast(event: ServerEvent, payload: WireMap, except?: number): void {
     const to = this._seats.filter((s) => s.seat !== except).map((s) => s.userId);
     this._deps.broadcast(to, event, payload);
+    if (this._watchers.size > 0) this._deps.toRoom(this.watchRoom, event, payload);
   }
 
   /** The room as the receiving seat sees it. */
@@ -484,7 +585,9 @@ export class Match {
   }
 
   private _sendStart(s: Seat, bal: Balance | null): void {
-    const start = writeMatchStart(this.roomFor(s.seat), this.rules, bal);
+    const start = writeMatchStart(this.roomFor(s.seat), this.rules, bal, {
+      matchId: this.record.id,
+    });
     this._deps.emit(s.userId, ServerEvent.matchStart, start);
   }
 }

@@ -20,6 +20,8 @@ export const ErrorCode = {
   inFlight: 'match/shot_in_flight',
   ended: 'match/ended',
   lost: 'match/lost',
+  watchFull: 'watch/full',
+  watchOwn: 'watch/own_match',
   server: 'server/internal',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -41,6 +43,8 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.inFlight]: 'A shot is still in flight.',
   [ErrorCode.ended]: 'The match is over.',
   [ErrorCode.lost]: 'The match could not go on after a server stopped. Your entry was refunded.',
+  [ErrorCode.watchFull]: 'That match has as many watchers as it can take.',
+  [ErrorCode.watchOwn]: 'You play in that match.',
   [ErrorCode.server]: 'The match server had a problem.',
 };
 

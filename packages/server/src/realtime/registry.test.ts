@@ -5,6 +5,7 @@ import { LATE_MS, MatchRegistry, type Registered } from './registry';
 
 class Stub implements Registered {
   disposed = false;
+  readonly code = null;
   constructor(readonly userIds: string[]) {}
   seatOf(userId: string): number {
     return this.userIds.indexOf(userId);

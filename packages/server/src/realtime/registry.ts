@@ -11,6 +11,7 @@ export const LATE_MS = 30_000;
 /** What the registry needs of a match. */
 export interface Registered {
   readonly userIds: readonly string[];
+  readonly code: string | null; // friends rooms only
   seatOf(userId: string): number;
   dispose(): void;
 }
@@ -41,6 +42,12 @@ export class MatchRegistry<M extends Registered> {
       this._away.take(u);
       this._lately.delete(u);
     }
+  }
+
+  /** The live match of a friends room's code, if one is being played. */
+  byCode(code: string): M | null {
+    for (const m of this._live) if (m.code === code) return m;
+    return null;
   }
 
   /** The match the account plays, with its seat. */

@@ -10,6 +10,7 @@ export const API_PREFIXES = [
   '/leaderboard',
   '/me/',
   '/rewards/',
+  '/matches/',
 ];
 
 export function isApiPath(url: string): boolean {

@@ -116,4 +116,26 @@ export const sqliteMigrations: Migration[] = [
         WHERE reason = 'match.result';
     `,
   },
+  {
+    // Numbered well apart from the account and match migrations, which other work adds to.
+    id: 40,
+    name: 'match records for replays',
+    sql: `
+      CREATE TABLE match_records (
+        id TEXT PRIMARY KEY,
+        started_at INTEGER NOT NULL,
+        summary TEXT NOT NULL,
+        body BLOB NOT NULL
+      );
+      CREATE INDEX match_records_by_start ON match_records (started_at);
+
+      CREATE TABLE match_record_seats (
+        record_id TEXT NOT NULL REFERENCES match_records (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        PRIMARY KEY (record_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX match_record_seats_by_user ON match_record_seats (user_id, started_at);
+    `,
+  },
 ];

@@ -112,4 +112,26 @@ export const pgMigrations: Migration[] = [
         WHERE reason = 'match.result';
     `,
   },
+  {
+    // Numbered well apart from the account and match migrations, which other work adds to.
+    id: 40,
+    name: 'match records for replays',
+    sql: `
+      CREATE TABLE match_records (
+        id TEXT PRIMARY KEY,
+        started_at BIGINT NOT NULL,
+        summary TEXT NOT NULL,
+        body BYTEA NOT NULL
+      );
+      CREATE INDEX match_records_by_start ON match_records (started_at);
+
+      CREATE TABLE match_record_seats (
+        record_id TEXT NOT NULL REFERENCES match_records (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        started_at BIGINT NOT NULL,
+        PRIMARY KEY (record_id, user_id)
+      );
+      CREATE INDEX match_record_seats_by_user ON match_record_seats (user_id, started_at);
+    `,
+  },
 ];

@@ -26,6 +26,7 @@ import {
   type OpenMatchResult,
   type SeatResult,
   type SettledSeat,
+  type StoredRecord,
   type StatsRecord,
   type SyncAnswer,
   type UserRecord,
@@ -650,6 +651,48 @@ export class PgStore implements Store {
       `SELECT id FROM matches WHERE status = 'open' ORDER BY created_at, id`,
     );
     return r.rows.map((x) => x.id);
+  }
+
+  async saveRecord(r: StoredRecord): Promise<void> {
+    await this._tx(async (c) => {
+      await c.query(
+        `INSERT INTO match_records (id, started_at, summary, body) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (id) DO UPDATE SET started_at = EXCLUDED.started_at,
+           summary = EXCLUDED.summary, body = EXCLUDED.body`,
+        [r.id, r.startedAt, r.summary, r.body],
+      );
+      for (const u of new Set(r.userIds)) {
+        await c.query(
+          `INSERT INTO match_record_seats (record_id, user_id, started_at) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING`,
+          [r.id, u, r.startedAt],
+        );
+      }
+    });
+  }
+
+  async recordBody(id: string): Promise<Buffer | null> {
+    const row = await this._one<{ body: Buffer }>(
+      this._pool,
+      'SELECT body FROM match_records WHERE id = $1',
+      [id],
+    );
+    return row?.body ?? null;
+  }
+
+  async recentRecords(userId: string, limit: number): Promise<string[]> {
+    const rows = await this._pool.query<{ summary: string }>(
+      `SELECT r.summary FROM match_record_seats s JOIN match_records r ON r.id = s.record_id
+       WHERE s.user_id = $1 ORDER BY s.started_at DESC, s.record_id LIMIT $2`,
+      [userId, limit],
+    );
+    return rows.rows.map((r) => r.summary);
+  }
+
+  async pruneRecords(before: number): Promise<number> {
+    // The seats go with their record (ON DELETE CASCADE).
+    const r = await this._pool.query('DELETE FROM match_records WHERE started_at < $1', [before]);
+    return r.rowCount ?? 0;
   }
 
   async matchRow(id: string): Promise<MatchRow | null> {

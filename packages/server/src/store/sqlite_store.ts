@@ -30,6 +30,7 @@ import {
   type SettledSeat,
   type StatsRecord,
   type SyncAnswer,
+  type StoredRecord,
   type UserRecord,
 } from './types';
 
@@ -246,6 +247,21 @@ export class SqliteStore implements Store {
         )
         .pluck(),
       ping: db.prepare('SELECT 1'),
+      putRecord: db.prepare(
+        `INSERT INTO match_records (id, started_at, summary, body) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET started_at = excluded.started_at,
+           summary = excluded.summary, body = excluded.body`,
+      ),
+      putRecordSeat: db.prepare(
+        `INSERT OR IGNORE INTO match_record_seats (record_id, user_id, started_at) VALUES (?, ?, ?)`,
+      ),
+      recordBody: db.prepare('SELECT body FROM match_records WHERE id = ?'),
+      recentRecords: db.prepare(
+        `SELECT r.summary FROM match_record_seats s JOIN match_records r ON r.id = s.record_id
+         WHERE s.user_id = ? ORDER BY s.started_at DESC, s.record_id LIMIT ?`,
+      ),
+      pruneRecordSeats: db.prepare('DELETE FROM match_record_seats WHERE started_at < ?'),
+      pruneRecords: db.prepare('DELETE FROM match_records WHERE started_at < ?'),
     };
   }
 
@@ -502,6 +518,32 @@ export class SqliteStore implements Store {
 
   async matchSeats(id: string): Promise<string[]> {
     return this._q.seats.all(id);
+  }
+
+  async saveRecord(r: StoredRecord): Promise<void> {
+    this._tx(() => {
+      this._q.putRecord.run(r.id, r.startedAt, r.summary, r.body);
+      for (const u of new Set(r.userIds)) this._q.putRecordSeat.run(r.id, u, r.startedAt);
+    });
+  }
+
+  async recordBody(id: string): Promise<Buffer | null> {
+    const row = this._q.recordBody.get(id) as { body: Buffer } | undefined;
+    return row?.body ?? null;
+  }
+
+  async recentRecords(userId: string, limit: number): Promise<string[]> {
+    const rows = this._q.recentRecords.all(userId, limit) as { summary: string }[];
+    return rows.map((r) => r.summary);
+  }
+
+  async pruneRecords(before: number): Promise<number> {
+    let gone = 0;
+    this._tx(() => {
+      this._q.pruneRecordSeats.run(before);
+      gone = this._q.pruneRecords.run(before).changes;
+    });
+    return gone;
   }
 
   async matchRow(id: string): Promise<MatchRow | null> {

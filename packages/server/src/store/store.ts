@@ -15,6 +15,7 @@ import type {
   SeatResult,
   SettledSeat,
   SyncAnswer,
+  StoredRecord,
   UserRecord,
 } from './types';
 
@@ -91,6 +92,16 @@ export interface Store {
   matchRow(id: string): Promise<MatchRow | null>;
   /** The match's accounts in seat order. */
   matchSeats(id: string): Promise<string[]>;
+
+  // match records (replays)
+  /** Keeps a match record, replacing one of the same id. */
+  saveRecord(r: StoredRecord): Promise<void>;
+  /** The gzip'd body of a record, or null when there is none. */
+  recordBody(id: string): Promise<Buffer | null>;
+  /** Summaries (JSON texts) of the account's latest records, newest first. */
+  recentRecords(userId: string, limit: number): Promise<string[]>;
+  /** Forgets the records of matches started before `before` (ms); answers how many went. */
+  pruneRecords(before: number): Promise<number>;
 
   // checks
   ledger(userId: string): Promise<LedgerRow[]>;

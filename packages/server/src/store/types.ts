@@ -190,3 +190,12 @@ export class MatchClosedError extends Error {
     super(`match ${matchId} is not open`);
   }
 }
+
+/** A finished online match's record as kept: the body gzip'd, a summary for lists. */
+export interface StoredRecord {
+  id: string; // 32 hex digits, drawn at random
+  startedAt: number; // ms since the epoch
+  userIds: readonly string[]; // seat order
+  summary: string; // the record's summary, as JSON
+  body: Buffer; // the record's JSON, gzip'd
+}

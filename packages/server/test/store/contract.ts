@@ -413,5 +413,36 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(charged.filter((c) => c === 9500)).toHaveLength(2);
       });
     });
+
+    describe('match records', () => {
+      const hex = () => randomUUID().replace(/-/g, '');
+      const rec = (n: number, startedAt: number, userIds: string[], id = hex()) => ({
+        id,
+        startedAt,
+        userIds,
+        summary: JSON.stringify({ n }),
+        body: Buffer.from([n, 1, 2, 3]),
+      });
+
+      it('lists an account’s records newest first, replaces by id, prunes by start time', async () => {
+        const [a, b, c] = [hex(), hex(), hex()];
+        const one = rec(1, 100, [a, b]);
+        const three = rec(3, 200, [b, a]);
+        await store.saveRecord(one);
+        await store.saveRecord(rec(2, 300, [a, c]));
+        await store.saveRecord(three);
+        await store.saveRecord({ ...three, summary: JSON.stringify({ n: 33 }) });
+        expect(await store.recentRecords(a, 10)).toEqual(['{"n":2}', '{"n":33}', '{"n":1}']);
+        expect(await store.recentRecords(a, 2)).toHaveLength(2);
+        expect(await store.recentRecords(c, 10)).toEqual(['{"n":2}']);
+        expect(await store.recentRecords(hex(), 10)).toEqual([]);
+        expect([...(await store.recordBody(one.id))!]).toEqual([1, 1, 2, 3]);
+        expect(await store.recordBody(hex())).toBeNull();
+        expect(await store.pruneRecords(250)).toBe(2);
+        expect(await store.recordBody(one.id)).toBeNull();
+        expect(await store.recentRecords(a, 10)).toEqual(['{"n":2}']);
+        expect(await store.recentRecords(b, 10)).toEqual([]);
+      });
+    });
   });
 }
