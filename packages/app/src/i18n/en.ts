@@ -133,6 +133,9 @@ export const en = {
     deal: 'Deal the board',
   },
   ai: {
+    novice: 'Novice',
+    clubPlayer: 'Club player',
+    master: 'Master',
     title: 'Vs computer',
     start: 'Start match',
   },

@@ -135,6 +135,9 @@ export const ur: Catalogue = {
     deal: 'بورڈ سجائیں',
   },
   ai: {
+    novice: 'نوآموز',
+    clubPlayer: 'کلب کھلاڑی',
+    master: 'استاد',
     title: 'کمپیوٹر کے خلاف',
     start: 'میچ شروع کریں',
   },

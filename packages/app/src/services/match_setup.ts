@@ -4,6 +4,7 @@ import type { RulesState } from '@kelo/core';
 import { AiLevel, PlayKind, TableStake, readMatchStart, type GameMode } from '@kelo/core';
 import { SeatInfo, type MatchControllerArgs } from '../game/match_controller';
 import type { MatchChannel } from '../game/match_channel';
+import { t } from '../i18n/i18n';
 
 export const AI_NAMES: Record<AiLevel, string> = {
   [AiLevel.easy]: 'Novice',
@@ -11,22 +12,30 @@ export const AI_NAMES: Record<AiLevel, string> = {
   [AiLevel.hard]: 'Master',
 };
 
+/** The computer's name in the chosen language; `AI_NAMES` keeps the English ones. */
+export function aiName(level: AiLevel): string {
+  return t(aiNameKeys[level]);
+}
+
+const aiNameKeys = {
+  [AiLevel.easy]: 'ai.novice',
+  [AiLevel.medium]: 'ai.clubPlayer',
+  [AiLevel.hard]: 'ai.master',
+} as const;
+
 export const AI_TROPHIES = 900;
 
 /** Pass-and-play seats: the names given, then "Player n" for the rest. */
 export function localSeats(playerCount: number, names: readonly string[]): SeatInfo[] {
   const seats: SeatInfo[] = [];
   for (let i = 0; i < playerCount; i++) {
-    seats.push(new SeatInfo(i, names[i] ?? `Player ${i + 1}`, 0, true));
+    seats.push(new SeatInfo(i, names[i] ?? t('match.player', { seat: i + 1 }), 0, true));
   }
   return seats;
 }
 
 export function aiSeats(level: AiLevel, name: string, trophies: number): SeatInfo[] {
-  return [
-    new SeatInfo(0, name, trophies, true),
-    new SeatInfo(1, AI_NAMES[level], AI_TROPHIES, true),
-  ];
+  return [new SeatInfo(0, name, trophies, true), new SeatInfo(1, aiName(level), AI_TROPHIES, true)];
 }
 
 export interface MatchStart {

@@ -43,6 +43,9 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             '--kelo-body-font': `"Manrope", ${nastaliq}, system-ui, sans-serif`,
           },
           'html[dir="rtl"]': { '--kelo-flip': 'scaleX(-1)' }, // arrows that point the way of reading
+          // Nastaliq climbs and falls far beyond Latin letters: Urdu lines get more height, or
+          // clipped rows (noWrap) cut the tops off letters like ک and ٹ.
+          ':root:lang(ur) .MuiTypography-root, :root:lang(ur) .kelo-text': { lineHeight: 1.9 },
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
           // One visible focus ring for keyboard users, on every control (MUI removes the outline).
           'body :focus-visible, body .Mui-focusVisible': {

@@ -76,11 +76,6 @@ export function WoodPage(props: WoodPageProps): ReactNode {
           boxSizing: 'border-box',
         }}
       >
-        {props.heading !== undefined && (
-          <Box component="h1" sx={srOnly}>
-            {props.heading}
-          </Box>
-        )}
         {hasTitleRow && (
           <TitleRow
             title={props.title ?? ''}
@@ -90,6 +85,8 @@ export function WoodPage(props: WoodPageProps): ReactNode {
         )}
         <Box
           component="main"
+          // a scrolling body is reachable by keyboard even when it holds nothing to press
+          tabIndex={props.scroll === false ? undefined : 0}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -98,6 +95,11 @@ export function WoodPage(props: WoodPageProps): ReactNode {
             flexDirection: 'column',
           }}
         >
+          {props.heading !== undefined && (
+            <Box component="h1" sx={srOnly}>
+              {props.heading}
+            </Box>
+          )}
           {props.children}
         </Box>
         {props.banner === true && <MenuBanner />}
@@ -395,6 +397,7 @@ export function GoldTitle(props: {
   return (
     <Box
       component={props.heading ? 'h2' : 'div'}
+      className="kelo-text"
       sx={[
         { m: 0 },
         {
