@@ -157,7 +157,7 @@ describe('a pass-and-play match', () => {
     await f.move(await pagePoint(page, -2.2, -2.68 - 0.35), 6);
     await f.up();
     await waitForMatch(page, (v) => !v.playing && v.handoff, 20_000);
-    await page.getByText('Pass the phone to Player 2').waitFor();
+    await page.getByTestId('handoff-cover').getByText('Pass the phone to Player 2').waitFor();
     await page.getByRole('button', { name: "I'm ready" }).tap();
     await waitForMatch(page, (m) => m.banner === "Player 2's turn");
     expect(await page.getByTestId('score-ours').textContent()).toBe('Player 2: black  0');

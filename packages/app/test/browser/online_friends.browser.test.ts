@@ -92,9 +92,12 @@ describe('two phones in a friends room', () => {
       const [sa, sb] = await settled(phones, id);
       expect(sb!.rules).toEqual(sa!.rules);
       const [va, vb] = await Promise.all([shown(a.page), shown(b.page)]);
-      // each phone shows its own team as "Your team"
-      expect(va.ours!.replace('Your team', '')).toBe(vb.theirs!.replace('Their team', ''));
-      expect(va.theirs!.replace('Their team', '')).toBe(vb.ours!.replace('Your team', ''));
+      // each phone shows its own side as "You", and the same scores as the other phone
+      const score = (line: string | null) => line!.trim().split(/\s+/).pop();
+      expect(va.ours).toMatch(/^You\b/);
+      expect(vb.ours).toMatch(/^You\b/);
+      expect(score(va.ours)).toBe(score(vb.theirs));
+      expect(score(va.theirs)).toBe(score(vb.ours));
       expect(va.turnSeats).toEqual([`seat-${sa!.turn}`]);
       expect(vb.turnSeats).toEqual([`seat-${sa!.turn}`]);
       if (i === 2) {
