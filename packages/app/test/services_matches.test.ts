@@ -401,6 +401,19 @@ describe('notices', () => {
     expect(h.c.statusText).toBe('three');
   });
 
+  it.each([
+    ['a code that is a number', { code: 77, seats: [] }],
+    ['seats that are not a list', { code: 'EF56', seats: 'two' }],
+    ['a seat number as text', { code: 'EF56', seats: [{ seat: 'one', name: 'A' }] }],
+  ])('a "room" with %s is dropped and the room shown stays', async (_w, bad) => {
+    const h = await withGuest();
+    h.c.setup = new MatchSetup(true, GameMode.classic, 2, TableStake.byId('practice'));
+    h.c.realtime.onRoom!({ code: 'AB12', seats: [{ seat: 0, name: 'A', empty: false }] });
+    h.c.realtime.onRoom!(bad);
+    expect(h.c.room).toEqual({ code: 'AB12', seats: [{ seat: 0, name: 'A', empty: false }] });
+    expect(h.errors).toHaveLength(1);
+  });
+
   it('channel notices are toasts on the matchmaking page and the status line elsewhere', async () => {
     const h = await withGuest();
     h.c.go(AppPage.home);

@@ -1,9 +1,9 @@
 // Playback of a recorded shot on the display clock: which frame is on show, and the sounds
 // and shake a change of the shown frame calls for.
-import { STRIKER_ID, type SimFrame } from '@kelo/core';
+import { PLAYBACK_FPS, STRIKER_ID, type SimFrame } from '@kelo/core';
 
 /** Frames are recorded 1/60 s apart. */
-export const FPS = 60;
+export const FPS = PLAYBACK_FPS;
 const CLACK_MIN_HIT = 0.18;
 const CLACK_QUIET_BEFORE = 0.12; // a clack needs a quiet frame before it, so contacts don't rattle
 const SHAKE_MIN_HIT = 0.55;

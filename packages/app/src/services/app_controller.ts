@@ -9,6 +9,7 @@ import {
   checkName,
   isJsonMap,
   isMatchId,
+  readRoom,
   readSummary,
   type RecordSummary,
   startPhysics,
@@ -172,11 +173,13 @@ export class AppController extends ChangeNotifier {
       this.statusText = text;
       this._notify();
     };
-    rt.onRoom = (m) => {
-      if (this.setup === null) return; // a room left meanwhile
-      this.room = m;
-      this._notify();
-    };
+    rt.onRoom = (m) =>
+      this._guard(() => {
+        if (this.setup === null) return; // a room left meanwhile
+        readRoom(m); // a room of the wrong shape is dropped before it is shown
+        this.room = m;
+        this._notify();
+      });
     rt.onConnected = () => this._background(this.refreshOnline());
     rt.onSearching = () => {
       if (this.setup === null || this.page !== AppPage.matchmaking) return;

@@ -1,6 +1,7 @@
 // The computer opponent: lists direct shots, lets the skill level pick one (at random, among
 // the best three, or the best of six tried in full simulation) and adds an aim error.
 import { AiLevel } from '../../models/models';
+import { straightAhead } from '../match_numbers';
 import { Baseline, CarromSim, ShotInput } from '../physics/carrom_sim';
 import { resolveShot, type RulesState } from '../rules/rules';
 import { randomBelow, type RandomSource } from './random';
@@ -72,12 +73,6 @@ export class CarromAi {
   private _straight(seat: number, playerCount: number): ShotInput {
     const b = Baseline.forSeat(seat, playerCount);
     const strikerX = (this.random() - 0.5) * 0.8;
-    return new ShotInput(
-      seat,
-      playerCount,
-      strikerX,
-      Math.atan2(b.forwardY, b.forwardX),
-      0.55,
-    ).clamped();
+    return new ShotInput(seat, playerCount, strikerX, straightAhead(b), 0.55).clamped();
   }
 }
