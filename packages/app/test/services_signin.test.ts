@@ -271,6 +271,55 @@ describe('leaving and coming back', () => {
     expect(h.c.profile!.id).not.toBe(first.id);
   });
 
+  it('logout ends the token on the server too, so a copy of it is worth nothing', async () => {
+    const h = app();
+    await h.c.boot();
+    await h.c.playGuest();
+    await signedIn(h);
+    const token = h.c.profile!.token!;
+    expect(await kelo.server.store.userByToken(token)).not.toBeNull();
+    await h.c.logout();
+    await until(() => proxy.seen.includes('/auth/logout'));
+    let gone = false;
+    for (let i = 0; i < 200 && !gone; i++) {
+      gone = (await kelo.server.store.userByToken(token)) === null;
+      if (!gone) await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(gone).toBe(true);
+  });
+
+  it.each([
+    ['out of reach', null],
+    ['that never answers', 'hang'],
+  ])('logout with a server %s still logs out at once', async (_what, kind) => {
+    let seen = 0;
+    const odd =
+      kind === null
+        ? null
+        : await startOddServer((a) => {
+            a.post('/auth/logout', () => {
+              seen++;
+              return new Promise(() => {});
+            });
+          });
+    try {
+      const storage = new MemoryStorage();
+      storage.setItem(
+        'profile',
+        JSON.stringify(new Profile({ deviceId: 'dev-away', token: 'T'.repeat(43) }).toJson()),
+      );
+      const h = app({ storage, apiUrl: odd?.url ?? 'http://127.0.0.1:1' });
+      await h.c.boot();
+      await h.c.logout();
+      expect(h.c.page).toBe(AppPage.login);
+      expect(h.c.profile).toBeNull();
+      expect(h.storage.getItem('profile')).toBeNull();
+      if (odd) await until(() => seen === 1);
+    } finally {
+      await odd?.close();
+    }
+  });
+
   it('rename trims, refuses one letter, cuts at 16 and reaches the server', async () => {
     const h = app();
     await h.c.boot();
