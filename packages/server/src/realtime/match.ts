@@ -31,7 +31,7 @@ import {
   type ShotReport,
   type ShotRequest,
   type SimPiece,
-  type TableStake,
+  TableStake,
   type TimerHandle,
   type WireMap,
 } from '@kelo/core';
@@ -103,6 +103,10 @@ export interface MatchDeps {
   onEnd(match: Match): void;
   /** A shooter's report disagreed with the server's result (counted for the operator). */
   onMismatch?(): void;
+  /** Keeps the match's state (at the start and after every shot), for a restarted server. */
+  save?(match: Match): void;
+  /** Gives every entry back: a match taken back after a restart that no seat returned to. */
+  abandon?(match: Match): Promise<void>;
   log(line: string): void;
 }
 
@@ -131,6 +135,21 @@ interface Flight {
 }
 
 export type ShotReply = ShotAccepted | Refusal;
+
+/** What a restarted server needs to take a match back: as it stood after its last shot. */
+export interface MatchSnapshot {
+  mode: GameMode;
+  playerCount: number;
+  tableId: string;
+  code: string | null;
+  nextShotId: number;
+  rules: WireMap;
+  seats: { userId: string; name: string; trophies: number; shots: number; pockets: number }[];
+  /** When the turn timer was due to shoot, or null while a shot was being played. */
+  turnDueAt: number | null;
+  startedAt: number;
+  record: WireMap;
+}
 
 interface PendingEnd {
   winner: string;
@@ -161,7 +180,11 @@ export class Match {
   private _pendingEnd: PendingEnd | null = null;
   /** The match as a record: setup, opening state, every accepted shot and the end. */
   record: MatchRecord;
-  private readonly _startedAt: number;
+  private _startedAt: number;
+  // Taken back after a restart and no seat has returned yet: the turn waits, and if nobody
+  // returns within the grace the entries go back.
+  private _waitingForReturn = false;
+  private _turnDueAt: number | null = null;
   private readonly _watchers = new Set<string>(); // watching sockets' ids
 
   constructor(
@@ -240,6 +263,61 @@ export class Match {
     this._deps.broadcast(to, ServerEvent.watchers, writeWatchers(this._watchers.size));
   }
 
+  /** The match as a restarted server takes it back. */
+  snapshot(): MatchSnapshot {
+    return {
+      mode: this.mode,
+      playerCount: this.playerCount,
+      tableId: this.table.id,
+      code: this.code,
+      nextShotId: this._nextShotId,
+      rules: this.rules.toJson(),
+      seats: this._seats.map((s) => ({
+        userId: s.userId,
+        name: s.name,
+        trophies: s.trophies,
+        shots: s.shots,
+        pockets: s.pockets,
+      })),
+      turnDueAt: this._turnDueAt,
+      startedAt: this._startedAt,
+      record: this.record.toJson(),
+    };
+  }
+
+  /**
+   * A match taken back from its snapshot after a restart: every seat is away, with the whole
+   * grace from now to return; the turn clock starts again when the first one is back.
+   */
+  static restore(id: string, snap: MatchSnapshot, timings: MatchTimings, deps: MatchDeps): Match {
+    const record = MatchRecord.fromJson(snap.record);
+    const m = new Match(
+      id,
+      record.id,
+      snap.mode,
+      snap.playerCount,
+      TableStake.byId(snap.tableId),
+      snap.code,
+      snap.seats,
+      timings,
+      deps,
+    );
+    m.record = record;
+    m._startedAt = snap.startedAt;
+    m.rules = RulesState.fromJson(snap.rules);
+    m._nextShotId = snap.nextShotId;
+    m._waitingForReturn = true;
+    for (const s of m._seats) {
+      const saved = snap.seats[s.seat]!;
+      s.shots = saved.shots;
+      s.pockets = saved.pockets;
+      s.connected = false;
+      s.heard = false;
+      s.grace = deps.scheduler.setTimeout(() => m._forfeit(s.seat), timings.graceMs);
+    }
+    return m;
+  }
+
   get userIds(): string[] {
     return this._seats.map((s) => s.userId);
   }
@@ -256,6 +334,7 @@ export class Match {
   start(balances: readonly (Balance | null)[]): void {
     for (const s of this._seats) this._sendStart(s, balances[s.seat] ?? null);
     this._armTurnTimer();
+    this._deps.save?.(this);
   }
 
   /** "shot" from a seat; the acknowledgement goes back at once, the simulation follows. */
@@ -316,6 +395,10 @@ export class Match {
       this._presenceSoon(s);
     }
     this._sendStart(s, balance);
+    if (this._waitingForReturn) {
+      this._waitingForReturn = false;
+      this._armTurnTimer();
+    }
   }
 
   /** Sends the seat its final state again (its phone was away when the match ended). */
@@ -397,6 +480,7 @@ export class Match {
       return;
     }
     this._broadcast(ServerEvent.state, writeStateMessage(this.rules, outcome.message));
+    this._deps.save?.(this);
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
     const holdMs = (playbackMs(r.frameCount) * this.timings.playbackScale) | 0;
     const wait = Math.max(0, flight.startedAt + holdMs - this._deps.now());
@@ -431,8 +515,10 @@ export class Match {
   private _armTurnTimer(): void {
     this._clearTurnTimer();
     if (this.ended) return;
+    this._turnDueAt = this._deps.now() + this.timings.turnMs;
     this._turnTimer = this._deps.scheduler.setTimeout(() => {
       this._turnTimer = null;
+      this._turnDueAt = null;
       if (this.ended || this._flight) return;
       this._launch(timeoutShot(this.rules.turn, this.playerCount), true);
     }, this.timings.turnMs);
@@ -445,6 +531,7 @@ export class Match {
   private _clearTurnTimer(): void {
     this._clear(this._turnTimer);
     this._turnTimer = null;
+    this._turnDueAt = null;
   }
 
   private _clearTimers(): void {
@@ -486,6 +573,11 @@ export class Match {
     s.presence = null;
     s.heard = false;
     this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
+    if (this._waitingForReturn) {
+      // Nobody came back to it after the restart: it cannot go on, and nobody loses by it.
+      this._finish('draw', `${s.name} left the match`, null, true);
+      return;
+    }
     this._endFor(seat, `${s.name} left the match`, EndReason.forfeited);
   }
 
@@ -499,7 +591,12 @@ export class Match {
     this._finish(end.winner, message, end);
   }
 
-  private _finish(winner: string, message: string, end: PendingEnd | null = null): void {
+  private _finish(
+    winner: string,
+    message: string,
+    end: PendingEnd | null = null,
+    abandoned = false,
+  ): void {
     if (this.ended) return;
     this.ended = true;
     this._clearTimers();
@@ -517,12 +614,21 @@ export class Match {
       shots: s.shots,
       pockets: s.pockets,
     }));
-    void this._settle(this.rules.winner ?? winner, message, tallies);
+    void this._settle(this.rules.winner ?? winner, message, tallies, abandoned);
   }
 
-  private async _settle(winner: string, message: string, tallies: SeatTally[]): Promise<void> {
+  private async _settle(
+    winner: string,
+    message: string,
+    tallies: SeatTally[],
+    abandoned: boolean,
+  ): Promise<void> {
     let settled: SeatSettlement[];
     try {
+      if (abandoned) {
+        await this._deps.abandon?.(this);
+        throw new Error('no seat came back after the restart; the entries are given back');
+      }
       settled = await this._deps.settle(this, winner, tallies);
     } catch (e) {
       // The entries have been refunded (or will be at the next start): nobody gains or loses,

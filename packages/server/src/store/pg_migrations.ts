@@ -91,6 +91,11 @@ export const pgMigrations: Migration[] = [
     sql: 'CREATE INDEX ledger_by_ref ON ledger (ref, reason) WHERE ref IS NOT NULL',
   },
   {
+    id: 12,
+    name: 'the stored state of an open match',
+    sql: 'ALTER TABLE matches ADD COLUMN state TEXT',
+  },
+  {
     id: 20,
     name: 'offline time, sync answers, session use',
     sql: `

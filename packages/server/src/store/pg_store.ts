@@ -695,6 +695,22 @@ export class PgStore implements Store {
     return r.rowCount ?? 0;
   }
 
+  async saveMatchState(id: string, state: string): Promise<void> {
+    await this._pool.query(`UPDATE matches SET state = $1 WHERE id = $2 AND status = 'open'`, [
+      state,
+      id,
+    ]);
+  }
+
+  async matchState(id: string): Promise<string | null> {
+    const r = await this._one<{ state: string | null }>(
+      this._pool,
+      `SELECT state FROM matches WHERE id = $1 AND status = 'open'`,
+      [id],
+    );
+    return r?.state ?? null;
+  }
+
   async matchRow(id: string): Promise<MatchRow | null> {
     return this._one<MatchRow>(
       this._pool,

@@ -262,6 +262,10 @@ export class SqliteStore implements Store {
       ),
       pruneRecordSeats: db.prepare('DELETE FROM match_record_seats WHERE started_at < ?'),
       pruneRecords: db.prepare('DELETE FROM match_records WHERE started_at < ?'),
+      saveState: db.prepare(`UPDATE matches SET state = ? WHERE id = ? AND status = 'open'`),
+      state: db.prepare<[string], { state: string | null }>(
+        `SELECT state FROM matches WHERE id = ? AND status = 'open'`,
+      ),
     };
   }
 
@@ -544,6 +548,14 @@ export class SqliteStore implements Store {
       gone = this._q.pruneRecords.run(before).changes;
     });
     return gone;
+  }
+
+  async saveMatchState(id: string, state: string): Promise<void> {
+    this._q.saveState.run(state, id);
+  }
+
+  async matchState(id: string): Promise<string | null> {
+    return this._q.state.get(id)?.state ?? null;
   }
 
   async matchRow(id: string): Promise<MatchRow | null> {

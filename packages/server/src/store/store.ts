@@ -89,6 +89,10 @@ export interface Store {
   refundMatch(id: string): Promise<boolean>;
   /** Ids of the matches still open. */
   openMatchIds(): Promise<string[]>;
+  /** Keeps the state of an open match (a JSON text), so a restarted server can take it back. */
+  saveMatchState(id: string, state: string): Promise<void>;
+  /** The stored state of an open match; null when it has none or is not open. */
+  matchState(id: string): Promise<string | null>;
   matchRow(id: string): Promise<MatchRow | null>;
   /** The match's accounts in seat order. */
   matchSeats(id: string): Promise<string[]>;

@@ -363,6 +363,20 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(await store.openMatchIds()).not.toContain(id);
       });
 
+      it('keeps the state of an open match, and forgets it once the match is closed', async () => {
+        const [a, b] = [await account(700), await account(900)];
+        const id = randomUUID();
+        await store.openMatch({ id, mode: 'classic', tableId: 'club', entry: 500, userIds: [a.id, b.id] });
+        expect(await store.matchState(id)).toBeNull();
+        await store.saveMatchState(id, '{"turn":1}');
+        await store.saveMatchState(id, '{"turn":0}');
+        expect(await (await kit.second()).matchState(id)).toBe('{"turn":0}');
+        await store.refundMatch(id);
+        await store.saveMatchState(id, '{"turn":1}');
+        expect(await store.matchState(id)).toBeNull();
+        expect(await store.matchState('no-such-match')).toBeNull();
+      });
+
       it('refunds an open match once, from its ledger rows', async () => {
         const [a, b] = [await account(700), await account(900)];
         const id = randomUUID();
