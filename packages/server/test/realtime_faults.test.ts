@@ -150,10 +150,53 @@ describe('the server turn timer', () => {
 });
 
 describe('a server stopped mid-match', () => {
-  it('refunds every fee on the next start, from the ledger', async () => {
-    const [a, b] = await clubMatch({});
+  it('takes the match back: both phones continue it where it was, and it settles once', async () => {
+    const [a, b] = await clubMatch({ graceMs: 10_000 });
+    expect((await a.ack('shot', { angle: 1.5, power: 0.6, strikerX: 0.2 })).ok).toBe(true);
+    const after = await b.next('state');
+    await a.next('state');
+    await ts!.restart();
+    const [a2, b2] = await Promise.all([
+      connectPhone(ts!, a.token, a.userId),
+      connectPhone(ts!, b.token, b.userId),
+    ]);
+    const [ra, rb] = await Promise.all([a2.next('match.start'), b2.next('match.start')]);
+    for (const r of [ra, rb]) expect(r.state).toEqual(after.state);
+    expect(ra.coins).toBe(9500);
+    // Shot ids go on from where they were.
+    const turn = (after.state as Payload).turn as number;
+    const shooter = turn === 0 ? a2 : b2;
+    const next = await shooter.ack('shot', {
+      angle: turn === 0 ? 1.5 : -1.5,
+      power: 0.4,
+      strikerX: 0,
+    });
+    expect(next).toMatchObject({ ok: true, shotId: 2 });
+    await Promise.all([a2.next('state'), b2.next('state')]);
+    b2.emit('resign', {});
+    const ended = (p: Payload) => (p.state as Payload).ended === true;
+    const [fa, fb] = await Promise.all([a2.next('state', ended), b2.next('state', ended)]);
+    expect([fa.won, fb.won, fa.coinsDelta]).toEqual([true, false, 400]);
+    await ts!.restart();
+    for (const [p, coins] of [
+      [a, 10_400],
+      [b, 9500],
+    ] as const) {
+      expect((await ts!.server.store.getUser(p.userId))!.coins).toBe(coins);
+      const reasons = (await ts!.server.store.ledger(p.userId)).map((r) => r.reason);
+      expect(reasons).toEqual(['signup', 'match.fee', 'match.result']);
+    }
+    expect(dbRows(ts!, 'SELECT status FROM matches')).toEqual([{ status: 'settled' }]);
+    expect(await ledgerMismatches(ts!)).toEqual([]);
+  });
+
+  it('refunds every fee from the ledger when no seat is back within the grace', async () => {
+    const [a, b] = await clubMatch({ graceMs: 400 });
     expect((await ts!.server.store.getUser(a.userId))!.coins).toBe(9500);
     await ts!.restart();
+    await expect
+      .poll(async () => (await ts!.server.store.matchRow(dbMatchId()))?.status)
+      .toBe('refunded');
     for (const p of [a, b]) {
       const u = (await ts!.server.store.getUser(p.userId))!;
       expect(u.coins).toBe(10_000);
@@ -161,10 +204,16 @@ describe('a server stopped mid-match', () => {
       const reasons = (await ts!.server.store.ledger(p.userId)).map((r) => r.reason);
       expect(reasons).toEqual(['signup', 'match.fee', 'match.refund']);
     }
-    expect(dbRows(ts!, 'SELECT status FROM matches')).toEqual([{ status: 'refunded' }]);
+    // A phone that comes back late learns how it ended.
+    const late = await connectPhone(ts!, a.token, a.userId);
+    expect(((await late.next('state')).state as Payload).ended).toBe(true);
     expect(await ledgerMismatches(ts!)).toEqual([]);
-    // A second restart refunds nothing more.
+    // Another restart refunds nothing more.
     await ts!.restart();
     expect((await ts!.server.store.getUser(a.userId))!.coins).toBe(10_000);
   });
 });
+
+function dbMatchId(): string {
+  return (dbRows(ts!, 'SELECT id FROM matches')[0] as { id: string }).id;
+}

@@ -43,6 +43,7 @@ import {
   DEFAULT_TIMINGS,
   Match,
   type MatchDeps,
+  type MatchSnapshot,
   type MatchTimings,
   type SeatSettlement,
 } from './match';
@@ -89,6 +90,22 @@ export interface RealtimeContext {
   metrics?: KeloMetrics;
 }
 
+/** A stored match state, or null when there is none or it is not one. */
+function readSnapshot(text: string | null): MatchSnapshot | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    const ok =
+      typeof v === 'object' &&
+      v !== null &&
+      Array.isArray((v as MatchSnapshot).seats) &&
+      typeof (v as MatchSnapshot).rules === 'object';
+    return ok ? (v as MatchSnapshot) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
 export function graceFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(env.RECONNECT_GRACE_MS);
@@ -125,8 +142,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   let refunded = 0;
   // Accounts whose match an earlier run left open: their phones may still show its table.
   const refundedFor = new Map<string, RulesState>();
+  // Matches an earlier run left open with their state: taken back once the deps exist below.
+  const resumable: [string, MatchSnapshot][] = [];
   if (!cluster)
     for (const id of await store.openMatchIds()) {
+      const snap = readSnapshot(await store.matchState(id));
+      if (snap) {
+        resumable.push([id, snap]);
+        continue;
+      }
       if (!(await store.refundMatch(id))) continue;
       refunded++;
       const row = await store.matchRow(id);
@@ -178,8 +202,13 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
   };
 
-  // Settlements under way; closing waits for them before the store closes.
+  // Settlements and stored states under way; closing waits for them before the store closes.
   const settling = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>) => {
+    settling.add(p);
+    void p.catch(() => {}).finally(() => settling.delete(p));
+  };
+  const saves = new Map<string, Promise<void>>(); // match id -> its last state write
   const settle = async (
     m: Match,
     winner: string,
@@ -255,8 +284,37 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       matches.ended(m, (u) => sockets.has(u));
     },
     onMismatch: () => metrics?.mismatches.inc(),
+    save: (m) => {
+      // Taken now, written in order: a later snapshot never lands before an earlier one.
+      const state = JSON.stringify(m.snapshot());
+      const p = (saves.get(m.id) ?? Promise.resolve())
+        .then(() => store.saveMatchState(m.id, state))
+        .catch((e: unknown) => log(`match ${m.id}: its state could not be stored (${String(e)})`));
+      saves.set(m.id, p);
+      track(p);
+      void p.finally(() => {
+        if (saves.get(m.id) === p) saves.delete(m.id);
+      });
+    },
+    abandon: async (m) => {
+      const p = store.refundMatch(m.id).then((done) => {
+        if (done) log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
+      });
+      track(p);
+      await p;
+    },
     log,
   };
+
+  for (const [id, snap] of resumable) {
+    try {
+      matches.add(Match.restore(id, snap, timings, matchDeps));
+    } catch (e) {
+      log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
+      await store.refundMatch(id);
+    }
+  }
+  if (resumable.length > 0) log(`took back ${resumable.length} open match(es)`);
 
   const startMatch = async (
     players: LobbyPlayer[],
@@ -638,8 +696,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         // Open matches stay open in the database; the next start (or, in a cluster, another
         // node) deals with them.
         await cluster?.close();
+        // Every open match is stored as it stands, so the next start takes it back.
+        for (const m of matches.live()) matchDeps.save?.(m);
         matches.clear();
-        io.local.disconnectSockets(true);
+        // Ending the transports, not the sockets, lets each phone reconnect on its own.
         io.engine.close();
         sockets.clear();
         await sim.close();

@@ -99,6 +99,11 @@ export class MatchRegistry<M extends Registered> {
     for (const u of m.userIds) if (this._playing.get(u) === m) this._playing.delete(u);
   }
 
+  /** The matches being played. */
+  live(): M[] {
+    return [...this._live];
+  }
+
   /** Server stop: every live match stops its timers; nothing is settled. */
   clear(): void {
     for (const m of this._live) m.dispose();

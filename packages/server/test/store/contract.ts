@@ -366,7 +366,13 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('keeps the state of an open match, and forgets it once the match is closed', async () => {
         const [a, b] = [await account(700), await account(900)];
         const id = randomUUID();
-        await store.openMatch({ id, mode: 'classic', tableId: 'club', entry: 500, userIds: [a.id, b.id] });
+        await store.openMatch({
+          id,
+          mode: 'classic',
+          tableId: 'club',
+          entry: 500,
+          userIds: [a.id, b.id],
+        });
         expect(await store.matchState(id)).toBeNull();
         await store.saveMatchState(id, '{"turn":1}');
         await store.saveMatchState(id, '{"turn":0}');
