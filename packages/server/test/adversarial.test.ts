@@ -15,6 +15,7 @@ import { TOKEN_IDLE_MS } from '../src/store/store';
 import {
   type TestServer,
   call,
+  dbRun,
   ledgerMismatches,
   newDeviceId,
   signIn,
@@ -387,7 +388,8 @@ describe('a match a restart cannot keep', () => {
     b.emit('room.join', { code });
     await Promise.all([a.next('match.start'), b.next('match.start')]);
     expect((await ts.server.store.getUser(a.userId))!.coins).toBe(1500);
-    await ts.restart();
+    // Its stored state is lost (as in a database from before matches were stored).
+    await ts.restart(() => dbRun(ts, 'UPDATE matches SET state = NULL'));
     const back = await connectPhone(ts, a.token, a.userId);
     const final = await back.next('state');
     expect(final).toMatchObject({

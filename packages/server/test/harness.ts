@@ -14,8 +14,8 @@ export interface TestServer {
   dataDir: string;
   /** The server's clock in epoch milliseconds; tests move it. */
   clock: { t: number };
-  /** Closes and starts a new server on the same data folder. */
-  restart(): Promise<void>;
+  /** Closes and starts a new server on the same data folder; `between` runs while it is down. */
+  restart(between?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,8 +45,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     base: '',
     dataDir,
     clock,
-    async restart() {
+    async restart(between) {
       await ts.server.close();
+      await between?.();
       ts.server = await start();
       ts.base = ts.server.url;
     },
@@ -125,6 +126,16 @@ export function ledgerMismatches(ts: TestServer): Promise<string[]> {
 /** A read-only connection to the server's SQLite file, for what the store does not show. */
 export function readDatabase(ts: TestServer): Database.Database {
   return new Database(path.join(ts.dataDir, SQLITE_FILE), { readonly: true });
+}
+
+/** Runs a statement on the server's SQLite file (while the server is stopped). */
+export function dbRun(ts: TestServer, sql: string, ...params: unknown[]): void {
+  const db = new Database(path.join(ts.dataDir, SQLITE_FILE));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
 }
 
 /** One value of a query against the server's SQLite file. */
