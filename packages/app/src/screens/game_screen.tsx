@@ -496,6 +496,7 @@ const SeatBadge = memo(function SeatBadge(props: {
           maxWidth: SEAT_W,
           fontSize: 11,
           lineHeight: 1.15,
+          ':lang(ur) &': { lineHeight: 1.9 }, // room for Nastaliq
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',

@@ -8,7 +8,7 @@ import {
   type Profile,
   type TableStake,
 } from '@kelo/core';
-import { t } from '../i18n/i18n';
+import { isRtl, t } from '../i18n/i18n';
 import { formatNumber } from '../i18n/format';
 
 /**
@@ -142,7 +142,12 @@ export function dailyStatus(profile: Profile, today: string): string | null {
 
 /** The last-match card's coin change. */
 export function lastMatchCoins(won: boolean, coins: number): string {
-  return won ? `+${formatNumber(coins)}` : formatNumber(coins);
+  return signed(won ? `+${formatNumber(coins)}` : formatNumber(coins));
+}
+
+/** A signed number keeps its sign in front in right-to-left text (left-to-right isolate). */
+function signed(text: string): string {
+  return isRtl() ? `\u2066${text}\u2069` : text;
 }
 
 /** "Invite link · " + base + code without any "KELO-". */
@@ -153,14 +158,14 @@ export function inviteLine(base: string, code: string): string {
 export function resultCoins(delta: number): string {
   return t('result.coins', {
     count: Math.trunc(delta),
-    value: `${delta >= 0 ? '+' : ''}${formatNumber(delta)}`,
+    value: signed(`${delta >= 0 ? '+' : ''}${formatNumber(delta)}`),
   });
 }
 
 export function resultTrophies(delta: number): string {
   return t('result.trophies', {
     count: Math.trunc(delta),
-    value: `${delta >= 0 ? '+' : ''}${Math.trunc(delta)}`,
+    value: signed(`${delta >= 0 ? '+' : ''}${Math.trunc(delta)}`),
   });
 }
 

@@ -46,6 +46,7 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
           // Nastaliq climbs and falls far beyond Latin letters: Urdu lines get more height, or
           // clipped rows (noWrap) cut the tops off letters like ک and ٹ.
           ':root:lang(ur) .MuiTypography-root, :root:lang(ur) .kelo-text': { lineHeight: 1.9 },
+          ':root:lang(ur) .MuiTypography-noWrap': { paddingTop: '0.3em', paddingBottom: '0.2em' },
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
           // One visible focus ring for keyboard users, on every control (MUI removes the outline).
           'body :focus-visible, body .Mui-focusVisible': {
