@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startHarness, type Harness } from './harness';
-import { enterAsGuest, nav, systemBack } from './phone';
+import { enterAsGuest, nav, resign } from './phone';
 import { installHook, passSeconds, waitForMatch } from './game_touch';
 
 let h: Harness;
@@ -61,7 +61,7 @@ async function playAndResign(page: Page, turns: number): Promise<void> {
     await waitForMatch(page, (m) => m.playing || m.turn !== 0);
     await waitForMatch(page, (m) => !m.playing, 30_000);
   }
-  await systemBack(page); // resigns the match
+  await resign(page);
   await page.getByTestId('result-score').waitFor();
 }
 
