@@ -77,16 +77,39 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
   it('slides while the finger is back by 0.19 and pulls from 0.21 on, never sliding again', () => {
     const { ctl, finger } = aimRig(playerCount, seat);
     finger.down();
-    finger.moveBy(0.3, -0.19);
+    finger.moveBy(0.6, -0.19);
     expect(ctl.pulling).toBe(false);
-    expect(ctl.strikerX).toBeCloseTo(0.3, 9);
-    finger.moveBy(0.3, -0.21);
+    expect(ctl.strikerX).toBeCloseTo(0.6, 9);
+    finger.moveBy(0.6, -0.21);
     expect(ctl.pulling).toBe(true);
     expect(ctl.aiming).toBe(true);
     finger.moveBy(1.2, 0); // sideways now aims, the striker stays
-    expect(ctl.strikerX).toBeCloseTo(0.3, 9);
+    expect(ctl.strikerX).toBeCloseTo(0.6, 9);
     expect(ctl.pulling).toBe(true);
   });
+
+  it.each([45, 30, 20])(
+    'leaves the striker still for a pull slanted %i° off the baseline, aiming where it points',
+    (deg) => {
+      const { ctl, base, finger } = aimRig(playerCount, seat);
+      finger.down();
+      const a = (deg * Math.PI) / 180;
+      // the finger moves in small steps, as a real one does, 0.8 units down the slant
+      for (let i = 1; i <= 40; i++) finger.moveBy(0.02 * i * Math.cos(a), -0.02 * i * Math.sin(a));
+      expect(ctl.strikerX).toBe(0);
+      expect(ctl.pulling).toBe(true);
+      // aimed away from the finger through the striker that did not move
+      const s = base.strikerAt(0);
+      const shot = { x: Math.cos(ctl.angle), y: Math.sin(ctl.angle) };
+      const away = {
+        x: -(base.alongX * Math.cos(a) - base.forwardX * Math.sin(a)),
+        y: -(base.alongY * Math.cos(a) - base.forwardY * Math.sin(a)),
+      };
+      expect(shot.x * away.x + shot.y * away.y).toBeCloseTo(1, 9);
+      expect(ctl.power).toBeCloseTo(0.8 / 1.65, 6);
+      expect(s).toEqual(base.strikerAt(ctl.strikerX));
+    },
+  );
 
   it('aims away from the finger through the striker, power by distance', () => {
     const { ctl, base, finger } = aimRig(playerCount, seat);

@@ -14,6 +14,12 @@ export const FULL_POWER_DISTANCE = 1.65;
 export const SHOT_THRESHOLD = 0.06;
 /** Least cosine between a shot and straight ahead (about 75.5° either side). */
 export const DIRECTION_LIMIT = 0.25;
+/**
+ * A finger that has moved back may still slide the striker only while its movement is at least
+ * this many times more sideways than backwards (under about 18°): a pull that starts on a
+ * slant leaves the striker where it stands.
+ */
+export const SLIDE_RATIO = 3;
 
 /** What aiming needs of a seat's baseline. */
 export interface AimBaseline {
@@ -37,7 +43,8 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.m
 /**
  * One finger movement from `start` (where the touch went down, striker then at `startX`) to
  * `finger`. While the finger has not moved back by the threshold the striker follows it along
- * the baseline; after that the aim is taken from the striker's centre to the finger.
+ * the baseline (unless the movement slants backwards); after that the aim is taken from the
+ * striker's centre to the finger.
  */
 export function moveAim(
   aim: Aim,
@@ -51,6 +58,8 @@ export function moveAim(
   const back = -(dx * baseline.forwardX + dy * baseline.forwardY);
   if (!aim.pulling && back < PULL_THRESHOLD) {
     const along = dx * baseline.alongX + dy * baseline.alongY;
+    // A slanted movement backwards is the start of a pull: the striker holds its place.
+    if (back > 0 && Math.abs(along) < SLIDE_RATIO * back) return aim;
     return { ...aim, strikerX: clamp(startX + along, -STRIKER_TRAVEL, STRIKER_TRAVEL) };
   }
   const s = baseline.strikerAt(aim.strikerX);

@@ -203,6 +203,28 @@ describe('a match against the computer', () => {
     await page.getByTestId('game-screen').waitFor();
   });
 
+  it('keeps the striker still under a diagonal pull, and aims through it', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    for (const deg of [45, 30]) {
+      const a = (deg * Math.PI) / 180;
+      const f = await finger(page);
+      await f.down(await pagePoint(page, 0, -2.68));
+      await f.move(await pagePoint(page, 0.7 * Math.cos(a), -2.68 - 0.7 * Math.sin(a)), 14);
+      const m = await matchView(page);
+      expect(m.strikerX, `${deg}°`).toBe(0);
+      expect(m.aiming).toBe(true);
+      // away from the finger: up and to the left of straight ahead, by the pull's slant
+      expect(m.angle).toBeCloseTo(Math.PI - a, 1);
+      expect(m.power).toBeCloseTo(0.7 / 1.65, 1);
+      if (deg === 45) await screenshot(page, 'game-diagonal-pull');
+      // back to the striker and let go: too little power, nothing shoots
+      await f.move(await pagePoint(page, 0, -2.68 + 0.09), 6);
+      await f.up();
+      expect((await matchView(page)).playing).toBe(false);
+    }
+  });
+
   it('asks before resigning from the arrow, the back gesture and the menu; back alone never resigns', async () => {
     const { page } = await h.newPhone();
     await startComputerMatch(page);
