@@ -10,5 +10,6 @@ export * from './game/physics/carrom_sim';
 export * from './game/record/match_record';
 export * from './game/record/replay_check';
 export * from './game/match_numbers';
+export * from './game/playback';
 export * from './util/scheduler';
 export * from './protocol/index';

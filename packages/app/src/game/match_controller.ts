@@ -4,6 +4,7 @@
 import {
   Baseline,
   CarromAi,
+  PlaybackSchedule,
   EndReason,
   MatchRecord,
   newMatchId,
@@ -60,13 +61,7 @@ import type { ShotEngine } from './shot_engine';
 import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS } from './match_records';
 import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
 import { buildResult, localRewards } from './match_result';
-import {
-  SHAKE_FADE_PER_S,
-  SHAKE_KICK,
-  frameAt,
-  frameEffects,
-  playbackOver,
-} from './match_playback';
+import { SHAKE_FADE_PER_S, SHAKE_KICK, frameEffects } from './match_playback';
 
 export {
   ChatChip,
@@ -148,6 +143,7 @@ export class MatchController extends ChangeNotifier {
   record: MatchRecord | null; // local and computer matches: every shot so far; online: none
 
   private _closed = false;
+  private _schedule: PlaybackSchedule | null = null; // display times of the replay on show
   private readonly _random: () => number;
   private readonly _now: () => number;
   private readonly _timers: TimerGroup; // timeouts cancelled on dispose
@@ -328,6 +324,7 @@ export class MatchController extends ChangeNotifier {
   private _startPlayback(replay: ShotReplay, shotId: number | null): void {
     this._shotTicket++;
     this.replay = replay;
+    this._schedule = new PlaybackSchedule(replay.frames);
     this.playClock = 0;
     this.frameIndex = 0;
     this.playing = true;
@@ -423,7 +420,9 @@ export class MatchController extends ChangeNotifier {
     if (this.playing && frames && frames.length > 0) {
       const n = frames.length;
       this.playClock += dt;
-      const target = frameAt(this.playClock, n);
+      // The creeping tail plays faster and the still end is cut (core's playback rule).
+      if (this._schedule?.ends.length !== n) this._schedule = new PlaybackSchedule(frames);
+      const target = Math.min(this._schedule.frameAt(this.playClock), n - 1);
       if (target !== this.frameIndex) {
         const fx = frameEffects(frames[this.frameIndex]!, frames[target]!);
         if (fx.pocket) this.onPocket?.();
@@ -431,7 +430,7 @@ export class MatchController extends ChangeNotifier {
         if (fx.shake) this.shake = SHAKE_KICK;
         this.frameIndex = target;
       }
-      if (playbackOver(target, this.playClock, n)) {
+      if (this._schedule.over(this.playClock)) {
         this.playing = false;
         this._afterPlayback();
       }

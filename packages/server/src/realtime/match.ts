@@ -482,7 +482,7 @@ export class Match {
     this._broadcast(ServerEvent.state, writeStateMessage(this.rules, outcome.message));
     this._deps.save?.(this);
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
-    const holdMs = (playbackMs(r.frameCount) * this.timings.playbackScale) | 0;
+    const holdMs = ((r.playbackMs ?? playbackMs(r.frameCount)) * this.timings.playbackScale) | 0;
     const wait = Math.max(0, flight.startedAt + holdMs - this._deps.now());
     flight.hold = this._deps.scheduler.setTimeout(() => {
       flight.hold = null;

@@ -8,6 +8,8 @@ import { runShot, type WireInput, type WireResult } from './sim_core';
 /** What a match needs of a simulated shot; the frames themselves stay with the phones. */
 export interface SimResult {
   frameCount: number;
+  /** Playback time on the phones; without it, the whole replay at 60 frames a second. */
+  playbackMs?: number;
   pocketedIds: string[];
   strikerPocketed: boolean;
   pieces: SimPiece[];
@@ -32,6 +34,7 @@ function toWire(pieces: readonly SimPiece[], input: ShotInput): WireInput {
 function fromWire(r: WireResult): SimResult {
   return {
     frameCount: r.frameCount,
+    playbackMs: r.playbackMs,
     pocketedIds: r.pocketedIds,
     strikerPocketed: r.strikerPocketed,
     pieces: r.pieces.map((p) => SimPiece.fromJson(p)),

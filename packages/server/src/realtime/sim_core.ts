@@ -1,5 +1,12 @@
 // The one place the server runs core's physics: used inline and by the worker threads.
-import { CarromSim, ShotInput, SimPiece, physicsReady, startPhysics } from '@kelo/core';
+import {
+  CarromSim,
+  ShotInput,
+  SimPiece,
+  physicsReady,
+  playbackMsOf,
+  startPhysics,
+} from '@kelo/core';
 
 export interface WirePiece {
   id: string;
@@ -19,6 +26,8 @@ export interface WireInput {
 
 export interface WireResult {
   frameCount: number;
+  /** How long the phones play it back, release to rest (the tail rule of core's playback). */
+  playbackMs: number;
   pocketedIds: string[];
   strikerPocketed: boolean;
   pieces: WirePiece[];
@@ -36,6 +45,7 @@ export async function runShot(w: WireInput): Promise<WireResult> {
   );
   return {
     frameCount: replay.frames.length,
+    playbackMs: playbackMsOf(replay.frames),
     pocketedIds: [...replay.pocketedIds],
     strikerPocketed: replay.strikerPocketed,
     pieces: replay.pieces.map((p) => ({ id: p.id, color: p.color, x: p.x, y: p.y })),
