@@ -198,10 +198,21 @@ describe('CarromAi.choose', () => {
   const byScore = (state: RulesState, seat: number) =>
     [...candidates(state, seat)].sort((a, b) => b.score - a.score);
 
-  it.each([0, 0.5, 0.9999])('easy takes any candidate in list order: r = %s', (r) => {
-    const list = candidates(opening, 1);
+  /** A table where nothing moves: no shot is ever refused, so one draw decides. */
+  class StillSim extends CarromSim {
+    override simulate(pieces: readonly SimPiece[]): ShotReplay {
+      return ShotReplay.still(pieces);
+    }
+  }
+
+  it.each([0, 0.5, 0.9999])('easy takes any candidate worth having, in list order: r = %s', (r) => {
+    const list = candidates(opening, 1).filter((c) => c.score > 0);
     const want = list[Math.floor(r * list.length)]!;
-    const got = new CarromAi(scripted(r, ...NO_ERROR)).choose(AiLevel.easy, 1, opening);
+    const got = new CarromAi(scripted(r, ...NO_ERROR), new StillSim()).choose(
+      AiLevel.easy,
+      1,
+      opening,
+    );
     expect(got).toEqual(want.input.clamped());
   });
 
@@ -211,7 +222,11 @@ describe('CarromAi.choose', () => {
     { r: 0.9999, rank: 2 },
   ])('medium picks among the three best: r = $r gives rank $rank', ({ r, rank }) => {
     const ranked = byScore(opening, 1);
-    const got = new CarromAi(scripted(r, ...NO_ERROR)).choose(AiLevel.medium, 1, opening);
+    const got = new CarromAi(scripted(r, ...NO_ERROR), new StillSim()).choose(
+      AiLevel.medium,
+      1,
+      opening,
+    );
     expect(got).toEqual(ranked[rank]!.input.clamped());
   });
 
@@ -236,8 +251,38 @@ describe('CarromAi.choose', () => {
     }
     const ai = new CarromAi(scripted(...NO_ERROR), new ScriptedSim());
     const got = ai.choose(AiLevel.hard, 1, opening);
-    expect(tried).toEqual(ranked.slice(0, 6).map((c) => c.input));
+    expect(tried.slice(0, 6)).toEqual(ranked.slice(0, 6).map((c) => c.input));
     expect(got).toEqual(ranked[pick]!.input.clamped());
+    // and the shot it plays, aim error and all, was tried once more before it was played
+    expect(tried.slice(6)).toEqual([got]);
+  });
+
+  it.each([AiLevel.easy, AiLevel.medium, AiLevel.hard])(
+    '%s draws again, a touch softer, when the shot it would play sinks its striker',
+    (level) => {
+      const tried: ShotInput[] = [];
+      class SinksFirst extends CarromSim {
+        override simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay {
+          tried.push(input);
+          const frames = ShotReplay.still(pieces).frames;
+          // every try of the shot to be played sinks the striker, until the third
+          const checks = tried.length - (level === AiLevel.hard ? 6 : 0);
+          return new ShotReplay(frames, [], checks > 0 && checks < 3, pieces);
+        }
+      }
+      const got = new CarromAi(mulberry32(3), new SinksFirst()).choose(level, 1, opening);
+      const checked = tried.slice(level === AiLevel.hard ? 6 : 0);
+      expect(checked).toHaveLength(3);
+      expect(got).toEqual(checked[2]);
+    },
+  );
+
+  it('never aims at its last disc while the queen is on the table, in Classic', () => {
+    const state = stateWith([piece('b1', 1.5, 2.5), piece('q', -1, 0.5), piece('w1', 2, 2)]);
+    expect(candidates(state, 1).some((c) => c.targetId === 'b1')).toBe(false);
+    expect(candidates(state, 0).some((c) => c.targetId === 'w1')).toBe(false);
+    const covered = state.copyWith({ queen: 'covered' });
+    expect(candidates(covered, 1).some((c) => c.targetId === 'b1')).toBe(true);
   });
 
   it('hard keeps the first of equally good trials', () => {
@@ -245,11 +290,6 @@ describe('CarromAi.choose', () => {
     const state = stateWith([piece('b1', 0, 0)]);
     const ranked = byScore(state, 1);
     expect(ranked[1]!.score).toBe(ranked[0]!.score);
-    class StillSim extends CarromSim {
-      override simulate(pieces: readonly SimPiece[]): ShotReplay {
-        return ShotReplay.still(pieces);
-      }
-    }
     const got = new CarromAi(scripted(...NO_ERROR), new StillSim()).choose(AiLevel.hard, 1, state);
     expect(got).toEqual(ranked[0]!.input.clamped());
     expect(got).not.toEqual(ranked[1]!.input.clamped());

@@ -5,7 +5,7 @@ import { straightAhead } from '../match_numbers';
 import { Baseline, CarromSim, ShotInput } from '../physics/carrom_sim';
 import { resolveShot, type RulesState } from '../rules/rules';
 import { randomBelow, type RandomSource } from './random';
-import { candidates, jitter, outcomeValue, type Candidate } from './shot_search';
+import { candidates, jitter, outcomeValue, refused, type Candidate } from './shot_search';
 
 /** Aim error by level: [angle spread in radians, power spread]. */
 const SPREADS: Record<AiLevel, readonly [number, number]> = {
@@ -16,6 +16,19 @@ const SPREADS: Record<AiLevel, readonly [number, number]> = {
 
 const MEDIUM_POOL = 3;
 const HARD_TRIALS = 6;
+/**
+ * How many shots (with their aim error) a level tries in the table's own physics before it
+ * settles: one that pockets its own striker or that the rules undo is drawn again. The error
+ * stays, so the easy computer still misses; it just rarely follows a disc into a pocket.
+ */
+const TRIES: Record<AiLevel, number> = { easy: 4, medium: 6, hard: 8 };
+
+/** The same shot with its power eased by a tenth for each earlier try. */
+function softer(input: ShotInput, tries: number): ShotInput {
+  if (tries === 0) return input;
+  const power = input.power * 0.9 ** tries;
+  return new ShotInput(input.seat, input.playerCount, input.strikerX, input.angle, power);
+}
 
 export class CarromAi {
   /**
@@ -32,19 +45,39 @@ export class CarromAi {
     const list = candidates(state, seat);
     if (list.length === 0) return this._straight(seat, state.playerCount);
     const [angleSpread, powerSpread] = SPREADS[level];
-    let picked: Candidate;
-    if (level === AiLevel.easy) {
-      picked = list[randomBelow(this.random, list.length)]!;
-    } else {
-      const ranked = [...list].sort((a, b) => b.score - a.score);
-      if (level === AiLevel.medium) {
-        const pool = ranked.slice(0, MEDIUM_POOL);
+    const ranked = [...list].sort((a, b) => b.score - a.score);
+    // The easy computer picks at random among shots at pieces worth having, if there are any.
+    const useful = list.filter((c) => c.score > 0);
+    const easyPool = useful.length > 0 ? useful : list;
+    const hardPick =
+      level === AiLevel.hard
+        ? this._bestSimulated(ranked.slice(0, HARD_TRIALS), seat, state)
+        : null;
+    let shot: ShotInput | null = null;
+    for (let attempt = 0; attempt < TRIES[level]; attempt++) {
+      let picked: Candidate;
+      if (level === AiLevel.easy) {
+        picked = easyPool[randomBelow(this.random, easyPool.length)]!;
+      } else if (level === AiLevel.medium) {
+        // One of the best three; when those keep going wrong, the next ones in rank.
+        const pool = ranked.slice(0, attempt < MEDIUM_POOL ? MEDIUM_POOL : MEDIUM_POOL + attempt);
         picked = pool[randomBelow(this.random, pool.length)]!;
       } else {
-        picked = this._bestSimulated(ranked.slice(0, HARD_TRIALS), seat, state);
+        // The best simulated shot first; after a refusal, the next ones in rank.
+        picked = attempt === 0 ? hardPick! : ranked[attempt % ranked.length]!;
       }
+      // Each try after the first is a touch softer, so the striker stops short of the pocket.
+      shot = jitter(softer(picked.input, attempt), angleSpread, powerSpread, this.random);
+      if (!this._refused(shot, seat, state)) return shot;
     }
-    return jitter(picked.input, angleSpread, powerSpread, this.random);
+    return shot!;
+  }
+
+  /** The rules would undo this exact shot (the striker goes in, or a last disc comes back). */
+  private _refused(input: ShotInput, seat: number, state: RulesState): boolean {
+    const r = this.sim.simulate(state.pieces, input);
+    const outcome = resolveShot(r.pocketedIds, r.pieces, seat, state, r.strikerPocketed);
+    return refused(outcome, r.strikerPocketed);
   }
 
   // Tries each candidate's exact input; the first strictly best value wins.

@@ -46,7 +46,14 @@ export function candidates(state: RulesState, seat: number): Candidate[] {
   const own = colorOfTeam(teamOf(seat));
   const base = Baseline.forSeat(seat, state.playerCount);
   const out: Candidate[] = [];
+  // Classic gives back a team's last disc while the queen is up: no shot at it then.
+  const lastOwnRefused =
+    state.mode === GameMode.classic &&
+    state.queen !== 'covered' &&
+    state.pieces.some((p) => p.id === QUEEN_ID) &&
+    state.pieces.filter((p) => p.color === own).length === 1;
   for (const p of state.pieces) {
+    if (lastOwnRefused && p.color === own) continue;
     for (const [pocket, [kx, ky]] of POCKET_TARGETS.entries()) {
       const m = Math.hypot(kx - p.x, ky - p.y);
       if (m < 0.2) continue;
@@ -97,6 +104,11 @@ export function blocked(
     if (ex * ex + ey * ey < BLOCK_DIST_SQ) return true;
   }
   return false;
+}
+
+/** A shot the rules undo: the striker pocketed, or a last disc sent back while the queen is up. */
+export function refused(outcome: ShotOutcome, strikerPocketed: boolean): boolean {
+  return strikerPocketed || outcome.foul || outcome.note.code === 'lastPieceBack';
 }
 
 /** What a simulated and resolved shot is worth to the seat that took it. */
