@@ -28,6 +28,9 @@ export interface ClusterOptions {
   graceMs?: number;
   leaseMs?: number;
   turnMs?: number;
+  playbackScale?: number;
+  /** The built app the nodes serve (none by default). */
+  appDist?: string;
 }
 
 let clusterNo = 0;
@@ -54,12 +57,12 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       store,
       cluster: settings,
       now: Date.now,
-      appDist: path.join(dataDir, 'no-app'),
+      appDist: o.appDist ?? path.join(dataDir, 'no-app'),
       graceMs: o.graceMs ?? 60_000,
       limits: CROWD_ON_LOOPBACK,
       realtime: {
         turnMs: o.turnMs ?? 20_000,
-        playbackScale: 0.05,
+        playbackScale: o.playbackScale ?? 0.05,
         simWorkers: 1,
         log: (line) => logs.push(line),
       },

@@ -1,2 +1,3 @@
 // What the app's tests use to start a real server on loopback; production code never imports it.
 export { CROWD_ON_LOOPBACK } from './limits_fixture';
+export { startCluster, type TestCluster } from './cluster_harness';

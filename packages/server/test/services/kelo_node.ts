@@ -18,6 +18,7 @@ interface NodeSettings {
   playbackScale: number;
   simWorkers: number;
   port?: number;
+  quiet?: boolean;
 }
 
 const s = JSON.parse(process.env.KELO_NODE ?? '{}') as NodeSettings;
@@ -40,10 +41,16 @@ const server = await createKeloServer({
     turnMs: s.turnMs,
     playbackScale: s.playbackScale,
     simWorkers: s.simWorkers,
-    log: (line) => console.log(`[${s.nodeId}] ${line}`),
+    log: (line) => {
+      if (!s.quiet) console.log(`[${s.nodeId}] ${line}`);
+    },
   },
 });
 console.log(`KELO_NODE_READY ${server.port}`);
+// A bench asks for the process's CPU time over IPC (simulation worker threads included).
+process.on('message', (m: { kind?: string }) => {
+  if (m.kind === 'cpu') process.send?.({ kind: 'cpu', cpu: process.cpuUsage() });
+});
 process.on('SIGTERM', () => {
   server.close().then(
     () => process.exit(0),
