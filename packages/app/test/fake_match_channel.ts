@@ -20,6 +20,7 @@ export class FakeMatchChannel implements MatchChannel {
   onState: ChannelHandler = null;
   onEmoji: ChannelHandler = null;
   onPresence: ChannelHandler = null;
+  onWatchers: ChannelHandler = null;
 
   /** Every message sent, acknowledged or not, in order. */
   readonly sent: SentMessage[] = [];

@@ -28,6 +28,7 @@ export interface MatchRig {
 }
 
 export interface RigOptions {
+  watching?: boolean; // online: this phone watches
   kind?: PlayKind;
   mode?: GameMode;
   playerCount?: number;
@@ -62,6 +63,7 @@ export function makeRig(o: RigOptions = {}): MatchRig {
       stake: TableStake.byId('practice'),
       initial: o.initial ?? null,
       realtime: o.realtime ?? null,
+      watching: o.watching ?? false,
     },
     {
       scheduler: clock,

@@ -478,7 +478,7 @@ describe('records of finished matches', () => {
       [m.matchId, PlayKind.ai, GameMode.discPool, '1'],
     ]);
     // The harness's server is nowhere: the record comes from the phone.
-    const got = await h.c.loadReplay(m.matchId);
+    const got = await h.c.loadReplay(m.matchId!);
     expect(got.error).toBeNull();
     expect(got.record!.end).toMatchObject({ reason: 'resigned', seat: 0 });
   });

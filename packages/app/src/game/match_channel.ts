@@ -15,6 +15,7 @@ export interface MatchChannel {
   onState: ChannelHandler;
   onEmoji: ChannelHandler;
   onPresence: ChannelHandler;
+  onWatchers?: ChannelHandler; // how many watch the match (seats only)
 }
 
 /** In-match event names, sent and received. */
@@ -26,5 +27,6 @@ export const MatchEvent = {
   presence: ServerEvent.presence,
   resign: ClientEvent.resign,
   latency: ClientEvent.latency,
+  watchLeave: ClientEvent.watchLeave,
 } as const;
 export type MatchEvent = (typeof MatchEvent)[keyof typeof MatchEvent];

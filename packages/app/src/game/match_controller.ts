@@ -16,6 +16,7 @@ import {
   TURN_SECONDS,
   emojiBubble,
   readEmojiBubble,
+  readWatchers,
   readPresence,
   readShotAck,
   readShotRelay,
@@ -139,7 +140,9 @@ export class MatchController extends ChangeNotifier {
   onFinished: ((result: MatchResult) => void) | null = null;
   /** A shot has been resolved and the match goes on: the moment to keep it. */
   onRested: (() => void) | null = null;
-  readonly matchId: string; // the id of the match's record (online: the server's)
+  readonly matchId: string | null; // the match record's id (online: the server's, if it sent one)
+  readonly watching: boolean; // online: this phone watches a friends-room match, no seat its own
+  watchers = 0; // how many watch this match (told to the seats)
   record: MatchRecord | null; // local and computer matches: every shot so far; online: none
 
   private _closed = false;
@@ -174,12 +177,14 @@ export class MatchController extends ChangeNotifier {
     this.ai = new CarromAi(this._random, new CarromSim());
     this._engine = opts.engine ?? null;
     this._startClock = this._now();
-    this.matchId = args.matchId ?? newMatchId();
+    const id = args.matchId ?? (this.kind === PlayKind.online ? null : newMatchId());
+    this.matchId = id;
+    this.watching = this.kind === PlayKind.online && args.watching === true;
     this.record =
       this.kind === PlayKind.online
         ? null
         : new MatchRecord({
-            id: this.matchId,
+            id: id ?? newMatchId(),
             kind: this.kind,
             mode: this.mode,
             playerCount: this.playerCount,
@@ -209,7 +214,7 @@ export class MatchController extends ChangeNotifier {
 
   /** The player on this phone may aim and shoot now. */
   get myTurn(): boolean {
-    if (this.rules.ended) return false;
+    if (this.rules.ended || this.watching) return false;
     const acting = this.kind === PlayKind.local ? this.rules.turn : this.mySeat;
     return this.rules.turn === acting && !this.playing && !this.handoff && !this.awaitingServer;
   }
@@ -592,7 +597,7 @@ export class MatchController extends ChangeNotifier {
     if (
       turn >= 0 &&
       turn < this.seats.length &&
-      (turn !== this.mySeat || this.kind === PlayKind.local)
+      (turn !== this.mySeat || this.kind === PlayKind.local || this.watching)
     ) {
       return t('match.theirTurn', { name: this.seats[turn]!.name });
     }
@@ -642,6 +647,7 @@ export class MatchController extends ChangeNotifier {
   resign(): void {
     // A finished match has its result already; a second one would be paid twice.
     if (this.disposed || this.rules.ended) return;
+    if (this.watching) return; // a watcher has nothing to resign; it leaves
     if (this.kind === PlayKind.online) {
       this.realtime?.emit(MatchEvent.resign, writeEmpty());
       return;
@@ -684,7 +690,7 @@ export class MatchController extends ChangeNotifier {
   // ------------------------------------------------------------ quick chat
 
   sendEmoji(id: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this.watching) return;
     if (this.kind === PlayKind.online) {
       // Shown only when the server echoes it back.
       this.realtime?.emit(MatchEvent.emoji, writeEmojiRequest(id));
@@ -721,6 +727,7 @@ export class MatchController extends ChangeNotifier {
     ch.onState = (m) => this._onServerState(m);
     ch.onEmoji = (m) => this._onEmoji(m);
     ch.onPresence = (m) => this._onPresence(m);
+    ch.onWatchers = (m) => this._onWatchers(m);
     if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
     this.pingTimer = this._timers.scheduler.setInterval(() => void this._ping(), PING_MS);
   }
@@ -746,6 +753,17 @@ export class MatchController extends ChangeNotifier {
     if (!this.playing) this._applyPending();
   }
 
+  private _onWatchers(m: ChannelMessage): void {
+    if (this.disposed) return;
+    this.watchers = readWatchers(m).count;
+    this.notifyListeners();
+  }
+
+  /** A watcher stops watching (the back arrow); the server stops sending it the match. */
+  leaveWatching(): void {
+    if (this.watching) this.realtime?.emit(MatchEvent.watchLeave, writeEmpty());
+  }
+
   private _applyPending(): void {
     const state = this.pendingState;
     const msg = this.pendingMessage;
@@ -759,6 +777,12 @@ export class MatchController extends ChangeNotifier {
     this.awaitingServer = false;
     if (!this.rules.ended) {
       this._afterTurn(msg.message, state.turn, before, null);
+      return;
+    }
+    if (this.watching) {
+      // Nobody's result on a watcher's phone: the final table stays with how it ended.
+      this.banner = msg.message;
+      this.notifyListeners();
       return;
     }
     const draw = msg.draw || this.rules.winner === 'draw';

@@ -17,7 +17,9 @@ beforeAll(async () => {
 });
 
 /** An online match on a fake channel; this phone has seat 0 unless told otherwise. */
-function online(o: { playerCount?: number; mySeat?: number; turn?: number } = {}) {
+function online(
+  o: { playerCount?: number; mySeat?: number; turn?: number; watching?: boolean } = {},
+) {
   const clock = new FakeScheduler();
   const channel = new FakeMatchChannel(clock);
   const playerCount = o.playerCount ?? 2;
@@ -29,6 +31,7 @@ function online(o: { playerCount?: number; mySeat?: number; turn?: number } = {}
     realtime: channel,
     clock,
     start: false,
+    watching: o.watching ?? false,
   });
   rig.ctl.bindRealtime();
   rig.ctl.start();
@@ -423,5 +426,38 @@ describe('bad messages from the channel', () => {
     await expect(done).rejects.toThrow(JsonReadError);
     expect([ctl.playing, ctl.lastShotId, ctl.banner]).toEqual([false, -1, 'Your turn']);
     expect(channel.sentOf('shot.result')).toEqual([]);
+  });
+});
+
+describe('a phone that watches', () => {
+  it('never has the turn, sends nothing of its own, and ends on the table without a result', async () => {
+    const { ctl, channel, results } = online({ watching: true });
+    expect(ctl.watching).toBe(true);
+    expect(ctl.myTurn).toBe(false);
+    expect(ctl.banner).toBe("Player 1's turn");
+    ctl.pointerDown({ x: 195, y: 330 });
+    ctl.pointerUp();
+    ctl.resign();
+    ctl.sendEmoji('clap');
+    expect(channel.sent.filter((m) => m.event !== 'latency')).toEqual([]);
+    // It plays the seats' shots as they come.
+    channel.onShot!({ shotId: 1, seat: 0, strikerX: 0, angle: Math.PI / 2, power: 0.3 });
+    expect(ctl.playing).toBe(true);
+    playOut(ctl);
+    channel.onState!(stateMsg({ ended: true, winner: '1' }, { message: 'Player 1 resigned' }));
+    expect(ctl.rules.ended).toBe(true);
+    expect(results).toEqual([]);
+    expect(ctl.banner).toBe('Player 1 resigned');
+    ctl.leaveWatching();
+    expect(channel.sent.map((m) => m.event)).toContain('watch.leave');
+  });
+
+  it('seats learn how many watch', () => {
+    const { ctl, channel } = online();
+    expect(ctl.watchers).toBe(0);
+    channel.onWatchers!({ count: 2 });
+    expect(ctl.watchers).toBe(2);
+    channel.onWatchers!({ count: -3 });
+    expect(ctl.watchers).toBe(0);
   });
 });

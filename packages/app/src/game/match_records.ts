@@ -45,6 +45,7 @@ export interface MatchControllerArgs {
   readonly realtime?: MatchChannel | null; // online matches only
   readonly matchId?: string | null; // online: the server's id; else a new one is drawn
   readonly startedAt?: number; // wall clock, ms since the epoch; now when absent
+  readonly watching?: boolean; // online: this phone watches a friends-room match
 }
 
 /** Clocks and chance, injectable so tests run on fake time. */

@@ -350,6 +350,13 @@ export const en = {
     ads: 'The videos and banners in Kelo are its own: no advertising network is used and none receives your data.',
     support: 'Support: {{email}}',
   },
+  watch: {
+    button: 'Watch',
+    watchers_one: '{{count}} watching',
+    watchers_other: '{{count}} watching',
+    you: 'Watching',
+    failed: 'Could not watch that match.',
+  },
   replay: {
     title: 'Replay',
     loading: 'Setting up the replay…',

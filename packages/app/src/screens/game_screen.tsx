@@ -138,7 +138,8 @@ function MatchTable(props: {
   useT();
   const perspective = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
   const scores = sideLines({
-    kind: match.kind,
+    // A watcher has no side of its own: both are named, as on a shared phone.
+    kind: match.watching ? PlayKind.local : match.kind,
     mode: match.mode,
     playerCount: match.playerCount,
     perspective,
@@ -223,7 +224,7 @@ function MatchTable(props: {
           {match.narration}
         </Box>
         <PowerRow match={match} />
-        <ChatRow app={app} match={match} />
+        {!match.watching && <ChatRow app={app} match={match} />}
         <Box
           data-testid="chat-bubble"
           sx={{
@@ -256,7 +257,8 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
         aria-label={t('game.leave')}
         onClick={() => {
           app.audio.tap();
-          askResign(match);
+          if (match.watching) app.stopWatching();
+          else askResign(match);
         }}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
@@ -281,6 +283,24 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
         {timerText(seconds)}
       </Box>
       <Box sx={{ flex: 1 }} />
+      {(match.watching || match.watchers > 0) && (
+        <Box
+          data-testid="watchers"
+          role="status"
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: '14px',
+            border: `1px solid ${withAlpha(C.gold, 0.6)}`,
+            color: C.gold,
+            fontWeight: 800,
+            fontSize: 13,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {match.watching ? t('watch.you') : t('watch.watchers', { count: match.watchers })}
+        </Box>
+      )}
       {match.kind === PlayKind.online && (
         <Box
           data-testid="latency"
@@ -292,6 +312,7 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
             color: C.green,
             fontWeight: 800,
             fontSize: 13,
+            whiteSpace: 'nowrap',
           }}
         >
           {t('match.latency', { ms: match.latencyMs })}

@@ -251,7 +251,17 @@ function JoinBox(): ReactNode {
           '& input::placeholder': { color: C.dim, opacity: 1 },
         }}
       />
-      <GoldButton label={t('matchmaking.join')} onClick={join} />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <GoldButton label={t('matchmaking.join')} onClick={join} sx={{ flex: 1 }} />
+        <GhostButton
+          label={t('watch.button')}
+          onClick={() => {
+            const code = text.trim();
+            if (code !== '') void c.watchRoom(code);
+          }}
+          sx={{ flex: 1 }}
+        />
+      </Box>
     </DarkPanel>
   );
 }

@@ -20,7 +20,7 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import SlowMotionVideoRounded from '@mui/icons-material/SlowMotionVideoRounded';
-import type { MatchRecord } from '@kelo/core';
+import { startPhysics, type MatchRecord } from '@kelo/core';
 import { CarromBoardGame } from '../game/board/carrom_board_game';
 import { REPLAY_SPEEDS, ReplayController } from '../game/replay_controller';
 import type { AppController } from '../services/app_controller';
@@ -51,7 +51,11 @@ export function ReplayScreen(): ReactNode {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const physics = await c.ensureForge();
+      // Replays re-simulate on this thread: the match engine may live in a worker instead.
+      const physics = await startPhysics().then(
+        () => true,
+        () => false,
+      );
       const got = await c.loadReplay(id);
       if (!live) return;
       if (!physics) setLoad({ state: 'failed', error: 'physics' });

@@ -270,6 +270,7 @@ export class AppController extends ChangeNotifier {
   handleBack(): void {
     switch (this.page) {
       case AppPage.game:
+        if (this.match?.watching) return this.stopWatching();
         if (this.match && !this.match.rules.ended) this._resignAsk?.();
         return;
       case AppPage.home:
@@ -601,15 +602,57 @@ export class AppController extends ChangeNotifier {
     return this.startAi(level, mode);
   }
 
+  /** Asks to watch the friends-room match of a code; its "match.start" then opens it. */
+  async watchRoom(code: string): Promise<string | null> {
+    const p = this.profile;
+    if (!p) return null;
+    const problem = await this._physicsProblem();
+    if (problem) return problem;
+    let ok = false;
+    try {
+      ok = await this.connectPatiently();
+    } catch (e) {
+      this._report(e);
+    }
+    if (!ok || this.profile !== p || !p.token) {
+      this.toast(t('status.stillWaking'));
+      return t('status.stillWaking');
+    }
+    if (!this.realtime.connected) {
+      this.realtime.connect(p.token);
+      await this._wait(CONNECT_SETTLE_MS);
+    }
+    // Out of any search or room of this phone's own first.
+    this.realtime.emit(ClientEvent.queueLeave, {});
+    const reply = await this.realtime.emitAck(ClientEvent.watch, { code: code.trim() });
+    if (reply?.['ok'] === true) return null;
+    const text = typeof reply?.['error'] === 'string' ? reply['error'] : t('watch.failed');
+    this.toast(text);
+    return text;
+  }
+
+  /** Leaves the match this phone watches, back to the home page. */
+  stopWatching(): void {
+    const m = this.match;
+    if (!m?.watching) return;
+    m.leaveWatching();
+    this._closeQuiet(m);
+    this.match = null;
+    this.page = AppPage.home;
+    this._notify();
+  }
+
   private _onMatchStart(payload: JsonMap): void {
     const p = this.profile;
     if (!p) return;
     const start = matchStartOf(payload);
     if (!start) return;
     const match = new MatchController(onlineMatch(start, this.realtime), this._matchOptions);
-    if (start.coins !== null) p.coins = start.coins;
-    if (start.trophies !== null) p.trophies = start.trophies;
-    this._background(this.store.saveProfile(p));
+    if (!start.watching) {
+      if (start.coins !== null) p.coins = start.coins;
+      if (start.trophies !== null) p.trophies = start.trophies;
+      this._background(this.store.saveProfile(p));
+    }
     match.bindRealtime();
     this._openMatch(match);
   }

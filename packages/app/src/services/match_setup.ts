@@ -45,6 +45,8 @@ export interface MatchStart {
   readonly stake: TableStake;
   readonly coins: number | null; // the player's balance as the server now holds it
   readonly trophies: number | null;
+  readonly matchId: string | null; // the server's record of the match (its replay link)
+  readonly watching: boolean; // this phone watches; no seat is its own
 }
 
 /**
@@ -62,6 +64,8 @@ export function matchStartOf(payload: unknown): MatchStart | null {
     stake: TableStake.byId(start.room.tableId),
     coins: start.coins,
     trophies: start.trophies,
+    matchId: start.matchId,
+    watching: start.watching,
   };
 }
 
@@ -112,5 +116,7 @@ export function onlineMatch(start: MatchStart, channel: MatchChannel): MatchCont
     stake: start.stake,
     initial: start.rules,
     realtime: channel,
+    matchId: start.matchId,
+    watching: start.watching,
   };
 }

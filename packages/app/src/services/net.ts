@@ -163,6 +163,7 @@ export class Realtime {
   onState: MapCallback = null;
   onEmoji: MapCallback = null;
   onPresence: MapCallback = null;
+  onWatchers: MapCallback = null;
   onRoom: MapCallback = null;
   onSearching: (() => void) | null = null;
   /** The connection is open (first time or again); counts made before it missed this phone. */
@@ -255,6 +256,7 @@ export class Realtime {
     relay(ServerEvent.state, () => this.onState);
     relay(ServerEvent.emoji, () => this.onEmoji);
     relay(ServerEvent.presence, () => this.onPresence);
+    relay(ServerEvent.watchers, () => this.onWatchers);
     relay(ServerEvent.room, () => this.onRoom);
     socket.on(ServerEvent.searching, () => {
       if (mine()) this.onSearching?.();
