@@ -155,6 +155,28 @@ describe('limits on every door', () => {
   });
 });
 
+describe('headers', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer({ server: { limits: DEFAULT_LIMITS } });
+  });
+  afterAll(async () => {
+    await ts.stop();
+  });
+
+  it('every answer, a refusal too, forbids framing and sniffing and keeps the referrer', async () => {
+    for (const r of [
+      await fetch(`${ts.base}/meta`),
+      await fetch(`${ts.base}/leaderboard`),
+      await fetch(`${ts.base}/no-such-path`),
+    ]) {
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+});
+
 describe('spoofed names', () => {
   let ts: TestServer;
   beforeAll(async () => {

@@ -3,6 +3,7 @@
 // aimed with the computer opponent's choice, and reading what each phone holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -36,6 +37,11 @@ export interface Rig {
   readonly url: string;
   /** A new phone with its own stored guest, on the home page and signed in to the server. */
   phone(): Promise<Phone>;
+  /**
+   * Drops every connection at once, as a crash would, then starts the server again on the same
+   * port and data; the matches it held are lost.
+   */
+  crash(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,23 +54,35 @@ export interface RigOptions {
 export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const appDist = await buildApp();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-online-'));
-  const server = await createKeloServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    limits: CROWD_ON_LOOPBACK,
-    appDist,
-    graceMs: opts.graceMs,
-    realtime: {
-      log: process.env['KELO_DEBUG'] ? (l) => console.log(l) : () => {},
-      ...opts.realtime,
-    },
-  });
+  const start = (port: number) =>
+    createKeloServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      limits: CROWD_ON_LOOPBACK,
+      appDist,
+      graceMs: opts.graceMs,
+      realtime: {
+        log: process.env['KELO_DEBUG'] ? (l) => console.log(l) : () => {},
+        ...opts.realtime,
+      },
+    });
+  // Every connection the server holds, so a crash can drop them all at once.
+  const conns = new Set<Socket>();
+  const track = (k: KeloServer) =>
+    k.httpServer.on('connection', (c: Socket) => {
+      conns.add(c);
+      c.once('close', () => conns.delete(c));
+    });
+  let server = await start(0);
+  track(server);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {
     browser,
-    server,
+    get server() {
+      return server;
+    },
     url: server.url,
     async phone() {
       const context = await phoneContext(browser, server.url);
@@ -74,6 +92,13 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       await enterAsGuest(page);
       const name = (await page.getByTestId('player-name').textContent()) ?? '';
       return { context, page, name, id: await accountId(page, name) };
+    },
+    async crash() {
+      const port = server.port;
+      for (const c of conns) c.destroy();
+      await server.close();
+      server = await start(port);
+      track(server);
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
