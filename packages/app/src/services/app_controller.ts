@@ -28,7 +28,7 @@ import {
 import { createShotEngine, type ShotEngine } from '../game/shot_engine';
 import { formatNumber } from '../i18n/format';
 import { LocalStore } from './local_store';
-import { ApiClient, Realtime } from './net';
+import { ApiClient, Realtime, type NetMap } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
@@ -124,6 +124,8 @@ export class AppController extends ChangeNotifier {
   private _toastSink: ((text: string) => void) | null = null;
   private _resignAsk: (() => void) | null = null;
   private _signIns: Promise<unknown> = Promise.resolve(); // one sign-in at a time
+  // The request of the open search, sent again when the connection comes back.
+  private _asked: { setup: MatchSetup; event: string; data: NetMap } | null = null;
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
   private readonly _startPhysics: () => Promise<void>;
@@ -180,7 +182,11 @@ export class AppController extends ChangeNotifier {
         this.room = m;
         this._notify();
       });
-    rt.onConnected = () => this._background(this.refreshOnline());
+    rt.onConnected = (again) => {
+      this._background(this.refreshOnline());
+      // Back after a drop or a server restart: the server has forgotten the search or room.
+      if (again) this._askAgain();
+    };
     rt.onSearching = () => {
       if (this.setup === null || this.page !== AppPage.matchmaking) return;
       this.statusText = t('status.searching');
@@ -572,18 +578,31 @@ export class AppController extends ChangeNotifier {
     }
     const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
     if (setup.friends) {
-      if (code !== '') this.realtime.emit(ClientEvent.roomJoin, { code });
-      else this.realtime.emit(ClientEvent.roomCreate, ask);
+      if (code !== '') this._ask(setup, ClientEvent.roomJoin, { code });
+      else this._ask(setup, ClientEvent.roomCreate, ask);
       this.statusText = t('status.shareCode');
     } else {
-      this.realtime.emit(ClientEvent.queueJoin, ask);
+      this._ask(setup, ClientEvent.queueJoin, ask);
       this.statusText = t('status.searching');
     }
     this._notify();
   }
 
+  private _ask(setup: MatchSetup, event: string, data: NetMap): void {
+    this._asked = { setup, event, data };
+    this.realtime.emit(event, data);
+  }
+
+  /** Sends the open search's request again (the server forgot it with the connection). */
+  private _askAgain(): void {
+    const ask = this._asked;
+    if (!ask || this.page !== AppPage.matchmaking || this.setup !== ask.setup || this.match) return;
+    this.realtime.emit(ask.event, ask.data);
+  }
+
   /** Leaves the queue and any room; the search's lines go with it. */
   private _leaveSearch(): void {
+    this._asked = null;
     this.realtime.emit(ClientEvent.queueLeave, {});
     this.setup = null;
     this.room = null;
@@ -643,6 +662,7 @@ export class AppController extends ChangeNotifier {
   }
 
   private _onMatchStart(payload: JsonMap): void {
+    this._asked = null;
     const p = this.profile;
     if (!p) return;
     const start = matchStartOf(payload);

@@ -153,6 +153,16 @@ let _io: typeof ioFunction | null = null;
 const _ioLoading: Promise<typeof ioFunction> = import('socket.io-client').then((m) => (_io = m.io));
 _ioLoading.catch(() => undefined); // a failed load is reported when a connection needs it
 
+const RECONNECT_ATTEMPTS = 12;
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 8000;
+// Refusals after which connecting again with the same token cannot help.
+const FINAL_CODES: ReadonlySet<string> = new Set([
+  'auth/missing_token',
+  'auth/bad_token',
+  'auth/replaced',
+]);
+
 /** The real-time channel: one object for the run, a fresh socket for every sign-in. */
 export class Realtime {
   socket: Socket | null = null;
@@ -166,8 +176,11 @@ export class Realtime {
   onWatchers: MapCallback = null;
   onRoom: MapCallback = null;
   onSearching: (() => void) | null = null;
-  /** The connection is open (first time or again); counts made before it missed this phone. */
-  onConnected: (() => void) | null = null;
+  /**
+   * The connection is open: `again` after it had dropped (the server lost what this phone had
+   * asked for, a search or a room); counts made before it missed this phone.
+   */
+  onConnected: ((again: boolean) => void) | null = null;
 
   private readonly _baseUrl: string | undefined;
   private readonly _ackTimeoutMs: number;
@@ -203,9 +216,9 @@ export class Realtime {
         transports: ['websocket'],
         autoConnect: false,
         reconnection: true,
-        reconnectionAttempts: 12,
-        reconnectionDelay: 1000,
-        reconnectionDelayMax: 8000,
+        reconnectionAttempts: RECONNECT_ATTEMPTS,
+        reconnectionDelay: RECONNECT_FIRST_MS,
+        reconnectionDelayMax: RECONNECT_MAX_MS,
         timeout: 20000,
         auth: { token },
         // Without this the client reuses a cached connection, and with it the old token.
@@ -222,13 +235,29 @@ export class Realtime {
 
   private _listen(socket: Socket): void {
     const mine = (): boolean => this.socket === socket;
+    let opened = false;
+    // A server that ends the connection itself (a restart) is not retried by Socket.IO; it is
+    // here, with the same back-off, unless the server said this sign-in is over.
+    let over = false;
+    let retries = 0;
+    let retry: ReturnType<typeof setTimeout> | null = null;
     socket.on('connect', () => {
       if (!mine()) return;
       this.connected = true;
-      this.onConnected?.();
+      retries = 0;
+      this.onConnected?.(opened);
+      opened = true;
     });
-    socket.on('disconnect', () => {
-      if (mine()) this.connected = false;
+    socket.on('disconnect', (reason: string) => {
+      if (!mine()) return;
+      this.connected = false;
+      if (reason !== 'io server disconnect' || over || retries >= RECONNECT_ATTEMPTS) return;
+      const wait = Math.min(RECONNECT_FIRST_MS * 2 ** retries++, RECONNECT_MAX_MS);
+      if (retry !== null) clearTimeout(retry);
+      retry = setTimeout(() => {
+        retry = null;
+        if (mine() && !socket.connected) socket.connect();
+      }, wait);
     });
     socket.on('connect_error', () => {
       if (!mine()) return;
@@ -239,7 +268,9 @@ export class Realtime {
       if (!mine() || !isJsonMap(payload)) return;
       let text: string;
       try {
-        text = readErrorMessage(payload).message;
+        const e = readErrorMessage(payload);
+        if (e.code !== null && e.code !== undefined && FINAL_CODES.has(e.code)) over = true;
+        text = e.message;
       } catch {
         text = readErrorMessage({}).message; // a message that is not text
       }
