@@ -5,7 +5,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createKeloServer, type KeloServer } from '@kelo/server';
+import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 export interface KeloFixture {
@@ -23,6 +23,8 @@ export async function startKelo(now?: () => number): Promise<KeloFixture> {
     now,
     appDist: path.join(dataDir, 'no-app'),
     limits: CROWD_ON_LOOPBACK,
+    // A loaded test machine must not turn these players away.
+    admission: new Admission({}, false),
   });
   return {
     server,

@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { ClusterNode } from './cluster/cluster_node';
 import type { ClusterSettings } from './cluster/config';
+import { Admission, BUSY_TEXT } from './admission';
+
+export { Admission } from './admission';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
 import {
   DEFAULT_LIMITS,
@@ -46,6 +49,8 @@ export interface KeloServerOptions {
   realtime?: RealtimeOptions;
   /** Page origins besides the server's own that may open a socket (ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
+  /** Turns new players away when the node is full; one measuring this process by default. */
+  admission?: Admission;
   /** Rate limits, connection cap and time-outs; each field defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
   /** A store opened by the caller and left open on close (several in-process nodes share one). */
@@ -158,6 +163,9 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const metrics = new KeloMetrics();
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const admission = opts.admission ?? new Admission();
+  admission.onRefused = (kind) => metrics.admissionRefused.inc({ kind });
+  metrics.watchFull(() => admission.full);
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
@@ -179,6 +187,15 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       limits: rest,
       revoked: (t: string) => revoke(t),
     };
+    // A full node turns new sign-ins away before they cost anything; running matches go on.
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'POST' || req.url.split('?')[0] !== '/auth/guest') return;
+      if (admission.admit('signIn')) return;
+      await reply
+        .code(503)
+        .header('retry-after', String(admission.retryAfterSeconds))
+        .send({ error: BUSY_TEXT });
+    });
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics);
@@ -196,6 +213,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       now,
       graceMs: opts.graceMs ?? graceFromEnv(),
       options: opts.realtime,
+      admission,
       setOnline: (n) => {
         online = n;
       },
@@ -229,12 +247,14 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
             await realtime.close();
             await app.close();
           } finally {
+            admission.close();
             cluster?.disconnect();
             await closeStore();
           }
         })()),
     };
   } catch (e) {
+    admission.close();
     await app.close().catch(() => {});
     cluster?.disconnect();
     await closeStore();

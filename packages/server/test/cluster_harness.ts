@@ -1,5 +1,6 @@
 // Several Kelo nodes in cluster mode on one Redis, on free loopback ports. In this process they
 // share one store object; the multi-process tests run real server processes instead.
+import { Admission } from '../src/admission';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,8 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       appDist: o.appDist ?? path.join(dataDir, 'no-app'),
       graceMs: o.graceMs ?? 60_000,
       limits: CROWD_ON_LOOPBACK,
+      // A loaded test machine must not turn these players away.
+      admission: new Admission({}, false),
       realtime: {
         turnMs: o.turnMs ?? 20_000,
         playbackScale: o.playbackScale ?? 0.05,

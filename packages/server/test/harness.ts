@@ -1,4 +1,5 @@
 // A real Kelo server on a free loopback port with its own temporary data folder.
+import { Admission } from '../src/admission';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       now: () => clock.t,
       appDist: opts.appDist ?? path.join(dataDir, 'no-app'),
       limits: CROWD_ON_LOOPBACK,
+      // The tests share a loaded machine: its event-loop delay must not turn their players away.
+      admission: new Admission({}, false),
       ...opts.server,
       port: 0,
       host: '127.0.0.1',
@@ -61,6 +64,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 }
 
 export interface Answer {
+  headers: Headers;
   status: number;
   contentType: string | null;
   body: Record<string, unknown>;
@@ -92,6 +96,7 @@ export async function call(
   return {
     status: r.status,
     contentType: r.headers.get('content-type'),
+    headers: r.headers,
     body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
   };
 }

@@ -3,6 +3,7 @@
 import type { ShotInput } from '@kelo/core';
 import { AiLevel, CarromAi, CarromSim, RulesState, startPhysics, type JsonMap } from '@kelo/core';
 import { io, type Socket } from 'socket.io-client';
+import type { Admission } from '../src/admission';
 import type { RealtimeOptions } from '../src/realtime/index';
 import { type TestServer, signIn, startTestServer } from './harness';
 
@@ -13,16 +14,19 @@ export interface RtServer extends TestServer {
 
 export interface RtOptions extends RealtimeOptions {
   graceMs?: number;
+  /** The node's admission gate (one measuring the process by default). */
+  admission?: Admission;
   /** Runs the server on PostgreSQL. */
   databaseUrl?: string;
 }
 
 export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
   const logs: string[] = [];
-  const { graceMs, databaseUrl, ...realtime } = rt;
+  const { graceMs, databaseUrl, admission, ...realtime } = rt;
   const ts = await startTestServer({
     server: {
       databaseUrl,
+      ...(admission && { admission }),
       now: () => Date.now(),
       graceMs: graceMs ?? 60_000,
       realtime: {

@@ -23,7 +23,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { createKeloServer, type KeloServer } from '@kelo/server';
+import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -136,6 +136,8 @@ export async function startServer(appDist: string): Promise<RunningServer> {
     dataDir,
     appDist,
     limits: CROWD_ON_LOOPBACK,
+    // A loaded test machine must not turn these players away.
+    admission: new Admission({}, false),
   });
   return {
     server,

@@ -16,7 +16,7 @@ import {
   physicsReady,
   startPhysics,
 } from '@kelo/core';
-import { createKeloServer, type KeloServer } from '@kelo/server';
+import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 import type { RealtimeOptions } from '@kelo/server';
 import { buildApp, launchBrowser, phoneContext } from './harness';
@@ -60,6 +60,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       host: '127.0.0.1',
       dataDir,
       limits: CROWD_ON_LOOPBACK,
+      // A loaded test machine must not turn these players away.
+      admission: new Admission({}, false),
       appDist,
       graceMs: opts.graceMs,
       realtime: {

@@ -26,6 +26,13 @@ export class KeloMetrics {
     help: 'Shots waiting for or in simulation',
     registers: [this.registry],
   });
+  readonly admissionRefused = new Counter({
+    name: 'kelo_admission_refused_total',
+    help: 'New searches, rooms and sign-ins refused because the node was full',
+    labelNames: ['kind'],
+    registers: [this.registry],
+  });
+  private _full: () => boolean = () => false;
   private _sockets: () => number = () => 0;
   private _matches: () => number = () => 0;
 
@@ -48,8 +55,22 @@ export class KeloMetrics {
         this.set(matches());
       },
     });
+    const full = () => this._full();
+    new Gauge({
+      name: 'kelo_node_full',
+      help: '1 while the node turns new players away',
+      registers: [this.registry],
+      collect() {
+        this.set(full() ? 1 : 0);
+      },
+    });
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+  }
+
+  /** Whether the node is full (its admission gate). */
+  watchFull(full: () => boolean): void {
+    this._full = full;
   }
 
   /** Where the live counts come from (realtime). */

@@ -70,6 +70,11 @@ export interface HandlerContext {
   watch(code: string): WireMap | Refusal;
   /** Stops watching, if the socket watches a match. */
   unwatch(): void;
+  /**
+   * Whether a new search or room may go ahead; when the node is full it is refused here, with
+   * the time to wait, and false returned.
+   */
+  admit(kind: 'search' | 'room', ack: AckFn | undefined): boolean;
 }
 
 /** Reads the payload (throwing JsonReadError on a bad one), then handles the typed value. */
@@ -87,6 +92,7 @@ function handler<T>(
 function lobbyRequest(create: boolean) {
   return async (c: HandlerContext, req: MatchRequest, ack: AckFn | undefined): Promise<void> => {
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
+    if (!c.admit(create ? 'room' : 'search', ack)) return;
     const p = await c.player();
     if (c.gone()) return;
     if (!p) return c.refuse(ack, ErrorCode.authBad);
@@ -150,6 +156,7 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
   [ClientEvent.roomJoin]: handler(readRoomJoin, async (c, join, ack) => {
     const code = normaliseRoomCode(join.code);
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
+    if (!c.admit('room', ack)) return;
     const p = await c.player();
     if (c.gone()) return;
     if (!p) return c.refuse(ack, ErrorCode.authBad);

@@ -49,6 +49,7 @@ import {
 } from './match';
 import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
+import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
@@ -88,6 +89,8 @@ export interface RealtimeContext {
   cluster?: ClusterNode;
   /** Where the channel's figures are counted for /metrics. */
   metrics?: KeloMetrics;
+  /** Turns new players away when the node is full; it watches the simulation queue. */
+  admission?: Admission;
 }
 
 /** A stored match state, or null when there is none or it is not one. */
@@ -175,7 +178,14 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
     },
     close: () => simulator.close(),
+    get queued() {
+      return simulator.queued;
+    },
+    get workers() {
+      return simulator.workers;
+    },
   };
+  ctx.admission?.watch(simulator);
 
   const allowed = ctx.allowedOrigins ?? [];
   const io = new Server(ctx.httpServer, {
@@ -554,6 +564,14 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       joins: {
         allowed: () => joinThrottle.allowed(joinKeys),
         miss: () => joinThrottle.miss(joinKeys),
+      },
+      admit: (kind, ack) => {
+        const gate = ctx.admission;
+        if (!gate || gate.admit(kind)) return true;
+        const r = refusal(ErrorCode.full);
+        if (ack) ack(Object.assign(r, { retryAfter: gate.retryAfterSeconds }));
+        else socket.emit(ServerEvent.error, errorPayload(ErrorCode.full));
+        return false;
       },
       ...(cluster && {
         remote: (m: SeatOp) =>

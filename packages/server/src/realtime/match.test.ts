@@ -17,6 +17,8 @@ import type { ShotSimulator, SimResult } from './shot_sim';
 /** Every shot moves nothing and plays back for `frames` frames. */
 class StillSim implements ShotSimulator {
   readonly inputs: ShotInput[] = [];
+  readonly queued = 0;
+  readonly workers = 0;
   constructor(private readonly _frames = 120) {}
   async simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {
     this.inputs.push(input);

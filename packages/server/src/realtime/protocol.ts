@@ -1,5 +1,6 @@
 // The server's refusals: namespaced error codes with their player-facing texts. The messages
 // themselves, and their readers and writers, are core's.
+import { BUSY_TEXT } from '../admission';
 import { writeErrorMessage, writeRefusal, type Refusal, type WireMap } from '@kelo/core';
 
 /** Every refusal the channel gives: a namespaced code and the text the phone shows. */
@@ -23,6 +24,7 @@ export const ErrorCode = {
   watchFull: 'watch/full',
   watchOwn: 'watch/own_match',
   server: 'server/internal',
+  full: 'server/full',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -46,6 +48,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.watchFull]: 'That match has as many watchers as it can take.',
   [ErrorCode.watchOwn]: 'You play in that match.',
   [ErrorCode.server]: 'The match server had a problem.',
+  [ErrorCode.full]: BUSY_TEXT,
 };
 
 /** The "error" event's payload. */

@@ -18,6 +18,10 @@ export interface SimResult {
 export interface ShotSimulator {
   simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult>;
   close(): Promise<void>;
+  /** Shots given and not yet answered. */
+  readonly queued: number;
+  /** Worker threads (0: on the event loop). */
+  readonly workers: number;
 }
 
 function toWire(pieces: readonly SimPiece[], input: ShotInput): WireInput {
@@ -43,6 +47,9 @@ function fromWire(r: WireResult): SimResult {
 
 /** Runs each shot on the calling thread. */
 export class InlineSimulator implements ShotSimulator {
+  readonly queued = 0;
+  readonly workers = 0;
+
   async simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {
     return fromWire(await runShot(toWire(pieces, input)));
   }
@@ -98,6 +105,16 @@ export class WorkerSimulator implements ShotSimulator {
     });
     pw.worker.unref();
     return pw;
+  }
+
+  get queued(): number {
+    let n = 0;
+    for (const w of this._workers) n += w.jobs.size;
+    return n;
+  }
+
+  get workers(): number {
+    return this._workers.length;
   }
 
   simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<SimResult> {

@@ -1,0 +1,94 @@
+// Admission: past what keeps running matches timely, a node refuses new searches, rooms and
+// sign-ins (with a clear text and Retry-After) instead of spreading itself thinner.
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+
+export interface AdmissionOptions {
+  /** Event-loop delay (p99 over a window, ms) past which, two windows running, the node is full. */
+  maxLoopDelayMs?: number;
+  /** Shots waiting per simulation worker past which the node counts as full. */
+  maxQueuePerWorker?: number;
+  /** How often the delay window is read and reset, ms. */
+  windowMs?: number;
+  /** Seconds a refused phone is told to wait. */
+  retryAfterSeconds?: number;
+}
+
+export interface LoadProbe {
+  /** Shots waiting for a simulation worker (running ones included). */
+  readonly queued: number;
+  readonly workers: number;
+}
+
+export const BUSY_TEXT = 'The game server is full right now. Try again in a few seconds.';
+
+/** Decides from the event loop's delay and the simulation queue; both are read, never waited on. */
+export class Admission {
+  readonly retryAfterSeconds: number;
+  private readonly _maxDelay: number;
+  private readonly _maxQueue: number;
+  private readonly _histogram: IntervalHistogram | null;
+  private readonly _timer: ReturnType<typeof setInterval> | null;
+  private _delayMs = 0;
+  private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
+  private _probe: LoadProbe | null = null;
+  /** Requests refused so far, by kind (for /metrics and the bench). */
+  readonly refused = { search: 0, room: 0, signIn: 0 };
+  /** A test may hold the node full (or free) whatever it measures. */
+  forced: boolean | null = null;
+  /** Told of each refusal (the /metrics counter). */
+  onRefused: ((kind: keyof Admission['refused']) => void) | null = null;
+
+  constructor(o: AdmissionOptions = {}, measure = true) {
+    this._maxDelay = o.maxLoopDelayMs ?? 80;
+    this._maxQueue = o.maxQueuePerWorker ?? 8;
+    this.retryAfterSeconds = o.retryAfterSeconds ?? 5;
+    if (!measure) {
+      this._histogram = null;
+      this._timer = null;
+      return;
+    }
+    const h = monitorEventLoopDelay({ resolution: 10 });
+    h.enable();
+    this._histogram = h;
+    this._timer = setInterval(() => {
+      this._delayMs = h.percentile(99) / 1e6;
+      this._slowWindows = this._delayMs > this._maxDelay ? this._slowWindows + 1 : 0;
+      h.reset();
+    }, o.windowMs ?? 1000);
+    this._timer.unref();
+  }
+
+  /** The simulation pool whose queue counts (set once realtime has made it). */
+  watch(probe: LoadProbe): void {
+    this._probe = probe;
+  }
+
+  get loopDelayMs(): number {
+    return this._delayMs;
+  }
+
+  get queued(): number {
+    return this._probe?.queued ?? 0;
+  }
+
+  /** Full: new players are turned away, running matches go on. */
+  get full(): boolean {
+    if (this.forced !== null) return this.forced;
+    if (this._slowWindows >= 2) return true;
+    const p = this._probe;
+    return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
+  }
+
+  /** Counts and answers one request of the kind: true when it may go ahead. */
+  admit(kind: keyof Admission['refused']): boolean {
+    if (!this.full) return true;
+    this.refused[kind]++;
+    this.onRefused?.(kind);
+    return false;
+  }
+
+  close(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._histogram?.disable();
+  }
+}

@@ -1,0 +1,85 @@
+// A full node turns new players away (searches, rooms, sign-ins) with a clear text and the time
+// to wait, while the matches it runs go on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Admission, BUSY_TEXT } from '../src/admission';
+import { call, newDeviceId } from './harness';
+import { type Phone, type RtServer, newPhone, startRtServer } from './realtime_harness';
+
+let ts: RtServer;
+let gate: Admission;
+let a: Phone;
+let b: Phone;
+let late: Phone;
+
+beforeAll(async () => {
+  gate = new Admission({ retryAfterSeconds: 7 }, false);
+  ts = await startRtServer({ admission: gate });
+  a = await newPhone(ts, 'Nadia');
+  b = await newPhone(ts, 'Omar');
+  late = await newPhone(ts, 'Late');
+  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await a.next('searching');
+  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await a.next('match.start');
+  await b.next('match.start');
+  gate.forced = true;
+});
+afterAll(async () => {
+  await ts.stop();
+});
+
+describe('a full node', () => {
+  it.each([
+    ['a search', 'queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' }],
+    ['a new room', 'room.create', { mode: 'classic', playerCount: 2, tableId: 'club' }],
+    ['joining a room', 'room.join', { code: 'ABCDE' }],
+  ])('refuses %s, saying when to try again', async (_what, event, payload) => {
+    expect(await late.ack(event, payload)).toEqual({
+      ok: false,
+      code: 'server/full',
+      error: BUSY_TEXT,
+      retryAfter: 7,
+    });
+  });
+
+  it('refuses a sign-in with 503 and Retry-After', async () => {
+    const r = await call(ts, 'POST', '/auth/guest', {
+      body: { deviceId: newDeviceId(), name: 'Crowd', snapshot: {} },
+    });
+    expect(r.status).toBe(503);
+    expect(r.headers.get('retry-after')).toBe('7');
+    expect(r.body).toEqual({ error: BUSY_TEXT });
+  });
+
+  it('still plays the matches it runs', async () => {
+    const ack = await a.ack('shot', { angle: 1.52, power: 0.9, strikerX: 0.4 });
+    expect(ack).toMatchObject({ ok: true });
+    expect((await b.next('state')).state).toBeDefined();
+  });
+
+  it('counts what it refused, on /metrics too, and takes players again once it has room', async () => {
+    expect(gate.refused).toEqual({ search: 1, room: 2, signIn: 1 });
+    const text = await (await fetch(`${ts.base}/metrics`)).text();
+    expect(text).toContain('kelo_node_full 1');
+    expect(text).toContain('kelo_admission_refused_total{kind="room"} 2');
+    expect(text).toMatch(/kelo_sim_queue_length \d/);
+    gate.forced = false;
+    const r = await call(ts, 'POST', '/auth/guest', {
+      body: { deviceId: newDeviceId(), name: 'Later', snapshot: {} },
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('when a node is full', () => {
+  it.each([
+    { queued: 0, workers: 4, full: false },
+    { queued: 32, workers: 4, full: false },
+    { queued: 33, workers: 4, full: true },
+    { queued: 500, workers: 0, full: false }, // inline simulation: the loop delay decides
+  ])('$queued shots waiting on $workers workers: full $full', ({ queued, workers, full }) => {
+    const g = new Admission({ maxQueuePerWorker: 8 }, false);
+    g.watch({ queued, workers });
+    expect(g.full).toBe(full);
+  });
+});
