@@ -1,10 +1,24 @@
 // Real-time load on loopback: 200 two-player Club matches (400 sockets) at once, each phone
 // shooting the computer opponent's choice on its turn, for a bounded number of shots, then a
-// resignation that settles the match. Reports shots per second, the shot acknowledgement
-// latency the phones see, server CPU per shot and server memory per open match.
+// resignation that settles the match. Reports shots per second, the shot acknowledgement and
+// shot-to-"state" latencies the phones see, server CPU per shot and server memory per open
+// match (its two sockets included).
+// Paced, the phones play like phones: the shooter simulates its shot and sends "shot.result",
+// both phones play the shot back (frames / 60 s), and the next shot comes one aim later.
+// BENCH_SCALE=1000,2500,5000,7500 runs the paced mode at each count instead (the scale run),
+// with CPU, memory and the searches a full node refused.
 // The server and the phones run in separate processes (the phones in several), so the load
 // generator does not share the server's event loop or compete on one loop with itself.
-import { AiLevel, CarromAi, RulesState, type JsonMap } from '@kelo/core';
+import {
+  AiLevel,
+  CarromAi,
+  CarromSim,
+  RulesState,
+  ShotInput,
+  startPhysics,
+  writeShotReport,
+  type JsonMap,
+} from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,10 +28,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 
-const MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
+let MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
 const SHOTS_UNPACED = Number(process.env.BENCH_SHOTS ?? 30);
 const SHOTS_PACED = 8;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+// Unset: the server's own default, sized from the machine.
+const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
+const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
 const LOADERS = 4;
 const MAX_SECONDS = 90;
 const SELF = fileURLToPath(import.meta.url);
@@ -26,6 +42,7 @@ type Msg = { kind: string } & Record<string, unknown>;
 
 interface Mark {
   cpu: NodeJS.CpuUsage;
+  workers: number;
   heap: number;
   rss: number;
   loopP99: number;
@@ -75,6 +92,7 @@ class Child {
 
 async function serve(dataDir: string, paced: boolean): Promise<void> {
   const { createKeloServer } = await import('../src/server');
+  const { defaultSimWorkers } = await import('../src/realtime/shot_sim');
   const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
   const server = await createKeloServer({
     port: 0,
@@ -82,7 +100,7 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
     dataDir,
     limits: CROWD_ON_LOOPBACK,
     realtime: {
-      simWorkers: WORKERS,
+      ...(WORKERS !== undefined && { simWorkers: WORKERS }),
       // Paced: a shot stays in flight for its playback time, as with real phones.
       // Unpaced: the next shot may follow as soon as the state is out, the hardest load.
       playbackScale: paced ? 1 : 0,
@@ -96,6 +114,7 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
     const m = process.memoryUsage();
     return {
       cpu: process.cpuUsage(),
+      workers: WORKERS ?? defaultSimWorkers(),
       heap: m.heapUsed + m.external,
       rss: m.rss,
       loopP99: loop.percentile(99) / 1e6,
@@ -115,6 +134,16 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
 
 // ---------------------------------------------------------------- a load process
 
+interface Tally {
+  latencies: number[]; // shot acknowledgements, ms
+  toState: number[]; // shot sent to its "state" received, ms
+  shots: number;
+  refused: number; // shots refused while one was in flight
+  full: number; // searches refused by a full node
+}
+
+const sim = new CarromSim();
+
 class BenchPhone {
   seat = -1;
   state: JsonMap | null = null;
@@ -124,13 +153,16 @@ class BenchPhone {
   private _busy = false;
   private _states = 0; // states received: one per accepted shot of the match
   private _shotAt = -1; // states received when the last accepted shot was sent
+  private _sentAt = -1; // when this phone's shot in flight was sent, for its state
+  private _readyAt = 0; // paced: playback over and aimed, not before
 
   constructor(
     readonly socket: Socket,
     readonly shotsWanted: number,
-    readonly retryMs: number,
+    readonly paced: boolean,
     readonly ai: CarromAi,
-    readonly tally: { latencies: number[]; shots: number; refused: number },
+    readonly random: () => number,
+    readonly tally: Tally,
   ) {}
 
   onStart(p: JsonMap): void {
@@ -140,11 +172,35 @@ class BenchPhone {
     this.started = true;
   }
 
+  /** Another phone's shot: a phone simulates and plays it back before it can shoot again. */
+  onShot(p: JsonMap): void {
+    if (!this.paced || !this.state || p.seat === this.seat) return;
+    const rules = RulesState.fromJson(this.state);
+    const input = new ShotInput(
+      p.seat as number,
+      rules.playerCount,
+      p.strikerX as number,
+      p.angle as number,
+      p.power as number,
+    );
+    this._playBack(sim.simulate(rules.pieces, input).frames.length);
+  }
+
   onState(p: JsonMap): void {
+    if (this._sentAt >= 0) {
+      const ms = performance.now() - this._sentAt;
+      this.tally.toState.push(ms);
+      this._sentAt = -1;
+    }
     this.state = p.state as JsonMap;
     this._states++;
     if (this.state.ended === true) this.done = true;
     else this.turn();
+  }
+
+  private _playBack(frames: number): void {
+    const aim = AIM_MS[0]! + this.random() * (AIM_MS[1]! - AIM_MS[0]!);
+    this._readyAt = performance.now() + (frames / 60) * 1000 + aim;
   }
 
   turn(): void {
@@ -152,15 +208,22 @@ class BenchPhone {
     if (!this.playing || !st || this._busy || this.done || st.turn !== this.seat) return;
     // After an accepted shot, wait for its state (it may arrive before the acknowledgement is read).
     if (this._shotAt === this._states) return;
+    const wait = this._readyAt - performance.now();
+    if (this.paced && wait > 0) {
+      setTimeout(() => this.turn(), wait);
+      return;
+    }
     if (this._states >= this.shotsWanted) {
       this._busy = true;
       this.socket.emit('resign', {});
       return;
     }
-    const input = this.ai.choose(AiLevel.medium, this.seat, RulesState.fromJson(st));
+    const rules = RulesState.fromJson(st);
+    const input = this.ai.choose(AiLevel.medium, this.seat, rules);
     this._busy = true;
     const at = this._states;
     const t = performance.now();
+    this._sentAt = t;
     this.socket
       .timeout(10_000)
       .emitWithAck('shot', { angle: input.angle, power: input.power, strikerX: input.strikerX })
@@ -171,18 +234,44 @@ class BenchPhone {
           if (ack.ok === true) {
             this.tally.shots++;
             this._shotAt = at;
+            if (this.paced && typeof ack.shotId === 'number') {
+              // As the app does: its own simulation's outcome, then the playback.
+              const replay = sim.simulate(rules.pieces, input);
+              this.socket.emit('shot.result', writeShotReport(ack.shotId, replay));
+              this._playBack(replay.frames.length);
+            }
             this.turn();
-          } else if (ack.code === 'match/shot_in_flight') {
-            // Paced phones would still be playing the last shot back; look again later.
+            return;
+          }
+          this._sentAt = -1;
+          if (ack.code === 'match/shot_in_flight') {
             this.tally.refused++;
-            setTimeout(() => this.turn(), this.retryMs);
+            setTimeout(() => this.turn(), this.paced ? 250 : 25);
           } else if (ack.code === 'socket/rate_limited') {
             setTimeout(() => this.turn(), 500);
           }
         },
         () => {
           this._busy = false;
+          this._sentAt = -1;
         },
+      );
+  }
+
+  /** Searches until a match starts, waiting as told when the node is full. */
+  search(): void {
+    this.socket
+      .timeout(20_000)
+      .emitWithAck('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' })
+      .then(
+        (ack: JsonMap) => {
+          if (ack.ok === true || this.started) return;
+          if (ack.code === 'server/full') {
+            this.tally.full++;
+            setTimeout(() => this.search(), Number(ack.retryAfter ?? 5) * 1000);
+          }
+        },
+        () => undefined,
       );
   }
 }
@@ -229,47 +318,56 @@ async function load(
   phonesWanted: number,
   seed: number,
   shotsWanted: number,
+  paced: boolean,
 ): Promise<void> {
-  const tally = { latencies: [] as number[], shots: 0, refused: 0 };
+  await startPhysics();
+  // Warm code before the clock runs: a cold first simulation here would stall this process's
+  // loop and show up as the server's latency.
+  for (let i = 0; i < 20; i++) {
+    const opening = RulesState.opening('classic', 2);
+    sim.simulate(opening.pieces, new ShotInput(i % 2, 2, 0, Math.PI / 2, 0.5 + i / 40));
+    new CarromAi(Math.random).choose(AiLevel.medium, i % 2, opening);
+  }
+  const tally: Tally = { latencies: [], toState: [], shots: 0, refused: 0, full: 0 };
   let s = seed;
   const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
-  const tokens = await inBatches(phonesWanted, 25, (i) => signIn(url, `Bench ${seed}-${i}`));
-  const sockets = await inBatches(phonesWanted, 25, (i) => connect(url, tokens[i]!));
-  const phones = sockets.map((socket) => {
-    const p = new BenchPhone(
-      socket,
-      shotsWanted,
-      shotsWanted === SHOTS_PACED ? 250 : 25,
-      new CarromAi(random),
-      tally,
-    );
-    socket.on('match.start', (m: JsonMap) => p.onStart(m));
-    socket.on('state', (m: JsonMap) => p.onState(m));
-    return p;
-  });
+  let sockets: Socket[] = [];
+  let phones: BenchPhone[] = [];
   const loop = monitorEventLoopDelay({ resolution: 5 });
-  const until = async (ok: () => boolean) => {
+  const until = async (ok: () => boolean, seconds = MAX_SECONDS) => {
     const t0 = performance.now();
-    while (!ok() && performance.now() - t0 < MAX_SECONDS * 1000) await sleep(10);
+    while (!ok() && performance.now() - t0 < seconds * 1000) await sleep(10);
   };
   process.on('message', (msg: Msg) => {
     void (async () => {
-      if (msg.kind === 'queue') {
-        for (const socket of sockets) {
-          socket.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
-        }
-        await until(() => phones.every((p) => p.started));
-        process.send!({ kind: 'started' });
+      if (msg.kind === 'connect') {
+        // Sign-ins and sockets after the server's first memory mark: they count per match.
+        const tokens = await inBatches(phonesWanted, 25, (i) => signIn(url, `Bench ${seed}-${i}`));
+        sockets = await inBatches(phonesWanted, 25, (i) => connect(url, tokens[i]!));
+        phones = sockets.map((socket) => {
+          const p = new BenchPhone(socket, shotsWanted, paced, new CarromAi(random), random, tally);
+          socket.on('match.start', (m: JsonMap) => p.onStart(m));
+          socket.on('shot', (m: JsonMap) => p.onShot(m));
+          socket.on('state', (m: JsonMap) => p.onState(m));
+          return p;
+        });
+        process.send!({ kind: 'connected' });
+      } else if (msg.kind === 'queue') {
+        for (const p of phones) p.search();
+        await until(() => phones.every((p) => p.started), MAX_SECONDS * 2);
+        process.send!({ kind: 'started', started: phones.filter((p) => p.started).length });
       } else if (msg.kind === 'play') {
         loop.enable();
         // Matches do not all open in the same millisecond: each first shot comes within a second.
         for (const p of phones) {
+          if (!p.started) continue;
           setTimeout(() => {
             p.playing = true;
             p.turn();
           }, random() * 1000);
         }
-        await until(() => phones.every((p) => p.done));
+        const playing = phones.filter((p) => p.started);
+        await until(() => playing.every((p) => p.done), paced ? MAX_SECONDS * 3 : MAX_SECONDS);
         for (const socket of sockets) socket.disconnect();
         process.send!({
           kind: 'done',
@@ -290,7 +388,7 @@ async function load(
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
-async function run(paced: boolean): Promise<void> {
+async function run(paced: boolean): Promise<boolean> {
   const shotsWanted = paced ? SHOTS_PACED : SHOTS_UNPACED;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
   const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced']);
@@ -304,10 +402,12 @@ async function run(paced: boolean): Promise<void> {
         String(Math.min(perLoader, MATCHES * 2 - i * perLoader)),
         String(17 + i),
         String(shotsWanted),
+        paced ? 'paced' : 'unpaced',
       ]),
     );
     await Promise.all(loaders.map((l) => l.next()));
     const before = (await server.ask('mark')).mark as Mark;
+    await Promise.all(loaders.map((l) => l.ask('connect')));
     await Promise.all(loaders.map((l) => l.ask('queue')));
     const opened = (await server.ask('mark')).mark as Mark;
     await server.ask('loop');
@@ -317,14 +417,21 @@ async function run(paced: boolean): Promise<void> {
     const after = (await server.ask('mark')).mark as Mark;
 
     const latencies = done.flatMap((d) => d.latencies as number[]).sort((a, b) => a - b);
-    const shots = done.reduce((n, d) => n + (d.shots as number), 0);
-    const refused = done.reduce((n, d) => n + (d.refused as number), 0);
-    const finished = done.reduce((n, d) => n + (d.finished as number), 0);
+    const toState = done.flatMap((d) => d.toState as number[]).sort((a, b) => a - b);
+    const sum = (k: string) => done.reduce((n, d) => n + (d[k] as number), 0);
+    const [shots, refused, finished, full] = [
+      sum('shots'),
+      sum('refused'),
+      sum('finished'),
+      sum('full'),
+    ];
     const cpuMs = (after.cpu.user + after.cpu.system - opened.cpu.user - opened.cpu.system) / 1000;
     const f = (v: number) => v.toFixed(1);
+    const ackP99 = pct(latencies, 99);
+    const stateP99 = pct(toState, 99);
     console.log(
-      `\n${paced ? 'Paced by playback time' : 'Unpaced (next shot as soon as the state is out)'}: ` +
-        `${MATCHES} matches, ${MATCHES * 2} sockets, ${WORKERS} simulation workers, ` +
+      `\n${paced ? 'Paced like phones (playback, aim, shot.result)' : 'Unpaced (next shot as soon as the state is out)'}: ` +
+        `${MATCHES} matches, ${MATCHES * 2} sockets, ${after.workers} simulation workers, ` +
         `${shotsWanted} shots a match, then a resignation`,
     );
     console.log(
@@ -332,24 +439,31 @@ async function run(paced: boolean): Promise<void> {
     );
     console.log(
       `  shots accepted: ${shots} (${(shots / seconds).toFixed(0)} shots/s); ` +
-        `refused while one was in flight (then retried): ${refused}`,
+        `refused while one was in flight (then retried): ${refused}; searches refused (node full): ${full}`,
     );
     console.log(
-      `  shot acknowledgement: median ${f(pct(latencies, 50))} ms, p99 ${f(pct(latencies, 99))} ms, ` +
-        `max ${f(latencies.at(-1) ?? 0)} ms (goal: p99 < 50 ms)`,
+      `  shot acknowledgement: median ${f(pct(latencies, 50))} ms, p99 ${f(ackP99)} ms, ` +
+        `max ${f(latencies.at(-1) ?? 0)} ms (goal: p99 < 50 ms: ${ackP99 < 50 ? 'met' : 'MISSED'})`,
     );
     console.log(
-      `  server CPU per shot (event loop and simulation workers): ${(cpuMs / Math.max(1, shots)).toFixed(2)} ms`,
+      `  shot to "state": median ${f(pct(toState, 50))} ms, p99 ${f(stateP99)} ms ` +
+        `(goal: p99 < 100 ms: ${stateP99 < 100 ? 'met' : 'MISSED'})`,
     );
     console.log(
-      `  server memory per open match: ${f((opened.heap - before.heap) / MATCHES / 1024)} KiB heap, ` +
-        `${f((opened.rss - before.rss) / MATCHES / 1024)} KiB rss`,
+      `  server CPU: ${((100 * cpuMs) / (seconds * 1000)).toFixed(0)} % of a core during play, ` +
+        `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot (event loop and simulation workers)`,
+    );
+    console.log(
+      `  server memory per open match, its two sockets included: ` +
+        `${f((opened.heap - before.heap) / MATCHES / 1024)} KiB heap, ` +
+        `${f((opened.rss - before.rss) / MATCHES / 1024)} KiB rss; rss at the end ${f(after.rss / 1048576)} MiB`,
     );
     console.log(
       `  server event-loop delay during play: p99 ${f(after.loopP99)} ms, max ${f(after.loopMax)} ms`,
     );
     const worst = Math.max(...done.map((d) => d.loopMax as number));
     console.log(`  load generators' event-loop delay: max ${f(worst)} ms`);
+    return ackP99 < 50 && stateP99 < 100;
   } finally {
     server.proc.send({ kind: 'stop' });
     await server.stopped();
@@ -359,8 +473,15 @@ async function run(paced: boolean): Promise<void> {
 
 if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4] === 'paced');
 else if (process.argv[2] === '--load') {
-  const [url, phones, seed, shots] = process.argv.slice(3);
-  await load(url!, Number(phones), Number(seed), Number(shots));
+  const [url, phones, seed, shots, mode] = process.argv.slice(3);
+  await load(url!, Number(phones), Number(seed), Number(shots), mode === 'paced');
+} else if (process.env.BENCH_SCALE) {
+  // The scale run: paced, at each count; where timeliness is first lost is where it saturates.
+  for (const n of process.env.BENCH_SCALE.split(',').map(Number)) {
+    MATCHES = n;
+    const timely = await run(true);
+    if (!timely) console.log(`  saturated at ${n} matches`);
+  }
 } else {
   await run(false);
   await run(true);
