@@ -4,6 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Admission } from '../../src/admission';
 import { createKeloServer } from '../../src/server';
 import { CROWD_ON_LOOPBACK } from '../limits_fixture';
 
@@ -37,6 +38,8 @@ const server = await createKeloServer({
   },
   graceMs: s.graceMs,
   limits: CROWD_ON_LOOPBACK,
+  // A loaded test machine must not turn these players away.
+  admission: new Admission({}, false),
   realtime: {
     turnMs: s.turnMs,
     playbackScale: s.playbackScale,
