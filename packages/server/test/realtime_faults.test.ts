@@ -14,6 +14,7 @@ import {
   newPhone,
   startRtServer,
 } from './realtime_harness';
+import { outcomeLine, type OutcomeNote } from '@kelo/core';
 
 type Payload = Record<string, unknown>;
 
@@ -41,6 +42,9 @@ describe('a seat that drops', () => {
     const ack = await a.ack('shot', { angle: Math.PI / 2, power: 0.6, strikerX: 0.3 });
     expect(ack.ok).toBe(true);
     const after = await b.next('state');
+    // the outcome comes as a code with its numbers beside the same line in English
+    expect(after.message).toBe(outcomeLine(after.note as unknown as OutcomeNote));
+    expect(after.message).not.toBe('');
     b.close();
     expect(await a.next('presence')).toEqual({ seat: 1, connected: false });
     const back = await connectPhone(ts!, b.token, b.userId);

@@ -95,6 +95,8 @@ describe('a 2v2 friends room', () => {
     expect(finals.map((f) => f.coinsDelta)).toEqual([1400, -2000, 1400, -2000]);
     expect(finals.map((f) => f.trophiesDelta)).toEqual([12, -8, 12, -8]);
     expect(finals[0]!.message).toBe('Bano resigned');
+    // beside the English line, a code for each phone to word in its own language
+    for (const f of finals) expect(f.note).toEqual({ code: 'resigned', params: { name: 'Bano' } });
     const coins = await Promise.all(
       phones.map(async (p) => (await ts.server.store.getUser(p.userId))!.coins),
     );

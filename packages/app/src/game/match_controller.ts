@@ -35,7 +35,7 @@ import {
   type AiLevel,
   type EmojiBubble,
   type GameMode,
-  type OutcomeNote,
+  type WireNote,
   type ShotReplay,
   type SimPiece,
   type StateMessage,
@@ -43,6 +43,7 @@ import {
 } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
+import { serverText } from '../i18n/server_text';
 import { shotLine, tableSummary } from './match_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
@@ -288,7 +289,7 @@ export class MatchController extends ChangeNotifier {
       this._runSim(input, ack.shotId);
       return;
     }
-    this.banner = ack.error || t('match.notSent');
+    this.banner = serverText(ack.code, ack.error, t('match.notSent'));
     this.notifyListeners();
   }
 
@@ -491,7 +492,7 @@ export class MatchController extends ChangeNotifier {
     message: string,
     shooter: number,
     before: RulesState | null = null,
-    note: OutcomeNote | null = null,
+    note: WireNote | null = null,
   ): void {
     if (before) this._narrateShot(before, before.turn, message, note);
     this.aiming = false;
@@ -519,7 +520,7 @@ export class MatchController extends ChangeNotifier {
     before: RulesState,
     shooter: number,
     outcome: string,
-    note: OutcomeNote | null,
+    note: WireNote | null,
   ): void {
     const after = this.rules;
     const me = shooter === this.mySeat && this.kind !== PlayKind.local;
@@ -776,7 +777,7 @@ export class MatchController extends ChangeNotifier {
     this.rules = msg.refunded ? before.copyWith({ ended: true, winner: 'draw' }) : state;
     this.awaitingServer = false;
     if (!this.rules.ended) {
-      this._afterTurn(msg.message, state.turn, before, null);
+      this._afterTurn(outcomeText(msg.note, msg.message), state.turn, before, msg.note);
       return;
     }
     if (this.watching) {

@@ -1,8 +1,9 @@
-// The rules' outcome codes in the chosen language; an unknown code keeps the English line.
-import type { OutcomeCode, OutcomeNote } from '@kelo/core';
+// The outcome codes of the rules and the server in the chosen language; an unknown code keeps
+// the English line it came with.
+import type { OutcomeCode, WireNote } from '@kelo/core';
 import { t } from './i18n';
 
-const outcomeKeys = {
+const outcomeKeys: Record<string, string> = {
   foul: 'outcome.foul',
   queenReturned: 'outcome.queenReturned',
   queenCovered: 'outcome.queenCovered',
@@ -17,10 +18,16 @@ const outcomeKeys = {
   draw: 'outcome.draw',
   boardClear: 'outcome.boardClear',
   boardCleared: 'outcome.boardCleared',
-} as const satisfies Record<Exclude<OutcomeCode, ''>, string>;
+  resigned: 'outcome.resigned',
+  left: 'outcome.left',
+} satisfies Record<Exclude<OutcomeCode, ''> | 'resigned' | 'left', string>;
 
-export function outcomeText(note: OutcomeNote | null, english: string): string {
-  const key = note && note.code !== '' ? outcomeKeys[note.code] : undefined;
-  if (!key) return english;
-  return t(key, { count: note!.params['count'] ?? 0 });
+export function outcomeText(note: WireNote | null, english: string): string {
+  const key = note ? outcomeKeys[note.code] : undefined;
+  if (!note || !key) return english;
+  const count = note.params['count'];
+  return (t as (k: string, o: object) => string)(key, {
+    ...note.params,
+    count: typeof count === 'number' ? count : 0,
+  });
 }

@@ -4,6 +4,7 @@ import type { Socket, io as ioFunction } from 'socket.io-client';
 import { ServerEvent, isJsonMap, readErrorMessage, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
 import { t } from '../i18n/i18n';
+import { serverText } from '../i18n/server_text';
 
 export type NetMap = Record<string, unknown>;
 
@@ -270,9 +271,9 @@ export class Realtime {
       try {
         const e = readErrorMessage(payload);
         if (e.code !== null && e.code !== undefined && FINAL_CODES.has(e.code)) over = true;
-        text = e.message;
+        text = serverText(e.code, e.message, t('errors.error'));
       } catch {
-        text = readErrorMessage({}).message; // a message that is not text
+        text = t('errors.error'); // a message that is not text
       }
       this.onNotice?.(text);
     });

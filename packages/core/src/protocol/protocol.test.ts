@@ -125,6 +125,22 @@ describe('every message read back from its writer', () => {
         coinsDelta: 0,
         trophiesDelta: 0,
         refunded: false,
+        note: null,
+      },
+    ],
+    [
+      'state (with its note)',
+      writeStateMessage(opening, 'Pocketed 2', null, { code: 'pocketed', params: { count: 2 } }),
+      readStateMessage,
+      {
+        state: opening,
+        message: 'Pocketed 2',
+        won: false,
+        draw: false,
+        coinsDelta: 0,
+        trophiesDelta: 0,
+        refunded: false,
+        note: { code: 'pocketed', params: { count: 2 } },
       },
     ],
     [
@@ -139,6 +155,7 @@ describe('every message read back from its writer', () => {
         coinsDelta: 0,
         trophiesDelta: 0,
         refunded: true,
+        note: null,
       },
     ],
     [
@@ -158,6 +175,7 @@ describe('every message read back from its writer', () => {
         coinsDelta: 350,
         trophiesDelta: 12,
         refunded: false,
+        note: null,
       },
     ],
     [
@@ -374,5 +392,30 @@ describe('malformed payloads are refused with the key named', () => {
     });
     expect(readShotAck(null)).toEqual({ ok: false, shotId: null, code: null, error: null });
     expect(readErrorMessage({})).toEqual({ code: null, message: 'Match error' });
+  });
+});
+
+describe('the note of a state', () => {
+  const goodState = RulesState.opening(GameMode.classic, 2).toJson();
+  it.each([
+    ['absent', undefined],
+    ['not a map', 'pocketed'],
+    ['without a code', { params: { count: 1 } }],
+    ['with an empty code', { code: '' }],
+    ['with a code that is not text', { code: 7 }],
+    ['with params that are not a map', { code: 'left', params: ['Omar'] }],
+    ['with a fractional number', { code: 'points', params: { count: 1.5 } }],
+    ['with a nested value', { code: 'left', params: { name: { first: 'Omar' } } }],
+  ])('is none when %s, and the English line still comes through', (_name, note) => {
+    const m = readStateMessage({ state: goodState, message: 'Omar left the match', note });
+    expect(m?.note).toBeNull();
+    expect(m?.message).toBe('Omar left the match');
+  });
+
+  it('takes a note without params as one with none', () => {
+    expect(readStateMessage({ state: goodState, note: { code: 'miss' } })?.note).toEqual({
+      code: 'miss',
+      params: {},
+    });
   });
 });

@@ -17,9 +17,35 @@ export interface SeatOutcome {
 /** The outcome line of a match called off with its entries given back. */
 export const REFUNDED_MESSAGE = 'Match cancelled · your entry is back';
 
+/**
+ * A line as a code with its parameters, sent beside its English `message` so that each phone
+ * words it in its own language. Codes: the rules' outcome codes, "resigned" and "left" (with the
+ * seat's `name`).
+ */
+export interface WireNote {
+  readonly code: string;
+  readonly params: Readonly<Record<string, string | number>>;
+}
+
 export interface StateMessage extends SeatOutcome {
   readonly state: RulesState;
   readonly message: string;
+  /** None when absent or not well formed: the phone then shows `message` as it came. */
+  readonly note: WireNote | null;
+}
+
+/** A note is optional: anything but a code text with text or whole-number parameters is none. */
+function readNote(value: unknown): WireNote | null {
+  if (!isJsonMap(value)) return null;
+  const code = value['code'];
+  const raw = value['params'] ?? {};
+  if (typeof code !== 'string' || code === '' || !isJsonMap(raw)) return null;
+  const params: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (typeof v === 'string' || (typeof v === 'number' && Number.isSafeInteger(v))) params[k] = v;
+    else return null;
+  }
+  return { code, params };
 }
 
 /** None when "state" is not an object: such a message is ignored. */
@@ -35,6 +61,7 @@ export function readStateMessage(value: unknown): StateMessage | null {
     coinsDelta: readInt(m, 'coinsDelta', 0),
     trophiesDelta: readInt(m, 'trophiesDelta', 0),
     refunded: readFlag(m, 'refunded', false),
+    note: readNote(m['note']),
   };
 }
 
@@ -43,8 +70,13 @@ export function writeStateMessage(
   state: RulesState,
   message: string,
   outcome: SeatOutcome | null = null,
+  note: WireNote | null = null,
 ): WireMap {
-  const base = { state: state.toJson(), message };
+  const base = {
+    state: state.toJson(),
+    message,
+    ...(note && note.code !== '' ? { note: { code: note.code, params: { ...note.params } } } : {}),
+  };
   if (!outcome) return base;
   return {
     ...base,

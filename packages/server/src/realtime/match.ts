@@ -22,6 +22,7 @@ import {
   writeShotRelay,
   writeRefundedState,
   writeStateMessage,
+  type WireNote,
   writeWatchers,
   type GameMode,
   type MatchStartRoom,
@@ -154,6 +155,7 @@ export interface MatchSnapshot {
 interface PendingEnd {
   winner: string;
   message: string;
+  note: WireNote;
   reason: EndReason;
   seat: number;
 }
@@ -371,7 +373,10 @@ export class Match {
   resign(seat: number): void {
     const s = this._seats[seat];
     if (!s || this.ended) return;
-    this._endFor(seat, `${s.name} resigned`, EndReason.resigned);
+    this._endFor(seat, `${s.name} resigned`, EndReason.resigned, {
+      code: 'resigned',
+      params: { name: s.name },
+    });
   }
 
   /** The seat's socket dropped: tell the others and hold the seat for the grace period. */
@@ -476,10 +481,15 @@ export class Match {
         end?.winner ?? outcome.state.winner ?? 'draw',
         end?.message ?? outcome.message,
         end,
+        false,
+        end?.note ?? outcome.note,
       );
       return;
     }
-    this._broadcast(ServerEvent.state, writeStateMessage(this.rules, outcome.message));
+    this._broadcast(
+      ServerEvent.state,
+      writeStateMessage(this.rules, outcome.message, null, outcome.note),
+    );
     this._deps.save?.(this);
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
     const holdMs = ((r.playbackMs ?? playbackMs(r.frameCount)) * this.timings.playbackScale) | 0;
@@ -575,20 +585,26 @@ export class Match {
     this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
     if (this._waitingForReturn) {
       // Nobody came back to it after the restart: it cannot go on, and nobody loses by it.
-      this._finish('draw', `${s.name} left the match`, null, true);
+      this._finish('draw', `${s.name} left the match`, null, true, {
+        code: 'left',
+        params: { name: s.name },
+      });
       return;
     }
-    this._endFor(seat, `${s.name} left the match`, EndReason.forfeited);
+    this._endFor(seat, `${s.name} left the match`, EndReason.forfeited, {
+      code: 'left',
+      params: { name: s.name },
+    });
   }
 
   /** Ends the match against the seat's side; a shot being simulated lands first. */
-  private _endFor(seat: number, message: string, reason: EndReason): void {
-    const end: PendingEnd = { winner: String(1 - teamOf(seat)), message, reason, seat };
+  private _endFor(seat: number, message: string, reason: EndReason, note: WireNote): void {
+    const end: PendingEnd = { winner: String(1 - teamOf(seat)), message, note, reason, seat };
     if (this._flight && !this._flight.result) {
       this._pendingEnd ??= end;
       return;
     }
-    this._finish(end.winner, message, end);
+    this._finish(end.winner, message, end, false, note);
   }
 
   private _finish(
@@ -596,6 +612,7 @@ export class Match {
     message: string,
     end: PendingEnd | null = null,
     abandoned = false,
+    note: WireNote | null = null,
   ): void {
     if (this.ended) return;
     this.ended = true;
@@ -614,7 +631,7 @@ export class Match {
       shots: s.shots,
       pockets: s.pockets,
     }));
-    void this._settle(this.rules.winner ?? winner, message, tallies, abandoned);
+    void this._settle(this.rules.winner ?? winner, message, tallies, abandoned, note);
   }
 
   private async _settle(
@@ -622,6 +639,7 @@ export class Match {
     message: string,
     tallies: SeatTally[],
     abandoned: boolean,
+    note: WireNote | null,
   ): Promise<void> {
     let settled: SeatSettlement[];
     try {
@@ -652,13 +670,17 @@ export class Match {
       const mine = settled[s.seat]!;
       const final = mine.refunded
         ? writeRefundedState(this.rules)
-        : writeStateMessage(this.rules, message, mine);
+        : writeStateMessage(this.rules, message, mine, note);
       this._finals.set(s.seat, final);
       this._deps.emit(s.userId, ServerEvent.state, final);
     }
     // Watchers see how it ended, without anyone's settlement.
     if (this._watchers.size > 0) {
-      this._deps.toRoom(this.watchRoom, ServerEvent.state, writeStateMessage(this.rules, message));
+      this._deps.toRoom(
+        this.watchRoom,
+        ServerEvent.state,
+        writeStateMessage(this.rules, message, null, note),
+      );
       this._watchers.clear();
     }
     this._deps.keepRecord(this.record);
