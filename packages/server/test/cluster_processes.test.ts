@@ -132,19 +132,37 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     }
   }, 150_000);
 
-  it('refunds once, and frees the players, when the node that runs a match is killed', async () => {
-    const [a, b] = [await phone(0, 'Left'), await phone(2, 'Owner side')];
+  it('carries a match on at another node when the node that runs it is killed mid-match', async () => {
+    const [a, b] = [await phone(0, 'Stays'), await phone(2, 'Owner side')];
     await a.ack('queue.join', duel);
     await b.ack('queue.join', duel); // b's node completes the pair and runs the match
-    await Promise.all([a.find('match.start'), b.find('match.start')]);
+    const seats = await bySeat([a, b]);
+    // A few shots first, so that there is a table worth keeping.
+    let state = (await a.find('match.start')).state as Payload;
+    for (let shot = 0; shot < 3;) {
+      const shooter = seats[state.turn as number]!;
+      const ack = await shooter.ack('shot', { angle: Math.PI / 2, power: 0.5, strikerX: 0 });
+      if (ack.ok !== true) {
+        await new Promise((r) => setTimeout(r, 50)); // still in flight
+        continue;
+      }
+      shot++;
+      state = (await a.nth('state', shot - 1)).state as Payload;
+    }
     await c.nodes[2]!.kill();
-    // Another node takes the lapsed lease over; without a stored table it refunds the fees.
-    const lost = await a.find('error', (e) => e.code === 'match/lost', 15_000);
-    expect(lost.message).toMatch(/refunded/);
-    await expectPaidOnce([a, b], 'refunded');
+    // Both phones come back, on the two nodes left: the match is there, as the last shot left it.
+    const back = [
+      await connectPhone(c.nodes[0]!.ts, a.token, a.userId),
+      await connectPhone(c.nodes[1]!.ts, b.token, b.userId),
+    ];
+    opened.push(...back);
+    const starts = await Promise.all(back.map((p) => p.find('match.start', () => true, 15_000)));
+    for (const st of starts) expect(st.state).toEqual(state);
+    expect(c.nodes[0]!.logs.concat(c.nodes[1]!.logs).join('\n')).toMatch(/taken over by node[01]/);
+    const phones = mySeat(starts[0]!) === 0 ? back : [back[1]!, back[0]!];
+    const played = await playOut(phones, state, 600, AiLevel.hard);
+    expect(played.finals).toHaveLength(2);
+    await expectPaidOnce([a, b], 'settled');
     expect(await c.store.openMatchIds()).toEqual([]);
-    // The surviving phone may search again at once.
-    expect((await a.ack('queue.join', duel)).ok).toBe(true);
-    await a.ack('queue.leave', {});
-  }, 60_000);
+  }, 150_000);
 });

@@ -29,7 +29,7 @@ export interface ClusterHooks {
    * Loads the match from its stored state and runs it here; false when it cannot go on (it has
    * ended, or it was refunded: `userIds` are its seats, to be told).
    */
-  restore(matchId: string, userIds: readonly string[]): Promise<boolean>;
+  restore(matchId: string, userIds: readonly string[], lease: Lease): Promise<boolean>;
   /** The lease of a match was lost: stop running it here, without settling. */
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
@@ -159,22 +159,36 @@ export class ClusterNode {
    * owner is gone). null: the account plays no match anywhere.
    */
   async forward(msg: SeatMessage): Promise<unknown> {
-    const matchId = await this.lobbyStore.seatOf(msg.userId);
-    if (!matchId) return null;
-    let holder = await this.leases.holder(matchId);
-    if (!holder) {
-      if (!(await this.takeOver(matchId))) return null;
-      holder = await this.leases.holder(matchId);
-      if (!holder) return null;
+    // A silent owner is probably gone: its lease lapses and the match is taken over, so messages
+    // that cannot do harm twice wait for that. A shot or a resignation is not sent again: the
+    // owner may have acted on it before it went.
+    const retry = msg.op !== 'shot' && msg.op !== 'resign';
+    const giveUpAt = Date.now() + this.settings.leaseMs * 3 + this._rpcTimeout;
+    for (;;) {
+      const matchId = await this.lobbyStore.seatOf(msg.userId);
+      if (!matchId) return null;
+      let holder = await this.leases.holder(matchId);
+      if (!holder) {
+        if (!(await this.takeOver(matchId))) return null;
+        holder = await this.leases.holder(matchId);
+        if (!holder) return null;
+      }
+      if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
+      if (!this._rpc) return null;
+      try {
+        return await this._rpc.call(holder.node, msg, this._rpcTimeout);
+      } catch (e) {
+        if (!(e instanceof RpcTimeout)) throw e;
+        this._log(`match ${matchId}: its node ${holder.node} is silent`);
+        if (!retry || this._closed || Date.now() > giveUpAt) throw e;
+        await new Promise((r) => setTimeout(r, Math.min(250, this.settings.leaseMs / 4)));
+      }
     }
-    if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
-    if (!this._rpc) return null;
-    try {
-      return await this._rpc.call(holder.node, msg, RPC_TIMEOUT_MS);
-    } catch (e) {
-      if (e instanceof RpcTimeout) this._log(`match ${matchId}: its node ${holder.node} is silent`);
-      throw e;
-    }
+  }
+
+  // A live owner answers in milliseconds; one silent for a lease's time is taken for gone.
+  private get _rpcTimeout(): number {
+    return Math.min(RPC_TIMEOUT_MS, Math.max(1_000, this.settings.leaseMs));
   }
 
   /** Takes a match whose lease has lapsed and runs it here from its stored state. */
@@ -193,11 +207,19 @@ export class ClusterNode {
     void this._reattach([...userIds]);
   }
 
-  /** Stops the loops and gives up the node's leases (another node takes the matches over). */
-  async close(): Promise<void> {
-    if (this._closed) return;
+  /** Stops taking matches over and answering for them (the node is stopping). */
+  stopTaking(): void {
     this._closed = true;
     if (this._scan) clearInterval(this._scan);
+    this._scan = null;
+  }
+
+  /**
+   * Stops the loops and gives up the node's leases, so that another node takes its matches over
+   * at once (call it once their states are stored).
+   */
+  async close(): Promise<void> {
+    this.stopTaking();
     this.leases.stop();
     this._rpc?.close();
     for (const lease of this.leases.held) await this.leases.release(lease, false).catch(() => {});
@@ -216,7 +238,7 @@ export class ClusterNode {
     const userIds = await this._seatsOfStored(matchId);
     let ok: boolean;
     try {
-      ok = await this._hooks.restore(matchId, userIds);
+      ok = await this._hooks.restore(matchId, userIds, lease);
     } catch (e) {
       // The store may be away for a moment: let the lease go so that a later scan tries again.
       this._log(`match ${matchId}: take-over failed (${String(e)})`);

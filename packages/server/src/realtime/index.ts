@@ -666,15 +666,31 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     if (!cluster) void runSeat({ op: 'attach', userId, gen: 0 }, user);
     else
       queue = queue.then(async () => {
-        if (socket.connected) await toMatch('attach');
+        if (!socket.connected) return;
+        await toMatch('attach').catch((e: unknown) => {
+          log(`account ${userId} could not be taken back to its match: ${String(e)}`);
+        });
       });
   });
 
   await cluster?.bind(io, {
     handleHere: (msg) => runSeat(msg),
-    restore: async (id, userIds) => {
+    restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
-      if (!row || row.status !== 'open') return false;
+      if (!row || row.status !== 'open' || closed) return false;
+      const snap = readSnapshot(await store.matchState(id));
+      if (snap) {
+        try {
+          // As after a restart: every seat away with the whole grace to come back; the seats
+          // on live nodes are sent back at once, the others reconnect to any node.
+          const m = Match.restore(id, snap, timings, matchDeps);
+          leaseOf.set(id, lease);
+          matches.add(m);
+          return true;
+        } catch (e) {
+          log(`match ${id}: its stored state cannot be read (${String(e)})`);
+        }
+      }
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
       if (await store.refundMatch(id)) {
@@ -711,11 +727,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       (closing ??= (async () => {
         closed = true;
         local?.dispose();
-        // Open matches stay open in the database; the next start (or, in a cluster, another
-        // node) deals with them.
-        await cluster?.close();
-        // Every open match is stored as it stands, so the next start takes it back.
+        cluster?.stopTaking();
+        // Every open match is stored as it stands, so the next start (or, in a cluster, the
+        // node that takes it over once this one lets its lease go) takes it back.
         for (const m of matches.live()) matchDeps.save?.(m);
+        if (cluster) {
+          await Promise.allSettled([...saves.values()]);
+          matches.clear();
+          await cluster.close();
+        }
         matches.clear();
         // Ending the transports, not the sockets, lets each phone reconnect on its own.
         io.engine.close();
