@@ -227,6 +227,25 @@ describe('watching a friends-room match', () => {
     for (const p of [...m.phones, watcher]) p.close();
   }, 60_000);
 
+  it('a flooding watcher is cut off like anyone, and the match goes on untouched', async () => {
+    const m = await friendsMatch(['Qasim', 'Rabia']);
+    const watcher = await newPhone(ts, 'Saima');
+    expect(await watcher.ack('watch', { code: m.code })).toEqual({ ok: true });
+    await watcher.next('match.start');
+    // Far past the socket's budget, without waiting for any answer.
+    for (let i = 0; i < 400; i++) watcher.emit('emoji', { id: 'fire' });
+    await new Promise<void>((resolve) => {
+      if (!watcher.socket.connected) resolve();
+      else watcher.socket.once('disconnect', () => resolve());
+    });
+    for (const p of m.phones) expect(p.all('emoji')).toEqual([]);
+    // The seats saw it come and go; their match still plays.
+    await m.host.find('watchers', (w) => w.count === 0);
+    const next = await shoot(m.phones, m.starts[0]!.state as Payload);
+    expect(next.state.turn).toBeTypeOf('number');
+    for (const p of m.phones) p.close();
+  }, 60_000);
+
   it('takes 50 watchers and refuses the 51st; a seat cannot watch its own match', async () => {
     const m = await friendsMatch(['Omer', 'Parveen']);
     expect(await m.host.ack('watch', { code: m.code })).toMatchObject({ code: 'watch/own_match' });
