@@ -45,7 +45,8 @@ describe('pages', () => {
     // The engine is still on its way: the login page does not wait for it.
     await page.getByRole('button', { name: 'Play as guest' }).click();
     await page.getByText('Find a match').waitFor();
-    expect(wasmAsked).toBe(true);
+    // Its fetch starts behind the first page, from the shot worker, so it may come a moment later.
+    await expect.poll(() => wasmAsked, { timeout: 15_000 }).toBe(true);
     // Starting a match is what waits for the engine.
     await page.getByRole('button', { name: 'Local 2-player' }).click();
     await page
