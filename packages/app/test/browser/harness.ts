@@ -60,7 +60,8 @@ function sleep(ms: number): Promise<void> {
 function pruneOldBuilds(base: string, keep: string): void {
   for (const name of readdirSync(base)) {
     const dir = path.join(base, name);
-    if (dir === keep || name.endsWith('.lock')) continue;
+    // A folder with its lock is being built by another run, whatever its age.
+    if (dir === keep || name.endsWith('.lock') || existsSync(`${dir}.lock`)) continue;
     try {
       if (Date.now() - statSync(dir).mtimeMs > 600_000)
         rmSync(dir, { recursive: true, force: true });
@@ -101,6 +102,10 @@ export async function buildApp(): Promise<string> {
     }
     try {
       if (existsSync(done)) return out;
+      // A leftover folder of these sources is new again, so no other run's pruning takes it.
+      mkdirSync(out, { recursive: true });
+      const now = new Date();
+      utimesSync(out, now, now);
       const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
       const r = spawnSync(
         process.execPath,
