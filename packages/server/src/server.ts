@@ -9,6 +9,7 @@ import type { ClusterSettings } from './cluster/config';
 import { Admission, BUSY_TEXT } from './admission';
 
 export { Admission } from './admission';
+import { clientAddress } from './realtime/origin';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
 import {
   DEFAULT_LIMITS,
@@ -206,6 +207,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
+      clientAddress: clientAddress(opts.trustProxy ?? false),
       metrics,
       httpServer: app.server,
       store,

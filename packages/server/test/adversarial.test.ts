@@ -392,6 +392,47 @@ describe('guessing room codes', () => {
   });
 });
 
+describe('guessing behind a trusted proxy', () => {
+  let gs: RtServer;
+  beforeAll(async () => {
+    gs = await startRtServer({ trustProxy: 'loopback' });
+  });
+  afterAll(async () => {
+    await gs.stop();
+  });
+
+  it('pauses the guesser, not everyone else coming through the same proxy', async () => {
+    const host = await newPhone(gs, 'Host', { coins: 600 });
+    host.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'club' });
+    const code = (await host.next('room')).code as string;
+    const via = async (forwardedFor: string, name: string) => {
+      const g = await newPhone(gs, name, { coins: 5000 });
+      g.close();
+      const socket = io(gs.base, {
+        transports: ['websocket'],
+        reconnection: false,
+        auth: { token: g.token },
+        forceNew: true,
+        extraHeaders: { 'x-forwarded-for': forwardedFor },
+      });
+      await new Promise<void>((r) => socket.once('connect', () => r()));
+      return {
+        socket,
+        join: (c: string) =>
+          socket.timeout(8000).emitWithAck('room.join', { code: c }) as Promise<Payload>,
+      };
+    };
+    const guesser = await via('203.0.113.7', 'Guesser');
+    for (let i = 0; i < 12; i++) await guesser.join(`KELO-${'ACDE'[i % 4]}${'FGHJ'[i >> 2]}XX`);
+    expect(await guesser.join(code)).toMatchObject({ ok: false, code: 'lobby/no_room' });
+    const friend = await via('198.51.100.4', 'Friend');
+    expect(await friend.join(code)).toEqual({ ok: true });
+    await host.next('match.start');
+    for (const s of [guesser.socket, friend.socket]) s.disconnect();
+    host.close();
+  });
+});
+
 describe('a match a restart cannot keep', () => {
   let ts: RtServer;
   beforeAll(async () => {

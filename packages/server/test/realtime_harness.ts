@@ -18,14 +18,17 @@ export interface RtOptions extends RealtimeOptions {
   admission?: Admission;
   /** Runs the server on PostgreSQL. */
   databaseUrl?: string;
+  /** The server's TRUST_PROXY. */
+  trustProxy?: boolean | number | string;
 }
 
 export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
   const logs: string[] = [];
-  const { graceMs, databaseUrl, admission, ...realtime } = rt;
+  const { graceMs, databaseUrl, admission, trustProxy, ...realtime } = rt;
   const ts = await startTestServer({
     server: {
       databaseUrl,
+      trustProxy,
       ...(admission && { admission }),
       now: () => Date.now(),
       graceMs: graceMs ?? 60_000,

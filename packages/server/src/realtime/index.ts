@@ -3,7 +3,7 @@
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import {
   ClientEvent,
   GAME_MODES,
@@ -85,6 +85,8 @@ export interface RealtimeContext {
   options?: RealtimeOptions;
   /** Page origins besides the server's own that may open a socket. */
   allowedOrigins?: readonly string[];
+  /** The player's address of a handshake (behind a trusted proxy, from X-Forwarded-For). */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Cluster mode: the node this process is, sharing lobby and matches with the others. */
   cluster?: ClusterNode;
   /** Where the channel's figures are counted for /metrics. */
@@ -546,7 +548,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       else socket.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
-    const joinKeys = [`account:${userId}`, `address:${socket.handshake.address}`];
+    const address = ctx.clientAddress?.(socket.request) ?? socket.handshake.address;
+    const joinKeys = [`account:${userId}`, `address:${address}`];
     let watched: Match | null = null; // the match this socket watches
     const context: HandlerContext = {
       userId,
