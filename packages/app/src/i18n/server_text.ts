@@ -22,6 +22,7 @@ const errorKeys: Record<string, string> = {
   'watch/full': 'errors.watchFull',
   'watch/own_match': 'errors.watchOwn',
   'server/internal': 'errors.server',
+  'server/full': 'errors.full',
 };
 
 export function serverText(code: string | null, english: string | null, fallback: string): string {
