@@ -45,8 +45,12 @@ async function waitForReplay(page: Page, ok: (r: ReplayView) => boolean, timeout
   }
 }
 
-/** Plays a few turns against the easy computer (this phone's shots by the turn timer), then resigns. */
-async function playAndResign(page: Page, turns: number): Promise<void> {
+/**
+ * Plays a few turns against the easy computer (this phone's shots by the turn timer), then
+ * resigns. Gives the fewest shots the match can hold: ours, and one of the computer's for each
+ * time our shot handed it the turn before our next one (a pocketing shot keeps the turn).
+ */
+async function playAndResign(page: Page, turns: number): Promise<number> {
   await installHook(page);
   await enterAsGuest(page);
   await page.getByRole('button', { name: 'Vs computer' }).click();
@@ -55,20 +59,24 @@ async function playAndResign(page: Page, turns: number): Promise<void> {
   await sheet.getByRole('button', { name: 'easy' }).click();
   await sheet.getByRole('button', { name: 'Start match' }).click();
   await page.getByTestId('game-screen').waitFor();
+  let least = 0;
   for (let i = 0; i < turns; i++) {
     await waitForMatch(page, (m) => m.turn === 0 && !m.playing && m.banner !== 'Shot away', 30_000);
     await passSeconds(page, 30); // the timer shoots straight ahead
     await waitForMatch(page, (m) => m.playing || m.turn !== 0);
-    await waitForMatch(page, (m) => !m.playing, 30_000);
+    const after = await waitForMatch(page, (m) => !m.playing, 30_000);
+    least += 1;
+    if (after.turn !== 0 && i < turns - 1) least += 1;
   }
   await resign(page);
   await page.getByTestId('result-score').waitFor();
+  return least;
 }
 
 describe('replays', () => {
   it('a finished vs-computer match replayed from Profile ends on the score the result showed', async () => {
     const { page } = await h.newPhone();
-    await playAndResign(page, 3);
+    const least = await playAndResign(page, 3);
     const resultScore = await page.getByTestId('result-score').textContent();
     await screenshot(page, 'replay-result');
     await page.getByRole('button', { name: 'Back to lobby' }).click();
@@ -82,7 +90,7 @@ describe('replays', () => {
     await page.getByRole('radio', { name: '2×' }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     const first = await waitForReplay(page, (r) => r.playing);
-    expect(first.total).toBeGreaterThanOrEqual(5); // three of ours, two or more of the computer's
+    expect(first.total).toBeGreaterThanOrEqual(least); // ours and the computer's
     await screenshot(page, 'replay-playing');
     const end = await waitForReplay(page, (r) => r.shown === r.total && !r.playing && !r.running);
     expect(end.mismatchAt).toBeNull();
