@@ -39,9 +39,9 @@ export interface Rig {
   phone(): Promise<Phone>;
   /**
    * Drops every connection at once, as a crash would, then starts the server again on the same
-   * port and data; the matches it held are lost.
+   * port and data. `between` runs on the data folder while the server is down.
    */
-  crash(): Promise<void>;
+  crash(between?: (dataDir: string) => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,10 +95,11 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       const name = (await page.getByTestId('player-name').textContent()) ?? '';
       return { context, page, name, id: await accountId(page, name) };
     },
-    async crash() {
+    async crash(between) {
       const port = server.port;
       for (const c of conns) c.destroy();
       await server.close();
+      await between?.(dataDir);
       server = await start(port);
       track(server);
     },

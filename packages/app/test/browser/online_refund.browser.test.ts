@@ -1,6 +1,7 @@
 // A match that a restart of the server cannot keep: both phones, back on the server, end it as
 // called off with their entries returned, on the board and on the result page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetMatchStates } from '@kelo/server/testing';
 import { screenshot } from './harness';
 import { createRoom, inMatch, joinByCode, startRig, type Rig } from './online_phones';
 
@@ -29,7 +30,8 @@ describe('a match lost to a restart', () => {
       await Promise.all([inMatch(a.page), inMatch(b.page)]);
       expect((await rig.server.store.getUser(a.id))!.coins).toBe(10_000 - 500);
 
-      await rig.crash();
+      // Its stored state is lost with the crash, so the restarted server cannot take it back.
+      await rig.crash(forgetMatchStates);
       const cancelled = 'Match cancelled · your entry is back';
       for (const p of [a, b]) {
         // The phone reconnects by itself and is told; the result page says so.
