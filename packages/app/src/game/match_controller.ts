@@ -139,6 +139,8 @@ export class MatchController extends ChangeNotifier {
   onClack: ((strength: number) => void) | null = null;
   onPocket: (() => void) | null = null;
   onFinished: ((result: MatchResult) => void) | null = null;
+  /** Why the match ended, as the result page tells it ("Sana resigned", the last shot's line). */
+  endReason = '';
   /** A shot has been resolved and the match goes on: the moment to keep it. */
   onRested: (() => void) | null = null;
   readonly matchId: string | null; // the match record's id (online: the server's, if it sent one)
@@ -500,6 +502,7 @@ export class MatchController extends ChangeNotifier {
     this.strikerX = 0;
     this._resetTimer();
     if (this.rules.ended) {
+      this.endReason = message;
       this._finishLocal();
       return;
     }
@@ -788,6 +791,7 @@ export class MatchController extends ChangeNotifier {
     }
     const draw = msg.draw || this.rules.winner === 'draw';
     if (msg.refunded) this.banner = msg.message;
+    this.endReason = msg.message;
     this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded);
   }
 

@@ -14,12 +14,16 @@ import { DarkPanel, GhostButton, GoldButton, WoodPage } from '../ui/kit';
 import { HomeScreen } from './home_flow';
 import { startFailure } from './page_bits';
 import { scoreText, shareReplay } from './replay_bits';
+import { ringColor } from './game_logic';
 import { resultCoins, resultTrophies } from './screen_logic';
 
 function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
   switch (r.kind) {
-    case PlayKind.ai:
-      return { label: t('result.again'), run: () => c.startAi(AiLevel.medium, r.mode) };
+    case PlayKind.ai: {
+      // Again at the level just played, not the default one.
+      const level = c.match?.kind === PlayKind.ai ? c.match.aiLevel : AiLevel.medium;
+      return { label: t('result.again'), run: () => c.startAi(level, r.mode) };
+    }
     case PlayKind.local:
       return {
         label: t('result.rematch'),
@@ -46,6 +50,8 @@ export function ResultScreen(): ReactNode {
   const again = replay(c, r);
   const replayId = c.lastReplayId;
   const rules = c.match?.rules.ended ? c.match.rules : null;
+  const reason = c.match?.rules.ended ? c.match.endReason : '';
+  const mySeat = c.match?.mySeat ?? 0;
   const Icon = r.won ? WorkspacePremiumRounded : FlagRounded;
   return (
     <WoodPage>
@@ -73,6 +79,11 @@ export function ResultScreen(): ReactNode {
           {r.title}
         </Typography>
         <Typography sx={{ color: C.muted }}>{r.detail}</Typography>
+        {reason !== '' && reason !== r.detail && (
+          <Typography data-testid="result-reason" sx={{ color: C.cream, fontWeight: 700 }}>
+            {reason}
+          </Typography>
+        )}
         {rules && (
           <Typography
             data-testid="result-score"
@@ -90,11 +101,23 @@ export function ResultScreen(): ReactNode {
                 flexDirection: 'column',
                 alignItems: 'center',
                 gap: 0.5,
-                width: 70,
+                width: 84,
               }}
             >
-              <PlayerAvatar name={s.name} size={54} ring={s.seat % 2 === 0 ? C.teal : C.red} />
-              <Typography sx={{ fontSize: 12 }} noWrap>
+              {/* teal for this phone's side, red for the other: by side, not by seat number */}
+              <PlayerAvatar name={s.name} size={54} ring={ringColor(s.seat, mySeat)} />
+              <Typography
+                sx={{
+                  fontSize: 12,
+                  lineHeight: 1.2,
+                  width: '100%',
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
                 {s.name}
               </Typography>
             </Box>

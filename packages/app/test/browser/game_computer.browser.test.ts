@@ -264,8 +264,20 @@ describe('a match against the computer', () => {
     await resign(page);
     await page.getByText('YOU LOST').waitFor();
     await page.getByText('You resigned the board').waitFor();
+    // the final score of the table as it was left
+    expect(await page.getByTestId('result-score').textContent()).toBe('0 – 0');
     await settle(page);
     await screenshot(page, 'game-result');
+    // "Play again" plays the same level again (this one was easy)
+    await page.getByRole('button', { name: 'Play again' }).tap();
+    await page.getByTestId('game-screen').waitFor();
+    await waitForMatch(page, (m) => m.running && m.banner === 'Your turn');
+    const level = await page.evaluate(
+      () =>
+        (window as unknown as { __keloTest: { match: { aiLevel: string } } }).__keloTest.match
+          .aiLevel,
+    );
+    expect(level).toBe('easy');
   });
 });
 
