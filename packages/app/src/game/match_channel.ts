@@ -16,6 +16,8 @@ export interface MatchChannel {
   onEmoji: ChannelHandler;
   onPresence: ChannelHandler;
   onWatchers?: ChannelHandler; // how many watch the match (seats only)
+  /** Whether the connection is open now, where the channel can tell. */
+  readonly connected?: boolean;
 }
 
 /** In-match event names, sent and received. */

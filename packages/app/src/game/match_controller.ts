@@ -119,6 +119,8 @@ export class MatchController extends ChangeNotifier {
   pendingState: RulesState | null = null; // server state held until playback ends
   pendingMessage: StateMessage | null = null; // the checked message that carried it
   latencyMs = 0;
+  /** Online: the last latency request found no connection or got no answer. */
+  connectionLost = false;
   reconnecting: string | null = null; // name of a seat whose phone dropped out
   pingTimer: TimerHandle | null = null;
   chips: readonly ChatChip[] = []; // newest first
@@ -811,10 +813,20 @@ export class MatchController extends ChangeNotifier {
   private async _ping(): Promise<void> {
     const ch = this.realtime;
     if (!ch || this.disposed) return;
+    if (ch.connected === false) {
+      // No connection to time: say so at once rather than wait out the 8 s answer.
+      if (!this.connectionLost) {
+        this.connectionLost = true;
+        this.notifyListeners();
+      }
+      return;
+    }
     const t0 = this._now();
-    await ch.emitAck(MatchEvent.latency, writeEmpty()).catch(() => null);
+    const reply = await ch.emitAck(MatchEvent.latency, writeEmpty()).catch(() => null);
     if (this.disposed) return;
-    this.latencyMs = Math.floor(this._now() - t0);
+    // A request that went unanswered measured the time-out, not the connection.
+    this.connectionLost = reply === null;
+    if (reply !== null) this.latencyMs = Math.floor(this._now() - t0);
     this.notifyListeners();
   }
 

@@ -351,16 +351,24 @@ describe('presence, quick chat, resignation, latency', () => {
     expect(results).toEqual([]);
   });
 
-  it('measures the latency every 2 s, about 8000 ms when unanswered, until disposed', async () => {
+  it('measures the latency every 2 s; an unanswered probe means the connection is lost', async () => {
     const { ctl, channel, clock } = online();
     await clock.advance(2000);
     expect(channel.waiting('latency')).toBe(1);
     await clock.advance(150);
     channel.answer('latency', {});
     await clock.advance(0);
-    expect(ctl.latencyMs).toBe(150);
+    expect([ctl.latencyMs, ctl.connectionLost]).toEqual([150, false]);
     await clock.advance(1850 + 8000); // the next probe is never answered
-    expect(ctl.latencyMs).toBe(8000);
+    // the time-out is no latency: the last one measured stays, and the loss is said
+    expect([ctl.latencyMs, ctl.connectionLost]).toEqual([150, true]);
+    await clock.advance(2000 - 8000 + 8000);
+    const waiting = channel.waiting('latency');
+    expect(waiting).toBeGreaterThan(0);
+    await clock.advance(90);
+    channel.answer('latency', {});
+    await clock.advance(0);
+    expect(ctl.connectionLost).toBe(false);
     ctl.dispose();
     const sent = channel.sentOf('latency').length;
     await clock.advance(10_000);

@@ -238,6 +238,7 @@ export const en = {
     send: 'Send {{emoji}}',
     niceShot: 'Nice shot',
     board: 'Carrom board',
+    connectionLost: 'Connection lost',
     latency: '{{ms}} ms',
     keysHelp:
       'Keyboard: Left and Right slide the striker, Up and Down turn the aim, hold P to build power (Page Up and Page Down step it), Enter or Space shoots, Escape cancels the aim, T reads the table.',

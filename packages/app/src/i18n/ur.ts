@@ -240,6 +240,7 @@ export const ur: Catalogue = {
     send: '{{emoji}} بھیجیں',
     niceShot: 'زبردست شاٹ',
     board: 'کیرم بورڈ',
+    connectionLost: 'رابطہ ٹوٹ گیا',
     latency: '{{ms}} ملی سیکنڈ',
     keysHelp:
       'کی بورڈ: دائیں اور بائیں تیر اسٹرائیکر سرکاتے ہیں، اوپر اور نیچے کے تیر نشانہ گھماتے ہیں، طاقت کے لیے P دبائے رکھیں (Page Up اور Page Down سے کم زیادہ کریں)، Enter یا Space سے شاٹ، Escape سے نشانہ ختم، T سے بورڈ کا حال۔',

@@ -304,18 +304,22 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
       {match.kind === PlayKind.online && (
         <Box
           data-testid="latency"
+          role={match.connectionLost ? 'alert' : undefined}
+          data-lost={match.connectionLost}
           sx={{
             px: 1.25,
             py: 0.5,
             borderRadius: '14px',
-            border: `1px solid ${withAlpha(C.green, 0.6)}`,
-            color: C.green,
+            border: `1px solid ${withAlpha(match.connectionLost ? C.red : C.green, 0.6)}`,
+            color: match.connectionLost ? C.red : C.green,
             fontWeight: 800,
             fontSize: 13,
             whiteSpace: 'nowrap',
           }}
         >
-          {t('match.latency', { ms: match.latencyMs })}
+          {match.connectionLost
+            ? t('match.connectionLost')
+            : t('match.latency', { ms: match.latencyMs })}
         </Box>
       )}
       <IconButton

@@ -71,12 +71,25 @@ describe('a phone that drops out of an online match', () => {
     await waitUntil(() => reconnectingShown(a.page, b.name), 10_000, 'the reconnect notice');
     expect(await avatarOpacity(a, 1)).toBeLessThan(1);
     await screenshot(a.page, 'online-reconnecting');
+    // and B itself says it lost the connection, instead of a green latency
+    const chip = b.page.getByTestId('latency');
+    await waitUntil(
+      async () => (await chip.textContent()) === 'Connection lost',
+      10_000,
+      'connection lost on B',
+    );
+    await screenshot(b.page, 'online-connection-lost');
     ({ id } = await takeTurn(a, 'gentle'));
     await settled([a], id);
     expect((await held(b.page)).lastShotId).toBeLessThan(id);
     await b.context.setOffline(false);
     await waitUntil(async () => (await held(a.page)).reconnecting === null, BACK_MS, 'B back');
     await waitUntil(async () => (await avatarOpacity(a, 1)) === 1, 5000, 'the avatar lit again');
+    await waitUntil(
+      async () => /^\d+ ms$/.test((await chip.textContent()) ?? ''),
+      10_000,
+      'B timed',
+    );
     expect(await a.page.getByText('is reconnecting to the match…', { exact: false }).count()).toBe(
       0,
     );
