@@ -1,15 +1,15 @@
-// `npm start`: builds the app when its build is missing, then runs the game server,
-// which serves the app and the game on one origin.
+// `npm start`: builds the app when its build is missing or older than its sources, then runs
+// the game server, which serves the app and the game on one origin.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildNeeded } from './app_build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDist = path.join(root, 'packages/app/dist/index.html');
+const why = buildNeeded(root);
 
-if (!existsSync(appDist) || process.env.KELO_REBUILD === '1') {
-  console.log('Building the app…');
+if (why !== null) {
+  console.log(`Building the app (${why})…`);
   const r = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,4 +1,5 @@
-// REST load on loopback: "/auth/guest" and "/rewards/ad" from 200 concurrent connections.
+// REST load on loopback: "/auth/guest" and "/rewards/ad" from 200 concurrent connections, on
+// the SQLite store and on PostgreSQL (a throw-away cluster), side by side.
 // The server runs in a child process so the load generator does not share its event loop.
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,13 +15,14 @@ const GUEST_SECONDS = 5;
 const AD_SECONDS = 8;
 const ADS_PER_GUEST = 8; // the daily limit, so every video is credited
 
-async function serve(dataDir: string): Promise<void> {
+async function serve(dataDir: string, databaseUrl: string | undefined): Promise<void> {
   const { createKeloServer } = await import('../src/server');
   const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl,
     limits: CROWD_ON_LOOPBACK,
   });
   // Server-side time per request (parsed to answered) and event-loop delay, to tell queueing
@@ -45,9 +47,13 @@ async function serve(dataDir: string): Promise<void> {
   });
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startServer(
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<{ child: ChildProcess; url: string }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], {
+  const args = ['--import', 'tsx', self, '--serve', dataDir, ...(databaseUrl ? [databaseUrl] : [])];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -89,9 +95,14 @@ const json = { 'content-type': 'application/json' };
 const guestBody = () =>
   JSON.stringify({ deviceId: randomUUID(), name: 'Bench', snapshot: { coins: 1000 } });
 
-async function main(): Promise<void> {
+interface Figures {
+  guest: Timed;
+  ad: Timed;
+}
+
+async function measure(databaseUrl?: string): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-bench-'));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(dataDir, databaseUrl);
   try {
     const signIn: Request = {
       method: 'POST',
@@ -122,10 +133,7 @@ async function main(): Promise<void> {
         body: '{}',
       }),
     });
-
-    console.log(`${CONNECTIONS} concurrent connections on loopback; SQLite (WAL) in a temp folder`);
-    report('/auth/guest', guest);
-    report('/rewards/ad', ad);
+    return { guest, ad };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -133,5 +141,24 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+async function main(): Promise<void> {
+  const sqlite = await measure();
+  const { startPostgres } = await import('../test/services/postgres');
+  const pg = await startPostgres();
+  let postgres: Figures;
+  try {
+    postgres = await measure(await pg.createDatabase('kelo_bench'));
+  } finally {
+    await pg.stop();
+  }
+  console.log(`${CONNECTIONS} concurrent connections on loopback; goal: p99 under 200 ms on both`);
+  console.log('SQLite (WAL) in a temp folder:');
+  report('/auth/guest', sqlite.guest);
+  report('/rewards/ad', sqlite.ad);
+  console.log('PostgreSQL (a local cluster, fsync off), pool of 20:');
+  report('/auth/guest', postgres.guest);
+  report('/rewards/ad', postgres.ad);
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4]);
 else await main();
