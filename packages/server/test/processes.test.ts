@@ -170,7 +170,15 @@ it('backs up under a load of sign-ins, and the copy holds every account made bef
   const made: string[] = [];
   let writing = true;
   const writers = Array.from({ length: 8 }, async (_, w) => {
-    while (writing) made.push((await guest(server.url, `Load ${w}`)).id);
+    while (writing) {
+      try {
+        made.push((await guest(server.url, `Load ${w}`)).id);
+      } catch (e) {
+        // A loaded machine may be told the server is full (503): that sign-in made nothing.
+        if (!String(e).includes('503')) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
   const failed = Promise.all(writers).catch((e: unknown) => {
     writing = false;
