@@ -299,9 +299,13 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     save: (m) => {
       // Taken now, written in order: a later snapshot never lands before an earlier one.
       const state = JSON.stringify(m.snapshot());
-      const p = (saves.get(m.id) ?? Promise.resolve())
-        .then(() => store.saveMatchState(m.id, state))
-        .catch((e: unknown) => log(`match ${m.id}: its state could not be stored (${String(e)})`));
+      const before = saves.get(m.id);
+      // With nothing before it the write starts at once (SQLite's is done when the call returns).
+      const p = (
+        before
+          ? before.then(() => store.saveMatchState(m.id, state))
+          : store.saveMatchState(m.id, state)
+      ).catch((e: unknown) => log(`match ${m.id}: its state could not be stored (${String(e)})`));
       saves.set(m.id, p);
       track(p);
       void p.finally(() => {

@@ -486,11 +486,12 @@ export class Match {
       );
       return;
     }
+    // Stored before the phones hear of it, so a crash never takes back a state they have seen.
+    this._deps.save?.(this);
     this._broadcast(
       ServerEvent.state,
       writeStateMessage(this.rules, outcome.message, null, outcome.note),
     );
-    this._deps.save?.(this);
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
     const holdMs = ((r.playbackMs ?? playbackMs(r.frameCount)) * this.timings.playbackScale) | 0;
     const wait = Math.max(0, flight.startedAt + holdMs - this._deps.now());
