@@ -311,6 +311,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       void p.finally(() => {
         if (saves.get(m.id) === p) saves.delete(m.id);
       });
+      return p;
     },
     abandon: async (m) => {
       const p = store.refundMatch(m.id).then((done) => {

@@ -105,7 +105,7 @@ export interface MatchDeps {
   /** A shooter's report disagreed with the server's result (counted for the operator). */
   onMismatch?(): void;
   /** Keeps the match's state (at the start and after every shot), for a restarted server. */
-  save?(match: Match): void;
+  save?(match: Match): Promise<void> | void;
   /** Gives every entry back: a match taken back after a restart that no seat returned to. */
   abandon?(match: Match): Promise<void>;
   log(line: string): void;
@@ -164,6 +164,8 @@ interface PendingEnd {
 const REPORT_TOLERANCE = 0.002;
 /** Quick-chat bubbles a seat may send: one per this many milliseconds. */
 export const BUBBLE_MS = 1000;
+/** The longest a new state waits for its write before the phones are told anyway. */
+const SAVE_WAIT_MS = 1000;
 /** Presence notices of a seat: one per this many milliseconds at most. */
 export const PRESENCE_MS = 1000;
 
@@ -486,12 +488,17 @@ export class Match {
       );
       return;
     }
-    // Stored before the phones hear of it, so a crash never takes back a state they have seen.
-    this._deps.save?.(this);
-    this._broadcast(
-      ServerEvent.state,
-      writeStateMessage(this.rules, outcome.message, null, outcome.note),
-    );
+    // Stored before the phones hear of it, so a crash never takes back a state they have seen
+    // (a write that takes over a second does not hold them longer).
+    const state = writeStateMessage(this.rules, outcome.message, null, outcome.note);
+    const tell = () => {
+      if (!this.ended) this._broadcast(ServerEvent.state, state);
+    };
+    const saved = this._deps.save?.(this);
+    if (saved) {
+      const late = new Promise<void>((r) => this._deps.scheduler.setTimeout(r, SAVE_WAIT_MS));
+      void Promise.race([saved, late]).then(tell, tell);
+    } else tell();
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
     const holdMs = ((r.playbackMs ?? playbackMs(r.frameCount)) * this.timings.playbackScale) | 0;
     const wait = Math.max(0, flight.startedAt + holdMs - this._deps.now());
