@@ -298,7 +298,6 @@ export const en = {
     inMatch: 'You are already in a match.',
     noRoom: 'No room has that code.',
     roomFull: 'That room is full.',
-    full: 'The game server is full right now. Try again in a few seconds.',
     roomExpired: 'The room closed after 30 minutes. Open a new one to play.',
     cannotPay: 'You do not have enough coins for this table.',
     partnerCannotPay: 'A player could not pay the entry. Waiting for another.',
