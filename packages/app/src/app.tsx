@@ -205,6 +205,13 @@ export function KeloApp(props: { controller?: AppController }): ReactNode {
     void controller.boot();
   }, [controller]);
   useEffect(() => {
+    // Music pauses while the page is hidden and picks up again on return.
+    const onVisibility = (): void => controller.audio.setHidden(document.hidden);
+    document.addEventListener('visibilitychange', onVisibility);
+    onVisibility();
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [controller]);
+  useEffect(() => {
     // The other pages load at the first touch (the player is about to move on) or once the
     // page has been quiet a while, not while the first page is still settling.
     let done = false;

@@ -177,6 +177,28 @@ describe('AudioHub', () => {
     expect(loops()[1]!.started).toBe(true);
   });
 
+  it('music stops while the page is hidden and starts again on return, only if it is on', async () => {
+    const { ctx, hub } = setup();
+    const loops = () => ctx.sources.filter((s) => s.loop);
+    hub.apply(new Profile({ music: true }));
+    await settle();
+    hub.setHidden(true);
+    await settle();
+    expect(loops().map((s) => s.stopped)).toEqual([true]);
+    hub.apply(new Profile({ music: true })); // a settings change while hidden starts nothing
+    await settle();
+    expect(loops()).toHaveLength(1);
+    hub.setHidden(false);
+    await settle();
+    expect(loops()).toHaveLength(2);
+    expect(loops()[1]!.started).toBe(true);
+    hub.apply(new Profile({ music: false }));
+    hub.setHidden(true);
+    hub.setHidden(false);
+    await settle();
+    expect(loops()).toHaveLength(2);
+  });
+
   it('a player pool that cannot be made silences the hub for the run', async () => {
     const { ctx, hub } = setup();
     ctx.failGains = true;

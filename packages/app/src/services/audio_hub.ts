@@ -144,6 +144,7 @@ export class AudioHub {
   musicOn = false;
   hapticsOn = true;
   musicPlaying = false;
+  hidden = false; // the page is not on screen: no music
   audioBroken = false;
 
   private _context: AudioContextLike | null = null;
@@ -265,7 +266,7 @@ export class AudioHub {
   }
 
   async startMusic(): Promise<void> {
-    if (!this.musicOn || this.musicPlaying || this._silent) return;
+    if (!this.musicOn || this.musicPlaying || this._silent || this.hidden) return;
     try {
       this.musicPlaying = true;
       this.musicPlayer ??= this._voice();
@@ -275,6 +276,16 @@ export class AudioHub {
       this.musicPlaying = false;
       this.audioBroken = true;
     }
+  }
+
+  /**
+   * The page was hidden (another app, the screen off) or shown again: the music stops with it
+   * and comes back on return, if it is on in the settings.
+   */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    if (hidden) void this.stopMusic();
+    else if (this.musicOn) void this.startMusic();
   }
 
   async stopMusic(): Promise<void> {
