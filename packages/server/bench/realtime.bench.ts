@@ -34,7 +34,8 @@ const SHOTS_PACED = 8;
 // Unset: the server's own default, sized from the machine.
 const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
 const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
-const LOADERS = 4;
+// Load generators: enough that their own loops (they simulate like phones) do not stall.
+const loaders = (matches: number): number => Math.min(12, Math.max(4, Math.ceil(matches / 125)));
 const MAX_SECONDS = 90;
 const SELF = fileURLToPath(import.meta.url);
 
@@ -140,6 +141,7 @@ interface Tally {
   shots: number;
   refused: number; // shots refused while one was in flight
   full: number; // searches refused by a full node
+  searchErrors: Record<string, number>; // other refusals of a search, by code
 }
 
 const sim = new CarromSim();
@@ -269,9 +271,14 @@ class BenchPhone {
           if (ack.code === 'server/full') {
             this.tally.full++;
             setTimeout(() => this.search(), Number(ack.retryAfter ?? 5) * 1000);
+          } else {
+            const code = String(ack.code);
+            this.tally.searchErrors[code] = (this.tally.searchErrors[code] ?? 0) + 1;
           }
         },
-        () => undefined,
+        () => {
+          this.tally.searchErrors['no answer'] = (this.tally.searchErrors['no answer'] ?? 0) + 1;
+        },
       );
   }
 }
@@ -328,7 +335,14 @@ async function load(
     sim.simulate(opening.pieces, new ShotInput(i % 2, 2, 0, Math.PI / 2, 0.5 + i / 40));
     new CarromAi(Math.random).choose(AiLevel.medium, i % 2, opening);
   }
-  const tally: Tally = { latencies: [], toState: [], shots: 0, refused: 0, full: 0 };
+  const tally: Tally = {
+    latencies: [],
+    toState: [],
+    shots: 0,
+    refused: 0,
+    full: 0,
+    searchErrors: {},
+  };
   let s = seed;
   const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
   let sockets: Socket[] = [];
@@ -394,8 +408,9 @@ async function run(paced: boolean): Promise<boolean> {
   const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced']);
   try {
     const url = (await server.next()).url as string;
+    const LOADERS = loaders(MATCHES);
     const perLoader = Math.ceil((MATCHES * 2) / LOADERS);
-    const loaders = Array.from({ length: LOADERS }, (_, i) =>
+    const children = Array.from({ length: LOADERS }, (_, i) =>
       Child.spawn([
         '--load',
         url,
@@ -405,14 +420,14 @@ async function run(paced: boolean): Promise<boolean> {
         paced ? 'paced' : 'unpaced',
       ]),
     );
-    await Promise.all(loaders.map((l) => l.next()));
+    await Promise.all(children.map((l) => l.next()));
     const before = (await server.ask('mark')).mark as Mark;
-    await Promise.all(loaders.map((l) => l.ask('connect')));
-    await Promise.all(loaders.map((l) => l.ask('queue')));
+    await Promise.all(children.map((l) => l.ask('connect')));
+    const started = await Promise.all(children.map((l) => l.ask('queue')));
     const opened = (await server.ask('mark')).mark as Mark;
     await server.ask('loop');
     const t0 = performance.now();
-    const done = await Promise.all(loaders.map((l) => l.ask('play')));
+    const done = await Promise.all(children.map((l) => l.ask('play')));
     const seconds = (performance.now() - t0) / 1000;
     const after = (await server.ask('mark')).mark as Mark;
 
@@ -434,8 +449,10 @@ async function run(paced: boolean): Promise<boolean> {
         `${MATCHES} matches, ${MATCHES * 2} sockets, ${after.workers} simulation workers, ` +
         `${shotsWanted} shots a match, then a resignation`,
     );
+    const inMatch = started.reduce((n, m) => n + (m.started as number), 0);
     console.log(
-      `  phones whose match ended and was settled: ${finished} of ${MATCHES * 2}, in ${f(seconds)} s`,
+      `  phones in a match: ${inMatch} of ${MATCHES * 2}; whose match ended and was settled: ` +
+        `${finished}, in ${f(seconds)} s of play (${LOADERS} load generators)`,
     );
     console.log(
       `  shots accepted: ${shots} (${(shots / seconds).toFixed(0)} shots/s); ` +
@@ -461,6 +478,15 @@ async function run(paced: boolean): Promise<boolean> {
     console.log(
       `  server event-loop delay during play: p99 ${f(after.loopP99)} ms, max ${f(after.loopMax)} ms`,
     );
+    const errors: Record<string, number> = {};
+    for (const d of done) {
+      for (const [k, v] of Object.entries(d.searchErrors as Record<string, number>)) {
+        errors[k] = (errors[k] ?? 0) + v;
+      }
+    }
+    if (Object.keys(errors).length > 0) {
+      console.log(`  searches refused otherwise: ${JSON.stringify(errors)}`);
+    }
     const worst = Math.max(...done.map((d) => d.loopMax as number));
     console.log(`  load generators' event-loop delay: max ${f(worst)} ms`);
     return ackP99 < 50 && stateP99 < 100;
