@@ -2,6 +2,7 @@
 // SIM_WORKERS, the limits).
 import path from 'node:path';
 import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
+import { admissionFromEnv } from './admission';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
 import { simWorkersSetting } from './realtime/shot_sim';
@@ -35,6 +36,7 @@ const server = await createKeloServer({
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),
   realtime: { simWorkers: simWorkersSetting(process.env.SIM_WORKERS) },
+  admission: admissionFromEnv(),
   cluster,
 });
 // The database URL may carry a password: only the kind of store is shown.

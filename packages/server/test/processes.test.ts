@@ -46,6 +46,8 @@ function launch(dataDir: string, port = 0, env: Record<string, string> = {}): Pr
       DATA_DIR: dataDir,
       RECONNECT_GRACE_MS: '20000',
       SIM_WORKERS: '0',
+      // A loaded test machine must not turn these players away.
+      ADMISSION_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -189,7 +191,7 @@ it('backs up under a load of sign-ins, and the copy holds every account made bef
   const file = path.join(folder(), 'copy.sqlite');
   const r = spawnSync('npm', ['run', '--silent', 'backup', '--', file], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ADMISSION_DELAY_MS: '0' },
     encoding: 'utf8',
   });
   writing = false;
@@ -206,7 +208,7 @@ it('backs up under a load of sign-ins, and the copy holds every account made bef
   // Writing over a file that exists is refused.
   const again = spawnSync('npm', ['run', '--silent', 'backup', '--', file], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ADMISSION_DELAY_MS: '0' },
     encoding: 'utf8',
   });
   expect(again.status).toBe(1);

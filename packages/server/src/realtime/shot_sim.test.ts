@@ -1,5 +1,6 @@
 import { RulesState, ShotInput } from '@kelo/core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { admissionFromEnv } from '../admission';
 import { InlineSimulator, WorkerSimulator, defaultSimWorkers, simWorkersSetting } from './shot_sim';
 
 const pool = new WorkerSimulator(2);
@@ -49,5 +50,17 @@ describe('SIM_WORKERS', () => {
 
   it('leaves a core for the event loop', () => {
     expect(defaultSimWorkers(4)).toBe(3);
+  });
+});
+
+describe('ADMISSION_DELAY_MS', () => {
+  it.each(['-5', 'fast', '1.5'])('refuses %s, naming the setting', (raw) => {
+    expect(() => admissionFromEnv({ ADMISSION_DELAY_MS: raw })).toThrow(/^ADMISSION_DELAY_MS must/);
+  });
+
+  it.each([undefined, '', '0', '120'])('takes %s', (raw) => {
+    const gate = admissionFromEnv({ ADMISSION_DELAY_MS: raw });
+    expect(gate.full).toBe(false);
+    gate.close();
   });
 });
