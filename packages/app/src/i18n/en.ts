@@ -290,6 +290,7 @@ export const en = {
     read: 'Read the table',
   },
   errors: {
+    full: 'The game server is full right now. Try again in a few seconds.',
     authMissing: 'Sign in first to play online.',
     authBad: 'Your sign-in has expired. Sign in again to play online.',
     replaced: 'Your account connected from another device.',
