@@ -1,6 +1,6 @@
 // Pure pieces of the match page: where each seat's avatar sits around the board, the timer
 // chip's text and border, the power gauge's colour, and the lines read from the match.
-import { colorOfTeam, teamOf } from '@kelo/core';
+import { QUICK_CHAT_TEXT, colorOfTeam, teamOf } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { KeloColors as C } from '../theme/app_colors';
 
@@ -124,7 +124,10 @@ export function queenLine(mode: string, queen: string): string {
 
 /** The newest quick-chat bubble: name, emoji and text, one space apart. */
 export function bubbleText(chip: { name: string; emoji: string; text: string }): string {
-  return `${chip.name} ${chip.emoji} ${chip.text}`;
+  // The one worded quick chat comes as core's English text; it is shown in the chosen language.
+  const text =
+    chip.text !== '' && chip.text === QUICK_CHAT_TEXT['nice'] ? t('match.niceShot') : chip.text;
+  return `${chip.name} ${chip.emoji} ${text}`;
 }
 
 /** The quick-chat buttons, in order; "nice" is the wide "Nice shot" button after them. */
