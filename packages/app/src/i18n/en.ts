@@ -309,7 +309,6 @@ export const en = {
     lost: 'The match could not go on after a server stopped. Your entry was refunded.',
     watchFull: 'That match has as many watchers as it can take.',
     watchOwn: 'You play in that match.',
-    full: 'The game server is full right now. Try again in a few seconds.',
     server: 'The match server had a problem.',
     error: 'Match error',
   },
