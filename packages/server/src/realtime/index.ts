@@ -145,8 +145,18 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
   // over, not refunded.
   let refunded = 0;
-  // Accounts whose match an earlier run left open: their phones may still show its table.
+  // Accounts whose match an earlier run left open and that was refunded: their phones may still
+  // show its table, and are told when they come back.
   const refundedFor = new Map<string, RulesState>();
+  const noteRefund = async (id: string): Promise<void> => {
+    const row = await store.matchRow(id);
+    if (!row) return;
+    const table = RulesState.opening(
+      GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
+      row.playerCount,
+    );
+    for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
+  };
   // Matches an earlier run left open with their state: taken back once the deps exist below.
   const resumable: [string, MatchSnapshot][] = [];
   if (!cluster)
@@ -158,13 +168,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
       if (!(await store.refundMatch(id))) continue;
       refunded++;
-      const row = await store.matchRow(id);
-      if (!row) continue;
-      const table = RulesState.opening(
-        GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
-        row.playerCount,
-      );
-      for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
+      await noteRefund(id);
     }
   if (refunded > 0) log(`refunded the fees of ${refunded} unfinished match(es)`);
   const metrics = ctx.metrics;
@@ -314,8 +318,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return p;
     },
     abandon: async (m) => {
-      const p = store.refundMatch(m.id).then((done) => {
-        if (done) log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
+      const p = store.refundMatch(m.id).then(async (done) => {
+        if (!done) return;
+        log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
+        await noteRefund(m.id);
       });
       track(p);
       await p;
@@ -328,7 +334,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       matches.add(Match.restore(id, snap, timings, matchDeps));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
-      await store.refundMatch(id);
+      if (await store.refundMatch(id)) await noteRefund(id);
     }
   }
   if (resumable.length > 0) log(`took back ${resumable.length} open match(es)`);
