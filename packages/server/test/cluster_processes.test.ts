@@ -149,14 +149,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
       shot++;
       state = (await a.nth('state', shot - 1)).state as Payload;
     }
-    // The table a phone sees is stored a moment later; the kill comes once it is.
-    await expect
-      .poll(async () => {
-        const [id] = await c.store.openMatchIds();
-        const stored = id ? await c.store.matchState(id) : null;
-        return stored ? (JSON.parse(stored) as { rules: unknown }).rules : null;
-      })
-      .toEqual(state);
+    // The table is stored before any phone sees it: the kill may come at once.
     await c.nodes[2]!.kill();
     // Both phones come back, on the two nodes left: the match is there, as the last shot left it.
     const back = [

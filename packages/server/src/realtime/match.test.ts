@@ -41,7 +41,7 @@ interface Sent {
 const TURN_MS = 35_000;
 const GRACE_MS = 60_000;
 
-function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
+function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4; save?: MatchDeps['save'] } = {}) {
   const clock = new FakeScheduler();
   const sim = new StillSim();
   const sent: Sent[] = [];
@@ -71,6 +71,7 @@ function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4 } = {}) {
     keepRecord: (r) => kept.push(r),
     onEnd: (m) => ended.push(m),
     log: () => {},
+    ...(o.save ? { save: o.save } : {}),
   };
   const timings: MatchTimings = {
     turnMs: o.turnMs ?? TURN_MS,
@@ -162,6 +163,68 @@ describe('one shot in flight', () => {
     r.match.report(0, { shotId: 1, pocketedIds: ['q'], strikerPocketed: false, pieces: [] });
     expect(r.match.rules).toBe(before);
     expect(r.match.mismatches).toBe(1);
+  });
+});
+
+describe('the stored table before the sent one', () => {
+  /** A store whose writes finish when the test says so. */
+  function slowStore() {
+    const writes: { rules: unknown; done: (ok: boolean) => void }[] = [];
+    const save = (m: Match) =>
+      new Promise<void>((resolve, reject) => {
+        writes.push({
+          rules: m.snapshot().rules,
+          done: (ok) => (ok ? resolve() : reject(new Error('disk'))),
+        });
+      });
+    return { writes, save };
+  }
+
+  it.each([true, false])(
+    'sends the state only once its write has finished (written: %s)',
+    async (ok) => {
+      const st = slowStore();
+      const r = room({ save: st.save });
+      st.writes.length = 0; // the start's
+      r.match.shot(0, aim);
+      await r.clock.advance(0);
+      expect(st.writes.map((w) => w.rules)).toEqual([r.match.rules.toJson()]);
+      await r.clock.advance(500);
+      expect(r.of(ServerEvent.state)).toEqual([]);
+      st.writes[0]!.done(ok);
+      await r.clock.advance(0);
+      expect(r.of(ServerEvent.state).map((p) => p.state)).toEqual([
+        r.match.rules.toJson(),
+        r.match.rules.toJson(),
+      ]);
+    },
+  );
+
+  it('does not hold the phones past a second for a write that hangs', async () => {
+    const st = slowStore();
+    const r = room({ save: st.save });
+    r.match.shot(0, aim);
+    await r.clock.advance(999);
+    expect(r.of(ServerEvent.state)).toEqual([]);
+    await r.clock.advance(1);
+    expect(r.of(ServerEvent.state)).toHaveLength(2);
+    st.writes.at(-1)!.done(true);
+    await r.clock.advance(0);
+    expect(r.of(ServerEvent.state)).toHaveLength(2); // not twice
+  });
+
+  it('sends only the final table when the match ends while the write is pending', async () => {
+    const st = slowStore();
+    const r = room({ save: st.save });
+    r.match.shot(0, aim);
+    await r.clock.advance(0);
+    r.match.resign(1);
+    await r.clock.advance(0);
+    st.writes.at(-1)!.done(true);
+    await r.clock.advance(0);
+    const states = r.of(ServerEvent.state, 'u0');
+    expect(states).toHaveLength(1);
+    expect((states[0]!.state as { ended: boolean }).ended).toBe(true);
   });
 });
 
