@@ -68,7 +68,12 @@ interface PoolWorker {
   jobs: Map<number, Job>;
 }
 
-const BOOT = new URL('./sim_boot.mjs', import.meta.url);
+// From source the worker needs the TypeScript loader (sim_boot.mjs); the compiled server
+// (one bundle, dist/main.js) has the worker compiled beside it as plain JavaScript.
+const COMPILED = import.meta.url.endsWith('.js');
+const BOOT = COMPILED
+  ? new URL('./sim_worker.js', import.meta.url)
+  : new URL('./sim_boot.mjs', import.meta.url);
 const ENTRY = new URL('./sim_worker.ts', import.meta.url).href;
 
 /** A fixed pool of worker threads; each job goes to the least busy worker. */
