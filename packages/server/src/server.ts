@@ -184,7 +184,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     const ctx = {
       store,
       now,
-      online: () => online,
+      online: () => cluster?.online.total() ?? online,
       limits: rest,
       revoked: (t: string) => revoke(t),
     };
@@ -218,6 +218,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       admission,
       setOnline: (n) => {
         online = n;
+        cluster?.online.set(n);
       },
     });
     revoke = (t) => realtime.revokeToken(t);

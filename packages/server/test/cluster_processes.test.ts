@@ -132,6 +132,23 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     }
   }, 150_000);
 
+  it('shows every node the phones online on all of them, and forgets the ones that leave', async () => {
+    const meta = async () =>
+      Promise.all(
+        c.nodes.map(
+          async (n) => ((await (await fetch(`${n.ts.base}/meta`)).json()) as Payload).online,
+        ),
+      );
+    const same = (v: unknown[]) => (v.every((x) => x === v[0]) ? v[0] : null);
+    await expect.poll(async () => same(await meta())).not.toBeNull();
+    const before = same(await meta()) as number;
+    const [x, y] = [await phone(1, 'Counted'), await phone(2, 'Counted too')];
+    await expect.poll(meta).toEqual([before + 2, before + 2, before + 2]);
+    x.close();
+    y.close();
+    await expect.poll(meta).toEqual([before, before, before]);
+  }, 60_000);
+
   it('carries a match on at another node when the node that runs it is killed mid-match', async () => {
     const [a, b] = [await phone(0, 'Stays'), await phone(2, 'Owner side')];
     await a.ack('queue.join', duel);

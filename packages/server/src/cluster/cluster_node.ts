@@ -9,6 +9,7 @@ import { ClusterLobby, type ClusterLobbyDeps } from './cluster_lobby';
 import type { ClusterSettings } from './config';
 import { MatchLeases, type Lease } from './lease';
 import { NodeRpc, RpcTimeout } from './node_rpc';
+import { OnlineCounts } from './online';
 import { connectRedis, type Redis } from './redis_client';
 import { AccountGenerations } from './sessions';
 import { SharedLobby } from './shared_lobby';
@@ -47,6 +48,8 @@ export class ClusterNode {
   readonly lobbyStore: SharedLobby<MatchRequest>;
   readonly leases: MatchLeases;
   readonly generations: AccountGenerations;
+  /** Sockets per node, summed for "/meta". */
+  readonly online: OnlineCounts;
   private _io: Server | null = null;
   private _rpc: NodeRpc | null = null;
   private _hooks: ClusterHooks | null = null;
@@ -68,6 +71,7 @@ export class ClusterNode {
       onLost: (lease) => this._lost(lease),
     });
     this.generations = new AccountGenerations(redis, p);
+    this.online = new OnlineCounts(redis, p, settings.nodeId, settings.leaseMs * 3);
   }
 
   static async connect(
@@ -222,6 +226,7 @@ export class ClusterNode {
     this.stopTaking();
     this.leases.stop();
     this._rpc?.close();
+    await this.online.close().catch(() => {});
     for (const lease of this.leases.held) await this.leases.release(lease, false).catch(() => {});
     await this.lobbyStore.stop().catch(() => {});
   }
@@ -259,6 +264,7 @@ export class ClusterNode {
 
   private async _takeOverOrphans(): Promise<void> {
     if (this._closed) return;
+    this.online.renew();
     try {
       // Hold the seats of our matches while we are at it (they outlive a lapsed lease).
       for (const lease of this.leases.held) {

@@ -55,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
     },
   );
 
-  app.get('/meta', () => ({ online: ctx.online() }));
+  app.get('/meta', async () => ({ online: await ctx.online() }));
 
   app.register(async (authed) => {
     authed.addHook('onRequest', requireToken(store));

@@ -7,8 +7,8 @@ import type { Store } from '../store';
 export interface ApiContext {
   store: Store;
   now: () => number;
-  /** Sockets connected right now. */
-  online: () => number;
+  /** Sockets connected (in a cluster: on every node). */
+  online: () => number | Promise<number>;
   limits: RestLimits;
   /** A token has been revoked: its sockets are closed. */
   revoked(token: string): void;
