@@ -22,6 +22,7 @@ import { installBackGuard } from './ui/back_guard';
 import { inviteCode, replayIdOf } from './ui/invite_link';
 import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
+import { UpdateNotice } from './ui/update_notice';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
 import { HomeScreen } from './screens/home_flow';
 
@@ -243,6 +244,7 @@ export function KeloApp(props: { controller?: AppController }): ReactNode {
           <OverlayHost />
         </ErrorBoundary>
         <ToastHost onReady={onToastReady} />
+        <UpdateNotice />
       </AppScope>
     </DirectionScope>
   );

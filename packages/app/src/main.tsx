@@ -7,6 +7,7 @@ import '@fontsource/manrope/latin-600.css';
 import '@fontsource/manrope/latin-700.css';
 import '@fontsource/manrope/latin-800.css';
 import { KeloApp } from './app';
+import { watchForUpdate } from './ui/update_notice';
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -40,6 +41,7 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
     navigator.serviceWorker
       .register('/sw.js')
+      .then((reg) => watchForUpdate(reg))
       .catch((e: unknown) => console.log(`Kelo caught: ${errorText(e)}`));
   });
 }

@@ -2,6 +2,8 @@
 export const en = {
   app: {
     crashed: 'Kelo hit a snag drawing this screen. Go back and try the table again.',
+    updateReady: 'A new version of Kelo is ready.',
+    updateReload: 'Reload',
   },
   nav: {
     label: 'Main',

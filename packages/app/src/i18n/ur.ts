@@ -4,6 +4,8 @@ import type { Catalogue } from './en';
 export const ur: Catalogue = {
   app: {
     crashed: 'یہ اسکرین بنانے میں کیلو کو مسئلہ ہوا۔ واپس جائیں اور ٹیبل دوبارہ کھولیں۔',
+    updateReady: 'کیلو کا نیا ورژن تیار ہے۔',
+    updateReload: 'دوبارہ کھولیں',
   },
   nav: {
     label: 'مینو',
