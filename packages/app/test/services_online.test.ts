@@ -56,6 +56,40 @@ describe('the online search', () => {
     expect(h.c.page).toBe(AppPage.matchmaking);
   });
 
+  it('without the server ends the search with a way to try again and a way home', async () => {
+    const h = await phone(NOWHERE);
+    h.c.openMatchmaking(new MatchSetup(false, GameMode.classic, 2, club));
+    await until(() => h.c.searchEnded);
+    expect(h.c.statusText).toBe(
+      'No connection to the match server, so the search has stopped. Check your internet and try again.',
+    );
+    h.c.retrySearch();
+    expect(h.c.searchEnded).toBe(false);
+    expect(h.c.statusText).toBe('Waking the match server…');
+    await until(() => h.c.searchEnded);
+    h.c.cancelSearch();
+    expect(h.c.page).toBe(AppPage.home);
+    expect(h.c.statusText).toBe('');
+    expect(h.c.searchEnded).toBe(false);
+  });
+
+  it('ends a search whose connection is lost for 20 s, and not one whose connection holds', async () => {
+    const h = await phone(kelo.url);
+    const emit = vi.spyOn(h.c.realtime, 'emit');
+    h.c.openMatchmaking(new MatchSetup(false, GameMode.classic, 2, club));
+    await searchSettles(h, () => emit.mock.calls.length > 0);
+    await h.sched.advance(60_000);
+    expect(h.c.searchEnded).toBe(false);
+    expect(h.c.statusText).toBe('Finding opponents on Pakistan servers…');
+    h.c.realtime.disconnect();
+    await h.sched.advance(19_000);
+    expect(h.c.searchEnded).toBe(false);
+    await h.sched.advance(1000);
+    expect(h.c.searchEnded).toBe(true);
+    expect(h.c.page).toBe(AppPage.matchmaking);
+    expect(emit.mock.calls.at(-1)).toEqual(['queue.leave', {}]);
+  });
+
   it('with too few coins names the fee and sends nothing', async () => {
     const h = await phone(kelo.url);
     const emit = vi.spyOn(h.c.realtime, 'emit');

@@ -108,6 +108,8 @@ export const en = {
     join: 'Join room',
     inviteLine: 'Invite link · {{link}}',
     waiting: 'Waiting',
+    tryAgain: 'Try again',
+    backHome: 'Back to home',
   },
   result: {
     refunded: 'Match cancelled · your entry is back',
@@ -260,6 +262,8 @@ export const en = {
     shareCode: 'Share the code with your table.',
     noConnection: 'Could not open a match connection.',
     stillReaching: 'Still reaching the match server…',
+    searchEnded:
+      'No connection to the match server, so the search has stopped. Check your internet and try again.',
   },
   wheel: {
     label: 'Golden wheel',

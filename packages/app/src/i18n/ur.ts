@@ -110,6 +110,8 @@ export const ur: Catalogue = {
     join: 'کمرے میں جائیں',
     inviteLine: 'دعوت کا لنک · {{link}}',
     waiting: 'انتظار',
+    tryAgain: 'دوبارہ کوشش کریں',
+    backHome: 'واپس ہوم پر',
   },
   result: {
     refunded: 'میچ منسوخ · آپ کی داخلہ فیس واپس',
@@ -262,6 +264,8 @@ export const ur: Catalogue = {
     shareCode: 'اپنے ساتھیوں کو کوڈ بھیجیں۔',
     noConnection: 'میچ کا کنکشن نہیں کھل سکا۔',
     stillReaching: 'میچ سرور سے رابطہ ابھی جاری ہے…',
+    searchEnded:
+      'میچ سرور سے رابطہ نہیں ہو سکا، اس لیے تلاش روک دی گئی ہے۔ اپنا انٹرنیٹ دیکھیں اور دوبارہ کوشش کریں۔',
   },
   wheel: {
     label: 'سنہری پہیہ',

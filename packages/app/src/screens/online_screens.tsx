@@ -147,7 +147,7 @@ export function MatchmakingScreen(): ReactNode {
         <Typography role="status" sx={{ color: C.muted }} data-testid="status-text">
           {c.statusText}
         </Typography>
-        {!friends && (
+        {!friends && !c.searchEnded && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <CircularProgress
               size={36}
@@ -203,7 +203,13 @@ export function MatchmakingScreen(): ReactNode {
           )}
         </DarkPanel>
         {friends && <JoinBox />}
-        <GhostButton label={t('common.cancel')} onClick={() => c.cancelSearch()} />
+        {c.searchEnded && (
+          <GoldButton label={t('matchmaking.tryAgain')} onClick={() => c.retrySearch()} />
+        )}
+        <GhostButton
+          label={c.searchEnded ? t('matchmaking.backHome') : t('common.cancel')}
+          onClick={() => c.cancelSearch()}
+        />
         <GoldButton label={t('matchmaking.playAi')} onClick={() => void playAi()} />
       </Box>
     </WoodPage>

@@ -19,7 +19,7 @@ import {
   type Profile,
 } from '@kelo/core';
 import { ChangeNotifier } from '../util/notifier';
-import { realScheduler, type Scheduler } from '../util/scheduler';
+import { realScheduler, type Scheduler, type TimerHandle } from '../util/scheduler';
 import {
   MatchController,
   type MatchControllerArgs,
@@ -79,6 +79,9 @@ const META_MS = 8_000;
 const LOGOUT_MS = 8000;
 const NAME_MS = 20_000;
 const CONNECT_SETTLE_MS = 600;
+/** A search whose match connection stays down this long is ended with word to the player. */
+const SEARCH_LOST_MS = 20_000;
+const SEARCH_CHECK_MS = 1000;
 
 /** Keys of `toggle` and the profile flag each one sets. */
 const TOGGLES = {
@@ -110,6 +113,8 @@ export class AppController extends ChangeNotifier {
   onlineCount = 0;
   statusText = ''; // status line; also the last notice
   setup: MatchSetup | null = null; // the current online search or room
+  /** The search could not reach the server and has ended; the page offers a retry and home. */
+  searchEnded = false;
   match: MatchController | null = null;
   lastResult: MatchResult | null = null;
   room: JsonMap | null = null; // payload of the last "room" message
@@ -128,6 +133,7 @@ export class AppController extends ChangeNotifier {
   private _asked: { setup: MatchSetup; event: string; data: NetMap } | null = null;
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
+  private _searchWatch: TimerHandle | null = null;
   private readonly _startPhysics: () => Promise<void>;
   /** The shot engine matches use (the page's worker), if any. */
   readonly engine: ShotEngine | null;
@@ -535,6 +541,8 @@ export class AppController extends ChangeNotifier {
   openMatchmaking(setup: MatchSetup): void {
     this.setup = setup;
     this.room = null;
+    this.searchEnded = false;
+    this._stopSearchWatch();
     this.statusText = setup.friends ? t('status.openingRoom') : t('status.waking');
     this.page = AppPage.matchmaking;
     this._notify();
@@ -554,7 +562,7 @@ export class AppController extends ChangeNotifier {
     if (!ok || !p || !p.token) {
       this.toast(t('status.stillWaking'));
       this.serverReady = false;
-      this._notify();
+      this._endSearch();
       return;
     }
     if (!this.realtime.connected) {
@@ -585,6 +593,7 @@ export class AppController extends ChangeNotifier {
       this._ask(setup, ClientEvent.queueJoin, ask);
       this.statusText = t('status.searching');
     }
+    this._watchSearch(setup);
     this._notify();
   }
 
@@ -600,8 +609,50 @@ export class AppController extends ChangeNotifier {
     this.realtime.emit(ask.event, ask.data);
   }
 
+  /**
+   * Once the request is sent, checks every second that the connection is up; down too long ends
+   * the search. The sign-in before it has its own, longer patience for a waking server.
+   */
+  private _watchSearch(setup: MatchSetup): void {
+    this._stopSearchWatch();
+    let down = 0;
+    this._searchWatch = this._scheduler.setInterval(() => {
+      if (this.page !== AppPage.matchmaking || this.setup !== setup || this.match) {
+        this._stopSearchWatch();
+        return;
+      }
+      if (this.realtime.connected) down = 0;
+      else if (++down * SEARCH_CHECK_MS >= SEARCH_LOST_MS) this._endSearch();
+    }, SEARCH_CHECK_MS);
+  }
+
+  private _stopSearchWatch(): void {
+    if (this._searchWatch === null) return;
+    this._scheduler.clearInterval(this._searchWatch);
+    this._searchWatch = null;
+  }
+
+  /** No way to the server: out of the queue (sent once the line is back) and say so. */
+  private _endSearch(): void {
+    this._stopSearchWatch();
+    if (this._asked) this.realtime.emit(ClientEvent.queueLeave, {});
+    this._asked = null;
+    this.room = null;
+    this.searchEnded = true;
+    this.statusText = t('status.searchEnded');
+    this._notify();
+  }
+
+  /** From an ended search: the same search once more. */
+  retrySearch(): void {
+    const setup = this.setup;
+    if (setup && this.page === AppPage.matchmaking) this.openMatchmaking(setup);
+  }
+
   /** Leaves the queue and any room; the search's lines go with it. */
   private _leaveSearch(): void {
+    this._stopSearchWatch();
+    this.searchEnded = false;
     this._asked = null;
     this.realtime.emit(ClientEvent.queueLeave, {});
     this.setup = null;
@@ -843,6 +894,7 @@ export class AppController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopSearchWatch();
     if (this.match) this._closeQuiet(this.match);
     super.dispose();
   }
