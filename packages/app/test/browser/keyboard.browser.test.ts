@@ -2,8 +2,12 @@
 // chosen in this process with core's own physics, on the grid the keys reach, and replayed in
 // the page by key presses; physics gives the same result on both sides.
 import {
+  AiLevel,
   Baseline,
   CarromSim,
+  GameMode,
+  PlayKind,
+  PocketedPiece,
   RulesState,
   ShotInput,
   resolveShot,
@@ -13,6 +17,8 @@ import {
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyAim, releaseAngle, type Aim, type AimKey } from '../../src/game/aim_input';
+import { SeatInfo } from '../../src/game/match_records';
+import { savedMatchText } from '../../src/services/saved_match';
 import { screenshot, startHarness, type Harness } from './harness';
 import { installHook, waitForMatch } from './game_touch';
 
@@ -219,6 +225,40 @@ async function startByKeyboard(page: Page): Promise<void> {
   );
 }
 
+/** A shot that wins the match for our side by the rules, with no foul. */
+const winsIt = (o: ShotOutcome): boolean => !o.foul && o.state.ended && o.state.winner === '0';
+
+/**
+ * A Classic table near its end: the queen covered by us, one white left (the first that a key
+ * shot can sink), five blacks; kept as the app keeps a vs-computer match.
+ */
+function nearlyOver(): { text: string; rules: RulesState } {
+  const opening = RulesState.opening(GameMode.classic, 2);
+  const whites = opening.pieces.filter((p) => p.color === 'white');
+  const blacks = opening.pieces.filter((p) => p.color === 'black');
+  for (const last of whites) {
+    const rules = opening.copyWith({
+      pieces: [last, ...blacks.slice(4)],
+      pocketed: [
+        new PocketedPiece('queen', 'queen', 0),
+        ...whites.filter((w) => w !== last).map((w) => new PocketedPiece(w.id, w.color, 0)),
+        ...blacks.slice(0, 4).map((b) => new PocketedPiece(b.id, b.color, 1)),
+      ],
+      queen: 'covered',
+      coverTeam: 0,
+    });
+    if (!planShot(rules, 0, winsIt)) continue;
+    const text = savedMatchText({
+      kind: PlayKind.ai,
+      aiLevel: AiLevel.easy,
+      seats: [new SeatInfo(0, 'Zain', 0), new SeatInfo(1, 'Novice', 0)],
+      rules,
+    });
+    return { text: text!, rules };
+  }
+  throw new Error('no white on the opening table that a key shot can sink');
+}
+
 const desktop = { hasTouch: false, isMobile: false, viewport: { width: 1280, height: 900 } };
 
 describe('keyboard play', () => {
@@ -283,4 +323,52 @@ describe('keyboard play', () => {
     await page.keyboard.press('Enter');
     await page.getByText('Find a match').waitFor();
   }, 300_000);
+
+  it('takes up a saved match by keyboard and plays it to its end on the board', async () => {
+    const saved = nearlyOver();
+    const { page } = await h.newPhone(desktop);
+    await installHook(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Play as guest' }).waitFor();
+    await tabTo(page, /^Play as guest$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Find a match').waitFor();
+    // the match a closed tab left behind, offered on the next start
+    await page.evaluate((t) => localStorage.setItem('localMatch', t), saved.text);
+    await page.reload();
+    await page.getByTestId('resume-title').waitFor();
+    expect(await page.getByTestId('resume-line').textContent()).toMatch(/ 8–4$/);
+    await tabTo(page, /^Resume$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('game-screen').waitFor();
+    await waitForMatch(page, (m) => m.running && m.banner === 'Your turn');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'board',
+    );
+    const map = await keyMap(page);
+    let m = await nextTurn(page);
+    expect(RulesState.fromJson(JSON.parse(m!.rules)).toJson()).toEqual(saved.rules.toJson());
+    // The planned shot sinks the last white; should the page see it otherwise, play on.
+    for (let shot = 0; shot < 6 && m && !m.ended; shot++) {
+      const rules = RulesState.fromJson(JSON.parse(m.rules));
+      const plan =
+        planShot(rules, m.turn, winsIt) ??
+        planShot(rules, m.turn, (o) => !o.foul && o.extraTurn) ??
+        planShot(rules, m.turn, (o) => !o.foul);
+      expect(plan, 'a legal shot on the key grid').not.toBeNull();
+      await shoot(page, plan!, map);
+      m = await nextTurn(page, 60_000); // null once the result page is up
+    }
+    await page.getByRole('heading', { name: 'YOU WON' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('result-reason').textContent()).toBe('Board cleared');
+    expect(await page.getByTestId('result-score').textContent()).toBe('9 – 4');
+    await screenshot(page, 'keyboard-win');
+    // the match is over: nothing is offered after the next start
+    await tabTo(page, /^Back to lobby$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Find a match').waitFor();
+    await page.reload();
+    await page.getByText('Find a match').waitFor();
+    expect(await page.getByTestId('resume-title').count()).toBe(0);
+  }, 180_000);
 });
