@@ -149,6 +149,60 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     await expect.poll(meta).toEqual([before, before, before]);
   }, 60_000);
 
+  it('lets phones on other nodes watch a friends-room match: the table, then every shot', async () => {
+    const [host, guest] = [await phone(0, 'Host'), await phone(0, 'Guest')];
+    await host.ack('room.create', duel);
+    const code = (await host.next('room')).code as string;
+    expect((await guest.ack('room.join', { code })).ok).toBe(true);
+    const seats = await bySeat([host, guest]);
+    let state = (await host.find('match.start')).state as Payload;
+    let shots = 0;
+    // The seat to move shoots; the other seat's copy of the shot.
+    const shootOnce = async (): Promise<Payload> => {
+      for (;;) {
+        const turn = state.turn as number;
+        const ack = await seats[turn]!.ack('shot', { angle: Math.PI / 2, power: 0.6, strikerX: 0 });
+        if (ack.ok === true) {
+          state = (await host.nth('state', shots++)).state as Payload;
+          return seats[1 - turn]!.find('shot', (x) => x.shotId === ack.shotId);
+        }
+        expect(ack.code).toBe('match/shot_in_flight');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    await shootOnce(); // the watcher comes in mid-match
+    const watcher = await phone(2, 'Watcher');
+    expect(await watcher.ack('watch', { code: code.toLowerCase() })).toEqual({ ok: true });
+    const table = await watcher.next('match.start');
+    expect(table.watching).toBe(true);
+    expect(table.state).toEqual(state);
+    for (const p of seats) await p.find('watchers', (w) => w.count === 1);
+    for (let i = 0; i < 3; i++) {
+      const shot = await shootOnce();
+      expect(await watcher.nth('shot', i)).toEqual(shot);
+      expect((await watcher.nth('state', i)).state).toEqual(state);
+    }
+    // Watchers on every node count towards the one match's figure, and leave it again.
+    const second = await phone(1, 'Second');
+    expect(await second.ack('watch', { code })).toEqual({ ok: true });
+    await host.find('watchers', (w) => w.count === 2);
+    second.close();
+    await host.find('watchers', (w) => w.count === 1, 10_000);
+    expect(await host.ack('watch', { code })).toMatchObject({ code: 'watch/own_match' });
+    expect(await watcher.ack('shot', { angle: 1, power: 0.5, strikerX: 0 })).toMatchObject({
+      ok: false,
+    });
+    const other = await phone(1, 'Nobody');
+    expect(await other.ack('watch', { code: 'KELO-ZZZZ' })).toMatchObject({
+      code: 'lobby/no_room',
+    });
+    // The end reaches the watcher on its node too, and the match settles once.
+    await host.ack('resign', {});
+    await watcher.find('state', (s) => (s.state as Payload).ended === true);
+    expect(watcher.all('shot')).toHaveLength(3);
+    await expectPaidOnce([host, guest], 'settled');
+  }, 150_000);
+
   it('carries a match on at another node when the node that runs it is killed mid-match', async () => {
     const [a, b] = [await phone(0, 'Stays'), await phone(2, 'Owner side')];
     await a.ack('queue.join', duel);

@@ -23,6 +23,24 @@ export interface SeatMessage {
   payload?: unknown;
 }
 
+/** A socket on some node asks to watch the friends-room match of a code. */
+export interface WatchMessage {
+  op: 'watch';
+  code: string;
+  matchId: string;
+  userId: string;
+  socketId: string;
+}
+
+/** The socket stops watching (it left, went, or watches another match). */
+export interface UnwatchMessage {
+  op: 'unwatch';
+  matchId: string;
+  socketId: string;
+}
+
+type NodeMessage = SeatMessage | WatchMessage | UnwatchMessage;
+
 export interface ClusterHooks {
   /** Runs the message on the account's match if this node runs it; null when it does not. */
   handleHere(msg: SeatMessage): Promise<unknown> | unknown;
@@ -31,6 +49,13 @@ export interface ClusterHooks {
    * ended, or it was refunded: `userIds` are its seats, to be told).
    */
   restore(matchId: string, userIds: readonly string[], lease: Lease): Promise<boolean>;
+  /**
+   * Counts the socket as a watcher of the match if this node runs it (joining it to the
+   * watchers' room wherever it is, and sending it the table): the reply, or null when the
+   * match is not here.
+   */
+  watchHere(msg: WatchMessage): unknown;
+  unwatchHere(msg: UnwatchMessage): void;
   /** The lease of a match was lost: stop running it here, without settling. */
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
@@ -43,6 +68,7 @@ const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough 
 const RPC_TIMEOUT_MS = 5_000;
 const REPLACE = 'kelo:replace';
 const OWNER = 'kelo:owner';
+const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
 
 export class ClusterNode {
   readonly lobbyStore: SharedLobby<MatchRequest>;
@@ -100,7 +126,7 @@ export class ClusterNode {
     this._hooks = hooks;
     await adapterReady(io, this.redis, this._stream);
     this._rpc = new NodeRpc(io, this.nodeId, this._log);
-    this._rpc.handle((body) => this._handleRemote(body as SeatMessage));
+    this._rpc.handle((body) => this._handleRemote(body as NodeMessage));
     io.on(REPLACE, (userId: unknown, gen: unknown) => {
       if (typeof userId === 'string' && typeof gen === 'number') this._replaceOlder(userId, gen);
     });
@@ -133,9 +159,13 @@ export class ClusterNode {
     return (await this.generations.newest(userId)) <= gen;
   }
 
-  /** Takes the lease of a new match started here, noting its seats for a later take-over. */
-  async own(matchId: string, userIds: readonly string[]): Promise<Lease> {
+  /**
+   * Takes the lease of a new match started here, noting its seats for a later take-over and,
+   * for a friends room, which match its code now plays (for watchers on any node).
+   */
+  async own(matchId: string, userIds: readonly string[], code?: string | null): Promise<Lease> {
     await this.redis.set(this._seatsKey(matchId), JSON.stringify(userIds));
+    if (code) await this.redis.set(this._codeKey(code), matchId, 'EX', CODE_TTL_S);
     const lease = await this.leases.acquire(matchId);
     if (!lease) throw new Error(`match ${matchId} is already held`);
     return lease;
@@ -146,6 +176,34 @@ export class ClusterNode {
     await this.leases.release(lease, true);
     await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
     await this.redis.del(this._seatsKey(lease.matchId));
+  }
+
+  private _codeKey(code: string): string {
+    return `${this.settings.keyPrefix}mcode:${code}`;
+  }
+
+  /**
+   * Carries a watch request to the node that runs the code's match; null when no match plays
+   * under that code. The owner checks the code again, so a stale key finds nothing.
+   */
+  async watch(msg: Omit<WatchMessage, 'op' | 'matchId'>): Promise<unknown> {
+    const matchId = await this.redis.get(this._codeKey(msg.code));
+    if (!matchId) return null;
+    const holder = await this.leases.holder(matchId);
+    if (!holder) return null;
+    const full: WatchMessage = { op: 'watch', matchId, ...msg };
+    if (holder.node === this.nodeId) return (await this._hooks?.watchHere(full)) ?? null;
+    if (!this._rpc) return null;
+    return this._rpc.call(holder.node, full, this._rpcTimeout);
+  }
+
+  /** Tells the match's owner that the socket watches no more (best effort). */
+  async unwatch(matchId: string, socketId: string): Promise<void> {
+    const msg: UnwatchMessage = { op: 'unwatch', matchId, socketId };
+    const holder = await this.leases.holder(matchId);
+    if (!holder) return;
+    if (holder.node === this.nodeId) this._hooks?.unwatchHere(msg);
+    else await this._rpc?.call(holder.node, msg, this._rpcTimeout);
   }
 
   private _seatsKey(matchId: string): string {
@@ -277,8 +335,13 @@ export class ClusterNode {
     }
   }
 
-  private async _handleRemote(msg: SeatMessage): Promise<unknown> {
+  private async _handleRemote(msg: NodeMessage): Promise<unknown> {
     if (!this._hooks) return null;
+    if (msg.op === 'watch') return this._hooks.watchHere(msg) ?? null;
+    if (msg.op === 'unwatch') {
+      this._hooks.unwatchHere(msg);
+      return null;
+    }
     return (await this._hooks.handleHere(msg)) ?? null;
   }
 

@@ -66,8 +66,8 @@ export interface HandlerContext {
   error(payload: WireMap): void;
   /** Failed room joins of this account and address (guessing codes is throttled). */
   joins: { allowed(): boolean; miss(): void };
-  /** Starts watching the friends-room match of the code: its snapshot, or a refusal. */
-  watch(code: string): WireMap | Refusal;
+  /** Starts watching the friends-room match of the code (on any node): ok, or a refusal. */
+  watch(code: string): Promise<WireMap | Refusal>;
   /** Stops watching, if the socket watches a match. */
   unwatch(): void;
   /**
@@ -197,8 +197,9 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
   [ClientEvent.latency]: handler(readEmpty, (_c, _none, ack) => {
     ack?.(writeOk());
   }),
-  [ClientEvent.watch]: handler(readRoomJoin, (c, join, ack) => {
-    const reply = c.watch(normaliseRoomCode(join.code));
+  [ClientEvent.watch]: handler(readRoomJoin, async (c, join, ack) => {
+    const reply = await c.watch(normaliseRoomCode(join.code));
+    if (c.gone()) return;
     if (reply['ok'] === false) {
       const r = reply as Refusal;
       if (ack) ack(r);

@@ -24,7 +24,12 @@ import {
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import { sha256 } from '../auth/tokens';
-import type { ClusterNode, SeatMessage } from '../cluster/cluster_node';
+import type {
+  ClusterNode,
+  SeatMessage,
+  UnwatchMessage,
+  WatchMessage,
+} from '../cluster/cluster_node';
 import type { Lease } from '../cluster/lease';
 import type { KeloMetrics } from '../ops/metrics';
 import { type Store, type UserRecord } from '../store/index';
@@ -123,6 +128,12 @@ const MAX_TOKEN_LENGTH = 512;
 const MAX_PAYLOAD_BYTES = 64 * 1024;
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
 const isClientEvent = (e: string): e is ClientEvent => KNOWN_EVENTS.has(e);
+
+/** The owner's answer to a watch request from another node. */
+interface RemoteWatch {
+  matchId: string;
+  room: string;
+}
 
 type SocketData = { user: UserRecord; tokenHash: string } | { refused: ErrorCode };
 
@@ -348,7 +359,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const table = TableStake.byId(req.tableId);
     // A cluster node owns the match before it charges anybody, so no other node can run it.
     const userIds = players.map((p) => p.userId);
-    const lease = cluster ? await cluster.own(id, userIds) : null;
+    const lease = cluster ? await cluster.own(id, userIds, code) : null;
     const letGo = () => (lease ? cluster!.ended(lease, []) : Promise.resolve());
     let opened;
     try {
@@ -561,7 +572,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
     const address = ctx.clientAddress?.(socket.request) ?? socket.handshake.address;
     const joinKeys = [`account:${userId}`, `address:${address}`];
-    let watched: Match | null = null; // the match this socket watches
+    // The match this socket watches: run here, or (in a cluster) by the node that owns it.
+    let watched: { match: Match } | { matchId: string; room: string } | null = null;
     const context: HandlerContext = {
       userId,
       lobby,
@@ -593,23 +605,45 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
             NonNullable<HandlerContext['remote']>
           >,
       }),
-      watch: (code: string): WireMap | Refusal => {
+      watch: async (code: string): Promise<WireMap | Refusal> => {
         const m = matches.byCode(code);
-        if (!m) return refusal(ErrorCode.noRoom);
-        if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
-        if (watched && watched !== m) context.unwatch();
-        const snapshot = m.watch(socket.id);
-        if (snapshot['ok'] === false) return snapshot as Refusal;
-        watched = m;
-        void socket.join(m.watchRoom);
-        socket.emit(ServerEvent.matchStart, snapshot);
-        return snapshot;
+        if (m) {
+          if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
+          if (watched && !('match' in watched && watched.match === m)) context.unwatch();
+          const snapshot = m.watch(socket.id);
+          if (snapshot['ok'] === false) return snapshot as Refusal;
+          watched = { match: m };
+          void socket.join(m.watchRoom);
+          socket.emit(ServerEvent.matchStart, snapshot);
+          return writeOk();
+        }
+        if (!cluster) return refusal(ErrorCode.noRoom);
+        // The owner counts the watcher, joins this socket to the watchers' room and sends it
+        // the table, in that order on the adapter's stream, so no shot comes before the table.
+        const reply = (await cluster.watch({ code, userId, socketId: socket.id })) as
+          | RemoteWatch
+          | Refusal
+          | null;
+        if (reply === null) return refusal(ErrorCode.noRoom);
+        if ('ok' in reply) return reply;
+        if (watched && !('matchId' in watched && watched.matchId === reply.matchId))
+          context.unwatch();
+        watched = { matchId: reply.matchId, room: reply.room };
+        return writeOk();
       },
       unwatch: () => {
         if (!watched) return;
-        void socket.leave(watched.watchRoom);
-        watched.unwatch(socket.id);
+        const w = watched;
         watched = null;
+        if ('match' in w) {
+          void socket.leave(w.match.watchRoom);
+          w.match.unwatch(socket.id);
+          return;
+        }
+        void socket.leave(w.room);
+        cluster?.unwatch(w.matchId, socket.id).catch((e: unknown) => {
+          log(`match ${w.matchId}: a watcher's leaving was not heard (${String(e)})`);
+        });
       },
     };
 
@@ -724,6 +758,22 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return s && g !== undefined ? { gen: g, replace: () => replaceSocket(s) } : null;
     },
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
+    watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {
+      const m = matches.byId(msg.matchId);
+      if (!m || m.code !== msg.code) return null;
+      if (m.seatOf(msg.userId) >= 0) return refusal(ErrorCode.watchOwn);
+      const snapshot = m.watch(msg.socketId);
+      if (snapshot['ok'] === false) return snapshot as Refusal;
+      io.in(msg.socketId).socketsJoin(m.watchRoom);
+      io.to(msg.socketId).emit(ServerEvent.matchStart, snapshot);
+      return { matchId: m.id, room: m.watchRoom };
+    },
+    unwatchHere: (msg: UnwatchMessage) => {
+      const m = matches.byId(msg.matchId);
+      if (!m) return;
+      io.in(msg.socketId).socketsLeave(m.watchRoom);
+      m.unwatch(msg.socketId);
+    },
   });
 
   let closing: Promise<void> | null = null;
