@@ -621,9 +621,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         // The owner counts the watcher, joins this socket to the watchers' room and sends it
         // the table, in that order on the adapter's stream, so no shot comes before the table.
         const reply = (await cluster.watch({ code, userId, socketId: socket.id })) as
-          | RemoteWatch
-          | Refusal
-          | null;
+          RemoteWatch | Refusal | null;
         if (reply === null) return refusal(ErrorCode.noRoom);
         if ('ok' in reply) return reply;
         if (watched && !('matchId' in watched && watched.matchId === reply.matchId))
