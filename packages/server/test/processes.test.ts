@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MatchRecord, RulesState, firstMismatch, startPhysics, type WireMap } from '@kelo/core';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { type Phone, connectPhone } from './realtime_harness';
@@ -128,10 +129,34 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
     const [ra, rb] = await Promise.all([a.next('match.start'), b.next('match.start')]);
     expect(ra.state).toEqual(after.state);
     expect(rb.state).toEqual(after.state);
+    // One more shot on the taken-back match, so its record spans both runs.
+    const turn = (ra.state as { turn: number }).turn;
+    const next = (turn === aSeat ? a : b).ack('shot', {
+      angle: turn === 0 ? 1.5 : -1.5,
+      power: 0.5,
+      strikerX: 0,
+    });
+    expect((await next).ok).toBe(true);
+    const [later] = await Promise.all([a.next('state'), b.next('state')]);
     (aSeat === 0 ? b : a).emit('resign', {});
     const ended = (p: Record<string, unknown>) => (p.state as { ended?: boolean }).ended === true;
     const [fa, fb] = await Promise.all([a.next('state', ended), b.next('state', ended)]);
     expect([fa.won, fb.won]).toEqual([true, false]);
+    // The record is written after the final state: the whole match, both runs' shots.
+    const recordUrl = `${second.url}/matches/${sa.matchId as string}`;
+    let res = await fetch(recordUrl);
+    while (res.status === 404) {
+      await new Promise((r) => setTimeout(r, 50));
+      res = await fetch(recordUrl);
+    }
+    expect(res.status).toBe(200);
+    const record = MatchRecord.fromJson(((await res.json()) as { record: WireMap }).record);
+    expect(record.shots.map((x) => x.state.toJson())).toEqual(
+      [after.state, later.state].map((x) => RulesState.fromJson(x as WireMap).toJson()),
+    );
+    expect(record.end).toMatchObject({ reason: 'resigned' });
+    await startPhysics();
+    expect(firstMismatch(record)).toBeNull();
     a.close();
     b.close();
     second.child.kill('SIGTERM');

@@ -300,7 +300,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return p;
     },
     toRoom: (room, event, payload) => io.to(room).emit(event, payload),
-    keepRecord: () => {}, // each match gets its own, which knows the match's accounts
+    keepRecord: () => {}, // each match gets its own (depsOf), which knows the match's accounts
     onEnd: (m) => {
       const lease = leaseOf.get(m.id);
       leaseOf.delete(m.id);
@@ -340,9 +340,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     log,
   };
 
+  // A match's deps, whose record is kept for its accounts (also one taken back from its
+  // stored state, whose record goes on from the shots stored with it).
+  const depsOf = (userIds: readonly string[]): MatchDeps => ({
+    ...matchDeps,
+    keepRecord: (r) => keepRecord(r, userIds),
+  });
+  const userIdsOf = (snap: MatchSnapshot) => snap.seats.map((s) => s.userId);
+
   for (const [id, snap] of resumable) {
     try {
-      matches.add(Match.restore(id, snap, timings, matchDeps));
+      matches.add(Match.restore(id, snap, timings, depsOf(userIdsOf(snap))));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
       if (await store.refundMatch(id)) await noteRefund(id);
@@ -383,14 +391,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const deps: MatchDeps = {
-      ...matchDeps,
-      keepRecord: (r) =>
-        keepRecord(
-          r,
-          players.map((p) => p.userId),
-        ),
-    };
+    const deps = depsOf(userIds);
     const m = new Match(
       id,
       newMatchId(),
@@ -729,7 +730,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         try {
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
-          const m = Match.restore(id, snap, timings, matchDeps);
+          const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
           leaseOf.set(id, lease);
           matches.add(m);
           return true;
