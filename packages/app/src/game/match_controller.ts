@@ -44,7 +44,7 @@ import {
 import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
 import { serverText } from '../i18n/server_text';
-import { shotLine, tableSummary } from './match_narration';
+import { shotLine, sideOfNames, tableSummary } from './match_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import {
@@ -571,14 +571,28 @@ export class MatchController extends ChangeNotifier {
     this.say(
       tableSummary(
         this.rules,
-        {
-          ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
-          theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
-        },
+        this.watching
+          ? {
+              ours: this._namedSide(mine),
+              theirs: this._namedSide(1 - mine),
+            }
+          : {
+              ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
+              theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
+            },
         colour,
         turnLine,
       ),
     );
+  }
+
+  // A watcher's side line: the side's seats by name, and its score.
+  private _namedSide(team: number): string {
+    const who = sideOfNames(
+      this.seats.map((s) => s.name),
+      team,
+    );
+    return t('match.sideScore', { who, score: this.rules.scoreFor(team) });
   }
 
   /** The "I'm ready" of the pass-and-play cover. */

@@ -1,9 +1,16 @@
 // What the live region says about a shot, and the table summary read on request: the match in
 // words for players who cannot see the board.
-import type { RulesState } from '@kelo/core';
+import { teamOf, type RulesState } from '@kelo/core';
 import { currentLanguage, t } from '../i18n/i18n';
 
 /** Colours credited by this shot (pieces added to the pocketed list), in a fixed order. */
+/** A side named by its seats ("Ali & Sana" in 2v2), for a phone that has no side of its own. */
+export function sideOfNames(names: readonly string[], team: number): string {
+  const side = names.filter((_, seat) => teamOf(seat) === team);
+  if (side.length >= 2) return t('game.sideNames', { first: side[0], second: side[1] });
+  return side[0] ?? t('game.sideTheirs');
+}
+
 export function creditedPieces(before: RulesState, after: RulesState): Map<string, number> {
   const had = new Set(before.pocketed.map((p) => p.id));
   const out = new Map<string, number>([

@@ -72,6 +72,7 @@ export const en = {
     sideYou: 'You',
     sideYourTeam: 'Your team',
     sideTheirTeam: 'Their team',
+    sideNames: '{{first}} & {{second}}',
     sideTheirs: 'Them',
     sideColour: '{{who}}: {{colour}}',
     white: 'white',
@@ -231,6 +232,7 @@ export const en = {
     reconnecting: '{{name}} is reconnecting to the match…',
     yourTeam: 'Your team  {{score}}',
     theirTeam: 'Their team  {{score}}',
+    sideScore: '{{who}}  {{score}}',
     howToPlay: 'How to play',
     helpTitle: 'On the table',
     helpText:

@@ -74,6 +74,7 @@ export const ur: Catalogue = {
     sideYou: 'آپ',
     sideYourTeam: 'آپ کی ٹیم',
     sideTheirTeam: 'مخالف ٹیم',
+    sideNames: '{{first}} اور {{second}}',
     sideTheirs: 'مخالف',
     sideColour: '{{who}}: {{colour}}',
     white: 'سفید',
@@ -233,6 +234,7 @@ export const ur: Catalogue = {
     reconnecting: '{{name}} میچ سے دوبارہ جڑ رہا ہے…',
     yourTeam: 'آپ کی ٹیم  {{score}}',
     theirTeam: 'ان کی ٹیم  {{score}}',
+    sideScore: '{{who}}  {{score}}',
     howToPlay: 'کھیلنے کا طریقہ',
     helpTitle: 'بورڈ پر',
     helpText:

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { i18n } from '../i18n/i18n';
 import {
   alignSeat,
   boardLayout,
@@ -159,6 +160,38 @@ describe('the score row', () => {
     ['local', 'freestyle', 4, 1, ['A', 'B', 'C', 'D'], 'Your team  5', 'Their team  3'],
   ] as const)('%s %s %i players from seat %i', (kind, mode, n, persp, names, ours, theirs) => {
     expect(sideLines(view(kind, mode, n, persp, [...names]))).toEqual({ ours, theirs });
+  });
+
+  it.each([
+    // mode, players, names -> ours, theirs (seat 0's side on the left)
+    [
+      'classic',
+      4,
+      ['Ali', 'Bano', 'Chand', 'Dua'],
+      'Ali & Chand: white  3',
+      'Bano & Dua: black  5',
+    ],
+    ['freestyle', 4, ['Ali', 'Bano', 'Chand', 'Dua'], 'Ali & Chand  3', 'Bano & Dua  5'],
+    ['discPool', 2, ['Zain', 'Sana'], 'Zain  3', 'Sana  5'],
+  ] as const)(
+    'a watcher of %s with %i players sees the seats by name',
+    (mode, n, names, ours, theirs) => {
+      const v = { ...view('online', mode, n, 0, [...names]), watching: true };
+      expect(sideLines(v)).toEqual({ ours, theirs });
+    },
+  );
+
+  it('names a 2v2 side in Urdu too', async () => {
+    await i18n.changeLanguage('ur');
+    try {
+      const v = {
+        ...view('online', 'freestyle', 4, 0, ['Ali', 'Bano', 'Chand', 'Dua']),
+        watching: true,
+      };
+      expect(sideLines(v).ours).toBe('Ali اور Chand  3');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Pure pieces of the match page: where each seat's avatar sits around the board, the timer
 // chip's text and border, the power gauge's colour, and the lines read from the match.
 import { QUICK_CHAT_TEXT, colorOfTeam, teamOf } from '@kelo/core';
+import { sideOfNames } from '../game/match_narration';
 import { t } from '../i18n/i18n';
 import { KeloColors as C } from '../theme/app_colors';
 
@@ -79,10 +80,13 @@ export interface SideView {
   readonly playerCount: number;
   readonly perspective: number; // perspectiveSeat
   readonly names: readonly string[]; // by seat
+  /** A watcher: no side is its own, both are named by their seats. */
+  readonly watching?: boolean;
   scoreFor(team: number): number;
 }
 
 function sideName(v: SideView, team: number): string {
+  if (v.watching) return sideOfNames(v.names, team);
   const mine = team === teamOf(v.perspective);
   // Pass-and-play 2v2: the side of whoever holds the phone is "your team".
   if (v.kind === 'local' && v.playerCount === 2) {

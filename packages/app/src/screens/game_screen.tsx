@@ -138,8 +138,8 @@ function MatchTable(props: {
   useT();
   const perspective = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
   const scores = sideLines({
-    // A watcher has no side of its own: both are named, as on a shared phone.
-    kind: match.watching ? PlayKind.local : match.kind,
+    kind: match.kind,
+    watching: match.watching,
     mode: match.mode,
     playerCount: match.playerCount,
     perspective,
