@@ -10,7 +10,12 @@ import {
   RulesState,
   TableStake,
 } from '@kelo/core';
-import { APP_PAGES, AppPage, appPageText } from '../src/services/app_controller';
+import {
+  APP_PAGES,
+  AppPage,
+  FINAL_TABLE_HOLD_MS,
+  appPageText,
+} from '../src/services/app_controller';
 import { makeApp, until, type AppHarness } from './services_app_fixture';
 
 const open: AppHarness[] = [];
@@ -462,6 +467,38 @@ describe('notices', () => {
     ]);
     h.c.cancelSearch();
     expect(h.c.page).toBe(AppPage.home);
+  });
+});
+
+describe('the end of a match', () => {
+  it.each([
+    ['ended by a shot holds on the final table first', true],
+    ['resigned or refunded goes straight to the result', false],
+  ])('a match %s', async (_name, onTable) => {
+    const h = await withGuest();
+    await h.c.startAi(AiLevel.medium, GameMode.classic);
+    h.c.match!.endedOnTable = onTable;
+    h.c.match!.onFinished!(result());
+    if (onTable) {
+      await h.sched.advance(FINAL_TABLE_HOLD_MS - 100);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(h.c.page).toBe(AppPage.game);
+      await h.sched.advance(100);
+    }
+    await until(() => h.c.page === AppPage.result);
+    expect(h.c.lastResult?.title).toBe('YOU LOST');
+  });
+
+  it('a match left during the moment on the table keeps its result and stays left', async () => {
+    const h = await withGuest();
+    await h.c.startAi(AiLevel.medium, GameMode.classic);
+    h.c.match!.endedOnTable = true;
+    h.c.match!.onFinished!(result());
+    h.c.go(AppPage.home);
+    await h.sched.advance(FINAL_TABLE_HOLD_MS);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.c.page).toBe(AppPage.home);
+    expect(h.c.lastResult?.title).toBe('YOU LOST');
   });
 });
 

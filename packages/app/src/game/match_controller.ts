@@ -143,6 +143,8 @@ export class MatchController extends ChangeNotifier {
   onFinished: ((result: MatchResult) => void) | null = null;
   /** Why the match ended, as the result page tells it ("Sana resigned", the last shot's line). */
   endReason = '';
+  /** The match ended by a shot on the table (not a resignation or a refund). */
+  endedOnTable = false;
   /** A shot has been resolved and the match goes on: the moment to keep it. */
   onRested: (() => void) | null = null;
   readonly matchId: string | null; // the match record's id (online: the server's, if it sent one)
@@ -703,6 +705,7 @@ export class MatchController extends ChangeNotifier {
     refunded = false,
   ): void {
     const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded };
+    this.endedOnTable = !resigned && !refunded;
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
   }

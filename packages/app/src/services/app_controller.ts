@@ -82,6 +82,8 @@ const CONNECT_SETTLE_MS = 600;
 /** A search whose match connection stays down this long is ended with word to the player. */
 const SEARCH_LOST_MS = 20_000;
 const SEARCH_CHECK_MS = 1000;
+/** A match played to its end stays on the cleared table this long before the result page. */
+export const FINAL_TABLE_HOLD_MS = 1200;
 
 /** Keys of `toggle` and the profile flag each one sets. */
 const TOGGLES = {
@@ -777,6 +779,8 @@ export class AppController extends ChangeNotifier {
 
   private async _onMatchFinished(result: MatchResult, match: MatchController): Promise<void> {
     const epoch = this.epoch;
+    // The last shot's table gets a moment; a resignation or refund goes straight to the result.
+    const hold = match.endedOnTable ? this._wait(FINAL_TABLE_HOLD_MS) : null;
     this.lastResult = result;
     this.lastReplayId = match.matchId;
     const p = this.profile;
@@ -807,6 +811,9 @@ export class AppController extends ChangeNotifier {
         this._report(e);
       }
     }
+    await hold;
+    // Left the table meanwhile (a watcher's back): the result is kept, the page stays.
+    if (hold && (this.match !== match || this.page !== AppPage.game)) return;
     // A log-out while the result was saved has the last word: stay on the login page.
     if (this.epoch !== epoch) return;
     if (result.won) this._background(this.audio.win());
