@@ -32,7 +32,15 @@ import { bodyFont, titleFont } from '../theme/app_theme';
 import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { GhostButton, GoldButton, GoldTitle, srOnly, WoodPage } from '../ui/kit';
+import {
+  boardColumn,
+  GhostButton,
+  GoldButton,
+  GoldTitle,
+  noticeBox,
+  srOnly,
+  WoodPage,
+} from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import {
   CHAT_BUTTONS,
@@ -152,12 +160,7 @@ function MatchTable(props: {
       <Box
         data-testid="game-screen"
         sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          px: 1.5,
-          pb: 1,
+          ...boardColumn,
           position: 'relative',
         }}
       >
@@ -172,14 +175,7 @@ function MatchTable(props: {
               right: 12,
               top: 52,
               zIndex: 2,
-              px: 1.5,
-              py: 0.75,
-              borderRadius: '12px',
-              background: '#1A100A',
-              border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
-              color: C.gold,
-              fontSize: 13,
-              fontWeight: 700,
+              ...noticeBox,
               pointerEvents: 'none',
             }}
           >

@@ -28,7 +28,7 @@ import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { GhostButton, WoodPage } from '../ui/kit';
+import { boardColumn, GhostButton, noticeBox, WoodPage } from '../ui/kit';
 import { scoreText, setupTitle, shareReplay, sideNames } from './replay_bits';
 
 const LOAD_ERRORS = {
@@ -137,12 +137,7 @@ function ReplayTable(props: { c: AppController; record: MatchRecord }): ReactNod
       <Box
         data-testid="replay-screen"
         sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          px: 1.5,
-          pb: 1,
+          ...boardColumn,
           gap: 0.75,
         }}
       >
@@ -160,20 +155,7 @@ function ReplayTable(props: { c: AppController; record: MatchRecord }): ReactNod
           <SideLabel name={sideNames(names, 1)} color={C.red} right />
         </Box>
         {replay.mismatchAt !== null && (
-          <Box
-            role="status"
-            data-testid="replay-mismatch"
-            sx={{
-              px: 1.5,
-              py: 0.75,
-              borderRadius: '12px',
-              background: '#1A100A',
-              border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
-              color: C.gold,
-              fontSize: 13,
-              fontWeight: 700,
-            }}
-          >
+          <Box role="status" data-testid="replay-mismatch" sx={noticeBox}>
             {t('replay.mismatch', { shot: replay.mismatchAt + 1 })}
           </Box>
         )}

@@ -36,6 +36,28 @@ export const srOnly = {
   border: 0,
 } as const;
 
+/** The full-height column a board screen lays its rows in. */
+export const boardColumn = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  px: 1.5,
+  pb: 1,
+} as const;
+
+/** The small gold-on-dark status notice laid over or above the board. */
+export const noticeBox = {
+  px: 1.5,
+  py: 0.75,
+  borderRadius: '12px',
+  background: '#1A100A',
+  border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
+  color: C.gold,
+  fontSize: 13,
+  fontWeight: 700,
+} as const;
+
 /** The short tap sound, when a controller is in scope. */
 export function playTap(controller: AppController | null): void {
   controller?.audio.tap();
