@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { startPostgres } from '../test/services/postgres';
 import { startRedis } from '../test/services/redis';
+import { pct, sleep } from './bench_util';
 
 const MATCHES_PER_NODE = Number(process.env.BENCH_MATCHES_PER_NODE ?? 60);
 const SHOTS = Number(process.env.BENCH_SHOTS ?? 8);
@@ -139,8 +140,6 @@ class BenchPhone {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 async function load(urls: string[], count: number, seed: number): Promise<void> {
   const tally = { latencies: [] as number[], shots: 0, refused: 0 };
   let s = seed;
@@ -202,9 +201,6 @@ async function load(urls: string[], count: number, seed: number): Promise<void> 
 }
 
 // ---------------------------------------------------------------- the run
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
 interface Figures {
   nodes: number;

@@ -27,6 +27,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { pct, sleep } from './bench_util';
 
 let MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
 const SHOTS_UNPACED = Number(process.env.BENCH_SHOTS ?? 30);
@@ -318,8 +319,6 @@ function connect(url: string, token: string): Promise<Socket> {
   });
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 async function load(
   url: string,
   phonesWanted: number,
@@ -398,9 +397,6 @@ async function load(
 }
 
 // ---------------------------------------------------------------- the run
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
 async function run(paced: boolean): Promise<boolean> {
   const shotsWanted = paced ? SHOTS_PACED : SHOTS_UNPACED;
