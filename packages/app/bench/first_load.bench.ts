@@ -3,6 +3,7 @@
 // login page shows. Goal: at most 350 KB of JS gzipped.
 import { gzipSync } from 'node:zlib';
 import { buildApp, launchBrowser, startServer } from '../test/browser/harness';
+import { coldPhone, medianOf } from './bench_util';
 
 type Kind = 'js' | 'css' | 'font' | 'wasm' | 'html' | 'other';
 
@@ -26,13 +27,7 @@ let sizes: Record<Kind, { raw: number; gzip: number; files: number }> | null = n
 try {
   for (let i = 0; i < runs; i++) {
     // A fresh phone each run: empty cache, no offline worker (its precache is not the first load).
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
+    const context = await coldPhone(browser);
     const page = await context.newPage();
     const bodies: Promise<{ kind: Kind; raw: number; gzip: number }>[] = [];
     page.on('response', (res) => {
@@ -78,8 +73,7 @@ for (const [kind, s] of Object.entries(sizes ?? {})) {
   if (s.files === 0) continue;
   console.log(`${kind.padEnd(8)} ${String(s.files).padStart(7)} ${kb(s.raw)}  ${kb(s.gzip)}`);
 }
-const sorted = [...times].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)]!;
+const { sorted, median } = medianOf(times);
 console.log(
   `login page shown after: median ${median.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${runs} cold runs)`,
 );

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { chromium } from 'playwright-core';
 import lighthouse from 'lighthouse';
 import { buildApp, chromiumPath, startServer } from '../test/browser/harness';
+import { coldPhone, medianOf } from './bench_util';
 
 const RUNS = 3;
 // Chromium's own "Fast 3G" preset: 562.5 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (×0.9).
@@ -42,13 +43,7 @@ const scores: { score: number; tbt: number; fcp: number; lcp: number }[] = [];
 
 try {
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: 'block',
-    });
+    const context = await coldPhone(browser);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -84,8 +79,7 @@ try {
 }
 
 const mark = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-const sorted = [...shown].sort((a, b) => a - b);
-const median = sorted[sorted.length >> 1]!;
+const { median } = medianOf(shown);
 console.log('first load, CPU ×4 + Fast 3G, cold cache, phone 390×844 @3x:');
 console.log(
   `  login page shown: ${shown.map((t) => (t / 1000).toFixed(2)).join(' / ')} s, median ` +
