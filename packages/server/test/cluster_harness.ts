@@ -10,6 +10,7 @@ import { SqliteStore } from '../src/store';
 import type { TestServer } from './harness';
 import { CROWD_ON_LOOPBACK } from './limits_fixture';
 import { startRedis, type RedisService } from './services/redis';
+import { mySeat, newPhone, type Phone } from './realtime_harness';
 
 export interface ClusterNodeHandle {
   server: KeloServer;
@@ -84,4 +85,27 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens phones on a cluster's nodes and keeps them in `opened` for the suite to close. The
+ * cluster is read late, as suites start it in `beforeAll`.
+ */
+export function phonesOn(
+  nodes: () => readonly { ts: TestServer }[],
+  opened: Phone[],
+): (node: number, name: string) => Promise<Phone> {
+  return async (node, name) => {
+    const p = await newPhone(nodes()[node]!.ts, name);
+    opened.push(p);
+    return p;
+  };
+}
+
+/** The phones in seat order, from their "match.start". */
+export async function bySeat(phones: Phone[]): Promise<Phone[]> {
+  const seats = await Promise.all(phones.map(async (p) => mySeat(await p.find('match.start'))));
+  const out: Phone[] = [];
+  phones.forEach((p, i) => (out[seats[i]!] = p));
+  return out;
 }

@@ -2,8 +2,9 @@
 // does when phones land on different nodes, race each other, and a node dies.
 import { AiLevel, MatchRecord, RulesState, firstMismatch, type WireMap } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bySeat, phonesOn } from './cluster_harness';
 import { type ProcessCluster, startProcessCluster } from './cluster_processes';
-import { connectPhone, mySeat, newPhone, playOut, type Phone } from './realtime_harness';
+import { connectPhone, mySeat, playOut, type Phone } from './realtime_harness';
 
 let c: ProcessCluster;
 const opened: Phone[] = [];
@@ -19,18 +20,7 @@ afterAll(async () => {
   await c?.stop();
 }, 60_000);
 
-async function phone(node: number, name: string): Promise<Phone> {
-  const p = await newPhone(c.nodes[node]!.ts, name);
-  opened.push(p);
-  return p;
-}
-
-async function bySeat(phones: Phone[]): Promise<Phone[]> {
-  const seats = await Promise.all(phones.map(async (p) => mySeat(await p.find('match.start'))));
-  const out: Phone[] = [];
-  phones.forEach((p, i) => (out[seats[i]!] = p));
-  return out;
-}
+const phone = phonesOn(() => c.nodes, opened);
 
 /** Each phone paid one fee and got at most one payout, and every ledger adds up. */
 async function expectPaidOnce(phones: Phone[], outcome: 'settled' | 'refunded') {

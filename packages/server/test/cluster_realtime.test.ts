@@ -2,8 +2,8 @@
 import { AiLevel } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './harness';
-import { type TestCluster, startCluster } from './cluster_harness';
-import { connectPhone, mySeat, newPhone, playOut, type Phone } from './realtime_harness';
+import { bySeat, phonesOn, type TestCluster, startCluster } from './cluster_harness';
+import { connectPhone, mySeat, playOut, type Phone } from './realtime_harness';
 
 let c: TestCluster;
 const opened: Phone[] = [];
@@ -18,19 +18,7 @@ afterAll(async () => {
   await c.stop();
 });
 
-async function phone(node: number, name: string): Promise<Phone> {
-  const p = await newPhone(c.nodes[node]!.ts, name);
-  opened.push(p);
-  return p;
-}
-
-/** The phones in seat order, from their "match.start". */
-async function bySeat(phones: Phone[]): Promise<Phone[]> {
-  const seats = await Promise.all(phones.map(async (p) => mySeat(await p.find('match.start'))));
-  const out: Phone[] = [];
-  phones.forEach((p, i) => (out[seats[i]!] = p));
-  return out;
-}
+const phone = phonesOn(() => c.nodes, opened);
 
 async function expectSettledOnce(phones: Phone[]) {
   expect(await c.store.ledgerAudit()).toEqual([]);
