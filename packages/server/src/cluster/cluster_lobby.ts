@@ -2,15 +2,8 @@
 // rooms in Redis. The node whose request completes a group starts its match (and owns it);
 // "searching" and "room" reach phones on every node through the adapter.
 import { randomUUID } from 'node:crypto';
-import {
-  ServerEvent,
-  writeEmpty,
-  writeRoom,
-  type MatchRequest,
-  type RoomSeat,
-  type WireMap,
-} from '@kelo/core';
-import type { LobbyPlayer, StartResult } from '../realtime/lobby';
+import { ServerEvent, writeEmpty, writeRoom, type MatchRequest, type WireMap } from '@kelo/core';
+import { roomSeats, type LobbyPlayer, type StartResult } from '../realtime/lobby';
 import { ErrorCode, errorPayload } from '../realtime/protocol';
 import { newRoomCode } from '../realtime/room_code';
 import type { SharedLobby, SharedRoom } from './shared_lobby';
@@ -180,12 +173,11 @@ export class ClusterLobby {
   }
 
   private _announce(room: SharedRoom<MatchRequest>): void {
-    const seats: RoomSeat[] = [];
-    for (let seat = 0; seat < room.req.playerCount; seat++) {
-      const m = room.members[seat];
-      seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
-    }
-    const payload = writeRoom({ code: room.code, ...room.req, seats });
+    const payload = writeRoom({
+      code: room.code,
+      ...room.req,
+      seats: roomSeats(room.req.playerCount, room.members),
+    });
     for (const m of room.members) this._deps.emit(m.userId, ServerEvent.room, payload);
   }
 }

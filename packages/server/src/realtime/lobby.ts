@@ -33,6 +33,16 @@ export interface LobbyDeps {
 }
 
 /** A friends room's code stops working this long after the room opened. */
+/** A room's seats in order, the empty ones too. */
+export function roomSeats(playerCount: number, members: readonly { name: string }[]): RoomSeat[] {
+  const seats: RoomSeat[] = [];
+  for (let seat = 0; seat < playerCount; seat++) {
+    const m = members[seat];
+    seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
+  }
+  return seats;
+}
+
 export const ROOM_TTL_MS = 30 * 60_000;
 
 interface Room {
@@ -240,12 +250,11 @@ export class Lobby {
   }
 
   private _announce(room: Room): void {
-    const seats: RoomSeat[] = [];
-    for (let seat = 0; seat < room.req.playerCount; seat++) {
-      const m = room.members[seat];
-      seats.push(m ? { seat, name: m.name, empty: false } : { seat, name: '', empty: true });
-    }
-    const payload = writeRoom({ code: room.code, ...room.req, seats });
+    const payload = writeRoom({
+      code: room.code,
+      ...room.req,
+      seats: roomSeats(room.req.playerCount, room.members),
+    });
     for (const m of room.members) this._deps.emit(m.userId, ServerEvent.room, payload);
   }
 }
