@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GameMode, MatchSetup, PlayKind, Profile, TableStake } from '@kelo/core';
+import { AiLevel, GameMode, MatchSetup, PlayKind, Profile, TableStake } from '@kelo/core';
 import { AppPage } from '../src/services/app_controller';
 import { NOWHERE, makeApp, until, type AppHarness } from './services_app_fixture';
 import { startKelo, type KeloFixture } from './services_kelo_server';
@@ -88,6 +88,36 @@ describe('the online search', () => {
     expect(h.c.searchEnded).toBe(true);
     expect(h.c.page).toBe(AppPage.matchmaking);
     expect(emit.mock.calls.at(-1)).toEqual(['queue.leave', {}]);
+  });
+
+  it.each([4, 2])(
+    'a %i-player search with nobody found for 30 s offers the computer, out of the queue first',
+    async (count) => {
+      const h = await phone(kelo.url, { coins: 5000 });
+      const emit = vi.spyOn(h.c.realtime, 'emit');
+      h.c.openMatchmaking(new MatchSetup(false, GameMode.discPool, count, club));
+      await searchSettles(h, () => emit.mock.calls.length > 0);
+      await h.sched.advance(29_000);
+      expect(h.c.nobodyFound).toBe(false);
+      await h.sched.advance(1000);
+      expect(h.c.nobodyFound).toBe(true);
+      expect(h.c.searchEnded).toBe(false);
+      const start = h.c.playAiInstead(AiLevel.medium, GameMode.discPool);
+      expect(emit.mock.calls.at(-1)).toEqual(['queue.leave', {}]);
+      expect(h.c.nobodyFound).toBe(false);
+      expect(await start).toBeNull();
+      const m = h.c.match!;
+      expect([m.kind, m.mode]).toEqual([PlayKind.ai, GameMode.discPool]);
+    },
+  );
+
+  it('a friends room never offers the computer for nobody found', async () => {
+    const h = await phone(kelo.url, { coins: 5000 });
+    const emit = vi.spyOn(h.c.realtime, 'emit');
+    h.c.openMatchmaking(new MatchSetup(true, GameMode.classic, 4, club));
+    await searchSettles(h, () => emit.mock.calls.length > 0);
+    await h.sched.advance(60_000);
+    expect(h.c.nobodyFound).toBe(false);
   });
 
   it('with too few coins names the fee and sends nothing', async () => {

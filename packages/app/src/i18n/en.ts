@@ -104,6 +104,8 @@ export const en = {
     friendsRoom: 'Friends room',
     finding: 'Finding opponents',
     playAi: 'Play vs computer instead',
+    nobodyFound: 'Nobody else is searching right now.',
+    playComputer: 'Play the computer instead',
     haveCode: 'Have a code?',
     roomCode: 'Room code',
     join: 'Join room',

@@ -106,6 +106,8 @@ export const ur: Catalogue = {
     friendsRoom: 'دوستوں کا کمرہ',
     finding: 'مخالف ڈھونڈے جا رہے ہیں',
     playAi: 'اس کے بجائے کمپیوٹر سے کھیلیں',
+    nobodyFound: 'ابھی کوئی اور کھلاڑی نہیں ڈھونڈ رہا۔',
+    playComputer: 'اس کے بجائے کمپیوٹر سے کھیلیں',
     haveCode: 'کوڈ ہے؟',
     roomCode: 'کمرے کا کوڈ',
     join: 'کمرے میں جائیں',

@@ -203,6 +203,11 @@ export function MatchmakingScreen(): ReactNode {
           )}
         </DarkPanel>
         {friends && <JoinBox />}
+        {c.nobodyFound && (
+          <Typography sx={{ color: C.cream }} data-testid="nobody-found">
+            {t('matchmaking.nobodyFound')}
+          </Typography>
+        )}
         {c.searchEnded && (
           <GoldButton label={t('matchmaking.tryAgain')} onClick={() => c.retrySearch()} />
         )}
@@ -210,7 +215,10 @@ export function MatchmakingScreen(): ReactNode {
           label={c.searchEnded ? t('matchmaking.backHome') : t('common.cancel')}
           onClick={() => c.cancelSearch()}
         />
-        <GoldButton label={t('matchmaking.playAi')} onClick={() => void playAi()} />
+        <GoldButton
+          label={c.nobodyFound ? t('matchmaking.playComputer') : t('matchmaking.playAi')}
+          onClick={() => void playAi()}
+        />
       </Box>
     </WoodPage>
   );

@@ -82,6 +82,8 @@ const CONNECT_SETTLE_MS = 600;
 /** A search whose match connection stays down this long is ended with word to the player. */
 const SEARCH_LOST_MS = 20_000;
 const SEARCH_CHECK_MS = 1000;
+/** Searching this long with nobody found, the page offers the computer instead. */
+export const NOBODY_FOUND_MS = 30_000;
 /** A match played to its end stays on the cleared table this long before the result page. */
 export const FINAL_TABLE_HOLD_MS = 1200;
 
@@ -117,6 +119,8 @@ export class AppController extends ChangeNotifier {
   setup: MatchSetup | null = null; // the current online search or room
   /** The search could not reach the server and has ended; the page offers a retry and home. */
   searchEnded = false;
+  /** The queue has found nobody for a while; the page offers a match against the computer. */
+  nobodyFound = false;
   match: MatchController | null = null;
   lastResult: MatchResult | null = null;
   room: JsonMap | null = null; // payload of the last "room" message
@@ -544,6 +548,7 @@ export class AppController extends ChangeNotifier {
     this.setup = setup;
     this.room = null;
     this.searchEnded = false;
+    this.nobodyFound = false;
     this._stopSearchWatch();
     this.statusText = setup.friends ? t('status.openingRoom') : t('status.waking');
     this.page = AppPage.matchmaking;
@@ -618,13 +623,21 @@ export class AppController extends ChangeNotifier {
   private _watchSearch(setup: MatchSetup): void {
     this._stopSearchWatch();
     let down = 0;
+    let searched = 0;
     this._searchWatch = this._scheduler.setInterval(() => {
       if (this.page !== AppPage.matchmaking || this.setup !== setup || this.match) {
         this._stopSearchWatch();
         return;
       }
       if (this.realtime.connected) down = 0;
-      else if (++down * SEARCH_CHECK_MS >= SEARCH_LOST_MS) this._endSearch();
+      else if (++down * SEARCH_CHECK_MS >= SEARCH_LOST_MS) {
+        this._endSearch();
+        return;
+      }
+      if (!setup.friends && !this.nobodyFound && ++searched * SEARCH_CHECK_MS >= NOBODY_FOUND_MS) {
+        this.nobodyFound = true;
+        this._notify();
+      }
     }, SEARCH_CHECK_MS);
   }
 
@@ -640,6 +653,7 @@ export class AppController extends ChangeNotifier {
     if (this._asked) this.realtime.emit(ClientEvent.queueLeave, {});
     this._asked = null;
     this.room = null;
+    this.nobodyFound = false;
     this.searchEnded = true;
     this.statusText = t('status.searchEnded');
     this._notify();
@@ -655,6 +669,7 @@ export class AppController extends ChangeNotifier {
   private _leaveSearch(): void {
     this._stopSearchWatch();
     this.searchEnded = false;
+    this.nobodyFound = false;
     this._asked = null;
     this.realtime.emit(ClientEvent.queueLeave, {});
     this.setup = null;
