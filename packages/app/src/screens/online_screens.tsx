@@ -194,7 +194,8 @@ export function MatchmakingScreen(): ReactNode {
                     ring={s.even ? C.teal : C.red}
                     dimmed={s.dimmed}
                   />
-                  <Typography sx={{ fontSize: 12 }} noWrap>
+                  {/* A column centres its items at their own width; the cap makes noWrap clip. */}
+                  <Typography sx={{ fontSize: 12, maxWidth: '100%' }} noWrap title={s.caption}>
                     {s.caption}
                   </Typography>
                 </Box>
