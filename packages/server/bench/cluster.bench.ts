@@ -4,7 +4,7 @@
 // shoots at human pace: the next shot once the previous one has played back (the server holds
 // it in flight for its playback time). Reports shots per second, the shot acknowledgement
 // latency the phones see and the nodes' CPU per shot.
-import { AiLevel, CarromAi, RulesState, type JsonMap } from '@kelo/core';
+import { AiLevel, CarromAi, RulesState, writeShotRequest, type JsonMap } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
@@ -117,7 +117,7 @@ class BenchPhone {
     const t = performance.now();
     this.socket
       .timeout(10_000)
-      .emitWithAck('shot', { angle: input.angle, power: input.power, strikerX: input.strikerX })
+      .emitWithAck('shot', writeShotRequest(input))
       .then(
         (ack: JsonMap) => {
           this.tally.latencies.push(performance.now() - t);

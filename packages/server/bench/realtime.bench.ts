@@ -17,6 +17,7 @@ import {
   ShotInput,
   startPhysics,
   writeShotReport,
+  writeShotRequest,
   type JsonMap,
 } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -229,7 +230,7 @@ class BenchPhone {
     this._sentAt = t;
     this.socket
       .timeout(10_000)
-      .emitWithAck('shot', { angle: input.angle, power: input.power, strikerX: input.strikerX })
+      .emitWithAck('shot', writeShotRequest(input))
       .then(
         (ack: JsonMap) => {
           this.tally.latencies.push(performance.now() - t);
