@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -177,7 +177,12 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   });
   try {
     installErrorHandler(app);
-    await app.register(helmet, { contentSecurityPolicy: { directives: CSP } });
+    // Built once: the Fastify plugin would build helmet's middleware (and parse the CSP) anew on
+    // every request, a tenth of a sign-in's cost.
+    const securityHeaders = helmet({ contentSecurityPolicy: { directives: CSP } });
+    app.addHook('onRequest', (req, reply, done) => {
+      securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+    });
     capConnections(app.server, limits.connectionsPerAddress);
     const rest = await installRestLimits(app, limits);
     let revoke = (_token: string) => {};
