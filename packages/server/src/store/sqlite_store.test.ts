@@ -1,9 +1,9 @@
 // What only the SQLite store has: its file, its query plans and its migrations.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrate } from './migrate';
 import { sqliteMigrations } from './migrations';
 import { SQLITE_FILE, SqliteStore } from './sqlite_store';
@@ -83,3 +83,48 @@ describe('migrations', () => {
     db.close();
   });
 });
+
+describe('the checkpoint thread', () => {
+  const signUps = (n: number, from = 0) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        store.signInGuest({
+          deviceId: `device-${from + i}`,
+          token: String(from + i).padStart(43, 'k'),
+          name: null,
+          account: { name: 'Sana', coins: 1, gems: 0, trophies: 0, spinTokens: 0, stats: stats0 },
+        }),
+      ),
+    );
+
+  it('copies the log into the file while the connection itself never checkpoints', async () => {
+    const file = path.join(dir, SQLITE_FILE);
+    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0));
+    const before = statSync(file).size;
+    // Well under the 1,000 pages at which the connection would checkpoint by itself.
+    await signUps(300);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), {
+      timeout: 5000,
+    });
+    // What is in the file is whole: a fresh reader of the file alone sees every account.
+    await store.close();
+    const db = raw();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 300 });
+    db.close();
+  });
+
+  it('hands checkpoints back to the connection when the thread ends', async () => {
+    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0));
+    await (store as unknown as { _checkpointer: { stop(): Promise<void> } })._checkpointer.stop();
+    expect(walAutoCheckpoint(store)).toBe(1000);
+    await signUps(5); // still writes
+    expect(await store.accountCount()).toBe(5);
+  });
+});
+
+/** The connection's own checkpoint threshold, in pages (0: off). */
+function walAutoCheckpoint(s: SqliteStore): number {
+  return (s as unknown as { _db: Database.Database })._db.pragma('wal_autocheckpoint', {
+    simple: true,
+  }) as number;
+}

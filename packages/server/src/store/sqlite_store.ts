@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import { migrate } from './migrate';
+import { WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { TOKEN_IDLE_MS, type Store } from './store';
@@ -38,6 +39,8 @@ export interface SqliteStoreOptions {
   /** Folder of the database file; created when missing. */
   dataDir: string;
   now?: () => number;
+  /** Checkpoint the log on a thread of its own (default); off, SQLite does it inside commits. */
+  checkpointThread?: boolean;
 }
 
 interface AccountRow {
@@ -118,6 +121,7 @@ export class SqliteStore implements Store {
   private readonly _q;
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
+  private readonly _checkpointer: WalCheckpointer | null;
 
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -130,11 +134,21 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
+      // The log is cut back to this once checkpointed, so a burst does not leave a large file.
+      db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
       migrate(db, sqliteMigrations);
     } catch (e) {
       db.close();
       throw e;
     }
+    this._checkpointer =
+      opts.checkpointThread === false
+        ? null
+        : WalCheckpointer.start(
+            this.file,
+            () => db.open && db.pragma('wal_autocheckpoint = 0'),
+            () => db.open && db.pragma('wal_autocheckpoint = 1000'),
+          );
     this._tx = db.transaction((fn: () => unknown) => fn());
     this._q = {
       byId: db.prepare<[string], AccountRow>(
@@ -276,6 +290,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this._checkpointer?.stop();
     if (this._db.open) this._db.close();
   }
 

@@ -1,0 +1,87 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the thread copies the log back; what a busy server writes in this time stays in the log. */
+const EVERY_MS = 200;
+
+// A script, not a file of its own, so the compiled server needs no extra entry.
+const SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+let timer = null;
+const run = () => {
+  try {
+    // PASSIVE never waits for the writer: the event loop's commits go on meanwhile.
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message || e) });
+  }
+  timer = setTimeout(run, workerData.every);
+};
+parentPort.on('message', (m) => {
+  if (m !== 'stop') return;
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+parentPort.postMessage({ ready: true });
+run();
+`;
+
+/**
+ * Copies a WAL database's log back into its file on a thread of its own. Left to itself, SQLite
+ * does that inside whichever commit crosses its threshold, fsyncs included, on the event loop,
+ * and every request behind it waits (tens of milliseconds at a time under load).
+ */
+export class WalCheckpointer {
+  private _stopped = false;
+
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _fallBack: () => void,
+  ) {}
+
+  /**
+   * Starts the thread; `own` is called once it checkpoints (turn the connection's own
+   * checkpoints off then), `fallBack` if it fails or ends by itself (turn them back on).
+   */
+  static start(
+    file: string,
+    own: () => void,
+    fallBack: () => void,
+    log: (line: string) => void = console.error,
+  ): WalCheckpointer {
+    const lib = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(SCRIPT, { eval: true, workerData: { file, lib, every: EVERY_MS } });
+    const c = new WalCheckpointer(worker, fallBack);
+    worker.unref();
+    worker.on('message', (m: { ready?: true; error?: string }) => {
+      if (m.ready && !c._stopped) own();
+      if (m.error !== undefined) log(`Kelo store: checkpoint failed: ${m.error}`);
+    });
+    worker.on('error', (e) => {
+      log(`Kelo store: the checkpoint thread failed (${e.message}); the connection checkpoints`);
+      c._end();
+    });
+    worker.on('exit', () => c._end());
+    return c;
+  }
+
+  private _end(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._fallBack();
+  }
+
+  /** Ends the thread; the database's own connection checkpoints from then on. */
+  async stop(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    this._worker.postMessage('stop');
+    await exited;
+    this._fallBack();
+  }
+}
