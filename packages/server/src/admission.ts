@@ -5,6 +5,8 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 export interface AdmissionOptions {
   /** Event-loop delay (p99 over a window, ms) past which, two windows running, the node is full. */
   maxLoopDelayMs?: number;
+  /** How long (p99 over a window, ms) HTTP requests may wait for their turn, two windows running. */
+  maxRequestWaitMs?: number;
   /** Shots waiting per simulation worker past which the node counts as full. */
   maxQueuePerWorker?: number;
   /** How often the delay window is read and reset, ms. */
@@ -19,6 +21,11 @@ export interface LoadProbe {
   readonly workers: number;
 }
 
+/** Requests waiting for their turn of the event loop (`RequestTurns`): their waits, in µs. */
+export interface WaitProbe {
+  readonly waits: { percentile(p: number): number; reset(): void; readonly count: number };
+}
+
 export const BUSY_TEXT = 'The game server is full right now. Try again in a few seconds.';
 
 /** Decides from the event loop's delay and the simulation queue; both are read, never waited on. */
@@ -26,11 +33,15 @@ export class Admission {
   readonly retryAfterSeconds: number;
   private readonly _maxDelay: number;
   private readonly _maxQueue: number;
+  private readonly _maxWait: number;
+  private _waitMs = 0;
+  private _longWaitWindows = 0;
   private readonly _histogram: IntervalHistogram | null;
   private readonly _timer: ReturnType<typeof setInterval> | null;
   private _delayMs = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
   private _probe: LoadProbe | null = null;
+  private _waits: WaitProbe | null = null;
   /** Requests refused so far, by kind (for /metrics and the bench). */
   readonly refused = { search: 0, room: 0, signIn: 0 };
   /** A test may hold the node full (or free) whatever it measures. */
@@ -41,6 +52,7 @@ export class Admission {
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
+    this._maxWait = o.maxRequestWaitMs ?? 150;
     this.retryAfterSeconds = o.retryAfterSeconds ?? 5;
     if (!measure) {
       this._histogram = null;
@@ -51,6 +63,12 @@ export class Admission {
     h.enable();
     this._histogram = h;
     this._timer = setInterval(() => {
+      // Requests spread over many short turns keep the loop's own delay low while they queue,
+      // so how long they wait for a turn is read beside it.
+      const w = this._waits?.waits;
+      this._waitMs = w && w.count > 0 ? w.percentile(99) / 1e3 : 0;
+      w?.reset();
+      this._longWaitWindows = this._waitMs > this._maxWait ? this._longWaitWindows + 1 : 0;
       this._delayMs = h.percentile(99) / 1e6;
       this._slowWindows = this._delayMs > this._maxDelay ? this._slowWindows + 1 : 0;
       h.reset();
@@ -63,8 +81,18 @@ export class Admission {
     this._probe = probe;
   }
 
+  /** The request queue whose waits count as delay (set once the server has made it). */
+  watchRequests(probe: WaitProbe): void {
+    this._waits = probe;
+  }
+
   get loopDelayMs(): number {
     return this._delayMs;
+  }
+
+  /** HTTP requests' wait for their turn, p99 of the last window (ms). */
+  get requestWaitMs(): number {
+    return this._waitMs;
   }
 
   get queued(): number {
@@ -74,7 +102,7 @@ export class Admission {
   /** Full: new players are turned away, running matches go on. */
   get full(): boolean {
     if (this.forced !== null) return this.forced;
-    if (this._slowWindows >= 2) return true;
+    if (this._slowWindows >= 2 || this._longWaitWindows >= 2) return true;
     const p = this._probe;
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ClusterNode } from './cluster/cluster_node';
 import type { ClusterSettings } from './cluster/config';
 import { Admission, BUSY_TEXT } from './admission';
+import { RequestTurns } from './request_turns';
 
 export { Admission } from './admission';
 import { clientAddress } from './realtime/origin';
@@ -202,6 +203,11 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
         .header('retry-after', String(admission.retryAfterSeconds))
         .send({ error: BUSY_TEXT });
     });
+    // After the cheap refusals: what is let in starts a few requests per turn of the loop.
+    const turns = new RequestTurns();
+    admission.watchRequests(turns);
+    metrics.watchRequestQueue(() => turns.queued);
+    app.addHook('onRequest', (_req, _reply, done) => turns.enter(() => done()));
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics);

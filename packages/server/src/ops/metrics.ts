@@ -33,6 +33,7 @@ export class KeloMetrics {
     registers: [this.registry],
   });
   private _full: () => boolean = () => false;
+  private _requestQueue: () => number = () => 0;
   private _sockets: () => number = () => 0;
   private _matches: () => number = () => 0;
 
@@ -55,6 +56,15 @@ export class KeloMetrics {
         this.set(matches());
       },
     });
+    const waiting = () => this._requestQueue();
+    new Gauge({
+      name: 'kelo_http_requests_waiting',
+      help: 'HTTP requests waiting for their turn of the event loop',
+      registers: [this.registry],
+      collect() {
+        this.set(waiting());
+      },
+    });
     const full = () => this._full();
     new Gauge({
       name: 'kelo_node_full',
@@ -69,6 +79,10 @@ export class KeloMetrics {
   }
 
   /** Whether the node is full (its admission gate). */
+  watchRequestQueue(queued: () => number): void {
+    this._requestQueue = queued;
+  }
+
   watchFull(full: () => boolean): void {
     this._full = full;
   }
