@@ -24,6 +24,7 @@ import {
   type NewMatch,
   type OfflineDelta,
   type OpenMatchResult,
+  type RewardCounters,
   type SeatResult,
   type SettledSeat,
   type StoredRecord,
@@ -64,6 +65,10 @@ interface AccountRow {
 const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ads, daily_streak,
   last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
   shots, pockets`;
+
+const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
+  .map((c) => `a.${c.trim()}`)
+  .join(', ');
 
 const SESSIONS_PER_ACCOUNT = 10;
 // Serialises the migrations of servers that start at the same time.
@@ -245,9 +250,11 @@ export class PgStore implements Store {
 
   async userByToken(token: string): Promise<UserRecord | null> {
     const hash = sha256(token);
-    const s = await this._one<{ token_hash: Buffer; user_id: string; used_at: number }>(
+    // The session and its account in one round trip: every signed-in request starts here.
+    const s = await this._one<AccountRow & { token_hash: Buffer; used_at: number }>(
       this._pool,
-      'SELECT token_hash, user_id, used_at FROM sessions WHERE token_hash = $1',
+      `SELECT s.token_hash, s.used_at, ${ACCOUNT_COLUMNS_OF_A} FROM sessions s
+       JOIN accounts a ON a.id = s.user_id WHERE s.token_hash = $1`,
       [hash],
     );
     if (!s || !sameHash(s.token_hash, hash)) return null;
@@ -260,7 +267,7 @@ export class PgStore implements Store {
     if (now - s.used_at > 60_000) {
       await this._pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [now, hash]);
     }
-    return this._user(this._pool, s.user_id);
+    return toUser(s);
   }
 
   async revokeToken(token: string): Promise<string | null> {
@@ -307,15 +314,16 @@ export class PgStore implements Store {
         }
       }
       if (!user) throw new Error('the account of a device could not be found or made');
+      // One statement: the new session, and the oldest beyond the newest few dropped (the
+      // DELETE sees the table as it was before the INSERT, so it keeps one fewer).
       await c.query(
-        'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)',
-        [sha256(req.token), user.id, this._now()],
-      );
-      await c.query(
-        `DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = $1
-           ORDER BY created_at DESC, seq DESC LIMIT $2)`,
-        [user.id, SESSIONS_PER_ACCOUNT],
+        `WITH added AS (
+           INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)
+         )
+         DELETE FROM sessions WHERE user_id = $2 AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = $2
+           ORDER BY created_at DESC, seq DESC LIMIT $4)`,
+        [sha256(req.token), user.id, this._now(), SESSIONS_PER_ACCOUNT - 1],
       );
       return { user, created: !found };
     });
@@ -326,12 +334,26 @@ export class PgStore implements Store {
     const id = randomUUID();
     const at = this._now();
     const s = init.stats;
-    const ins = await c.query(
-      `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
-         games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at,
-         offline_paid_to)
-       VALUES ($1, $2, $3, 0, 0, 0, 0, $4, $5, $6, $7, $8, $9, $10, $11, $11, $11)
-       ON CONFLICT (device_hash) DO NOTHING`,
+    const r = computeChange({ coins: 0, gems: 0, spinTokens: 0, trophies: 0 }, init, {});
+    if (!r.ok) throw new Error(r.error);
+    const a = r.after;
+    const d = r.applied;
+    // The account with its opening balances and their ledger row, in one statement; nothing
+    // when another connection made the device's account first.
+    const row = await this._one<AccountRow>(
+      c,
+      `WITH made AS (
+         INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
+           games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at,
+           offline_paid_to)
+         VALUES ($1, $2, $3, $12, $13, $14, $15, $4, $5, $6, $7, $8, $9, $10, $11, $11, $11)
+         ON CONFLICT (device_hash) DO NOTHING
+         RETURNING ${ACCOUNT_COLUMNS}
+       ), booked AS (
+         INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
+         SELECT id, $11, 'signup', NULL, $16, $17, $18, $19 FROM made
+       )
+       SELECT * FROM made`,
       [
         id,
         deviceHash,
@@ -344,13 +366,17 @@ export class PgStore implements Store {
         s.shots,
         s.pockets,
         at,
+        a.coins,
+        a.gems,
+        a.trophies,
+        a.spinTokens,
+        d.coins,
+        d.gems,
+        d.spinTokens,
+        d.trophies,
       ],
     );
-    if (ins.rowCount !== 1) return null;
-    const user = (await this._user(c, id))!;
-    const r = await this._change(c, user, init, 'signup', {});
-    if (!r.ok) throw new Error(r.error);
-    return r.user;
+    return row ? toUser(row) : null;
   }
 
   async rename(userId: string, name: string): Promise<UserRecord | null> {
@@ -394,24 +420,44 @@ export class PgStore implements Store {
     change: BalanceChange,
     reason: string,
     opts: ChangeOptions,
+    counters?: RewardCounters,
   ): Promise<ChangeResult> {
     const r = computeChange(balancesOf(u), change, opts);
     if (!r.ok) return r;
     const at = this._now();
     const a = r.after;
+    const d = r.applied;
+    const k = { ...u, ...counters };
+    // The balances and their ledger row in one statement (a grant's counters ride along).
     const row = await this._one<AccountRow>(
       c,
-      `UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4, updated_at = $5
-       WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}`,
-      [a.coins, a.gems, a.spinTokens, a.trophies, at, u.id],
+      `WITH changed AS (
+         UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4,
+           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16' : ''}
+         WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}
+       ), booked AS (
+         INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
+         SELECT id, $5, $7, $8, $9, $10, $11, $12 FROM changed
+       )
+       SELECT * FROM changed`,
+      [
+        a.coins,
+        a.gems,
+        a.spinTokens,
+        a.trophies,
+        at,
+        u.id,
+        reason,
+        opts.ref ?? null,
+        d.coins,
+        d.gems,
+        d.spinTokens,
+        d.trophies,
+        ...(counters ? [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey] : []),
+      ],
     );
-    const d = r.applied;
-    await c.query(
-      `INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [u.id, at, reason, opts.ref ?? null, d.coins, d.gems, d.spinTokens, d.trophies],
-    );
-    return { ok: true, applied: d, user: toUser(row!) };
+    if (!row) return { ok: false, error: 'No such account.' };
+    return { ok: true, applied: d, user: toUser(row) };
   }
 
   private async _setStats(c: Db, userId: string, s: StatsRecord): Promise<UserRecord> {
@@ -520,7 +566,7 @@ export class PgStore implements Store {
       const g = rule(u);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
-      const r = await this._change(c, u, g.change, g.reason, { ref });
+      const r = await this._change(c, u, g.change, g.reason, { ref }, g.counters);
       if (!r.ok) return r;
       if (key !== undefined) {
         await c.query('INSERT INTO sync_keys (user_id, sync_id, at) VALUES ($1, $2, $3)', [
@@ -529,15 +575,7 @@ export class PgStore implements Store {
           this._now(),
         ]);
       }
-      if (!g.counters) return { ok: true, user: r.user };
-      const k = { ...u, ...g.counters };
-      const row = await this._one<AccountRow>(
-        c,
-        `UPDATE accounts SET daily_streak = $1, last_claim_date = $2, rewarded_ads_today = $3,
-           reward_day_key = $4, updated_at = $5 WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}`,
-        [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey, this._now(), userId],
-      );
-      return { ok: true, user: toUser(row!) };
+      return { ok: true, user: r.user };
     });
   }
 
