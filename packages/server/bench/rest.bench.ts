@@ -1,6 +1,9 @@
 // REST load on loopback: "/auth/guest" and "/rewards/ad" from 200 concurrent connections, on
 // the SQLite store and on PostgreSQL (a throw-away cluster), side by side.
 // The server runs in a child process so the load generator does not share its event loop.
+// Every run opens its 200 connections anew, so the figures include getting them accepted.
+// BENCH_STORES=sqlite or postgres measures one store; BENCH_PROFILE=DIR writes the server's
+// CPU profile there.
 import autocannon from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -39,7 +42,8 @@ async function serve(dataDir: string, databaseUrl: string | undefined): Promise<
     handled.sort((a, b) => a - b);
     const at = (p: number) => (handled[Math.floor((handled.length * p) / 100)] ?? 0).toFixed(2);
     console.error(
-      `server side: ${handled.length} requests, handling p50 ${at(50)} ms, p99 ${at(99)} ms; ` +
+      `  server side: ${handled.length} requests, parsed to answered p50 ${at(50)} ms, ` +
+        `p99 ${at(99)} ms; ` +
         `event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(0)} ms, ` +
         `max ${(loop.max / 1e6).toFixed(0)} ms`,
     );
@@ -52,7 +56,16 @@ function startServer(
   databaseUrl?: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   const self = fileURLToPath(import.meta.url);
-  const args = ['--import', 'tsx', self, '--serve', dataDir, ...(databaseUrl ? [databaseUrl] : [])];
+  const prof = process.env.BENCH_PROFILE;
+  const args = [
+    ...(prof ? ['--cpu-prof', '--cpu-prof-dir', prof] : []),
+    '--import',
+    'tsx',
+    self,
+    '--serve',
+    dataDir,
+    ...(databaseUrl ? [databaseUrl] : []),
+  ];
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -67,27 +80,35 @@ type Request = autocannon.Request;
 /** One run of `seconds` (autocannon's own timing; its `amount` mode skews the tail). */
 async function run(url: string, seconds: number, request: Request): Promise<Timed> {
   const t0 = performance.now();
+  // The load generator's own delay: figures it inflated would not be the server's.
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: seconds,
     requests: [request],
   });
-  return { result, seconds: (performance.now() - t0) / 1000 };
+  loop.disable();
+  return { result, seconds: (performance.now() - t0) / 1000, clientDelayMs: loop.max / 1e6 };
 }
 
 interface Timed {
   result: autocannon.Result;
   seconds: number;
+  clientDelayMs: number;
 }
 
-function report(name: string, { result: r, seconds }: Timed): void {
+function report(name: string, { result: r, seconds, clientDelayMs }: Timed): void {
   const total = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
+  const l = r.latency;
   console.log(
-    `${name.padEnd(12)} ${String(total).padStart(6)} requests (${r['2xx']} 2xx, ` +
+    `  ${name.padEnd(12)} ${String(total).padStart(6)} requests (${r['2xx']} 2xx, ` +
       `${total - r['2xx']} other, ${r.errors} errors, ${r.timeouts} time-outs) in ` +
       `${seconds.toFixed(2)} s: ${Math.round(total / seconds)} req/s, ` +
-      `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`,
+      `latency p50 ${l.p50} ms, p97.5 ${l.p97_5} ms, p99 ${l.p99} ms, max ${l.max} ms ` +
+      `(goal p99 < 200 ms: ${l.p99 < 200 ? 'met' : 'MISSED'}); ` +
+      `load generator's loop delay max ${clientDelayMs.toFixed(0)} ms`,
   );
 }
 
@@ -142,22 +163,25 @@ async function measure(databaseUrl?: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const sqlite = await measure();
-  const { startPostgres } = await import('../test/services/postgres');
-  const pg = await startPostgres();
-  let postgres: Figures;
-  try {
-    postgres = await measure(await pg.createDatabase('kelo_bench'));
-  } finally {
-    await pg.stop();
+  const stores = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
+  const runs: [string, Figures][] = [];
+  if (stores.includes('sqlite')) runs.push(['SQLite (WAL) in a temp folder:', await measure()]);
+  if (stores.includes('postgres')) {
+    const { startPostgres } = await import('../test/services/postgres');
+    const pg = await startPostgres();
+    try {
+      const url = await pg.createDatabase('kelo_bench');
+      runs.push(['PostgreSQL (a local cluster, fsync off), pool of 20:', await measure(url)]);
+    } finally {
+      await pg.stop();
+    }
   }
   console.log(`${CONNECTIONS} concurrent connections on loopback; goal: p99 under 200 ms on both`);
-  console.log('SQLite (WAL) in a temp folder:');
-  report('/auth/guest', sqlite.guest);
-  report('/rewards/ad', sqlite.ad);
-  console.log('PostgreSQL (a local cluster, fsync off), pool of 20:');
-  report('/auth/guest', postgres.guest);
-  report('/rewards/ad', postgres.ad);
+  for (const [title, f] of runs) {
+    console.log(title);
+    report('/auth/guest', f.guest);
+    report('/rewards/ad', f.ad);
+  }
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4]);
