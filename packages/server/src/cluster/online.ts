@@ -2,11 +2,15 @@
 // that lapses unless its heartbeat renews it, so a killed node drops out of the sum by itself.
 import type { Redis } from './redis_client';
 
+/** How long the total may take before the last one read (or this node's own) is answered. */
+const READ_MS = 500;
+
 export class OnlineCounts {
   private _n = 0;
   private _writing: Promise<void> | null = null;
   private _again = false;
   private _closed = false;
+  private _last: number | null = null;
 
   constructor(
     private readonly _redis: Redis,
@@ -54,8 +58,28 @@ export class OnlineCounts {
       });
   }
 
-  /** Sockets on every live node; a node whose key has lapsed is forgotten. */
+  /**
+   * Sockets on every live node. Commands wait in the offline queue while Redis is away, so the
+   * total does not wait for them: it answers the last sum read, or this node's own count.
+   */
   async total(): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), READ_MS);
+    });
+    try {
+      const n = await Promise.race([this._sum(), late]);
+      if (n !== null) this._last = n;
+      return n ?? this._last ?? this._n;
+    } catch {
+      return this._last ?? this._n;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A node whose key has lapsed is forgotten. */
+  private async _sum(): Promise<number> {
     const nodes = await this._redis.smembers(this._nodes);
     if (nodes.length === 0) return this._n;
     const counts = await this._redis.mget(nodes.map((id) => this._key(id)));
