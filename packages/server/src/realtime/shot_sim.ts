@@ -66,6 +66,8 @@ interface Job {
 interface PoolWorker {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** Resolves once the thread has loaded (or ended). */
+  loaded: Promise<void>;
 }
 
 // From source the worker needs the TypeScript loader (sim_boot.mjs); the compiled server
@@ -75,6 +77,8 @@ const BOOT = COMPILED
   ? new URL('./sim_worker.js', import.meta.url)
   : new URL('./sim_boot.mjs', import.meta.url);
 const ENTRY = new URL('./sim_worker.ts', import.meta.url).href;
+
+const LOAD_WAIT_MS = 10_000;
 
 /** A fixed pool of worker threads; each job goes to the least busy worker. */
 export class WorkerSimulator implements ShotSimulator {
@@ -87,17 +91,25 @@ export class WorkerSimulator implements ShotSimulator {
   }
 
   private _spawn(): PoolWorker {
+    const worker = new Worker(BOOT, { workerData: { entry: ENTRY } });
+    let loaded = () => {};
     const pw: PoolWorker = {
-      worker: new Worker(BOOT, { workerData: { entry: ENTRY } }),
+      worker,
       jobs: new Map(),
+      loaded: new Promise<void>((resolve) => (loaded = resolve)),
     };
-    pw.worker.on('message', (msg: { id: number; result?: WireResult; error?: string }) => {
-      const job = pw.jobs.get(msg.id);
-      if (!job) return;
-      pw.jobs.delete(msg.id);
-      if (msg.result) job.resolve(fromWire(msg.result));
-      else job.reject(new Error(msg.error ?? 'simulation failed'));
-    });
+    worker.once('exit', () => loaded());
+    pw.worker.on(
+      'message',
+      (msg: { id: number; result?: WireResult; error?: string; ready?: true }) => {
+        if (msg.ready) return loaded();
+        const job = pw.jobs.get(msg.id);
+        if (!job) return;
+        pw.jobs.delete(msg.id);
+        if (msg.result) job.resolve(fromWire(msg.result));
+        else job.reject(new Error(msg.error ?? 'simulation failed'));
+      },
+    );
     const fail = (e: Error) => {
       for (const job of pw.jobs.values()) job.reject(e);
       pw.jobs.clear();
@@ -135,7 +147,10 @@ export class WorkerSimulator implements ShotSimulator {
 
   async close(): Promise<void> {
     this._closed = true;
-    await Promise.all(this._workers.map((w) => w.worker.terminate()));
+    // A thread still loading is ended once loaded (or after a while, whatever it does).
+    const settled = (w: PoolWorker) =>
+      Promise.race([w.loaded, new Promise<void>((r) => setTimeout(r, LOAD_WAIT_MS).unref())]);
+    await Promise.all(this._workers.map((w) => settled(w).then(() => w.worker.terminate())));
     for (const w of this._workers) {
       for (const job of w.jobs.values()) job.reject(new Error('simulator closed'));
     }

@@ -11,3 +11,6 @@ port.on('message', (msg: { id: number; input: WireInput }) => {
       port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });
+// Loaded: from now on the pool may end this thread (ending one whose modules are still being
+// evaluated can abort the whole process in V8).
+port.postMessage({ ready: true });
