@@ -1,20 +1,36 @@
-// Real-time load on loopback: 200 two-player Club matches (400 sockets) at once, each phone
-// shooting the computer opponent's choice on its turn, for a bounded number of shots, then a
-// resignation that settles the match. Reports shots per second, the shot acknowledgement and
-// shot-to-"state" latencies the phones see, server CPU per shot and server memory per open
-// match (its two sockets included).
-// Paced, the phones play like phones: the shooter simulates its shot and sends "shot.result",
-// both phones play the shot back (frames / 60 s), and the next shot comes one aim later.
-// BENCH_SCALE=1000,2500,5000,7500 runs the paced mode at each count instead (the scale run),
-// with CPU, memory and the searches a full node refused.
-// The server and the phones run in separate processes (the phones in several), so the load
-// generator does not share the server's event loop or compete on one loop with itself.
+// Real-time load on loopback: two-player Club matches played by simulated phones against one
+// server process, measured over a steady window after a ramp.
+//
+// The phones run in load-generator processes (up to the cores), never on the server's loop.
+// Each pair of phones sits in one generator: one opens a friends room, the other joins it, so
+// the shooter's own simulation also tells its partner how long the playback lasts and a shot
+// is simulated once per generator, as it is once per phone. Shots are drawn at random (the
+// server's cost of a shot does not depend on how it was chosen); the shooter's "shot.result"
+// is a real simulation of its shot, which the server checks.
+// Paced (human pace), a phone shoots after the previous shot's playback and an aim of
+// 1.2 to 2.5 s, one shot per turn; a match lasts 6 to 20 shots, then the pair opens a new room
+// after a look at the result, so matches end (and settle) all through the window.
+// Unpaced, the next shot follows as soon as the state is out and shots are not held for
+// their playback: the hardest load per match.
+//
+// Sign-ins come first and are not measured; the admission gate may refuse them during the burst,
+// and the generators wait as told by Retry-After and count it. Matches then start spread over
+// a ramp; after it the window is measured: shots per second, acknowledgement and
+// shot-to-"state" latencies, server CPU (all threads) and its main thread's busy share, its
+// event-loop delay, RSS, and the searches a full node refused. Latencies are marked invalid when
+// a generator's own loop stalled (its delay then shows in them).
+// BENCH_SCALE=1000,2500,5000,7500 runs the paced mode at each count (the scale run) and prints a
+// table; BENCH_MATCHES sets the count otherwise (200), BENCH_WINDOW the window (s), BENCH_PROF=DIR
+// writes a CPU profile of the server process there.
 import {
-  AiLevel,
-  CarromAi,
+  Baseline,
   CarromSim,
+  ClientEvent,
   RulesState,
+  ServerEvent,
   ShotInput,
+  STRIKER_TRAVEL,
+  playbackMsOf,
   startPhysics,
   writeShotReport,
   writeShotRequest,
@@ -22,35 +38,60 @@ import {
 } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { pct, sleep } from './bench_util';
 
-let MATCHES = Number(process.env.BENCH_MATCHES ?? 200);
-const SHOTS_UNPACED = Number(process.env.BENCH_SHOTS ?? 30);
-const SHOTS_PACED = 8;
+const SELF = fileURLToPath(import.meta.url);
+const CORES = availableParallelism();
 // Unset: the server's own default, sized from the machine.
 const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
 const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
-// Load generators: enough that their own loops (they simulate like phones) do not stall.
-const loaders = (matches: number): number => Math.min(12, Math.max(4, Math.ceil(matches / 125)));
-const MAX_SECONDS = 90;
-const SELF = fileURLToPath(import.meta.url);
+const RESULT_MS = [1000, 3000]; // a look at the result page before the next room
+const SHOTS = [6, 20]; // shots a match lasts before a resignation
+const ACK_GOAL_MS = 50;
+const STATE_GOAL_MS = 100;
+// A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
+// its own delay to what it measures.
+const STALL_MS = 50;
+const TABLE = 'club';
+// Event-loop delay is sampled every LOOP_MS; a histogram holds the whole interval, so that much
+// is taken off every figure read from it.
+const LOOP_MS = 2;
+const delayOf = (ns: number) => Math.max(0, ns / 1e6 - LOOP_MS);
+// The server's last figures of the window are read before the generators wind down.
+const TAIL_MS = 1500;
+
+interface Plan {
+  matches: number;
+  paced: boolean;
+  rampMs: number;
+  settleMs: number;
+  windowMs: number;
+}
+
+/** Generators: about 500 matches each, but never more than the cores less the server's loop. */
+const loaders = (matches: number): number =>
+  Math.max(2, Math.min(CORES - 1, Math.ceil(matches / 350)));
+
+function planFor(matches: number, paced: boolean): Plan {
+  const window = Number(process.env.BENCH_WINDOW ?? (paced ? 30 : 15));
+  return {
+    matches,
+    paced,
+    // About 250 new matches a second, so the start-up burst is not what is measured.
+    rampMs: paced ? Math.max(4000, matches * 4) : 2000,
+    settleMs: paced ? 6000 : 2000,
+    windowMs: window * 1000,
+  };
+}
 
 type Msg = { kind: string } & Record<string, unknown>;
-
-interface Mark {
-  cpu: NodeJS.CpuUsage;
-  workers: number;
-  heap: number;
-  rss: number;
-  loopP99: number;
-  loopMax: number;
-}
 
 /** A child process spoken to over IPC. */
 class Child {
@@ -65,9 +106,9 @@ class Child {
     });
   }
 
-  static spawn(args: string[]): Child {
+  static spawn(args: string[], nodeArgs: string[] = []): Child {
     return new Child(
-      spawn(process.execPath, ['--expose-gc', '--import', 'tsx', SELF, ...args], {
+      spawn(process.execPath, [...nodeArgs, '--expose-gc', '--import', 'tsx', SELF, ...args], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
@@ -93,44 +134,93 @@ class Child {
 
 // ---------------------------------------------------------------- the server process
 
+interface Mark {
+  cpu: NodeJS.CpuUsage;
+  elu: { idle: number; active: number; utilization: number };
+  workers: number;
+  heap: number;
+  rss: number;
+  loopP99: number;
+  loopMax: number;
+  matches: number;
+  sockets: number;
+  simQueue: number;
+  refused: Record<string, number>;
+}
+
 async function serve(dataDir: string, paced: boolean): Promise<void> {
-  const { createKeloServer } = await import('../src/server');
+  const { createKeloServer, Admission } = await import('../src/server');
   const { defaultSimWorkers } = await import('../src/realtime/shot_sim');
   const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
+  const admission = new Admission();
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
     limits: CROWD_ON_LOOPBACK,
+    admission,
     realtime: {
       ...(WORKERS !== undefined && { simWorkers: WORKERS }),
       // Paced: a shot stays in flight for its playback time, as with real phones.
       // Unpaced: the next shot may follow as soon as the state is out, the hardest load.
       playbackScale: paced ? 1 : 0,
       turnMs: 10 * 60_000,
-      log: () => {},
+      log: (line) => {
+        if (!line.includes('shot.result')) console.error(`server: ${line}`);
+      },
     },
   });
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  const mark = (): Mark => {
-    (globalThis as { gc?: () => void }).gc?.();
+  const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
+  loop.enable();
+  const gauge = (text: string, name: string) =>
+    Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  const mark = async (gc: boolean): Promise<Mark> => {
+    if (gc) (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
+    const metrics = await (await fetch(`${server.url}/metrics`)).text();
     return {
       cpu: process.cpuUsage(),
+      elu: performance.eventLoopUtilization(),
       workers: WORKERS ?? defaultSimWorkers(),
       heap: m.heapUsed + m.external,
       rss: m.rss,
-      loopP99: loop.percentile(99) / 1e6,
-      loopMax: loop.max / 1e6,
+      loopP99: delayOf(loop.percentile(99)),
+      loopMax: delayOf(loop.max),
+      matches: gauge(metrics, 'kelo_open_matches'),
+      sockets: gauge(metrics, 'kelo_sockets'),
+      simQueue: gauge(metrics, 'kelo_sim_queue_length'),
+      refused: { ...admission.refused },
     };
   };
+  // BENCH_PROF: the main thread's CPU profile over the window alone.
+  const prof = process.env.BENCH_PROF;
+  if (prof) mkdirSync(prof, { recursive: true });
+  const inspector = prof ? new Session() : null;
+  inspector?.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      inspector!.post(method, (e, r) => (e ? reject(e) : resolve(r))),
+    );
   process.on('message', (msg: Msg) => {
-    if (msg.kind === 'mark') process.send!({ kind: 'mark', mark: mark() });
-    else if (msg.kind === 'loop') {
-      loop.reset();
-      loop.enable();
-      process.send!({ kind: 'ok' });
-    } else if (msg.kind === 'stop') void server.close().then(() => process.exit(0));
+    void (async () => {
+      if (msg.kind === 'mark') {
+        const m = await mark(msg.gc === true);
+        if (msg.last === true && inspector) {
+          const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+          const file = path.join(prof!, `server-${Date.now()}.cpuprofile`);
+          writeFileSync(file, JSON.stringify(profile));
+          console.log(`  server main thread's profile of the window: ${file}`);
+        }
+        process.send!({ kind: 'mark', mark: m });
+      } else if (msg.kind === 'loop') {
+        loop.reset();
+        if (inspector) {
+          await post('Profiler.enable');
+          await post('Profiler.start');
+        }
+        process.send!({ kind: 'ok' });
+      } else if (msg.kind === 'stop') await server.close().then(() => process.exit(0));
+    })();
   });
   process.send!({ kind: 'url', url: server.url });
 }
@@ -138,151 +228,233 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
 // ---------------------------------------------------------------- a load process
 
 interface Tally {
-  latencies: number[]; // shot acknowledgements, ms
-  toState: number[]; // shot sent to its "state" received, ms
-  shots: number;
-  refused: number; // shots refused while one was in flight
-  full: number; // searches refused by a full node
-  searchErrors: Record<string, number>; // other refusals of a search, by code
+  acks: number[]; // shot acknowledgements in the window, ms
+  toState: number[]; // shot sent to its "state" received, in the window, ms
+  shots: number; // accepted in the window
+  inFlight: number; // shots refused while one was in flight (then retried)
+  full: number; // searches (rooms opened or joined) refused by a full node, in the window
+  fullAll: number; // the same over the whole run
+  signInRefused: number; // sign-ins answered 503 (then retried after Retry-After)
+  ended: number; // matches played to their end (settled) in the window
+  errors: Record<string, number>; // other refusals, by code
 }
 
 const sim = new CarromSim();
+let tally: Tally;
+let inWindow = (_t: number) => false;
+let winding = false; // after the window: no new rooms, resign at the next turn
+
+const count = (code: string) => (tally.errors[code] = (tally.errors[code] ?? 0) + 1);
+const within = ([a, b]: number[], r: () => number) => a! + r() * (b! - a!);
 
 class BenchPhone {
   seat = -1;
   state: JsonMap | null = null;
-  started = false;
-  done = false;
-  playing = false;
-  private _busy = false;
-  private _states = 0; // states received: one per accepted shot of the match
-  private _shotAt = -1; // states received when the last accepted shot was sent
-  private _sentAt = -1; // when this phone's shot in flight was sent, for its state
-  private _readyAt = 0; // paced: playback over and aimed, not before
-
+  sentAt = -1; // when this phone's shot in flight was sent, for its state
   constructor(
     readonly socket: Socket,
-    readonly shotsWanted: number,
+    readonly pair: BenchPair,
+  ) {
+    socket.on(ServerEvent.room, (p: JsonMap) => pair.onRoom(this, p));
+    socket.on(ServerEvent.matchStart, (p: JsonMap) => pair.onStart(this, p));
+    socket.on(ServerEvent.state, (p: JsonMap) => pair.onState(this, p));
+    socket.on(ServerEvent.error, (p: JsonMap) => count(`error ${String(p.code)}`));
+  }
+}
+
+/** Two phones that play each other, match after match, in one generator. */
+class BenchPair {
+  readonly phones: BenchPhone[];
+  private _code: string | null = null;
+  private _playing = false;
+  private _started = 0; // phones that had "match.start" of the current match
+  private _shotsWanted = 0;
+  private _states = 0; // states of the current match
+  private _awaitingAck = false;
+  private _readyAt = 0; // paced: playback over and aimed, not before
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _asking = false; // a room request waits for its answer
+  done = false;
+
+  constructor(
+    sockets: [Socket, Socket],
     readonly paced: boolean,
-    readonly ai: CarromAi,
     readonly random: () => number,
-    readonly tally: Tally,
-  ) {}
-
-  onStart(p: JsonMap): void {
-    const seats = (p.room as JsonMap).seats as JsonMap[];
-    this.seat = seats.find((s) => s.you === true)!.seat as number;
-    this.state = p.state as JsonMap;
-    this.started = true;
+  ) {
+    this.phones = sockets.map((s) => new BenchPhone(s, this));
   }
 
-  /** Another phone's shot: a phone simulates and plays it back before it can shoot again. */
-  onShot(p: JsonMap): void {
-    if (!this.paced || !this.state || p.seat === this.seat) return;
-    const rules = RulesState.fromJson(this.state);
-    const input = new ShotInput(
-      p.seat as number,
-      rules.playerCount,
-      p.strikerX as number,
-      p.angle as number,
-      p.power as number,
-    );
-    this._playBack(sim.simulate(rules.pieces, input).frames.length);
-  }
-
-  onState(p: JsonMap): void {
-    if (this._sentAt >= 0) {
-      const ms = performance.now() - this._sentAt;
-      this.tally.toState.push(ms);
-      this._sentAt = -1;
-    }
-    this.state = p.state as JsonMap;
-    this._states++;
-    if (this.state.ended === true) this.done = true;
-    else this.turn();
-  }
-
-  private _playBack(frames: number): void {
-    const aim = AIM_MS[0]! + this.random() * (AIM_MS[1]! - AIM_MS[0]!);
-    this._readyAt = performance.now() + (frames / 60) * 1000 + aim;
-  }
-
-  turn(): void {
-    const st = this.state;
-    if (!this.playing || !st || this._busy || this.done || st.turn !== this.seat) return;
-    // After an accepted shot, wait for its state (it may arrive before the acknowledgement is read).
-    if (this._shotAt === this._states) return;
-    const wait = this._readyAt - performance.now();
-    if (this.paced && wait > 0) {
-      setTimeout(() => this.turn(), wait);
+  /** Opens a room (phone 0) for the next match, waiting as told while the node is full. */
+  open(): void {
+    if (winding) {
+      this.done = true;
       return;
     }
-    if (this._states >= this.shotsWanted) {
-      this._busy = true;
-      this.socket.emit('resign', {});
-      return;
-    }
-    const rules = RulesState.fromJson(st);
-    const input = this.ai.choose(AiLevel.medium, this.seat, rules);
-    this._busy = true;
-    const at = this._states;
-    const t = performance.now();
-    this._sentAt = t;
-    this.socket
-      .timeout(10_000)
-      .emitWithAck('shot', writeShotRequest(input))
+    this._code = null;
+    this._ask(this.phones[0]!, ClientEvent.roomCreate, {
+      mode: 'classic',
+      playerCount: 2,
+      tableId: TABLE,
+    });
+  }
+
+  onRoom(phone: BenchPhone, p: JsonMap): void {
+    if (phone !== this.phones[0] || this._code !== null || typeof p.code !== 'string') return;
+    this._code = p.code;
+    this._ask(this.phones[1]!, ClientEvent.roomJoin, { code: p.code });
+  }
+
+  private _ask(phone: BenchPhone, event: string, payload: JsonMap): void {
+    this._asking = true;
+    phone.socket
+      .timeout(20_000)
+      .emitWithAck(event, payload)
       .then(
         (ack: JsonMap) => {
-          this.tally.latencies.push(performance.now() - t);
-          this._busy = false;
+          this._asking = false;
+          if (ack.ok === true) return;
+          if (ack.code === 'server/full') {
+            tally.fullAll++;
+            if (inWindow(performance.now())) tally.full++;
+            if (winding) this.done = true;
+            else
+              this._later(
+                () => this._ask(phone, event, payload),
+                Number(ack.retryAfter ?? 5) * 1000,
+              );
+          } else {
+            count(`${event} ${String(ack.code)}`);
+            this.done = true;
+          }
+        },
+        () => {
+          this._asking = false;
+          count(`${event} no answer`);
+          this.done = true;
+        },
+      );
+  }
+
+  onStart(phone: BenchPhone, p: JsonMap): void {
+    const seats = (p.room as JsonMap).seats as JsonMap[];
+    phone.seat = seats.find((s) => s.you === true)!.seat as number;
+    phone.state = p.state as JsonMap;
+    if (++this._started < 2) return;
+    this._playing = true;
+    this._awaitingAck = false;
+    this._states = 0;
+    this._shotsWanted = Math.round(within(SHOTS, this.random));
+    this._readyAt = performance.now() + (this.paced ? within(AIM_MS, this.random) : 0);
+    this.turn();
+  }
+
+  onState(phone: BenchPhone, p: JsonMap): void {
+    const now = performance.now();
+    if (phone.sentAt >= 0) {
+      if (inWindow(phone.sentAt)) tally.toState.push(now - phone.sentAt);
+      phone.sentAt = -1;
+    }
+    phone.state = p.state as JsonMap;
+    if (phone === this.phones[0]) this._states++;
+    if (phone.state.ended === true) {
+      if (!this._playing) return;
+      // Both phones learn it; the pair goes on once, after a look at the result.
+      this._playing = false;
+      this._started = 0;
+      if (inWindow(now)) tally.ended++;
+      this._later(() => this.open(), this.paced ? within(RESULT_MS, this.random) : 0);
+      return;
+    }
+    this.turn();
+  }
+
+  private _later(f: () => void, ms: number): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      f();
+    }, ms);
+  }
+
+  /** Whoever has the turn shoots, once the last shot's playback and an aim are over. */
+  turn(): void {
+    if (!this._playing || this._awaitingAck) return;
+    const phone = this.phones.find((ph) => ph.state && ph.state.turn === ph.seat);
+    // Its own state of the last shot may still be on the way.
+    if (!phone || phone.sentAt >= 0 || phone.state!.ended === true) return;
+    const wait = this._readyAt - performance.now();
+    if (wait > 0) {
+      this._later(() => this.turn(), wait);
+      return;
+    }
+    if (winding || this._states >= this._shotsWanted) {
+      this._awaitingAck = true; // nothing more from this match until its final state
+      phone.socket.emit(ClientEvent.resign, {});
+      return;
+    }
+    const rules = RulesState.fromJson(phone.state!);
+    const input = randomShot(phone.seat, this.random);
+    this._awaitingAck = true;
+    const t = performance.now();
+    phone.sentAt = t;
+    phone.socket
+      .timeout(10_000)
+      .emitWithAck(ClientEvent.shot, writeShotRequest(input))
+      .then(
+        (ack: JsonMap) => {
+          const now = performance.now();
+          if (inWindow(t)) tally.acks.push(now - t);
+          this._awaitingAck = false;
           if (ack.ok === true) {
-            this.tally.shots++;
-            this._shotAt = at;
-            if (this.paced && typeof ack.shotId === 'number') {
+            if (inWindow(t)) tally.shots++;
+            if (typeof ack.shotId === 'number') {
               // As the app does: its own simulation's outcome, then the playback.
               const replay = sim.simulate(rules.pieces, input);
-              this.socket.emit('shot.result', writeShotReport(ack.shotId, replay));
-              this._playBack(replay.frames.length);
+              phone.socket.emit(ClientEvent.shotResult, writeShotReport(ack.shotId, replay));
+              if (this.paced) {
+                this._readyAt =
+                  performance.now() + playbackMsOf(replay.frames) + within(AIM_MS, this.random);
+              }
             }
             this.turn();
             return;
           }
-          this._sentAt = -1;
+          phone.sentAt = -1;
           if (ack.code === 'match/shot_in_flight') {
-            this.tally.refused++;
-            setTimeout(() => this.turn(), this.paced ? 250 : 25);
-          } else if (ack.code === 'socket/rate_limited') {
-            setTimeout(() => this.turn(), 500);
+            tally.inFlight++;
+            this._later(() => this.turn(), this.paced ? 250 : 25);
+          } else {
+            count(`shot ${String(ack.code)}`);
+            this._later(() => this.turn(), 500);
           }
         },
         () => {
-          this._busy = false;
-          this._sentAt = -1;
+          count('shot no answer');
+          this._awaitingAck = false;
+          phone.sentAt = -1;
+          this._later(() => this.turn(), 500);
         },
       );
   }
 
-  /** Searches until a match starts, waiting as told when the node is full. */
-  search(): void {
-    this.socket
-      .timeout(20_000)
-      .emitWithAck('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' })
-      .then(
-        (ack: JsonMap) => {
-          if (ack.ok === true || this.started) return;
-          if (ack.code === 'server/full') {
-            this.tally.full++;
-            setTimeout(() => this.search(), Number(ack.retryAfter ?? 5) * 1000);
-          } else {
-            const code = String(ack.code);
-            this.tally.searchErrors[code] = (this.tally.searchErrors[code] ?? 0) + 1;
-          }
-        },
-        () => {
-          this.tally.searchErrors['no answer'] = (this.tally.searchErrors['no answer'] ?? 0) + 1;
-        },
-      );
+  /** After the window: the match in hand is resigned at its next turn. */
+  windDown(): void {
+    if (this._playing) {
+      this._readyAt = 0;
+      this.turn();
+    } else if (!this._asking && this._started === 0) {
+      if (this._timer) clearTimeout(this._timer);
+      this.done = true;
+    }
   }
+}
+
+/** A shot a phone might play: anywhere on its baseline, roughly up the board, any power. */
+function randomShot(seat: number, random: () => number): ShotInput {
+  const b = Baseline.forSeat(seat, 2);
+  const angle = Math.atan2(b.forwardY, b.forwardX) + (random() - 0.5) * 2.2;
+  const x = (random() * 2 - 1) * STRIKER_TRAVEL;
+  return new ShotInput(seat, 2, x, angle, 0.25 + random() * 0.75);
 }
 
 async function inBatches<T>(
@@ -298,13 +470,23 @@ async function inBatches<T>(
   return out;
 }
 
+/** A guest sign-in, waiting as told (Retry-After) while the node is full, as the phone does. */
 async function signIn(url: string, name: string): Promise<string> {
-  const r = await fetch(`${url}/auth/guest`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId: randomUUID(), name, snapshot: {} }),
-  });
-  return ((await r.json()) as { token: string }).token;
+  const deviceId = randomUUID();
+  for (let tries = 0; ; tries++) {
+    const r = await fetch(`${url}/auth/guest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deviceId, name, snapshot: {} }),
+    });
+    if (r.ok) return ((await r.json()) as { token: string }).token;
+    if ((r.status !== 503 && r.status !== 429) || tries > 20) {
+      throw new Error(`sign-in answered ${r.status}: ${await r.text()}`);
+    }
+    tally.signInRefused++;
+    await r.body?.cancel();
+    await sleep(Number(r.headers.get('retry-after') ?? 5) * 1000);
+  }
 }
 
 function connect(url: string, token: string): Promise<Socket> {
@@ -320,75 +502,70 @@ function connect(url: string, token: string): Promise<Socket> {
   });
 }
 
-async function load(
-  url: string,
-  phonesWanted: number,
-  seed: number,
-  shotsWanted: number,
-  paced: boolean,
-): Promise<void> {
+async function load(url: string, pairsWanted: number, seed: number, paced: boolean): Promise<void> {
   await startPhysics();
-  // Warm code before the clock runs: a cold first simulation here would stall this process's
-  // loop and show up as the server's latency.
+  // Warm code before the clock runs: a cold first simulation would stall this loop.
   for (let i = 0; i < 20; i++) {
     const opening = RulesState.opening('classic', 2);
-    sim.simulate(opening.pieces, new ShotInput(i % 2, 2, 0, Math.PI / 2, 0.5 + i / 40));
-    new CarromAi(Math.random).choose(AiLevel.medium, i % 2, opening);
+    sim.simulate(opening.pieces, randomShot(i % 2, Math.random));
   }
-  const tally: Tally = {
-    latencies: [],
+  tally = {
+    acks: [],
     toState: [],
     shots: 0,
-    refused: 0,
+    inFlight: 0,
     full: 0,
-    searchErrors: {},
+    fullAll: 0,
+    signInRefused: 0,
+    ended: 0,
+    errors: {},
   };
   let s = seed;
   const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
   let sockets: Socket[] = [];
-  let phones: BenchPhone[] = [];
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  const until = async (ok: () => boolean, seconds = MAX_SECONDS) => {
-    const t0 = performance.now();
-    while (!ok() && performance.now() - t0 < seconds * 1000) await sleep(10);
-  };
+  let pairs: BenchPair[] = [];
+  const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
   process.on('message', (msg: Msg) => {
     void (async () => {
       if (msg.kind === 'connect') {
         // Sign-ins and sockets after the server's first memory mark: they count per match.
-        const tokens = await inBatches(phonesWanted, 25, (i) => signIn(url, `Bench ${seed}-${i}`));
-        sockets = await inBatches(phonesWanted, 25, (i) => connect(url, tokens[i]!));
-        phones = sockets.map((socket) => {
-          const p = new BenchPhone(socket, shotsWanted, paced, new CarromAi(random), random, tally);
-          socket.on('match.start', (m: JsonMap) => p.onStart(m));
-          socket.on('shot', (m: JsonMap) => p.onShot(m));
-          socket.on('state', (m: JsonMap) => p.onState(m));
-          return p;
-        });
-        process.send!({ kind: 'connected' });
-      } else if (msg.kind === 'queue') {
-        for (const p of phones) p.search();
-        await until(() => phones.every((p) => p.started), MAX_SECONDS * 2);
-        process.send!({ kind: 'started', started: phones.filter((p) => p.started).length });
+        const n = pairsWanted * 2;
+        const tokens = await inBatches(n, 10, (i) => signIn(url, `Bench ${seed}-${i}`));
+        sockets = await inBatches(n, 25, (i) => connect(url, tokens[i]!));
+        pairs = Array.from(
+          { length: pairsWanted },
+          (_, i) => new BenchPair([sockets[2 * i]!, sockets[2 * i + 1]!], paced, random),
+        );
+        process.send!({ kind: 'connected', signInRefused: tally.signInRefused });
       } else if (msg.kind === 'play') {
+        const { rampMs, settleMs, windowMs } = msg as unknown as Plan;
+        const t0 = performance.now();
+        const from = t0 + rampMs + settleMs;
+        const to = from + windowMs;
+        inWindow = (t) => t >= from && t < to;
+        // Matches open spread over the ramp, not in the same millisecond.
+        for (const p of pairs) setTimeout(() => p.open(), random() * rampMs);
+        await sleep(from - performance.now());
+        loop.reset();
         loop.enable();
-        // Matches do not all open in the same millisecond: each first shot comes within a second.
-        for (const p of phones) {
-          if (!p.started) continue;
-          setTimeout(() => {
-            p.playing = true;
-            p.turn();
-          }, random() * 1000);
-        }
-        const playing = phones.filter((p) => p.started);
-        await until(() => playing.every((p) => p.done), paced ? MAX_SECONDS * 3 : MAX_SECONDS);
+        const elu0 = performance.eventLoopUtilization();
+        await sleep(to - performance.now());
+        loop.disable();
+        const elu = performance.eventLoopUtilization(elu0).utilization;
+        await sleep(TAIL_MS);
+        winding = true;
+        for (const p of pairs) p.windDown();
+        const t1 = performance.now();
+        while (!pairs.every((p) => p.done) && performance.now() - t1 < 60_000) await sleep(20);
+        const unfinished = pairs.filter((p) => !p.done).length;
         for (const socket of sockets) socket.disconnect();
         process.send!({
           kind: 'done',
-          finished: phones.filter((p) => p.done).length,
           ...tally,
-          loopP99: loop.percentile(99) / 1e6,
-          loopMax: loop.max / 1e6,
+          unfinished,
+          elu,
+          loopP99: delayOf(loop.percentile(99)),
+          loopMax: delayOf(loop.max),
         });
         process.exit(0);
       }
@@ -399,94 +576,139 @@ async function load(
 
 // ---------------------------------------------------------------- the run
 
-async function run(paced: boolean): Promise<boolean> {
-  const shotsWanted = paced ? SHOTS_PACED : SHOTS_UNPACED;
+interface Figures {
+  matches: number;
+  live: number;
+  shotsPerSecond: number;
+  ack: [number, number];
+  state: [number, number];
+  cpu: number; // % of a core, all threads
+  mainThread: number; // % of the main thread busy
+  loop: [number, number];
+  rssMiB: number;
+  refused: number; // searches refused in the window
+  refusedAll: number;
+  signInRefused: number;
+  valid: boolean;
+  timely: boolean;
+}
+
+async function run(plan: Plan): Promise<Figures> {
+  const { matches, paced } = plan;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
   const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced']);
   try {
     const url = (await server.next()).url as string;
-    const LOADERS = loaders(MATCHES);
-    const perLoader = Math.ceil((MATCHES * 2) / LOADERS);
-    const children = Array.from({ length: LOADERS }, (_, i) =>
-      Child.spawn([
-        '--load',
-        url,
-        String(Math.min(perLoader, MATCHES * 2 - i * perLoader)),
-        String(17 + i),
-        String(shotsWanted),
-        paced ? 'paced' : 'unpaced',
-      ]),
+    const L = loaders(matches);
+    const per = Math.ceil(matches / L);
+    const counts = Array.from({ length: L }, (_, i) =>
+      Math.max(0, Math.min(per, matches - i * per)),
+    );
+    const children = counts.map((n, i) =>
+      Child.spawn(['--load', url, String(n), String(17 + i), paced ? 'paced' : 'unpaced']),
     );
     await Promise.all(children.map((l) => l.next()));
-    const before = (await server.ask('mark')).mark as Mark;
-    await Promise.all(children.map((l) => l.ask('connect')));
-    const started = await Promise.all(children.map((l) => l.ask('queue')));
-    const opened = (await server.ask('mark')).mark as Mark;
+    const before = (await server.ask('mark', { gc: true })).mark as Mark;
+    const connected = await Promise.all(children.map((l) => l.ask('connect')));
+    const playing = Promise.all(children.map((l) => l.ask('play', { ...plan })));
+    // At the end of the ramp (before the window): memory, then the window's own figures.
+    await sleep(plan.rampMs + 1000);
+    const opened = (await server.ask('mark', { gc: true })).mark as Mark;
+    await sleep(plan.settleMs - 1000);
     await server.ask('loop');
-    const t0 = performance.now();
-    const done = await Promise.all(children.map((l) => l.ask('play')));
-    const seconds = (performance.now() - t0) / 1000;
-    const after = (await server.ask('mark')).mark as Mark;
+    const from = (await server.ask('mark')).mark as Mark;
+    await sleep(plan.windowMs);
+    const to = (await server.ask('mark', { last: true })).mark as Mark;
+    const done = await playing;
 
-    const latencies = done.flatMap((d) => d.latencies as number[]).sort((a, b) => a - b);
-    const toState = done.flatMap((d) => d.toState as number[]).sort((a, b) => a - b);
+    const all = (k: 'acks' | 'toState') =>
+      done.flatMap((d) => d[k] as number[]).sort((a, b) => a - b);
+    const acks = all('acks');
+    const toState = all('toState');
     const sum = (k: string) => done.reduce((n, d) => n + (d[k] as number), 0);
-    const [shots, refused, finished, full] = [
-      sum('shots'),
-      sum('refused'),
-      sum('finished'),
-      sum('full'),
-    ];
-    const cpuMs = (after.cpu.user + after.cpu.system - opened.cpu.user - opened.cpu.system) / 1000;
+    const seconds = plan.windowMs / 1000;
+    const cpuMs = (to.cpu.user + to.cpu.system - from.cpu.user - from.cpu.system) / 1000;
+    const mainBusy = (to.elu.active - from.elu.active) / plan.windowMs;
+    const loadP99 = Math.max(...done.map((d) => d.loopP99 as number));
+    const loadMax = Math.max(...done.map((d) => d.loopMax as number));
+    const loadElu = Math.max(...done.map((d) => d.elu as number));
+    const valid = loadMax <= STALL_MS && loadP99 <= STALL_MS / 5;
+    const shots = sum('shots');
+    const signInRefused = connected.reduce((n, c) => n + (c.signInRefused as number), 0);
+    const fig: Figures = {
+      matches,
+      live: Math.round((from.matches + to.matches) / 2),
+      shotsPerSecond: shots / seconds,
+      ack: [pct(acks, 50), pct(acks, 99)],
+      state: [pct(toState, 50), pct(toState, 99)],
+      cpu: (100 * cpuMs) / plan.windowMs,
+      mainThread: 100 * mainBusy,
+      loop: [to.loopP99, to.loopMax],
+      rssMiB: to.rss / 1048576,
+      refused: sum('full'),
+      refusedAll: sum('fullAll'),
+      signInRefused,
+      valid,
+      timely: false,
+    };
+    fig.timely = valid && fig.ack[1] < ACK_GOAL_MS && fig.state[1] < STATE_GOAL_MS;
     const f = (v: number) => v.toFixed(1);
-    const ackP99 = pct(latencies, 99);
-    const stateP99 = pct(toState, 99);
+    const mark = (met: boolean) => (!valid ? 'NOT VALID' : met ? 'met' : 'MISSED');
     console.log(
       `\n${paced ? 'Paced like phones (playback, aim, shot.result)' : 'Unpaced (next shot as soon as the state is out)'}: ` +
-        `${MATCHES} matches, ${MATCHES * 2} sockets, ${after.workers} simulation workers, ` +
-        `${shotsWanted} shots a match, then a resignation`,
-    );
-    const inMatch = started.reduce((n, m) => n + (m.started as number), 0);
-    console.log(
-      `  phones in a match: ${inMatch} of ${MATCHES * 2}; whose match ended and was settled: ` +
-        `${finished}, in ${f(seconds)} s of play (${LOADERS} load generators)`,
+        `${matches} matches wanted, ${matches * 2} sockets, ${to.workers} simulation workers, ` +
+        `${L} load generators; ramp ${f(plan.rampMs / 1000)} s, window ${f(seconds)} s`,
     );
     console.log(
-      `  shots accepted: ${shots} (${(shots / seconds).toFixed(0)} shots/s); ` +
-        `refused while one was in flight (then retried): ${refused}; searches refused (node full): ${full}`,
+      `  open matches in the window: ${from.matches} at its start, ${to.matches} at its end; ` +
+        `${sum('ended')} played to their end and settled in it; sockets ${to.sockets}`,
     );
     console.log(
-      `  shot acknowledgement: median ${f(pct(latencies, 50))} ms, p99 ${f(ackP99)} ms, ` +
-        `max ${f(latencies.at(-1) ?? 0)} ms (goal: p99 < 50 ms: ${ackP99 < 50 ? 'met' : 'MISSED'})`,
+      `  shots accepted: ${shots} (${fig.shotsPerSecond.toFixed(0)} shots/s); refused while one ` +
+        `was in flight (then retried): ${sum('inFlight')}; simulation queue at the window's end ${to.simQueue}`,
     );
     console.log(
-      `  shot to "state": median ${f(pct(toState, 50))} ms, p99 ${f(stateP99)} ms ` +
-        `(goal: p99 < 100 ms: ${stateP99 < 100 ? 'met' : 'MISSED'})`,
+      `  shot acknowledgement: median ${f(fig.ack[0])} ms, p99 ${f(fig.ack[1])} ms, ` +
+        `max ${f(acks.at(-1) ?? 0)} ms (goal: p99 < ${ACK_GOAL_MS} ms: ${mark(fig.ack[1] < ACK_GOAL_MS)})`,
     );
     console.log(
-      `  server CPU: ${((100 * cpuMs) / (seconds * 1000)).toFixed(0)} % of a core during play, ` +
-        `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot (event loop and simulation workers)`,
+      `  shot to "state": median ${f(fig.state[0])} ms, p99 ${f(fig.state[1])} ms, ` +
+        `max ${f(toState.at(-1) ?? 0)} ms (goal: p99 < ${STATE_GOAL_MS} ms: ${mark(fig.state[1] < STATE_GOAL_MS)})`,
+    );
+    console.log(
+      `  server CPU: ${fig.cpu.toFixed(0)} % of a core (all threads), ` +
+        `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ${fig.mainThread.toFixed(0)} %`,
+    );
+    console.log(
+      `  server event-loop delay in the window: p99 ${f(fig.loop[0])} ms, max ${f(fig.loop[1])} ms`,
     );
     console.log(
       `  server memory per open match, its two sockets included: ` +
-        `${f((opened.heap - before.heap) / MATCHES / 1024)} KiB heap, ` +
-        `${f((opened.rss - before.rss) / MATCHES / 1024)} KiB rss; rss at the end ${f(after.rss / 1048576)} MiB`,
+        `${f((opened.heap - before.heap) / Math.max(1, opened.matches) / 1024)} KiB heap, ` +
+        `${f((opened.rss - before.rss) / Math.max(1, opened.matches) / 1024)} KiB rss ` +
+        `(${opened.matches} open); rss in the window ${f(fig.rssMiB)} MiB`,
     );
     console.log(
-      `  server event-loop delay during play: p99 ${f(after.loopP99)} ms, max ${f(after.loopMax)} ms`,
+      `  searches refused (node full): ${fig.refused} in the window, ${fig.refusedAll} in all; ` +
+        `sign-ins refused then retried: ${signInRefused}; server's count ${JSON.stringify(to.refused)}`,
     );
     const errors: Record<string, number> = {};
     for (const d of done) {
-      for (const [k, v] of Object.entries(d.searchErrors as Record<string, number>)) {
+      for (const [k, v] of Object.entries(d.errors as Record<string, number>)) {
         errors[k] = (errors[k] ?? 0) + v;
       }
     }
-    if (Object.keys(errors).length > 0) {
-      console.log(`  searches refused otherwise: ${JSON.stringify(errors)}`);
-    }
-    const worst = Math.max(...done.map((d) => d.loopMax as number));
-    console.log(`  load generators' event-loop delay: max ${f(worst)} ms`);
-    return ackP99 < 50 && stateP99 < 100;
+    if (Object.keys(errors).length > 0) console.log(`  other refusals: ${JSON.stringify(errors)}`);
+    const unfinished = sum('unfinished');
+    if (unfinished > 0) console.log(`  pairs whose last match did not end: ${unfinished}`);
+    console.log(
+      `  load generators: event-loop delay p99 ${f(loadP99)} ms, max ${f(loadMax)} ms, ` +
+        `busiest loop ${(100 * loadElu).toFixed(0)} %` +
+        (valid
+          ? ''
+          : ` — a generator STALLED (over ${STALL_MS} ms): the latencies above are NOT VALID`),
+    );
+    return fig;
   } finally {
     server.proc.send({ kind: 'stop' });
     await server.stopped();
@@ -494,18 +716,44 @@ async function run(paced: boolean): Promise<boolean> {
   }
 }
 
+function table(rows: Figures[]): void {
+  const f = (v: number, d = 1) => v.toFixed(d);
+  console.log(
+    `\nScale run (paced; goals: ack p99 < ${ACK_GOAL_MS} ms, state p99 < ${STATE_GOAL_MS} ms)\n` +
+      '| matches | open | shots/s | ack p50 / p99 ms | state p50 / p99 ms | CPU % | main % | loop p99 / max ms | RSS MiB | refused | valid | timely |\n' +
+      '|---|---|---|---|---|---|---|---|---|---|---|---|',
+  );
+  for (const r of rows) {
+    console.log(
+      `| ${r.matches} | ${r.live} | ${f(r.shotsPerSecond, 0)} | ${f(r.ack[0])} / ${f(r.ack[1])} | ` +
+        `${f(r.state[0])} / ${f(r.state[1])} | ${f(r.cpu, 0)} | ${f(r.mainThread, 0)} | ` +
+        `${f(r.loop[0])} / ${f(r.loop[1])} | ${f(r.rssMiB, 0)} | ${r.refused} | ` +
+        `${r.valid ? 'yes' : 'NO'} | ${r.timely ? 'yes' : 'no'} |`,
+    );
+  }
+  const first = rows.find((r) => !r.timely || r.refused > 0);
+  if (!first) console.log(`Not saturated up to ${rows.at(-1)?.matches ?? 0} matches.`);
+  else {
+    const how = first.refused > 0 ? `new searches refused (${first.refused} in the window)` : '';
+    const late = first.timely ? 'running matches timely' : 'running matches NOT timely';
+    console.log(
+      `Saturates at ${first.matches} matches: ${[how, late].filter(Boolean).join(', ')}.`,
+    );
+  }
+}
+
 if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4] === 'paced');
 else if (process.argv[2] === '--load') {
-  const [url, phones, seed, shots, mode] = process.argv.slice(3);
-  await load(url!, Number(phones), Number(seed), Number(shots), mode === 'paced');
+  const [url, pairs, seed, mode] = process.argv.slice(3);
+  await load(url!, Number(pairs), Number(seed), mode === 'paced');
 } else if (process.env.BENCH_SCALE) {
-  // The scale run: paced, at each count; where timeliness is first lost is where it saturates.
+  const rows: Figures[] = [];
   for (const n of process.env.BENCH_SCALE.split(',').map(Number)) {
-    MATCHES = n;
-    const timely = await run(true);
-    if (!timely) console.log(`  saturated at ${n} matches`);
+    rows.push(await run(planFor(n, true)));
   }
+  table(rows);
 } else {
-  await run(false);
-  await run(true);
+  const n = Number(process.env.BENCH_MATCHES ?? 200);
+  await run(planFor(n, false));
+  await run(planFor(n, true));
 }
