@@ -2,7 +2,8 @@
 // a token bucket per socket, payload validation, and the routing of events to the lobby
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import {
   ClientEvent,
@@ -56,6 +57,7 @@ import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
+import { StateWriter } from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 
@@ -122,6 +124,7 @@ export function graceFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   return env.RECONNECT_GRACE_MS && Number.isSafeInteger(n) && n >= 0 ? n : 60_000;
 }
 
+const gzipAsync = promisify(gzip);
 const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
 const MAX_TOKEN_LENGTH = 512;
@@ -235,7 +238,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     settling.add(p);
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
-  const saves = new Map<string, Promise<void>>(); // match id -> its last state write
+  // Match states go to the store in one transaction per turn of the event loop.
+  const states = new StateWriter((batch) => store.saveMatchStates(batch), log);
   const settle = async (
     m: Match,
     winner: string,
@@ -273,15 +277,18 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   // Records are written after the final state has gone out; closing waits for them too.
+  // The compression runs on libuv's threads, not on the loop the matches share.
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
-    const p = store
-      .saveRecord({
-        id: r.id,
-        startedAt: r.startedAt,
-        userIds,
-        summary: JSON.stringify(summaryOf(r)),
-        body: gzipSync(JSON.stringify(r.toJson())),
-      })
+    const p = gzipAsync(r.toJsonText())
+      .then((body) =>
+        store.saveRecord({
+          id: r.id,
+          startedAt: r.startedAt,
+          userIds,
+          summary: JSON.stringify(summaryOf(r)),
+          body,
+        }),
+      )
       .catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
     settling.add(p);
     void p.finally(() => settling.delete(p));
@@ -312,20 +319,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     },
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
-      // Taken now, written in order: a later snapshot never lands before an earlier one.
-      const state = JSON.stringify(m.snapshot());
-      const before = saves.get(m.id);
-      // With nothing before it the write starts at once (SQLite's is done when the call returns).
-      const p = (
-        before
-          ? before.then(() => store.saveMatchState(m.id, state))
-          : store.saveMatchState(m.id, state)
-      ).catch((e: unknown) => log(`match ${m.id}: its state could not be stored (${String(e)})`));
-      saves.set(m.id, p);
+      // Taken now; written with the other states of this turn of the loop, in order.
+      const p = states.save(m.id, m.snapshotText());
       track(p);
-      void p.finally(() => {
-        if (saves.get(m.id) === p) saves.delete(m.id);
-      });
       return p;
     },
     abandon: async (m) => {
@@ -795,7 +791,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         // node that takes it over once this one lets its lease go) takes it back.
         for (const m of matches.live()) matchDeps.save?.(m);
         if (cluster) {
-          await Promise.allSettled([...saves.values()]);
+          await states.drain();
           matches.clear();
           await cluster.close();
         }

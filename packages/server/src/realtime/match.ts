@@ -269,6 +269,15 @@ export class Match {
 
   /** The match as a restarted server takes it back. */
   snapshot(): MatchSnapshot {
+    return { ...this._snapshotHead(), record: this.record.toJson() };
+  }
+
+  /** `JSON.stringify(snapshot())`, at a cost that does not grow with every shot's state. */
+  snapshotText(): string {
+    return `${JSON.stringify(this._snapshotHead()).slice(0, -1)},"record":${this.record.toJsonText()}}`;
+  }
+
+  private _snapshotHead(): Omit<MatchSnapshot, 'record'> {
     return {
       mode: this.mode,
       playerCount: this.playerCount,
@@ -285,7 +294,6 @@ export class Match {
       })),
       turnDueAt: this._turnDueAt,
       startedAt: this._startedAt,
-      record: this.record.toJson(),
     };
   }
 

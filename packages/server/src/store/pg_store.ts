@@ -20,6 +20,7 @@ import {
   type LedgerRow,
   type LedgerTotals,
   type MatchRow,
+  type MatchState,
   type NewAccount,
   type NewMatch,
   type OfflineDelta,
@@ -738,6 +739,19 @@ export class PgStore implements Store {
       state,
       id,
     ]);
+  }
+
+  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+    // One statement: the last state of each match, which one UPDATE … FROM may take once only.
+    const last = new Map<string, string>();
+    for (const s of states) last.set(s.id, s.state);
+    if (last.size === 0) return;
+    await this._pool.query(
+      `UPDATE matches AS m SET state = v.state
+         FROM unnest($1::text[], $2::text[]) AS v (id, state)
+        WHERE m.id = v.id AND m.status = 'open'`,
+      [[...last.keys()], [...last.values()]],
+    );
   }
 
   async matchState(id: string): Promise<string | null> {

@@ -23,6 +23,7 @@ import {
   type LedgerRow,
   type LedgerTotals,
   type MatchRow,
+  type MatchState,
   type NewAccount,
   type NewMatch,
   type OfflineDelta,
@@ -567,6 +568,13 @@ export class SqliteStore implements Store {
 
   async saveMatchState(id: string, state: string): Promise<void> {
     this._q.saveState.run(state, id);
+  }
+
+  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+    // One commit for the lot: a commit, not the row, is most of what a write costs.
+    this._tx(() => {
+      for (const s of states) this._q.saveState.run(s.state, s.id);
+    });
   }
 
   async matchState(id: string): Promise<string | null> {

@@ -9,6 +9,7 @@ import type {
   LedgerRow,
   LedgerTotals,
   MatchRow,
+  MatchState,
   NewMatch,
   OfflineDelta,
   OpenMatchResult,
@@ -91,6 +92,8 @@ export interface Store {
   openMatchIds(): Promise<string[]>;
   /** Keeps the state of an open match (a JSON text), so a restarted server can take it back. */
   saveMatchState(id: string, state: string): Promise<void>;
+  /** Several matches' states in one transaction, in order: a later state of a match wins. */
+  saveMatchStates(states: readonly MatchState[]): Promise<void>;
   /** The stored state of an open match; null when it has none or is not open. */
   matchState(id: string): Promise<string | null>;
   matchRow(id: string): Promise<MatchRow | null>;

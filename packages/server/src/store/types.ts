@@ -199,3 +199,9 @@ export interface StoredRecord {
   summary: string; // the record's summary, as JSON
   body: Buffer; // the record's JSON, gzip'd
 }
+
+/** The state of an open match to keep (a JSON text). */
+export interface MatchState {
+  readonly id: string;
+  readonly state: string;
+}

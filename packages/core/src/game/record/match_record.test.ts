@@ -116,6 +116,23 @@ describe('a recorded match played again', () => {
   });
 });
 
+describe('the record as text', () => {
+  it('is the text of its JSON at every step of its growth, read back or not', () => {
+    const played = playRecorded(GameMode.classic, 2, 3, 30);
+    let grown = new MatchRecord({ ...played, shots: [], end: null });
+    // Written after every shot, as the server stores it; the end is added last.
+    expect(grown.toJsonText()).toBe(JSON.stringify(grown.toJson()));
+    for (const shot of played.shots) {
+      grown = grown.withShot(shot);
+      expect(grown.toJsonText()).toBe(JSON.stringify(grown.toJson()));
+    }
+    const end = { at: 1, reason: EndReason.resigned, winner: '1', seat: 0 };
+    const closed = grown.withEnd(end);
+    expect(closed.toJsonText()).toBe(JSON.stringify(closed.toJson()));
+    expect(roundTrip(closed).toJsonText()).toBe(closed.toJsonText());
+  });
+});
+
 describe('a record that the replay does not reproduce', () => {
   let base: MatchRecord;
   beforeAll(() => {

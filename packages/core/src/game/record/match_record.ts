@@ -86,6 +86,21 @@ export interface MatchRecordFields {
   readonly end: RecordEnd | null;
 }
 
+function shotJson(s: RecordShot): JsonMap {
+  return {
+    seat: s.seat,
+    strikerX: s.strikerX,
+    angle: s.angle,
+    power: s.power,
+    at: s.at,
+    state: s.state.toJson(),
+  };
+}
+
+// Each record's shots as JSON texts, carried over by `withShot`: the server stores a growing
+// record after every shot, and writing each shot once keeps that from costing the square.
+const shotTexts = new WeakMap<MatchRecord, readonly string[]>();
+
 /** A match record; immutable, grown by `withShot` and closed by `withEnd`. */
 export class MatchRecord implements MatchRecordFields {
   readonly id: string;
@@ -127,15 +142,38 @@ export class MatchRecord implements MatchRecordFields {
 
   withShot(shot: RecordShot): MatchRecord {
     if (this.end) return this;
-    return new MatchRecord({ ...this, shots: [...this.shots, shot] });
+    const next = new MatchRecord({ ...this, shots: [...this.shots, shot] });
+    const texts = shotTexts.get(this);
+    if (texts) shotTexts.set(next, [...texts, JSON.stringify(shotJson(shot))]);
+    return next;
   }
 
   withEnd(end: RecordEnd): MatchRecord {
     if (this.end) return this;
-    return new MatchRecord({ ...this, end });
+    const next = new MatchRecord({ ...this, end });
+    const texts = shotTexts.get(this);
+    if (texts) shotTexts.set(next, texts);
+    return next;
   }
 
   toJson(): JsonMap {
+    return { ...this._head(), shots: this.shots.map(shotJson), end: this._endJson() };
+  }
+
+  /** `JSON.stringify(toJson())`, with each shot's text written once over the record's growth. */
+  toJsonText(): string {
+    let texts = shotTexts.get(this);
+    if (!texts) {
+      texts = this.shots.map((s) => JSON.stringify(shotJson(s)));
+      shotTexts.set(this, texts);
+    }
+    return (
+      `${JSON.stringify(this._head()).slice(0, -1)},"shots":[${texts.join(',')}],` +
+      `"end":${JSON.stringify(this._endJson())}}`
+    );
+  }
+
+  private _head(): JsonMap {
     return {
       v: RECORD_VERSION,
       id: this.id,
@@ -146,21 +184,18 @@ export class MatchRecord implements MatchRecordFields {
       startedAt: this.startedAt,
       seats: this.seats.map((s) => ({ seat: s.seat, name: s.name, avatar: s.avatar })),
       opening: this.opening.toJson(),
-      shots: this.shots.map((s) => ({
-        seat: s.seat,
-        strikerX: s.strikerX,
-        angle: s.angle,
-        power: s.power,
-        at: s.at,
-        state: s.state.toJson(),
-      })),
-      end: this.end && {
+    };
+  }
+
+  private _endJson(): JsonMap | null {
+    return (
+      this.end && {
         at: this.end.at,
         reason: this.end.reason,
         winner: this.end.winner,
         seat: this.end.seat,
-      },
-    };
+      }
+    );
   }
 
   /**
