@@ -35,6 +35,8 @@ await build({
     main: path.join(server, 'src/main.ts'),
     // The simulation worker thread loads a file of its own (see realtime/shot_sim.ts).
     sim_worker: path.join(server, 'src/realtime/sim_worker.ts'),
+    // So does the thread that writes match states to SQLite (realtime/state_writer.ts).
+    state_worker: path.join(server, 'src/realtime/state_worker.ts'),
     backup: path.join(server, 'src/ops/backup_main.ts'),
   },
   outdir: out,

@@ -40,7 +40,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -146,6 +146,8 @@ interface Mark {
   sockets: number;
   simQueue: number;
   refused: Record<string, number>;
+  acksSeen: number; // shots the server acknowledged so far
+  acksLate: number; // of those, after 25 ms on the server's own clock
 }
 
 async function serve(dataDir: string, paced: boolean): Promise<void> {
@@ -190,6 +192,10 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
       sockets: gauge(metrics, 'kelo_sockets'),
       simQueue: gauge(metrics, 'kelo_sim_queue_length'),
       refused: { ...admission.refused },
+      acksSeen: gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}'),
+      acksLate:
+        gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}') -
+        gauge(metrics, 'kelo_ack_seconds_bucket\\{le="0.025",event="shot"\\}'),
     };
   };
   // BENCH_PROF: the main thread's CPU profile over the window alone.
@@ -680,7 +686,9 @@ async function run(plan: Plan): Promise<Figures> {
         `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ${fig.mainThread.toFixed(0)} %`,
     );
     console.log(
-      `  server event-loop delay in the window: p99 ${f(fig.loop[0])} ms, max ${f(fig.loop[1])} ms`,
+      `  server event-loop delay in the window: p99 ${f(fig.loop[0])} ms, max ${f(fig.loop[1])} ms; ` +
+        `shots it acknowledged more than 25 ms after their arrival: ${to.acksLate - from.acksLate} ` +
+        `of ${to.acksSeen - from.acksSeen}`,
     );
     console.log(
       `  server memory per open match, its two sockets included: ` +
@@ -699,6 +707,10 @@ async function run(plan: Plan): Promise<Figures> {
       }
     }
     if (Object.keys(errors).length > 0) console.log(`  other refusals: ${JSON.stringify(errors)}`);
+    // Other work on the machine (tests, builds) takes cores from the server and the phones.
+    console.log(
+      `  machine load average at the window's end: ${loadavg()[0]!.toFixed(1)} on ${CORES} cores`,
+    );
     const unfinished = sum('unfinished');
     if (unfinished > 0) console.log(`  pairs whose last match did not end: ${unfinished}`);
     console.log(

@@ -1,12 +1,23 @@
 // Admission: past what keeps running matches timely, a node refuses new searches, rooms and
 // sign-ins (with a clear text and Retry-After) instead of spreading itself thinner.
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import {
+  monitorEventLoopDelay,
+  performance,
+  type EventLoopUtilization,
+  type IntervalHistogram,
+} from 'node:perf_hooks';
 
 export interface AdmissionOptions {
   /** Event-loop delay (p99 over a window, ms) past which, two windows running, the node is full. */
   maxLoopDelayMs?: number;
   /** How long (p99 over a window, ms) HTTP requests may wait for their turn, two windows running. */
   maxRequestWaitMs?: number;
+  /**
+   * Share of a window (0 … 1) the event loop may be busy; past it the node is full until the
+   * share is back under the limit less 0.1. The loop's delay only grows once it is busy all the
+   * time, and by then the running matches are late; the busy share says so before (default 0.8).
+   */
+  maxLoopBusy?: number;
   /** Shots waiting per simulation worker past which the node counts as full. */
   maxQueuePerWorker?: number;
   /** How often the delay window is read and reset, ms. */
@@ -26,12 +37,16 @@ export interface WaitProbe {
   readonly waits: { percentile(p: number): number; reset(): void; readonly count: number };
 }
 
+/** How far below its busy limit the loop must fall before a full node takes players again. */
+const BUSY_MARGIN = 0.1;
+
 export const BUSY_TEXT = 'The game server is full right now. Try again in a few seconds.';
 
 /** Decides from the event loop's delay and the simulation queue; both are read, never waited on. */
 export class Admission {
   readonly retryAfterSeconds: number;
   private readonly _maxDelay: number;
+  private readonly _maxBusy: number;
   private readonly _maxQueue: number;
   private readonly _maxWait: number;
   private _waitMs = 0;
@@ -39,7 +54,9 @@ export class Admission {
   private readonly _histogram: IntervalHistogram | null;
   private readonly _timer: ReturnType<typeof setInterval> | null;
   private _delayMs = 0;
+  private _busy = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
+  private _loaded = false; // full by the loop's figures
   private _probe: LoadProbe | null = null;
   private _waits: WaitProbe | null = null;
   /** Requests refused so far, by kind (for /metrics and the bench). */
@@ -51,6 +68,7 @@ export class Admission {
 
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
+    this._maxBusy = o.maxLoopBusy ?? 0.8;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
     this.retryAfterSeconds = o.retryAfterSeconds ?? 5;
@@ -59,9 +77,11 @@ export class Admission {
       this._timer = null;
       return;
     }
-    const h = monitorEventLoopDelay({ resolution: 10 });
+    const resolution = 10;
+    const h = monitorEventLoopDelay({ resolution });
     h.enable();
     this._histogram = h;
+    let elu: EventLoopUtilization = performance.eventLoopUtilization();
     this._timer = setInterval(() => {
       // Requests spread over many short turns keep the loop's own delay low while they queue,
       // so how long they wait for a turn is read beside it.
@@ -69,8 +89,11 @@ export class Admission {
       this._waitMs = w && w.count > 0 ? w.percentile(99) / 1e3 : 0;
       w?.reset();
       this._longWaitWindows = this._waitMs > this._maxWait ? this._longWaitWindows + 1 : 0;
-      this._delayMs = h.percentile(99) / 1e6;
-      this._slowWindows = this._delayMs > this._maxDelay ? this._slowWindows + 1 : 0;
+      // The histogram holds whole sampling intervals: the delay is what lies past one.
+      const delay = Math.max(0, h.percentile(99) / 1e6 - resolution);
+      const now = performance.eventLoopUtilization();
+      this.observe(delay, performance.eventLoopUtilization(now, elu).utilization);
+      elu = now;
       h.reset();
     }, o.windowMs ?? 1000);
     this._timer.unref();
@@ -86,6 +109,20 @@ export class Admission {
     this._waits = probe;
   }
 
+  /**
+   * One window's figures: the loop's delay (p99, ms) and the share of it the loop was busy.
+   * A busy window fills the node at once (matches admitted now shoot a few seconds later, so
+   * waiting would let too many in); it takes players again once the loop is clearly less busy.
+   */
+  observe(delayMs: number, busy: number): void {
+    this._delayMs = delayMs;
+    this._busy = busy;
+    const slow = delayMs > this._maxDelay;
+    this._slowWindows = slow ? this._slowWindows + 1 : 0;
+    if (busy > this._maxBusy || this._slowWindows >= 2) this._loaded = true;
+    else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
+  }
+
   get loopDelayMs(): number {
     return this._delayMs;
   }
@@ -95,6 +132,11 @@ export class Admission {
     return this._waitMs;
   }
 
+  /** The share of the last window the event loop was busy (0 … 1). */
+  get loopBusy(): number {
+    return this._busy;
+  }
+
   get queued(): number {
     return this._probe?.queued ?? 0;
   }
@@ -102,7 +144,7 @@ export class Admission {
   /** Full: new players are turned away, running matches go on. */
   get full(): boolean {
     if (this.forced !== null) return this.forced;
-    if (this._slowWindows >= 2 || this._longWaitWindows >= 2) return true;
+    if (this._loaded || this._longWaitWindows >= 2) return true;
     const p = this._probe;
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }

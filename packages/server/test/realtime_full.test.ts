@@ -82,4 +82,43 @@ describe('when a node is full', () => {
     g.watch({ queued, workers });
     expect(g.full).toBe(full);
   });
+
+  it.each([
+    { windows: [[10, 0.5]], full: false },
+    { windows: [[10, 0.9]], full: true }, // busy: matches let in now would shoot too late
+    {
+      windows: [
+        [10, 0.9],
+        [10, 0.8],
+      ],
+      full: true,
+    }, // still near the limit
+    {
+      windows: [
+        [10, 0.9],
+        [10, 0.7],
+      ],
+      full: false,
+    }, // clearly less busy: room again
+    { windows: [[90, 0.5]], full: false }, // one slow window (a GC pause) is not full
+    {
+      windows: [
+        [90, 0.5],
+        [95, 0.6],
+      ],
+      full: true,
+    },
+    {
+      windows: [
+        [90, 0.5],
+        [95, 0.6],
+        [5, 0.4],
+      ],
+      full: false,
+    },
+  ])('event loop $windows (delay ms, busy share): full $full', ({ windows, full }) => {
+    const g = new Admission({ maxLoopDelayMs: 80, maxLoopBusy: 0.85 }, false);
+    for (const [delay, busy] of windows) g.observe(delay!, busy!);
+    expect(g.full).toBe(full);
+  });
 });

@@ -33,7 +33,7 @@ import type {
 } from '../cluster/cluster_node';
 import type { Lease } from '../cluster/lease';
 import type { KeloMetrics } from '../ops/metrics';
-import { type Store, type UserRecord } from '../store/index';
+import { SqliteStore, type Store, type UserRecord } from '../store/index';
 import {
   HANDLERS,
   runHere,
@@ -57,7 +57,7 @@ import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
-import { StateWriter } from './state_writer';
+import { StateThread, StateWriter } from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 
@@ -239,7 +239,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
   // Match states go to the store in one transaction per turn of the event loop.
-  const states = new StateWriter((batch) => store.saveMatchStates(batch), log);
+  // With SQLite, whose calls hold the loop, they are written on a thread of their own.
+  const stateThread =
+    store instanceof SqliteStore
+      ? new StateThread(store.file, (batch) => store.saveMatchStates(batch))
+      : null;
+  const states = new StateWriter(
+    (batch) => (stateThread ? stateThread.write(batch) : store.saveMatchStates(batch)),
+    log,
+  );
   const settle = async (
     m: Match,
     winner: string,
@@ -801,6 +809,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         sockets.clear();
         await sim.close();
         await Promise.allSettled([...settling]);
+        await states.drain();
+        await stateThread?.close();
       })()),
   };
 }

@@ -2,6 +2,7 @@
 // of the event loop goes in one transaction, so a commit per shot does not hold the loop. A
 // state is told to the phones once its batch is stored (the promise resolves), so a crash
 // never takes back a state they have seen.
+import { Worker } from 'node:worker_threads';
 import type { MatchState } from '../store/index';
 
 interface Waiting {
@@ -80,5 +81,88 @@ export class StateWriter {
       if (this._pending.size > 0) this._schedule();
     });
     return run;
+  }
+}
+
+// From source the thread needs the TypeScript loader (sim_boot.mjs); the compiled server has
+// it compiled beside main.js.
+const COMPILED = import.meta.url.endsWith('.js');
+const BOOT = COMPILED
+  ? new URL('./state_worker.js', import.meta.url)
+  : new URL('./sim_boot.mjs', import.meta.url);
+const ENTRY = new URL('./state_worker.ts', import.meta.url).href;
+
+/**
+ * Writes batches on a thread of its own with its own connection to the SQLite file. Should
+ * the thread fail, a batch goes to `fallback` (the server's own connection) instead, so a state
+ * is stored either way.
+ */
+export class StateThread {
+  private readonly _worker: Worker;
+  private readonly _calls = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private _seq = 0;
+  private _failed: Error | null = null;
+  private _ready = false; // the thread has opened its connection
+
+  constructor(
+    file: string,
+    private readonly _fallback: (batch: readonly MatchState[]) => Promise<void>,
+  ) {
+    this._worker = new Worker(BOOT, { workerData: { entry: ENTRY, file } });
+    // Until the thread is up (a moment after start), batches go through the fallback.
+    void this._call(0).then(
+      () => (this._ready = true),
+      () => {},
+    );
+    const fail = (e: Error) => {
+      this._failed ??= e;
+      for (const c of this._calls.values()) c.reject(e);
+      this._calls.clear();
+    };
+    this._worker.on('message', (m: { seq: number; error?: string }) => {
+      const c = this._calls.get(m.seq);
+      this._calls.delete(m.seq);
+      if (m.error === undefined) c?.resolve();
+      else c?.reject(new Error(m.error));
+    });
+    this._worker.on('error', fail);
+    this._worker.on('exit', (code) => fail(new Error(`the state thread stopped (${code})`)));
+    this._worker.unref();
+  }
+
+  /** The thread has opened its connection and writes the batches. */
+  get ready(): boolean {
+    return this._ready && !this._failed;
+  }
+
+  private _call(seq: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => this._calls.set(seq, { resolve, reject }));
+  }
+
+  async write(batch: readonly MatchState[]): Promise<void> {
+    if (!this._failed && this._ready) {
+      try {
+        const seq = ++this._seq;
+        const done = this._call(seq);
+        this._worker.postMessage({ seq, batch });
+        await done;
+        return;
+      } catch (e) {
+        // A refusal of the statement itself is the store's answer; only a lost thread falls back.
+        if (!this._failed) throw e;
+      }
+    }
+    await this._fallback(batch);
+  }
+
+  /** Closes the thread's connection (every write sent before has been answered by then). */
+  async close(): Promise<void> {
+    if (!this._failed && this._ready) {
+      const seq = ++this._seq;
+      const done = this._call(seq);
+      this._worker.postMessage({ seq, close: true });
+      await done.catch(() => {});
+    }
+    await this._worker.terminate();
   }
 }

@@ -150,7 +150,10 @@ export class SqliteStore implements Store {
             () => db.open && db.pragma('wal_autocheckpoint = 0'),
             () => db.open && db.pragma('wal_autocheckpoint = 1000'),
           );
-    this._tx = db.transaction((fn: () => unknown) => fn());
+    // BEGIN IMMEDIATE: with a second connection writing match states (realtime's state thread),
+    // a transaction that read first could not take the write lock later; this one waits for it.
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this._tx = (fn) => tx.immediate(fn);
     this._q = {
       byId: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,

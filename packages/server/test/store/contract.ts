@@ -383,6 +383,37 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(await store.matchState('no-such-match')).toBeNull();
       });
 
+      it('keeps several states in one call, the last of a match winning, open matches only', async () => {
+        const ids: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const id = randomUUID();
+          const [a, b] = [await account(700), await account(700)];
+          await store.openMatch({
+            id,
+            mode: 'classic',
+            tableId: 'club',
+            entry: 500,
+            userIds: [a.id, b.id],
+          });
+          ids.push(id);
+        }
+        const [x, y, z] = ids as [string, string, string];
+        await store.refundMatch(z);
+        await store.saveMatchStates([
+          { id: x, state: '{"n":1}' },
+          { id: y, state: '{"n":1}' },
+          { id: x, state: '{"n":2}' },
+          { id: z, state: '{"n":1}' },
+        ]);
+        await store.saveMatchStates([]);
+        const second = await kit.second();
+        expect([await second.matchState(x), await second.matchState(y)]).toEqual([
+          '{"n":2}',
+          '{"n":1}',
+        ]);
+        expect(await second.matchState(z)).toBeNull();
+      });
+
       it('refunds an open match once, from its ledger rows', async () => {
         const [a, b] = [await account(700), await account(900)];
         const id = randomUUID();

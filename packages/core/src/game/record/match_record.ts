@@ -97,9 +97,14 @@ function shotJson(s: RecordShot): JsonMap {
   };
 }
 
-// Each record's shots as JSON texts, carried over by `withShot`: the server stores a growing
-// record after every shot, and writing each shot once keeps that from costing the square.
-const shotTexts = new WeakMap<MatchRecord, readonly string[]>();
+// Each record's head (all but shots and end) and shots as JSON texts, carried over by
+// `withShot`: the server stores a growing record after every shot, and writing each part once
+// keeps that from costing the square.
+interface Texts {
+  readonly head: string;
+  readonly shots: readonly string[];
+}
+const texts = new WeakMap<MatchRecord, Texts>();
 
 /** A match record; immutable, grown by `withShot` and closed by `withEnd`. */
 export class MatchRecord implements MatchRecordFields {
@@ -143,16 +148,16 @@ export class MatchRecord implements MatchRecordFields {
   withShot(shot: RecordShot): MatchRecord {
     if (this.end) return this;
     const next = new MatchRecord({ ...this, shots: [...this.shots, shot] });
-    const texts = shotTexts.get(this);
-    if (texts) shotTexts.set(next, [...texts, JSON.stringify(shotJson(shot))]);
+    const t = texts.get(this);
+    if (t) texts.set(next, { head: t.head, shots: [...t.shots, JSON.stringify(shotJson(shot))] });
     return next;
   }
 
   withEnd(end: RecordEnd): MatchRecord {
     if (this.end) return this;
     const next = new MatchRecord({ ...this, end });
-    const texts = shotTexts.get(this);
-    if (texts) shotTexts.set(next, texts);
+    const t = texts.get(this);
+    if (t) texts.set(next, t);
     return next;
   }
 
@@ -162,15 +167,15 @@ export class MatchRecord implements MatchRecordFields {
 
   /** `JSON.stringify(toJson())`, with each shot's text written once over the record's growth. */
   toJsonText(): string {
-    let texts = shotTexts.get(this);
-    if (!texts) {
-      texts = this.shots.map((s) => JSON.stringify(shotJson(s)));
-      shotTexts.set(this, texts);
+    let t = texts.get(this);
+    if (!t) {
+      t = {
+        head: JSON.stringify(this._head()).slice(0, -1),
+        shots: this.shots.map((s) => JSON.stringify(shotJson(s))),
+      };
+      texts.set(this, t);
     }
-    return (
-      `${JSON.stringify(this._head()).slice(0, -1)},"shots":[${texts.join(',')}],` +
-      `"end":${JSON.stringify(this._endJson())}}`
-    );
+    return `${t.head},"shots":[${t.shots.join(',')}],"end":${JSON.stringify(this._endJson())}}`;
   }
 
   private _head(): JsonMap {

@@ -1,0 +1,173 @@
+// Match states written in batches: in order, each match's newest, and a state is reported
+// stored only once its batch is in the file (what the phones are told waits for that).
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore, type MatchState } from '../store/index';
+import { StateThread, StateWriter } from './state_writer';
+
+const stats0 = { games: 0, wins: 0, losses: 0, streak: 0, bestStreak: 0, shots: 0, pockets: 0 };
+
+let dir: string;
+let store: SqliteStore;
+let ids: string[];
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kelo-states-'));
+  store = new SqliteStore({ dataDir: dir });
+  ids = [];
+  for (let i = 0; i < 3; i++) {
+    const seats = [];
+    for (let s = 0; s < 2; s++) {
+      const r = await store.signInGuest({
+        deviceId: `device-${randomUUID()}`,
+        token: randomUUID() + randomUUID(),
+        name: null,
+        account: { name: 'Seat', coins: 1000, gems: 0, trophies: 0, spinTokens: 0, stats: stats0 },
+      });
+      seats.push(r.user.id);
+    }
+    const id = randomUUID();
+    await store.openMatch({ id, mode: 'classic', tableId: 'club', entry: 500, userIds: seats });
+    ids.push(id);
+  }
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A writer whose turns of the loop the test runs by hand, over the real store. */
+function manual(write = (b: readonly MatchState[]) => store.saveMatchStates(b)) {
+  const turns: (() => void)[] = [];
+  const batches: MatchState[][] = [];
+  const writer = new StateWriter(
+    async (b) => {
+      batches.push([...b]);
+      await write(b);
+    },
+    () => {},
+    (f) => turns.push(f),
+  );
+  const turn = async () => {
+    for (const f of turns.splice(0)) f();
+    await writer.drain();
+  };
+  return { writer, batches, turn };
+}
+
+describe('match states on their way to the store', () => {
+  it('writes one batch a turn, in the order taken, with the newest state of each match', async () => {
+    const { writer, batches, turn } = manual();
+    const [a, b, c] = ids as [string, string, string];
+    const stored: string[] = [];
+    void writer.save(a, '{"n":1}').then(() => stored.push('a1'));
+    void writer.save(b, '{"n":1}').then(() => stored.push('b1'));
+    void writer.save(a, '{"n":2}').then(() => stored.push('a2'));
+    await turn();
+    expect(batches).toEqual([
+      [
+        { id: a, state: '{"n":2}' },
+        { id: b, state: '{"n":1}' },
+      ],
+    ]);
+    expect(stored.sort()).toEqual(['a1', 'a2', 'b1']);
+    expect(await store.matchState(a)).toBe('{"n":2}');
+    void writer.save(c, '{"n":1}');
+    await turn();
+    expect(batches).toHaveLength(2);
+    expect(await store.matchState(c)).toBe('{"n":1}');
+  });
+
+  it('never lets an older state land after a newer one, while a batch is being written', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    const { writer, batches, turn } = manual(async (b) => {
+      if (first) {
+        first = false;
+        await held; // the first batch takes its time
+      }
+      await store.saveMatchStates(b);
+    });
+    const [a] = ids as [string];
+    void writer.save(a, '{"n":1}');
+    const flushing = turn();
+    await Promise.resolve();
+    void writer.save(a, '{"n":2}');
+    void writer.save(a, '{"n":3}');
+    release();
+    await flushing;
+    await turn();
+    expect(batches.map((b) => b.map((s) => s.state))).toEqual([['{"n":1}'], ['{"n":3}']]);
+    expect(await store.matchState(a)).toBe('{"n":3}');
+  });
+
+  it('reports nothing stored that a crash before its batch would lose', async () => {
+    const { writer, turn } = manual();
+    const [a, b] = ids as [string, string];
+    await Promise.all([writer.save(a, '{"n":1}'), writer.save(b, '{"n":1}'), turn()]);
+    let told = false;
+    void writer.save(a, '{"n":2}').then(() => (told = true));
+    // The process dies here: the file, opened afresh, holds what was reported stored.
+    const after = new SqliteStore({ dataDir: dir });
+    expect([await after.matchState(a), await after.matchState(b)]).toEqual(['{"n":1}', '{"n":1}']);
+    expect(told).toBe(false);
+    await turn();
+    expect(told).toBe(true);
+    expect(await after.matchState(a)).toBe('{"n":2}');
+    await after.close();
+  });
+
+  it('tells of a batch that failed, so the phones are not held, and goes on', async () => {
+    let fail = true;
+    const lines: string[] = [];
+    const turns: (() => void)[] = [];
+    const writer = new StateWriter(
+      async (b) => {
+        if (fail) throw new Error('disk full');
+        await store.saveMatchStates(b);
+      },
+      (l) => lines.push(l),
+      (f) => turns.push(f),
+    );
+    const [a] = ids as [string];
+    const p = writer.save(a, '{"n":1}');
+    turns.splice(0).forEach((f) => f());
+    await p;
+    expect(lines).toEqual(['1 match state(s) could not be stored (Error: disk full)']);
+    fail = false;
+    await Promise.all([writer.save(a, '{"n":2}'), writer.drain()]);
+    expect(await store.matchState(a)).toBe('{"n":2}');
+  });
+});
+
+describe('the state thread', () => {
+  it('writes through a connection of its own, beside transactions on the server one', async () => {
+    const thread = new StateThread(store.file, () => {
+      throw new Error('the thread should have written this');
+    });
+    const [a, b] = ids as [string, string];
+    // Until it is up, a batch goes through the fallback.
+    for (let i = 0; i < 500 && !thread.ready; i++) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([
+      thread.write([{ id: a, state: '{"n":1}' }]),
+      store.refundMatch(b),
+      thread.write([{ id: b, state: '{"n":1}' }]),
+    ]);
+    expect(await store.matchState(a)).toBe('{"n":1}');
+    expect(await store.matchState(b)).toBeNull(); // closed: a late state changes nothing
+    await thread.close();
+  });
+
+  it('falls back to the server connection when the thread is gone', async () => {
+    const thread = new StateThread(path.join(dir, 'no-such-folder', 'x.sqlite'), (batch) =>
+      store.saveMatchStates(batch),
+    );
+    const [a] = ids as [string];
+    await thread.write([{ id: a, state: '{"n":7}' }]);
+    expect(await store.matchState(a)).toBe('{"n":7}');
+    await thread.close();
+  });
+});
