@@ -107,7 +107,8 @@ function report(name: string, { result: r, seconds, clientDelayMs }: Timed): voi
       `${total - r['2xx']} other, ${r.errors} errors, ${r.timeouts} time-outs) in ` +
       `${seconds.toFixed(2)} s: ${Math.round(total / seconds)} req/s, ` +
       `latency p50 ${l.p50} ms, p97.5 ${l.p97_5} ms, p99 ${l.p99} ms, max ${l.max} ms ` +
-      `(goal p99 < 200 ms: ${l.p99 < 200 ? 'met' : 'MISSED'}); ` +
+      // Refusals answer fast: a run with any is no figure for the goal.
+      `(goal p99 < 200 ms, all answered: ${l.p99 < 200 && r['2xx'] === total ? 'met' : 'MISSED'}); ` +
       `load generator's loop delay max ${clientDelayMs.toFixed(0)} ms`,
   );
 }

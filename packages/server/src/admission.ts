@@ -149,9 +149,22 @@ export class Admission {
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }
 
+  /**
+   * Too busy for sign-ins: the loop itself runs late, requests wait too long for their turn, or
+   * shots queue. A loop kept busy by requests alone still answers running matches in time
+   * (requests start a few per turn), so its busy share only turns searches and rooms away:
+   * those add matches, a sign-in does not.
+   */
+  private get _signInsFull(): boolean {
+    if (this.forced !== null) return this.forced;
+    if (this._slowWindows >= 2 || this._longWaitWindows >= 2) return true;
+    const p = this._probe;
+    return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
+  }
+
   /** Counts and answers one request of the kind: true when it may go ahead. */
   admit(kind: keyof Admission['refused']): boolean {
-    if (!this.full) return true;
+    if (!(kind === 'signIn' ? this._signInsFull : this.full)) return true;
     this.refused[kind]++;
     this.onRefused?.(kind);
     return false;

@@ -120,5 +120,9 @@ describe('when a node is full', () => {
     const g = new Admission({ maxLoopDelayMs: 80, maxLoopBusy: 0.85 }, false);
     for (const [delay, busy] of windows) g.observe(delay!, busy!);
     expect(g.full).toBe(full);
+    expect(g.admit('search')).toBe(!full);
+    // A busy loop that answers in time still signs players in: that adds no match.
+    const late = windows.slice(-2).filter(([delay]) => delay! > 80).length === 2;
+    expect(g.admit('signIn')).toBe(!late);
   });
 });
