@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { prerenderIndex } from './scripts/prerender';
 
 const server = process.env['KELO_DEV_SERVER'] ?? 'http://localhost:8080';
 // REST paths of the game server, proxied in dev so the app can use its own origin.
@@ -36,16 +37,23 @@ function precompress(outDir: string, files: readonly string[]): void {
   }
 }
 
-/** Writes the build's id and file list into dist/sw.js, so each build gets a fresh offline cache. */
+/**
+ * Prerenders the login page into dist/index.html, then writes the build's id and file list into
+ * dist/sw.js, so each build gets a fresh offline cache.
+ */
 function serviceWorkerManifest(): Plugin {
   let outDir = 'dist';
+  let root = '.';
   return {
     name: 'kelo-sw-manifest',
     apply: 'build',
     configResolved(config) {
+      root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
+      // The first page goes into index.html before the manifest hashes it.
+      await prerenderIndex(root, outDir, [react()]);
       const swPath = path.join(outDir, 'sw.js');
       const files = filesUnder(outDir).filter((f) => f !== '/sw.js' && !/\.(map|gz|br)$/.test(f));
       const hash = createHash('sha256');

@@ -153,9 +153,12 @@ function Page(props: { page: AppPage }): ReactNode {
   }
 }
 
+// The build's prerender has no window; the paths are read on the phone.
+const pathName = (): string => (typeof window === 'undefined' ? '/' : window.location.pathname);
+
 /** An invite link (/j/CODE) opens the friends room once the player is on the home page. */
 function useInviteLink(c: AppController): void {
-  const [code, setCode] = useState(() => inviteCode(window.location.pathname));
+  const [code, setCode] = useState(() => inviteCode(pathName()));
   useEffect(() => {
     if (code === null || c.page !== AppPage.home || !c.profile) return;
     setCode(null);
@@ -166,7 +169,7 @@ function useInviteLink(c: AppController): void {
 
 /** A replay link (/r/ID) opens the replay once start-up is over, signed in or not. */
 function useReplayLink(c: AppController): void {
-  const [id, setId] = useState(() => replayIdOf(window.location.pathname));
+  const [id, setId] = useState(() => replayIdOf(pathName()));
   useEffect(() => {
     if (id === null || (c.page !== AppPage.home && c.page !== AppPage.login)) return;
     setId(null);
@@ -199,12 +202,32 @@ function Pages(): ReactNode {
   );
 }
 
+/**
+ * A tap on the prerendered login page before the app ran (`tapId` of its button), acted on
+ * once start-up is over and the page is still the login page: the hydrated button is pressed.
+ */
+function replayEarlyTap(controller: AppController, tapId: string): void {
+  document.documentElement.removeAttribute('data-kelo-tap');
+  if (controller.page !== AppPage.login) return;
+  const button = document.querySelector<HTMLElement>(`[data-kelo-tap="${CSS.escape(tapId)}"]`);
+  button?.click();
+}
+
+export interface KeloAppProps {
+  readonly controller?: AppController;
+  /** The `tapId` of a button tapped on the prerendered page before the app ran. */
+  readonly earlyTap?: string | null;
+}
+
 /** The root: creates the one controller, boots it, and hosts pages, dialogs and notices. */
-export function KeloApp(props: { controller?: AppController }): ReactNode {
+export function KeloApp(props: KeloAppProps): ReactNode {
   const [controller] = useState(() => props.controller ?? new AppController());
+  const [earlyTap] = useState(() => props.earlyTap ?? null);
   useEffect(() => {
-    void controller.boot();
-  }, [controller]);
+    void controller.boot().then(() => {
+      if (earlyTap !== null) replayEarlyTap(controller, earlyTap);
+    });
+  }, [controller, earlyTap]);
   useEffect(() => {
     // Music pauses while the page is hidden and picks up again on return.
     const onVisibility = (): void => controller.audio.setHidden(document.hidden);

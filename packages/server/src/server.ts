@@ -26,7 +26,7 @@ import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
 import { matchRoutes } from './routes/matches';
 import { rewardRoutes } from './routes/rewards';
-import { staticRoutes } from './routes/static';
+import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
 import { PgStore } from './store/pg_store';
 
@@ -93,8 +93,9 @@ const BODY_LIMIT = 16 * 1024;
 
 // What the app needs and no more: its own scripts and workers, and eval for the physics engine
 // (Box2D's WebAssembly binding builds its call wrappers with \`new Function\`); styles
-// injected at run time (Emotion) and the page's one inline style; sounds, images and fonts from
-// the bundle or data/blob URLs; REST and the WebSocket on this origin.
+// injected at run time (Emotion) and the page's inline styles (its first-paint script is let
+// through by its hash, below); sounds, images and fonts from the bundle or data/blob URLs;
+// REST and the WebSocket on this origin.
 const CSP = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
@@ -178,9 +179,14 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   });
   try {
     installErrorHandler(app);
+    const appDist = opts.appDist ?? DEFAULT_APP_DIST;
+    // The page's own first-paint script runs inline, allowed by its hash.
+    const scriptSrc = [...CSP.scriptSrc, ...inlineScriptSources(appDist)];
     // Built once: the Fastify plugin would build helmet's middleware (and parse the CSP) anew on
     // every request, a tenth of a sign-in's cost.
-    const securityHeaders = helmet({ contentSecurityPolicy: { directives: CSP } });
+    const securityHeaders = helmet({
+      contentSecurityPolicy: { directives: { ...CSP, scriptSrc } },
+    });
     app.addHook('onRequest', (req, reply, done) => {
       securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
     });
@@ -212,7 +218,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics);
     matchRoutes(app, ctx);
-    await staticRoutes(app, opts.appDist ?? DEFAULT_APP_DIST);
+    await staticRoutes(app, appDist);
     await app.ready();
     const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
     if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);

@@ -11,7 +11,8 @@ import { isRtl, useLanguage } from './i18n';
 let ltrCache: EmotionCache | null = null;
 let rtlCache: EmotionCache | null = null;
 
-function cacheFor(rtl: boolean): EmotionCache {
+/** The Emotion cache of one direction, made once; the build's prerender reads its styles. */
+export function cacheFor(rtl: boolean): EmotionCache {
   if (rtl)
     return (rtlCache ??= createCache({ key: 'kelo-rtl', stylisPlugins: [prefixer, rtlPlugin] }));
   return (ltrCache ??= createCache({ key: 'kelo', stylisPlugins: [prefixer] }));

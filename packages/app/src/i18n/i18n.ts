@@ -1,4 +1,4 @@
-// The one i18next instance: catalogues for every language, the page's lang and dir, the Urdu font.
+// The one i18next instance: catalogues for every language, and the page's lang and dir.
 import i18next from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { en, type Catalogue } from './en';
@@ -48,26 +48,11 @@ export function isRtl(language: Language = currentLanguage()): boolean {
   return i18n.dir(language) === 'rtl';
 }
 
-let urduFont: Promise<unknown> | null = null;
-
-/** Nastaliq is large; it is fetched the first time Urdu is shown and never for English. */
-function loadUrduFont(): Promise<unknown> {
-  urduFont ??= Promise.all([
-    import('@fontsource/noto-nastaliq-urdu/arabic-400.css'),
-    import('@fontsource/noto-nastaliq-urdu/arabic-700.css'),
-  ]).catch((e: unknown) => {
-    urduFont = null;
-    console.log(`Kelo caught: ${e instanceof Error ? e.message : String(e)}`);
-  });
-  return urduFont;
-}
-
 function applyToPage(language: Language): void {
   if (typeof document === 'undefined') return;
   const html = document.documentElement;
   html.lang = language;
   html.dir = isRtl(language) ? 'rtl' : 'ltr';
-  if (language === 'ur') void loadUrduFont();
 }
 
 applyToPage(currentLanguage());

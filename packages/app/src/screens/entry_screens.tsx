@@ -119,8 +119,13 @@ export function LoginScreen(): ReactNode {
         </Box>
         <Box sx={{ flex: 1 }} />
         <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <GoldButton label={t('login.guest')} expand onClick={() => void c.playGuest()} />
-          <GhostButton label={t('login.google')} onClick={() => void openSignIn()} />
+          <GoldButton
+            label={t('login.guest')}
+            expand
+            tapId="guest"
+            onClick={() => void c.playGuest()}
+          />
+          <GhostButton label={t('login.google')} tapId="google" onClick={() => void openSignIn()} />
         </Box>
         <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>{t('login.free')}</Typography>
       </Box>

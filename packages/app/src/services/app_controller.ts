@@ -135,6 +135,7 @@ export class AppController extends ChangeNotifier {
   private _toastSink: ((text: string) => void) | null = null;
   private _resignAsk: (() => void) | null = null;
   private _signIns: Promise<unknown> = Promise.resolve(); // one sign-in at a time
+  private _booting: Promise<void> | null = null;
   // The request of the open search, sent again when the connection comes back.
   private _asked: { setup: MatchSetup; event: string; data: NetMap } | null = null;
   private readonly _now: () => number;
@@ -228,7 +229,12 @@ export class AppController extends ChangeNotifier {
 
   // ------------------------------------------------------------ start-up and pages
 
-  async boot(): Promise<void> {
+  /** Starts the run once: the device's profile and the first page. Later calls get the same. */
+  boot(): Promise<void> {
+    return (this._booting ??= this._boot());
+  }
+
+  private async _boot(): Promise<void> {
     try {
       await this.store.init();
       // The engine loads behind the first page; a match waits for it when it starts.
@@ -239,8 +245,11 @@ export class AppController extends ChangeNotifier {
     } catch {
       this.profile = null;
     }
-    this.page = this.profile ? AppPage.home : AppPage.login;
-    this._notify();
+    const page = this.profile ? AppPage.home : AppPage.login;
+    // A prerendered login page is already on show: nothing to draw again.
+    const changed = page !== this.page || this.profile !== null;
+    this.page = page;
+    if (changed) this._notify();
     this._background(this._lateInit());
   }
 
@@ -480,6 +489,8 @@ export class AppController extends ChangeNotifier {
   // ------------------------------------------------------------ matches
 
   async playGuest(): Promise<void> {
+    // The prerendered login page takes taps before start-up has opened the device's store.
+    await this._booting;
     const p = this.store.createGuest();
     this.profile = p;
     const epoch = this.epoch;

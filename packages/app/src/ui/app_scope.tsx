@@ -14,7 +14,9 @@ export function AppScope(props: { controller: AppController; children: ReactNode
 /** The controller of the nearest AppScope, or null; re-renders on each change. A hook. */
 AppScope.maybeOf = function useMaybeController(): AppController | null {
   const controller = useContext(ScopeContext);
-  useSyncExternalStore(controller?.subscribe ?? noSubscribe, controller?.getVersion ?? zero);
+  const version = controller?.getVersion ?? zero;
+  // The build prerenders the login page; the same version serves the server and hydration.
+  useSyncExternalStore(controller?.subscribe ?? noSubscribe, version, version);
   return controller;
 };
 
@@ -25,5 +27,14 @@ AppScope.of = function useController(): AppController {
   return controller;
 };
 
+/**
+ * The controller of the nearest AppScope, or null, without re-rendering on its changes: for
+ * parts that only call it from handlers. A hook.
+ */
+AppScope.peek = function usePeekController(): AppController | null {
+  return useContext(ScopeContext);
+};
+
 export const useApp = AppScope.of;
 export const useMaybeApp = AppScope.maybeOf;
+export const usePeekApp = AppScope.peek;

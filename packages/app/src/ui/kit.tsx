@@ -16,7 +16,7 @@ import { AppPage } from '../services/app_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha, woodBackground } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
-import { useApp, useMaybeApp } from './app_scope';
+import { useApp, usePeekApp } from './app_scope';
 import { useT } from '../i18n/i18n';
 import { formatNumber } from '../i18n/format';
 import { MenuBanner } from './menu_banner';
@@ -132,7 +132,7 @@ export function WoodPage(props: WoodPageProps): ReactNode {
 }
 
 function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }): ReactNode {
-  const controller = useMaybeApp();
+  const controller = usePeekApp();
   const t = useT();
   return (
     <Box
@@ -226,15 +226,18 @@ export interface ButtonProps {
   readonly onClick?: (() => void) | null; // absent: disabled
   readonly expand?: boolean;
   readonly sx?: SxProps<Theme>;
+  /** Names the button for the page's first script, which keeps a tap before the app runs. */
+  readonly tapId?: string;
 }
 
 /** The primary action: gold, or greyed without an action. */
 export function GoldButton(props: ButtonProps): ReactNode {
-  const controller = useMaybeApp();
+  const controller = usePeekApp();
   const enabled = typeof props.onClick === 'function';
   return (
     <ButtonBase
       disabled={!enabled}
+      data-kelo-tap={props.tapId}
       onClick={() => {
         if (!props.onClick) return;
         playTap(controller);
@@ -268,9 +271,10 @@ export function GoldButton(props: ButtonProps): ReactNode {
 
 /** The secondary action: outlined in gold with a cream label. */
 export function GhostButton(props: ButtonProps & { onClick: () => void }): ReactNode {
-  const controller = useMaybeApp();
+  const controller = usePeekApp();
   return (
     <ButtonBase
+      data-kelo-tap={props.tapId}
       onClick={() => {
         playTap(controller);
         props.onClick();

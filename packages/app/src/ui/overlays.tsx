@@ -86,7 +86,7 @@ export function showOverlay<T>(
 }
 
 export function OverlayHost(): ReactNode {
-  useSyncExternalStore(overlays.subscribe, overlays.getVersion);
+  useSyncExternalStore(overlays.subscribe, overlays.getVersion, overlays.getVersion);
   return (
     <>
       {overlays.entries.map((e) => (

@@ -44,7 +44,7 @@ function walk(dir: string, out: string[]): void {
 /** A hash of everything the build reads, so a changed source gets a fresh build. */
 function sourceHash(): string {
   const files: string[] = [];
-  for (const d of ['src', 'public']) walk(path.join(appRoot, d), files);
+  for (const d of ['src', 'public', 'scripts']) walk(path.join(appRoot, d), files);
   walk(path.join(repoRoot, 'packages/core/src'), files);
   files.push(path.join(appRoot, 'index.html'), path.join(appRoot, 'vite.config.ts'));
   const h = createHash('sha256');

@@ -1,11 +1,31 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isApiPath } from './errors';
 
 const NOT_BUILT =
   'The Kelo app is not built yet. Run "npm run build" (or "npm start"), then reload.\n';
+
+/**
+ * CSP sources ('sha256-…') of the inline scripts of the built page (its first-paint script), so
+ * the policy allows exactly those and no other inline script. None when the app is not built.
+ */
+export function inlineScriptSources(appDist: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const sources: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)) {
+    if (/\ssrc\s*=/.test(m[1] ?? '') || m[2] === '') continue;
+    sources.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return sources;
+}
 
 /** The built app at "/", invite links "/j/CODE", and the app page for other page paths. */
 export async function staticRoutes(app: FastifyInstance, appDist: string): Promise<void> {

@@ -1,0 +1,79 @@
+// The build's last step before the offline manifest: the login page a new player sees first,
+// rendered at build time into dist/index.html in English and Urdu with its critical styles, the
+// fonts' CSS inlined, and first_paint.js in the head to pick the page. The app hydrates it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type PluginOption } from 'vite';
+import type { PrerenderedPage } from '../src/prerender';
+
+type Language = 'en' | 'ur';
+const LANGUAGES: readonly Language[] = ['en', 'ur'];
+
+/** Renders src/prerender.tsx for Node in a temp folder and asks it for the login page. */
+async function renderLogin(
+  appRoot: string,
+  plugins: PluginOption[],
+): Promise<Record<Language, PrerenderedPage>> {
+  const out = mkdtempSync(path.join(tmpdir(), 'kelo-prerender-'));
+  try {
+    await build({
+      configFile: false,
+      root: appRoot,
+      mode: 'production',
+      logLevel: 'warn',
+      plugins,
+      ssr: { noExternal: true, target: 'node' },
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: {
+        ssr: path.join(appRoot, 'src/prerender.tsx'),
+        outDir: out,
+        emptyOutDir: true,
+        target: 'node20',
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+      },
+    });
+    const mod = (await import(pathToFileURL(path.join(out, 'prerender.mjs')).href)) as {
+      prerenderLogin(language: Language): Promise<PrerenderedPage>;
+    };
+    const pages = {} as Record<Language, PrerenderedPage>;
+    for (const language of LANGUAGES) pages[language] = await mod.prerenderLogin(language);
+    return pages;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** The stylesheet links of the built page, replaced by their text: no round trip before paint. */
+function inlineStylesheets(html: string, outDir: string): string {
+  return html.replace(
+    /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+    (_tag, file: string) =>
+      `<style>${readFileSync(path.join(outDir, file), 'utf8').trim()}</style>`,
+  );
+}
+
+/** Writes the prerendered login page into outDir/index.html. */
+export async function prerenderIndex(
+  appRoot: string,
+  outDir: string,
+  plugins: PluginOption[],
+): Promise<void> {
+  const pages = await renderLogin(appRoot, plugins);
+  const file = path.join(outDir, 'index.html');
+  let html = inlineStylesheets(readFileSync(file, 'utf8'), outDir);
+  const script = readFileSync(path.join(appRoot, 'scripts/first_paint.js'), 'utf8')
+    .replace(/^(\/\/.*\n)+/, '') // its leading comment stays in the source
+    .trim();
+  const head = LANGUAGES.map((l) => pages[l].styles).join('') + `<script>${script}</script>`;
+  const marker = '<!-- kelo:first-pages -->';
+  if (!html.includes(marker) || !html.includes('</head>'))
+    throw new Error(`index.html has no ${marker} in its root`);
+  html = html.replace('</head>', () => `${head}\n  </head>`);
+  html = html.replace(marker, () =>
+    LANGUAGES.map((l) => `<div id="kelo-first-${l}">${pages[l].html}</div>`).join(''),
+  );
+  writeFileSync(file, html);
+}
