@@ -24,7 +24,7 @@ import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
 import { UpdateNotice } from './ui/update_notice';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
-import { HomeScreen } from './screens/home_flow';
+import { HomeScreen, loadHomeSheets } from './screens/home_flow';
 
 export { AppScope };
 
@@ -49,7 +49,8 @@ const PRELOAD_AFTER_MS = 6000;
 
 /** Fetches the other pages once the first has painted, so moving on does not wait. */
 export function preloadPages(): void {
-  for (const load of [loadOnline, loadResult, loadMeta, loadGame]) load().catch(() => undefined);
+  for (const load of [loadHomeSheets, loadOnline, loadResult, loadMeta, loadGame])
+    load().catch(() => undefined);
 }
 
 const ReplayScreen = lazy(() =>

@@ -1,19 +1,13 @@
 // The first pages: splash while the app starts, login while no profile exists.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import StarRounded from '@mui/icons-material/StarRounded';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { GhostButton, GoldButton, WoodPage } from '../ui/kit';
-import { showOverlay, type OverlayProps } from '../ui/overlays';
+import { showOverlay } from '../ui/overlays';
 import { loginOnlineLine } from './screen_logic';
 
 function WordMark(props: { size: number }): ReactNode {
@@ -65,6 +59,8 @@ export function LoginScreen(): ReactNode {
   const c = useApp();
   const t = useT();
   const openSignIn = async (): Promise<void> => {
+    // The dialog (and MUI's modal parts) is not part of the first page's script.
+    const { SignInDialog } = await import('./sign_in_dialog');
     await showOverlay<void>((p) => <SignInDialog {...p} />);
     await c.playGuest();
   };
@@ -130,24 +126,5 @@ export function LoginScreen(): ReactNode {
         <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>{t('login.free')}</Typography>
       </Box>
     </WoodPage>
-  );
-}
-
-function SignInDialog(props: OverlayProps<void>): ReactNode {
-  const t = useT();
-  return (
-    <Dialog open={props.open} onClose={() => props.close()} aria-labelledby="signin-title">
-      <DialogTitle id="signin-title" sx={{ fontFamily: titleFont, color: C.gold }}>
-        {t('login.googleTitle')}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: C.cream, lineHeight: 1.45 }}>{t('login.googleText')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close()} sx={{ color: C.gold, fontWeight: 800 }}>
-          {t('login.guest')}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

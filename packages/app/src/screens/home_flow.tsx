@@ -27,7 +27,6 @@ import {
 } from '../ui/kit';
 import { showOverlay } from '../ui/overlays';
 import { showSnack } from '../ui/toast_host';
-import { AiSheet, LocalSheet } from './home_sheets';
 import { LoginScreen } from './entry_screens';
 import { useMounted } from './page_bits';
 import {
@@ -157,12 +156,15 @@ function Featured(props: { c: AppController }): ReactNode {
   );
 }
 
+// The sheets (and the MUI parts only they use) load after the first page, not with it.
+export const loadHomeSheets = () => import('./home_sheets');
+
 function openAiSheet(): void {
-  void showOverlay<void>((p) => <AiSheet {...p} />);
+  void loadHomeSheets().then(({ AiSheet }) => showOverlay<void>((p) => <AiSheet {...p} />));
 }
 
 function openLocalSheet(): void {
-  void showOverlay<void>((p) => <LocalSheet {...p} />);
+  void loadHomeSheets().then(({ LocalSheet }) => showOverlay<void>((p) => <LocalSheet {...p} />));
 }
 
 function Tiles(props: { c: AppController }): ReactNode {
