@@ -200,10 +200,19 @@ export async function phoneContext(
   });
 }
 
-/** What a test may change about a phone: its language, reduced motion, a desktop without touch. */
+/**
+ * What a test may change about a phone: its language, reduced motion, a desktop without touch,
+ * no offline worker (whose cache would answer before a test's routes).
+ */
 export type PhoneOptions = Pick<
   BrowserContextOptions,
-  'locale' | 'reducedMotion' | 'hasTouch' | 'isMobile' | 'viewport' | 'deviceScaleFactor'
+  | 'locale'
+  | 'reducedMotion'
+  | 'hasTouch'
+  | 'isMobile'
+  | 'viewport'
+  | 'deviceScaleFactor'
+  | 'serviceWorkers'
 >;
 
 /** Saves a screenshot of the page as test-results/screenshots/<name>.png. */

@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 describe('pages', () => {
-  it('paints its splash before any script, and shows login without waiting for the physics', async () => {
+  it('paints the login page before any script, and goes on without waiting for the physics', async () => {
     const { page } = await h.newPhone();
     let releaseScript: () => void = () => {};
     const scriptHeld = new Promise<void>((r) => (releaseScript = r));
@@ -38,9 +38,9 @@ describe('pages', () => {
       await route.continue();
     });
     await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#kelo-splash').waitFor();
+    await page.getByRole('button', { name: 'Play as guest' }).waitFor();
     await settle(page, 300);
-    await screenshot(page, 'splash');
+    await screenshot(page, 'login-before-script');
     releaseScript();
     // The engine is still on its way: the login page does not wait for it.
     await page.getByRole('button', { name: 'Play as guest' }).click();
