@@ -25,6 +25,7 @@ export function appSources(root) {
   return [
     path.join(app, 'src'),
     path.join(app, 'public'),
+    path.join(app, 'scripts'), // the prerender step and the page's first script
     path.join(app, 'index.html'),
     path.join(app, 'vite.config.ts'),
     path.join(app, 'package.json'),

@@ -245,10 +245,12 @@ export class AppController extends ChangeNotifier {
     } catch {
       this.profile = null;
     }
-    const page = this.profile ? AppPage.home : AppPage.login;
-    // A prerendered login page is already on show: nothing to draw again.
-    const changed = page !== this.page || this.profile !== null;
-    this.page = page;
+    const first = this.profile ? AppPage.home : AppPage.login;
+    // The prerendered login page takes a replay link before start-up is over; that page stays.
+    const waiting = this.page === AppPage.splash || this.page === AppPage.login;
+    // A prerendered login page that stays is not drawn again.
+    const changed = (waiting && first !== this.page) || this.profile !== null;
+    if (waiting) this.page = first;
     if (changed) this._notify();
     this._background(this._lateInit());
   }

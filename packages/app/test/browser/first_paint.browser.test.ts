@@ -101,11 +101,14 @@ describe('the first paint', () => {
     await settle(page, 300);
     release();
     await page.getByText('Find a match').waitFor();
+    // One guest, signed in once.
+    await expect.poll(() => guestSignIns.length).toBeGreaterThan(0);
+    await settle(page, 1000);
+    expect(guestSignIns.length).toBe(1);
     // The profile went to the device's store, not to memory only: a reload goes straight home.
     await page.reload();
     await page.getByText('Find a match').waitFor();
     expect(await page.getByRole('button', { name: 'Play as guest' }).count()).toBe(0);
-    expect(guestSignIns.length).toBe(1);
   });
 
   it('takes a stored language over the browser one on the prerendered page', async () => {
