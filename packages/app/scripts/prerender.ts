@@ -55,6 +55,16 @@ function inlineStylesheets(html: string, outDir: string): string {
   );
 }
 
+/**
+ * The entry script is not needed for the first paint any more: at low priority it leaves the
+ * line to the fonts the page is drawn with (and tools stop counting it as render-blocking).
+ */
+function entryAtLowPriority(html: string): string {
+  return html.replace(/<script type="module" crossorigin src=/g, () => {
+    return '<script type="module" crossorigin fetchpriority="low" src=';
+  });
+}
+
 /** Writes the prerendered login page into outDir/index.html. */
 export async function prerenderIndex(
   appRoot: string,
@@ -63,7 +73,7 @@ export async function prerenderIndex(
 ): Promise<void> {
   const pages = await renderLogin(appRoot, plugins);
   const file = path.join(outDir, 'index.html');
-  let html = inlineStylesheets(readFileSync(file, 'utf8'), outDir);
+  let html = entryAtLowPriority(inlineStylesheets(readFileSync(file, 'utf8'), outDir));
   const script = readFileSync(path.join(appRoot, 'scripts/first_paint.js'), 'utf8')
     .replace(/^(\/\/.*\n)+/, '') // its leading comment stays in the source
     .trim();
