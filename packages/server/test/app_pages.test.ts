@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,5 +83,31 @@ describe('without the app built', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(await r.text()).toMatch(/npm run build/);
+  });
+});
+
+describe("the page's inline scripts", () => {
+  const first = "document.documentElement.lang='en';";
+  const page = [
+    '<!doctype html><head><script type="module" src="/assets/app.js"></script>',
+    `<script>${first}</script></head><div id="root"></div>`,
+  ].join('');
+  let ts: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'kelo-dist-'));
+    writeFileSync(path.join(dist, 'index.html'), page);
+    ts = await startTestServer({ appDist: dist });
+  });
+  afterAll(async () => {
+    await ts.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('allows exactly the built page inline script by its hash, no other inline script', async () => {
+    const hash = createHash('sha256').update(first).digest('base64');
+    const csp = (await fetch(`${ts.base}/`)).headers.get('content-security-policy') ?? '';
+    const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src '));
+    expect(scriptSrc).toBe(`script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 });
