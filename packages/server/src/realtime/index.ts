@@ -57,7 +57,7 @@ import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
-import { StateThread, StateWriter } from './state_writer';
+import { StateThread, StateWriter, type MatchWrites } from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 
@@ -239,15 +239,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
   // Match states go to the store in one transaction per turn of the event loop.
-  // With SQLite, whose calls hold the loop, they are written on a thread of their own.
-  const stateThread =
-    store instanceof SqliteStore
-      ? new StateThread(store.file, (batch) => store.saveMatchStates(batch))
-      : null;
-  const states = new StateWriter(
-    (batch) => (stateThread ? stateThread.write(batch) : store.saveMatchStates(batch)),
-    log,
-  );
+  // With SQLite, whose calls hold the loop, the match path writes on a thread of its own.
+  const writes: MatchWrites =
+    store instanceof SqliteStore ? new StateThread(store.file, store) : store;
+  const stateThread = writes instanceof StateThread ? writes : null;
+  const states = new StateWriter((batch) => writes.saveMatchStates(batch), log);
   const settle = async (
     m: Match,
     winner: string,
@@ -255,7 +251,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   ): Promise<SeatSettlement[]> => {
     const pay = payouts(m.table, m.playerCount, winner);
     try {
-      const applied = await store.settleMatch(
+      const applied = await writes.settleMatch(
         m.id,
         winner,
         tallies.map((t) => {
@@ -276,7 +272,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     } catch (e) {
       // A match that cannot be settled gives every entry back rather than keeping it.
       try {
-        await store.refundMatch(m.id);
+        await writes.refundMatch(m.id);
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -289,7 +285,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
     const p = gzipAsync(r.toJsonText())
       .then((body) =>
-        store.saveRecord({
+        writes.saveRecord({
           id: r.id,
           startedAt: r.startedAt,
           userIds,
@@ -333,7 +329,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return p;
     },
     abandon: async (m) => {
-      const p = store.refundMatch(m.id).then(async (done) => {
+      const p = writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
         log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
         await noteRefund(m.id);
@@ -375,7 +371,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const letGo = () => (lease ? cluster!.ended(lease, []) : Promise.resolve());
     let opened;
     try {
-      opened = await store.openMatch({
+      opened = await writes.openMatch({
         id,
         mode: req.mode,
         tableId: table.id,

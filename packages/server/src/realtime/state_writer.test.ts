@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, type MatchState } from '../store/index';
-import { StateThread, StateWriter } from './state_writer';
+import { StateThread, StateWriter, type MatchWrites } from './state_writer';
 
 const stats0 = { games: 0, wins: 0, losses: 0, streak: 0, bestStreak: 0, shots: 0, pockets: 0 };
 
@@ -143,18 +143,56 @@ describe('match states on their way to the store', () => {
   });
 });
 
+// A fallback that refuses: what it is asked, the thread should have taken.
+const nowhere = new Proxy(
+  {},
+  { get: () => () => Promise.reject(new Error('the thread should have taken this')) },
+) as MatchWrites;
+
+async function upThread(): Promise<StateThread> {
+  const thread = new StateThread(store.file, nowhere);
+  for (let i = 0; i < 500 && !thread.ready; i++) await new Promise((r) => setTimeout(r, 20));
+  return thread;
+}
+
 describe('the state thread', () => {
+  it('settles a match once, with its ledger rows, and keeps its record', async () => {
+    const thread = await upThread();
+    const [a] = ids as [string];
+    const seats = await store.matchSeats(a);
+    const result = seats.map((userId, seat) => ({
+      seat,
+      userId,
+      won: seat === 0,
+      draw: false,
+      payout: seat === 0 ? 900 : 0,
+      trophies: seat === 0 ? 16 : -12,
+      shots: 4,
+      pockets: 1,
+    }));
+    expect(await thread.settleMatch(a, '0', result)).toEqual([
+      { seat: 0, coins: 900, trophies: 16 },
+      { seat: 1, coins: 0, trophies: 0 },
+    ]);
+    await expect(thread.settleMatch(a, '0', result)).rejects.toThrow(/is not open/);
+    expect(await thread.refundMatch(a)).toBe(false);
+    expect((await store.getUser(seats[0]!))!.coins).toBe(1400);
+    expect((await store.ledger(seats[0]!)).filter((l) => l.ref?.includes(a))).toHaveLength(2);
+    const rid = 'ab'.repeat(16);
+    const body = Buffer.from([31, 139, 8, 0, 1, 2, 3]);
+    await thread.saveRecord({ id: rid, startedAt: 5, userIds: seats, summary: '{}', body });
+    expect(await store.recordBody(rid)).toEqual(body);
+    expect(await store.ledgerAudit()).toEqual([]);
+    await thread.close();
+  });
+
   it('writes through a connection of its own, beside transactions on the server one', async () => {
-    const thread = new StateThread(store.file, () => {
-      throw new Error('the thread should have written this');
-    });
+    const thread = await upThread();
     const [a, b] = ids as [string, string];
-    // Until it is up, a batch goes through the fallback.
-    for (let i = 0; i < 500 && !thread.ready; i++) await new Promise((r) => setTimeout(r, 20));
     await Promise.all([
-      thread.write([{ id: a, state: '{"n":1}' }]),
+      thread.saveMatchStates([{ id: a, state: '{"n":1}' }]),
       store.refundMatch(b),
-      thread.write([{ id: b, state: '{"n":1}' }]),
+      thread.saveMatchStates([{ id: b, state: '{"n":1}' }]),
     ]);
     expect(await store.matchState(a)).toBe('{"n":1}');
     expect(await store.matchState(b)).toBeNull(); // closed: a late state changes nothing
@@ -162,11 +200,9 @@ describe('the state thread', () => {
   });
 
   it('falls back to the server connection when the thread is gone', async () => {
-    const thread = new StateThread(path.join(dir, 'no-such-folder', 'x.sqlite'), (batch) =>
-      store.saveMatchStates(batch),
-    );
+    const thread = new StateThread(path.join(dir, 'no-such-folder', 'x.sqlite'), store);
     const [a] = ids as [string];
-    await thread.write([{ id: a, state: '{"n":7}' }]);
+    await thread.saveMatchStates([{ id: a, state: '{"n":7}' }]);
     expect(await store.matchState(a)).toBe('{"n":7}');
     await thread.close();
   });

@@ -1,9 +1,17 @@
 // Match states on their way to the store, written in batches: every state taken in one turn
 // of the event loop goes in one transaction, so a commit per shot does not hold the loop. A
 // state is told to the phones once its batch is stored (the promise resolves), so a crash
-// never takes back a state they have seen.
+// never takes back a state they have seen. With SQLite the match path's writes run on a
+// thread of their own (StateThread, state_worker.ts).
 import { Worker } from 'node:worker_threads';
-import type { MatchState } from '../store/index';
+import type {
+  MatchState,
+  NewMatch,
+  OpenMatchResult,
+  SeatResult,
+  SettledSeat,
+  StoredRecord,
+} from '../store/index';
 
 interface Waiting {
   state: string;
@@ -92,24 +100,48 @@ const BOOT = COMPILED
   : new URL('./sim_boot.mjs', import.meta.url);
 const ENTRY = new URL('./state_worker.ts', import.meta.url).href;
 
+/** What the thread does for the match path: each one of the store's own transactions. */
+export type ThreadOp =
+  | { op: 'states'; batch: readonly MatchState[] }
+  | { op: 'open'; match: NewMatch }
+  | { op: 'settle'; id: string; winner: string; seats: readonly SeatResult[] }
+  | { op: 'refund'; id: string }
+  | { op: 'record'; record: StoredRecord };
+
+/** The store calls the match path makes: on the thread, or on the server's own connection. */
+export interface MatchWrites {
+  saveMatchStates(batch: readonly MatchState[]): Promise<void>;
+  openMatch(m: NewMatch): Promise<OpenMatchResult>;
+  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
+  refundMatch(id: string): Promise<boolean>;
+  saveRecord(r: StoredRecord): Promise<void>;
+}
+
+interface Call {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
 /**
- * Writes batches on a thread of its own with its own connection to the SQLite file. Should
- * the thread fail, a batch goes to `fallback` (the server's own connection) instead, so a state
- * is stored either way.
+ * The match path's writes on a thread of its own, with its own connection to the SQLite file:
+ * states, entry fees, settlements, refunds and records, each the store's one transaction
+ * there, so none holds the matches' loop. Until the thread is up, or once it has failed, a
+ * call goes to `fallback` (the server's own connection) instead. A call the thread took and
+ * did not answer is refused, not sent again, unless it is a state write (the same state
+ * written twice is harmless; a settlement twice is not).
  */
-export class StateThread {
+export class StateThread implements MatchWrites {
   private readonly _worker: Worker;
-  private readonly _calls = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private readonly _calls = new Map<number, Call>();
   private _seq = 0;
   private _failed: Error | null = null;
   private _ready = false; // the thread has opened its connection
 
   constructor(
     file: string,
-    private readonly _fallback: (batch: readonly MatchState[]) => Promise<void>,
+    private readonly _fallback: MatchWrites,
   ) {
     this._worker = new Worker(BOOT, { workerData: { entry: ENTRY, file } });
-    // Until the thread is up (a moment after start), batches go through the fallback.
     void this._call(0).then(
       () => (this._ready = true),
       () => {},
@@ -119,10 +151,10 @@ export class StateThread {
       for (const c of this._calls.values()) c.reject(e);
       this._calls.clear();
     };
-    this._worker.on('message', (m: { seq: number; error?: string }) => {
+    this._worker.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
       const c = this._calls.get(m.seq);
       this._calls.delete(m.seq);
-      if (m.error === undefined) c?.resolve();
+      if (m.error === undefined) c?.resolve(m.result);
       else c?.reject(new Error(m.error));
     });
     this._worker.on('error', fail);
@@ -130,37 +162,57 @@ export class StateThread {
     this._worker.unref();
   }
 
-  /** The thread has opened its connection and writes the batches. */
+  /** The thread has opened its connection and takes the calls. */
   get ready(): boolean {
     return this._ready && !this._failed;
   }
 
-  private _call(seq: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => this._calls.set(seq, { resolve, reject }));
+  private _call(seq: number): Promise<unknown> {
+    return new Promise((resolve, reject) => this._calls.set(seq, { resolve, reject }));
   }
 
-  async write(batch: readonly MatchState[]): Promise<void> {
-    if (!this._failed && this._ready) {
-      try {
-        const seq = ++this._seq;
-        const done = this._call(seq);
-        this._worker.postMessage({ seq, batch });
-        await done;
-        return;
-      } catch (e) {
-        // A refusal of the statement itself is the store's answer; only a lost thread falls back.
-        if (!this._failed) throw e;
-      }
+  private async _run<T>(op: ThreadOp, here: () => Promise<T>, again = false): Promise<T> {
+    if (!this.ready) return here();
+    const seq = ++this._seq;
+    const done = this._call(seq);
+    this._worker.postMessage({ seq, ...op });
+    try {
+      return (await done) as T;
+    } catch (e) {
+      // The store's own refusal is its answer; only a lost thread may send a state again.
+      if (again && this._failed) return here();
+      throw e;
     }
-    await this._fallback(batch);
   }
 
-  /** Closes the thread's connection (every write sent before has been answered by then). */
+  saveMatchStates(batch: readonly MatchState[]): Promise<void> {
+    return this._run({ op: 'states', batch }, () => this._fallback.saveMatchStates(batch), true);
+  }
+
+  openMatch(match: NewMatch): Promise<OpenMatchResult> {
+    return this._run({ op: 'open', match }, () => this._fallback.openMatch(match));
+  }
+
+  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]> {
+    return this._run({ op: 'settle', id, winner, seats }, () =>
+      this._fallback.settleMatch(id, winner, seats),
+    );
+  }
+
+  refundMatch(id: string): Promise<boolean> {
+    return this._run({ op: 'refund', id }, () => this._fallback.refundMatch(id));
+  }
+
+  saveRecord(record: StoredRecord): Promise<void> {
+    return this._run({ op: 'record', record }, () => this._fallback.saveRecord(record));
+  }
+
+  /** Closes the thread's connection (every call sent before has been answered by then). */
   async close(): Promise<void> {
-    if (!this._failed && this._ready) {
+    if (this.ready) {
       const seq = ++this._seq;
       const done = this._call(seq);
-      this._worker.postMessage({ seq, close: true });
+      this._worker.postMessage({ seq, op: 'close' });
       await done.catch(() => {});
     }
     await this._worker.terminate();
