@@ -84,8 +84,9 @@ function planFor(matches: number, paced: boolean): Plan {
   return {
     matches,
     paced,
-    // About 250 new matches a second, so the start-up burst is not what is measured.
-    rampMs: paced ? Math.max(4000, matches * 4) : 2000,
+    // About 125 new matches a second (the churn of 5,000 matches is some 80), so the start-up
+    // burst is not what is measured.
+    rampMs: paced ? Math.max(4000, matches * 8) : 2000,
     settleMs: paced ? 6000 : 2000,
     windowMs: window * 1000,
   };
