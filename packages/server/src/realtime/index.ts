@@ -211,6 +211,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const io = new Server(ctx.httpServer, {
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
     serveClient: false,
+    // Messages are a few KB of JSON; compressing each costs the loop more than it saves.
+    perMessageDeflate: false,
     // A page of another site must not play with the player's token.
     allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
     ...cluster?.ioOptions(ctx.graceMs),
