@@ -392,6 +392,41 @@ describe('guessing room codes', () => {
   });
 });
 
+describe('asking codes back with room.create', () => {
+  let gs: RtServer;
+  beforeAll(async () => {
+    gs = await startRtServer();
+  });
+  afterAll(async () => {
+    await gs.stop();
+  });
+
+  it('seats nobody in a room of another match, and counts like a join toward the pause', async () => {
+    const host = await newPhone(gs, 'Host', { coins: 600 });
+    host.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'club' });
+    const code = (await host.next('room')).code as string;
+    const guesser = await newPhone(gs, 'Guesser', { coins: 5000 });
+    const create = async (wanted: string) => {
+      const ask = { mode: 'freestyle', playerCount: 2, tableId: 'practice', code: wanted };
+      expect(await guesser.ack('room.create', ask)).toEqual({ ok: true });
+      return (await guesser.next('room')).code as string;
+    };
+    // A code in use is not given: a new one, as for any room.
+    const other = await create(code);
+    expect(other).not.toBe(code);
+    for (let i = 0; i < 9; i++) {
+      const guess = `KELO-${'ACDE'[i % 4]}${'FGHJ'[i >> 2]}XX`;
+      expect(await guesser.ack('room.join', { code: guess })).toMatchObject({ ok: false });
+    }
+    // Ten misses: no code is given back now, not even a free one.
+    expect(await create('KELO-AAAA')).not.toBe('KELO-AAAA');
+    expect(await guesser.ack('room.join', { code })).toMatchObject({ code: 'lobby/no_room' });
+    expect(host.all('room')).toHaveLength(1); // nobody sat down
+    host.close();
+    guesser.close();
+  });
+});
+
 describe('guessing behind a trusted proxy', () => {
   let gs: RtServer;
   beforeAll(async () => {

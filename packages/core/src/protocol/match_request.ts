@@ -1,7 +1,9 @@
 // "queue.join" and "room.create" (phone -> server): the match a player asks for. Both events
-// carry this one payload.
-import { requireInt, requireText } from '../models/json_read';
+// carry this one payload; "room.create" may also carry the code of the room this phone had
+// before its connection dropped, so that a restarted server gives the same code back.
+import { readOptText, requireInt, requireText } from '../models/json_read';
 import { GAME_MODES, TableStake, type GameMode } from '../models/models';
+import { isRoomCode } from './room_join';
 import { badValue, payloadOf, type WireMap } from './wire';
 
 export const PLAYER_COUNTS = [2, 4] as const;
@@ -11,6 +13,10 @@ export interface MatchRequest {
   readonly mode: GameMode;
   readonly playerCount: PlayerCount;
   readonly tableId: string; // an id of the table catalogue
+}
+
+export interface RoomCreate extends MatchRequest {
+  readonly code: string | null; // the room's code asked back, as the server wrote it
 }
 
 export function readMatchRequest(value: unknown): MatchRequest {
@@ -28,4 +34,16 @@ export function readMatchRequest(value: unknown): MatchRequest {
 
 export function writeMatchRequest(r: MatchRequest): WireMap {
   return { mode: r.mode, playerCount: r.playerCount, tableId: r.tableId };
+}
+
+export function readRoomCreate(value: unknown): RoomCreate {
+  const req = readMatchRequest(value);
+  const code = readOptText(payloadOf(value), 'code');
+  if (code !== null && !isRoomCode(code)) badValue('code', 'is not a room code');
+  return { ...req, code };
+}
+
+export function writeRoomCreate(r: MatchRequest, code: string | null = null): WireMap {
+  const w = writeMatchRequest(r);
+  return code === null ? w : { ...w, code };
 }

@@ -12,7 +12,12 @@ import {
   writeEmojiRequest,
 } from './emoji';
 import { readErrorMessage, writeErrorMessage } from './error';
-import { readMatchRequest, writeMatchRequest } from './match_request';
+import {
+  readMatchRequest,
+  readRoomCreate,
+  writeMatchRequest,
+  writeRoomCreate,
+} from './match_request';
 import { readMatchStart, writeMatchStart } from './match_start';
 import { readPresence, writePresence } from './presence';
 import { readRoom, writeRoom } from './room';
@@ -61,6 +66,18 @@ describe('every message read back from its writer', () => {
       writeMatchRequest({ mode: 'freestyle', playerCount: 4, tableId: 'club' }),
       readMatchRequest,
       { mode: 'freestyle', playerCount: 4, tableId: 'club' },
+    ],
+    [
+      'room.create',
+      writeRoomCreate({ mode: 'classic', playerCount: 2, tableId: 'club' }),
+      readRoomCreate,
+      { mode: 'classic', playerCount: 2, tableId: 'club', code: null },
+    ],
+    [
+      'room.create (its code asked back)',
+      writeRoomCreate({ mode: 'discPool', playerCount: 4, tableId: 'practice' }, 'KELO-7K4Q'),
+      readRoomCreate,
+      { mode: 'discPool', playerCount: 4, tableId: 'practice', code: 'KELO-7K4Q' },
     ],
     ['room.join', writeRoomJoin('  kelo-7k2q '), readRoomJoin, { code: 'kelo-7k2q' }],
     [
@@ -272,6 +289,15 @@ describe('malformed payloads are refused with the key named', () => {
       { mode: 'classic', playerCount: 2, tableId: 'moon' },
       'tableId',
     ],
+    ...[42, '', 'KELO-7K2Q', 'kelo-7k4q', 'KELO-7K4', 'KELO-7K4QA', ' KELO-7K4Q', 'GAME-7K4Q'].map(
+      (code): [string, (v: unknown) => unknown, unknown, string] => [
+        'room.create',
+        readRoomCreate,
+        { mode: 'classic', playerCount: 2, tableId: 'club', code },
+        'code',
+      ],
+    ),
+    ['room.create', readRoomCreate, { playerCount: 2, tableId: 'club', code: 'KELO-7K4Q' }, 'mode'],
     ['room.join', readRoomJoin, { code: 42 }, 'code'],
     ['room.join', readRoomJoin, { code: '   ' }, 'code'],
     ['room.join', readRoomJoin, { code: 'K'.repeat(33) }, 'code'],

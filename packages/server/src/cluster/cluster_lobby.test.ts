@@ -111,7 +111,7 @@ describe('the lobby of a cluster node', () => {
     const code = 'KELO-TEST';
     const c = await cluster(3, undefined, () => code);
     const lobbies = c.nodes;
-    expect(await lobbies[0]!.createRoom(p(1), four)).toBeNull();
+    expect(await lobbies[0]!.createRoom(p(1), four)).toEqual({ code });
     expect(await lobbies[1]!.joinRoom(p(2), code)).toBeNull();
     expect(await lobbies[2]!.joinRoom(p(3), code)).toBeNull();
     expect(await lobbies[1]!.roomRequest(code)).toEqual(four);
@@ -167,5 +167,29 @@ describe('the lobby of a cluster node', () => {
       ['u1', 'u2'],
       ['u2', 'u3'],
     ]);
+  });
+
+  it('gives a room asked back by its code that code, or the room its friend waits in', async () => {
+    const c = await cluster(2, undefined, () => 'KELO-NEW1');
+    const had = 'KELO-7K4Q';
+    // A restart forgot the room: the creator gets its code again, the friend then finds it.
+    expect(await c.nodes[0]!.createRoom(p(1), four, had)).toEqual({ code: had });
+    expect(await c.nodes[1]!.joinRoom(p(2), had)).toBeNull();
+    // The creator's connection dropped while the friend stayed: it comes back to that room.
+    await c.nodes[0]!.leave('u1');
+    expect(await c.nodes[0]!.createRoom(p(1), four, had)).toEqual({ code: had });
+    const room = (to: string) => c.sent.filter((s) => s.event === 'room' && s.to === to).pop();
+    for (const u of ['u1', 'u2']) {
+      expect(room(u)!.payload.code).toBe(had);
+      const seats = room(u)!.payload.seats as { name: string }[];
+      expect(seats.map((s) => s.name)).toEqual(['P2', 'P1', '', '']);
+    }
+    // Asked for another match, the code is taken: a new one, the friends' room left alone.
+    expect(await c.nodes[1]!.createRoom(p(3), duel, had)).toEqual({ code: 'KELO-NEW1' });
+    expect((await c.nodes[0]!.roomRequest(had))?.playerCount).toBe(4);
+    expect(await c.nodes[1]!.joinRoom(p(4), had)).toBeNull();
+    expect(await c.nodes[1]!.joinRoom(p(5), had)).toBeNull();
+    await c.until(() => c.started.length === 1);
+    expect(c.started[0]).toMatchObject({ players: ['u2', 'u1', 'u4', 'u5'], code: had });
   });
 });

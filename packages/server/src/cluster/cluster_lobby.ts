@@ -43,30 +43,51 @@ export class ClusterLobby {
     return null;
   }
 
-  /** "room.create": a new room with this player in seat 0, under a code no node uses. */
-  async createRoom(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null> {
+  /**
+   * "room.create": a new room with this player in seat 0, under a code no node uses; its code.
+   * `wanted` is the code of the room the phone had, as in the embedded lobby: that room still
+   * waiting for the same match takes the player back, else a new room gets the code again
+   * when no room or match has it.
+   */
+  async createRoom(
+    p: LobbyPlayer,
+    req: MatchRequest,
+    wanted: string | null = null,
+  ): Promise<ErrorCode | { code: string }> {
+    if (wanted !== null) {
+      const err = await this._join(p, wanted, req);
+      if (err === null) return { code: wanted };
+      if (err === ErrorCode.inMatch) return err;
+    }
     const make = this._deps.newCode ?? newRoomCode;
     for (let i = 0; i < CODE_TRIES; i++) {
-      const r = await this._shared.createRoom(p, req, make());
+      const code = i === 0 && wanted !== null ? wanted : make();
+      const r = await this._shared.createRoom(p, req, code);
       if (r.kind !== 'created') {
         if (r.kind === 'inMatch') return ErrorCode.inMatch;
         continue; // the code is taken: draw another
       }
       if (r.roomLeft) await this._announceCode(r.roomLeft);
       this._announce(r.room);
-      return null;
+      return { code };
     }
     throw new Error('no free room code');
   }
 
   /** "room.join" with a code already normalised. */
-  async joinRoom(p: LobbyPlayer, code: string): Promise<ErrorCode | null> {
+  joinRoom(p: LobbyPlayer, code: string): Promise<ErrorCode | null> {
+    return this._join(p, code);
+  }
+
+  /** Seats the player in the room of that code (with `req`, only one that plays it). */
+  private async _join(p: LobbyPlayer, code: string, req?: MatchRequest): Promise<ErrorCode | null> {
     const matchId = randomUUID();
-    const r = await this._shared.joinRoom(p, code, matchId);
+    const r = await this._shared.joinRoom(p, code, matchId, req);
     switch (r.kind) {
       case 'inMatch':
         return ErrorCode.inMatch;
       case 'noRoom':
+      case 'otherMatch':
         return ErrorCode.noRoom;
       case 'roomFull':
         return ErrorCode.roomFull;

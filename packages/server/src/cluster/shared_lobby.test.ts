@@ -239,4 +239,28 @@ describe('shared friends rooms', () => {
     // The room has started and is gone, so the latecomers find no room or a full one.
     expect(kinds.filter((k) => k === 'roomFull' || k === 'noRoom')).toHaveLength(27);
   });
+
+  it('gives a code back once no live room and no match not yet ended has it', async () => {
+    const [a, b] = [await node('A'), await node('B')];
+    const redis = clients[clients.length - 1]!;
+    await a.createRoom(p(1), foursome, 'KELO-HHHH');
+    expect((await b.createRoom(p(2), foursome, 'KELO-HHHH')).kind).toBe('taken');
+    await a.stop(); // its members are gone with it
+    expect((await b.createRoom(p(2), foursome, 'KELO-HHHH')).kind).toBe('created');
+    expect(await b.waiting('u1')).toBeNull();
+    // A friends room's match notes its code; the code is free again once the match ended.
+    await redis.set(`${prefix}mcode:KELO-JJJJ`, 'm-live');
+    await redis.sadd(`${prefix}matches`, 'm-live');
+    expect((await b.createRoom(p(3), foursome, 'KELO-JJJJ')).kind).toBe('taken');
+    await redis.srem(`${prefix}matches`, 'm-live');
+    expect((await b.createRoom(p(3), foursome, 'KELO-JJJJ')).kind).toBe('created');
+  });
+
+  it('joins with a request only a room that plays it', async () => {
+    const a = await node('A');
+    await a.createRoom(p(1), foursome, 'KELO-KKKK');
+    expect((await a.joinRoom(p(2), 'KELO-KKKK', mid(), duel)).kind).toBe('otherMatch');
+    expect(await a.waiting('u2')).toBeNull();
+    expect((await a.joinRoom(p(2), 'KELO-KKKK', mid(), foursome)).kind).toBe('joined');
+  });
 });

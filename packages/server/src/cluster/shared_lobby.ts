@@ -9,6 +9,8 @@
 //   seat:ID         the match an account was paired into (kept alive by the match's owner)
 //   sess:ID         the account's newest socket generation (see sessions.ts)
 //   node:ID         present while that node is alive; waiting players of dead nodes are skipped
+//   mcode:CODE, matches   read only (cluster_node.ts, lease.ts): the match a friends room's code
+//                   plays, and the matches not yet ended; a room never takes a code in play
 import type { Redis } from './redis_client';
 
 export interface LobbyRequest {
@@ -38,7 +40,7 @@ export type QueueOutcome =
   { kind: 'inMatch' } | { kind: 'waiting' } | { kind: 'paired'; players: WaitingPlayer[] };
 
 export type RoomJoinOutcome<R extends LobbyRequest> =
-  | { kind: 'inMatch' | 'noRoom' | 'roomFull' }
+  | { kind: 'inMatch' | 'noRoom' | 'roomFull' | 'otherMatch' }
   | { kind: 'joined'; room: SharedRoom<R> }
   | { kind: 'full'; room: SharedRoom<R> };
 
@@ -79,6 +81,17 @@ local function leave(u)
   save_room(w.at, room)
   if #kept == 0 then return nil end
   return w.at
+end
+-- A code is free when no room with a live member and no match not yet ended has it.
+local function code_free(code)
+  local raw = redis.call('GET', P..'room:'..code)
+  if raw then
+    local room = room_live(cjson.decode(raw))
+    save_room(code, room)
+    if #room.members > 0 then return false end
+  end
+  local m = redis.call('GET', P..'mcode:'..code)
+  return not (m and redis.call('SISMEMBER', P..'matches', m) == 1)
 end
 local function seat(u, match, ttl)
   redis.call('SET', P..'seat:'..u, match, 'PX', ttl)
@@ -151,7 +164,7 @@ return {'waiting'}
 const CREATE_ROOM = `${PRELUDE}
 local u = ARGV[3]
 if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
-if redis.call('EXISTS', P..'room:'..ARGV[5]) == 1 then return {'taken'} end
+if not code_free(ARGV[5]) then return {'taken'} end
 local changed = leave(u)
 local p = cjson.decode(ARGV[4])
 p.node = NODE
@@ -161,7 +174,8 @@ redis.call('SET', P..'w:'..u, cjson.encode({k='r', at=ARGV[5], node=NODE, p=cjso
 return {'created', changed or '', cjson.encode(room)}
 `;
 
-// ARGV: P, NODE, account, player json, code, match id, seat ttl
+// ARGV: P, NODE, account, player json, code, match id, seat ttl, and the request json the room
+// must play ('' for any)
 const JOIN_ROOM = `${PRELUDE}
 local u = ARGV[3]
 local code = ARGV[5]
@@ -169,6 +183,14 @@ if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
 local raw = redis.call('GET', P..'room:'..code)
 if not raw then return {'noRoom'} end
 local room = room_live(cjson.decode(raw))
+if ARGV[8] ~= '' then
+  local want = cjson.decode(ARGV[8])
+  if want.mode ~= room.req.mode or want.playerCount ~= room.req.playerCount
+      or want.tableId ~= room.req.tableId then
+    save_room(code, room)
+    return {'otherMatch'}
+  end
+end
 for _, m in ipairs(room.members) do
   if m.userId == u then
     save_room(code, room)
@@ -249,6 +271,10 @@ return 1
 
 function queueKey(r: LobbyRequest): string {
   return `q:${r.mode}|${r.playerCount}|${r.tableId}`;
+}
+
+function requestJson(r: LobbyRequest): string {
+  return JSON.stringify({ mode: r.mode, playerCount: r.playerCount, tableId: r.tableId });
 }
 
 function player(p: WaitingPlayer): string {
@@ -353,7 +379,10 @@ export class SharedLobby<R extends LobbyRequest> {
     return { kind: 'paired', players: r.slice(1).map(readPlayer) };
   }
 
-  /** "room.create" under a code drawn by the caller; 'taken' asks for another code. */
+  /**
+   * "room.create" under a code drawn (or asked back) by the caller; 'taken' asks for another
+   * code: a room with a live member or a match not yet ended has it.
+   */
   async createRoom(
     p: WaitingPlayer,
     req: R,
@@ -362,21 +391,20 @@ export class SharedLobby<R extends LobbyRequest> {
     | { kind: 'inMatch' | 'taken' }
     | { kind: 'created'; room: SharedRoom<R>; roomLeft: string | null }
   > {
-    const r = await this._run(CREATE_ROOM, [
-      p.userId,
-      player(p),
-      code,
-      JSON.stringify({ mode: req.mode, playerCount: req.playerCount, tableId: req.tableId }),
-    ]);
+    const r = await this._run(CREATE_ROOM, [p.userId, player(p), code, requestJson(req)]);
     if (r[0] !== 'created') return { kind: r[0] as 'inMatch' | 'taken' };
     return { kind: 'created', room: this._room(code, r[2]), roomLeft: r[1] ? String(r[1]) : null };
   }
 
-  /** "room.join": seats the account; 'full' means this join completed the room as `matchId`. */
+  /**
+   * "room.join": seats the account; 'full' means this join completed the room as `matchId`.
+   * With `req`, only a room that plays that match ('otherMatch' otherwise).
+   */
   async joinRoom(
     p: WaitingPlayer,
     code: string,
     matchId: string,
+    req?: R,
   ): Promise<RoomJoinOutcome<R> & { roomLeft?: string | null }> {
     const r = await this._run(JOIN_ROOM, [
       p.userId,
@@ -384,6 +412,7 @@ export class SharedLobby<R extends LobbyRequest> {
       code,
       matchId,
       this._opts.seatTtlMs,
+      req ? requestJson(req) : '',
     ]);
     const kind = r[0] as RoomJoinOutcome<R>['kind'];
     if (kind === 'joined' || kind === 'full') {

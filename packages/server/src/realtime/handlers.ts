@@ -7,6 +7,7 @@ import {
   readEmojiRequest,
   readEmpty,
   readMatchRequest,
+  readRoomCreate,
   readRoomJoin,
   readShotReport,
   readShotRequest,
@@ -16,6 +17,7 @@ import {
   type EmojiRequest,
   type MatchRequest,
   type Refusal,
+  type RoomCreate,
   type ShotAccepted,
   type ShotReport,
   type ShotRequest,
@@ -32,7 +34,12 @@ export type AckFn = (reply: Ack | ShotAccepted) => void;
 /** The lobby as handlers use it: the embedded one, or a cluster's shared one. */
 export interface LobbyRequests {
   joinQueue(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null>;
-  createRoom(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null>;
+  /** A room under `code` when it can have it (see Lobby.createRoom); the code it got. */
+  createRoom(
+    p: LobbyPlayer,
+    req: MatchRequest,
+    code: string | null,
+  ): Promise<ErrorCode | { code: string }>;
   joinRoom(p: LobbyPlayer, code: string): Promise<ErrorCode | null>;
   roomRequest(code: string): Promise<MatchRequest | null>;
   /** With a socket generation (a cluster), only when that socket is the account's newest. */
@@ -65,7 +72,7 @@ export interface HandlerContext {
   /** An "error" event to this socket. */
   error(payload: WireMap): void;
   /** Failed room joins of this account and address (guessing codes is throttled). */
-  joins: { allowed(): boolean; miss(): void };
+  joins: { allowed(): boolean; miss(code: string): void };
   /** Starts watching the friends-room match of the code (on any node): ok, or a refusal. */
   watch(code: string): Promise<WireMap | Refusal>;
   /** Stops watching, if the socket watches a match. */
@@ -90,7 +97,13 @@ function handler<T>(
 }
 
 function lobbyRequest(create: boolean) {
-  return async (c: HandlerContext, req: MatchRequest, ack: AckFn | undefined): Promise<void> => {
+  return async (
+    c: HandlerContext,
+    ask: MatchRequest | RoomCreate,
+    ack: AckFn | undefined,
+  ): Promise<void> => {
+    // The match alone: a code asked back is the lobby's to give, never part of the room.
+    const { code: asked = null, ...req }: MatchRequest & { code?: string | null } = ask;
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
     if (!c.admit(create ? 'room' : 'search', ack)) return;
     const p = await c.player();
@@ -99,8 +112,17 @@ function lobbyRequest(create: boolean) {
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
     if (p.coins < TableStake.byId(req.tableId).entry) return c.refuse(ack, ErrorCode.cannotPay);
     const seat = { userId: c.userId, name: p.name, trophies: p.trophies };
-    const err = create ? await c.lobby.createRoom(seat, req) : await c.lobby.joinQueue(seat, req);
-    if (err) return c.refuse(ack, err);
+    if (!create) {
+      const err = await c.lobby.joinQueue(seat, req);
+      if (err) return c.refuse(ack, err);
+      return ack?.(writeOk());
+    }
+    // A code asked back tells whether a room or match has it, so it counts like a room.join:
+    // one not given back is a miss, and past the misses no code is given back at all.
+    const wanted = asked !== null && c.joins.allowed() ? asked : null;
+    const r = await c.lobby.createRoom(seat, req, wanted);
+    if (typeof r === 'string') return c.refuse(ack, r);
+    if (wanted !== null && r.code !== wanted) c.joins.miss(wanted);
     ack?.(writeOk());
   };
 }
@@ -148,7 +170,7 @@ async function seatMessage(c: HandlerContext, m: SeatOp, ack: AckFn | undefined)
 /** Every client event, each with its reader; the compiler keeps the table complete. */
 export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
   [ClientEvent.queueJoin]: handler(readMatchRequest, lobbyRequest(false)),
-  [ClientEvent.roomCreate]: handler(readMatchRequest, lobbyRequest(true)),
+  [ClientEvent.roomCreate]: handler(readRoomCreate, lobbyRequest(true)),
   [ClientEvent.queueLeave]: handler(readEmpty, async (c, _none, ack) => {
     await c.lobby.leave(c.userId);
     ack?.(writeOk());
@@ -166,7 +188,7 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     if (!c.joins.allowed()) return c.refuse(ack, ErrorCode.noRoom);
     const req = await c.lobby.roomRequest(code);
     if (!req) {
-      c.joins.miss();
+      c.joins.miss(code);
       return c.refuse(ack, ErrorCode.noRoom);
     }
     if (p.coins < TableStake.byId(req.tableId).entry) {
@@ -177,7 +199,7 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
       code,
     );
     if (err) {
-      c.joins.miss();
+      c.joins.miss(code);
       return c.refuse(ack, err);
     }
     ack?.(writeOk());

@@ -425,6 +425,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         startMatch,
         present: (u) => sockets.has(u),
         log,
+        codeInUse: (code) => matches.byCode(code) !== null,
         roomExpiry: { scheduler: clock.scheduler, ms: opts.roomTtlMs ?? ROOM_TTL_MS },
       });
   const shared = cluster?.lobby({ emit, startMatch, log });
@@ -434,11 +435,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       local!.joinQueue(p, req);
       return null;
     },
-    createRoom: async (p, req) => {
-      if (shared) return shared.createRoom(p, req);
-      local!.createRoom(p, req);
-      return null;
-    },
+    createRoom: async (p, req, code) =>
+      shared ? shared.createRoom(p, req, code) : { code: local!.createRoom(p, req, code) },
     joinRoom: async (p, code) => (shared ? shared.joinRoom(p, code) : local!.joinRoom(p, code)),
     roomRequest: async (code) => (shared ? shared.roomRequest(code) : local!.roomRequest(code)),
     leave: async (userId, gen) => (shared ? shared.leave(userId, gen) : local!.leave(userId)),
@@ -592,7 +590,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
       joins: {
         allowed: () => joinThrottle.allowed(joinKeys),
-        miss: () => joinThrottle.miss(joinKeys),
+        miss: (code) => joinThrottle.miss(joinKeys, code),
       },
       admit: (kind, ack) => {
         const gate = ctx.admission;

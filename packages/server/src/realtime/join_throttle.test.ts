@@ -46,4 +46,18 @@ describe('JoinThrottle', () => {
     expect(th.allowed(['acct:9', 'addr:2'])).toBe(true);
     expect(th.allowed(['acct:0', 'addr:2'])).toBe(true); // one miss is no reason
   });
+
+  it('counts a code missed again in the window once, and every other code', () => {
+    const { clock, th } = rig();
+    for (let i = 0; i < 8; i++) th.miss(['a'], 'KELO-7K4Q'); // a phone trying its room again
+    th.miss(['a'], 'KELO-AAAA');
+    expect(th.allowed(['a'])).toBe(true);
+    th.miss(['a'], 'KELO-CCCC');
+    expect(th.allowed(['a'])).toBe(false);
+    clock.t += 60_000; // the pause is over: the same code counts again, once
+    th.miss(['a'], 'KELO-7K4Q');
+    th.miss(['a'], 'KELO-7K4Q');
+    th.miss(['a'], 'KELO-AAAA');
+    expect(th.allowed(['a'])).toBe(true);
+  });
 });

@@ -1,6 +1,8 @@
 // Failed "room.join" tries, counted per account and per address: a few misses a minute are
 // typos, more are guessing. Past the limit every try of that key is refused for a pause that
-// doubles with each new offence; a refused try is answered exactly like a miss.
+// doubles with each new offence; a refused try is answered exactly like a miss. A code missed
+// again within the window is not counted again: that is a phone trying the room it had once
+// more (its host is not back yet after a restart), not a guess.
 
 export interface JoinThrottleOptions {
   /** Misses allowed in `windowMs` before a pause. */
@@ -23,6 +25,7 @@ interface KeyState {
   misses: number;
   pausedUntil: number;
   pauses: number; // pauses so far; forgiven after a long quiet spell
+  codes: Set<string>; // the codes missed in this window
 }
 
 // Beyond this many keys, the ones with nothing left to remember are dropped.
@@ -42,22 +45,31 @@ export class JoinThrottle {
     return keys.every((k) => (this._keys.get(k)?.pausedUntil ?? 0) <= now);
   }
 
-  /** Counts a miss against every key. */
-  miss(keys: readonly string[]): void {
+  /** Counts a miss of that code (none: a code of its own) against every key. */
+  miss(keys: readonly string[], code?: string): void {
     const now = this._now();
     const o = this._opts;
     for (const k of keys) {
       let s = this._keys.get(k);
-      if (!s) this._keys.set(k, (s = { windowStart: now, misses: 0, pausedUntil: 0, pauses: 0 }));
+      if (!s) {
+        s = { windowStart: now, misses: 0, pausedUntil: 0, pauses: 0, codes: new Set() };
+        this._keys.set(k, s);
+      }
       if (s.pausedUntil > 0 && now - s.pausedUntil > o.maxPauseMs) s.pauses = 0;
       if (now - s.windowStart >= o.windowMs) {
         s.windowStart = now;
         s.misses = 0;
+        s.codes.clear();
+      }
+      if (code !== undefined) {
+        if (s.codes.has(code)) continue;
+        s.codes.add(code);
       }
       if (++s.misses < o.failures) continue;
       s.pausedUntil = now + Math.min(o.pauseMs * 2 ** s.pauses, o.maxPauseMs);
       s.pauses++;
       s.misses = 0;
+      s.codes.clear();
       s.windowStart = s.pausedUntil;
     }
     if (this._keys.size > PRUNE_AT) this._prune(now);

@@ -7,7 +7,7 @@ import { Lobby, type LobbyPlayer, type StartResult } from './lobby';
 const classic: MatchRequest = { mode: 'classic', playerCount: 2, tableId: 'club' };
 const p = (id: string): LobbyPlayer => ({ userId: id, name: id.toUpperCase(), trophies: 0 });
 
-function lobby(unpaid: string[] = []) {
+function lobby(unpaid: string[] = [], inUse: string[] = []) {
   const sent: { to: string; event: ServerEvent; payload: WireMap }[] = [];
   const started: { players: string[]; code: string | null }[] = [];
   let codes = 0;
@@ -20,6 +20,7 @@ function lobby(unpaid: string[] = []) {
       return { ok: true };
     },
     newCode: () => `KELO-${++codes}`,
+    codeInUse: (code) => inUse.includes(code),
     present: () => true,
     log: () => {},
   });
@@ -88,5 +89,65 @@ describe('Lobby', () => {
     expect(l.roomRequest(code)).not.toBeNull();
     l.leave('b');
     expect(l.roomRequest(code)).toBeNull();
+  });
+});
+
+describe('a room asked for with the code this phone had', () => {
+  const four: MatchRequest = { ...classic, playerCount: 4 };
+  const had = 'KELO-7K4Q';
+  const friendIn = (req: MatchRequest) => (l: Lobby) => l.createRoom(p('f'), req, had);
+  // What was there, codes of live matches, the code asked for; the code answered, the names
+  // in that room, and how many wait in the lobby.
+  it.each<[string, (l: Lobby) => void, string[], string | null, string, string[], number]>([
+    ['after a restart: that code again', () => {}, [], had, had, ['A'], 1],
+    ['with a friend still in it: that room', friendIn(four), [], had, had, ['F', 'A'], 2],
+    [
+      'with the phone still in it: that room, not a second one',
+      (l) => l.createRoom(p('a'), four, had),
+      [],
+      had,
+      had,
+      ['A'],
+      1,
+    ],
+    [
+      'taken by a room for another match: a new code',
+      friendIn(classic),
+      [],
+      had,
+      'KELO-1',
+      ['A'],
+      2,
+    ],
+    ['taken by a live match: a new code', () => {}, [had], had, 'KELO-1', ['A'], 1],
+    [
+      'none, where a live match has the code drawn: the next',
+      () => {},
+      ['KELO-1'],
+      null,
+      'KELO-2',
+      ['A'],
+      1,
+    ],
+  ])('%s', (_what, before, inUse, wanted, code, names, waiting) => {
+    const { l, sent } = lobby([], inUse);
+    before(l);
+    expect(l.createRoom(p('a'), four, wanted)).toBe(code);
+    const last = sent.filter((s) => s.to === 'a' && s.event === ServerEvent.room).pop()!.payload;
+    expect(last['code']).toBe(code);
+    const seats = (last['seats'] as { name: string; empty: boolean }[]).filter((x) => !x.empty);
+    expect(seats.map((x) => x.name)).toEqual(names);
+    expect(l.waitingCount).toBe(waiting);
+  });
+
+  it('fills the room its friend waits in, and the match starts under that code', async () => {
+    const { l, started } = lobby();
+    expect(l.createRoom(p('a'), classic, 'KELO-7K4Q')).toBe('KELO-7K4Q');
+    l.leave('a'); // a dropped connection
+    expect(l.joinRoom(p('b'), 'KELO-7K4Q')).toBe('lobby/no_room');
+    expect(l.createRoom(p('b'), classic, 'KELO-7K4Q')).toBe('KELO-7K4Q');
+    expect(l.createRoom(p('a'), classic, 'KELO-7K4Q')).toBe('KELO-7K4Q');
+    await flushMicrotasks();
+    expect(started).toEqual([{ players: ['b', 'a'], code: 'KELO-7K4Q' }]);
   });
 });

@@ -28,11 +28,12 @@ export interface LobbyDeps {
   present(userId: string): boolean;
   log(line: string): void;
   newCode?: () => string;
+  /** A live match plays under that code, so no room may take it. */
+  codeInUse?: (code: string) => boolean;
   /** Closes a friends room, and so its code, this long after it opened. */
   roomExpiry?: { scheduler: Scheduler; ms: number };
 }
 
-/** A friends room's code stops working this long after the room opened. */
 /** A room's seats in order, the empty ones too. */
 export function roomSeats(playerCount: number, members: readonly { name: string }[]): RoomSeat[] {
   const seats: RoomSeat[] = [];
@@ -43,6 +44,7 @@ export function roomSeats(playerCount: number, members: readonly { name: string 
   return seats;
 }
 
+/** A friends room's code stops working this long after the room opened. */
 export const ROOM_TTL_MS = 30 * 60_000;
 
 interface Room {
@@ -55,6 +57,10 @@ interface Room {
 
 function queueKey(r: MatchRequest): string {
   return `${r.mode}|${r.playerCount}|${r.tableId}`;
+}
+
+export function sameMatch(a: MatchRequest, b: MatchRequest): boolean {
+  return queueKey(a) === queueKey(b);
 }
 
 export class Lobby {
@@ -79,13 +85,22 @@ export class Lobby {
     this._drainQueue(key);
   }
 
-  /** "room.create": a new room with this player in seat 0. */
-  createRoom(p: LobbyPlayer, req: MatchRequest): string {
+  /**
+   * "room.create": a new room with this player in seat 0; its code. `wanted` is the code of the
+   * room the phone had before its connection dropped: that room still waiting for the same
+   * match takes the player back (a friend may sit in it), else a restart has forgotten it and a
+   * new room gets that code again, unless another room or a match has it now.
+   */
+  createRoom(p: LobbyPlayer, req: MatchRequest, wanted: string | null = null): string {
+    if (wanted !== null) {
+      const room = this._rooms.get(wanted);
+      if (room && sameMatch(room.req, req) && this.joinRoom(p, wanted) === null) return wanted;
+    }
     this.leave(p.userId);
     const make = this._deps.newCode ?? newRoomCode;
-    let code = make();
-    for (let i = 0; this._rooms.has(code) && i < 100; i++) code = make();
-    if (this._rooms.has(code)) throw new Error('no free room code');
+    let code = wanted !== null && !this._taken(wanted) ? wanted : make();
+    for (let i = 0; this._taken(code) && i < 100; i++) code = make();
+    if (this._taken(code)) throw new Error('no free room code');
     const room: Room = { code, req, members: [p], starting: false, expiry: null };
     const ex = this._deps.roomExpiry;
     if (ex) room.expiry = ex.scheduler.setTimeout(() => this._expire(room), ex.ms);
@@ -110,6 +125,10 @@ export class Lobby {
     this._announce(room);
     if (room.members.length === room.req.playerCount) void this._startRoom(room);
     return null;
+  }
+
+  private _taken(code: string): boolean {
+    return this._rooms.has(code) || (this._deps.codeInUse?.(code) ?? false);
   }
 
   /** What the room of that code plays, or null. */

@@ -1,14 +1,15 @@
 import { randomInt } from 'node:crypto';
+import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH, ROOM_CODE_PREFIX } from '@kelo/core';
 
-// No 0/O, 1/I/L, 5/S, 2/Z, 8/B: codes are read aloud and typed from a screenshot.
-export const ROOM_CODE_ALPHABET = 'ACDEFGHJKMNPQRTUVWXY34679';
-export const ROOM_CODE_PREFIX = 'KELO-';
-const LENGTH = 4;
+// The form lives in core, whose reader checks a code a phone asks back ("room.create").
+export { ROOM_CODE_ALPHABET, ROOM_CODE_PREFIX, isRoomCode } from '@kelo/core';
 
-/** A fresh code such as KELO-7K2Q, drawn with the crypto generator. */
+/** A fresh code such as KELO-7K4Q, drawn with the crypto generator. */
 export function newRoomCode(): string {
   let s = '';
-  for (let i = 0; i < LENGTH; i++) s += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
+  for (let i = 0; i < ROOM_CODE_LENGTH; i++) {
+    s += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
+  }
   return ROOM_CODE_PREFIX + s;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TokenBucket } from './token_bucket';
-import { ROOM_CODE_ALPHABET, newRoomCode } from './room_code';
+import { ROOM_CODE_ALPHABET, isRoomCode, newRoomCode } from './room_code';
 
 describe('TokenBucket', () => {
   it('allows a burst, refuses beyond it and refills with time', () => {
@@ -23,6 +23,7 @@ describe('newRoomCode', () => {
       const c = newRoomCode();
       expect(c).toMatch(/^KELO-[A-Z0-9]{4}$/);
       for (const ch of c.slice(5)) expect(ROOM_CODE_ALPHABET).toContain(ch);
+      expect(isRoomCode(c)).toBe(true); // what core's reader lets a phone ask back
       seen.add(c);
     }
     expect(seen.size).toBeGreaterThan(450);
