@@ -175,6 +175,52 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
   90_000,
 );
 
+it('after SIGTERM and a restart, a waiting friends room is back under its code and fills', async () => {
+  const dataDir = folder();
+  const first = await launch(dataDir);
+  const port = Number(new URL(first.url).port);
+  const [host, friend] = [await guest(first.url, 'Laila'), await guest(first.url, 'Mansoor')];
+  const four = { mode: 'freestyle', playerCount: 4, tableId: 'club' };
+  let a = await connectPhone(asServer(first.url), host.token, host.id);
+  let b = await connectPhone(asServer(first.url), friend.token, friend.id);
+  expect(await a.ack('room.create', four)).toEqual({ ok: true });
+  const code = (await a.next('room')).code as string;
+  expect(await b.ack('room.join', { code })).toEqual({ ok: true });
+  await a.next('room');
+
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+  a.close();
+  b.close();
+  const second = await launch(dataDir, port);
+  // Both phones reconnect and ask again, each as the app does; the friend is back first.
+  b = await connectPhone(asServer(second.url), friend.token, friend.id);
+  expect(await b.ack('room.join', { code })).toMatchObject({ ok: false, code: 'lobby/no_room' });
+  a = await connectPhone(asServer(second.url), host.token, host.id);
+  expect(await a.ack('room.create', { ...four, code })).toEqual({ ok: true });
+  expect((await a.next('room')).code).toBe(code);
+  expect(await b.ack('room.join', { code })).toEqual({ ok: true });
+  const seated = (p: Record<string, unknown>) =>
+    (p.seats as { name: string }[]).map((s) => s.name).join();
+  expect(seated(await b.next('room'))).toBe('Laila,Mansoor,,');
+  const more = [await guest(second.url, 'Nida'), await guest(second.url, 'Omar')];
+  const phones = [a, b];
+  for (const g of more) {
+    const p = await connectPhone(asServer(second.url), g.token, g.id);
+    phones.push(p);
+    expect(await p.ack('room.join', { code: code.slice(5).toLowerCase() })).toEqual({ ok: true });
+  }
+  const starts = await Promise.all(phones.map((p) => p.next('match.start')));
+  for (const s of starts) {
+    const room = s.room as { code: string; seats: { name: string }[] };
+    expect(room.code).toBe(code);
+    expect(room.seats.map((x) => x.name)).toEqual(['Laila', 'Mansoor', 'Nida', 'Omar']);
+  }
+  for (const p of phones) p.close();
+  second.child.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
+}, 60_000);
+
 it('refuses a second process on the same data folder with a clear message', async () => {
   const dataDir = folder();
   const first = await launch(dataDir);

@@ -9,11 +9,17 @@ import {
   checkName,
   isJsonMap,
   isMatchId,
+  isRoomCode,
+  readAck,
   readRoom,
   readSummary,
   type RecordSummary,
   startPhysics,
+  writeMatchRequest,
+  writeRoomCreate,
+  writeRoomJoin,
   type JsonMap,
+  type MatchRequest,
   type MatchResult,
   type MatchSetup,
   type Profile,
@@ -28,7 +34,7 @@ import {
 import { createShotEngine, type ShotEngine } from '../game/shot_engine';
 import { formatNumber } from '../i18n/format';
 import { LocalStore } from './local_store';
-import { ApiClient, Realtime, type NetMap } from './net';
+import { ApiClient, Realtime, refusalText, type NetMap } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
@@ -82,6 +88,13 @@ const CONNECT_SETTLE_MS = 600;
 /** A search whose match connection stays down this long is ended with word to the player. */
 const SEARCH_LOST_MS = 20_000;
 const SEARCH_CHECK_MS = 1000;
+/**
+ * A "room.join" sent again after a drop is told "no room" while the room's host is not back
+ * yet (a restarted server has the room again only once its host's phone has asked for it), so
+ * it is sent again after these waits before the player is told.
+ */
+const REJOIN_WAITS_MS = [1000, 2000, 4000, 8000, 8000];
+const NO_ROOM = 'lobby/no_room';
 /** Searching this long with nobody found, the page offers the computer instead. */
 export const NOBODY_FOUND_MS = 30_000;
 /** A match played to its end stays on the cleared table this long before the result page. */
@@ -97,6 +110,14 @@ const TOGGLES = {
   alerts: 'matchAlerts',
   invites: 'friendInvites',
 } as const satisfies Record<string, keyof Profile>;
+
+/** An open search's request; `room` for a friends room this phone opens. */
+interface Asked {
+  readonly setup: MatchSetup;
+  readonly event: string;
+  readonly data: NetMap;
+  readonly room?: MatchRequest;
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -137,7 +158,8 @@ export class AppController extends ChangeNotifier {
   private _signIns: Promise<unknown> = Promise.resolve(); // one sign-in at a time
   private _booting: Promise<void> | null = null;
   // The request of the open search, sent again when the connection comes back.
-  private _asked: { setup: MatchSetup; event: string; data: NetMap } | null = null;
+  private _asked: Asked | null = null;
+  private _rejoins = 0; // the newest "room.join" sent again; older tries stop
   private readonly _now: () => number;
   private readonly _scheduler: Scheduler;
   private _searchWatch: TimerHandle | null = null;
@@ -183,11 +205,7 @@ export class AppController extends ChangeNotifier {
 
     const rt = this.realtime;
     rt.onMatchStart = (m) => this._guard(() => this._onMatchStart(m));
-    rt.onNotice = (text) => {
-      if (this.page === AppPage.matchmaking) return this.toast(text);
-      this.statusText = text;
-      this._notify();
-    };
+    rt.onNotice = (text) => this._notice(text);
     rt.onRoom = (m) =>
       this._guard(() => {
         if (this.setup === null) return; // a room left meanwhile
@@ -209,6 +227,13 @@ export class AppController extends ChangeNotifier {
 
   private _notify(): void {
     this.notifyListeners();
+  }
+
+  /** A word from the server: a toast on the search page, the status line elsewhere. */
+  private _notice(text: string): void {
+    if (this.page === AppPage.matchmaking) return this.toast(text);
+    this.statusText = text;
+    this._notify();
   }
 
   private _guard(fn: () => void): void {
@@ -604,29 +629,63 @@ export class AppController extends ChangeNotifier {
       );
       return;
     }
-    const ask = { mode: setup.mode, playerCount: setup.playerCount, tableId: table.id };
+    const req: MatchRequest = {
+      mode: setup.mode,
+      playerCount: setup.playerCount === 4 ? 4 : 2,
+      tableId: table.id,
+    };
     if (setup.friends) {
-      if (code !== '') this._ask(setup, ClientEvent.roomJoin, { code });
-      else this._ask(setup, ClientEvent.roomCreate, ask);
+      if (code !== '') this._ask({ setup, event: ClientEvent.roomJoin, data: writeRoomJoin(code) });
+      else
+        this._ask({ setup, event: ClientEvent.roomCreate, data: writeRoomCreate(req), room: req });
       this.statusText = t('status.shareCode');
     } else {
-      this._ask(setup, ClientEvent.queueJoin, ask);
+      this._ask({ setup, event: ClientEvent.queueJoin, data: writeMatchRequest(req) });
       this.statusText = t('status.searching');
     }
     this._watchSearch(setup);
     this._notify();
   }
 
-  private _ask(setup: MatchSetup, event: string, data: NetMap): void {
-    this._asked = { setup, event, data };
-    this.realtime.emit(event, data);
+  private _ask(ask: Asked): void {
+    this._asked = ask;
+    this.realtime.emit(ask.event, ask.data);
   }
 
-  /** Sends the open search's request again (the server forgot it with the connection). */
+  /**
+   * Sends the open search's request again (the server may have forgotten it with the
+   * connection). A room this phone opened is asked for under the code it had, so the code its
+   * friends were given keeps working after a restart; the page shows the code the server gives.
+   */
   private _askAgain(): void {
     const ask = this._asked;
     if (!ask || this.page !== AppPage.matchmaking || this.setup !== ask.setup || this.match) return;
-    this.realtime.emit(ask.event, ask.data);
+    if (ask.event === ClientEvent.roomJoin) {
+      this._background(this._joinAgain(ask));
+      return;
+    }
+    const code = this.room ? readRoom(this.room).code : null;
+    const data =
+      ask.room && code !== null && isRoomCode(code) ? writeRoomCreate(ask.room, code) : ask.data;
+    this.realtime.emit(ask.event, data);
+  }
+
+  /** A room joined again, tried again while it is not back (see REJOIN_WAITS_MS). */
+  private async _joinAgain(ask: Asked): Promise<void> {
+    const attempt = ++this._rejoins;
+    const current = () =>
+      attempt === this._rejoins &&
+      this._asked === ask &&
+      this.page === AppPage.matchmaking &&
+      this.match === null;
+    for (const wait of [...REJOIN_WAITS_MS, null]) {
+      const reply = await this.realtime.emitAck(ask.event, ask.data);
+      // No answer: the connection went again, and asks again when it is back.
+      if (!current() || reply === null || readAck(reply).ok) return;
+      if (readAck(reply).code !== NO_ROOM || wait === null) return this._notice(refusalText(reply));
+      await this._wait(wait);
+      if (!current() || !this.realtime.connected) return;
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 // The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
 // Neither throws to its callers: a failed request yields none, a failed emit is dropped.
 import type { Socket, io as ioFunction } from 'socket.io-client';
-import { ServerEvent, isJsonMap, readErrorMessage, type JsonMap } from '@kelo/core';
+import { ServerEvent, isJsonMap, readAck, readErrorMessage, type JsonMap } from '@kelo/core';
 import { serverUrl } from '../config/settings';
 import { t } from '../i18n/i18n';
 import { serverText } from '../i18n/server_text';
@@ -146,6 +146,16 @@ export interface RealtimeOptions {
 
 function mapOf(value: unknown): NetMap | null {
   return isJsonMap(value) ? { ...value } : null;
+}
+
+/** The words for a refusal that came as an acknowledgement, as for the same "error" event. */
+export function refusalText(reply: NetMap): string {
+  try {
+    const r = readAck(reply);
+    return serverText(r.code, r.error, t('errors.error'));
+  } catch {
+    return t('errors.error'); // a code or text that is not text
+  }
 }
 
 // Socket.IO is not in the first script: it loads beside the first page, long before a sign-in
