@@ -10,7 +10,6 @@ import {
   isJsonMap,
   isMatchId,
   isRoomCode,
-  readAck,
   readRoom,
   readSummary,
   type RecordSummary,
@@ -681,8 +680,8 @@ export class AppController extends ChangeNotifier {
     for (const wait of [...REJOIN_WAITS_MS, null]) {
       const reply = await this.realtime.emitAck(ask.event, ask.data);
       // No answer: the connection went again, and asks again when it is back.
-      if (!current() || reply === null || readAck(reply).ok) return;
-      if (readAck(reply).code !== NO_ROOM || wait === null) return this._notice(refusalText(reply));
+      if (!current() || reply === null || reply['ok'] === true) return;
+      if (reply['code'] !== NO_ROOM || wait === null) return this._notice(refusalText(reply));
       await this._wait(wait);
       if (!current() || !this.realtime.connected) return;
     }
