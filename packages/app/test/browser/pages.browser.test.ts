@@ -32,7 +32,9 @@ describe('pages', () => {
       await scriptHeld;
       await route.continue();
     });
-    await page.route('**/*.wasm', async (route) => {
+    // On the context: once the service worker controls the page, the shot worker's fetch goes
+    // through it, and only the context's routes see what the service worker asks for.
+    await page.context().route('**/*.wasm', async (route) => {
       wasmAsked = true;
       await wasmHeld;
       await route.continue();
