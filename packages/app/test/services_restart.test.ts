@@ -11,7 +11,13 @@ import { createKeloServer, type KeloServer } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 import { AppPage } from '../src/services/app_controller';
 import type { NetMap } from '../src/services/net';
+import { en } from '../src/i18n/en';
 import { makeApp, until, type AppHarness } from './services_app_fixture';
+
+// While the server restarts the phone may say it is still reaching it (how long the restart
+// takes decides); that notice is not what these tests are about.
+const REACHING = en.status.stillReaching;
+const told = (h: AppHarness) => h.toasts.filter((t) => t !== REACHING);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-app-restart-'));
 let server: KeloServer | null = null;
@@ -153,7 +159,7 @@ it('keeps a friend in its room across a restart, and the host gets the code back
     }
     await until(() => h.c.match !== null, 10_000);
     expect(h.c.page).toBe(AppPage.game);
-    expect(h.toasts).toEqual([]);
+    expect(told(h)).toEqual([]);
   } finally {
     for (const s of [host, ...others]) s.disconnect();
     h.c.realtime.disconnect();
@@ -176,11 +182,11 @@ it('tells a friend whose room never comes back, after a few more tries', async (
     // Each try waits for its answer, and the next for the fake clock.
     for (const [i, wait] of [1000, 2000, 4000, 8000, 8000].entries()) {
       await until(() => replies.length === i + 1, 20_000);
-      expect(h.toasts).toEqual([]);
+      expect(told(h)).toEqual([]);
       await h.sched.advance(wait);
     }
-    await until(() => h.toasts.length > 0, 8000);
-    expect(h.toasts).toEqual(['No room has that code.']);
+    await until(() => told(h).length > 0, 8000);
+    expect(told(h)).toEqual(['No room has that code.']);
     expect(replies).toHaveLength(6);
     expect(h.c.page).toBe(AppPage.matchmaking);
   } finally {
