@@ -42,7 +42,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { pct, sleep } from './bench_util';
@@ -147,6 +147,8 @@ interface Mark {
   sockets: number;
   simQueue: number;
   refused: Record<string, number>;
+  gcMax: number; // longest garbage-collection pause since the window began, ms
+  gcTotal: number; // all of them, ms
   acksSeen: number; // shots the server acknowledged so far
   acksLate: number; // of those, after 25 ms on the server's own clock
 }
@@ -175,6 +177,13 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
   });
   const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
   loop.enable();
+  const pauses = { max: 0, total: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      pauses.max = Math.max(pauses.max, e.duration);
+      pauses.total += e.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
   const gauge = (text: string, name: string) =>
     Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
   const mark = async (gc: boolean): Promise<Mark> => {
@@ -193,6 +202,8 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
       sockets: gauge(metrics, 'kelo_sockets'),
       simQueue: gauge(metrics, 'kelo_sim_queue_length'),
       refused: { ...admission.refused },
+      gcMax: pauses.max,
+      gcTotal: pauses.total,
       acksSeen: gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}'),
       acksLate:
         gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}') -
@@ -221,6 +232,8 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
         process.send!({ kind: 'mark', mark: m });
       } else if (msg.kind === 'loop') {
         loop.reset();
+        pauses.max = 0;
+        pauses.total = 0;
         if (inspector) {
           await post('Profiler.enable');
           await post('Profiler.start');
@@ -689,7 +702,8 @@ async function run(plan: Plan): Promise<Figures> {
     console.log(
       `  server event-loop delay in the window: p99 ${f(fig.loop[0])} ms, max ${f(fig.loop[1])} ms; ` +
         `shots it acknowledged more than 25 ms after their arrival: ${to.acksLate - from.acksLate} ` +
-        `of ${to.acksSeen - from.acksSeen}`,
+        `of ${to.acksSeen - from.acksSeen}; garbage collection ${f(to.gcTotal / 1000)} s, ` +
+        `longest pause ${f(to.gcMax)} ms`,
     );
     console.log(
       `  server memory per open match, its two sockets included: ` +
