@@ -21,7 +21,8 @@
 // a generator's own loop stalled (its delay then shows in them).
 // BENCH_SCALE=1000,2500,5000,7500 runs the paced mode at each count (the scale run) and prints a
 // table; BENCH_MATCHES sets the count otherwise (200), BENCH_WINDOW the window (s), BENCH_PROF=DIR
-// writes a CPU profile of the server process there.
+// writes a CPU profile of the server's main thread over the window there, BENCH_SERVER_ARGS
+// passes node options to the server process.
 import {
   Baseline,
   CarromSim,
@@ -616,7 +617,9 @@ interface Figures {
 async function run(plan: Plan): Promise<Figures> {
   const { matches, paced } = plan;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
-  const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced']);
+  // BENCH_SERVER_ARGS: node options for the server process alone (e.g. its heap's settings).
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced'], nodeArgs);
   try {
     const url = (await server.next()).url as string;
     const L = loaders(matches);
