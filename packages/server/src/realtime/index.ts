@@ -57,6 +57,7 @@ import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
+import { stateText } from './state_text';
 import { StateThread, StateWriter, type MatchWrites } from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
@@ -245,7 +246,13 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const writes: MatchWrites =
     store instanceof SqliteStore ? new StateThread(store.file, store) : store;
   const stateThread = writes instanceof StateThread ? writes : null;
-  const states = new StateWriter((batch) => writes.saveMatchStates(batch), log);
+  const states = new StateWriter(
+    (batch) =>
+      stateThread
+        ? stateThread.saveStateParts(batch)
+        : store.saveMatchStates(batch.map((b) => ({ id: b.id, state: stateText(b.parts) }))),
+    log,
+  );
   const settle = async (
     m: Match,
     winner: string,
@@ -326,7 +333,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
       // Taken now; written with the other states of this turn of the loop, in order.
-      const p = states.save(m.id, m.snapshotText());
+      const p = states.save(m.id, m.snapshotParts());
       track(p);
       return p;
     },

@@ -11,7 +11,7 @@ import {
 } from '@kelo/core';
 import { FakeScheduler } from '@kelo/core/testing';
 import { describe, expect, it } from 'vitest';
-import { Match, type MatchDeps, type MatchTimings } from './match';
+import { Match, type MatchDeps, type MatchSnapshot, type MatchTimings } from './match';
 import type { ShotSimulator, SimResult } from './shot_sim';
 
 /** Every shot moves nothing and plays back for `frames` frames. */
@@ -225,6 +225,28 @@ describe('the stored table before the sent one', () => {
     const states = r.of(ServerEvent.state, 'u0');
     expect(states).toHaveLength(1);
     expect((states[0]!.state as { ended: boolean }).ended).toBe(true);
+  });
+});
+
+describe('the stored text', () => {
+  it('is the snapshot as JSON after every shot, and restores the same match', async () => {
+    const texts: string[] = [];
+    const whole: string[] = [];
+    const r = room({
+      save: (m) => {
+        texts.push(m.snapshotText());
+        whole.push(JSON.stringify(m.snapshot()));
+      },
+    });
+    for (let i = 0; i < 4; i++) {
+      r.match.shot(r.match.rules.turn, aim);
+      await r.clock.advance(5000);
+    }
+    expect(texts).toHaveLength(5); // the start and every shot
+    expect(texts).toEqual(whole);
+    expect(r.match.record.shots).toHaveLength(4);
+    const back = JSON.parse(texts.at(-1)!) as MatchSnapshot;
+    expect(back.record).toEqual(r.match.record.toJson());
   });
 });
 

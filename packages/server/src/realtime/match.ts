@@ -38,6 +38,7 @@ import {
 } from '@kelo/core';
 import { ErrorCode, refusal } from './protocol';
 import type { ShotSimulator, SimResult } from './shot_sim';
+import { stateText, type StateParts } from './state_text';
 
 export interface MatchTimings {
   /** Server turn timer: the phone's 30 seconds plus a grace for the network. */
@@ -274,7 +275,15 @@ export class Match {
 
   /** `JSON.stringify(snapshot())`, at a cost that does not grow with every shot's state. */
   snapshotText(): string {
-    return `${JSON.stringify(this._snapshotHead()).slice(0, -1)},"record":${this.record.toJsonText()}}`;
+    return stateText(this.snapshotParts());
+  }
+
+  /** The snapshot's text in parts, of which only the new shots change after a shot. */
+  snapshotParts(): StateParts {
+    return {
+      head: JSON.stringify(this._snapshotHead()).slice(0, -1),
+      record: this.record.textParts(),
+    };
   }
 
   private _snapshotHead(): Omit<MatchSnapshot, 'record'> {

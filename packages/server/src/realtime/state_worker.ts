@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStore } from '../store/index';
+import { StateTexts } from './state_text';
 import type { ThreadOp } from './state_writer';
 
 const port = parentPort;
@@ -15,15 +16,31 @@ const store = new SqliteStore({
   checkpointThread: false,
 });
 
-function run(m: ThreadOp): Promise<unknown> {
+// Each open match's shot texts, so that a state is sent as its new shots alone.
+const texts = new StateTexts();
+
+async function run(m: ThreadOp): Promise<unknown> {
   switch (m.op) {
     case 'states':
       return store.saveMatchStates(m.batch);
+    case 'deltas': {
+      const batch = [];
+      const missing: string[] = [];
+      for (const d of m.deltas) {
+        const state = texts.apply(d);
+        if (state === null) missing.push(d.id);
+        else batch.push({ id: d.id, state });
+      }
+      await store.saveMatchStates(batch);
+      return missing;
+    }
     case 'open':
       return store.openMatch(m.match);
     case 'settle':
+      texts.forget(m.id);
       return store.settleMatch(m.id, m.winner, m.seats);
     case 'refund':
+      texts.forget(m.id);
       return store.refundMatch(m.id);
     case 'record':
       // A Buffer crosses as a plain Uint8Array.

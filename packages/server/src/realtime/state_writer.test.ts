@@ -6,7 +6,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, type MatchState } from '../store/index';
-import { StateThread, StateWriter, type MatchWrites } from './state_writer';
+import { StateTexts, stateText, type StateParts } from './state_text';
+import { StateThread, StateWriter, type MatchWrites, type PartsOf } from './state_writer';
+
+/** A state whose record has `shots` shots; its text names `n`. */
+function st(n: number, shots = 0): StateParts {
+  return {
+    head: `{"n":${n}`,
+    record: {
+      head: '{"v":1',
+      shots: Array.from({ length: shots }, (_, i) => `{"shot":${i}}`),
+      end: 'null',
+    },
+  };
+}
+const text = (n: number, shots = 0) => stateText(st(n, shots));
+const whole = (b: readonly PartsOf[]) => b.map((x) => ({ id: x.id, state: stateText(x.parts) }));
 
 const stats0 = { games: 0, wins: 0, losses: 0, streak: 0, bestStreak: 0, shots: 0, pockets: 0 };
 
@@ -44,8 +59,8 @@ function manual(write = (b: readonly MatchState[]) => store.saveMatchStates(b)) 
   const batches: MatchState[][] = [];
   const writer = new StateWriter(
     async (b) => {
-      batches.push([...b]);
-      await write(b);
+      batches.push(whole(b));
+      await write(whole(b));
     },
     () => {},
     (f) => turns.push(f),
@@ -62,22 +77,22 @@ describe('match states on their way to the store', () => {
     const { writer, batches, turn } = manual();
     const [a, b, c] = ids as [string, string, string];
     const stored: string[] = [];
-    void writer.save(a, '{"n":1}').then(() => stored.push('a1'));
-    void writer.save(b, '{"n":1}').then(() => stored.push('b1'));
-    void writer.save(a, '{"n":2}').then(() => stored.push('a2'));
+    void writer.save(a, st(1)).then(() => stored.push('a1'));
+    void writer.save(b, st(1)).then(() => stored.push('b1'));
+    void writer.save(a, st(2)).then(() => stored.push('a2'));
     await turn();
     expect(batches).toEqual([
       [
-        { id: a, state: '{"n":2}' },
-        { id: b, state: '{"n":1}' },
+        { id: a, state: text(2) },
+        { id: b, state: text(1) },
       ],
     ]);
     expect(stored.sort()).toEqual(['a1', 'a2', 'b1']);
-    expect(await store.matchState(a)).toBe('{"n":2}');
-    void writer.save(c, '{"n":1}');
+    expect(await store.matchState(a)).toBe(text(2));
+    void writer.save(c, st(1));
     await turn();
     expect(batches).toHaveLength(2);
-    expect(await store.matchState(c)).toBe('{"n":1}');
+    expect(await store.matchState(c)).toBe(text(1));
   });
 
   it('never lets an older state land after a newer one, while a batch is being written', async () => {
@@ -92,31 +107,31 @@ describe('match states on their way to the store', () => {
       await store.saveMatchStates(b);
     });
     const [a] = ids as [string];
-    void writer.save(a, '{"n":1}');
+    void writer.save(a, st(1));
     const flushing = turn();
     await Promise.resolve();
-    void writer.save(a, '{"n":2}');
-    void writer.save(a, '{"n":3}');
+    void writer.save(a, st(2));
+    void writer.save(a, st(3));
     release();
     await flushing;
     await turn();
-    expect(batches.map((b) => b.map((s) => s.state))).toEqual([['{"n":1}'], ['{"n":3}']]);
-    expect(await store.matchState(a)).toBe('{"n":3}');
+    expect(batches.map((b) => b.map((s) => s.state))).toEqual([[text(1)], [text(3)]]);
+    expect(await store.matchState(a)).toBe(text(3));
   });
 
   it('reports nothing stored that a crash before its batch would lose', async () => {
     const { writer, turn } = manual();
     const [a, b] = ids as [string, string];
-    await Promise.all([writer.save(a, '{"n":1}'), writer.save(b, '{"n":1}'), turn()]);
+    await Promise.all([writer.save(a, st(1)), writer.save(b, st(1)), turn()]);
     let told = false;
-    void writer.save(a, '{"n":2}').then(() => (told = true));
+    void writer.save(a, st(2)).then(() => (told = true));
     // The process dies here: the file, opened afresh, holds what was reported stored.
     const after = new SqliteStore({ dataDir: dir });
-    expect([await after.matchState(a), await after.matchState(b)]).toEqual(['{"n":1}', '{"n":1}']);
+    expect([await after.matchState(a), await after.matchState(b)]).toEqual([text(1), text(1)]);
     expect(told).toBe(false);
     await turn();
     expect(told).toBe(true);
-    expect(await after.matchState(a)).toBe('{"n":2}');
+    expect(await after.matchState(a)).toBe(text(2));
     await after.close();
   });
 
@@ -127,19 +142,19 @@ describe('match states on their way to the store', () => {
     const writer = new StateWriter(
       async (b) => {
         if (fail) throw new Error('disk full');
-        await store.saveMatchStates(b);
+        await store.saveMatchStates(whole(b));
       },
       (l) => lines.push(l),
       (f) => turns.push(f),
     );
     const [a] = ids as [string];
-    const p = writer.save(a, '{"n":1}');
+    const p = writer.save(a, st(1));
     turns.splice(0).forEach((f) => f());
     await p;
     expect(lines).toEqual(['1 match state(s) could not be stored (Error: disk full)']);
     fail = false;
-    await Promise.all([writer.save(a, '{"n":2}'), writer.drain()]);
-    expect(await store.matchState(a)).toBe('{"n":2}');
+    await Promise.all([writer.save(a, st(2)), writer.drain()]);
+    expect(await store.matchState(a)).toBe(text(2));
   });
 });
 
@@ -199,11 +214,51 @@ describe('the state thread', () => {
     await thread.close();
   });
 
+  it('is sent only the new shots, and puts the whole text together; a new thread gets it whole', async () => {
+    const thread = await upThread();
+    const [a, b] = ids as [string, string];
+    for (let n = 0; n <= 5; n++) await thread.saveStateParts([{ id: a, parts: st(n, n) }]);
+    expect(await store.matchState(a)).toBe(text(5, 5));
+    await thread.close();
+    const next = await upThread(); // keeps no shots: the next state goes whole
+    await next.saveStateParts([
+      { id: a, parts: st(6, 6) },
+      { id: b, parts: st(1, 1) },
+    ]);
+    expect([await store.matchState(a), await store.matchState(b)]).toEqual([
+      text(6, 6),
+      text(1, 1),
+    ]);
+    await next.close();
+  });
+
   it('falls back to the server connection when the thread is gone', async () => {
     const thread = new StateThread(path.join(dir, 'no-such-folder', 'x.sqlite'), store);
     const [a] = ids as [string];
-    await thread.saveMatchStates([{ id: a, state: '{"n":7}' }]);
-    expect(await store.matchState(a)).toBe('{"n":7}');
+    await thread.saveStateParts([{ id: a, parts: st(7, 2) }]);
+    expect(await store.matchState(a)).toBe(text(7, 2));
     await thread.close();
+  });
+});
+
+describe("the thread's shot texts", () => {
+  it('put the text together from what they keep, and refuse a delta past it', () => {
+    const t = new StateTexts();
+    const d = (from: number, shots: string[], head = '{"n":1') => ({
+      id: 'm',
+      head,
+      recordHead: '{"v":1',
+      from,
+      shots,
+      end: 'null',
+    });
+    expect(t.apply(d(0, ['1', '2']))).toBe('{"n":1,"record":{"v":1,"shots":[1,2],"end":null}}');
+    expect(t.apply(d(2, ['3']))).toBe('{"n":1,"record":{"v":1,"shots":[1,2,3],"end":null}}');
+    // Sent again from an earlier shot (a write that failed): the later ones are replaced.
+    expect(t.apply(d(1, ['9']))).toBe('{"n":1,"record":{"v":1,"shots":[1,9],"end":null}}');
+    expect(t.apply(d(5, ['6']))).toBeNull();
+    t.forget('m');
+    expect(t.apply(d(1, ['2']))).toBeNull();
+    expect(t.size).toBe(0);
   });
 });

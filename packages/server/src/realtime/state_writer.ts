@@ -12,10 +12,17 @@ import type {
   SettledSeat,
   StoredRecord,
 } from '../store/index';
+import { stateText, type StateDelta, type StateParts } from './state_text';
 
 interface Waiting {
-  state: string;
+  parts: StateParts;
   done: (() => void)[];
+}
+
+/** One match's newest state, in parts. */
+export interface PartsOf {
+  readonly id: string;
+  readonly parts: StateParts;
 }
 
 export class StateWriter {
@@ -27,7 +34,7 @@ export class StateWriter {
   batches = 0;
 
   constructor(
-    private readonly _write: (batch: readonly MatchState[]) => Promise<void>,
+    private readonly _write: (batch: readonly PartsOf[]) => Promise<void>,
     private readonly _log: (line: string) => void,
     private readonly _defer: (f: () => void) => void = setImmediate,
   ) {}
@@ -37,13 +44,13 @@ export class StateWriter {
    * or once writing it failed (logged). A newer state replaces one still waiting, and is never
    * written before an older one.
    */
-  save(id: string, state: string): Promise<void> {
+  save(id: string, parts: StateParts): Promise<void> {
     return new Promise<void>((resolve) => {
       const w = this._pending.get(id);
       if (w) {
-        w.state = state;
+        w.parts = parts;
         w.done.push(resolve);
-      } else this._pending.set(id, { state, done: [resolve] });
+      } else this._pending.set(id, { parts, done: [resolve] });
       this._schedule();
     });
   }
@@ -76,7 +83,7 @@ export class StateWriter {
     this._pending = new Map();
     const run = (async () => {
       try {
-        await this._write([...batch].map(([id, w]) => ({ id, state: w.state })));
+        await this._write([...batch].map(([id, w]) => ({ id, parts: w.parts })));
         this.batches++;
       } catch (e) {
         this._log(`${batch.size} match state(s) could not be stored (${String(e)})`);
@@ -103,6 +110,7 @@ const ENTRY = new URL('./state_worker.ts', import.meta.url).href;
 /** What the thread does for the match path: each one of the store's own transactions. */
 export type ThreadOp =
   | { op: 'states'; batch: readonly MatchState[] }
+  | { op: 'deltas'; deltas: readonly StateDelta[] }
   | { op: 'open'; match: NewMatch }
   | { op: 'settle'; id: string; winner: string; seats: readonly SeatResult[] }
   | { op: 'refund'; id: string }
@@ -136,6 +144,7 @@ export class StateThread implements MatchWrites {
   private _seq = 0;
   private _failed: Error | null = null;
   private _ready = false; // the thread has opened its connection
+  private readonly _sent = new Map<string, number>(); // match id -> shot texts the thread has
 
   constructor(
     file: string,
@@ -189,17 +198,50 @@ export class StateThread implements MatchWrites {
     return this._run({ op: 'states', batch }, () => this._fallback.saveMatchStates(batch), true);
   }
 
+  /**
+   * States in parts: the thread is sent each match's head and its new shots only, and puts the
+   * text together from the shots it kept; a match it has none of is sent whole.
+   */
+  async saveStateParts(batch: readonly PartsOf[]): Promise<void> {
+    const whole = (b: readonly PartsOf[]) =>
+      this.saveMatchStates(b.map((x) => ({ id: x.id, state: stateText(x.parts) })));
+    if (!this.ready) return whole(batch);
+    const deltas = (b: readonly PartsOf[], fresh: boolean): StateDelta[] =>
+      b.map(({ id, parts: { head, record } }) => {
+        const from = fresh ? 0 : Math.min(this._sent.get(id) ?? 0, record.shots.length);
+        const shots = record.shots.slice(from);
+        return { id, head, recordHead: record.head, from, shots, end: record.end };
+      });
+    let missing: string[];
+    try {
+      missing = await this._run<string[]>({ op: 'deltas', deltas: deltas(batch, false) }, () =>
+        whole(batch).then(() => []),
+      );
+      if (missing.length > 0) {
+        const again = batch.filter((b) => missing.includes(b.id));
+        await this._run({ op: 'deltas', deltas: deltas(again, true) }, () => whole(again));
+      }
+    } catch (e) {
+      this._sent.clear();
+      if (this._failed) return whole(batch);
+      throw e;
+    }
+    for (const b of batch) this._sent.set(b.id, b.parts.record.shots.length);
+  }
+
   openMatch(match: NewMatch): Promise<OpenMatchResult> {
     return this._run({ op: 'open', match }, () => this._fallback.openMatch(match));
   }
 
   settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]> {
+    this._sent.delete(id);
     return this._run({ op: 'settle', id, winner, seats }, () =>
       this._fallback.settleMatch(id, winner, seats),
     );
   }
 
   refundMatch(id: string): Promise<boolean> {
+    this._sent.delete(id);
     return this._run({ op: 'refund', id }, () => this._fallback.refundMatch(id));
   }
 

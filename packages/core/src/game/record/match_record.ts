@@ -106,6 +106,18 @@ interface Texts {
 }
 const texts = new WeakMap<MatchRecord, Texts>();
 
+/** A record's JSON text in parts, as `MatchRecord.textParts` gives them. */
+export interface RecordTextParts {
+  readonly head: string;
+  readonly shots: readonly string[];
+  readonly end: string;
+}
+
+/** The record's JSON text from its parts. */
+export function recordText(p: RecordTextParts): string {
+  return `${p.head},"shots":[${p.shots.join(',')}],"end":${p.end}}`;
+}
+
 /** A match record; immutable, grown by `withShot` and closed by `withEnd`. */
 export class MatchRecord implements MatchRecordFields {
   readonly id: string;
@@ -167,6 +179,11 @@ export class MatchRecord implements MatchRecordFields {
 
   /** `JSON.stringify(toJson())`, with each shot's text written once over the record's growth. */
   toJsonText(): string {
+    return recordText(this.textParts());
+  }
+
+  /** The record's text in parts: the head (unclosed), each shot's text and the end's. */
+  textParts(): RecordTextParts {
     let t = texts.get(this);
     if (!t) {
       t = {
@@ -175,7 +192,7 @@ export class MatchRecord implements MatchRecordFields {
       };
       texts.set(this, t);
     }
-    return `${t.head},"shots":[${t.shots.join(',')}],"end":${JSON.stringify(this._endJson())}}`;
+    return { head: t.head, shots: t.shots, end: JSON.stringify(this._endJson()) };
   }
 
   private _head(): JsonMap {
