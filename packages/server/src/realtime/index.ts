@@ -290,19 +290,20 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   // Records are written after the final state has gone out; closing waits for them too.
-  // The compression runs on libuv's threads, not on the loop the matches share.
+  // Compressed off the loop: on the state thread with SQLite, else on libuv's threads.
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
-    const p = gzipAsync(r.toJsonText())
-      .then((body) =>
-        writes.saveRecord({
-          id: r.id,
-          startedAt: r.startedAt,
-          userIds,
-          summary: JSON.stringify(summaryOf(r)),
-          body,
-        }),
-      )
-      .catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
+    const kept = {
+      id: r.id,
+      startedAt: r.startedAt,
+      userIds,
+      summary: JSON.stringify(summaryOf(r)),
+    };
+    const text = r.toJsonText();
+    const p = (
+      stateThread
+        ? stateThread.saveRecordText(kept, text)
+        : gzipAsync(text).then((body) => writes.saveRecord({ ...kept, body }))
+    ).catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
     settling.add(p);
     void p.finally(() => settling.delete(p));
   };

@@ -4,6 +4,7 @@
 // beside it), runs each call as the store's own transaction and answers once it is committed.
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 import { SqliteStore } from '../store/index';
 import { StateTexts } from './state_text';
 import type { ThreadOp } from './state_writer';
@@ -45,6 +46,8 @@ async function run(m: ThreadOp): Promise<unknown> {
     case 'record':
       // A Buffer crosses as a plain Uint8Array.
       return store.saveRecord({ ...m.record, body: Buffer.from(m.record.body) });
+    case 'recordText':
+      return store.saveRecord({ ...m.record, body: gzipSync(m.text) });
   }
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, type MatchState } from '../store/index';
 import { StateTexts, stateText, type StateParts } from './state_text';
@@ -197,6 +198,12 @@ describe('the state thread', () => {
     const body = Buffer.from([31, 139, 8, 0, 1, 2, 3]);
     await thread.saveRecord({ id: rid, startedAt: 5, userIds: seats, summary: '{}', body });
     expect(await store.recordBody(rid)).toEqual(body);
+    const rid2 = 'cd'.repeat(16);
+    await thread.saveRecordText(
+      { id: rid2, startedAt: 5, userIds: seats, summary: '{}' },
+      '{"v":1}',
+    );
+    expect(gunzipSync((await store.recordBody(rid2))!).toString()).toBe('{"v":1}');
     expect(await store.ledgerAudit()).toEqual([]);
     await thread.close();
   });

@@ -3,7 +3,9 @@
 // state is told to the phones once its batch is stored (the promise resolves), so a crash
 // never takes back a state they have seen. With SQLite the match path's writes run on a
 // thread of their own (StateThread, state_worker.ts).
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { gzip } from 'node:zlib';
 import type {
   MatchState,
   NewMatch,
@@ -99,6 +101,8 @@ export class StateWriter {
   }
 }
 
+const gzipAsync = promisify(gzip);
+
 // From source the thread needs the TypeScript loader (sim_boot.mjs); the compiled server has
 // it compiled beside main.js.
 const COMPILED = import.meta.url.endsWith('.js');
@@ -114,7 +118,8 @@ export type ThreadOp =
   | { op: 'open'; match: NewMatch }
   | { op: 'settle'; id: string; winner: string; seats: readonly SeatResult[] }
   | { op: 'refund'; id: string }
-  | { op: 'record'; record: StoredRecord };
+  | { op: 'record'; record: StoredRecord }
+  | { op: 'recordText'; record: Omit<StoredRecord, 'body'>; text: string };
 
 /** The store calls the match path makes: on the thread, or on the server's own connection. */
 export interface MatchWrites {
@@ -247,6 +252,13 @@ export class StateThread implements MatchWrites {
 
   saveRecord(record: StoredRecord): Promise<void> {
     return this._run({ op: 'record', record }, () => this._fallback.saveRecord(record));
+  }
+
+  /** Keeps a finished match's record, gzipped on the thread from its text. */
+  saveRecordText(record: Omit<StoredRecord, 'body'>, text: string): Promise<void> {
+    return this._run({ op: 'recordText', record, text }, () =>
+      gzipAsync(text).then((body) => this._fallback.saveRecord({ ...record, body })),
+    );
   }
 
   /** Closes the thread's connection (every call sent before has been answered by then). */
