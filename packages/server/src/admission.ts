@@ -39,6 +39,13 @@ export interface WaitProbe {
 
 /** How far below its busy limit the loop must fall before a full node takes players again. */
 const BUSY_MARGIN = 0.1;
+/**
+ * For this many windows after the node was full, new searches and rooms are let in at most
+ * RECOVERY_PER_WINDOW a window: every phone it turned away asks again once it has room, and
+ * those matches shoot only seconds later, when the loop's figures would show it too late.
+ */
+const RECOVERY_WINDOWS = 10;
+const RECOVERY_PER_WINDOW = 100;
 
 export const BUSY_TEXT = 'The game server is full right now. Try again in a few seconds.';
 
@@ -57,6 +64,8 @@ export class Admission {
   private _busy = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
   private _loaded = false; // full by the loop's figures
+  private _sinceFull = Infinity; // windows since the loop's figures last said full
+  private _letIn = 0; // searches and rooms let in this window
   private _probe: LoadProbe | null = null;
   private _waits: WaitProbe | null = null;
   /** Requests refused so far, by kind (for /metrics and the bench). */
@@ -121,6 +130,8 @@ export class Admission {
     this._slowWindows = slow ? this._slowWindows + 1 : 0;
     if (busy > this._maxBusy || this._slowWindows >= 2) this._loaded = true;
     else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
+    this._sinceFull = this._loaded ? 0 : this._sinceFull + 1;
+    this._letIn = 0;
   }
 
   get loopDelayMs(): number {
@@ -162,9 +173,22 @@ export class Admission {
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }
 
+  /** Just after being full: new matches are let in a few at a time. */
+  private _recovering(): boolean {
+    return (
+      this.forced === null &&
+      this._sinceFull <= RECOVERY_WINDOWS &&
+      this._letIn >= RECOVERY_PER_WINDOW
+    );
+  }
+
   /** Counts and answers one request of the kind: true when it may go ahead. */
   admit(kind: keyof Admission['refused']): boolean {
-    if (!(kind === 'signIn' ? this._signInsFull : this.full)) return true;
+    const full = kind === 'signIn' ? this._signInsFull : this.full || this._recovering();
+    if (!full) {
+      if (kind !== 'signIn') this._letIn++;
+      return true;
+    }
     this.refused[kind]++;
     this.onRefused?.(kind);
     return false;

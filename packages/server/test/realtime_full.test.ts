@@ -125,4 +125,20 @@ describe('when a node is full', () => {
     const late = windows.slice(-2).filter(([delay]) => delay! > 80).length === 2;
     expect(g.admit('signIn')).toBe(!late);
   });
+
+  it('lets searches in a hundred a window for ten windows after it was full, sign-ins freely', () => {
+    const g = new Admission({ maxLoopBusy: 0.8 }, false);
+    const letIn = (n: number, kind: 'search' | 'signIn' = 'search') =>
+      Array.from({ length: n }, () => g.admit(kind)).filter(Boolean).length;
+    expect(letIn(300)).toBe(300); // never full: no limit
+    g.observe(5, 0.9);
+    expect(letIn(10)).toBe(0);
+    g.observe(5, 0.5);
+    expect(letIn(300)).toBe(100);
+    expect(letIn(5, 'signIn')).toBe(5);
+    for (let i = 0; i < 9; i++) g.observe(5, 0.5);
+    expect(letIn(300)).toBe(100);
+    g.observe(5, 0.5); // eleven windows on
+    expect(letIn(300)).toBe(300);
+  });
 });
