@@ -46,12 +46,17 @@ const BUSY_MARGIN = 0.1;
  */
 const RECOVERY_WINDOWS = 10;
 const RECOVERY_PER_WINDOW = 100;
+/** Refusals a window past which the wait told grows by one more Retry-After. */
+const REFUSALS_PER_SECOND = 200;
+const MAX_RETRY_AFTER = 60;
 
 export const BUSY_TEXT = 'The game server is full right now. Try again in a few seconds.';
 
 /** Decides from the event loop's delay and the simulation queue; both are read, never waited on. */
 export class Admission {
-  readonly retryAfterSeconds: number;
+  private readonly _retryAfter: number;
+  private _refusedNow = 0; // refusals this window
+  private _refusedLast = 0; // and in the last one
   private readonly _maxDelay: number;
   private readonly _maxBusy: number;
   private readonly _maxQueue: number;
@@ -80,7 +85,7 @@ export class Admission {
     this._maxBusy = o.maxLoopBusy ?? 0.8;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
-    this.retryAfterSeconds = o.retryAfterSeconds ?? 5;
+    this._retryAfter = o.retryAfterSeconds ?? 5;
     if (!measure) {
       this._histogram = null;
       this._timer = null;
@@ -132,6 +137,8 @@ export class Admission {
     else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
     this._sinceFull = this._loaded ? 0 : this._sinceFull + 1;
     this._letIn = 0;
+    this._refusedLast = this._refusedNow;
+    this._refusedNow = 0;
   }
 
   get loopDelayMs(): number {
@@ -173,6 +180,16 @@ export class Admission {
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }
 
+  /**
+   * Seconds a refused phone is told to wait: the setting, longer while many are refused (one
+   * more for every REFUSALS_PER_SECOND refusals of the last window, at most a minute), so the
+   * phones asking again do not take what the running matches need.
+   */
+  get retryAfterSeconds(): number {
+    const more = Math.floor(this._refusedLast / REFUSALS_PER_SECOND);
+    return Math.min(MAX_RETRY_AFTER, this._retryAfter * (1 + more));
+  }
+
   /** Just after being full: new matches are let in a few at a time. */
   private _recovering(): boolean {
     return (
@@ -190,6 +207,7 @@ export class Admission {
       return true;
     }
     this.refused[kind]++;
+    this._refusedNow++;
     this.onRefused?.(kind);
     return false;
   }

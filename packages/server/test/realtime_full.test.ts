@@ -141,4 +141,21 @@ describe('when a node is full', () => {
     g.observe(5, 0.5); // eleven windows on
     expect(letIn(300)).toBe(300);
   });
+
+  it('tells refused phones to wait longer while many are refused', () => {
+    const g = new Admission({ retryAfterSeconds: 5 }, false);
+    g.forced = true;
+    const refuse = (n: number) => Array.from({ length: n }, () => g.admit('search'));
+    for (const [refusals, wait] of [
+      [10, 5],
+      [200, 10],
+      [1000, 30],
+      [5000, 60],
+      [0, 5],
+    ] as const) {
+      refuse(refusals);
+      g.observe(5, 0.5);
+      expect(g.retryAfterSeconds).toBe(wait);
+    }
+  });
 });
