@@ -95,3 +95,39 @@ describe('a real shot played back', () => {
     },
   );
 });
+
+describe('a schedule that follows a replay still arriving', () => {
+  beforeAll(async () => {
+    await startPhysics();
+  });
+
+  it.each([
+    ['the break', new ShotInput(0, 2, 0, Math.PI / 2, 1)],
+    ['a soft shot', new ShotInput(0, 2, 0.3, Math.PI / 2, 0.4)],
+    ['four players', new ShotInput(1, 4, 0.5, Math.PI + 0.1, 0.85)],
+  ])('%s: each part is the whole schedule up to the cut, and the end is the whole', (_n, input) => {
+    const r = new CarromSim().simulate(standardBreak(), input);
+    const whole = new PlaybackSchedule(r.frames);
+    const growing = new PlaybackSchedule([], false);
+    const rest = whole.ends.findIndex((e) => e === whole.seconds);
+    for (let n = 1; n <= r.frames.length; n += 13) {
+      growing.follow(r.frames.slice(0, n), false);
+      expect(growing.ends.slice(0, Math.min(n, rest + 1))).toEqual(
+        whole.ends.slice(0, Math.min(n, rest + 1)),
+      );
+      // not over before the last frame is in, however long it has played
+      expect(growing.over(1000)).toBe(false);
+    }
+    growing.follow(r.frames, true);
+    expect(growing.ends).toEqual(whole.ends);
+    expect(growing.seconds).toBe(whole.seconds);
+    expect(growing.over(whole.seconds)).toBe(true);
+    // a complete schedule takes nothing more in
+    growing.follow([...r.frames, ...r.frames], true);
+    expect(growing.ends).toHaveLength(r.frames.length);
+  });
+
+  it('an empty complete replay is over at once', () => {
+    expect(new PlaybackSchedule([]).over(0)).toBe(true);
+  });
+});

@@ -234,6 +234,53 @@ describe('CarromSim.simulate', () => {
   });
 });
 
+describe('CarromSim.run', () => {
+  it.each<[string, SimPiece[], ShotInput, number]>([
+    ['the break, a frame at a time', standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1), 1],
+    ['the break in parts of 7', standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1), 7],
+    [
+      'four players, parts of 64',
+      standardBreak(),
+      new ShotInput(1, 4, 0.5, Math.PI + 0.1, 0.85),
+      64,
+    ],
+    ['a piece caught on the first step', [piece('w1', 3.1, 3.1), piece('b1', 0, 0)], soft, 5],
+    ['a soft shot, in one part', standardBreak(), soft, 480],
+  ])('%s joins to the replay of simulate', (_name, pieces, input, size) => {
+    const whole = sim.simulate(pieces, input);
+    const run = sim.run(pieces, input);
+    const parts: (typeof whole.frames)[] = [];
+    while (!run.done) parts.push(run.next(size));
+    expect(run.failed).toBe(false);
+    expect(parts.flat()).toStrictEqual(whole.frames);
+    expect(parts.slice(0, -1).every((p) => p.length === size)).toBe(true);
+    expect(run.replay).toStrictEqual(whole);
+    expect(run.next(size)).toEqual([]);
+  });
+
+  it('ends a shot that is not a number at once, with the still replay', () => {
+    const pieces = standardBreak();
+    const run = sim.run(pieces, new ShotInput(0, 2, 0, Number.NaN, 1));
+    expect(run.done && run.failed).toBe(true);
+    expect(run.replay).toStrictEqual(ShotReplay.still(pieces));
+    expect(run.next(10)).toEqual([]);
+  });
+
+  it('frees the world of a run closed early, and of one played out', () => {
+    const b2 = engine();
+    const shot = new ShotInput(0, 2, 0, Math.PI / 2, 1);
+    sim.simulate(standardBreak(), shot);
+    const used = b2.GetMemoryStats().uordblks;
+    for (let i = 0; i < 50; i++) {
+      const run = sim.run(standardBreak(), shot);
+      run.next(i);
+      if (i % 2 === 0) run.close();
+      else while (!run.done) run.next(100);
+    }
+    expect(b2.GetMemoryStats().uordblks).toBe(used);
+  });
+});
+
 // ------------------------------------------------ the read-back against a plain reading
 
 /** The loop written the plain way: every body's position and speeds read every step. */

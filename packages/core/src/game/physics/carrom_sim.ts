@@ -132,33 +132,118 @@ export class CarromSim {
 
   /** Never throws: any failure gives the still replay of the input pieces. */
   simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay {
+    const run = this.run(pieces, input);
+    while (!run.done) run.next(MAX_STEPS);
+    return run.replay!;
+  }
+
+  /**
+   * The same shot stepped a few frames at a time, so its first frames can be shown while the
+   * rest is simulated. Its world lives until the shot is over (or `close`).
+   */
+  run(pieces: readonly SimPiece[], input: ShotInput): ShotRun {
+    return new ShotRun(this.b2, pieces, input);
+  }
+}
+
+/**
+ * One shot in progress. `next` records frames in steps of 1/60 s; their concatenation is the
+ * replay `simulate` gives, bit for bit. Never throws: a failure ends the run with the still
+ * replay of the input pieces (and `failed`), like `simulate`.
+ */
+export class ShotRun {
+  private _b2: Box2D | null = null;
+  private _world: b2WorldId | null = null;
+  private _run: _Run | null = null;
+  private _replay: ShotReplay | null = null;
+  private _failed = false;
+
+  constructor(
+    b2: Box2D | undefined,
+    private readonly pieces: readonly SimPiece[],
+    input: ShotInput,
+  ) {
     // A NaN would reach the engine as a corrupt body; no world is built for it.
-    if (!finiteInput(pieces, input)) return ShotReplay.still(pieces);
-    let b2: Box2D;
-    try {
-      b2 = this.b2 ?? engine();
-    } catch {
-      return ShotReplay.still(pieces);
+    if (!finiteInput(pieces, input)) {
+      this._fail();
+      return;
     }
-    let world: b2WorldId | null = null;
     try {
+      this._b2 = b2 ?? engine();
       const shot = input.clamped();
       const at = Baseline.forSeat(shot.seat, shot.playerCount).strikerAt(shot.strikerX);
       const impulse = shot.power * IMPULSE_PER_POWER;
       const table = buildTable(
-        b2,
+        this._b2,
         pieces,
         at.x,
         at.y,
         Math.cos(shot.angle) * impulse,
         Math.sin(shot.angle) * impulse,
       );
-      world = table.world;
-      return new _Run(b2, table.world, table.bodies, pieces, at.x, at.y).play();
+      this._world = table.world;
+      this._run = new _Run(this._b2, table.world, table.bodies, pieces, at.x, at.y);
     } catch {
-      return ShotReplay.still(pieces);
-    } finally {
-      if (world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
+      this._fail();
+    }
+  }
+
+  /** The shot is over: `replay` holds it. */
+  get done(): boolean {
+    return this._replay !== null;
+  }
+
+  /** The whole replay once done; null before. */
+  get replay(): ShotReplay | null {
+    return this._replay;
+  }
+
+  /** The run broke off: its replay is the still one, not the frames `next` gave. */
+  get failed(): boolean {
+    return this._failed;
+  }
+
+  /** Records up to `steps` more frames and returns them (none once the shot is over). */
+  next(steps: number): readonly SimFrame[] {
+    const run = this._run;
+    if (!run || this._replay) return [];
+    const from = run.frames.length;
+    try {
+      for (let i = 0; i < steps; i++) {
+        if (run.step()) {
+          this._replay = run.result();
+          this._free();
+          break;
+        }
+      }
+    } catch {
+      this._fail();
+      return [];
+    }
+    return run.frames.slice(from);
+  }
+
+  /** Stops an unfinished shot and frees its world; `replay` stays null. */
+  close(): void {
+    this._run = null;
+    this._free();
+  }
+
+  private _fail(): void {
+    this._failed = true;
+    this._run = null;
+    this._replay = ShotReplay.still(this.pieces);
+    this._free();
+  }
+
+  private _free(): void {
+    const b2 = this._b2;
+    const world = this._world;
+    this._world = null;
+    try {
+      if (b2 && world && b2.b2World_IsValid(world)) b2.b2DestroyWorld(world);
+    } catch {
+      // an engine that broke down has nothing left to free
     }
   }
 }
@@ -182,6 +267,10 @@ class _Run {
   private readonly moveIndex: Int32Array; // the slot's place among the step's move events
   private readonly events: StepEvents;
   private firstToTest: number; // the body that broke the last rest test is asked first
+  readonly frames: SimFrame[] = [];
+  private readonly pocketedIds: string[] = []; // in capture order
+  private strikerPocketed = false;
+  private quiet = 0; // steps in a row at rest
 
   constructor(
     private readonly b2: Box2D,
@@ -215,44 +304,49 @@ class _Run {
     this.firstToTest = n - 1;
   }
 
-  play(): ShotReplay {
+  /** One step of 1/60 s, its frame recorded; true once the shot is over. */
+  step(): boolean {
     const { b2, world, n } = this;
-    const frames: SimFrame[] = [];
-    const pocketedIds: string[] = [];
-    let strikerPocketed = false;
-    let quiet = 0;
-    const onMove = (index: number, x: number, y: number, fellAsleep: boolean, k: number): void => {
-      const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
-      if (slot < 0) return;
-      this.xs[slot] = x;
-      this.ys[slot] = y;
-      this.awake[slot] = fellAsleep ? 0 : 1;
-      this.moveIndex[slot] = k;
-    };
-    for (let step = 0; step < MAX_STEPS; step++) {
-      b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
-      this.awake.fill(0);
-      const hit = this.events.read(onMove);
+    b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
+    this.awake.fill(0);
+    const hit = this.events.read(this.onMove);
 
-      let caught: number[] | null = null;
-      for (let i = 0; i < n; i++) {
-        if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) (caught ??= []).push(i);
-      }
-      if (caught) this.events.states = -1; // destroying bodies reorders the awake states
-      for (const i of caught ?? []) {
-        this.alive[i] = 0;
-        this.slotOf[this.bodies[i]!.index1] = -1;
-        b2.b2DestroyBody(this.bodies[i]!);
-        if (i === n - 1) strikerPocketed = true;
-        else pocketedIds.push(this.ids[i]!);
-      }
-
-      frames.push(new SimFrame(this._poses(), clamp(hit / HIT_SCALE, 0, 1)));
-      quiet = this._quiet() ? quiet + 1 : 0;
-      if (quiet >= QUIET_STEPS) break;
+    let caught: number[] | null = null;
+    for (let i = 0; i < n; i++) {
+      if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) (caught ??= []).push(i);
     }
-    return new ShotReplay(frames, pocketedIds, strikerPocketed, this._finalPieces());
+    if (caught) this.events.states = -1; // destroying bodies reorders the awake states
+    for (const i of caught ?? []) {
+      this.alive[i] = 0;
+      this.slotOf[this.bodies[i]!.index1] = -1;
+      b2.b2DestroyBody(this.bodies[i]!);
+      if (i === n - 1) this.strikerPocketed = true;
+      else this.pocketedIds.push(this.ids[i]!);
+    }
+
+    this.frames.push(new SimFrame(this._poses(), clamp(hit / HIT_SCALE, 0, 1)));
+    this.quiet = this._quiet() ? this.quiet + 1 : 0;
+    return this.quiet >= QUIET_STEPS || this.frames.length >= MAX_STEPS;
   }
+
+  result(): ShotReplay {
+    return new ShotReplay(this.frames, this.pocketedIds, this.strikerPocketed, this._finalPieces());
+  }
+
+  private readonly onMove = (
+    index: number,
+    x: number,
+    y: number,
+    fellAsleep: boolean,
+    k: number,
+  ): void => {
+    const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
+    if (slot < 0) return;
+    this.xs[slot] = x;
+    this.ys[slot] = y;
+    this.awake[slot] = fellAsleep ? 0 : 1;
+    this.moveIndex[slot] = k;
+  };
 
   private _poses(): Pose[] {
     const out: Pose[] = [];
