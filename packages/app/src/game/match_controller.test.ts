@@ -23,6 +23,7 @@ import {
   stateWith,
 } from '../../test/match_test_kit';
 import { InlineShotEngine, type ShotEngine } from './shot_engine';
+import { ShotStream, streamOf } from './shot_stream';
 
 beforeAll(async () => {
   await startPhysics();
@@ -494,12 +495,14 @@ describe('shots simulated off the page', () => {
   function heldEngine() {
     const inline = new InlineShotEngine();
     const held: (() => void)[] = [];
+    const simulate = (pieces: readonly SimPiece[], input: ShotInput): Promise<ShotReplay> => {
+      const r = inline.simulate(pieces, input);
+      return new Promise((resolve) => held.push(() => resolve(r)));
+    };
     const engine: ShotEngine = {
       ready: () => Promise.resolve(),
-      simulate: (pieces, input) => {
-        const r = inline.simulate(pieces, input);
-        return new Promise((resolve) => held.push(() => resolve(r)));
-      },
+      simulate,
+      stream: (pieces, input) => streamOf(pieces, simulate(pieces, input)),
       choose: (level, seat, rules, seed) => {
         const r = inline.choose(level, seat, rules, seed);
         return new Promise((resolve) => held.push(() => resolve(r)));
@@ -558,6 +561,111 @@ describe('shots simulated off the page', () => {
     expect(ctl.playing).toBe(true);
     await releaseAll();
     expect(ctl.replay).not.toBeNull();
+  });
+});
+
+describe('a shot that plays while it is simulated', () => {
+  /** An engine whose streams the test feeds by hand, from the replay simulate gives. */
+  function handFedEngine() {
+    const inline = new InlineShotEngine();
+    const streams: { stream: ShotStream; whole: ShotReplay }[] = [];
+    const engine: ShotEngine = {
+      ready: () => Promise.resolve(),
+      simulate: (pieces, input) => inline.simulate(pieces, input),
+      stream: (pieces, input) => {
+        const stream = new ShotStream(pieces);
+        streams.push({ stream, whole: inline.simulate(pieces, input) });
+        return stream;
+      },
+      choose: (level, seat, rules, seed) => inline.choose(level, seat, rules, seed),
+      close: () => {},
+    };
+    /** Gives the open stream its frames up to `n`, or all of them and the end. */
+    const feed = (n?: number): void => {
+      const { stream, whole } = streams.at(-1)!;
+      stream.push(whole.frames.slice(stream.frames.length, n ?? whole.frames.length));
+      if (n === undefined) stream.end(whole.pocketedIds, whole.strikerPocketed, whole.pieces);
+    };
+    return { engine, streams, feed };
+  }
+
+  const breakShot = new ShotInput(0, 2, 0.3, Math.PI / 2, 1);
+
+  it('starts with the first part, waits at the last frame in, and ends as the whole replay does', async () => {
+    const { engine, streams, feed } = handFedEngine();
+    const { ctl, notifications } = makeRig({ engine });
+    let board = 0;
+    ctl.boardSignal.addListener(() => board++);
+    await ctl.commit(breakShot);
+    expect([ctl.playing, ctl.replay]).toEqual([true, null]);
+    const told = notifications.count;
+    feed(4);
+    // The pieces move at once; the page has nothing new to show.
+    expect(ctl.replay!.frames).toHaveLength(4);
+    expect(board).toBeGreaterThan(0);
+    expect(notifications.count).toBe(told);
+    frames(ctl, 1); // far past the four frames in
+    expect(ctl.playing).toBe(true);
+    expect(ctl.frameIndex).toBe(3);
+    expect(ctl.poses).toBe(ctl.replay!.frames[3]!.poses);
+    feed(40);
+    frames(ctl, 2 * FRAME);
+    expect(ctl.frameIndex).toBe(5); // goes on from where it waited, not from the clock
+    feed();
+    playOut(ctl);
+    const whole = streams[0]!.whole;
+    expect(ctl.replay!.frames).toStrictEqual(whole.frames);
+    expect(ctl.finalPieces).toStrictEqual(whole.pieces);
+
+    // The same shot with its replay whole from the start leaves the same table and record.
+    const plain = makeRig();
+    await plain.ctl.commit(breakShot);
+    playOut(plain.ctl);
+    expect(ctl.rules.toJson()).toEqual(plain.ctl.rules.toJson());
+    expect(ctl.record!.shots.map((s) => s.state.toJson())).toEqual(
+      plain.ctl.record!.shots.map((s) => s.state.toJson()),
+    );
+  });
+
+  it('cuts the still end once the last frame is in, however far the playback got', async () => {
+    const { engine, streams, feed } = handFedEngine();
+    const { ctl } = makeRig({ engine });
+    await ctl.commit(breakShot);
+    const whole = streams[0]!.whole;
+    feed(whole.frames.length - 1);
+    for (let i = 0; i < 600 && ctl.frameIndex < whole.frames.length - 2; i++) ctl.advance(FRAME);
+    expect(ctl.playing).toBe(true); // the stream is not over: neither is the playback
+    feed();
+    ctl.advance(FRAME);
+    expect(ctl.playing).toBe(false);
+    expect(ctl.record!.shots).toHaveLength(1);
+  });
+
+  it('a stream that breaks off plays the still shot from its start', async () => {
+    const { engine, streams, feed } = handFedEngine();
+    const { ctl } = makeRig({ engine });
+    const before = ctl.rules;
+    await ctl.commit(breakShot);
+    feed(30);
+    frames(ctl, 0.2);
+    streams[0]!.stream.fail('The shot engine stopped.');
+    expect(ctl.replay!.frames).toHaveLength(1);
+    expect(ctl.frameIndex).toBe(0);
+    playOut(ctl);
+    expect(ctl.rules.pieces).toStrictEqual(before.pieces);
+    expect(ctl.rules.turn).toBe(1);
+  });
+
+  it('parts that come after a resignation are dropped', async () => {
+    const { engine, feed } = handFedEngine();
+    const { ctl, results } = makeRig({ engine });
+    await ctl.commit(breakShot);
+    feed(4);
+    ctl.resign();
+    feed();
+    frames(ctl, 1);
+    expect(ctl.playing).toBe(false);
+    expect(results).toHaveLength(1);
   });
 });
 

@@ -32,11 +32,11 @@ import {
   writeShotReport,
   writeShotRequest,
   Pose,
+  ShotReplay,
   type AiLevel,
   type EmojiBubble,
   type GameMode,
   type WireNote,
-  type ShotReplay,
   type SimPiece,
   type StateMessage,
   type TableStake,
@@ -60,6 +60,7 @@ import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xfor
 import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
 import type { SeatInfo } from './match_records';
 import type { ShotEngine } from './shot_engine';
+import type { ShotStream } from './shot_stream';
 import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS } from './match_records';
 import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
 import { buildResult, localRewards } from './match_result';
@@ -154,6 +155,8 @@ export class MatchController extends ChangeNotifier {
 
   private _closed = false;
   private _schedule: PlaybackSchedule | null = null; // display times of the replay on show
+  private _stream: ShotStream | null = null; // the replay on show while it still arrives
+  private _scheduled: readonly unknown[] | null = null; // the frames `_schedule` follows
   private readonly _random: () => number;
   private readonly _now: () => number;
   private readonly _timers: TimerGroup; // timeouts cancelled on dispose
@@ -310,6 +313,12 @@ export class MatchController extends ChangeNotifier {
     }
     this._shotInput = input.clamped();
     const pieces = this.rules.pieces;
+    if (this._engine && this.kind !== PlayKind.online) {
+      this._runStream(this._engine.stream(pieces, input));
+      return;
+    }
+    // Online the whole replay is in before playback: the phone reports what the shot did as
+    // playback starts, and the server holds the next shot for exactly that playback.
     const result = this._engine
       ? this._engine.simulate(pieces, input)
       : this.sim.simulate(pieces, input);
@@ -319,13 +328,8 @@ export class MatchController extends ChangeNotifier {
     }
     // Simulated off the page: the shot is under way at once (no second shot, server states
     // are held), its playback starts when the replay comes back.
-    const ticket = ++this._shotTicket;
+    const ticket = this._shotAway();
     const own = this.ownShot;
-    this.replay = null;
-    this.playing = true;
-    this.awaitingServer = false;
-    this.banner = t('match.shotAway');
-    this.notifyListeners();
     void result.then((replay) => {
       if (this.disposed || ticket !== this._shotTicket || !this.playing) return;
       this.ownShot = own;
@@ -333,10 +337,74 @@ export class MatchController extends ChangeNotifier {
     });
   }
 
+  /** A shot is under way with no frame to show yet; returns its ticket. */
+  private _shotAway(): number {
+    const ticket = ++this._shotTicket;
+    this.replay = null;
+    this._stream = null;
+    this.playing = true;
+    this.awaitingServer = false;
+    this.banner = t('match.shotAway');
+    this.notifyListeners();
+    return ticket;
+  }
+
+  /**
+   * A shot of this phone's own table (vs computer, pass-and-play): playback starts with the
+   * stream's first part and follows it; a playback that catches up waits for the next part.
+   */
+  private _runStream(stream: ShotStream): void {
+    if (stream.replay) {
+      this._startPlayback(stream.replay, null); // simulated on this thread: whole already
+      return;
+    }
+    const ticket = this._shotAway();
+    this.ownShot = false;
+    const follow = (): void => {
+      if (this.disposed || ticket !== this._shotTicket || !this.playing) {
+        stop();
+        return;
+      }
+      this._follow(stream);
+    };
+    const stop = stream.listen(follow);
+    follow();
+  }
+
+  private _follow(stream: ShotStream): void {
+    const whole = stream.replay;
+    if (whole && (stream.diverged || this.replay === null)) {
+      // Whole at once, or broken off (the shot is the still one): played from its start.
+      this._startPlayback(whole, null);
+      return;
+    }
+    if (this.replay === null) {
+      if (stream.frames.length === 0) return;
+      // The first part: the pieces move. The page shows nothing new, only the board does.
+      this.replay = new ShotReplay(stream.frames, [], false, this.rules.pieces);
+      this._stream = stream;
+      this._schedule = new PlaybackSchedule(stream.frames, false);
+      this._scheduled = stream.frames;
+      this.playClock = 0;
+      this.frameIndex = 0;
+      this.boardSignal.fire();
+      this._keepTime();
+      return;
+    }
+    if (!whole) return; // more frames: the playback takes them in as it goes
+    this._stream = null;
+    this.replay = whole;
+    this.pocketedIds = whole.pocketedIds;
+    this.strikerPocketed = whole.strikerPocketed;
+    this.finalPieces = whole.pieces;
+  }
+
   private _startPlayback(replay: ShotReplay, shotId: number | null): void {
     this._shotTicket++;
+    this._stream = null;
     this.replay = replay;
     this._schedule = new PlaybackSchedule(replay.frames);
+    this._scheduled = replay.frames;
     this.playClock = 0;
     this.frameIndex = 0;
     this.playing = true;
@@ -431,10 +499,19 @@ export class MatchController extends ChangeNotifier {
     const frames = this.replay?.frames;
     if (this.playing && frames && frames.length > 0) {
       const n = frames.length;
+      // The creeping tail plays faster and the still end is cut (core's playback rule); the
+      // schedule takes in the frames of a stream as they come.
+      const whole = this._stream === null;
+      if (this._scheduled !== frames) {
+        this._schedule = new PlaybackSchedule(frames, whole);
+        this._scheduled = frames;
+      } else this._schedule!.follow(frames, whole);
       this.playClock += dt;
-      // The creeping tail plays faster and the still end is cut (core's playback rule).
-      if (this._schedule?.ends.length !== n) this._schedule = new PlaybackSchedule(frames);
-      const target = Math.min(this._schedule.frameAt(this.playClock), n - 1);
+      const schedule = this._schedule!;
+      // Caught up with a stream: the last frame in stays on show until the next part, which
+      // then takes up from that frame's start.
+      if (!whole) this.playClock = Math.min(this.playClock, n > 1 ? schedule.ends[n - 2]! : 0);
+      const target = Math.min(schedule.frameAt(this.playClock), n - 1);
       if (target !== this.frameIndex) {
         const fx = frameEffects(frames[this.frameIndex]!, frames[target]!);
         if (fx.pocket) this.onPocket?.();
@@ -442,7 +519,7 @@ export class MatchController extends ChangeNotifier {
         if (fx.shake) this.shake = SHAKE_KICK;
         this.frameIndex = target;
       }
-      if (this._schedule.over(this.playClock)) {
+      if (schedule.over(this.playClock)) {
         this.playing = false;
         this._afterPlayback();
       }

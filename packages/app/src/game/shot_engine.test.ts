@@ -9,6 +9,7 @@ import {
 } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  FIRST_PART,
   InlineShotEngine,
   WorkerShotEngine,
   packReplay,
@@ -17,6 +18,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './shot_engine';
+import type { ShotStream } from './shot_stream';
 
 beforeAll(async () => {
   await startPhysics();
@@ -45,16 +47,41 @@ class LoopbackWorker {
   private onError: ((e: { message?: string }) => void) | null = null;
   terminated = false;
   crashOn: WorkerRequest['op'] | null = null;
+  /** Dies once this many parts of a shot are out (not of the warm-up, a worker's first). */
+  crashAfterParts: number | null = null;
+  private parts = 0;
+  private streams = 0;
+  private dead = false;
 
   postMessage(req: WorkerRequest): void {
     if (this.crashOn === req.op) {
-      setTimeout(() => this.onError?.({ message: 'worker crashed' }), 0);
+      this.die();
       return;
     }
     const clone = structuredClone(req);
-    void serveRequest(clone, this.engine).then(({ reply }) =>
-      setTimeout(() => this.onMessage?.({ data: structuredClone(reply) }), 0),
-    );
+    const warmUp = req.op === 'stream' && this.streams++ === 0;
+    const send = (reply: WorkerReply): void => {
+      if (this.dead) return;
+      const copy = structuredClone(reply);
+      setTimeout(() => this.onMessage?.({ data: copy }), 0);
+    };
+    void serveRequest(clone, this.engine, (reply) => {
+      if (!warmUp && this.crashAfterParts !== null && ++this.parts > this.crashAfterParts) {
+        this.die();
+      }
+      send(reply);
+    }).then(({ reply }) => send(reply));
+  }
+
+  private die(): void {
+    if (this.dead) return;
+    this.dead = true;
+    setTimeout(() => this.onError?.({ message: 'worker crashed' }), 0);
+  }
+
+  /** An error event from this worker now, whatever it is doing. */
+  report(): void {
+    this.onError?.({ message: 'late error' });
   }
 
   addEventListener(type: string, fn: never): void {
@@ -65,6 +92,18 @@ class LoopbackWorker {
   terminate(): void {
     this.terminated = true;
   }
+}
+
+/** Every part's length as it came, and the stream once it is whole. */
+async function partsOf(s: ShotStream): Promise<number[]> {
+  const parts: number[] = [];
+  let had = 0;
+  s.listen(() => {
+    if (s.frames.length > had) parts.push(s.frames.length - had);
+    had = s.frames.length;
+  });
+  await s.whole;
+  return parts;
 }
 
 describe('replays between the worker and the page', () => {
@@ -96,7 +135,7 @@ describe('replays between the worker and the page', () => {
 
   it('a worker that fails gives the still replay and a clear error, and the next call starts anew', async () => {
     const made: LoopbackWorker[] = [];
-    let crash: WorkerRequest['op'] | null = 'simulate';
+    let crash: WorkerRequest['op'] | null = 'stream';
     const engine = new WorkerShotEngine(() => {
       const w = new LoopbackWorker();
       w.crashOn = crash;
@@ -108,12 +147,93 @@ describe('replays between the worker and the page', () => {
     expect(still.frames).toHaveLength(1);
     expect(still.pieces).toBe(pieces);
     expect(made[0]!.terminated).toBe(true);
+    expect(made).toHaveLength(2); // tried again in a fresh worker
     crash = 'choose';
     const rules = RulesState.opening(GameMode.classic, 2);
     await expect(engine.choose(AiLevel.easy, 1, rules, 1)).rejects.toThrow('worker crashed');
     crash = null;
     expect((await engine.simulate(pieces, shots[0]!)).frames.length).toBeGreaterThan(10);
-    expect(made).toHaveLength(3);
+    expect(made).toHaveLength(4);
+  });
+
+  it.each(shots.map((s, i) => [i, s] as const))(
+    'shot %i streams in parts that join to exactly the replay of simulate',
+    async (_, s) => {
+      const whole = new InlineShotEngine().simulate(standardBreak(), s);
+      const engine = new WorkerShotEngine(() => new LoopbackWorker());
+      await engine.ready();
+      const stream = engine.stream(standardBreak(), s);
+      const parts = await partsOf(stream);
+      expect(parts[0]).toBe(Math.min(FIRST_PART, whole.frames.length));
+      expect(parts.length).toBeGreaterThan(2);
+      expect(parts.reduce((a, b) => a + b)).toBe(whole.frames.length);
+      expect(stream.diverged).toBe(false);
+      expect(stream.error).toBeNull();
+      expect(stream.replay!.frames).toBe(stream.frames);
+      expect(bits(stream.replay!)).toEqual(bits(whole));
+      // The same interface on this thread: the stream is whole at once.
+      const here = new InlineShotEngine().stream(standardBreak(), s);
+      expect(bits(here.replay!)).toEqual(bits(whole));
+    },
+  );
+
+  it('a worker that dies mid-stream is made anew and the shot goes on where it was', async () => {
+    const made: LoopbackWorker[] = [];
+    const engine = new WorkerShotEngine(() => {
+      const w = new LoopbackWorker();
+      if (made.length === 0) w.crashAfterParts = 2;
+      made.push(w);
+      return w;
+    });
+    await engine.ready();
+    const stream = engine.stream(standardBreak(), shots[0]!);
+    const parts = await partsOf(stream);
+    expect(made).toHaveLength(2);
+    expect(parts.slice(0, 2)).toEqual([FIRST_PART, 2 * FIRST_PART]);
+    expect(stream.error).toBeNull();
+    expect(bits(stream.replay!)).toEqual(
+      bits(new InlineShotEngine().simulate(standardBreak(), shots[0]!)),
+    );
+  });
+
+  it('an error from a worker already replaced leaves the new one alone', async () => {
+    const made: LoopbackWorker[] = [];
+    let crash: WorkerRequest['op'] | null = 'choose';
+    const rules = RulesState.opening(GameMode.classic, 2);
+    const first = new WorkerShotEngine(() => {
+      const w = new LoopbackWorker();
+      w.crashOn = crash;
+      made.push(w);
+      return w;
+    });
+    await expect(first.choose(AiLevel.easy, 1, rules, 1)).rejects.toThrow('worker crashed');
+    crash = null;
+    const stream = first.stream(standardBreak(), shots[0]!);
+    made[0]!.report();
+    await stream.whole;
+    expect(stream.error).toBeNull();
+    expect(stream.frames.length).toBeGreaterThan(10);
+    expect(made).toHaveLength(2); // the one that crashed, and the one it left alone
+  });
+
+  it('a worker that dies mid-stream again ends it with the still replay and the reason', async () => {
+    const made: LoopbackWorker[] = [];
+    const engine = new WorkerShotEngine(() => {
+      const w = new LoopbackWorker();
+      w.crashAfterParts = 1;
+      made.push(w);
+      return w;
+    });
+    await engine.ready();
+    const pieces = standardBreak();
+    const stream = engine.stream(pieces, shots[0]!);
+    const parts = await partsOf(stream);
+    expect(parts).toEqual([FIRST_PART]); // the second worker's first part was had already
+    expect(stream.error).toBe('worker crashed');
+    expect(stream.diverged).toBe(true);
+    expect(stream.replay!.frames).toHaveLength(1);
+    expect(stream.replay!.pieces).toBe(pieces);
+    expect(made).toHaveLength(2);
   });
 
   it('an engine that cannot start says why', async () => {

@@ -11,15 +11,27 @@ import {
   SimFrame,
   SimPiece,
   mulberry32,
+  type ShotRun,
   standardBreak,
   startPhysics,
   type AiLevel,
 } from '@kelo/core';
+import { ShotStream } from './shot_stream';
+
+/** Steps in a stream's first part: the phone starts playing once it is in. */
+export const FIRST_PART = 4;
+/** Parts double in length up to this many steps (the page unpacks one part at a time). */
+export const MAX_PART = 64;
 
 export interface ShotEngine {
   /** Resolves once shots can be simulated; rejects with the reason when the engine cannot start. */
   ready(): Promise<void>;
   simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay | Promise<ShotReplay>;
+  /**
+   * The replay of `simulate` in parts, the first after a few steps, while the rest is
+   * simulated. Never fails: an engine that fails ends the stream with the still replay.
+   */
+  stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream;
   /** The computer's shot; `seed` seeds its random source (nothing depends on the sequence). */
   choose(
     level: AiLevel,
@@ -28,6 +40,19 @@ export interface ShotEngine {
     seed: number,
   ): ShotInput | Promise<ShotInput>;
   close(): void;
+}
+
+/** Steps `run` to its end in parts of FIRST_PART steps, doubling up to MAX_PART. */
+export function playInParts(
+  run: ShotRun,
+  part: (frames: readonly SimFrame[], last: boolean) => void,
+): void {
+  let size = FIRST_PART;
+  while (!run.done) {
+    const frames = run.next(size);
+    size = Math.min(size * 2, MAX_PART);
+    part(frames, run.done);
+  }
 }
 
 /** On the calling thread. */
@@ -49,6 +74,22 @@ export class InlineShotEngine implements ShotEngine {
     return this._sim.simulate(pieces, input);
   }
 
+  /** The shot to step through (the worker's streams). */
+  run(pieces: readonly SimPiece[], input: ShotInput): ShotRun {
+    return this._sim.run(pieces, input);
+  }
+
+  /** On this thread the parts come all at once: the stream is whole when it is returned. */
+  stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream {
+    const s = new ShotStream(pieces);
+    const run = this._sim.run(pieces, input);
+    playInParts(run, (frames) => s.push(frames));
+    const r = run.replay!;
+    if (run.failed) s.still();
+    else s.end(r.pocketedIds, r.strikerPocketed, r.pieces);
+    return s;
+  }
+
   choose(level: AiLevel, seat: number, rules: RulesState, seed: number): ShotInput {
     return new CarromAi(mulberry32(seed), this._sim).choose(level, seat, rules);
   }
@@ -68,12 +109,31 @@ export type InputTuple = [
 
 export type WorkerRequest =
   | { id: number; op: 'start' }
-  | { id: number; op: 'simulate'; pieces: PieceJson[]; input: InputTuple }
+  | { id: number; op: 'stream'; pieces: PieceJson[]; input: InputTuple }
   | { id: number; op: 'choose'; level: AiLevel; seat: number; rules: unknown; seed: number };
 
+/**
+ * A stream is answered by replies with `more` (a part each) and a last one with `end` (and the
+ * last frames); every other request by one reply.
+ */
 export type WorkerReply =
-  | { id: number; ok: true; replay?: PackedReplay; input?: InputTuple }
+  | {
+      id: number;
+      ok: true;
+      more?: true;
+      part?: PackedFrames;
+      end?: ReplayEnd;
+      input?: InputTuple;
+    }
   | { id: number; ok: false; error: string };
+
+/** What a shot did, once its last frame is in. */
+interface ReplayEnd {
+  still: boolean; // the simulation broke off: the shot is the still replay
+  pocketedIds: string[];
+  strikerPocketed: boolean;
+  pieces: PieceJson[];
+}
 
 interface PieceJson {
   id: string;
@@ -99,52 +159,91 @@ export function piecesOf(json: readonly PieceJson[]): SimPiece[] {
 }
 
 /**
- * A replay in a few typed arrays: a structured clone of thousands of pose objects would cost
+ * Frames in a few typed arrays: a structured clone of thousands of pose objects would cost
  * the page more than the simulation saved. Doubles travel as doubles, so nothing is rounded.
  */
-export interface PackedReplay {
-  ids: string[]; // body ids, the slot numbers below index them
+export interface PackedFrames {
+  ids: string[]; // body ids so far, the slot numbers below index them
   counts: Uint8Array; // poses per frame
   slots: Uint8Array; // per pose, its id's index
   xy: Float64Array; // per pose, x then y
   hits: Float64Array; // per frame
+}
+
+/** A whole replay packed: its frames and what the shot did. */
+export interface PackedReplay extends PackedFrames {
   pocketedIds: string[];
   strikerPocketed: boolean;
   pieces: PieceJson[];
 }
 
-export function packReplay(r: ShotReplay): PackedReplay {
-  const ids: string[] = [];
-  const slotOf = new Map<string, number>();
-  let total = 0;
-  for (const f of r.frames) total += f.poses.length;
-  const counts = new Uint8Array(r.frames.length);
-  const slots = new Uint8Array(total);
-  const xy = new Float64Array(total * 2);
-  const hits = new Float64Array(r.frames.length);
-  let k = 0;
-  r.frames.forEach((f, i) => {
-    counts[i] = f.poses.length;
-    hits[i] = f.hit;
-    for (const p of f.poses) {
-      let slot = slotOf.get(p.id);
-      if (slot === undefined) {
-        slot = ids.length;
-        ids.push(p.id);
-        slotOf.set(p.id, slot);
+/** Packs the parts of one replay in order; a body keeps its slot from part to part. */
+export class FramePacker {
+  private readonly _ids: string[] = [];
+  private readonly _slotOf = new Map<string, number>();
+
+  pack(frames: readonly SimFrame[]): PackedFrames {
+    let total = 0;
+    for (const f of frames) total += f.poses.length;
+    const counts = new Uint8Array(frames.length);
+    const slots = new Uint8Array(total);
+    const xy = new Float64Array(total * 2);
+    const hits = new Float64Array(frames.length);
+    let k = 0;
+    frames.forEach((f, i) => {
+      counts[i] = f.poses.length;
+      hits[i] = f.hit;
+      for (const p of f.poses) {
+        let slot = this._slotOf.get(p.id);
+        if (slot === undefined) {
+          slot = this._ids.length;
+          this._ids.push(p.id);
+          this._slotOf.set(p.id, slot);
+        }
+        slots[k] = slot;
+        xy[2 * k] = p.x;
+        xy[2 * k + 1] = p.y;
+        k++;
       }
-      slots[k] = slot;
-      xy[2 * k] = p.x;
-      xy[2 * k + 1] = p.y;
-      k++;
+    });
+    return { ids: [...this._ids], counts, slots, xy, hits };
+  }
+}
+
+/** Unpacks the parts of one replay in order. */
+export class FrameUnpacker {
+  private readonly _last: (Pose | null)[] = []; // a body that stays put keeps its pose
+
+  unpack(p: PackedFrames): SimFrame[] {
+    const frames: SimFrame[] = [];
+    let k = 0;
+    for (let i = 0; i < p.counts.length; i++) {
+      const poses: Pose[] = [];
+      for (let j = 0; j < p.counts[i]!; j++, k++) {
+        const slot = p.slots[k]!;
+        const x = p.xy[2 * k]!;
+        const y = p.xy[2 * k + 1]!;
+        let pose = this._last[slot];
+        if (!pose || pose.x !== x || pose.y !== y) {
+          pose = new Pose(p.ids[slot]!, x, y);
+          this._last[slot] = pose;
+        }
+        poses.push(pose);
+      }
+      frames.push(new SimFrame(poses, p.hits[i]!));
     }
-  });
+    return frames;
+  }
+}
+
+/** The typed arrays of a part, to hand over rather than copy. */
+function buffersOf(p: PackedFrames): ArrayBuffer[] {
+  return [p.counts, p.slots, p.xy, p.hits].map((a) => a.buffer as ArrayBuffer);
+}
+
+export function packReplay(r: ShotReplay): PackedReplay {
   return {
-    ids,
-    counts,
-    slots,
-    xy,
-    hits,
+    ...new FramePacker().pack(r.frames),
     pocketedIds: [...r.pocketedIds],
     strikerPocketed: r.strikerPocketed,
     pieces: piecesJson(r.pieces),
@@ -152,33 +251,22 @@ export function packReplay(r: ShotReplay): PackedReplay {
 }
 
 export function unpackReplay(p: PackedReplay): ShotReplay {
-  const last: (Pose | null)[] = p.ids.map(() => null); // a body that stays put keeps its pose
-  const frames: SimFrame[] = [];
-  let k = 0;
-  for (let i = 0; i < p.counts.length; i++) {
-    const poses: Pose[] = [];
-    for (let j = 0; j < p.counts[i]!; j++, k++) {
-      const slot = p.slots[k]!;
-      const x = p.xy[2 * k]!;
-      const y = p.xy[2 * k + 1]!;
-      let pose = last[slot];
-      if (!pose || pose.x !== x || pose.y !== y) {
-        pose = new Pose(p.ids[slot]!, x, y);
-        last[slot] = pose;
-      }
-      poses.push(pose);
-    }
-    frames.push(new SimFrame(poses, p.hits[i]!));
-  }
+  const frames = new FrameUnpacker().unpack(p);
   return new ShotReplay(frames, p.pocketedIds, p.strikerPocketed, piecesOf(p.pieces));
 }
 
 // ------------------------------------------------------------ the worker's side
 
-/** What the phone's worker does with one request (the worker file only wires it to messages). */
+type Post = (reply: WorkerReply, transfer: ArrayBuffer[]) => void;
+
+/**
+ * What the phone's worker does with one request (the worker file only wires it to messages).
+ * A stream's parts go to `post` as they are simulated; without it they all come with the end.
+ */
 export async function serveRequest(
   req: WorkerRequest,
   engine: InlineShotEngine,
+  post?: Post,
 ): Promise<{ reply: WorkerReply; transfer: ArrayBuffer[] }> {
   try {
     if (req.op === 'start') {
@@ -187,13 +275,7 @@ export async function serveRequest(
       engine.simulate(standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1));
       return { reply: { id: req.id, ok: true }, transfer: [] };
     }
-    if (req.op === 'simulate') {
-      const replay = packReplay(engine.simulate(piecesOf(req.pieces), inputOf(req.input)));
-      const transfer = [replay.counts, replay.slots, replay.xy, replay.hits].map(
-        (a) => a.buffer as ArrayBuffer,
-      );
-      return { reply: { id: req.id, ok: true, replay }, transfer };
-    }
+    if (req.op === 'stream') return serveStream(req.id, req.pieces, req.input, engine, post);
     const rules = RulesState.fromJson(req.rules);
     const input = engine.choose(req.level, req.seat, rules, req.seed);
     return { reply: { id: req.id, ok: true, input: inputTuple(input) }, transfer: [] };
@@ -205,6 +287,35 @@ export async function serveRequest(
   }
 }
 
+function serveStream(
+  id: number,
+  pieces: readonly PieceJson[],
+  input: InputTuple,
+  engine: InlineShotEngine,
+  post: Post | undefined,
+): { reply: WorkerReply; transfer: ArrayBuffer[] } {
+  const packer = new FramePacker();
+  const run = engine.run(piecesOf(pieces), inputOf(input));
+  let kept: SimFrame[] = []; // frames for the last reply
+  playInParts(run, (frames, last) => {
+    if (last || !post) {
+      kept = kept.concat(frames);
+      return;
+    }
+    const part = packer.pack(frames);
+    post({ id, ok: true, more: true, part }, buffersOf(part));
+  });
+  const r = run.replay!;
+  const part = packer.pack(kept);
+  const end: ReplayEnd = {
+    still: run.failed,
+    pocketedIds: [...r.pocketedIds],
+    strikerPocketed: r.strikerPocketed,
+    pieces: piecesJson(r.pieces),
+  };
+  return { reply: { id, ok: true, part, end }, transfer: buffersOf(part) };
+}
+
 // ------------------------------------------------------------ the page's side
 
 interface WorkerLike {
@@ -214,17 +325,23 @@ interface WorkerLike {
   terminate(): void;
 }
 
+type OkReply = WorkerReply & { ok: true };
+
 interface Pending {
-  resolve: (r: WorkerReply & { ok: true }) => void;
+  resolve: (r: OkReply) => void;
   reject: (e: Error) => void;
+  part?: (r: OkReply) => void; // a stream's parts before its last reply
 }
 
 const WARM_UP: WorkerRequest = {
   id: 0,
-  op: 'simulate',
+  op: 'stream',
   pieces: piecesJson(standardBreak()),
   input: [0, 2, 0, Math.PI / 2, 1],
 };
+
+/** Tries at a stream: a worker that fails mid-shot is made anew and plays the shot again. */
+const STREAM_TRIES = 2;
 
 /** In a Web Worker made on first use. A worker that fails takes its requests with it. */
 export class WorkerShotEngine implements ShotEngine {
@@ -239,9 +356,10 @@ export class WorkerShotEngine implements ShotEngine {
     this._ready ??= this._call({ id: 0, op: 'start' }).then(
       async () => {
         // One round trip while the player is still on the menu, so that the page's side of
-        // the first real shot (the reply, the unpacking) runs on warm code too.
-        const r = await this._call(WARM_UP);
-        if (r.replay) unpackReplay(r.replay);
+        // the first real shot (the replies, the unpacking) runs on warm code too.
+        const unpacker = new FrameUnpacker();
+        const take = (r: OkReply): void => void (r.part && unpacker.unpack(r.part));
+        take(await this._call(WARM_UP, take));
       },
       (e: unknown) => {
         this._ready = null; // a later try starts afresh
@@ -252,20 +370,52 @@ export class WorkerShotEngine implements ShotEngine {
     return this._ready;
   }
 
-  async simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<ShotReplay> {
-    try {
-      await this.ready();
-      const r = await this._call({
-        id: 0,
-        op: 'simulate',
-        pieces: piecesJson(pieces),
-        input: inputTuple(input),
-      });
-      return r.replay ? unpackReplay(r.replay) : ShotReplay.still(pieces);
-    } catch {
-      // As simulate itself: a failure is a shot in which nothing moved.
-      return ShotReplay.still(pieces);
+  simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<ShotReplay> {
+    return this.stream(pieces, input).whole;
+  }
+
+  stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream {
+    const s = new ShotStream(pieces);
+    void this._feed(s, pieces, input);
+    return s;
+  }
+
+  private async _feed(s: ShotStream, pieces: readonly SimPiece[], input: ShotInput): Promise<void> {
+    const req: WorkerRequest = {
+      id: 0,
+      op: 'stream',
+      pieces: piecesJson(pieces),
+      input: inputTuple(input),
+    };
+    let error = '';
+    for (let attempt = 0; attempt < STREAM_TRIES; attempt++) {
+      // Another try plays the same shot from its start, the same frames (the simulation is
+      // deterministic): those the stream has already are skipped.
+      const had = s.frames.length;
+      let seen = 0;
+      const unpacker = new FrameUnpacker();
+      const take = (r: OkReply): void => {
+        if (!r.part) return;
+        const frames = unpacker.unpack(r.part);
+        const skip = Math.max(0, had - seen);
+        seen += frames.length;
+        s.push(skip > 0 ? frames.slice(skip) : frames);
+      };
+      try {
+        await this.ready();
+        const last = await this._call(req, take);
+        take(last);
+        const end = last.end;
+        if (!end) throw new Error('The shot engine sent no end of the shot.');
+        if (end.still) s.still();
+        else s.end(end.pocketedIds, end.strikerPocketed, piecesOf(end.pieces));
+        return;
+      } catch (e) {
+        error = e instanceof Error ? e.message : String(e);
+      }
     }
+    // As simulate itself: a failure is a shot in which nothing moved.
+    s.fail(error);
   }
 
   async choose(level: AiLevel, seat: number, rules: RulesState, seed: number): Promise<ShotInput> {
@@ -279,11 +429,11 @@ export class WorkerShotEngine implements ShotEngine {
     this._drop(new Error('The shot engine was closed.'));
   }
 
-  private _call(req: WorkerRequest): Promise<WorkerReply & { ok: true }> {
+  private _call(req: WorkerRequest, part?: (r: OkReply) => void): Promise<OkReply> {
     const worker = this._spawn();
     const id = this._next++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, part ? { resolve, reject, part } : { resolve, reject });
       worker.postMessage({ ...req, id });
     });
   }
@@ -295,12 +445,17 @@ export class WorkerShotEngine implements ShotEngine {
       const reply = e.data;
       const p = this._pending.get(reply.id);
       if (!p) return;
+      if (reply.ok && reply.more) {
+        p.part?.(reply);
+        return;
+      }
       this._pending.delete(reply.id);
       if (reply.ok) p.resolve(reply);
       else p.reject(new Error(reply.error));
     });
     w.addEventListener('error', (e: { message?: string }) => {
-      this._drop(new Error(e.message || 'The shot engine stopped.'));
+      // A worker already replaced has nothing left to take with it.
+      if (this._worker === w) this._drop(new Error(e.message || 'The shot engine stopped.'));
     });
     this._worker = w;
     return w;

@@ -8,8 +8,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const engine = new InlineShotEngine();
+const post = (reply: unknown, transfer: ArrayBuffer[]): void => scope.postMessage(reply, transfer);
 scope.addEventListener('message', (e) => {
-  void serveRequest(e.data, engine).then(({ reply, transfer }) =>
-    scope.postMessage(reply, transfer),
-  );
+  void serveRequest(e.data, engine, post).then(({ reply, transfer }) => post(reply, transfer));
 });
