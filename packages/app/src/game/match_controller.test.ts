@@ -627,6 +627,27 @@ describe('a shot that plays while it is simulated', () => {
     );
   });
 
+  it('unpacks parts that all came at once only as the playback reaches them', async () => {
+    const { engine, streams } = handFedEngine();
+    const { ctl } = makeRig({ engine });
+    await ctl.commit(breakShot);
+    const { stream, whole } = streams[0]!;
+    const unpacked: number[] = [];
+    for (let from = 0, size = 4; from < whole.frames.length; from += size, size *= 2) {
+      const part = whole.frames.slice(from, from + size);
+      stream.pushPacked(part.length, () => (unpacked.push(from), part));
+    }
+    stream.end(whole.pocketedIds, whole.strikerPocketed, whole.pieces);
+    expect(unpacked).toEqual([0]);
+    expect(ctl.replay!.frames).toHaveLength(4);
+    frames(ctl, 0.5);
+    expect(unpacked.length).toBeLessThan(6);
+    expect(ctl.frameIndex).toBeGreaterThan(20);
+    playOut(ctl);
+    expect(ctl.replay).toBe(stream.replay);
+    expect(ctl.replay!.frames).toStrictEqual(whole.frames);
+  });
+
   it('cuts the still end once the last frame is in, however far the playback got', async () => {
     const { engine, streams, feed } = handFedEngine();
     const { ctl } = makeRig({ engine });

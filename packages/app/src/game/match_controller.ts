@@ -81,6 +81,8 @@ const PING_MS = 2000;
 const MAX_STEP_S = 0.1;
 /** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
 const MAX_GAP_S = 120;
+/** A stream's frames are unpacked this far ahead of the playback (seconds of display). */
+const UNPACK_AHEAD_S = 0.1;
 /** While a shot plays back and nothing paints, the match still moves on this often. */
 const PLAYBACK_TICK_MS = 100;
 
@@ -227,6 +229,11 @@ export class MatchController extends ChangeNotifier {
     if (this.rules.ended || this.watching) return false;
     const acting = this.kind === PlayKind.local ? this.rules.turn : this.mySeat;
     return this.rules.turn === acting && !this.playing && !this.handoff && !this.awaitingServer;
+  }
+
+  /** A shot is under way but its first frames are still being simulated. */
+  get waiting(): boolean {
+    return this.playing && this.replay === null;
   }
 
   /** What the board shows: the frame on show during playback, else the pieces at rest. */
@@ -379,6 +386,7 @@ export class MatchController extends ChangeNotifier {
       return;
     }
     if (this.replay === null) {
+      stream.take(1);
       if (stream.frames.length === 0) return;
       // The first part: the pieces move. The page shows nothing new, only the board does.
       this.replay = new ShotReplay(stream.frames, [], false, this.rules.pieces);
@@ -391,7 +399,7 @@ export class MatchController extends ChangeNotifier {
       this._keepTime();
       return;
     }
-    if (!whole) return; // more frames: the playback takes them in as it goes
+    if (!whole) return; // more frames: the playback unpacks them as it reaches them
     this._stream = null;
     this.replay = whole;
     this.pocketedIds = whole.pocketedIds;
@@ -498,16 +506,18 @@ export class MatchController extends ChangeNotifier {
     if (!this.rules.ended && !this.playing && !this.handoff && this.myTurn) this._tickTimer(dt);
     const frames = this.replay?.frames;
     if (this.playing && frames && frames.length > 0) {
-      const n = frames.length;
       // The creeping tail plays faster and the still end is cut (core's playback rule); the
       // schedule takes in the frames of a stream as they come.
-      const whole = this._stream === null;
       if (this._scheduled !== frames) {
-        this._schedule = new PlaybackSchedule(frames, whole);
+        this._schedule = new PlaybackSchedule(frames, this._stream === null);
         this._scheduled = frames;
-      } else this._schedule!.follow(frames, whole);
-      this.playClock += dt;
+      }
       const schedule = this._schedule!;
+      this.playClock += dt;
+      this._unpackAhead(schedule);
+      const whole = this._stream === null;
+      schedule.follow(frames, whole);
+      const n = frames.length;
       // Caught up with a stream: the last frame in stays on show until the next part, which
       // then takes up from that frame's start.
       if (!whole) this.playClock = Math.min(this.playClock, n > 1 ? schedule.ends[n - 2]! : 0);
@@ -527,6 +537,18 @@ export class MatchController extends ChangeNotifier {
     if (this.secondsLeft !== this.shownSeconds) {
       this.shownSeconds = this.secondsLeft;
       this.notifyListeners();
+    }
+  }
+
+  /** Unpacks a stream's parts as far as the playback is about to show. */
+  private _unpackAhead(schedule: PlaybackSchedule): void {
+    const stream = this._stream;
+    if (!stream) return;
+    schedule.follow(stream.frames, false);
+    while (schedule.seconds <= this.playClock + UNPACK_AHEAD_S) {
+      // The last part may complete the stream, which then leaves `_stream`.
+      if (!stream.take(stream.frames.length + 1)) break;
+      schedule.follow(stream.frames, false);
     }
   }
 

@@ -94,11 +94,12 @@ class LoopbackWorker {
   }
 }
 
-/** Every part's length as it came, and the stream once it is whole. */
+/** Every part's length as it came, unpacked at once, and the stream once it is whole. */
 async function partsOf(s: ShotStream): Promise<number[]> {
   const parts: number[] = [];
   let had = 0;
   s.listen(() => {
+    s.take(Infinity);
     if (s.frames.length > had) parts.push(s.frames.length - had);
     had = s.frames.length;
   });
@@ -210,7 +211,7 @@ describe('replays between the worker and the page', () => {
     crash = null;
     const stream = first.stream(standardBreak(), shots[0]!);
     made[0]!.report();
-    await stream.whole;
+    await partsOf(stream);
     expect(stream.error).toBeNull();
     expect(stream.frames.length).toBeGreaterThan(10);
     expect(made).toHaveLength(2); // the one that crashed, and the one it left alone

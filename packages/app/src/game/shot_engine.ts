@@ -371,16 +371,24 @@ export class WorkerShotEngine implements ShotEngine {
   }
 
   simulate(pieces: readonly SimPiece[], input: ShotInput): Promise<ShotReplay> {
-    return this.stream(pieces, input).whole;
+    const s = new ShotStream(pieces);
+    void this._feed(s, pieces, input, false);
+    return s.whole;
   }
 
+  /** Its parts are unpacked as the stream's `take` reaches them. */
   stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream {
     const s = new ShotStream(pieces);
-    void this._feed(s, pieces, input);
+    void this._feed(s, pieces, input, true);
     return s;
   }
 
-  private async _feed(s: ShotStream, pieces: readonly SimPiece[], input: ShotInput): Promise<void> {
+  private async _feed(
+    s: ShotStream,
+    pieces: readonly SimPiece[],
+    input: ShotInput,
+    lazy: boolean,
+  ): Promise<void> {
     const req: WorkerRequest = {
       id: 0,
       op: 'stream',
@@ -391,15 +399,22 @@ export class WorkerShotEngine implements ShotEngine {
     for (let attempt = 0; attempt < STREAM_TRIES; attempt++) {
       // Another try plays the same shot from its start, the same frames (the simulation is
       // deterministic): those the stream has already are skipped.
-      const had = s.frames.length;
+      const had = s.length;
       let seen = 0;
-      const unpacker = new FrameUnpacker();
+      const unpacker = new FrameUnpacker(); // parts are unpacked in order, each once
       const take = (r: OkReply): void => {
-        if (!r.part) return;
-        const frames = unpacker.unpack(r.part);
-        const skip = Math.max(0, had - seen);
-        seen += frames.length;
-        s.push(skip > 0 ? frames.slice(skip) : frames);
+        const part = r.part;
+        if (!part) return;
+        const count = part.counts.length;
+        const skip = Math.min(count, Math.max(0, had - seen));
+        seen += count;
+        if (skip === count) return;
+        const unpack = (): SimFrame[] => {
+          const frames = unpacker.unpack(part);
+          return skip > 0 ? frames.slice(skip) : frames;
+        };
+        if (lazy) s.pushPacked(count - skip, unpack);
+        else s.push(unpack());
       };
       try {
         await this.ready();

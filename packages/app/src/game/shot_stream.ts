@@ -3,8 +3,23 @@
 // `simulate` gives, bit for bit.
 import { ShotReplay, type SimFrame, type SimPiece } from '@kelo/core';
 
+/** A part taken in but not unpacked yet. */
+interface Queued {
+  readonly count: number;
+  readonly unpack: () => readonly SimFrame[];
+}
+
+interface End {
+  readonly pocketedIds: readonly string[];
+  readonly strikerPocketed: boolean;
+  readonly pieces: readonly SimPiece[];
+}
+
 export class ShotStream {
   private readonly _frames: SimFrame[] = [];
+  private readonly _queue: Queued[] = [];
+  private _queued = 0; // frames in the queue
+  private _end: End | null = null;
   private _replay: ShotReplay | null = null;
   private _error: string | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -16,12 +31,17 @@ export class ShotStream {
     this.whole = new Promise((resolve) => (this._done = resolve));
   }
 
-  /** The frames so far, in order; the array grows as parts come. */
+  /** The frames unpacked so far, in order; the array grows as parts are taken. */
   get frames(): readonly SimFrame[] {
     return this._frames;
   }
 
-  /** The whole replay once the last part is in; null before. */
+  /** Frames in, unpacked or not. */
+  get length(): number {
+    return this._frames.length + this._queued;
+  }
+
+  /** The whole replay once the last part is in and unpacked; null before. */
   get replay(): ShotReplay | null {
     return this._replay;
   }
@@ -48,14 +68,43 @@ export class ShotStream {
   /** Frames recorded after those already in. */
   push(frames: readonly SimFrame[]): void {
     if (this._replay || frames.length === 0) return;
+    if (this._queue.length > 0) {
+      this.pushPacked(frames.length, () => frames); // behind the parts still packed
+      return;
+    }
     for (const f of frames) this._frames.push(f);
     this._tell();
   }
 
-  /** The last part is in: what the shot did. */
+  /**
+   * A part of `count` frames, unpacked only when `take` reaches it: a part that came early
+   * costs the page nothing until its frames are due.
+   */
+  pushPacked(count: number, unpack: () => readonly SimFrame[]): void {
+    if (this._replay || count === 0) return;
+    this._queue.push({ count, unpack });
+    this._queued += count;
+    this._tell();
+  }
+
+  /** Unpacks parts until `n` frames are out or none is left; true if any was. */
+  take(n: number): boolean {
+    const before = this._frames.length;
+    while (this._frames.length < n && this._queue.length > 0) {
+      const part = this._queue.shift()!;
+      this._queued -= part.count;
+      for (const f of part.unpack()) this._frames.push(f);
+    }
+    this._settle();
+    return this._frames.length > before;
+  }
+
+  /** The last part is in: what the shot did. The replay is whole once every part is taken. */
   end(pocketedIds: readonly string[], strikerPocketed: boolean, pieces: readonly SimPiece[]): void {
-    if (this._replay) return;
-    this._finish(new ShotReplay(this._frames, pocketedIds, strikerPocketed, pieces));
+    if (this._replay || this._end) return;
+    this._end = { pocketedIds, strikerPocketed, pieces };
+    this._settle();
+    if (!this._replay) this._tell();
   }
 
   /** The simulation broke off without a fault of the engine: the shot is the still one. */
@@ -70,8 +119,16 @@ export class ShotStream {
     this._finish(ShotReplay.still(this.pieces));
   }
 
+  private _settle(): void {
+    const end = this._end;
+    if (this._replay || !end || this._queue.length > 0) return;
+    this._finish(new ShotReplay(this._frames, end.pocketedIds, end.strikerPocketed, end.pieces));
+  }
+
   private _finish(replay: ShotReplay): void {
     this._replay = replay;
+    this._queue.length = 0;
+    this._queued = 0;
     this._done?.(replay);
     this._done = null;
     this._tell();

@@ -164,7 +164,16 @@ function MatchTable(props: {
           position: 'relative',
         }}
       >
-        <TopBar app={app} match={match} />
+        <TopBar
+          app={app}
+          match={match}
+          seconds={match.secondsLeft}
+          watching={match.watching}
+          watchers={match.watchers}
+          online={match.kind === PlayKind.online}
+          connectionLost={match.connectionLost}
+          latencyMs={match.latencyMs}
+        />
         {match.reconnecting !== null && (
           // Laid over the score row, so the board never moves when it comes and goes.
           <Box
@@ -243,17 +252,26 @@ function MatchTable(props: {
   );
 }
 
-function TopBar(props: { app: AppController; match: MatchController }): ReactNode {
-  const { app, match } = props;
+/** Renders only when what it shows changes (the page renders on every change of the match). */
+const TopBar = memo(function TopBar(props: {
+  app: AppController;
+  match: MatchController;
+  seconds: number;
+  watching: boolean;
+  watchers: number;
+  online: boolean;
+  connectionLost: boolean;
+  latencyMs: number;
+}): ReactNode {
+  const { app, match, seconds, watching, watchers, connectionLost } = props;
   const t = useT();
-  const seconds = match.secondsLeft;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 52, flexShrink: 0 }}>
       <IconButton
         aria-label={t('game.leave')}
         onClick={() => {
           app.audio.tap();
-          if (match.watching) app.stopWatching();
+          if (watching) app.stopWatching();
           else askResign(match);
         }}
         sx={{ color: C.gold, width: 40, height: 40 }}
@@ -279,7 +297,7 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
         {timerText(seconds)}
       </Box>
       <Box sx={{ flex: 1 }} />
-      {(match.watching || match.watchers > 0) && (
+      {(watching || watchers > 0) && (
         <Box
           data-testid="watchers"
           role="status"
@@ -294,28 +312,26 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
             whiteSpace: 'nowrap',
           }}
         >
-          {match.watching ? t('watch.you') : t('watch.watchers', { count: match.watchers })}
+          {watching ? t('watch.you') : t('watch.watchers', { count: watchers })}
         </Box>
       )}
-      {match.kind === PlayKind.online && (
+      {props.online && (
         <Box
           data-testid="latency"
-          role={match.connectionLost ? 'alert' : undefined}
-          data-lost={match.connectionLost}
+          role={connectionLost ? 'alert' : undefined}
+          data-lost={connectionLost}
           sx={{
             px: 1.25,
             py: 0.5,
             borderRadius: '14px',
-            border: `1px solid ${withAlpha(match.connectionLost ? C.red : C.green, 0.6)}`,
-            color: match.connectionLost ? C.red : C.green,
+            border: `1px solid ${withAlpha(connectionLost ? C.red : C.green, 0.6)}`,
+            color: connectionLost ? C.red : C.green,
             fontWeight: 800,
             fontSize: 13,
             whiteSpace: 'nowrap',
           }}
         >
-          {match.connectionLost
-            ? t('match.connectionLost')
-            : t('match.latency', { ms: match.latencyMs })}
+          {connectionLost ? t('match.connectionLost') : t('match.latency', { ms: props.latencyMs })}
         </Box>
       )}
       <IconButton
@@ -340,7 +356,7 @@ function TopBar(props: { app: AppController; match: MatchController }): ReactNod
       </IconButton>
     </Box>
   );
-}
+});
 
 function MenuDialog(props: OverlayProps<boolean> & { canResign: boolean }): ReactNode {
   const t = useT();
@@ -414,7 +430,7 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
                   ring={ringColor(seat, persp)}
                   dimmed={!info.connected}
                   turn={!rules.ended && rules.turn === seat}
-                  at={seatSpot(place, left, top, side, outside)}
+                  {...seatSpot(place, left, top, side, outside)}
                   upper={place === 'top' || (outside && place === 'left')}
                 />
               );
@@ -490,17 +506,19 @@ const SeatBadge = memo(function SeatBadge(props: {
   ring: string;
   dimmed: boolean;
   turn: boolean;
-  at: { x: number; y: number };
+  x: number; // top left corner in the board area
+  y: number;
   upper: boolean; // in the row above the board: aligned to its bottom
 }): ReactNode {
+  const t = useT();
   return (
     <Box
       data-testid={`seat-${props.seat}`}
       data-place={props.place}
       sx={{
         position: 'absolute',
-        left: props.at.x,
-        top: props.at.y,
+        left: props.x,
+        top: props.y,
         width: SEAT_W,
         height: SEAT_H,
         display: 'flex',
@@ -727,8 +745,13 @@ const PowerRow = memo(function PowerRow(props: { match: MatchController }): Reac
   );
 });
 
-function ChatRow(props: { app: AppController; match: MatchController }): ReactNode {
+/** The same buttons all match long: rendered once (and again for a change of language). */
+const ChatRow = memo(function ChatRow(props: {
+  app: AppController;
+  match: MatchController;
+}): ReactNode {
   const { app, match } = props;
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', gap: 0.75, alignItems: 'center', flexShrink: 0 }}>
       {CHAT_BUTTONS.map((b) => (
@@ -759,4 +782,4 @@ function ChatRow(props: { app: AppController; match: MatchController }): ReactNo
       />
     </Box>
   );
-}
+});

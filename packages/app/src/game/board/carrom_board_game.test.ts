@@ -25,6 +25,7 @@ class FakeDisplay implements FrameHost {
 
 type FakeMatch = LoopMatch & {
   catchUps: number;
+  waiting: boolean;
   signal: Signal;
   aiming: boolean;
   power: number;
@@ -41,6 +42,7 @@ function match(): FakeMatch {
     boardSignal: signal,
     poses: [new Pose('w1', 0, 0)],
     playing: false,
+    waiting: false,
     frameIndex: 0,
     handoff: false,
     aiming: false,
@@ -156,6 +158,28 @@ describe('CarromBoardGame', () => {
     runFrames(display, t);
     expect(game.paints - before.paints).toBe(31); // the table at rest, once
     expect(game.looping).toBe(false);
+  });
+
+  it('stops while a shot waits for its first frames, and wakes when they come', () => {
+    const display = new FakeDisplay();
+    const m = match();
+    const game = new CarromBoardGame(m, display);
+    game.onLoad(canvas());
+    let t = runFrames(display, 0);
+    m.playing = true;
+    m.waiting = true;
+    m.signal.fire();
+    t = runFrames(display, t);
+    expect(game.paints).toBe(2); // the aim gone, once
+    expect(display.queued.size).toBe(0);
+    m.waiting = false;
+    m.signal.fire();
+    for (let i = 0; i < 5; i++) {
+      display.fire((t += 1000 / 60));
+      m.frameIndex++;
+    }
+    expect(game.paints).toBe(7);
+    expect(game.looping).toBe(true);
   });
 
   it('keeps painting while the shake fades', () => {

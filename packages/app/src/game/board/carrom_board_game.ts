@@ -16,6 +16,11 @@ export interface LoopMatch extends BoardMatch {
   /** Fires on every change the board may show. */
   readonly boardSignal: { subscribe(listener: () => void): () => void };
   readonly frameIndex: number;
+  /**
+   * A shot is under way with no frame to show yet: the board waits for the first (and leaves
+   * the page's thread to take it in) rather than paint the same table every frame.
+   */
+  readonly waiting?: boolean;
   /** Replaced whenever a seat changes (names and presence may be drawn). */
   readonly seats?: unknown;
 }
@@ -129,7 +134,7 @@ export class CarromBoardGame {
     const c = this.controller;
     c.catchUp();
     painter.update(dt);
-    const moving = c.playing || c.shake > 0 || painter.busy;
+    const moving = (c.playing && c.waiting !== true) || c.shake > 0 || painter.busy;
     const scene = this._scene();
     const changed = this._dirty || scene.some((v, i) => !Object.is(v, this._painted[i]));
     this._dirty = false;
