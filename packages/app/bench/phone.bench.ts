@@ -3,6 +3,8 @@
 // - the longest main-thread task of the whole match (goal ≤ 50 ms);
 // - release of the pull to the first painted frame with pieces moving (goal ≤ 50 ms);
 // - frames dropped while aiming and while a shot plays back (goal ≤ 2 % each).
+// KELO_BENCH_TRACE=FILE.json writes a Chromium performance trace of the turns (main thread,
+// worker, JS samples); with KELO_APP_UNMINIFIED=1 the app is built with its names kept.
 import { chromium, type Page } from 'playwright-core';
 import { buildApp, chromiumPath, phoneContext, startServer } from '../test/browser/harness';
 import { finger, installHook, pagePoint, waitForMatch } from '../test/browser/game_touch';
@@ -10,6 +12,8 @@ import { finger, installHook, pagePoint, waitForMatch } from '../test/browser/ga
 const TURNS = Number(process.env['KELO_BENCH_RUNS'] ?? 4);
 const CPU_RATE = Number(process.env['KELO_CPU_RATE'] ?? 4);
 const FRAME_MS = 1000 / 60;
+/** A file to write a Chromium performance trace of the match into (main thread and worker). */
+const TRACE = process.env['KELO_BENCH_TRACE'] ?? '';
 
 const dist = await buildApp();
 const server = await startServer(dist);
@@ -91,6 +95,19 @@ try {
   console.log(
     `opening the match (lazy screen, first layout): longest task ${opening.toFixed(0)} ms`,
   );
+  if (TRACE) {
+    await browser.startTracing(page, {
+      path: TRACE,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
+        'v8.execute',
+        'toplevel',
+        'blink.user_timing',
+      ],
+    });
+  }
   for (let turn = 0; turn < TURNS; turn++) {
     await waitForMatch(
       page,
@@ -141,6 +158,7 @@ try {
         `playback ${p.dropped}/${p.shown + p.dropped} dropped`,
     );
   }
+  if (TRACE) await browser.stopTracing();
   const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   longTasks = long.length;
   longest = Math.max(0, ...long);

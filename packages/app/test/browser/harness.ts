@@ -78,7 +78,9 @@ function pruneOldBuilds(base: string, keep: string): void {
 export async function buildApp(): Promise<string> {
   const base = path.join(tmpdir(), 'kelo-app-build');
   mkdirSync(base, { recursive: true });
-  const out = path.join(base, sourceHash());
+  // KELO_APP_UNMINIFIED=1: a build that keeps its names, for reading a performance trace.
+  const plain = process.env['KELO_APP_UNMINIFIED'] === '1';
+  const out = path.join(base, sourceHash() + (plain ? '-plain' : ''));
   const done = path.join(out, '.built');
   const lock = `${out}.lock`;
   for (;;) {
@@ -109,7 +111,16 @@ export async function buildApp(): Promise<string> {
       const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
       const r = spawnSync(
         process.execPath,
-        [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+        [
+          vite,
+          'build',
+          '--outDir',
+          out,
+          '--emptyOutDir',
+          '--logLevel',
+          'warn',
+          ...(plain ? ['--minify', 'false'] : []),
+        ],
         {
           cwd: appRoot,
           encoding: 'utf8',
