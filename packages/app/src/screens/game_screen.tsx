@@ -2,6 +2,7 @@
 // hand-off cover, the power gauge and the quick chat, all read from the open MatchController.
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -91,6 +92,22 @@ export function GameScreen(): ReactNode {
   return <MatchTable app={c} match={match} game={game} />;
 }
 
+/**
+ * The page follows the match as a transition: a change that comes in a board frame (a shot's
+ * end, the computer's aim) or with the release renders after it, in slices, so the page never
+ * makes a frame or the release a long task. The board and the power gauge follow the match
+ * on their own, at once.
+ */
+function useMatchVersion(match: MatchController): number {
+  const [version, setVersion] = useState(match.getVersion);
+  useEffect(() => {
+    const update = (): void => startTransition(() => setVersion(match.getVersion()));
+    update(); // a change between the render and this subscription
+    return match.subscribe(update);
+  }, [match]);
+  return version;
+}
+
 /** Asks before resigning; only "Resign" resigns, and a second ask while one is open is ignored. */
 function askResign(match: MatchController): void {
   if (match.rules.ended || resignAsked) return;
@@ -138,7 +155,7 @@ function MatchTable(props: {
   game: CarromBoardGame;
 }): ReactNode {
   const { app, match, game } = props;
-  useSyncExternalStore(match.subscribe, match.getVersion);
+  useMatchVersion(match);
   useEffect(() => {
     app.setResignAsk(() => askResign(match));
     return () => app.setResignAsk(null);
