@@ -648,6 +648,30 @@ describe('a shot that plays while it is simulated', () => {
     expect(ctl.replay!.frames).toStrictEqual(whole.frames);
   });
 
+  it('a stream that was whole but still packed when the shot began plays out', async () => {
+    const inline = new InlineShotEngine();
+    const engine: ShotEngine = {
+      ready: () => Promise.resolve(),
+      simulate: (pieces, input) => inline.simulate(pieces, input),
+      choose: (level, seat, rules, seed) => inline.choose(level, seat, rules, seed),
+      close: () => {},
+      stream: (pieces, input) => {
+        const whole = inline.simulate(pieces, input);
+        const s = new ShotStream(pieces);
+        s.pushPacked(whole.frames.length, () => whole.frames);
+        s.end(whole.pocketedIds, whole.strikerPocketed, whole.pieces);
+        return s;
+      },
+    };
+    const { ctl } = makeRig({ engine });
+    await ctl.commit(breakShot);
+    expect(ctl.replay!.pocketedIds).toEqual(
+      inline.simulate(ctl.rules.pieces, breakShot).pocketedIds,
+    );
+    playOut(ctl);
+    expect(ctl.record!.shots).toHaveLength(1);
+  });
+
   it('cuts the still end once the last frame is in, however far the playback got', async () => {
     const { engine, streams, feed } = handFedEngine();
     const { ctl } = makeRig({ engine });

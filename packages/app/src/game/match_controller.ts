@@ -386,8 +386,8 @@ export class MatchController extends ChangeNotifier {
       return;
     }
     if (this.replay === null) {
-      stream.take(1);
-      if (stream.frames.length === 0) return;
+      stream.take(1); // may make the stream whole, and this playback start from it at once
+      if (this.replay !== null || stream.frames.length === 0) return;
       // The first part: the pieces move. The page shows nothing new, only the board does.
       this.replay = new ShotReplay(stream.frames, [], false, this.rules.pieces);
       this._stream = stream;
