@@ -11,10 +11,10 @@ import {
   SimFrame,
   SimPiece,
   mulberry32,
-  type ShotRun,
   standardBreak,
   startPhysics,
   type AiLevel,
+  type ShotRun,
 } from '@kelo/core';
 import { ShotStream } from './shot_stream';
 
