@@ -22,6 +22,8 @@ import {
   playOut,
   stateWith,
 } from '../../test/match_test_kit';
+import { BoardXform } from './board/board_xform';
+import type { MatchController } from './match_controller';
 import { InlineShotEngine, type ShotEngine } from './shot_engine';
 import { ShotStream, streamOf } from './shot_stream';
 
@@ -711,6 +713,59 @@ describe('a shot that plays while it is simulated', () => {
     frames(ctl, 1);
     expect(ctl.playing).toBe(false);
     expect(results).toHaveLength(1);
+  });
+});
+
+describe('aiming ahead', () => {
+  /** An engine that records the shots it is asked to simulate ahead and to stream. */
+  function recordingEngine() {
+    const inline = new InlineShotEngine();
+    const ahead: [readonly SimPiece[], ShotInput][] = [];
+    const streamed: ShotInput[] = [];
+    const engine: ShotEngine = {
+      ready: () => Promise.resolve(),
+      simulate: (pieces, input) => inline.simulate(pieces, input),
+      stream: (pieces, input) => {
+        streamed.push(input);
+        return inline.stream(pieces, input);
+      },
+      prefetch: (pieces, input) => void ahead.push([pieces, input]),
+      choose: (level, seat, rules, seed) => inline.choose(level, seat, rules, seed),
+      close: () => {},
+    };
+    return { engine, ahead, streamed };
+  }
+
+  /** A pull straight back from the striker, 1.5 table units long, in steps. */
+  function pull(ctl: MatchController): void {
+    const xf = new BoardXform(390, 390, 0, 2);
+    const from = xf.worldToScreen(0, -2.68);
+    ctl.pointerDown(from);
+    for (let i = 1; i <= 6; i++) ctl.pointerMove(xf.worldToScreen(0.1 * i, -2.68 - 0.25 * i), 390);
+  }
+
+  it.each([PlayKind.local, PlayKind.ai])(
+    'in a %s match simulates ahead the very shot the release then makes',
+    async (kind) => {
+      const { engine, ahead, streamed } = recordingEngine();
+      const { ctl } = makeRig({ kind, engine });
+      pull(ctl);
+      expect(ahead.length).toBeGreaterThan(0);
+      const [pieces, input] = ahead.at(-1)!;
+      expect(pieces).toBe(ctl.rules.pieces);
+      ctl.pointerUp();
+      await flushMicrotasks();
+      expect(streamed).toHaveLength(1);
+      expect(streamed[0]).toEqual(input);
+    },
+  );
+
+  it('does not in an online match: the shot waits for the server', () => {
+    const { engine, ahead } = recordingEngine();
+    const { ctl } = makeRig({ kind: PlayKind.online, engine });
+    pull(ctl);
+    expect(ctl.power).toBeGreaterThan(0.3);
+    expect(ahead).toEqual([]);
   });
 });
 

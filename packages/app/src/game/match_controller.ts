@@ -979,6 +979,7 @@ export class MatchController extends ChangeNotifier {
     this.aiming = aim.aiming;
     this.pulling = aim.pulling;
     this.boardSignal.fire();
+    if (releaseShoots(aim)) this._aimAhead();
   }
 
   pointerUp(): void {
@@ -991,9 +992,23 @@ export class MatchController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
+    void this.commit(this._releaseInput());
+  }
+
+  /** The shot that letting go of the current aim makes. */
+  private _releaseInput(): ShotInput {
     const turn = this.rules.turn;
     const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
-    void this.commit(new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power));
+    return new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power);
+  }
+
+  /**
+   * The shot a release would make now is simulated ahead, off the page: its first frames are
+   * there the moment the player lets go. Online shots wait for the server's word first.
+   */
+  private _aimAhead(): void {
+    if (this.kind === PlayKind.online || !this._engine?.prefetch) return;
+    this._engine.prefetch(this.rules.pieces, this._releaseInput());
   }
 
   /**
@@ -1028,14 +1043,13 @@ export class MatchController extends ChangeNotifier {
     this.power = aim.power;
     this.aiming = aim.aiming;
     this.notifyListeners();
+    if (this.aiming && this.power >= SHOT_THRESHOLD) this._aimAhead();
   }
 
   /** Enter or Space: shoots the keyboard aim when it has enough power. */
   keyShoot(): void {
     if (!this.canAim || !this.aiming || this.power < SHOT_THRESHOLD) return;
-    const turn = this.rules.turn;
-    const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
-    void this.commit(new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power));
+    void this.commit(this._releaseInput());
   }
 
   /** Escape: drops the aim and the power; the striker stays where it is. */

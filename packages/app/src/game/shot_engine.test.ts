@@ -6,6 +6,7 @@ import {
   standardBreak,
   startPhysics,
   type ShotReplay,
+  type SimPiece,
 } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -53,7 +54,10 @@ class LoopbackWorker {
   private streams = 0;
   private dead = false;
 
+  readonly ops: WorkerRequest['op'][] = [];
+
   postMessage(req: WorkerRequest): void {
+    this.ops.push(req.op);
     if (this.crashOn === req.op) {
       this.die();
       return;
@@ -235,6 +239,47 @@ describe('replays between the worker and the page', () => {
     expect(stream.replay!.frames).toHaveLength(1);
     expect(stream.replay!.pieces).toBe(pieces);
     expect(made).toHaveLength(2);
+  });
+
+  it("a shot simulated ahead starts its stream at once, and the whole is still simulate's", async () => {
+    const made: LoopbackWorker[] = [];
+    const engine = new WorkerShotEngine(() => {
+      const w = new LoopbackWorker();
+      made.push(w);
+      return w;
+    });
+    const pieces = standardBreak();
+    engine.prefetch(pieces, shots[0]!); // not started: an aim never starts the engine
+    expect(made).toHaveLength(0);
+    await engine.ready();
+    for (const power of [0.5, 0.6, 0.7, 0.8, 1]) {
+      engine.prefetch(pieces, new ShotInput(0, 2, 0, Math.PI / 2, power));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    // One request out at a time: the first, then the latest that waited.
+    expect(made[0]!.ops.filter((op) => op === 'first')).toHaveLength(2);
+    const stream = engine.stream(pieces, shots[0]!);
+    expect(stream.length).toBe(FIRST_PART); // there before the worker heard of the release
+    await partsOf(stream);
+    expect(bits(stream.replay!)).toEqual(
+      bits(new InlineShotEngine().simulate(standardBreak(), shots[0]!)),
+    );
+  });
+
+  it.each<[string, (p: SimPiece[]) => SimPiece[], ShotInput]>([
+    ['another shot', (p) => p, shots[1]!],
+    ['the same shot on another table of the same pieces', (p) => [...p], shots[0]!],
+  ])('%s than the one simulated ahead streams from its start', async (_name, table, shot) => {
+    const engine = new WorkerShotEngine(() => new LoopbackWorker());
+    await engine.ready();
+    const pieces = standardBreak();
+    engine.prefetch(pieces, shots[0]!);
+    await new Promise((r) => setTimeout(r, 50));
+    const on = table(pieces);
+    const stream = engine.stream(on, shot);
+    expect(stream.length).toBe(0);
+    await partsOf(stream);
+    expect(bits(stream.replay!)).toEqual(bits(new InlineShotEngine().simulate(on, shot)));
   });
 
   it('an engine that cannot start says why', async () => {

@@ -32,6 +32,11 @@ export interface ShotEngine {
    * simulated. Never fails: an engine that fails ends the stream with the still replay.
    */
   stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream;
+  /**
+   * The shot the player would make by letting go now: its first part is simulated ahead, so
+   * that `stream` of that very shot starts with it at once. Optional; a hint, never required.
+   */
+  prefetch?(pieces: readonly SimPiece[], input: ShotInput): void;
   /** The computer's shot; `seed` seeds its random source (nothing depends on the sequence). */
   choose(
     level: AiLevel,
@@ -110,9 +115,11 @@ export type InputTuple = [
 export type WorkerRequest =
   | { id: number; op: 'start' }
   | { id: number; op: 'stream'; pieces: PieceJson[]; input: InputTuple }
+  | { id: number; op: 'first'; pieces: PieceJson[]; input: InputTuple }
   | { id: number; op: 'choose'; level: AiLevel; seat: number; rules: unknown; seed: number };
 
 /**
+ * "first" is answered with a stream's first part alone.
  * A stream is answered by replies with `more` (a part each) and a last one with `end` (and the
  * last frames); every other request by one reply.
  */
@@ -276,6 +283,12 @@ export async function serveRequest(
       return { reply: { id: req.id, ok: true }, transfer: [] };
     }
     if (req.op === 'stream') return serveStream(req.id, req.pieces, req.input, engine, post);
+    if (req.op === 'first') {
+      const run = engine.run(piecesOf(req.pieces), inputOf(req.input));
+      const part = new FramePacker().pack(run.next(FIRST_PART));
+      run.close();
+      return { reply: { id: req.id, ok: true, part }, transfer: buffersOf(part) };
+    }
     const rules = RulesState.fromJson(req.rules);
     const input = engine.choose(req.level, req.seat, rules, req.seed);
     return { reply: { id: req.id, ok: true, input: inputTuple(input) }, transfer: [] };
@@ -343,12 +356,27 @@ const WARM_UP: WorkerRequest = {
 /** Tries at a stream: a worker that fails mid-shot is made anew and plays the shot again. */
 const STREAM_TRIES = 2;
 
+/** A shot simulated ahead: its first part, once it is in. */
+interface Ahead {
+  readonly pieces: readonly SimPiece[]; // the very array the shot is made on
+  readonly input: InputTuple;
+  part: PackedFrames | null;
+}
+
+function sameShot(a: Ahead, pieces: readonly SimPiece[], input: InputTuple): boolean {
+  return a.pieces === pieces && a.input.every((v, i) => Object.is(v, input[i]));
+}
+
 /** In a Web Worker made on first use. A worker that fails takes its requests with it. */
 export class WorkerShotEngine implements ShotEngine {
   private _worker: WorkerLike | null = null;
   private _next = 1;
   private readonly _pending = new Map<number, Pending>();
   private _ready: Promise<void> | null = null;
+  private _started = false; // the worker is up and warm
+  private _ahead: Ahead | null = null; // the last shot simulated ahead
+  private _aheadOut = false; // its request is out
+  private _aheadNext: { pieces: readonly SimPiece[]; input: InputTuple } | null = null;
 
   constructor(private readonly _make: () => WorkerLike) {}
 
@@ -360,6 +388,7 @@ export class WorkerShotEngine implements ShotEngine {
         const unpacker = new FrameUnpacker();
         const take = (r: OkReply): void => void (r.part && unpacker.unpack(r.part));
         take(await this._call(WARM_UP, take));
+        this._started = true;
       },
       (e: unknown) => {
         this._ready = null; // a later try starts afresh
@@ -376,11 +405,46 @@ export class WorkerShotEngine implements ShotEngine {
     return s.whole;
   }
 
-  /** Its parts are unpacked as the stream's `take` reaches them. */
+  /**
+   * Its parts are unpacked as the stream's `take` reaches them. A shot simulated ahead starts
+   * with its first part at once; the worker's stream then skips those frames.
+   */
   stream(pieces: readonly SimPiece[], input: ShotInput): ShotStream {
     const s = new ShotStream(pieces);
+    const ahead = this._ahead;
+    this._ahead = null;
+    this._aheadNext = null;
+    const part = ahead?.part;
+    if (ahead && part && sameShot(ahead, pieces, inputTuple(input))) {
+      s.pushPacked(part.counts.length, () => new FrameUnpacker().unpack(part));
+    }
     void this._feed(s, pieces, input, true);
     return s;
+  }
+
+  prefetch(pieces: readonly SimPiece[], input: ShotInput): void {
+    if (!this._started) return; // an aim never starts the engine
+    const tuple = inputTuple(input);
+    if (this._ahead && sameShot(this._ahead, pieces, tuple)) return;
+    if (this._aheadOut) {
+      this._aheadNext = { pieces, input: tuple }; // one request out at a time: the latest waits
+      return;
+    }
+    const ahead: Ahead = { pieces, input: tuple, part: null };
+    this._ahead = ahead;
+    this._aheadOut = true;
+    const req: WorkerRequest = { id: 0, op: 'first', pieces: piecesJson(pieces), input: tuple };
+    void this._call(req)
+      .then(
+        (r) => void (ahead.part = r.part ?? null),
+        () => {}, // a hint lost: the release simulates from the start
+      )
+      .finally(() => {
+        this._aheadOut = false;
+        const next = this._aheadNext;
+        this._aheadNext = null;
+        if (next) this.prefetch(next.pieces, inputOf(next.input));
+      });
   }
 
   private async _feed(
@@ -480,6 +544,7 @@ export class WorkerShotEngine implements ShotEngine {
     const w = this._worker;
     this._worker = null;
     this._ready = null;
+    this._started = false;
     w?.terminate();
     const all = [...this._pending.values()];
     this._pending.clear();
