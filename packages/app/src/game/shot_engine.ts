@@ -377,6 +377,7 @@ export class WorkerShotEngine implements ShotEngine {
   private _ahead: Ahead | null = null; // the last shot simulated ahead
   private _aheadOut = false; // its request is out
   private _aheadNext: { pieces: readonly SimPiece[]; input: InputTuple } | null = null;
+  private _aheadTable: { pieces: readonly SimPiece[]; json: PieceJson[] } | null = null;
 
   constructor(private readonly _make: () => WorkerLike) {}
 
@@ -433,7 +434,10 @@ export class WorkerShotEngine implements ShotEngine {
     const ahead: Ahead = { pieces, input: tuple, part: null };
     this._ahead = ahead;
     this._aheadOut = true;
-    const req: WorkerRequest = { id: 0, op: 'first', pieces: piecesJson(pieces), input: tuple };
+    // A pull sends many aims on one table: its pieces are written once.
+    if (this._aheadTable?.pieces !== pieces)
+      this._aheadTable = { pieces, json: piecesJson(pieces) };
+    const req: WorkerRequest = { id: 0, op: 'first', pieces: this._aheadTable.json, input: tuple };
     void this._call(req)
       .then(
         (r) => void (ahead.part = r.part ?? null),
