@@ -718,13 +718,9 @@ function HandoffCover(props: { match: MatchController }): ReactNode {
   );
 }
 
-/** Renders only when the shown percentage changes; aim moves do not render the page. */
+/** The power row; only its bar follows the aim. */
 const PowerRow = memo(function PowerRow(props: { match: MatchController }): ReactNode {
-  const { match } = props;
-  const percent = useSyncExternalStore(match.boardSignal.subscribe, () =>
-    Math.round(powerFill(match.power) * 100),
-  );
-  const fill = percent / 100;
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
       <Box
@@ -733,34 +729,52 @@ const PowerRow = memo(function PowerRow(props: { match: MatchController }): Reac
       >
         {t('match.power')}
       </Box>
-      <Box
-        role="progressbar"
-        aria-labelledby="power-label"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(fill * 100)}
-        data-testid="power-bar"
-        sx={{
-          flex: 1,
-          height: 10,
-          borderRadius: '5px',
-          background: '#1A100A',
-          border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
-          overflow: 'hidden',
-        }}
-      >
-        <Box
-          sx={{
-            width: `${fill * 100}%`,
-            height: '100%',
-            borderRadius: '5px',
-            background: powerColor(fill),
-          }}
-        />
-      </Box>
+      <PowerBar match={props.match} />
     </Box>
   );
 });
+
+const POWER_TRACK = {
+  flex: 1,
+  height: 10,
+  borderRadius: 5,
+  background: '#1A100A',
+  border: `1px solid ${withAlpha(C.goldLine, 0.38)}`,
+  overflow: 'hidden',
+  boxSizing: 'border-box',
+} as const;
+
+/**
+ * Renders only when the shown percentage changes; aim moves do not render the page. Plain
+ * elements with inline styles: it renders on most moves of a pull, and costs almost nothing.
+ */
+function PowerBar(props: { match: MatchController }): ReactNode {
+  const { match } = props;
+  const percent = useSyncExternalStore(match.boardSignal.subscribe, () =>
+    Math.round(powerFill(match.power) * 100),
+  );
+  const fill = percent / 100;
+  return (
+    <div
+      role="progressbar"
+      aria-labelledby="power-label"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="power-bar"
+      style={POWER_TRACK}
+    >
+      <div
+        style={{
+          width: `${fill * 100}%`,
+          height: '100%',
+          borderRadius: 5,
+          background: powerColor(fill),
+        }}
+      />
+    </div>
+  );
+}
 
 /** The same buttons all match long: rendered once (and again for a change of language). */
 const ChatRow = memo(function ChatRow(props: {
