@@ -761,7 +761,11 @@ function table(rows: Figures[]): void {
         `${r.valid ? 'yes' : 'NO'} | ${r.timely ? 'yes' : 'no'} |`,
     );
   }
-  const first = rows.find((r) => !r.timely || r.refused > 0);
+  const invalid = rows.filter((r) => !r.valid).map((r) => r.matches);
+  if (invalid.length > 0) {
+    console.log(`Not valid at ${invalid.join(', ')} matches: a load generator stalled.`);
+  }
+  const first = rows.find((r) => r.valid && (!r.timely || r.refused > 0));
   if (!first) console.log(`Not saturated up to ${rows.at(-1)?.matches ?? 0} matches.`);
   else {
     const how = first.refused > 0 ? `new searches refused (${first.refused} in the window)` : '';

@@ -15,7 +15,7 @@ export interface AdmissionOptions {
   /**
    * Share of a window (0 … 1) the event loop may be busy; past it the node is full until the
    * share is back under the limit less 0.1. The loop's delay only grows once it is busy all the
-   * time, and by then the running matches are late; the busy share says so before (default 0.8).
+   * time, and by then the running matches are late; the busy share says so before (default 0.85).
    */
   maxLoopBusy?: number;
   /** Shots waiting per simulation worker past which the node counts as full. */
@@ -82,7 +82,7 @@ export class Admission {
 
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
-    this._maxBusy = o.maxLoopBusy ?? 0.8;
+    this._maxBusy = o.maxLoopBusy ?? 0.85;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
     this._retryAfter = o.retryAfterSeconds ?? 5;
