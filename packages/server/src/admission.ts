@@ -65,6 +65,7 @@ export class Admission {
   private _longWaitWindows = 0;
   private readonly _histogram: IntervalHistogram | null;
   private readonly _timer: ReturnType<typeof setInterval> | null;
+  private _elu: EventLoopUtilization | undefined;
   private _delayMs = 0;
   private _busy = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
@@ -95,7 +96,7 @@ export class Admission {
     const h = monitorEventLoopDelay({ resolution });
     h.enable();
     this._histogram = h;
-    let elu: EventLoopUtilization = performance.eventLoopUtilization();
+    this._elu = performance.eventLoopUtilization();
     this._timer = setInterval(() => {
       // Requests spread over many short turns keep the loop's own delay low while they queue,
       // so how long they wait for a turn is read beside it.
@@ -106,11 +107,24 @@ export class Admission {
       // The histogram holds whole sampling intervals: the delay is what lies past one.
       const delay = Math.max(0, h.percentile(99) / 1e6 - resolution);
       const now = performance.eventLoopUtilization();
-      this.observe(delay, performance.eventLoopUtilization(now, elu).utilization);
-      elu = now;
+      this.observe(delay, performance.eventLoopUtilization(now, this._elu).utilization);
+      this._elu = now;
       h.reset();
     }, o.windowMs ?? 1000);
     this._timer.unref();
+  }
+
+  /**
+   * Measures from now: the server calls it once it listens, so the work of starting (loading,
+   * migrating) does not count as load and a restarted node takes its phones back at once.
+   */
+  begin(): void {
+    if (!this._histogram) return;
+    this._histogram.reset();
+    this._elu = performance.eventLoopUtilization();
+    this._slowWindows = 0;
+    this._loaded = false;
+    this._sinceFull = Infinity;
   }
 
   /** The simulation pool whose queue counts (set once realtime has made it). */

@@ -250,6 +250,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     const pruner = setInterval(prune, PRUNE_EVERY_MS);
     pruner.unref();
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' });
+    admission.begin();
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = !opts.host || opts.host === '0.0.0.0' ? 'localhost' : opts.host;
     let closing: Promise<void> | null = null;

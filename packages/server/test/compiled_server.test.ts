@@ -38,6 +38,8 @@ it('runs from dist: health, a guest sign-in, a shot simulated in its worker, a c
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SIM_WORKERS: '1',
+      // A loaded test machine must not turn this player away.
+      ADMISSION_DELAY_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
