@@ -86,7 +86,9 @@ try {
       `break ${i + 1}: ${got.costs.length} frames painted, ${rate.toFixed(1)} per second; ` +
         `idle before it: ${idle.toFixed(2)} per second`,
     );
-    await page.getByRole('button', { name: 'Resign' }).click();
+    // The back arrow only asks; "Resign" in its question resigns.
+    await page.getByRole('button', { name: 'Leave the match' }).click();
+    await page.getByRole('button', { name: 'Resign', exact: true }).click();
     await page.getByText('YOU LOST').waitFor();
     // After a match an interstitial may come up; close it when it does.
     const ad = page.getByTestId('ad-interstitial-close');
