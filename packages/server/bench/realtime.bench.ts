@@ -766,7 +766,10 @@ function table(rows: Figures[]): void {
     console.log(`Not valid at ${invalid.join(', ')} matches: a load generator stalled.`);
   }
   const first = rows.find((r) => r.valid && (!r.timely || r.refused > 0));
-  if (!first) console.log(`Not saturated up to ${rows.at(-1)?.matches ?? 0} matches.`);
+  const valid = rows.filter((r) => r.valid);
+  if (!first && valid.length > 0) {
+    console.log(`Not saturated up to ${valid.at(-1)!.matches} matches, among the valid runs.`);
+  } else if (!first) console.log('No valid run to tell where it saturates.');
   else {
     const how = first.refused > 0 ? `new searches refused (${first.refused} in the window)` : '';
     const late = first.timely ? 'running matches timely' : 'running matches NOT timely';
