@@ -18,6 +18,11 @@ export interface AdmissionOptions {
    * time, and by then the running matches are late; the busy share says so before (default 0.85).
    */
   maxLoopBusy?: number;
+  /**
+   * Open matches below which the busy share does not fill the node (default 100): a loop busy
+   * with little else than start-up or tests is not one full of matches.
+   */
+  busyFromMatches?: number;
   /** Shots waiting per simulation worker past which the node counts as full. */
   maxQueuePerWorker?: number;
   /** How often the delay window is read and reset, ms. */
@@ -30,6 +35,8 @@ export interface LoadProbe {
   /** Shots waiting for a simulation worker (running ones included). */
   readonly queued: number;
   readonly workers: number;
+  /** Matches being played here (the busy share counts only with many of them). */
+  readonly matches?: number;
 }
 
 /** Requests waiting for their turn of the event loop (`RequestTurns`): their waits, in µs. */
@@ -59,6 +66,7 @@ export class Admission {
   private _refusedLast = 0; // and in the last one
   private readonly _maxDelay: number;
   private readonly _maxBusy: number;
+  private readonly _busyFrom: number;
   private readonly _maxQueue: number;
   private readonly _maxWait: number;
   private _waitMs = 0;
@@ -84,6 +92,7 @@ export class Admission {
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
     this._maxBusy = o.maxLoopBusy ?? 0.85;
+    this._busyFrom = o.busyFromMatches ?? 100;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
     this._retryAfter = o.retryAfterSeconds ?? 5;
@@ -147,7 +156,8 @@ export class Admission {
     this._busy = busy;
     const slow = delayMs > this._maxDelay;
     this._slowWindows = slow ? this._slowWindows + 1 : 0;
-    if (busy > this._maxBusy || this._slowWindows >= 2) this._loaded = true;
+    const many = (this._probe?.matches ?? 0) >= this._busyFrom;
+    if ((many && busy > this._maxBusy) || this._slowWindows >= 2) this._loaded = true;
     else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
     this._sinceFull = this._loaded ? 0 : this._sinceFull + 1;
     this._letIn = 0;

@@ -117,7 +117,7 @@ describe('when a node is full', () => {
       full: false,
     },
   ])('event loop $windows (delay ms, busy share): full $full', ({ windows, full }) => {
-    const g = new Admission({ maxLoopDelayMs: 80, maxLoopBusy: 0.85 }, false);
+    const g = new Admission({ maxLoopDelayMs: 80, maxLoopBusy: 0.85, busyFromMatches: 0 }, false);
     for (const [delay, busy] of windows) g.observe(delay!, busy!);
     expect(g.full).toBe(full);
     expect(g.admit('search')).toBe(!full);
@@ -127,7 +127,7 @@ describe('when a node is full', () => {
   });
 
   it('lets searches in a hundred a window for ten windows after it was full, sign-ins freely', () => {
-    const g = new Admission({ maxLoopBusy: 0.8 }, false);
+    const g = new Admission({ maxLoopBusy: 0.8, busyFromMatches: 0 }, false);
     const letIn = (n: number, kind: 'search' | 'signIn' = 'search') =>
       Array.from({ length: n }, () => g.admit(kind)).filter(Boolean).length;
     expect(letIn(300)).toBe(300); // never full: no limit
@@ -157,5 +157,16 @@ describe('when a node is full', () => {
       g.observe(5, 0.5);
       expect(g.retryAfterSeconds).toBe(wait);
     }
+  });
+
+  it('counts the busy share only with many matches open', () => {
+    const g = new Admission({ maxLoopBusy: 0.85 }, false);
+    const probe = { queued: 0, workers: 4, matches: 99 };
+    g.watch(probe);
+    g.observe(5, 0.99);
+    expect(g.full).toBe(false);
+    probe.matches = 100;
+    g.observe(5, 0.99);
+    expect(g.full).toBe(true);
   });
 });

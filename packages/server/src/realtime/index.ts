@@ -206,7 +206,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return simulator.workers;
     },
   };
-  ctx.admission?.watch(simulator);
+  ctx.admission?.watch({
+    get queued() {
+      return simulator.queued;
+    },
+    workers: simulator.workers,
+    get matches() {
+      return matches.liveCount;
+    },
+  });
 
   const allowed = ctx.allowedOrigins ?? [];
   const io = new Server(ctx.httpServer, {
