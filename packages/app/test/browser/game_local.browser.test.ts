@@ -227,7 +227,8 @@ describe('a pass-and-play match', () => {
     expect(m.power).toBeCloseTo(0.42, 9);
     expect(m.angle).toBeCloseTo(Math.PI / 2, 9);
     expect(m.strikerX).toBe(0);
-    expect(await timer.textContent()).toBe('0:00');
+    // The page redraws after the board's frame: its timer may take a moment to say so.
+    await expect.poll(() => timer.textContent(), { timeout: 5000 }).toBe('0:00');
     await waitForMatch(page, (v) => !v.playing, 20_000);
     await expect.poll(() => timer.textContent()).toBe('0:30');
   });
