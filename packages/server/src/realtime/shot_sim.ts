@@ -148,8 +148,15 @@ export class WorkerSimulator implements ShotSimulator {
   async close(): Promise<void> {
     this._closed = true;
     // A thread still loading is ended once loaded (or after a while, whatever it does).
-    const settled = (w: PoolWorker) =>
-      Promise.race([w.loaded, new Promise<void>((r) => setTimeout(r, LOAD_WAIT_MS).unref())]);
+    const settled = async (w: PoolWorker) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        w.loaded,
+        new Promise<void>((r) => (timer = setTimeout(r, LOAD_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    };
+    for (const w of this._workers) w.worker.ref(); // so that the wait keeps the process up
     await Promise.all(this._workers.map((w) => settled(w).then(() => w.worker.terminate())));
     for (const w of this._workers) {
       for (const job of w.jobs.values()) job.reject(new Error('simulator closed'));

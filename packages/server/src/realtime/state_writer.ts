@@ -263,6 +263,9 @@ export class StateThread implements MatchWrites {
 
   /** Closes the thread's connection (every call sent before has been answered by then). */
   async close(): Promise<void> {
+    // Unreferenced, the thread would not keep the process up for its answer: close would never
+    // return once nothing else is left on the loop.
+    this._worker.ref();
     if (this.ready) {
       const seq = ++this._seq;
       const done = this._call(seq);

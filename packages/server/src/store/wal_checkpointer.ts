@@ -79,6 +79,7 @@ export class WalCheckpointer {
   async stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
+    this._worker.ref(); // its exit must keep the process up until it comes
     const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
     this._worker.postMessage('stop');
     await exited;
