@@ -48,6 +48,9 @@ describe('/metrics', () => {
     expect(sample(text, /^kelo_ack_seconds_count\{event="shot"\}/)).toBe(1);
     expect(sample(text, /^kelo_ack_seconds_count\{event="queue.join"\}/)).toBe(2);
     expect(sample(text, /^nodejs_eventloop_lag_p99_seconds /)).toBeGreaterThanOrEqual(0);
+    // Open files are counted off the loop (the sockets above among them); handles not listed.
+    if (process.platform === 'linux') expect(sample(text, /^process_open_fds /)).toBeGreaterThan(2);
+    expect(text).not.toMatch(/^nodejs_active_handles/m);
     a.close();
     b.close();
   });

@@ -1,6 +1,15 @@
 // What an operator scrapes at /metrics, in the Prometheus text format. One registry per server,
 // so several servers in one process (tests) keep their own figures.
+import { readdir } from 'node:fs/promises';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+const PER_HANDLE_METRICS = [
+  'nodejs_active_handles',
+  'nodejs_active_handles_total',
+  'nodejs_active_resources',
+  'nodejs_active_resources_total',
+  'process_open_fds',
+];
 
 export class KeloMetrics {
   readonly registry = new Registry();
@@ -76,6 +85,24 @@ export class KeloMetrics {
     });
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+    // These list every handle, or every open file, on the event loop at each scrape: with
+    // thousands of sockets that held the loop for tens of milliseconds. kelo_sockets counts
+    // the connections, and the open files are read off the loop.
+    for (const name of PER_HANDLE_METRICS) this.registry.removeSingleMetric(name);
+    if (process.platform === 'linux')
+      new Gauge({
+        name: 'process_open_fds',
+        help: 'Number of open file descriptors.',
+        registers: [this.registry],
+        async collect() {
+          try {
+            // Less the one that reading the folder holds open.
+            this.set((await readdir('/proc/self/fd')).length - 1);
+          } catch {
+            // Not readable here: the figure stays as it was.
+          }
+        },
+      });
   }
 
   /** Whether the node is full (its admission gate). */

@@ -5,8 +5,11 @@ import { LATE_MS, MatchRegistry, type Registered } from './registry';
 
 class Stub implements Registered {
   disposed = false;
-  readonly code = null;
-  constructor(readonly userIds: string[]) {}
+  constructor(
+    readonly userIds: string[],
+    readonly code: string | null = null,
+    readonly id?: string,
+  ) {}
   seatOf(userId: string): number {
     return this.userIds.indexOf(userId);
   }
@@ -21,6 +24,27 @@ function registry() {
 }
 
 describe('MatchRegistry', () => {
+  it('finds a live match by its room code and id until it ends or is dropped', () => {
+    const { reg } = registry();
+    const a = new Stub(['a', 'b'], 'KELO', 'm1');
+    const c = new Stub(['c', 'd'], 'ROOM', 'm2');
+    reg.add(a);
+    reg.add(c);
+    expect([reg.byCode('KELO'), reg.byId('m2'), reg.byCode('NONE')]).toEqual([a, c, null]);
+    reg.ended(a, () => true);
+    reg.drop(c);
+    expect([reg.byCode('KELO'), reg.byId('m1'), reg.byCode('ROOM'), reg.byId('m2')]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    // A code given again after its match ended belongs to the new match alone.
+    const again = new Stub(['e', 'f'], 'KELO', 'm3');
+    reg.add(again);
+    expect(reg.byCode('KELO')).toBe(again);
+  });
+
   it('routes late messages to an ended match for its window, and then to nothing', async () => {
     const { clock, reg } = registry();
     const m = new Stub(['a', 'b']);

@@ -16,8 +16,13 @@ export interface Registered {
   dispose(): void;
 }
 
+const idOf = (m: Registered): string | undefined => (m as { id?: string }).id;
+
 export class MatchRegistry<M extends Registered> {
   private readonly _live = new Set<M>();
+  // Friends rooms ask for a free code at every opening: a lookup, not a walk over every match.
+  private readonly _byCode = new Map<string, M>();
+  private readonly _byId = new Map<string, M>();
   private readonly _playing = new Map<string, M>(); // account id -> the match it plays
   private readonly _lately = new Map<string, M>(); // account id -> its match that ended lately
   private readonly _away: AwayAtEnd<M>;
@@ -37,6 +42,9 @@ export class MatchRegistry<M extends Registered> {
   /** A new match: its accounts play it from now on. */
   add(m: M): void {
     this._live.add(m);
+    if (m.code !== null) this._byCode.set(m.code, m);
+    const id = idOf(m);
+    if (id !== undefined) this._byId.set(id, m);
     for (const u of m.userIds) {
       this._playing.set(u, m);
       this._away.take(u);
@@ -46,8 +54,7 @@ export class MatchRegistry<M extends Registered> {
 
   /** The live match of a friends room's code, if one is being played. */
   byCode(code: string): M | null {
-    for (const m of this._live) if (m.code === code) return m;
-    return null;
+    return this._byCode.get(code) ?? null;
   }
 
   /** The match the account plays, with its seat. */
@@ -68,7 +75,7 @@ export class MatchRegistry<M extends Registered> {
 
   /** The match ended; `connected` tells which accounts had a phone on the channel. */
   ended(m: M, connected: (userId: string) => boolean): void {
-    this._live.delete(m);
+    this._forget(m);
     for (const u of m.userIds) {
       if (this._playing.get(u) === m) this._playing.delete(u);
       if (!connected(u)) this._away.keep(u, m);
@@ -88,13 +95,12 @@ export class MatchRegistry<M extends Registered> {
 
   /** The live match of that id. */
   byId(id: string): M | null {
-    for (const m of this._live) if ((m as { id?: string }).id === id) return m;
-    return null;
+    return this._byId.get(id) ?? null;
   }
 
   /** A live match this process no longer runs (another node does now): stopped, not ended. */
   drop(m: M): void {
-    if (!this._live.delete(m)) return;
+    if (!this._forget(m)) return;
     m.dispose();
     for (const u of m.userIds) if (this._playing.get(u) === m) this._playing.delete(u);
   }
@@ -104,12 +110,22 @@ export class MatchRegistry<M extends Registered> {
     return [...this._live];
   }
 
+  private _forget(m: M): boolean {
+    if (!this._live.delete(m)) return false;
+    if (m.code !== null && this._byCode.get(m.code) === m) this._byCode.delete(m.code);
+    const id = idOf(m);
+    if (id !== undefined && this._byId.get(id) === m) this._byId.delete(id);
+    return true;
+  }
+
   /** Server stop: every live match stops its timers; nothing is settled. */
   clear(): void {
     for (const m of this._live) m.dispose();
     for (const h of this._windows) this._clock.scheduler.clearTimeout(h);
     this._windows.clear();
     this._live.clear();
+    this._byCode.clear();
+    this._byId.clear();
     this._playing.clear();
     this._lately.clear();
     this._away.clear();
