@@ -4,6 +4,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildNeeded } from './app_build.mjs';
+import { NODE_FLAGS } from '../packages/server/node_flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const why = buildNeeded(root);
@@ -19,7 +20,7 @@ if (why !== null) {
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'packages/server/src/main.ts')],
+  [...NODE_FLAGS, '--import', 'tsx', path.join(root, 'packages/server/src/main.ts')],
   {
     cwd: root,
     stdio: 'inherit',

@@ -46,6 +46,7 @@ import path from 'node:path';
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { NODE_FLAGS } from '../node_flags.mjs';
 import { pct, sleep } from './bench_util';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -618,7 +619,11 @@ async function run(plan: Plan): Promise<Figures> {
   const { matches, paced } = plan;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
   // BENCH_SERVER_ARGS: node options for the server process alone (e.g. its heap's settings).
-  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  // As operators run it, then the bench's own.
+  const nodeArgs = [
+    ...NODE_FLAGS,
+    ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+  ];
   const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced'], nodeArgs);
   try {
     const url = (await server.next()).url as string;

@@ -2,11 +2,12 @@
 // with no TypeScript loader, its simulation worker thread and the Box2D .wasm found at run time.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NODE_FLAGS } from '../node_flags.mjs';
 import { connectPhone, mySeat } from './realtime_harness';
 import type { TestServer } from './harness';
 
@@ -28,8 +29,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+it('is started by start:prod with the flags npm start gives the server', () => {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  expect(pkg.scripts['start:prod']).toBe(
+    `node ${NODE_FLAGS.join(' ')} packages/server/dist/main.js`,
+  );
+});
+
 it('runs from dist: health, a guest sign-in, a shot simulated in its worker, a clean stop', async () => {
-  child = spawn(process.execPath, [MAIN], {
+  child = spawn(process.execPath, [...NODE_FLAGS, MAIN], {
     cwd: dataDir,
     env: {
       ...process.env,

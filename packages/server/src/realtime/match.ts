@@ -270,7 +270,7 @@ export class Match {
 
   /** The match as a restarted server takes it back. */
   snapshot(): MatchSnapshot {
-    return { ...this._snapshotHead(), record: this.record.toJson() };
+    return { ...this._snapshotHead(), rules: this.rules.toJson(), record: this.record.toJson() };
   }
 
   /** `JSON.stringify(snapshot())`, at a cost that does not grow with every shot's state. */
@@ -280,20 +280,21 @@ export class Match {
 
   /** The snapshot's text in parts, of which only the new shots change after a shot. */
   snapshotParts(): StateParts {
+    // The rules' text is the one the record's last shot holds: written once, not twice.
+    const head = JSON.stringify(this._snapshotHead()).slice(0, -1);
     return {
-      head: JSON.stringify(this._snapshotHead()).slice(0, -1),
+      head: `${head},"rules":${this.rules.toJsonText()}`,
       record: this.record.textParts(),
     };
   }
 
-  private _snapshotHead(): Omit<MatchSnapshot, 'record'> {
+  private _snapshotHead(): Omit<MatchSnapshot, 'record' | 'rules'> {
     return {
       mode: this.mode,
       playerCount: this.playerCount,
       tableId: this.table.id,
       code: this.code,
       nextShotId: this._nextShotId,
-      rules: this.rules.toJson(),
       seats: this._seats.map((s) => ({
         userId: s.userId,
         name: s.name,

@@ -2,8 +2,9 @@
 // worker threads so that a 15 ms simulation never delays another match's acknowledgements.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { SimPiece, type ShotInput } from '@kelo/core';
-import { runShot, type WireInput, type WireResult } from './sim_core';
+import type { SimPiece} from '@kelo/core';
+import { type ShotInput } from '@kelo/core';
+import { piecesFromWire, piecesToWire, runShot, type WireInput, type WireResult } from './sim_core';
 
 /** What a match needs of a simulated shot; the frames themselves stay with the phones. */
 export interface SimResult {
@@ -26,7 +27,7 @@ export interface ShotSimulator {
 
 function toWire(pieces: readonly SimPiece[], input: ShotInput): WireInput {
   return {
-    pieces: pieces.map((p) => ({ id: p.id, color: p.color, x: p.x, y: p.y })),
+    pieces: piecesToWire(pieces),
     seat: input.seat,
     playerCount: input.playerCount,
     strikerX: input.strikerX,
@@ -41,7 +42,7 @@ function fromWire(r: WireResult): SimResult {
     playbackMs: r.playbackMs,
     pocketedIds: r.pocketedIds,
     strikerPocketed: r.strikerPocketed,
-    pieces: r.pieces.map((p) => SimPiece.fromJson(p)),
+    pieces: piecesFromWire(r.pieces),
   };
 }
 

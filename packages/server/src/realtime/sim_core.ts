@@ -8,15 +8,39 @@ import {
   startPhysics,
 } from '@kelo/core';
 
-export interface WirePiece {
-  id: string;
-  color: string;
-  x: number;
-  y: number;
+/**
+ * Pieces as they cross between threads: ids and colours in lists, positions packed x, y. A list
+ * of plain objects cost the event loop several times more to copy at every shot.
+ */
+export interface WirePieces {
+  ids: string[];
+  colors: string[];
+  xy: Float64Array;
+}
+
+export function piecesToWire(pieces: readonly SimPiece[]): WirePieces {
+  const n = pieces.length;
+  const w: WirePieces = {
+    ids: new Array<string>(n),
+    colors: new Array<string>(n),
+    xy: new Float64Array(2 * n),
+  };
+  for (let i = 0; i < n; i++) {
+    const p = pieces[i]!;
+    w.ids[i] = p.id;
+    w.colors[i] = p.color;
+    w.xy[2 * i] = p.x;
+    w.xy[2 * i + 1] = p.y;
+  }
+  return w;
+}
+
+export function piecesFromWire(w: WirePieces): SimPiece[] {
+  return w.ids.map((id, i) => new SimPiece(id, w.colors[i]!, w.xy[2 * i]!, w.xy[2 * i + 1]!));
 }
 
 export interface WireInput {
-  pieces: WirePiece[];
+  pieces: WirePieces;
   seat: number;
   playerCount: number;
   strikerX: number;
@@ -30,7 +54,7 @@ export interface WireResult {
   playbackMs: number;
   pocketedIds: string[];
   strikerPocketed: boolean;
-  pieces: WirePiece[];
+  pieces: WirePieces;
 }
 
 let sim: CarromSim | null = null;
@@ -38,7 +62,7 @@ let sim: CarromSim | null = null;
 export async function runShot(w: WireInput): Promise<WireResult> {
   if (!physicsReady()) await startPhysics();
   sim ??= new CarromSim();
-  const pieces = w.pieces.map((p) => SimPiece.fromJson(p));
+  const pieces = piecesFromWire(w.pieces);
   const replay = sim.simulate(
     pieces,
     new ShotInput(w.seat, w.playerCount, w.strikerX, w.angle, w.power),
@@ -48,6 +72,6 @@ export async function runShot(w: WireInput): Promise<WireResult> {
     playbackMs: playbackMsOf(replay.frames),
     pocketedIds: [...replay.pocketedIds],
     strikerPocketed: replay.strikerPocketed,
-    pieces: replay.pieces.map((p) => ({ id: p.id, color: p.color, x: p.x, y: p.y })),
+    pieces: piecesToWire(replay.pieces),
   };
 }

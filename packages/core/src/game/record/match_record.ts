@@ -97,6 +97,13 @@ function shotJson(s: RecordShot): JsonMap {
   };
 }
 
+/** `JSON.stringify(shotJson(s))`, with the state's text as the state keeps it. */
+function shotText(s: RecordShot): string {
+  const { seat, strikerX, angle, power, at } = s;
+  const head = JSON.stringify({ seat, strikerX, angle, power, at });
+  return `${head.slice(0, -1)},"state":${s.state.toJsonText()}}`;
+}
+
 // Each record's head (all but shots and end) and shots as JSON texts, carried over by
 // `withShot`: the server stores a growing record after every shot, and writing each part once
 // keeps that from costing the square.
@@ -161,7 +168,7 @@ export class MatchRecord implements MatchRecordFields {
     if (this.end) return this;
     const next = new MatchRecord({ ...this, shots: [...this.shots, shot] });
     const t = texts.get(this);
-    if (t) texts.set(next, { head: t.head, shots: [...t.shots, JSON.stringify(shotJson(shot))] });
+    if (t) texts.set(next, { head: t.head, shots: [...t.shots, shotText(shot)] });
     return next;
   }
 
@@ -188,7 +195,7 @@ export class MatchRecord implements MatchRecordFields {
     if (!t) {
       t = {
         head: JSON.stringify(this._head()).slice(0, -1),
-        shots: this.shots.map((s) => JSON.stringify(shotJson(s))),
+        shots: this.shots.map(shotText),
       };
       texts.set(this, t);
     }

@@ -51,6 +51,8 @@ export interface RulesStateFields {
 }
 
 /** The whole state of a match between two shots; immutable, replaced as a whole. */
+const stateTexts = new WeakMap<RulesState, string>();
+
 export class RulesState implements RulesStateFields {
   readonly mode: GameMode;
   readonly playerCount: number;
@@ -105,6 +107,16 @@ export class RulesState implements RulesStateFields {
     if (this.mode !== GameMode.classic) return this.scores[team] ?? 0;
     const color = colorOfTeam(team);
     return this.pocketed.filter((p) => p.team === team && p.color === color).length;
+  }
+
+  /** `JSON.stringify(toJson())`, written once per state: the server stores it twice a shot. */
+  toJsonText(): string {
+    let t = stateTexts.get(this);
+    if (t === undefined) {
+      t = JSON.stringify(this.toJson());
+      stateTexts.set(this, t);
+    }
+    return t;
   }
 
   toJson(): JsonMap {
