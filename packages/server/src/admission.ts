@@ -186,7 +186,11 @@ export class Admission {
   /** Full: new players are turned away, running matches go on. */
   get full(): boolean {
     if (this.forced !== null) return this.forced;
-    if (this._loaded || this._longWaitWindows >= 2) return true;
+    return this._loaded || this._longWaitWindows >= 2 || this._shotsQueue;
+  }
+
+  /** Shots wait for the simulation threads. */
+  private get _shotsQueue(): boolean {
     const p = this._probe;
     return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
   }
@@ -199,9 +203,7 @@ export class Admission {
    */
   private get _signInsFull(): boolean {
     if (this.forced !== null) return this.forced;
-    if (this._slowWindows >= 2 || this._longWaitWindows >= 2) return true;
-    const p = this._probe;
-    return p !== null && p.workers > 0 && p.queued > p.workers * this._maxQueue;
+    return this._slowWindows >= 2 || this._longWaitWindows >= 2 || this._shotsQueue;
   }
 
   /**
