@@ -2,20 +2,12 @@
 // screenshots are the ones to look at for clipped or overlapping text.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useHarness } from './harness';
 import { installHook, waitForMatch } from './game_touch';
 import { settle } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const FAILING = new Set(['critical', 'serious', 'moderate']);

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useHarness } from './harness';
 import { enterAsGuest, nav, settle, shownCoins, systemBack } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 describe('settings, name and log-out', () => {
   it('keeps a flipped settings switch across a reload', async () => {

@@ -1,20 +1,12 @@
 // The first paint before any script: the prerendered login page in the player's language, the
 // app taking it over without drawing it again, a tap made before the app ran, and the splash
 // for a player who already has a profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, useHarness } from './harness';
 import { openApp, settle } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** Holds the app's entry script until `release` is called; the page meanwhile has only its HTML. */
 async function holdScript(page: Page): Promise<() => void> {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useHarness } from './harness';
 import { enterAsGuest, resign, settle, systemBack } from './phone';
 import {
   finger,
@@ -14,15 +14,7 @@ import {
 } from './game_touch';
 import type { Page } from 'playwright-core';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function startComputerMatch(page: Page): Promise<void> {
   await installHook(page);

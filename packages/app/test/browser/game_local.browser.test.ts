@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, useHarness } from './harness';
 import { enterAsGuest, resign, settle } from './phone';
 import { finger, installHook, matchView, pagePoint, passSeconds, waitForMatch } from './game_touch';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 async function startPassAndPlay(page: Page): Promise<void> {
   await installHook(page);

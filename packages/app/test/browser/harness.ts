@@ -24,6 +24,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
+import { afterAll, beforeAll } from 'vitest';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -241,6 +242,34 @@ export interface Harness {
   readonly url: string;
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
+}
+
+/** The file's harness: started before its tests, closed after them. */
+export function useHarness(): Harness {
+  let started: Harness | null = null;
+  const h = (): Harness => {
+    if (!started) throw new Error('the harness is started in beforeAll');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startHarness();
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  return {
+    get browser() {
+      return h().browser;
+    },
+    get server() {
+      return h().server;
+    },
+    get url() {
+      return h().url;
+    },
+    newPhone: (options) => h().newPhone(options),
+    close: () => h().close(),
+  };
 }
 
 export async function startHarness(): Promise<Harness> {

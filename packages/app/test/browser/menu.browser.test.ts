@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useHarness } from './harness';
 import { enterAsGuest, nav, openApp, resign, settle, shownCoins, shownGems } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 describe('a new player', () => {
   it('enters as a guest and sees the home page with the name and 10,000 coins', async () => {

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { wheelTurn } from '../../src/screens/screen_logic';
-import { startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 import { enterAsGuest, nav } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 describe('reduced motion', () => {
   it('stands the wheel at its result without the long spin', async () => {

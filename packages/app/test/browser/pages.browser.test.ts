@@ -1,24 +1,9 @@
 // Every remaining page, seen at phone size: the texts that matter, and a screenshot of each.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildApp,
-  phoneContext,
-  screenshot,
-  startHarness,
-  startServer,
-  type Harness,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { buildApp, phoneContext, screenshot, startServer, useHarness } from './harness';
 import { enterAsGuest, nav, resign, settle } from './phone';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 describe('pages', () => {
   it('paints the login page before any script, and goes on without waiting for the physics', async () => {

@@ -1,18 +1,10 @@
 // The app under the server's security headers: nothing it does trips its Content-Security-Policy.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { expect, it } from 'vitest';
+import { useHarness } from './harness';
 import { enterAsGuest } from './phone';
 import { installHook, waitForMatch } from './game_touch';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 180_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 it('signs in, opens the real-time channel and plays the computer with no CSP violation', async () => {
   const { page } = await h.newPhone();
