@@ -1,10 +1,10 @@
 // Three real server processes on one PostgreSQL and one Redis: what a cluster behind a proxy
 // does when phones land on different nodes, race each other, and a node dies.
-import { AiLevel, MatchRecord, RulesState, firstMismatch, type WireMap } from '@kelo/core';
+import { AiLevel, RulesState, firstMismatch, type WireMap } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bySeat, phonesOn } from './cluster_harness';
 import { type ProcessCluster, startProcessCluster } from './cluster_processes';
-import { connectPhone, mySeat, playOut, type Phone } from './realtime_harness';
+import { connectPhone, mySeat, playOut, recordOnceWritten, type Phone } from './realtime_harness';
 
 let c: ProcessCluster;
 const opened: Phone[] = [];
@@ -228,13 +228,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     expect(await c.store.openMatchIds()).toEqual([]);
     // Its record goes on across the take-over: the shots of both nodes, in order, replayable.
     const url = `${c.nodes[1]!.ts.base}/matches/${(await a.find('match.start')).matchId as string}`;
-    let res = await fetch(url);
-    while (res.status === 404) {
-      await new Promise((r) => setTimeout(r, 50));
-      res = await fetch(url);
-    }
-    expect(res.status).toBe(200);
-    const record = MatchRecord.fromJson(((await res.json()) as { record: WireMap }).record);
+    const record = await recordOnceWritten(url);
     const seen = [...a.all('state').slice(0, 3), ...back[0]!.all('state')];
     expect(record.shots.map((x) => x.state.toJson())).toEqual(
       seen.map((x) => RulesState.fromJson(x.state as WireMap).toJson()),

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MatchRecord, RulesState, firstMismatch, startPhysics, type WireMap } from '@kelo/core';
+import { RulesState, firstMismatch, startPhysics, type WireMap } from '@kelo/core';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { type Phone, connectPhone } from './realtime_harness';
+import { type Phone, connectPhone, recordOnceWritten } from './realtime_harness';
 import type { TestServer } from './harness';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -144,13 +144,7 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
     expect([fa.won, fb.won]).toEqual([true, false]);
     // The record is written after the final state: the whole match, both runs' shots.
     const recordUrl = `${second.url}/matches/${sa.matchId as string}`;
-    let res = await fetch(recordUrl);
-    while (res.status === 404) {
-      await new Promise((r) => setTimeout(r, 50));
-      res = await fetch(recordUrl);
-    }
-    expect(res.status).toBe(200);
-    const record = MatchRecord.fromJson(((await res.json()) as { record: WireMap }).record);
+    const record = await recordOnceWritten(recordUrl);
     expect(record.shots.map((x) => x.state.toJson())).toEqual(
       [after.state, later.state].map((x) => RulesState.fromJson(x as WireMap).toJson()),
     );

@@ -1,7 +1,16 @@
 // A real Kelo server with short realtime timings, and phones that speak the real-time channel
 // through socket.io-client exactly as the app does.
 import type { ShotInput } from '@kelo/core';
-import { AiLevel, CarromAi, CarromSim, RulesState, startPhysics, type JsonMap } from '@kelo/core';
+import {
+  AiLevel,
+  CarromAi,
+  CarromSim,
+  MatchRecord,
+  RulesState,
+  startPhysics,
+  type JsonMap,
+  type WireMap,
+} from '@kelo/core';
 import { io, type Socket } from 'socket.io-client';
 import type { Admission } from '../src/admission';
 import type { RealtimeOptions } from '../src/realtime/index';
@@ -260,4 +269,15 @@ export async function playOut(
     phones.map((ph) => ph.find('state', (s) => (s.state as Payload).ended === true)),
   );
   return { shots, finals };
+}
+
+/** A match's record from its address, once the server has written it (after the final state). */
+export async function recordOnceWritten(url: string): Promise<MatchRecord> {
+  let res = await fetch(url);
+  while (res.status === 404) {
+    await new Promise((r) => setTimeout(r, 50));
+    res = await fetch(url);
+  }
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  return MatchRecord.fromJson(((await res.json()) as { record: WireMap }).record);
 }

@@ -202,14 +202,19 @@ async function nextTurn(page: Page, timeoutMs = 30_000): Promise<PageMatch | nul
   }
 }
 
-/** From the first page to a vs-computer match, by keyboard. */
-async function startByKeyboard(page: Page): Promise<void> {
+/** From the first page to the home page as a guest, by keyboard. */
+async function enterByKeyboard(page: Page): Promise<void> {
   await installHook(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Play as guest' }).waitFor();
   await tabTo(page, /^Play as guest$/);
   await page.keyboard.press('Enter');
   await page.getByText('Find a match').waitFor();
+}
+
+/** From the first page to a vs-computer match, by keyboard. */
+async function startByKeyboard(page: Page): Promise<void> {
+  await enterByKeyboard(page);
   await tabTo(page, /^Vs computer/);
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Vs computer' }).waitFor();
@@ -327,12 +332,7 @@ describe('keyboard play', () => {
   it('takes up a saved match by keyboard and plays it to its end on the board', async () => {
     const saved = nearlyOver();
     const { page } = await h.newPhone(desktop);
-    await installHook(page);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Play as guest' }).waitFor();
-    await tabTo(page, /^Play as guest$/);
-    await page.keyboard.press('Enter');
-    await page.getByText('Find a match').waitFor();
+    await enterByKeyboard(page);
     // the match a closed tab left behind, offered on the next start
     await page.evaluate((t) => localStorage.setItem('localMatch', t), saved.text);
     await page.reload();

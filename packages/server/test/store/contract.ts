@@ -55,6 +55,10 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       return r.user;
     }
 
+    /** A Club match of two seats: their fees taken, the match open. */
+    const openClub = (id: string, a: UserRecord, b: UserRecord) =>
+      store.openMatch({ id, mode: 'classic', tableId: 'club', entry: 500, userIds: [a.id, b.id] });
+
     async function coinsOf(id: string): Promise<number> {
       return (await store.getUser(id))!.coins;
     }
@@ -301,13 +305,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('charges nobody and names the seat that cannot pay', async () => {
         const [a, b] = [await account(400), await account(10_000)];
         const id = randomUUID();
-        const r = await store.openMatch({
-          id,
-          mode: 'classic',
-          tableId: 'club',
-          entry: 500,
-          userIds: [a.id, b.id],
-        });
+        const r = await openClub(id, a, b);
         expect(r).toEqual({ ok: false, unpaid: [a.id] });
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([400, 10_000]);
         expect(await store.matchRow(id)).toBeNull();
@@ -316,13 +314,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('charges, settles once, and answers every later settlement or refund with no change', async () => {
         const [a, b] = [await account(700, { trophies: 5 }), await account(10_000)];
         const id = randomUUID();
-        const opened = await store.openMatch({
-          id,
-          mode: 'classic',
-          tableId: 'club',
-          entry: 500,
-          userIds: [a.id, b.id],
-        });
+        const opened = await openClub(id, a, b);
         expect(opened.ok && opened.users.map((u) => u.coins)).toEqual([200, 9500]);
         expect(await store.openMatchIds()).toContain(id);
         const seats = seatResults([a.id, b.id], 1, 500);
@@ -366,13 +358,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('keeps the state of an open match, and forgets it once the match is closed', async () => {
         const [a, b] = [await account(700), await account(900)];
         const id = randomUUID();
-        await store.openMatch({
-          id,
-          mode: 'classic',
-          tableId: 'club',
-          entry: 500,
-          userIds: [a.id, b.id],
-        });
+        await openClub(id, a, b);
         expect(await store.matchState(id)).toBeNull();
         await store.saveMatchState(id, '{"turn":1}');
         await store.saveMatchState(id, '{"turn":0}');
@@ -388,13 +374,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         for (let i = 0; i < 3; i++) {
           const id = randomUUID();
           const [a, b] = [await account(700), await account(700)];
-          await store.openMatch({
-            id,
-            mode: 'classic',
-            tableId: 'club',
-            entry: 500,
-            userIds: [a.id, b.id],
-          });
+          await openClub(id, a, b);
           ids.push(id);
         }
         const [x, y, z] = ids as [string, string, string];
@@ -417,13 +397,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       it('refunds an open match once, from its ledger rows', async () => {
         const [a, b] = [await account(700), await account(900)];
         const id = randomUUID();
-        await store.openMatch({
-          id,
-          mode: 'classic',
-          tableId: 'club',
-          entry: 500,
-          userIds: [a.id, b.id],
-        });
+        await openClub(id, a, b);
         const other = await kit.second();
         const tries = await Promise.all(
           Array.from({ length: 6 }, (_, i) => (i % 2 ? other : store).refundMatch(id)),
