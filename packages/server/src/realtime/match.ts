@@ -514,8 +514,17 @@ export class Match {
     };
     const saved = this._deps.save?.(this);
     if (saved) {
-      const late = new Promise<void>((r) => this._deps.scheduler.setTimeout(r, SAVE_WAIT_MS));
-      void Promise.race([saved, late]).then(tell, tell);
+      // Whichever comes first, once; the timer goes when the write does (a thousand a second).
+      const sched = this._deps.scheduler;
+      let late: TimerHandle | null = null;
+      const once = () => {
+        if (late === null) return;
+        sched.clearTimeout(late);
+        late = null;
+        tell();
+      };
+      late = sched.setTimeout(once, SAVE_WAIT_MS);
+      saved.then(once, once);
     } else tell();
     // The shot stays in flight while the phones play it back, so the next one cannot overtake it.
     const holdMs = ((r.playbackMs ?? playbackMs(r.frameCount)) * this.timings.playbackScale) | 0;
