@@ -30,6 +30,18 @@ export class KeloMetrics {
     buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [this.registry],
   });
+  private readonly _acks = new Map<string, { observe(seconds: number): void }>();
+
+  /** One acknowledgement's time; the event's child is looked up once, not hashed per shot. */
+  observeAck(event: string, seconds: number): void {
+    let child = this._acks.get(event);
+    if (!child) {
+      child = this.ackSeconds.labels({ event });
+      this._acks.set(event, child);
+    }
+    child.observe(seconds);
+  }
+
   readonly simQueue = new Gauge({
     name: 'kelo_sim_queue_length',
     help: 'Shots waiting for or in simulation',

@@ -676,7 +676,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       const ack: AckFn | undefined =
         rawAck && metrics && isClientEvent(event)
           ? (reply) => {
-              metrics.ackSeconds.observe({ event }, (performance.now() - received) / 1000);
+              metrics.observeAck(event, (performance.now() - received) / 1000);
               rawAck(reply);
             }
           : rawAck;
