@@ -6,6 +6,7 @@ import { startCluster, type TestCluster } from '@kelo/server/testing';
 import { buildApp, launchBrowser, phoneContext, screenshot } from './harness';
 import { installHook } from './game_touch';
 import {
+  accountId,
   createRoom,
   fastPlayback,
   held,
@@ -41,11 +42,8 @@ async function phoneOn(node: number): Promise<Phone> {
   await installHook(page);
   await enterAsGuest(page);
   const name = (await page.getByTestId('player-name').textContent()) ?? '';
-  const id = await page.evaluate(() => {
-    const stored = JSON.parse(window.localStorage.getItem('profile') ?? '{}') as { id?: unknown };
-    return typeof stored.id === 'string' ? stored.id : '';
-  });
-  return { context, page, name, id };
+  // The sign-in may still be on its way on a loaded machine: its id, once stored.
+  return { context, page, name, id: await accountId(page, name) };
 }
 
 describe('online play across two nodes', () => {

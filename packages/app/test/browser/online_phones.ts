@@ -358,7 +358,7 @@ export async function fastPlayback(page: Page): Promise<void> {
 }
 
 /** The phone's server account id, once its sign-in has stored one. */
-async function accountId(page: Page, name: string): Promise<string> {
+export async function accountId(page: Page, name: string): Promise<string> {
   let id = '';
   await waitUntil(
     async () => {
