@@ -1,5 +1,6 @@
 // What only the SQLite store has: its file, its query plans and its migrations.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -111,6 +112,23 @@ describe('the checkpoint thread', () => {
     const db = raw();
     expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 300 });
     db.close();
+  });
+
+  it('runs in a process started with module options (its script is plain CommonJS)', () => {
+    const file = path.join(dir, SQLITE_FILE);
+    const script = `
+      import { WalCheckpointer } from ${JSON.stringify(new URL('./wal_checkpointer.ts', import.meta.url).pathname)};
+      WalCheckpointer.start(${JSON.stringify(file)}, () => process.exit(0), () => process.exit(3), () => {});
+      setTimeout(() => process.exit(4), 10_000);
+    `;
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(r.status, r.stderr).toBe(0);
   });
 
   it('hands checkpoints back to the connection when the thread ends', async () => {

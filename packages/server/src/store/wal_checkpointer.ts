@@ -54,7 +54,12 @@ export class WalCheckpointer {
     log: (line: string) => void = console.error,
   ): WalCheckpointer {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(SCRIPT, { eval: true, workerData: { file, lib, every: EVERY_MS } });
+    // Plain CommonJS: none of the process's loader options (a module --input-type refuses it).
+    const worker = new Worker(SCRIPT, {
+      eval: true,
+      execArgv: [],
+      workerData: { file, lib, every: EVERY_MS },
+    });
     const c = new WalCheckpointer(worker, fallBack);
     worker.unref();
     worker.on('message', (m: { ready?: true; error?: string }) => {
