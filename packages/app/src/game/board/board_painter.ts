@@ -61,6 +61,16 @@ export interface BoardLayer {
 
 export type LayerFactory = (cssWidth: number, cssHeight: number) => BoardLayer | null;
 
+/** The looks of a piece, each recorded once per size. */
+type PieceLook = 'black' | 'white' | 'queen' | 'striker';
+
+/** A piece recorded into a layer of its own, centred in a square of side 2 × `half` (CSS px). */
+interface Sprite {
+  readonly layer: BoardLayer;
+  readonly half: number;
+  readonly radius: number; // the radius it was recorded at
+}
+
 export class BoardPainter {
   readonly sparks: Spark[] = []; // live spark particles
   readonly sinks: Sink[] = []; // pieces shrinking into a pocket
@@ -69,7 +79,12 @@ export class BoardPainter {
   boardSize: { w: number; h: number } | null = null;
   width = 0; // viewport (the board square) in CSS pixels
   height = 0;
+  /** Device pixels per CSS pixel of the canvas: pieces are placed on whole device pixels. */
+  pixelRatio = 1;
   private _seen: readonly Pose[] | null = null; // poses at the end of the last update
+  // Pieces recorded for boardSize: blitting one costs a slow phone's GPU far less than its
+  // gradient and arcs (a whole table of them took most of a SwiftShader frame).
+  private readonly _sprites = new Map<PieceLook, Sprite | null>();
 
   constructor(
     readonly controller: BoardMatch,
@@ -85,6 +100,7 @@ export class BoardPainter {
   forgetBoard(): void {
     this.boardPicture = null;
     this.boardSize = null;
+    this._sprites.clear();
   }
 
   xform(): BoardXform {
@@ -138,7 +154,7 @@ export class BoardPainter {
     const at = resting ? Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX) : null;
     if (at) {
       const s = xf.worldToScreen(at.x, at.y);
-      paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
+      this._piece(ctx, 'striker', s.x, s.y, STRIKER_RADIUS * scale, 1);
     }
     let strikerPose: Pose | null = null;
     for (const p of c.poses) {
@@ -147,8 +163,8 @@ export class BoardPainter {
         continue;
       }
       const s = xf.worldToScreen(p.x, p.y);
-      const base = p.id === 'q' ? QUEEN_RED : p.id.startsWith('b') ? BLACK : WHITE;
-      paintDisc(ctx, s.x, s.y, base, p.id === 'q', DISC_RADIUS * scale);
+      const look = p.id === 'q' ? 'queen' : p.id.startsWith('b') ? 'black' : 'white';
+      this._piece(ctx, look, s.x, s.y, DISC_RADIUS * scale, 1);
     }
     for (const k of this.sinks) {
       // It drops from where it was last shown towards the middle of its pocket, shrinking.
@@ -156,13 +172,13 @@ export class BoardPainter {
       const t = 1 - sinkScale(k.age);
       const e = t * (2 - t);
       const s = xf.worldToScreen(k.x + (hx - k.x) * e, k.y + (hy - k.y) * e);
-      const base = k.colorName === 'black' ? BLACK : k.colorName === 'queen' ? QUEEN_RED : WHITE;
-      paintDisc(ctx, s.x, s.y, base, k.isQueen, DISC_RADIUS * scale * (1 - 0.55 * t));
+      const look = k.colorName === 'black' ? 'black' : k.colorName === 'queen' ? 'queen' : 'white';
+      this._piece(ctx, look, s.x, s.y, DISC_RADIUS * scale, 1 - 0.55 * t);
     }
     if (c.playing) {
       if (strikerPose) {
         const s = xf.worldToScreen(strikerPose.x, strikerPose.y);
-        paintStriker(ctx, s.x, s.y, STRIKER_RADIUS * scale);
+        this._piece(ctx, 'striker', s.x, s.y, STRIKER_RADIUS * scale, 1);
       }
     } else if (at) {
       if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y);
@@ -176,10 +192,52 @@ export class BoardPainter {
     if (shaken) ctx.restore();
   }
 
+  /** A piece of radius `r` × `shrink` at (x, y): its recorded sprite, or drawn where none can be made. */
+  private _piece(
+    ctx: CanvasRenderingContext2D,
+    look: PieceLook,
+    x: number,
+    y: number,
+    r: number,
+    shrink: number,
+  ): void {
+    const sprite = this._sprite(look, r);
+    if (!sprite) {
+      if (look === 'striker') paintStriker(ctx, x, y, r * shrink);
+      else paintDisc(ctx, x, y, lookColour(look), look === 'queen', r * shrink);
+      return;
+    }
+    const half = sprite.half * shrink;
+    if (shrink === 1) {
+      // On a whole device pixel, so the sprite is copied, not resampled.
+      const pr = this.pixelRatio;
+      x = Math.round(x * pr) / pr;
+      y = Math.round(y * pr) / pr;
+    }
+    ctx.drawImage(sprite.layer.canvas, x - half, y - half, 2 * half, 2 * half);
+  }
+
+  private _sprite(look: PieceLook, r: number): Sprite | null {
+    const had = this._sprites.get(look);
+    if (had !== undefined && (had === null || had.radius === r)) return had;
+    const pr = this.pixelRatio;
+    // Room for the shadow below and the rim's stroke, and the centre on a whole device pixel.
+    const half = Math.ceil((1.2 * r + 2) * pr) / pr;
+    const layer = this.makeLayer(2 * half, 2 * half);
+    const sprite = layer ? { layer, half, radius: r } : null;
+    if (layer) {
+      if (look === 'striker') paintStriker(layer.ctx, half, half, r);
+      else paintDisc(layer.ctx, half, half, lookColour(look), look === 'queen', r);
+    }
+    this._sprites.set(look, sprite);
+    return sprite;
+  }
+
   _paintBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const size = this.boardSize;
     if (!size || size.w !== w || size.h !== h) {
       this.boardSize = { w, h };
+      this._sprites.clear();
       this.boardPicture = this.makeLayer(w, h);
       if (this.boardPicture) paintStaticBoard(this.boardPicture.ctx, w, h);
     }
@@ -237,6 +295,10 @@ export class BoardPainter {
 }
 
 // ---------------------------------------------------------------- drawing routines
+
+function lookColour(look: PieceLook): string {
+  return look === 'queen' ? QUEEN_RED : look === 'black' ? BLACK : WHITE;
+}
 
 function fillCircle(
   ctx: CanvasRenderingContext2D,

@@ -100,6 +100,7 @@ export class CarromBoardGame {
     // The recorded board has the old pixel ratio baked in (a window moved between screens).
     if (dpr !== this._dpr) this.painter.forgetBoard();
     this._dpr = dpr;
+    this.painter.pixelRatio = dpr;
     const bw = Math.round(width * this._dpr);
     const bh = Math.round(height * this._dpr);
     if (canvas.width !== bw) canvas.width = bw;
