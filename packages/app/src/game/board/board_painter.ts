@@ -1,5 +1,5 @@
 // Draws and drives one match on the board square: the static board from a cached layer,
-// then markings, pieces, sinks, striker, aim, baseline and sparks, in that stacking order.
+// then pieces, sinks, striker, aim, baseline and sparks, in that stacking order.
 import {
   Baseline,
   DISC_RADIUS,
@@ -140,15 +140,7 @@ export class BoardPainter {
     const c = this.controller;
     const xf = this.xform();
     const scale = xf.scale;
-    const shaken = c.shake > 0 && !reducedMotion();
-    if (shaken) {
-      ctx.save();
-      const r1 = this.random();
-      const r2 = this.random();
-      ctx.translate((r1 - 0.5) * 5 * c.shake, (r2 - 0.5) * 4 * c.shake);
-    }
     this._paintBoard(ctx, w, h);
-    this._paintMarkings(ctx, xf);
     // The resting striker goes under the discs: a disc lying on the baseline stays in sight.
     const resting = !c.playing && !c.rules.ended && !c.handoff;
     const at = resting ? Baseline.forSeat(c.rules.turn, c.playerCount).strikerAt(c.strikerX) : null;
@@ -189,7 +181,19 @@ export class BoardPainter {
       fillCircle(ctx, sp.x, sp.y, sp.radius, sp.color);
     }
     ctx.globalAlpha = 1;
-    if (shaken) ctx.restore();
+  }
+
+  /**
+   * How far the shaken board is moved this frame (CSS px), two draws of the seeded generator;
+   * null while it is still. The view moves the whole canvas: redrawing the board shifted
+   * costs a slow phone's GPU several times a still frame.
+   */
+  shakeOffset(): { x: number; y: number } | null {
+    const c = this.controller;
+    if (!(c.shake > 0) || reducedMotion()) return null;
+    const r1 = this.random();
+    const r2 = this.random();
+    return { x: (r1 - 0.5) * 5 * c.shake, y: (r2 - 0.5) * 4 * c.shake };
   }
 
   /** A piece of radius `r` × `shrink` at (x, y): its recorded sprite, or drawn where none can be made. */
@@ -243,17 +247,6 @@ export class BoardPainter {
     }
     if (this.boardPicture) ctx.drawImage(this.boardPicture.canvas, 0, 0, w, h);
     else paintStaticBoard(ctx, w, h); // no offscreen surface here: draw it directly
-  }
-
-  /** The centre circles and the red centre; the lines and arrows are on the recorded board. */
-  _paintMarkings(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
-    const c = xf.worldToScreen(0, 0);
-    const s = xf.scale;
-    ctx.lineWidth = 1.4;
-    strokeCircle(ctx, c.x, c.y, 1.55 * s, '#2A2118');
-    strokeCircle(ctx, c.x, c.y, 0.72 * s, '#2A2118');
-    fillCircle(ctx, c.x, c.y, 0.34 * s, '#C4372F');
-    fillCircle(ctx, c.x, c.y, 0.08 * s, '#7A1C18');
   }
 
   _paintBaseline(ctx: CanvasRenderingContext2D, xf: BoardXform): void {
@@ -409,7 +402,8 @@ export function nearestPocket(x: number, y: number): readonly [number, number] {
 
 /**
  * The frame, surface, grain, pockets and the fixed lines of the board (four double baselines
- * with their end circles, four arrows at the corner pockets): recorded once per size. Drawn in
+ * with their end circles, four arrows at the corner pockets, the centre circles): recorded
+ * once per size. Drawn in
  * table units, so the holes sit where the physics captures pieces.
  */
 export function paintStaticBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
@@ -455,6 +449,13 @@ export function paintStaticBoard(ctx: CanvasRenderingContext2D, w: number, h: nu
     fillCircle(ctx, p.x, p.y, hole, '#140C08');
     fillCircle(ctx, p.x - 0.2 * hole, p.y - 0.25 * hole, 0.28 * hole, 'rgba(255, 255, 255, 0.2)');
   }
+  // The centre circles and the red centre (the same for every view seat). Stroked circles
+  // drawn every frame cost a SwiftShader GPU as much as the rest of the frame.
+  ctx.lineWidth = 1.4;
+  strokeCircle(ctx, c.x, c.y, 1.55 * u, '#2A2118');
+  strokeCircle(ctx, c.x, c.y, 0.72 * u, '#2A2118');
+  fillCircle(ctx, c.x, c.y, 0.34 * u, '#C4372F');
+  fillCircle(ctx, c.x, c.y, 0.08 * u, '#7A1C18');
 }
 
 /** The double baselines with their end circles on all four sides, and the corner arrows. */

@@ -238,9 +238,13 @@ describe('BoardPainter.render', () => {
     );
     const { ctx, ops } = recorder();
     painter.render(ctx);
+    // The view moves the whole canvas by the offset; the drawing itself is not shifted.
+    expect(ops.some((o) => o.op === 'translate')).toBe(false);
     const r = mulberry32(7);
     const [r1, r2] = [r(), r()];
-    expect(ops[0]).toMatchObject({ op: 'translate', nums: [(r1 - 0.5) * 2.5, (r2 - 0.5) * 2] });
+    expect(painter.shakeOffset()).toEqual({ x: (r1 - 0.5) * 2.5, y: (r2 - 0.5) * 2 });
+    ctl.shake = 0;
+    expect(painter.shakeOffset()).toBeNull();
     const sparks = ops.slice(-2);
     expect(sparks.map((o) => [o.style, o.alpha, o.arcs[0]])).toEqual([
       ['#D23A32', 1, { x: 10, y: 20, r: 2 }],

@@ -73,6 +73,7 @@ function canvas(): HTMLCanvasElement {
     },
   );
   return {
+    style: { transform: '' },
     clientWidth: 390,
     clientHeight: 390,
     width: 0,
@@ -186,15 +187,19 @@ describe('CarromBoardGame', () => {
     const display = new FakeDisplay();
     const m = match();
     const game = new CarromBoardGame(m, display);
-    game.onLoad(canvas());
+    const c = canvas();
+    game.onLoad(c);
     let t = runFrames(display, 0);
     m.shake = 0.5;
     m.signal.fire();
     for (let i = 0; i < 10; i++) display.fire((t += 1000 / 60));
     expect(game.paints).toBe(11);
+    expect(c.style.transform).toMatch(/^translate\(-?\d+\.\d\dpx, -?\d+\.\d\dpx\)$/);
     m.shake = 0;
     runFrames(display, t);
     expect(game.looping).toBe(false);
+    // Still again: the canvas is back in its place.
+    expect(c.style.transform).toBe('');
   });
 
   it('stops off screen and paints once when back, without a leap in the effects', () => {

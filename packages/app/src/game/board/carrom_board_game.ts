@@ -40,6 +40,7 @@ export class CarromBoardGame {
   private _dirty = true; // something changed since the last paint
   private _painted: unknown[] = []; // what the last paint showed
   private _dpr = 1;
+  private _shift = ''; // the canvas's shake transform as last set
   private _unsubscribe: (() => void) | null = null;
   /** Painted frames since the board was made (bench and tests). */
   paints = 0;
@@ -145,10 +146,20 @@ export class CarromBoardGame {
       ctx.setTransform(this._dpr, 0, 0, this._dpr, 0, 0);
       ctx.clearRect(0, 0, painter.width, painter.height);
       painter.render(ctx);
+      this._shake(painter.shakeOffset());
       this.paints++;
       this.onFrameCost?.(performance.now() - t0);
-    }
+    } else if (!(c.shake > 0)) this._shake(null);
     return moving;
+  }
+
+  /** The shake moves the canvas itself, on the compositor, rather than redrawing it shifted. */
+  private _shake(offset: { x: number; y: number } | null): void {
+    const shift = offset ? `translate(${offset.x.toFixed(2)}px, ${offset.y.toFixed(2)}px)` : '';
+    const style = this._canvas?.style;
+    if (shift === this._shift || !style) return;
+    this._shift = shift;
+    style.transform = shift;
   }
 
   /** Everything a paint depends on besides the effects and the shake. */
