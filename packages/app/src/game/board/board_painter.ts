@@ -173,13 +173,35 @@ export class BoardPainter {
         this._piece(ctx, 'striker', s.x, s.y, STRIKER_RADIUS * scale, 1);
       }
     } else if (at) {
-      if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y);
+      if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y, c.angle, c.power);
       this._paintBaseline(ctx, xf);
     }
     for (const sp of this.sparks) {
       ctx.globalAlpha = sparkOpacity(sp.life);
       fillCircle(ctx, sp.x, sp.y, sp.radius, sp.color);
     }
+    ctx.globalAlpha = 1;
+  }
+
+  /**
+   * Draws, where the board will cover it, what later frames draw that the first does not:
+   * the aim, a spark, a sinking piece. A GPU without shaders of its own (SwiftShader) builds
+   * each new kind of drawing on first use, which took a tenth of a second or more of the
+   * first pull and the first playback; here it happens as the match page opens.
+   */
+  rehearse(ctx: CanvasRenderingContext2D): void {
+    const w = this.width;
+    const h = this.height;
+    if (w < 8 || h < 8) return;
+    this._paintBoard(ctx, w, h); // records the board and the pieces for this size first
+    const xf = this.xform();
+    const mid = xf.worldToScreen(0, 0);
+    this._paintBaseline(ctx, xf);
+    this._paintAim(ctx, xf, 0, -1, Math.PI / 2, 0.5);
+    this._piece(ctx, 'white', mid.x, mid.y, DISC_RADIUS * xf.scale, 0.7);
+    this._piece(ctx, 'striker', mid.x + 0.3, mid.y + 0.3, STRIKER_RADIUS * xf.scale, 1);
+    ctx.globalAlpha = 0.5;
+    fillCircle(ctx, mid.x, mid.y, 2, BURST_GOLD);
     ctx.globalAlpha = 1;
   }
 
@@ -265,18 +287,20 @@ export class BoardPainter {
     fillCircle(ctx, p1.x, p1.y, 4, '#5C3A1E');
   }
 
-  _paintAim(ctx: CanvasRenderingContext2D, xf: BoardXform, sx: number, sy: number): void {
+  _paintAim(
+    ctx: CanvasRenderingContext2D,
+    xf: BoardXform,
+    sx: number,
+    sy: number,
+    angle: number,
+    power: number,
+  ): void {
     ctx.save();
     ctx.strokeStyle = '#E7C15A';
     ctx.lineWidth = 2.4;
     ctx.lineCap = 'round';
     ctx.beginPath();
-    for (const [x0, y0, x1, y1] of aimDashes(
-      sx,
-      sy,
-      this.controller.angle,
-      this.controller.power,
-    )) {
+    for (const [x0, y0, x1, y1] of aimDashes(sx, sy, angle, power)) {
       const a = xf.worldToScreen(x0!, y0!);
       const b = xf.worldToScreen(x1!, y1!);
       ctx.moveTo(a.x, a.y);

@@ -145,6 +145,7 @@ export class CarromBoardGame {
       this._painted = scene;
       ctx.setTransform(this._dpr, 0, 0, this._dpr, 0, 0);
       ctx.clearRect(0, 0, painter.width, painter.height);
+      if (this.paints === 0) painter.rehearse(ctx);
       painter.render(ctx);
       this._shake(painter.shakeOffset());
       this.paints++;
