@@ -15,7 +15,8 @@ export interface AdmissionOptions {
   /**
    * Share of a window (0 … 1) the event loop may be busy; past it the node is full until the
    * share is back under the limit less 0.1. The loop's delay only grows once it is busy all the
-   * time, and by then the running matches are late; the busy share says so before (default 0.85).
+   * time, and by then the running matches are late; the busy share says so before (default 0.75:
+   * at 0.8 and over, a shot's answer waits behind a busy loop often enough to miss 50 ms at p99).
    */
   maxLoopBusy?: number;
   /**
@@ -91,7 +92,7 @@ export class Admission {
 
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
-    this._maxBusy = o.maxLoopBusy ?? 0.85;
+    this._maxBusy = o.maxLoopBusy ?? 0.75;
     this._busyFrom = o.busyFromMatches ?? 100;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
