@@ -21,7 +21,8 @@
 // a generator's own loop stalled (its delay then shows in them).
 // BENCH_SCALE=1000,2500,5000,7500 runs the paced mode at each count (the scale run) and prints a
 // table; BENCH_MATCHES sets the count otherwise (200), BENCH_WINDOW the window (s), BENCH_PROF=DIR
-// writes a CPU profile of the server's main thread over the window there, BENCH_SERVER_ARGS
+// writes a CPU profile of the server's main thread over the window there (sampling slows the
+// server: a profiled run's shares are worth reading, its latencies are not), BENCH_SERVER_ARGS
 // passes node options to the server process.
 import {
   Baseline,
