@@ -6,6 +6,7 @@ import {
   type EventLoopUtilization,
   type IntervalHistogram,
 } from 'node:perf_hooks';
+import { TokenBucket } from './realtime/token_bucket';
 
 export interface AdmissionOptions {
   /** Event-loop delay (p99 over a window, ms) past which, two windows running, the node is full. */
@@ -30,6 +31,8 @@ export interface AdmissionOptions {
   windowMs?: number;
   /** Seconds a refused phone is told to wait. */
   retryAfterSeconds?: number;
+  /** The clock (ms) that spreads the matches let in after a full spell; tests set it. */
+  now?: () => number;
 }
 
 export interface LoadProbe {
@@ -51,9 +54,12 @@ const BUSY_MARGIN = 0.1;
  * For this many windows after the node was full, new searches and rooms are let in at most
  * RECOVERY_PER_WINDOW a window: every phone it turned away asks again once it has room, and
  * those matches shoot only seconds later, when the loop's figures would show it too late.
+ * They are spread over the window (a burst of RECOVERY_BURST at most): a hundred matches
+ * starting in one moment hold the loop long enough to make running matches late.
  */
 const RECOVERY_WINDOWS = 10;
 const RECOVERY_PER_WINDOW = 100;
+const RECOVERY_BURST = 10;
 /** Refusals a window past which the wait told grows by one more Retry-After. */
 const REFUSALS_PER_SECOND = 200;
 const MAX_RETRY_AFTER = 60;
@@ -80,7 +86,7 @@ export class Admission {
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
   private _loaded = false; // full by the loop's figures
   private _sinceFull = Infinity; // windows since the loop's figures last said full
-  private _letIn = 0; // searches and rooms let in this window
+  private readonly _recovery: TokenBucket; // searches and rooms let in just after a full spell
   private _probe: LoadProbe | null = null;
   private _waits: WaitProbe | null = null;
   /** Requests refused so far, by kind (for /metrics and the bench). */
@@ -97,6 +103,11 @@ export class Admission {
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
     this._retryAfter = o.retryAfterSeconds ?? 5;
+    const windowMs = o.windowMs ?? 1000;
+    this._recovery = new TokenBucket(
+      { capacity: RECOVERY_BURST, perSecond: (RECOVERY_PER_WINDOW * 1000) / windowMs },
+      o.now ?? (() => performance.now()),
+    );
     if (!measure) {
       this._histogram = null;
       this._timer = null;
@@ -120,7 +131,7 @@ export class Admission {
       this.observe(delay, performance.eventLoopUtilization(now, this._elu).utilization);
       this._elu = now;
       h.reset();
-    }, o.windowMs ?? 1000);
+    }, windowMs);
     this._timer.unref();
   }
 
@@ -161,7 +172,6 @@ export class Admission {
     if ((many && busy > this._maxBusy) || this._slowWindows >= 2) this._loaded = true;
     else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
     this._sinceFull = this._loaded ? 0 : this._sinceFull + 1;
-    this._letIn = 0;
     this._refusedLast = this._refusedNow;
     this._refusedNow = 0;
   }
@@ -219,20 +229,13 @@ export class Admission {
 
   /** Just after being full: new matches are let in a few at a time. */
   private _recovering(): boolean {
-    return (
-      this.forced === null &&
-      this._sinceFull <= RECOVERY_WINDOWS &&
-      this._letIn >= RECOVERY_PER_WINDOW
-    );
+    return this.forced === null && this._sinceFull <= RECOVERY_WINDOWS && !this._recovery.take();
   }
 
   /** Counts and answers one request of the kind: true when it may go ahead. */
   admit(kind: keyof Admission['refused']): boolean {
     const full = kind === 'signIn' ? this._signInsFull : this.full || this._recovering();
-    if (!full) {
-      if (kind !== 'signIn') this._letIn++;
-      return true;
-    }
+    if (!full) return true;
     this.refused[kind]++;
     this._refusedNow++;
     this.onRefused?.(kind);

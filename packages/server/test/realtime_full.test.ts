@@ -126,18 +126,32 @@ describe('when a node is full', () => {
     expect(g.admit('signIn')).toBe(!late);
   });
 
-  it('lets searches in a hundred a window for ten windows after it was full, sign-ins freely', () => {
-    const g = new Admission({ maxLoopBusy: 0.8, busyFromMatches: 0 }, false);
+  it('lets searches in a hundred a window, spread over it, for ten windows after it was full', () => {
+    let now = 0;
+    const g = new Admission({ maxLoopBusy: 0.8, busyFromMatches: 0, now: () => now }, false);
     const letIn = (n: number, kind: 'search' | 'signIn' = 'search') =>
       Array.from({ length: n }, () => g.admit(kind)).filter(Boolean).length;
+    // Asked 300 times a window, evenly: how many go ahead.
+    const overWindow = () => {
+      let n = 0;
+      for (let i = 0; i < 100; i++) {
+        now += 10;
+        n += letIn(3);
+      }
+      return n;
+    };
     expect(letIn(300)).toBe(300); // never full: no limit
     g.observe(5, 0.9);
     expect(letIn(10)).toBe(0);
     g.observe(5, 0.5);
-    expect(letIn(300)).toBe(100);
+    // Never more than a small burst at one moment, a hundred or so over the window.
+    expect(letIn(300)).toBe(10);
     expect(letIn(5, 'signIn')).toBe(5);
+    expect(overWindow()).toBeGreaterThanOrEqual(99);
+    expect(overWindow()).toBeLessThanOrEqual(101);
     for (let i = 0; i < 9; i++) g.observe(5, 0.5);
-    expect(letIn(300)).toBe(100);
+    now += 10_000; // a full bucket, still a burst at most
+    expect(letIn(300)).toBe(10);
     g.observe(5, 0.5); // eleven windows on
     expect(letIn(300)).toBe(300);
   });
