@@ -2,8 +2,6 @@
 // a token bucket per socket, payload validation, and the routing of events to the lobby
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import {
   ClientEvent,
@@ -57,8 +55,13 @@ import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
-import { stateText } from './state_text';
-import { StateThread, StateWriter, type MatchWrites } from './state_writer';
+import {
+  StateThread,
+  StateWriter,
+  keepRecordText,
+  wholeStates,
+  type MatchWrites,
+} from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 
@@ -125,7 +128,6 @@ export function graceFromEnv(env: NodeJS.ProcessEnv = process.env): number {
   return env.RECONNECT_GRACE_MS && Number.isSafeInteger(n) && n >= 0 ? n : 60_000;
 }
 
-const gzipAsync = promisify(gzip);
 const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
 const MAX_TOKEN_LENGTH = 512;
@@ -256,9 +258,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const stateThread = writes instanceof StateThread ? writes : null;
   const states = new StateWriter(
     (batch) =>
-      stateThread
-        ? stateThread.saveStateParts(batch)
-        : store.saveMatchStates(batch.map((b) => ({ id: b.id, state: stateText(b.parts) }))),
+      stateThread ? stateThread.saveStateParts(batch) : store.saveMatchStates(wholeStates(batch)),
     log,
   );
   const settle = async (
@@ -308,9 +308,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     };
     const text = r.toJsonText();
     const p = (
-      stateThread
-        ? stateThread.saveRecordText(kept, text)
-        : gzipAsync(text).then((body) => writes.saveRecord({ ...kept, body }))
+      stateThread ? stateThread.saveRecordText(kept, text) : keepRecordText(writes, kept, text)
     ).catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
     settling.add(p);
     void p.finally(() => settling.delete(p));

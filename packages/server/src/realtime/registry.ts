@@ -12,11 +12,10 @@ export const LATE_MS = 30_000;
 export interface Registered {
   readonly userIds: readonly string[];
   readonly code: string | null; // friends rooms only
+  readonly id?: string;
   seatOf(userId: string): number;
   dispose(): void;
 }
-
-const idOf = (m: Registered): string | undefined => (m as { id?: string }).id;
 
 export class MatchRegistry<M extends Registered> {
   private readonly _live = new Set<M>();
@@ -43,7 +42,7 @@ export class MatchRegistry<M extends Registered> {
   add(m: M): void {
     this._live.add(m);
     if (m.code !== null) this._byCode.set(m.code, m);
-    const id = idOf(m);
+    const id = m.id;
     if (id !== undefined) this._byId.set(id, m);
     for (const u of m.userIds) {
       this._playing.set(u, m);
@@ -113,7 +112,7 @@ export class MatchRegistry<M extends Registered> {
   private _forget(m: M): boolean {
     if (!this._live.delete(m)) return false;
     if (m.code !== null && this._byCode.get(m.code) === m) this._byCode.delete(m.code);
-    const id = idOf(m);
+    const id = m.id;
     if (id !== undefined && this._byId.get(id) === m) this._byId.delete(id);
     return true;
   }

@@ -2,8 +2,7 @@
 // worker threads so that a 15 ms simulation never delays another match's acknowledgements.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SimPiece } from '@kelo/core';
-import { type ShotInput } from '@kelo/core';
+import type { ShotInput, SimPiece } from '@kelo/core';
 import { piecesFromWire, piecesToWire, runShot, type WireInput, type WireResult } from './sim_core';
 
 /** What a match needs of a simulated shot; the frames themselves stay with the phones. */

@@ -27,6 +27,22 @@ export interface PartsOf {
   readonly parts: StateParts;
 }
 
+/** States in parts as whole texts, for a store written to directly. */
+export function wholeStates(batch: readonly PartsOf[]): MatchState[] {
+  return batch.map((b) => ({ id: b.id, state: stateText(b.parts) }));
+}
+
+const gzipAsync = promisify(gzip);
+
+/** A finished match's record, gzipped on libuv's threads (not on the loop), then kept. */
+export async function keepRecordText(
+  to: Pick<MatchWrites, 'saveRecord'>,
+  record: Omit<StoredRecord, 'body'>,
+  text: string,
+): Promise<void> {
+  await to.saveRecord({ ...record, body: await gzipAsync(text) });
+}
+
 export class StateWriter {
   // Match id -> its newest state not yet written; insertion order is the batch's order.
   private _pending = new Map<string, Waiting>();
@@ -100,8 +116,6 @@ export class StateWriter {
     return run;
   }
 }
-
-const gzipAsync = promisify(gzip);
 
 // From source the thread needs the TypeScript loader (sim_boot.mjs); the compiled server has
 // it compiled beside main.js.
@@ -208,8 +222,7 @@ export class StateThread implements MatchWrites {
    * text together from the shots it kept; a match it has none of is sent whole.
    */
   async saveStateParts(batch: readonly PartsOf[]): Promise<void> {
-    const whole = (b: readonly PartsOf[]) =>
-      this.saveMatchStates(b.map((x) => ({ id: x.id, state: stateText(x.parts) })));
+    const whole = (b: readonly PartsOf[]) => this.saveMatchStates(wholeStates(b));
     if (!this.ready) return whole(batch);
     const deltas = (b: readonly PartsOf[], fresh: boolean): StateDelta[] =>
       b.map(({ id, parts: { head, record } }) => {
@@ -257,7 +270,7 @@ export class StateThread implements MatchWrites {
   /** Keeps a finished match's record, gzipped on the thread from its text. */
   saveRecordText(record: Omit<StoredRecord, 'body'>, text: string): Promise<void> {
     return this._run({ op: 'recordText', record, text }, () =>
-      gzipAsync(text).then((body) => this._fallback.saveRecord({ ...record, body })),
+      keepRecordText(this._fallback, record, text),
     );
   }
 
