@@ -18,8 +18,18 @@ export interface AdmissionOptions {
    * share is back under the limit less 0.1. The loop's delay only grows once it is busy all the
    * time, and by then the running matches are late; the busy share says so before (default 0.75:
    * at 0.8 and over, a shot's answer waits behind a busy loop often enough to miss 50 ms at p99).
+   * This is the most it allows: each window in which the loop stalled takes 0.05 off, down to
+   * 0.5, and each calm one gives 0.002 back.
    */
   maxLoopBusy?: number;
+  /**
+   * Share of a window (0 … 1) in which a message arriving would have waited more than 40 ms for
+   * the loop (default 0.005): past it the loop stalled, and the node is full for five windows.
+   * A busy loop stalls now and then (an old-generation collection of a large heap holds it for
+   * a third of a second) and makes the slowest of the phones' answers late while its busy share
+   * still looks fine; at which share that starts depends on the machine and its speed today.
+   */
+  maxLateShare?: number;
   /**
    * Open matches below which the busy share does not fill the node (default 100): a loop busy
    * with little else than start-up or tests is not one full of matches.
@@ -51,15 +61,27 @@ export interface WaitProbe {
 /** How far below its busy limit the loop must fall before a full node takes players again. */
 const BUSY_MARGIN = 0.1;
 /**
- * For this many windows after the node was full, new searches and rooms are let in at most
- * RECOVERY_PER_WINDOW a window: every phone it turned away asks again once it has room, and
- * those matches shoot only seconds later, when the loop's figures would show it too late.
- * They are spread over the window (a burst of RECOVERY_BURST at most): a hundred matches
- * starting in one moment hold the loop long enough to make running matches late.
+ * With many matches open, new searches and rooms are let in at a pace that fits the loop's
+ * room: each window, PACE_SHARE of the matches its busy share per match says would still fit
+ * under the limit (two players a match), at least PACE_MIN. New matches shoot only seconds
+ * after they are let in, so the loop's figures show them late: taking part of the room each
+ * window nears the limit without passing it, and the phones a full node turned away, which
+ * all ask again once it has room, do not come back at once. They are spread over the window
+ * (a burst of PACE_BURST at most): a hundred matches starting in one moment hold the loop
+ * long enough to make running matches late.
  */
-const RECOVERY_WINDOWS = 10;
-const RECOVERY_PER_WINDOW = 100;
-const RECOVERY_BURST = 10;
+const PACE_SHARE = 0.25;
+const PACE_MIN = 10;
+const PACE_BURST = 10;
+/** The late share is read off a timer of this period (ms) that counts how late it fires. */
+const TICK_MS = 10;
+/** A wait for the loop past this (ms) makes a phone's answer late at the tail. */
+const LATE_TURN_MS = 40;
+const LATE_HOLD_WINDOWS = 5;
+/** A stalled window takes this off the busy share allowed; each calm one gives some back. */
+const LIMIT_STEP_DOWN = 0.05;
+const LIMIT_STEP_UP = 0.002;
+const MIN_BUSY_LIMIT = 0.5;
 /** Refusals a window past which the wait told grows by one more Retry-After. */
 const REFUSALS_PER_SECOND = 200;
 const MAX_RETRY_AFTER = 60;
@@ -73,6 +95,7 @@ export class Admission {
   private _refusedLast = 0; // and in the last one
   private readonly _maxDelay: number;
   private readonly _maxBusy: number;
+  private _busyLimit: number; // the busy share allowed now: lower after the loop stalled
   private readonly _busyFrom: number;
   private readonly _maxQueue: number;
   private readonly _maxWait: number;
@@ -80,13 +103,19 @@ export class Admission {
   private _longWaitWindows = 0;
   private readonly _histogram: IntervalHistogram | null;
   private readonly _timer: ReturnType<typeof setInterval> | null;
+  private readonly _ticker: ReturnType<typeof setInterval> | null;
+  private _lateNow = 0; // ms of this window a message arriving would wait past LATE_TURN_MS
+  private _late = 0; // the last window's share of that
+  private readonly _maxLate: number;
+  private _lateHold = 0; // windows the node stays full after the loop stalled
   private _elu: EventLoopUtilization | undefined;
   private _delayMs = 0;
   private _busy = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
   private _loaded = false; // full by the loop's figures
-  private _sinceFull = Infinity; // windows since the loop's figures last said full
-  private readonly _recovery: TokenBucket; // searches and rooms let in just after a full spell
+  private readonly _windowMs: number;
+  private readonly _pace: TokenBucket; // searches and rooms let in while many matches are open
+  private _paced = false;
   private _probe: LoadProbe | null = null;
   private _waits: WaitProbe | null = null;
   /** Requests refused so far, by kind (for /metrics and the bench). */
@@ -99,20 +128,31 @@ export class Admission {
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
     this._maxBusy = o.maxLoopBusy ?? 0.75;
+    this._busyLimit = this._maxBusy;
+    this._maxLate = o.maxLateShare ?? 0.005;
     this._busyFrom = o.busyFromMatches ?? 100;
     this._maxQueue = o.maxQueuePerWorker ?? 8;
     this._maxWait = o.maxRequestWaitMs ?? 150;
     this._retryAfter = o.retryAfterSeconds ?? 5;
     const windowMs = o.windowMs ?? 1000;
-    this._recovery = new TokenBucket(
-      { capacity: RECOVERY_BURST, perSecond: (RECOVERY_PER_WINDOW * 1000) / windowMs },
+    this._windowMs = windowMs;
+    this._pace = new TokenBucket(
+      { capacity: PACE_BURST, perSecond: (PACE_MIN * 1000) / windowMs },
       o.now ?? (() => performance.now()),
     );
     if (!measure) {
       this._histogram = null;
       this._timer = null;
+      this._ticker = null;
       return;
     }
+    let last = performance.now();
+    this._ticker = setInterval(() => {
+      const t = performance.now();
+      this._lateNow += Math.max(0, t - last - TICK_MS - LATE_TURN_MS);
+      last = t;
+    }, TICK_MS);
+    this._ticker.unref();
     const resolution = 10;
     const h = monitorEventLoopDelay({ resolution });
     h.enable();
@@ -128,7 +168,9 @@ export class Admission {
       // The histogram holds whole sampling intervals: the delay is what lies past one.
       const delay = Math.max(0, h.percentile(99) / 1e6 - resolution);
       const now = performance.eventLoopUtilization();
-      this.observe(delay, performance.eventLoopUtilization(now, this._elu).utilization);
+      const late = this._lateNow / windowMs;
+      this._lateNow = 0;
+      this.observe(delay, performance.eventLoopUtilization(now, this._elu).utilization, late);
       this._elu = now;
       h.reset();
     }, windowMs);
@@ -145,7 +187,9 @@ export class Admission {
     this._elu = performance.eventLoopUtilization();
     this._slowWindows = 0;
     this._loaded = false;
-    this._sinceFull = Infinity;
+    this._paced = false;
+    this._lateHold = 0;
+    this._busyLimit = this._maxBusy;
   }
 
   /** The simulation pool whose queue counts (set once realtime has made it). */
@@ -159,19 +203,37 @@ export class Admission {
   }
 
   /**
-   * One window's figures: the loop's delay (p99, ms) and the share of it the loop was busy.
+   * One window's figures: the loop's delay (p99, ms), the share of it the loop was busy and the
+   * share in which it kept a message waiting too long.
    * A busy window fills the node at once (matches admitted now shoot a few seconds later, so
    * waiting would let too many in); it takes players again once the loop is clearly less busy.
    */
-  observe(delayMs: number, busy: number): void {
+  observe(delayMs: number, busy: number, late = 0): void {
     this._delayMs = delayMs;
     this._busy = busy;
+    this._late = late;
     const slow = delayMs > this._maxDelay;
     this._slowWindows = slow ? this._slowWindows + 1 : 0;
     const many = (this._probe?.matches ?? 0) >= this._busyFrom;
-    if ((many && busy > this._maxBusy) || this._slowWindows >= 2) this._loaded = true;
-    else if (busy < this._maxBusy - BUSY_MARGIN && !slow) this._loaded = false;
-    this._sinceFull = this._loaded ? 0 : this._sinceFull + 1;
+    // A stall lowers the busy share allowed, and calm windows raise it again slowly: where a
+    // loop starts to stall depends on the machine, and on how fast it runs today.
+    if (many && late > this._maxLate) {
+      this._lateHold = LATE_HOLD_WINDOWS;
+      this._busyLimit = Math.max(MIN_BUSY_LIMIT, this._busyLimit - LIMIT_STEP_DOWN);
+    } else {
+      if (this._lateHold > 0) this._lateHold--;
+      this._busyLimit = Math.min(this._maxBusy, this._busyLimit + LIMIT_STEP_UP);
+    }
+    const limit = this._busyLimit;
+    if ((many && busy > limit) || this._slowWindows >= 2 || this._lateHold > 0) {
+      this._loaded = true;
+    } else if (busy < limit - BUSY_MARGIN && !slow) this._loaded = false;
+    this._paced = many && busy > 0;
+    if (this._paced) {
+      const room = (Math.max(0, limit - busy) * (this._probe?.matches ?? 0)) / busy;
+      const perWindow = Math.max(PACE_MIN, 2 * PACE_SHARE * room);
+      this._pace.setRate((perWindow * 1000) / this._windowMs);
+    }
     this._refusedLast = this._refusedNow;
     this._refusedNow = 0;
   }
@@ -183,6 +245,16 @@ export class Admission {
   /** HTTP requests' wait for their turn, p99 of the last window (ms). */
   get requestWaitMs(): number {
     return this._waitMs;
+  }
+
+  /** Share of the last window in which a message arriving would wait past LATE_TURN_MS. */
+  get lateShare(): number {
+    return this._late;
+  }
+
+  /** The busy share allowed now (`maxLoopBusy`, less after the loop stalled). */
+  get busyLimit(): number {
+    return this._busyLimit;
   }
 
   /** The share of the last window the event loop was busy (0 … 1). */
@@ -227,14 +299,23 @@ export class Admission {
     return Math.min(MAX_RETRY_AFTER, this._retryAfter * (1 + more));
   }
 
-  /** Just after being full: new matches are let in a few at a time. */
-  private _recovering(): boolean {
-    return this.forced === null && this._sinceFull <= RECOVERY_WINDOWS && !this._recovery.take();
+  /**
+   * The wait told to one refused phone: `retryAfterSeconds` to twice that, drawn for each, so
+   * the many phones refused in one moment do not all ask again in another.
+   */
+  retryAfter(random: () => number = Math.random): number {
+    const base = this.retryAfterSeconds;
+    return Math.min(MAX_RETRY_AFTER, base + Math.floor(random() * (base + 1)));
+  }
+
+  /** Many matches open: new ones are let in at the loop's pace. */
+  private _overPace(): boolean {
+    return this.forced === null && this._paced && !this._pace.take();
   }
 
   /** Counts and answers one request of the kind: true when it may go ahead. */
   admit(kind: keyof Admission['refused']): boolean {
-    const full = kind === 'signIn' ? this._signInsFull : this.full || this._recovering();
+    const full = kind === 'signIn' ? this._signInsFull : this.full || this._overPace();
     if (!full) return true;
     this.refused[kind]++;
     this._refusedNow++;
@@ -244,6 +325,7 @@ export class Admission {
 
   close(): void {
     if (this._timer) clearInterval(this._timer);
+    if (this._ticker) clearInterval(this._ticker);
     this._histogram?.disable();
   }
 }

@@ -168,7 +168,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const admission = opts.admission ?? new Admission();
   admission.onRefused = (kind) => metrics.admissionRefused.inc({ kind });
-  metrics.watchFull(() => admission.full);
+  metrics.watchGate(admission);
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
@@ -206,7 +206,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       if (admission.admit('signIn')) return;
       await reply
         .code(503)
-        .header('retry-after', String(admission.retryAfterSeconds))
+        .header('retry-after', String(admission.retryAfter()))
         .send({ error: BUSY_TEXT });
     });
     // After the cheap refusals: what is let in starts a few requests per turn of the loop.

@@ -34,12 +34,16 @@ describe('a full node', () => {
     ['a new room', 'room.create', { mode: 'classic', playerCount: 2, tableId: 'club' }],
     ['joining a room', 'room.join', { code: 'ABCDE' }],
   ])('refuses %s, saying when to try again', async (_what, event, payload) => {
-    expect(await late.ack(event, payload)).toEqual({
+    const ack = await late.ack(event, payload);
+    expect(ack).toEqual({
       ok: false,
       code: 'server/full',
       error: BUSY_TEXT,
-      retryAfter: 7,
+      retryAfter: expect.any(Number),
     });
+    // The setting, up to twice it.
+    expect(ack.retryAfter).toBeGreaterThanOrEqual(7);
+    expect(ack.retryAfter).toBeLessThanOrEqual(14);
   });
 
   it('refuses a sign-in with 503 and Retry-After', async () => {
@@ -47,7 +51,7 @@ describe('a full node', () => {
       body: { deviceId: newDeviceId(), name: 'Crowd', snapshot: {} },
     });
     expect(r.status).toBe(503);
-    expect(r.headers.get('retry-after')).toBe('7');
+    expect(r.headers.get('retry-after')).toMatch(/^([7-9]|1[0-4])$/);
     expect(r.body).toEqual({ error: BUSY_TEXT });
   });
 
@@ -126,34 +130,93 @@ describe('when a node is full', () => {
     expect(g.admit('signIn')).toBe(!late);
   });
 
-  it('lets searches in a hundred a window, spread over it, for ten windows after it was full', () => {
+  it('lets new matches in at the pace the loop has room for, spread over each window', () => {
     let now = 0;
-    const g = new Admission({ maxLoopBusy: 0.8, busyFromMatches: 0, now: () => now }, false);
-    const letIn = (n: number, kind: 'search' | 'signIn' = 'search') =>
-      Array.from({ length: n }, () => g.admit(kind)).filter(Boolean).length;
-    // Asked 300 times a window, evenly: how many go ahead.
+    const g = new Admission({ maxLoopBusy: 0.75, now: () => now }, false);
+    const probe = { queued: 0, workers: 4, matches: 1000 };
+    g.watch(probe);
+    // Asked 1,000 times over one window, evenly: how many go ahead.
     const overWindow = () => {
       let n = 0;
       for (let i = 0; i < 100; i++) {
         now += 10;
-        n += letIn(3);
+        for (let k = 0; k < 10; k++) if (g.admit('search')) n++;
       }
       return n;
     };
-    expect(letIn(300)).toBe(300); // never full: no limit
-    g.observe(5, 0.9);
-    expect(letIn(10)).toBe(0);
+    // Half busy with 1,000 matches: room for 500 more, a quarter of them (two players each)
+    // this window.
     g.observe(5, 0.5);
-    // Never more than a small burst at one moment, a hundred or so over the window.
-    expect(letIn(300)).toBe(10);
-    expect(letIn(5, 'signIn')).toBe(5);
-    expect(overWindow()).toBeGreaterThanOrEqual(99);
-    expect(overWindow()).toBeLessThanOrEqual(101);
-    for (let i = 0; i < 9; i++) g.observe(5, 0.5);
-    now += 10_000; // a full bucket, still a burst at most
-    expect(letIn(300)).toBe(10);
-    g.observe(5, 0.5); // eleven windows on
-    expect(letIn(300)).toBe(300);
+    expect(overWindow()).toBeGreaterThanOrEqual(249);
+    expect(overWindow()).toBeLessThanOrEqual(261); // and a burst of ten at most at one moment
+    // Near the limit: a few a window still.
+    g.observe(5, 0.74);
+    now += 10_000;
+    expect(Array.from({ length: 100 }, () => g.admit('room')).filter(Boolean).length).toBe(10);
+    expect(overWindow()).toBeLessThanOrEqual(11);
+    // Sign-ins add no match: never paced.
+    expect(Array.from({ length: 50 }, () => g.admit('signIn')).every(Boolean)).toBe(true);
+    // A few matches open: no pace at all.
+    probe.matches = 99;
+    g.observe(5, 0.74);
+    expect(Array.from({ length: 500 }, () => g.admit('search')).every(Boolean)).toBe(true);
+  });
+
+  it('stays full for five windows after the loop stalled, and allows less busy from then on', () => {
+    const g = new Admission({ maxLoopBusy: 0.75, maxLateShare: 0.005 }, false);
+    g.watch({ queued: 0, workers: 4, matches: 1000 });
+    g.observe(5, 0.5, 0.004); // a pause a little past 40 ms: not a stall
+    expect(g.full).toBe(false);
+    expect(g.busyLimit).toBe(0.75);
+    g.observe(5, 0.5, 0.02);
+    expect(g.full).toBe(true);
+    expect(g.busyLimit).toBeCloseTo(0.7);
+    for (let i = 0; i < 4; i++) {
+      g.observe(5, 0.5);
+      expect(g.full).toBe(true);
+    }
+    g.observe(5, 0.55);
+    expect(g.full).toBe(false);
+    // 0.72 was under the old limit; now it fills the node, until the calm gives it back.
+    g.observe(5, 0.72);
+    expect(g.full).toBe(true);
+    for (let i = 0; i < 30; i++) g.observe(5, 0.5);
+    expect(g.busyLimit).toBe(0.75);
+    g.observe(5, 0.72);
+    expect(g.full).toBe(false);
+    // Stall after stall, never below half busy.
+    for (let i = 0; i < 20; i++) g.observe(5, 0.5, 0.1);
+    expect(g.busyLimit).toBe(0.5);
+  });
+
+  it('measures a stall of the event loop as its late share', async () => {
+    const g = new Admission({ windowMs: 400 });
+    try {
+      await new Promise((r) => setTimeout(r, 450));
+      const end = performance.now() + 150;
+      while (performance.now() < end); // holds the loop, as a long collection would
+      // The window that ends after the stall holds all of it.
+      let most = 0;
+      for (let i = 0; i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        most = Math.max(most, g.lateShare);
+      }
+      // About 100 ms of 400 (the 150 less the 40 that are still timely, less a tick).
+      expect(most).toBeGreaterThan(0.15);
+      expect(most).toBeLessThan(0.5);
+    } finally {
+      g.close();
+    }
+  });
+
+  it('tells each refused phone a wait of its own, the setting up to twice it', () => {
+    const g = new Admission({ retryAfterSeconds: 5 }, false);
+    expect([0, 0.5, 0.999].map((r) => g.retryAfter(() => r))).toEqual([5, 8, 10]);
+    g.forced = true;
+    for (let i = 0; i < 20_000; i++) g.admit('search');
+    g.observe(5, 0.5);
+    expect(g.retryAfterSeconds).toBe(60);
+    expect(g.retryAfter(() => 0.999)).toBe(60); // never past a minute
   });
 
   it('tells refused phones to wait longer while many are refused', () => {

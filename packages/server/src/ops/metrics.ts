@@ -11,6 +11,13 @@ const PER_HANDLE_METRICS = [
   'process_open_fds',
 ];
 
+/** What /metrics shows of the admission gate. */
+export interface GateFigures {
+  readonly full: boolean;
+  readonly busyLimit: number;
+  readonly lateShare: number;
+}
+
 export class KeloMetrics {
   readonly registry = new Registry();
   readonly shots = new Counter({
@@ -53,7 +60,7 @@ export class KeloMetrics {
     labelNames: ['kind'],
     registers: [this.registry],
   });
-  private _full: () => boolean = () => false;
+  private _gate: GateFigures = { full: false, busyLimit: 0, lateShare: 0 };
   private _requestQueue: () => number = () => 0;
   private _sockets: () => number = () => 0;
   private _matches: () => number = () => 0;
@@ -86,13 +93,29 @@ export class KeloMetrics {
         this.set(waiting());
       },
     });
-    const full = () => this._full();
+    const gate = () => this._gate;
     new Gauge({
       name: 'kelo_node_full',
       help: '1 while the node turns new players away',
       registers: [this.registry],
       collect() {
-        this.set(full() ? 1 : 0);
+        this.set(gate().full ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'kelo_loop_busy_limit',
+      help: 'Share of a second the event loop may be busy before the node is full (lower after stalls)',
+      registers: [this.registry],
+      collect() {
+        this.set(gate().busyLimit);
+      },
+    });
+    new Gauge({
+      name: 'kelo_loop_late_ratio',
+      help: 'Share of the last second in which a message would have waited over 40 ms for the event loop',
+      registers: [this.registry],
+      collect() {
+        this.set(gate().lateShare);
       },
     });
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
@@ -122,8 +145,9 @@ export class KeloMetrics {
     this._requestQueue = queued;
   }
 
-  watchFull(full: () => boolean): void {
-    this._full = full;
+  /** The admission gate whose figures are shown. */
+  watchGate(gate: GateFigures): void {
+    this._gate = gate;
   }
 
   /** Where the live counts come from (realtime). */

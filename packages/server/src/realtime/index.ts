@@ -610,7 +610,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         const gate = ctx.admission;
         if (!gate || gate.admit(kind)) return true;
         const r = refusal(ErrorCode.full);
-        if (ack) ack(Object.assign(r, { retryAfter: gate.retryAfterSeconds }));
+        if (ack) ack(Object.assign(r, { retryAfter: gate.retryAfter() }));
         else socket.emit(ServerEvent.error, errorPayload(ErrorCode.full));
         return false;
       },

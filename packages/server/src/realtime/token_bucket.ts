@@ -19,12 +19,22 @@ export class TokenBucket {
 
   /** Takes one token; false when the bucket is empty. */
   take(): boolean {
+    this._refill();
+    if (this._tokens < 1) return false;
+    this._tokens -= 1;
+    return true;
+  }
+
+  /** Refills from now on at another rate (what has dripped in so far stays). */
+  setRate(perSecond: number): void {
+    this._refill();
+    this.opts.perSecond = perSecond;
+  }
+
+  private _refill(): void {
     const now = this._now();
     const elapsed = Math.max(0, now - this._at) / 1000;
     this._at = now;
     this._tokens = Math.min(this.opts.capacity, this._tokens + elapsed * this.opts.perSecond);
-    if (this._tokens < 1) return false;
-    this._tokens -= 1;
-    return true;
   }
 }
