@@ -23,7 +23,8 @@
 // table; BENCH_MATCHES sets the count otherwise (200), BENCH_WINDOW the window (s), BENCH_PROF=DIR
 // writes a CPU profile of the server's main thread over the window there (sampling slows the
 // server: a profiled run's shares are worth reading, its latencies are not), BENCH_SERVER_ARGS
-// passes node options to the server process.
+// passes node options to the server process, BENCH_GATE the admission gate's busy limit (the
+// most it allows; it lowers that by itself after stalls).
 import {
   Baseline,
   CarromSim,
@@ -154,13 +155,16 @@ interface Mark {
   gcTotal: number; // all of them, ms
   acksSeen: number; // shots the server acknowledged so far
   acksLate: number; // of those, after 25 ms on the server's own clock
+  gate: string[]; // each second of the window: the gate's busy %, late ‰ and limit %, F if full
+  gcKinds: Record<string, { n: number; max: number }>; // collections in the window, by kind
 }
 
 async function serve(dataDir: string, paced: boolean): Promise<void> {
   const { createKeloServer, Admission } = await import('../src/server');
   const { defaultSimWorkers } = await import('../src/realtime/shot_sim');
   const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
-  const admission = new Admission();
+  const gateLimit = Number(process.env.BENCH_GATE);
+  const admission = new Admission(gateLimit > 0 ? { maxLoopBusy: gateLimit } : {});
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',
@@ -181,14 +185,34 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
   loop.enable();
   const pauses = { max: 0, total: 0 };
+  const kinds: Mark['gcKinds'] = {};
+  const KIND: Record<number, string> = {
+    1: 'scavenge',
+    2: 'minor',
+    4: 'mark-compact',
+    8: 'incremental',
+    16: 'weak',
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
+      const kind = KIND[(e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0] ?? '?';
+      const k = (kinds[kind] ??= { n: 0, max: 0 });
+      k.n++;
+      k.max = Math.max(k.max, e.duration);
       pauses.max = Math.max(pauses.max, e.duration);
       pauses.total += e.duration;
     }
   }).observe({ entryTypes: ['gc'] });
   const gauge = (text: string, name: string) =>
     Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  const gate: string[] = [];
+  const pc = (v: number) => (v * 100).toFixed(0);
+  setInterval(() => {
+    const a = admission;
+    gate.push(
+      `${pc(a.loopBusy)}/${(a.lateShare * 1000).toFixed(1)}/${pc(a.busyLimit)}${a.full ? 'F' : ''}`,
+    );
+  }, 1000).unref();
   const mark = async (gc: boolean): Promise<Mark> => {
     if (gc) (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
@@ -207,6 +231,8 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
       refused: { ...admission.refused },
       gcMax: pauses.max,
       gcTotal: pauses.total,
+      gate: [...gate],
+      gcKinds: structuredClone(kinds),
       acksSeen: gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}'),
       acksLate:
         gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}') -
@@ -234,6 +260,8 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
         }
         process.send!({ kind: 'mark', mark: m });
       } else if (msg.kind === 'loop') {
+        gate.length = 0;
+        for (const k of Object.keys(kinds)) delete kinds[k];
         loop.reset();
         pauses.max = 0;
         pauses.total = 0;
@@ -724,6 +752,9 @@ async function run(plan: Plan): Promise<Figures> {
       `  searches refused (node full): ${fig.refused} in the window, ${fig.refusedAll} in all; ` +
         `sign-ins refused then retried: ${signInRefused}; server's count ${JSON.stringify(to.refused)}`,
     );
+    const gcs = Object.entries(to.gcKinds).map(([k, v]) => `${v.n} ${k} (longest ${f(v.max)} ms)`);
+    console.log(`  collections in the window: ${gcs.join(', ')}`);
+    console.log(`  the gate each second (busy %/late ‰/limit %, F full): ${to.gate.join(' ')}`);
     const errors: Record<string, number> = {};
     for (const d of done) {
       for (const [k, v] of Object.entries(d.errors as Record<string, number>)) {
