@@ -61,14 +61,14 @@ export interface WaitProbe {
 /** How far below its busy limit the loop must fall before a full node takes players again. */
 const BUSY_MARGIN = 0.1;
 /**
- * With many matches open, new searches and rooms are let in at a pace that fits the loop's
- * room: each window, PACE_SHARE of the matches its busy share per match says would still fit
- * under the limit (two players a match), at least PACE_MIN. New matches shoot only seconds
- * after they are let in, so the loop's figures show them late: taking part of the room each
- * window nears the limit without passing it, and the phones a full node turned away, which
- * all ask again once it has room, do not come back at once. They are spread over the window
- * (a burst of PACE_BURST at most): a hundred matches starting in one moment hold the loop
- * long enough to make running matches late.
+ * With many matches open and the loop busy past half its limit, new searches and rooms are let
+ * in at a pace that fits the loop's room: each window, PACE_SHARE of the matches its busy share
+ * per match says would still fit under the limit (two players a match), at least PACE_MIN.
+ * New matches shoot only seconds after they are let in, so the loop's figures show them late:
+ * taking part of the room each window nears the limit without passing it, and the phones a
+ * full node turned away, which all ask again once it has room, do not come back at once. They
+ * are spread over the window (a burst of PACE_BURST at most): a hundred matches starting in
+ * one moment hold the loop long enough to make running matches late.
  */
 const PACE_SHARE = 0.25;
 const PACE_MIN = 10;
@@ -228,7 +228,9 @@ export class Admission {
     if ((many && busy > limit) || this._slowWindows >= 2 || this._lateHold > 0) {
       this._loaded = true;
     } else if (busy < limit - BUSY_MARGIN && !slow) this._loaded = false;
-    this._paced = many && busy > 0;
+    // Far under the limit there is room for as many again whatever a match costs (matches just
+    // started cost more than they will), and a node filling up takes all comers.
+    this._paced = many && busy > limit / 2;
     if (this._paced) {
       const room = (Math.max(0, limit - busy) * (this._probe?.matches ?? 0)) / busy;
       const perWindow = Math.max(PACE_MIN, 2 * PACE_SHARE * room);

@@ -156,7 +156,9 @@ describe('when a node is full', () => {
     expect(overWindow()).toBeLessThanOrEqual(11);
     // Sign-ins add no match: never paced.
     expect(Array.from({ length: 50 }, () => g.admit('signIn')).every(Boolean)).toBe(true);
-    // A few matches open: no pace at all.
+    // Far under the limit, or a few matches open: no pace at all.
+    g.observe(5, 0.37);
+    expect(Array.from({ length: 500 }, () => g.admit('search')).every(Boolean)).toBe(true);
     probe.matches = 99;
     g.observe(5, 0.74);
     expect(Array.from({ length: 500 }, () => g.admit('search')).every(Boolean)).toBe(true);
