@@ -67,8 +67,9 @@ const BUSY_MARGIN = 0.1;
  * New matches shoot only seconds after they are let in, so the loop's figures show them late:
  * taking part of the room each window nears the limit without passing it, and the phones a
  * full node turned away, which all ask again once it has room, do not come back at once. They
- * are spread over the window (a burst of PACE_BURST at most): a hundred matches starting in
- * one moment hold the loop long enough to make running matches late.
+ * are spread over the window, with a burst of a tenth of the window's pace (PACE_BURST at
+ * least): a hundred matches starting in one moment near the limit hold the loop long enough
+ * to make running matches late, while a node with room takes a crowd arriving together.
  */
 const PACE_SHARE = 0.25;
 const PACE_MIN = 10;
@@ -234,7 +235,7 @@ export class Admission {
     if (this._paced) {
       const room = (Math.max(0, limit - busy) * (this._probe?.matches ?? 0)) / busy;
       const perWindow = Math.max(PACE_MIN, 2 * PACE_SHARE * room);
-      this._pace.setRate((perWindow * 1000) / this._windowMs);
+      this._pace.setRate((perWindow * 1000) / this._windowMs, Math.max(PACE_BURST, perWindow / 10));
     }
     this._refusedLast = this._refusedNow;
     this._refusedNow = 0;

@@ -151,7 +151,9 @@ describe('when a node is full', () => {
     // this window.
     g.observe(5, 0.5);
     expect(overWindow()).toBeGreaterThanOrEqual(249);
-    expect(overWindow()).toBeLessThanOrEqual(261); // and a burst of ten at most at one moment
+    expect(overWindow()).toBeLessThanOrEqual(276); // and a burst of a tenth of that at most
+    now += 10_000;
+    expect(Array.from({ length: 100 }, () => g.admit('room')).filter(Boolean).length).toBe(25);
     // Near the limit: a few a window still.
     g.observe(5, 0.74);
     now += 10_000;

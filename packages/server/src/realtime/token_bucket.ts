@@ -25,10 +25,12 @@ export class TokenBucket {
     return true;
   }
 
-  /** Refills from now on at another rate (what has dripped in so far stays). */
-  setRate(perSecond: number): void {
+  /** Refills from now on at another rate, up to another burst (what has dripped in stays). */
+  setRate(perSecond: number, capacity = this.opts.capacity): void {
     this._refill();
     this.opts.perSecond = perSecond;
+    this.opts.capacity = capacity;
+    this._tokens = Math.min(this._tokens, capacity);
   }
 
   private _refill(): void {
