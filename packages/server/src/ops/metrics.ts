@@ -66,58 +66,36 @@ export class KeloMetrics {
   private _matches: () => number = () => 0;
 
   constructor() {
-    const sockets = () => this._sockets();
-    const matches = () => this._matches();
-    new Gauge({
-      name: 'kelo_sockets',
-      help: 'Connected real-time sockets',
-      registers: [this.registry],
-      collect() {
-        this.set(sockets());
-      },
-    });
-    new Gauge({
-      name: 'kelo_open_matches',
-      help: 'Online matches being played',
-      registers: [this.registry],
-      collect() {
-        this.set(matches());
-      },
-    });
-    const waiting = () => this._requestQueue();
-    new Gauge({
-      name: 'kelo_http_requests_waiting',
-      help: 'HTTP requests waiting for their turn of the event loop',
-      registers: [this.registry],
-      collect() {
-        this.set(waiting());
-      },
-    });
-    const gate = () => this._gate;
-    new Gauge({
-      name: 'kelo_node_full',
-      help: '1 while the node turns new players away',
-      registers: [this.registry],
-      collect() {
-        this.set(gate().full ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'kelo_loop_busy_limit',
-      help: 'Share of a second the event loop may be busy before the node is full (lower after stalls)',
-      registers: [this.registry],
-      collect() {
-        this.set(gate().busyLimit);
-      },
-    });
-    new Gauge({
-      name: 'kelo_loop_late_ratio',
-      help: 'Share of the last second in which a message would have waited over 40 ms for the event loop',
-      registers: [this.registry],
-      collect() {
-        this.set(gate().lateShare);
-      },
-    });
+    // Gauges read when scraped, from what the node watches now.
+    const live = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    live('kelo_sockets', 'Connected real-time sockets', () => this._sockets());
+    live('kelo_open_matches', 'Online matches being played', () => this._matches());
+    live(
+      'kelo_http_requests_waiting',
+      'HTTP requests waiting for their turn of the event loop',
+      () => this._requestQueue(),
+    );
+    live('kelo_node_full', '1 while the node turns new players away', () =>
+      this._gate.full ? 1 : 0,
+    );
+    live(
+      'kelo_loop_busy_limit',
+      'Share of a second the event loop may be busy before the node is full (lower after stalls)',
+      () => this._gate.busyLimit,
+    );
+    live(
+      'kelo_loop_late_ratio',
+      'Share of the last second in which a message would have waited over 40 ms for the event loop',
+      () => this._gate.lateShare,
+    );
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
     // These list every handle, or every open file, on the event loop at each scrape: with
