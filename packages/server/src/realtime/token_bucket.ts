@@ -8,11 +8,16 @@ export interface BucketOptions {
 export class TokenBucket {
   private _tokens: number;
   private _at: number;
+  // Its own copy: options are shared (every socket's bucket starts from the same ones).
+  private _capacity: number;
+  private _perSecond: number;
 
   constructor(
-    readonly opts: BucketOptions,
+    opts: BucketOptions,
     private readonly _now: () => number,
   ) {
+    this._capacity = opts.capacity;
+    this._perSecond = opts.perSecond;
     this._tokens = opts.capacity;
     this._at = _now();
   }
@@ -26,10 +31,10 @@ export class TokenBucket {
   }
 
   /** Refills from now on at another rate, up to another burst (what has dripped in stays). */
-  setRate(perSecond: number, capacity = this.opts.capacity): void {
+  setRate(perSecond: number, capacity = this._capacity): void {
     this._refill();
-    this.opts.perSecond = perSecond;
-    this.opts.capacity = capacity;
+    this._perSecond = perSecond;
+    this._capacity = capacity;
     this._tokens = Math.min(this._tokens, capacity);
   }
 
@@ -37,6 +42,6 @@ export class TokenBucket {
     const now = this._now();
     const elapsed = Math.max(0, now - this._at) / 1000;
     this._at = now;
-    this._tokens = Math.min(this.opts.capacity, this._tokens + elapsed * this.opts.perSecond);
+    this._tokens = Math.min(this._capacity, this._tokens + elapsed * this._perSecond);
   }
 }
