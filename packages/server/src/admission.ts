@@ -1,10 +1,10 @@
 // Admission: past what keeps running matches timely, a node refuses new searches, rooms and
 // sign-ins (with a clear text and Retry-After) instead of spreading itself thinner.
 import {
-  monitorEventLoopDelay,
+  createHistogram,
   performance,
   type EventLoopUtilization,
-  type IntervalHistogram,
+  type RecordableHistogram,
 } from 'node:perf_hooks';
 import { TokenBucket } from './realtime/token_bucket';
 
@@ -74,7 +74,7 @@ const BUSY_MARGIN = 0.1;
 const PACE_SHARE = 0.25;
 const PACE_MIN = 10;
 const PACE_BURST = 10;
-/** The late share is read off a timer of this period (ms) that counts how late it fires. */
+/** The loop's delay and late share are read off a timer of this period (ms): how late it fires. */
 const TICK_MS = 10;
 /** A wait for the loop past this (ms) makes a phone's answer late at the tail. */
 const LATE_TURN_MS = 40;
@@ -102,9 +102,10 @@ export class Admission {
   private readonly _maxWait: number;
   private _waitMs = 0;
   private _longWaitWindows = 0;
-  private readonly _histogram: IntervalHistogram | null;
+  private readonly _histogram: RecordableHistogram | null; // the ticks' delays this window, ns
   private readonly _timer: ReturnType<typeof setInterval> | null;
   private readonly _ticker: ReturnType<typeof setInterval> | null;
+  private _lastTick = 0; // when the loop's timer last fired (performance.now)
   private _lateNow = 0; // ms of this window a message arriving would wait past LATE_TURN_MS
   private _late = 0; // the last window's share of that
   private readonly _maxLate: number;
@@ -147,17 +148,19 @@ export class Admission {
       this._ticker = null;
       return;
     }
-    let last = performance.now();
+    // One timer tells both figures: how late each tick came (its delay) and, past
+    // LATE_TURN_MS, for how long a message arriving would have waited.
+    const h = createHistogram();
+    this._histogram = h;
+    this._lastTick = performance.now();
     this._ticker = setInterval(() => {
       const t = performance.now();
-      this._lateNow += Math.max(0, t - last - TICK_MS - LATE_TURN_MS);
-      last = t;
+      const delay = Math.max(0, t - this._lastTick - TICK_MS);
+      h.record(Math.max(1, Math.round(delay * 1e6)));
+      this._lateNow += Math.max(0, delay - LATE_TURN_MS);
+      this._lastTick = t;
     }, TICK_MS);
     this._ticker.unref();
-    const resolution = 10;
-    const h = monitorEventLoopDelay({ resolution });
-    h.enable();
-    this._histogram = h;
     this._elu = performance.eventLoopUtilization();
     this._timer = setInterval(() => {
       // Requests spread over many short turns keep the loop's own delay low while they queue,
@@ -166,8 +169,7 @@ export class Admission {
       this._waitMs = w && w.count > 0 ? w.percentile(99) / 1e3 : 0;
       w?.reset();
       this._longWaitWindows = this._waitMs > this._maxWait ? this._longWaitWindows + 1 : 0;
-      // The histogram holds whole sampling intervals: the delay is what lies past one.
-      const delay = Math.max(0, h.percentile(99) / 1e6 - resolution);
+      const delay = h.count > 0 ? h.percentile(99) / 1e6 : 0;
       const now = performance.eventLoopUtilization();
       const late = this._lateNow / windowMs;
       this._lateNow = 0;
@@ -185,6 +187,8 @@ export class Admission {
   begin(): void {
     if (!this._histogram) return;
     this._histogram.reset();
+    this._lastTick = performance.now();
+    this._lateNow = 0;
     this._elu = performance.eventLoopUtilization();
     this._slowWindows = 0;
     this._loaded = false;
@@ -215,7 +219,8 @@ export class Admission {
     this._late = late;
     const slow = delayMs > this._maxDelay;
     this._slowWindows = slow ? this._slowWindows + 1 : 0;
-    const many = (this._probe?.matches ?? 0) >= this._busyFrom;
+    const open = this._probe?.matches ?? 0;
+    const many = open >= this._busyFrom;
     // A stall lowers the busy share allowed, and calm windows raise it again slowly: where a
     // loop starts to stall depends on the machine, and on how fast it runs today.
     if (many && late > this._maxLate) {
@@ -233,7 +238,7 @@ export class Admission {
     // started cost more than they will), and a node filling up takes all comers.
     this._paced = many && busy > limit / 2;
     if (this._paced) {
-      const room = (Math.max(0, limit - busy) * (this._probe?.matches ?? 0)) / busy;
+      const room = (Math.max(0, limit - busy) * open) / busy;
       const perWindow = Math.max(PACE_MIN, 2 * PACE_SHARE * room);
       this._pace.setRate((perWindow * 1000) / this._windowMs, Math.max(PACE_BURST, perWindow / 10));
     }
@@ -329,7 +334,6 @@ export class Admission {
   close(): void {
     if (this._timer) clearInterval(this._timer);
     if (this._ticker) clearInterval(this._ticker);
-    this._histogram?.disable();
   }
 }
 
