@@ -229,8 +229,7 @@ export class BoardPainter {
   ): void {
     const sprite = this._sprite(look, r);
     if (!sprite) {
-      if (look === 'striker') paintStriker(ctx, x, y, r * shrink);
-      else paintDisc(ctx, x, y, lookColour(look), look === 'queen', r * shrink);
+      paintLook(ctx, look, x, y, r * shrink);
       return;
     }
     const half = sprite.half * shrink;
@@ -251,10 +250,7 @@ export class BoardPainter {
     const half = Math.ceil((1.2 * r + 2) * pr) / pr;
     const layer = this.makeLayer(2 * half, 2 * half);
     const sprite = layer ? { layer, half, radius: r } : null;
-    if (layer) {
-      if (look === 'striker') paintStriker(layer.ctx, half, half, r);
-      else paintDisc(layer.ctx, half, half, lookColour(look), look === 'queen', r);
-    }
+    if (layer) paintLook(layer.ctx, look, half, half, r);
     this._sprites.set(look, sprite);
     return sprite;
   }
@@ -313,8 +309,19 @@ export class BoardPainter {
 
 // ---------------------------------------------------------------- drawing routines
 
-function lookColour(look: PieceLook): string {
-  return look === 'queen' ? QUEEN_RED : look === 'black' ? BLACK : WHITE;
+/** One piece drawn in full, gradient and rim. */
+function paintLook(
+  ctx: CanvasRenderingContext2D,
+  look: PieceLook,
+  x: number,
+  y: number,
+  r: number,
+) {
+  if (look === 'striker') paintStriker(ctx, x, y, r);
+  else {
+    const base = look === 'queen' ? QUEEN_RED : look === 'black' ? BLACK : WHITE;
+    paintDisc(ctx, x, y, base, look === 'queen', r);
+  }
 }
 
 function fillCircle(
