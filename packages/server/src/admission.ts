@@ -15,7 +15,7 @@ export interface AdmissionOptions {
   maxRequestWaitMs?: number;
   /**
    * Share of a window (0 … 1) the event loop may be busy; past it the node is full until the
-   * share is back under the limit less 0.1. The loop's delay only grows once it is busy all the
+   * share is back under the limit less 0.05. The loop's delay only grows once it is busy all the
    * time, and by then the running matches are late; the busy share says so before (default 0.75:
    * at 0.8 and over, a shot's answer waits behind a busy loop often enough to miss 50 ms at p99).
    * This is the most it allows: each window in which the loop stalled takes 0.05 off, down to
@@ -58,8 +58,12 @@ export interface WaitProbe {
   readonly waits: { percentile(p: number): number; reset(): void; readonly count: number };
 }
 
-/** How far below its busy limit the loop must fall before a full node takes players again. */
-const BUSY_MARGIN = 0.1;
+/**
+ * How far below its busy limit the loop must fall before a full node takes players again. The
+ * pace meters what comes in once it does, so a wide margin only drains the node: with 0.1, one
+ * refusing 5,000 phones sat full at 56 % busy under a limit of 64 % while its matches ended.
+ */
+const BUSY_MARGIN = 0.05;
 /**
  * With many matches open and the loop busy past half its limit, new searches and rooms are let
  * in at a pace that fits the loop's room: each window, PACE_SHARE of the matches its busy share

@@ -107,6 +107,13 @@ describe('when a node is full', () => {
       ],
       full: false,
     }, // clearly less busy: room again
+    {
+      windows: [
+        [10, 0.9],
+        [10, 0.79],
+      ],
+      full: false,
+    }, // a little under the limit is room already: the pace meters what comes in
     { windows: [[90, 0.5]], full: false }, // one slow window (a GC pause) is not full
     {
       windows: [
