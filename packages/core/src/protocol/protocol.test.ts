@@ -32,7 +32,7 @@ import {
 } from './shot';
 import { readShotReport, writeShotReport } from './shot_result';
 import { readStateMessage, writeRefundedState, writeStateMessage } from './state';
-import { readEmpty, writeEmpty } from './wire';
+import { readEmpty, wireTextOf, writeEmpty } from './wire';
 
 // What the wire does to a payload: JSON text and back.
 const wire = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
@@ -261,6 +261,9 @@ describe('every message read back from its writer', () => {
     ['queue.leave, resign, latency, searching', writeEmpty(), readEmpty, {}],
   ])('%s', (_event, written, read, want) => {
     expect(read(wire(written))).toEqual(want);
+    // A writer that gives its text must give JSON.stringify's, key for key.
+    const text = wireTextOf(written);
+    if (text !== undefined) expect(text).toBe(JSON.stringify(written));
   });
 });
 

@@ -2,7 +2,7 @@
 // that ends a match also carries the outcome for the receiving phone's player.
 import { isJsonMap, readFlag, readInt, readText } from '../models/json_read';
 import { RulesState } from '../game/rules/rules_state';
-import { payloadOf, type WireMap } from './wire';
+import { payloadOf, withWireText, type WireMap } from './wire';
 
 /** The receiving player's share of a finished match, as the server settled it. */
 export interface SeatOutcome {
@@ -72,20 +72,22 @@ export function writeStateMessage(
   outcome: SeatOutcome | null = null,
   note: WireNote | null = null,
 ): WireMap {
-  const base = {
-    state: state.toJson(),
+  const rest = {
     message,
     ...(note && note.code !== '' ? { note: { code: note.code, params: { ...note.params } } } : {}),
+    ...(outcome && {
+      won: outcome.won,
+      draw: outcome.draw,
+      coinsDelta: outcome.coinsDelta,
+      trophiesDelta: outcome.trophiesDelta,
+      ...(outcome.refunded ? { refunded: true } : {}),
+    }),
   };
-  if (!outcome) return base;
-  return {
-    ...base,
-    won: outcome.won,
-    draw: outcome.draw,
-    coinsDelta: outcome.coinsDelta,
-    trophiesDelta: outcome.trophiesDelta,
-    ...(outcome.refunded ? { refunded: true } : {}),
-  };
+  // The state keeps its own text (the server stores it too): sent, it is not written again.
+  return withWireText({ state: state.toJson(), ...rest }, () => {
+    const tail = JSON.stringify(rest);
+    return `{"state":${state.toJsonText()},${tail.slice(1)}`;
+  });
 }
 
 /**

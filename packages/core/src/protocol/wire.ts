@@ -46,3 +46,18 @@ export function readEach<T>(
     }
   });
 }
+
+// Payloads whose JSON text their writer can give cheaper than JSON.stringify (from parts that
+// keep their own text): the server's encoder asks here before it stringifies.
+const wireTexts = new WeakMap<object, () => string>();
+
+/** Marks `payload` as written exactly by `text()`, which must equal `JSON.stringify(payload)`. */
+export function withWireText<T extends object>(payload: T, text: () => string): T {
+  wireTexts.set(payload, text);
+  return payload;
+}
+
+/** The payload's JSON text when its writer gave one, else undefined. */
+export function wireTextOf(payload: unknown): string | undefined {
+  return typeof payload === 'object' && payload !== null ? wireTexts.get(payload)?.() : undefined;
+}

@@ -64,6 +64,7 @@ import {
 } from './state_writer';
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
+import { wireParser } from './wire_encoder';
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -222,6 +223,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const io = new Server(ctx.httpServer, {
     maxHttpBufferSize: MAX_PAYLOAD_BYTES,
     serveClient: false,
+    parser: wireParser,
     // Messages are a few KB of JSON; compressing each costs the loop more than it saves.
     perMessageDeflate: false,
     // A page of another site must not play with the player's token.
