@@ -29,29 +29,40 @@ const wasmBeside = {
   },
 };
 
-rmSync(out, { recursive: true, force: true });
-await build({
-  entryPoints: {
-    main: path.join(server, 'src/main.ts'),
-    // The simulation worker thread loads a file of its own (see realtime/shot_sim.ts).
-    sim_worker: path.join(server, 'src/realtime/sim_worker.ts'),
-    // So does the thread that writes match states to SQLite (realtime/state_writer.ts).
-    state_worker: path.join(server, 'src/realtime/state_worker.ts'),
-    backup: path.join(server, 'src/ops/backup_main.ts'),
-  },
-  outdir: out,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20.19',
-  external,
-  plugins: [wasmBeside],
-  sourcemap: true,
-  logLevel: 'warning',
-  // Bundled CommonJS code may call require(); ESM output has none of its own.
-  banner: {
-    js: "import { createRequire as __keloRequire } from 'node:module'; const require = __keloRequire(import.meta.url);",
-  },
-});
-copyFileSync(path.join(box2d, WASM), path.join(out, WASM));
-console.log(`Built the server into ${path.relative(root, out)}`);
+/**
+ * Builds the server into `outdir` (dist by default); `entries` adds bundles of its own beside
+ * the server's (the bench's server process is one), which find the threads' files there too.
+ */
+export async function buildServer({ outdir = out, entries = {} } = {}) {
+  rmSync(outdir, { recursive: true, force: true });
+  await build({
+    entryPoints: {
+      main: path.join(server, 'src/main.ts'),
+      // The simulation worker thread loads a file of its own (see realtime/shot_sim.ts).
+      sim_worker: path.join(server, 'src/realtime/sim_worker.ts'),
+      // So does the thread that writes match states to SQLite (realtime/state_writer.ts).
+      state_worker: path.join(server, 'src/realtime/state_worker.ts'),
+      backup: path.join(server, 'src/ops/backup_main.ts'),
+      ...entries,
+    },
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    external,
+    plugins: [wasmBeside],
+    sourcemap: true,
+    logLevel: 'warning',
+    // Bundled CommonJS code may call require(); ESM output has none of its own.
+    banner: {
+      js: "import { createRequire as __keloRequire } from 'node:module'; const require = __keloRequire(import.meta.url);",
+    },
+  });
+  copyFileSync(path.join(box2d, WASM), path.join(outdir, WASM));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildServer();
+  console.log(`Built the server into ${path.relative(root, out)}`);
+}

@@ -41,20 +41,19 @@ import {
 } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
+import { buildServer } from '../../../scripts/build_server.mjs';
 import { NODE_FLAGS } from '../node_flags.mjs';
-import { pct, sleep } from './bench_util';
+import { LOOP_MS, delayOf, pct, sleep } from './bench_util';
+import type { Mark } from './realtime_server';
 
 const SELF = fileURLToPath(import.meta.url);
 const CORES = availableParallelism();
-// Unset: the server's own default, sized from the machine.
-const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
 const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
 const RESULT_MS = [1000, 3000]; // a look at the result page before the next room
 const SHOTS = [6, 20]; // shots a match lasts before a resignation
@@ -64,10 +63,6 @@ const STATE_GOAL_MS = 100;
 // its own delay to what it measures.
 const STALL_MS = 50;
 const TABLE = 'club';
-// Event-loop delay is sampled every LOOP_MS; a histogram holds the whole interval, so that much
-// is taken off every figure read from it.
-const LOOP_MS = 2;
-const delayOf = (ns: number) => Math.max(0, ns / 1e6 - LOOP_MS);
 // The server's last figures of the window are read before the generators wind down.
 const TAIL_MS = 1500;
 
@@ -111,9 +106,14 @@ class Child {
     });
   }
 
-  static spawn(args: string[], nodeArgs: string[] = []): Child {
+  /** This file again, as a load generator. */
+  static spawn(args: string[]): Child {
+    return Child.node(['--import', 'tsx', SELF, ...args]);
+  }
+
+  static node(args: string[]): Child {
     return new Child(
-      spawn(process.execPath, [...nodeArgs, '--expose-gc', '--import', 'tsx', SELF, ...args], {
+      spawn(process.execPath, ['--expose-gc', ...args], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       }),
     );
@@ -135,145 +135,6 @@ class Child {
       else this.proc.once('exit', () => r());
     });
   }
-}
-
-// ---------------------------------------------------------------- the server process
-
-interface Mark {
-  cpu: NodeJS.CpuUsage;
-  elu: { idle: number; active: number; utilization: number };
-  workers: number;
-  heap: number;
-  rss: number;
-  loopP99: number;
-  loopMax: number;
-  matches: number;
-  sockets: number;
-  simQueue: number;
-  refused: Record<string, number>;
-  gcMax: number; // longest garbage-collection pause since the window began, ms
-  gcTotal: number; // all of them, ms
-  acksSeen: number; // shots the server acknowledged so far
-  acksLate: number; // of those, after 25 ms on the server's own clock
-  gate: string[]; // each second of the window: the gate's busy %, late ‰ and limit %, F if full
-  gcKinds: Record<string, { n: number; max: number }>; // collections in the window, by kind
-}
-
-async function serve(dataDir: string, paced: boolean): Promise<void> {
-  const { createKeloServer, Admission } = await import('../src/server');
-  const { defaultSimWorkers } = await import('../src/realtime/shot_sim');
-  const { CROWD_ON_LOOPBACK } = await import('../test/limits_fixture');
-  const gateLimit = Number(process.env.BENCH_GATE);
-  const admission = new Admission(gateLimit > 0 ? { maxLoopBusy: gateLimit } : {});
-  const server = await createKeloServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    limits: CROWD_ON_LOOPBACK,
-    admission,
-    realtime: {
-      ...(WORKERS !== undefined && { simWorkers: WORKERS }),
-      // Paced: a shot stays in flight for its playback time, as with real phones.
-      // Unpaced: the next shot may follow as soon as the state is out, the hardest load.
-      playbackScale: paced ? 1 : 0,
-      turnMs: 10 * 60_000,
-      log: (line) => {
-        if (!line.includes('shot.result')) console.error(`server: ${line}`);
-      },
-    },
-  });
-  const loop = monitorEventLoopDelay({ resolution: LOOP_MS });
-  loop.enable();
-  const pauses = { max: 0, total: 0 };
-  const kinds: Mark['gcKinds'] = {};
-  const KIND: Record<number, string> = {
-    1: 'scavenge',
-    2: 'minor',
-    4: 'mark-compact',
-    8: 'incremental',
-    16: 'weak',
-  };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      const kind = KIND[(e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0] ?? '?';
-      const k = (kinds[kind] ??= { n: 0, max: 0 });
-      k.n++;
-      k.max = Math.max(k.max, e.duration);
-      pauses.max = Math.max(pauses.max, e.duration);
-      pauses.total += e.duration;
-    }
-  }).observe({ entryTypes: ['gc'] });
-  const gauge = (text: string, name: string) =>
-    Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
-  const gate: string[] = [];
-  const pc = (v: number) => (v * 100).toFixed(0);
-  setInterval(() => {
-    const a = admission;
-    gate.push(
-      `${pc(a.loopBusy)}/${(a.lateShare * 1000).toFixed(1)}/${pc(a.busyLimit)}${a.full ? 'F' : ''}`,
-    );
-  }, 1000).unref();
-  const mark = async (gc: boolean): Promise<Mark> => {
-    if (gc) (globalThis as { gc?: () => void }).gc?.();
-    const m = process.memoryUsage();
-    const metrics = await (await fetch(`${server.url}/metrics`)).text();
-    return {
-      cpu: process.cpuUsage(),
-      elu: performance.eventLoopUtilization(),
-      workers: WORKERS ?? defaultSimWorkers(),
-      heap: m.heapUsed + m.external,
-      rss: m.rss,
-      loopP99: delayOf(loop.percentile(99)),
-      loopMax: delayOf(loop.max),
-      matches: gauge(metrics, 'kelo_open_matches'),
-      sockets: gauge(metrics, 'kelo_sockets'),
-      simQueue: gauge(metrics, 'kelo_sim_queue_length'),
-      refused: { ...admission.refused },
-      gcMax: pauses.max,
-      gcTotal: pauses.total,
-      gate: [...gate],
-      gcKinds: structuredClone(kinds),
-      acksSeen: gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}'),
-      acksLate:
-        gauge(metrics, 'kelo_ack_seconds_count\\{event="shot"\\}') -
-        gauge(metrics, 'kelo_ack_seconds_bucket\\{le="0.025",event="shot"\\}'),
-    };
-  };
-  // BENCH_PROF: the main thread's CPU profile over the window alone.
-  const prof = process.env.BENCH_PROF;
-  if (prof) mkdirSync(prof, { recursive: true });
-  const inspector = prof ? new Session() : null;
-  inspector?.connect();
-  const post = (method: string) =>
-    new Promise<unknown>((resolve, reject) =>
-      inspector!.post(method, (e, r) => (e ? reject(e) : resolve(r))),
-    );
-  process.on('message', (msg: Msg) => {
-    void (async () => {
-      if (msg.kind === 'mark') {
-        const m = await mark(msg.gc === true);
-        if (msg.last === true && inspector) {
-          const { profile } = (await post('Profiler.stop')) as { profile: unknown };
-          const file = path.join(prof!, `server-${Date.now()}.cpuprofile`);
-          writeFileSync(file, JSON.stringify(profile));
-          console.log(`  server main thread's profile of the window: ${file}`);
-        }
-        process.send!({ kind: 'mark', mark: m });
-      } else if (msg.kind === 'loop') {
-        gate.length = 0;
-        for (const k of Object.keys(kinds)) delete kinds[k];
-        loop.reset();
-        pauses.max = 0;
-        pauses.total = 0;
-        if (inspector) {
-          await post('Profiler.enable');
-          await post('Profiler.start');
-        }
-        process.send!({ kind: 'ok' });
-      } else if (msg.kind === 'stop') await server.close().then(() => process.exit(0));
-    })();
-  });
-  process.send!({ kind: 'url', url: server.url });
 }
 
 // ---------------------------------------------------------------- a load process
@@ -644,6 +505,16 @@ interface Figures {
   timely: boolean;
 }
 
+// The server process runs compiled, as `start:prod` runs it: from source, the TypeScript
+// loader's kept function names alone cost its loop about 2 % more.
+const BUILT = fileURLToPath(new URL('../dist/bench/', import.meta.url));
+let built: Promise<string> | null = null;
+const compiledServer = (): Promise<string> =>
+  (built ??= buildServer({
+    outdir: BUILT,
+    entries: { realtime_server: fileURLToPath(new URL('./realtime_server.ts', import.meta.url)) },
+  }).then(() => path.join(BUILT, 'realtime_server.js')));
+
 async function run(plan: Plan): Promise<Figures> {
   const { matches, paced } = plan;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
@@ -653,7 +524,12 @@ async function run(plan: Plan): Promise<Figures> {
     ...NODE_FLAGS,
     ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
   ];
-  const server = Child.spawn(['--serve', dataDir, paced ? 'paced' : 'unpaced'], nodeArgs);
+  const server = Child.node([
+    ...nodeArgs,
+    await compiledServer(),
+    dataDir,
+    paced ? 'paced' : 'unpaced',
+  ]);
   try {
     const url = (await server.next()).url as string;
     const L = loaders(matches);
@@ -816,8 +692,7 @@ function table(rows: Figures[]): void {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4] === 'paced');
-else if (process.argv[2] === '--load') {
+if (process.argv[2] === '--load') {
   const [url, pairs, seed, mode] = process.argv.slice(3);
   await load(url!, Number(pairs), Number(seed), mode === 'paced');
 } else if (process.env.BENCH_SCALE) {

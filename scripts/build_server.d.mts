@@ -1,0 +1,4 @@
+export function buildServer(opts?: {
+  outdir?: string;
+  entries?: Record<string, string>;
+}): Promise<void>;
