@@ -74,8 +74,12 @@ const BUSY_MARGIN = 0.05;
  * are spread over the window, with a burst of a tenth of the window's pace (PACE_BURST at
  * least): a hundred matches starting in one moment near the limit hold the loop long enough
  * to make running matches late, while a node with room takes a crowd arriving together.
+ * A new match costs the loop its full share only some ten seconds on, after its first shots:
+ * with a quarter of the room a second, a node refusing 5,000 phones swung to 84–88 % busy
+ * under a limit of 72 % and its states were late at the tail. A tenth keeps it at the limit,
+ * taking about as many matches as end there.
  */
-const PACE_SHARE = 0.25;
+const PACE_SHARE = 0.1;
 const PACE_MIN = 10;
 const PACE_BURST = 10;
 /** The loop's delay and late share are read off a timer of this period (ms): how late it fires. */
