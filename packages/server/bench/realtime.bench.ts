@@ -9,7 +9,8 @@
 // is a real simulation of its shot, which the server checks.
 // Paced (human pace), a phone shoots after the previous shot's playback and an aim of
 // 1.2 to 2.5 s, one shot per turn; a match lasts 6 to 20 shots, then the pair opens a new room
-// after a look at the result, so matches end (and settle) all through the window.
+// after a look at the result, so matches end (and settle) all through the window. From its first
+// match on, each paced phone also sends the app's "latency" request every 2 s.
 // Unpaced, the next shot follows as soon as the state is out and shots are not held for
 // their playback: the hardest load per match.
 //
@@ -57,6 +58,7 @@ const CORES = availableParallelism();
 const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
 const RESULT_MS = [1000, 3000]; // a look at the result page before the next room
 const SHOTS = [6, 20]; // shots a match lasts before a resignation
+const PROBE_MS = 2000; // the app's latency probe in online matches
 const ACK_GOAL_MS = 50;
 const STATE_GOAL_MS = 100;
 // A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
@@ -142,6 +144,7 @@ class Child {
 interface Tally {
   acks: number[]; // shot acknowledgements in the window, ms
   toState: number[]; // shot sent to its "state" received, in the window, ms
+  latency: number[]; // "latency" probes answered in the window, ms
   shots: number; // accepted in the window
   inFlight: number; // shots refused while one was in flight (then retried)
   full: number; // searches (rooms opened or joined) refused by a full node, in the window
@@ -163,6 +166,7 @@ class BenchPhone {
   seat = -1;
   state: JsonMap | null = null;
   sentAt = -1; // when this phone's shot in flight was sent, for its state
+  private _probe: ReturnType<typeof setTimeout> | null = null;
   constructor(
     readonly socket: Socket,
     readonly pair: BenchPair,
@@ -171,6 +175,38 @@ class BenchPhone {
     socket.on(ServerEvent.matchStart, (p: JsonMap) => pair.onStart(this, p));
     socket.on(ServerEvent.state, (p: JsonMap) => pair.onState(this, p));
     socket.on(ServerEvent.error, (p: JsonMap) => count(`error ${String(p.code)}`));
+  }
+
+  /**
+   * Paced, as the app does from its first match on (the result page included): a "latency"
+   * request every PROBE_MS, timed to its answer.
+   */
+  probe(): void {
+    if (this._probe || !this.pair.paced) return;
+    // Phones start their probes whenever their match does: no two in step.
+    this._probe = setTimeout(() => {
+      this._probe = setInterval(() => this._ping(), PROBE_MS);
+      this._ping();
+    }, this.pair.random() * PROBE_MS);
+  }
+
+  private _ping(): void {
+    const t0 = performance.now();
+    this.socket
+      .timeout(8_000)
+      .emitWithAck(ClientEvent.latency, {})
+      .then(
+        () => {
+          if (inWindow(t0)) tally.latency.push(performance.now() - t0);
+        },
+        () => count('latency no answer'),
+      );
+  }
+
+  stop(): void {
+    // One handle for both: Node's clearTimeout and clearInterval clear either.
+    if (this._probe) clearInterval(this._probe);
+    this._probe = null;
   }
 }
 
@@ -251,6 +287,7 @@ class BenchPair {
     const seats = (p.room as JsonMap).seats as JsonMap[];
     phone.seat = seats.find((s) => s.you === true)!.seat as number;
     phone.state = p.state as JsonMap;
+    phone.probe();
     if (++this._started < 2) return;
     this._playing = true;
     this._awaitingAck = false;
@@ -424,6 +461,7 @@ async function load(url: string, pairsWanted: number, seed: number, paced: boole
   tally = {
     acks: [],
     toState: [],
+    latency: [],
     shots: 0,
     inFlight: 0,
     full: 0,
@@ -467,6 +505,7 @@ async function load(url: string, pairsWanted: number, seed: number, paced: boole
         await sleep(TAIL_MS);
         winding = true;
         for (const p of pairs) p.windDown();
+        for (const p of pairs) for (const ph of p.phones) ph.stop();
         const t1 = performance.now();
         while (!pairs.every((p) => p.done) && performance.now() - t1 < 60_000) await sleep(20);
         const unfinished = pairs.filter((p) => !p.done).length;
@@ -554,10 +593,11 @@ async function run(plan: Plan): Promise<Figures> {
     const to = (await server.ask('mark', { last: true })).mark as Mark;
     const done = await playing;
 
-    const all = (k: 'acks' | 'toState') =>
+    const all = (k: 'acks' | 'toState' | 'latency') =>
       done.flatMap((d) => d[k] as number[]).sort((a, b) => a - b);
     const acks = all('acks');
     const toState = all('toState');
+    const latency = all('latency');
     const sum = (k: string) => done.reduce((n, d) => n + (d[k] as number), 0);
     const seconds = plan.windowMs / 1000;
     const cpuMs = (to.cpu.user + to.cpu.system - from.cpu.user - from.cpu.system) / 1000;
@@ -608,6 +648,12 @@ async function run(plan: Plan): Promise<Figures> {
       `  shot to "state": median ${f(fig.state[0])} ms, p99 ${f(fig.state[1])} ms, ` +
         `max ${f(toState.at(-1) ?? 0)} ms (goal: p99 < ${STATE_GOAL_MS} ms: ${mark(fig.state[1] < STATE_GOAL_MS)})`,
     );
+    if (latency.length > 0)
+      console.log(
+        `  "latency" probes (every ${PROBE_MS / 1000} s a phone, as the app's): ` +
+          `${(latency.length / seconds).toFixed(0)} a second, median ${f(pct(latency, 50))} ms, ` +
+          `p99 ${f(pct(latency, 99))} ms`,
+      );
     console.log(
       `  server CPU: ${fig.cpu.toFixed(0)} % of a core (all threads), ` +
         `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ${fig.mainThread.toFixed(0)} %`,
