@@ -76,10 +76,13 @@ const BUSY_MARGIN = 0.05;
  * to make running matches late, while a node with room takes a crowd arriving together.
  * A new match costs the loop its full share only some ten seconds on, after its first shots:
  * with a quarter of the room a second, a node refusing 5,000 phones swung to 84–88 % busy
- * under a limit of 72 % and its states were late at the tail. A tenth keeps it at the limit,
- * taking about as many matches as end there.
+ * under a limit of 72 % and its states were late at the tail. Within a fifth of the limit
+ * (NEAR_LIMIT) a tenth keeps it there, taking about as many matches as end; further down a
+ * quarter fills it (a tenth alone took a minute to fill a node from 1,100 to 1,800 matches).
  */
-const PACE_SHARE = 0.1;
+const PACE_SHARE = 0.25;
+const PACE_SHARE_NEAR = 0.1;
+const NEAR_LIMIT = 0.8;
 const PACE_MIN = 10;
 const PACE_BURST = 10;
 /** The loop's delay and late share are read off a timer of this period (ms): how late it fires. */
@@ -247,7 +250,8 @@ export class Admission {
     this._paced = many && busy > limit / 2;
     if (this._paced) {
       const room = (Math.max(0, limit - busy) * open) / busy;
-      const perWindow = Math.max(PACE_MIN, 2 * PACE_SHARE * room);
+      const share = busy > NEAR_LIMIT * limit ? PACE_SHARE_NEAR : PACE_SHARE;
+      const perWindow = Math.max(PACE_MIN, 2 * share * room);
       this._pace.setRate((perWindow * 1000) / this._windowMs, Math.max(PACE_BURST, perWindow / 10));
     }
     this._refusedLast = this._refusedNow;

@@ -154,13 +154,18 @@ describe('when a node is full', () => {
       }
       return n;
     };
-    // Half busy with 1,000 matches: room for 500 more, a tenth of them (two players each)
+    // Half busy with 1,000 matches: room for 500 more, a quarter of them (two players each)
     // this window.
     g.observe(5, 0.5);
-    expect(overWindow()).toBeGreaterThanOrEqual(99);
-    expect(overWindow()).toBeLessThanOrEqual(111); // and a burst of a tenth of that at most
+    expect(overWindow()).toBeGreaterThanOrEqual(249);
+    expect(overWindow()).toBeLessThanOrEqual(276); // and a burst of a tenth of that at most
     now += 10_000;
-    expect(Array.from({ length: 100 }, () => g.admit('room')).filter(Boolean).length).toBe(10);
+    expect(Array.from({ length: 100 }, () => g.admit('room')).filter(Boolean).length).toBe(25);
+    // Within a fifth of the limit, a tenth: room for 154 more at 0.65, 31 of them.
+    g.observe(5, 0.65);
+    now += 10_000;
+    expect(overWindow()).toBeGreaterThanOrEqual(30);
+    expect(overWindow()).toBeLessThanOrEqual(41);
     // Near the limit: a few a window still.
     g.observe(5, 0.74);
     now += 10_000;
