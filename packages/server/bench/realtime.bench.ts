@@ -98,13 +98,19 @@ type Msg = { kind: string } & Record<string, unknown>;
 /** A child process spoken to over IPC. */
 class Child {
   private readonly _inbox: Msg[] = [];
-  private readonly _waiting: ((m: Msg) => void)[] = [];
+  private readonly _waiting: { resolve: (m: Msg) => void; reject: (e: Error) => void }[] = [];
+  private _gone: Error | null = null;
 
   constructor(readonly proc: ChildProcess) {
     proc.on('message', (m: Msg) => {
       const w = this._waiting.shift();
-      if (w) w(m);
+      if (w) w.resolve(m);
       else this._inbox.push(m);
+    });
+    // A process that stops while it is waited for would hold the bench up for ever.
+    proc.on('exit', (code, signal) => {
+      this._gone = new Error(`${proc.spawnargs.slice(-4).join(' ')} stopped (${signal ?? code})`);
+      for (const w of this._waiting.splice(0)) w.reject(this._gone);
     });
   }
 
@@ -123,7 +129,9 @@ class Child {
 
   next(): Promise<Msg> {
     const m = this._inbox.shift();
-    return m ? Promise.resolve(m) : new Promise((r) => this._waiting.push(r));
+    if (m) return Promise.resolve(m);
+    if (this._gone) return Promise.reject(this._gone);
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
   }
 
   async ask(kind: string, extra: Record<string, unknown> = {}): Promise<Msg> {
