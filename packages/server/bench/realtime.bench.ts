@@ -107,8 +107,9 @@ class Child {
       if (w) w.resolve(m);
       else this._inbox.push(m);
     });
-    // A process that stops while it is waited for would hold the bench up for ever.
-    proc.on('exit', (code, signal) => {
+    // A process that stops while it is waited for would hold the bench up for ever ('close':
+    // after its last messages are in).
+    proc.on('close', (code, signal) => {
       this._gone = new Error(`${proc.spawnargs.slice(-4).join(' ')} stopped (${signal ?? code})`);
       for (const w of this._waiting.splice(0)) w.reject(this._gone);
     });
@@ -518,15 +519,18 @@ async function load(url: string, pairsWanted: number, seed: number, paced: boole
         while (!pairs.every((p) => p.done) && performance.now() - t1 < 60_000) await sleep(20);
         const unfinished = pairs.filter((p) => !p.done).length;
         for (const socket of sockets) socket.disconnect();
-        process.send!({
-          kind: 'done',
-          ...tally,
-          unfinished,
-          elu,
-          loopP99: delayOf(loop.percentile(99)),
-          loopMax: delayOf(loop.max),
-        });
-        process.exit(0);
+        // Out before the exit: a large message sent just before process.exit can be lost.
+        process.send!(
+          {
+            kind: 'done',
+            ...tally,
+            unfinished,
+            elu,
+            loopP99: delayOf(loop.percentile(99)),
+            loopMax: delayOf(loop.max),
+          },
+          () => process.exit(0),
+        );
       }
     })();
   });
