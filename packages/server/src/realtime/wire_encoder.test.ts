@@ -1,4 +1,5 @@
-import { GameMode, RulesState, SimPiece, withWireText, writeStateMessage } from '@kelo/core';
+import type { SimPiece } from '@kelo/core';
+import { GameMode, RulesState, withWireText, writeStateMessage } from '@kelo/core';
 import * as parser from 'socket.io-parser';
 import { describe, expect, it } from 'vitest';
 import { WireEncoder } from './wire_encoder';
