@@ -1,5 +1,8 @@
 // Small helpers the socket benches share.
 
+/** A message between bench processes, over IPC. */
+export type Msg = { kind: string } & Record<string, unknown>;
+
 export const sleep = (ms: number): Promise<void> => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The p-th percentile of an ascending list (0 when empty). */

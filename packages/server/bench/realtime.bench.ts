@@ -30,6 +30,7 @@ import {
   Baseline,
   CarromSim,
   ClientEvent,
+  LATENCY_PROBE_MS,
   RulesState,
   ServerEvent,
   ShotInput,
@@ -50,7 +51,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { buildServer } from '../../../scripts/build_server.mjs';
 import { NODE_FLAGS } from '../node_flags.mjs';
-import { LOOP_MS, delayOf, pct, sleep } from './bench_util';
+import { LOOP_MS, delayOf, pct, sleep, type Msg } from './bench_util';
 import type { Mark } from './realtime_server';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -58,7 +59,6 @@ const CORES = availableParallelism();
 const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
 const RESULT_MS = [1000, 3000]; // a look at the result page before the next room
 const SHOTS = [6, 20]; // shots a match lasts before a resignation
-const PROBE_MS = 2000; // the app's latency probe in online matches
 const ACK_GOAL_MS = 50;
 const STATE_GOAL_MS = 100;
 // A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
@@ -92,8 +92,6 @@ function planFor(matches: number, paced: boolean): Plan {
     windowMs: window * 1000,
   };
 }
-
-type Msg = { kind: string } & Record<string, unknown>;
 
 /** A child process spoken to over IPC. */
 class Child {
@@ -188,15 +186,15 @@ class BenchPhone {
 
   /**
    * Paced, as the app does from its first match on (the result page included): a "latency"
-   * request every PROBE_MS, timed to its answer.
+   * request every LATENCY_PROBE_MS, timed to its answer.
    */
   probe(): void {
     if (this._probe || !this.pair.paced) return;
     // Phones start their probes whenever their match does: no two in step.
     this._probe = setTimeout(() => {
-      this._probe = setInterval(() => this._ping(), PROBE_MS);
+      this._probe = setInterval(() => this._ping(), LATENCY_PROBE_MS);
       this._ping();
-    }, this.pair.random() * PROBE_MS);
+    }, this.pair.random() * LATENCY_PROBE_MS);
   }
 
   private _ping(): void {
@@ -662,7 +660,7 @@ async function run(plan: Plan): Promise<Figures> {
     );
     if (latency.length > 0)
       console.log(
-        `  "latency" probes (every ${PROBE_MS / 1000} s a phone, as the app's): ` +
+        `  "latency" probes (every ${LATENCY_PROBE_MS / 1000} s a phone, as the app's): ` +
           `${(latency.length / seconds).toFixed(0)} a second, median ${f(pct(latency, 50))} ms, ` +
           `p99 ${f(pct(latency, 99))} ms`,
       );

@@ -8,9 +8,8 @@ import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:pe
 import { defaultSimWorkers } from '../src/realtime/shot_sim';
 import { Admission, createKeloServer } from '../src/server';
 import { CROWD_ON_LOOPBACK } from '../test/limits_fixture';
-import { LOOP_MS, delayOf } from './bench_util';
+import { LOOP_MS, delayOf, type Msg } from './bench_util';
 
-type Msg = { kind: string } & Record<string, unknown>;
 // Unset: the server's own default, sized from the machine.
 const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
 

@@ -6,6 +6,7 @@ import {
   CarromAi,
   PlaybackSchedule,
   EndReason,
+  LATENCY_PROBE_MS,
   MatchRecord,
   newMatchId,
   CarromSim,
@@ -76,7 +77,6 @@ export {
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
-const PING_MS = 2000;
 /** Longest step of match time at once; a longer gap is fed in steps of this size. */
 const MAX_STEP_S = 0.1;
 /** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
@@ -851,7 +851,7 @@ export class MatchController extends ChangeNotifier {
     ch.onPresence = (m) => this._onPresence(m);
     ch.onWatchers = (m) => this._onWatchers(m);
     if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
-    this.pingTimer = this._timers.scheduler.setInterval(() => void this._ping(), PING_MS);
+    this.pingTimer = this._timers.scheduler.setInterval(() => void this._ping(), LATENCY_PROBE_MS);
   }
 
   // The channel keeps its callbacks on a closed match until the next one binds; a late

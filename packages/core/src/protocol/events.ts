@@ -16,6 +16,9 @@ export const ClientEvent = {
 } as const;
 export type ClientEvent = (typeof ClientEvent)[keyof typeof ClientEvent];
 
+/** How often a phone in an online match sends "latency" (the bench's phones do as well). */
+export const LATENCY_PROBE_MS = 2000;
+
 /** Events the server sends. */
 export const ServerEvent = {
   searching: 'searching',
