@@ -4,6 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { ConnectionSlots } from './realtime/gateways';
 import { isApiPath } from './routes/errors';
 
 export interface Limits {
@@ -124,10 +126,14 @@ export async function installRestLimits(app: FastifyInstance, l: Limits): Promis
   };
 }
 
-/** Closes connections beyond `perAddress` from one peer address at once. */
-export function capConnections(server: Server, perAddress: number): void {
-  if (perAddress <= 0) return;
+/**
+ * Closes connections beyond `perAddress` from one peer address at once. A socket handed to a
+ * gateway keeps its slot there (`keep`) for as long as it lives.
+ */
+export function capConnections(server: Server, perAddress: number): ConnectionSlots | null {
+  if (perAddress <= 0) return null;
   const open = new Map<string, number>();
+  const held = new WeakMap<Duplex, () => void>();
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? '';
     const n = (open.get(addr) ?? 0) + 1;
@@ -136,10 +142,24 @@ export function capConnections(server: Server, perAddress: number): void {
       return;
     }
     open.set(addr, n);
-    socket.once('close', () => {
+    let holding = true;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
       const left = (open.get(addr) ?? 1) - 1;
       if (left <= 0) open.delete(addr);
       else open.set(addr, left);
-    });
+    };
+    held.set(socket, release);
+    socket.once('close', release);
   });
+  return {
+    keep(socket) {
+      const release = held.get(socket);
+      if (!release) return () => {};
+      held.delete(socket);
+      socket.removeListener('close', release);
+      return release;
+    },
+  };
 }
