@@ -42,6 +42,8 @@ export async function buildServer({ outdir = out, entries = {} } = {}) {
       sim_worker: path.join(server, 'src/realtime/sim_worker.ts'),
       // So does the thread that writes match states to SQLite (realtime/state_writer.ts).
       state_worker: path.join(server, 'src/realtime/state_worker.ts'),
+      // And each socket gateway process (realtime/gateways.ts).
+      gateway_worker: path.join(server, 'src/realtime/gateway_worker.ts'),
       backup: path.join(server, 'src/ops/backup_main.ts'),
       ...entries,
     },

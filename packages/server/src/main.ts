@@ -1,10 +1,11 @@
 // Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
-// SIM_WORKERS, the limits).
+// SIM_WORKERS, SOCKET_WORKERS, the limits).
 import path from 'node:path';
 import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
 import { admissionFromEnv } from './admission';
 import { limitsFromEnv } from './limits';
 import { originsFromEnv } from './realtime/origin';
+import { socketWorkersSetting } from './realtime/gateways';
 import { simWorkersSetting } from './realtime/shot_sim';
 import { createKeloServer, trustProxyFromEnv } from './server';
 
@@ -35,7 +36,10 @@ const server = await createKeloServer({
   log: true,
   limits: limitsFromEnv(),
   allowedOrigins: originsFromEnv(),
-  realtime: { simWorkers: simWorkersSetting(process.env.SIM_WORKERS) },
+  realtime: {
+    simWorkers: simWorkersSetting(process.env.SIM_WORKERS),
+    socketWorkers: socketWorkersSetting(process.env.SOCKET_WORKERS),
+  },
   admission: admissionFromEnv(),
   cluster,
 });

@@ -190,7 +190,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     app.addHook('onRequest', (req, reply, done) => {
       securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
     });
-    capConnections(app.server, limits.connectionsPerAddress);
+    const slots = capConnections(app.server, limits.connectionsPerAddress);
     const rest = await installRestLimits(app, limits);
     let revoke = (_token: string) => {};
     const ctx = {
@@ -227,6 +227,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       clientAddress: clientAddress(opts.trustProxy ?? false),
       metrics,
       httpServer: app.server,
+      connectionSlots: slots,
       store,
       cluster,
       now,

@@ -3,6 +3,7 @@
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import {
   ClientEvent,
   GAME_MODES,
@@ -65,6 +66,7 @@ import {
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 import { wireParser } from './wire_encoder';
+import { type ConnectionSlots, SocketGateways } from './gateways';
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -74,6 +76,8 @@ export interface RealtimeOptions {
   playbackScale?: number;
   /** Simulation worker threads; 0 simulates on the event loop. */
   simWorkers?: number;
+  /** Socket gateway processes carrying the WebSockets; 0 (the default) keeps them here. */
+  socketWorkers?: number;
   /** Per-socket event budget. */
   bucket?: BucketOptions;
   /** How long a friends room (and its code) lasts while it waits. */
@@ -88,6 +92,8 @@ export interface RealtimeOptions {
 /** What the realtime layer gets from the server: the shared HTTP server, the store, the clock. */
 export interface RealtimeContext {
   httpServer: HttpServer;
+  /** The per-address connection cap, whose slots sockets handed to a gateway keep. */
+  connectionSlots?: ConnectionSlots | null;
   store: Store;
   now: () => number;
   /** How long a dropped seat is held, in milliseconds. */
@@ -105,6 +111,38 @@ export interface RealtimeContext {
   metrics?: KeloMetrics;
   /** Turns new players away when the node is full; it watches the simulation queue. */
   admission?: Admission;
+}
+
+/**
+ * Puts the WebSockets in gateway processes: new WebSocket sessions are handed to them before
+ * Engine.IO sees the upgrade, and Socket.IO is bound to their connections (and its own).
+ */
+async function startGateways(
+  io: Server,
+  ctx: RealtimeContext,
+  count: number,
+  log: (line: string) => void,
+): Promise<SocketGateways> {
+  const local = io.engine;
+  const eo = local.opts;
+  const gateways = await SocketGateways.start(count, local, {
+    path: `${io.path()}/`,
+    pingInterval: eo.pingInterval ?? 25_000,
+    pingTimeout: eo.pingTimeout ?? 20_000,
+    maxHttpBufferSize: eo.maxHttpBufferSize ?? MAX_PAYLOAD_BYTES,
+    allowedOrigins: ctx.allowedOrigins ?? [],
+    slots: ctx.connectionSlots,
+    log,
+  });
+  const http = ctx.httpServer;
+  const others = http.listeners('upgrade') as ((...a: unknown[]) => void)[];
+  http.removeAllListeners('upgrade');
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (gateways.take(req, socket, head)) return;
+    for (const l of others) l.call(http, req, socket, head);
+  });
+  io.bind(gateways as unknown as Parameters<Server['bind']>[0]);
+  return gateways;
 }
 
 /** A stored match state, or null when there is none or it is not one. */
@@ -230,6 +268,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
     ...cluster?.ioOptions(ctx.graceMs),
   });
+  const gateways =
+    (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
   const sockets = new Map<string, Socket>(); // account id -> its one socket
   const clock = { scheduler: realScheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
@@ -818,6 +858,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         matches.clear();
         // Ending the transports, not the sockets, lets each phone reconnect on its own.
         io.engine.close();
+        await gateways?.stop();
         sockets.clear();
         await sim.close();
         await Promise.allSettled([...settling]);
