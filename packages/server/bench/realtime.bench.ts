@@ -25,7 +25,8 @@
 // writes a CPU profile of the server's main thread over the window there (sampling slows the
 // server: a profiled run's shares are worth reading, its latencies are not), BENCH_SERVER_ARGS
 // passes node options to the server process, BENCH_GATE the admission gate's busy limit (the
-// most it allows; it lowers that by itself after stalls).
+// most it allows; it lowers that by itself after stalls), BENCH_GATEWAYS the socket gateway
+// processes (the server's default, from the cores, otherwise; their CPU and RSS count in).
 import {
   Baseline,
   CarromSim,
@@ -455,6 +456,10 @@ function connect(url: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
+    // A connection the server closes before it took the socket in fails the run, not hangs it.
+    socket.once('disconnect', (reason) =>
+      reject(new Error(`closed before it connected: ${reason}`)),
+    );
   });
 }
 
@@ -640,6 +645,7 @@ async function run(plan: Plan): Promise<Figures> {
     console.log(
       `\n${paced ? 'Paced like phones (playback, aim, shot.result)' : 'Unpaced (next shot as soon as the state is out)'}: ` +
         `${matches} matches wanted, ${matches * 2} sockets, ${to.workers} simulation workers, ` +
+        `${to.gateways} socket gateways, ` +
         `${L} load generators; ramp ${f(plan.rampMs / 1000)} s, window ${f(seconds)} s`,
     );
     console.log(

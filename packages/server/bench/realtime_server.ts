@@ -1,10 +1,11 @@
 // The realtime bench's server process: the game server as operators run it, compiled (the
 // bench bundles this file with the server, as `npm run build:server` does), with the figures
 // the bench reads over IPC. Started as `node realtime_server.js DATA_DIR paced|unpaced`.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { defaultSocketWorkers } from '../src/realtime/gateways';
 import { defaultSimWorkers } from '../src/realtime/shot_sim';
 import { Admission, createKeloServer } from '../src/server';
 import { CROWD_ON_LOOPBACK } from '../test/limits_fixture';
@@ -12,11 +13,35 @@ import { LOOP_MS, delayOf, type Msg } from './bench_util';
 
 // Unset: the server's own default, sized from the machine.
 const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
+const GATEWAYS = process.env.BENCH_GATEWAYS
+  ? Number(process.env.BENCH_GATEWAYS)
+  : defaultSocketWorkers();
+
+// The socket gateways' CPU time (µs) and resident memory (bytes), read off /proc (Linux).
+function childUsage(): { cpu: number; rss: number } {
+  const pids = readdirSync('/proc/self/task').flatMap((t) =>
+    readFileSync(`/proc/self/task/${t}/children`, 'utf8').split(' ').filter(Boolean),
+  );
+  let ticks = 0;
+  let pages = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]); // utime, stime
+      pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { cpu: ticks * 10_000, rss: pages * 4096 };
+}
 
 export interface Mark {
   cpu: NodeJS.CpuUsage;
   elu: { idle: number; active: number; utilization: number };
   workers: number;
+  gateways: number; // socket gateway processes (their CPU and RSS are counted in)
   heap: number;
   rss: number;
   loopP99: number;
@@ -44,6 +69,7 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
     admission,
     realtime: {
       ...(WORKERS !== undefined && { simWorkers: WORKERS }),
+      socketWorkers: GATEWAYS,
       // Paced: a shot stays in flight for its playback time, as with real phones.
       // Unpaced: the next shot may follow as soon as the state is out, the hardest load.
       playbackScale: paced ? 1 : 0,
@@ -88,12 +114,15 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
     if (gc) (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
     const metrics = await (await fetch(`${server.url}/metrics`)).text();
+    const own = process.cpuUsage();
+    const children = childUsage();
     return {
-      cpu: process.cpuUsage(),
+      cpu: { user: own.user + children.cpu, system: own.system },
+      gateways: GATEWAYS,
       elu: performance.eventLoopUtilization(),
       workers: WORKERS ?? defaultSimWorkers(),
       heap: m.heapUsed + m.external,
-      rss: m.rss,
+      rss: m.rss + children.rss,
       loopP99: delayOf(loop.percentile(99)),
       loopMax: delayOf(loop.max),
       matches: gauge(metrics, 'kelo_open_matches'),
