@@ -155,6 +155,8 @@ export async function startServer(appDist: string): Promise<RunningServer> {
     limits: CROWD_ON_LOOPBACK,
     // A loaded test machine must not turn these players away.
     admission: new Admission({}, false),
+    // The phones' sockets go through gateway processes, as on a server of four cores or more.
+    realtime: { socketWorkers: 2 },
   });
   return {
     server,
