@@ -145,6 +145,25 @@ describe('sockets in gateway processes', () => {
       });
     expect(await open('https://evil.example')).toBe('refused');
     expect(await open(s.base)).toBe('connected');
+    // Upgrade requests the server cannot read are closed, and break nothing.
+    for (const target of ['http://[', '//', '/socket.io/?EIO=4&transport=websocket&sid=nope']) {
+      const reply = await new Promise<string>((resolve) => {
+        const c = new NetSocket();
+        let got = '';
+        c.on('data', (d) => (got += d.toString()));
+        c.on('close', () => resolve(got));
+        c.on('error', () => {});
+        c.connect(s.server.port, '127.0.0.1', () =>
+          c.write(
+            `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          ),
+        );
+      });
+      expect(reply).not.toMatch(/^HTTP\/1\.1 101/);
+    }
+    expect(gatewayPids()).toHaveLength(2);
+    expect(await open(s.base)).toBe('connected');
 
     const calm = await newPhone(s, 'Calm');
     const rude = await newPhone(s, 'Rude');

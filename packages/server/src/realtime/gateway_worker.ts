@@ -134,7 +134,12 @@ function handOff(m: HandOff, socket: NetSocket | undefined): void {
     soon();
   });
   socket.on('error', () => socket.destroy());
-  engine.handleUpgrade(req as never, socket, asBuffer(m.head));
+  try {
+    engine.handleUpgrade(req as never, socket, asBuffer(m.head));
+  } catch {
+    // A request Engine.IO cannot read ends here, not the gateway with every phone on it.
+    socket.destroy();
+  }
 }
 
 process.on('message', (m: ToGateway, handle?: unknown) => {

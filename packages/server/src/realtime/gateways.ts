@@ -345,7 +345,12 @@ export class SocketGateways extends EventEmitter {
    */
   take(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if (this.stopping) return false;
-    const url = new URL(req.url ?? '/', 'http://kelo');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://kelo');
+    } catch {
+      return false; // Engine.IO refuses it
+    }
     if (!url.pathname.startsWith(this.opts.path)) return false;
     const q = url.searchParams;
     if (q.get('transport') !== 'websocket' || q.get('EIO') !== '4' || q.has('sid')) return false;
