@@ -114,9 +114,13 @@ class Child {
     });
   }
 
-  /** This file again, as a load generator. */
+  /**
+   * This file again, as a load generator. With the server's V8 flags: a generator's own
+   * collections (a thousand sockets, a simulation per shot) stalled its loop past 50 ms and
+   * spoilt runs whose server was in time.
+   */
   static spawn(args: string[]): Child {
-    return Child.node(['--import', 'tsx', SELF, ...args]);
+    return Child.node([...NODE_FLAGS, '--import', 'tsx', SELF, ...args]);
   }
 
   static node(args: string[]): Child {
