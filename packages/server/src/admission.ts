@@ -51,6 +51,8 @@ export interface LoadProbe {
   readonly workers: number;
   /** Matches being played here (the busy share counts only with many of them). */
   readonly matches?: number;
+  /** The busiest socket gateway's busy share (0 … 1): a full gateway is a full node. */
+  readonly gatewayBusy?: number;
 }
 
 /** Requests waiting for their turn of the event loop (`RequestTurns`): their waits, in µs. */
@@ -224,7 +226,9 @@ export class Admission {
    * A busy window fills the node at once (matches admitted now shoot a few seconds later, so
    * waiting would let too many in); it takes players again once the loop is clearly less busy.
    */
-  observe(delayMs: number, busy: number, late = 0): void {
+  observe(delayMs: number, loopBusy: number, late = 0): void {
+    // The phones' messages pass through this loop and a gateway's: the busier one decides.
+    const busy = Math.max(loopBusy, this._probe?.gatewayBusy ?? 0);
     this._delayMs = delayMs;
     this._busy = busy;
     this._late = late;

@@ -181,6 +181,21 @@ describe('when a node is full', () => {
     expect(Array.from({ length: 500 }, () => g.admit('search')).every(Boolean)).toBe(true);
   });
 
+  it('counts the busiest socket gateway as the busy share of the node', () => {
+    const g = new Admission({ maxLoopBusy: 0.75 }, false);
+    const probe = { queued: 0, workers: 4, matches: 1000, gatewayBusy: 0.2 };
+    g.watch(probe);
+    g.observe(5, 0.3);
+    expect(g.full).toBe(false);
+    probe.gatewayBusy = 0.8; // the server's own loop is calm; a gateway is not
+    g.observe(5, 0.3);
+    expect(g.full).toBe(true);
+    expect(g.loopBusy).toBe(0.8);
+    probe.gatewayBusy = 0.6;
+    g.observe(5, 0.3);
+    expect(g.full).toBe(false);
+  });
+
   it('stays full for five windows after the loop stalled, and allows less busy from then on', () => {
     const g = new Admission({ maxLoopBusy: 0.75, maxLateShare: 0.005 }, false);
     g.watch({ queued: 0, workers: 4, matches: 1000 });

@@ -45,6 +45,8 @@ export type ToGateway =
 
 export type FromGateway =
   | { k: 'ready' }
+  /** The share of the last second the gateway's loop was busy. */
+  | { k: 'load'; busy: number }
   | {
       k: 'in';
       /** Hand-offs that opened, with their connection's id. */

@@ -2,6 +2,7 @@
 // their Engine.IO transport (frames, heartbeats, writes), and passes each message's text to the
 // server and the server's texts back, a batch per turn of its loop.
 import type { Socket as NetSocket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Server as Engine, type Socket as EngineSocket } from 'engine.io';
 import {
   ALIVE_MS,
@@ -108,6 +109,13 @@ function start(init: GatewayInit): void {
     soon();
   });
   send({ k: 'ready' });
+  // The server's admission gate counts a busy gateway as a busy node.
+  let elu = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    send({ k: 'load', busy: performance.eventLoopUtilization(now, elu).utilization });
+    elu = now;
+  }, 1000).unref();
 }
 
 function handOff(m: HandOff, socket: NetSocket | undefined): void {

@@ -4,7 +4,9 @@ import { socketWorkersSetting } from './gateways';
 describe('SOCKET_WORKERS', () => {
   it.each([
     [undefined, 16, 4],
-    ['', 15, 3],
+    ['', 15, 4],
+    [undefined, 8, 2],
+    [undefined, 4, 1],
     [undefined, 3, 0],
     [undefined, 64, 4],
     ['0', 16, 0],

@@ -25,9 +25,12 @@ const MAX_SOCKET_WORKERS = 32;
 const READY_MS = 20_000;
 const RESTART_MS = 1_000;
 
-/** A default sized from the machine: none on a small one, then one per four cores, four at most. */
+/**
+ * A default sized from the machine: none under four cores, then one per four cores (rounded
+ * up), four at most; past about 1,500 matches each a gateway's loop is the node's limit.
+ */
 export function defaultSocketWorkers(cores = os.availableParallelism()): number {
-  return cores < 4 ? 0 : Math.min(4, Math.floor(cores / 4));
+  return cores < 4 ? 0 : Math.min(4, Math.ceil(cores / 4));
 }
 
 /** SOCKET_WORKERS: a whole number of gateway processes (0: sockets on the server's loop). */
@@ -118,6 +121,8 @@ class Gateway {
   private flushing = false;
   private timer: NodeJS.Timeout | null = null;
   ready = false;
+  /** The share of its last second the gateway's loop was busy. */
+  busy = 0;
 
   constructor(
     readonly child: ChildProcess,
@@ -192,6 +197,10 @@ class Gateway {
   private receive(m: FromGateway): void {
     if (m.k === 'ready') {
       this.ready = true;
+      return;
+    }
+    if (m.k === 'load') {
+      this.busy = m.busy;
       return;
     }
     for (const { n, id } of m.o) {
@@ -279,6 +288,13 @@ export class SocketGateways extends EventEmitter {
     }, ALIVE_MS);
     g.alive.unref();
     return g;
+  }
+
+  /** The busiest gateway's busy share of its last second. */
+  get busiest(): number {
+    let b = 0;
+    for (const g of this.gateways) if (g?.ready) b = Math.max(b, g.busy);
+    return b;
   }
 
   /** Connections open in the gateways. */

@@ -247,15 +247,6 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return simulator.workers;
     },
   };
-  ctx.admission?.watch({
-    get queued() {
-      return simulator.queued;
-    },
-    workers: simulator.workers,
-    get matches() {
-      return matches.liveCount;
-    },
-  });
 
   const allowed = ctx.allowedOrigins ?? [];
   const io = new Server(ctx.httpServer, {
@@ -271,6 +262,18 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const gateways =
     (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
   const sockets = new Map<string, Socket>(); // account id -> its one socket
+  ctx.admission?.watch({
+    get queued() {
+      return simulator.queued;
+    },
+    workers: simulator.workers,
+    get matches() {
+      return matches.liveCount;
+    },
+    get gatewayBusy() {
+      return gateways?.busiest ?? 0;
+    },
+  });
   const clock = { scheduler: realScheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
 
