@@ -1,6 +1,6 @@
 // A socket gateway: a child process that holds WebSocket connections the server handed it, runs
 // their Engine.IO transport (frames, heartbeats, writes), and passes each message's text to the
-// server and the server's texts back, a batch per turn of its loop.
+// server and the server's texts back, a few milliseconds' worth at a time.
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Server as Engine, type Socket as EngineSocket } from 'engine.io';
@@ -26,7 +26,7 @@ const conns = new Map<string, EngineSocket>();
 // Hand-offs whose handshake has not ended yet.
 const pending = new Set<number>();
 
-// What goes to the server, gathered over one turn of the loop.
+// What goes to the server, gathered for BATCH_MS.
 let opened: NonNullable<Extract<FromGateway, { k: 'in' }>['o']> = [];
 let data: (string | Buffer)[] = [];
 let closed: string[] = [];

@@ -9,6 +9,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Socket as NetSocket } from 'node:net';
+import { countSetting } from '../count_setting';
 import {
   ALIVE_MS,
   BATCH_MAX,
@@ -35,14 +36,7 @@ export function defaultSocketWorkers(cores = os.availableParallelism()): number 
 
 /** SOCKET_WORKERS: a whole number of gateway processes (0: sockets on the server's loop). */
 export function socketWorkersSetting(raw: string | undefined, cores?: number): number {
-  if (raw === undefined || raw.trim() === '') return defaultSocketWorkers(cores);
-  const n = /^\s*\d{1,3}\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!(n >= 0 && n <= MAX_SOCKET_WORKERS)) {
-    throw new Error(
-      `SOCKET_WORKERS must be a whole number from 0 to ${MAX_SOCKET_WORKERS}, got "${raw}"`,
-    );
-  }
-  return n;
+  return countSetting('SOCKET_WORKERS', raw, MAX_SOCKET_WORKERS, () => defaultSocketWorkers(cores));
 }
 
 /** The per-address connection cap: a handed-off socket keeps its slot while it lives. */

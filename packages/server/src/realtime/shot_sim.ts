@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ShotInput, SimPiece } from '@kelo/core';
 import { piecesFromWire, piecesToWire, runShot, type WireInput, type WireResult } from './sim_core';
+import { countSetting } from '../count_setting';
 
 /** What a match needs of a simulated shot; the frames themselves stay with the phones. */
 export interface SimResult {
@@ -174,14 +175,7 @@ export function defaultSimWorkers(cores = availableParallelism()): number {
 
 /** SIM_WORKERS: a whole number 0 … 64 (0 simulates on the event loop); unset: the default. */
 export function simWorkersSetting(raw: string | undefined, cores?: number): number {
-  if (raw === undefined || raw.trim() === '') return defaultSimWorkers(cores);
-  const n = /^\s*\d{1,3}\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!(n >= 0 && n <= MAX_SIM_WORKERS)) {
-    throw new Error(
-      `SIM_WORKERS must be a whole number from 0 to ${MAX_SIM_WORKERS}, got "${raw}"`,
-    );
-  }
-  return n;
+  return countSetting('SIM_WORKERS', raw, MAX_SIM_WORKERS, () => defaultSimWorkers(cores));
 }
 
 /** size 0 simulates inline; the default is sized from the machine's cores. */
