@@ -41,7 +41,7 @@ export interface Mark {
   cpu: NodeJS.CpuUsage;
   elu: { idle: number; active: number; utilization: number };
   workers: number;
-  gateways: number; // socket gateway processes (their CPU and RSS are counted in)
+  gateways: number; // socket gateway processes (their CPU, heap and RSS are counted in)
   heap: number;
   rss: number;
   loopP99: number;
@@ -121,7 +121,7 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
       gateways: GATEWAYS,
       elu: performance.eventLoopUtilization(),
       workers: WORKERS ?? defaultSimWorkers(),
-      heap: m.heapUsed + m.external,
+      heap: m.heapUsed + m.external + (gauge(metrics, 'kelo_gateway_heap_bytes') || 0),
       rss: m.rss + children.rss,
       loopP99: delayOf(loop.percentile(99)),
       loopMax: delayOf(loop.max),

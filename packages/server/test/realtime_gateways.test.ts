@@ -97,6 +97,12 @@ describe('sockets in gateway processes', () => {
     expect(played.finals).toHaveLength(2);
     expect(await ledgerMismatches(s)).toEqual([]);
     expect(await onlineOf(s)).toBe(2);
+    // Each gateway tells its load and heap every second; /metrics shows them.
+    await until(async () => {
+      const text = await (await fetch(`${s.base}/metrics`)).text();
+      const heap = Number(/^kelo_gateway_heap_bytes (\S+)$/m.exec(text)?.[1]);
+      return /^kelo_socket_gateways 2$/m.test(text) && heap > 1e6;
+    });
     a.close();
     await until(async () => (await onlineOf(s)) === 1);
     b.close();

@@ -12,6 +12,13 @@ const PER_HANDLE_METRICS = [
 ];
 
 /** What /metrics shows of the admission gate. */
+/** What the socket gateways tell of themselves. */
+export interface GatewayFigures {
+  readonly running: number;
+  readonly busiest: number;
+  readonly heap: number;
+}
+
 export interface GateFigures {
   readonly full: boolean;
   readonly busyLimit: number;
@@ -64,6 +71,7 @@ export class KeloMetrics {
   private _requestQueue: () => number = () => 0;
   private _sockets: () => number = () => 0;
   private _matches: () => number = () => 0;
+  private _gateways: GatewayFigures = { running: 0, busiest: 0, heap: 0 };
 
   constructor() {
     // Gauges read when scraped, from what the node watches now.
@@ -96,6 +104,17 @@ export class KeloMetrics {
       'Share of the last second in which a message would have waited over 40 ms for the event loop',
       () => this._gate.lateShare,
     );
+    live('kelo_socket_gateways', 'Socket gateway processes running', () => this._gateways.running);
+    live(
+      'kelo_gateway_loop_busy_max',
+      'Share of its last second the busiest socket gateway was busy',
+      () => this._gateways.busiest,
+    );
+    live(
+      'kelo_gateway_heap_bytes',
+      'Heap the socket gateways use, all of them together',
+      () => this._gateways.heap,
+    );
     // Process figures, the event-loop delay among them (nodejs_eventloop_lag_*).
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
     // These list every handle, or every open file, on the event loop at each scrape: with
@@ -126,6 +145,11 @@ export class KeloMetrics {
   /** The admission gate whose figures are shown. */
   watchGate(gate: GateFigures): void {
     this._gate = gate;
+  }
+
+  /** The socket gateways whose figures are shown. */
+  watchGateways(g: GatewayFigures): void {
+    this._gateways = g;
   }
 
   /** Where the live counts come from (realtime). */

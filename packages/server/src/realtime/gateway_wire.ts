@@ -45,8 +45,8 @@ export type ToGateway =
 
 export type FromGateway =
   | { k: 'ready' }
-  /** The share of the last second the gateway's loop was busy. */
-  | { k: 'load'; busy: number }
+  /** The share of the last second the gateway's loop was busy, and its heap (bytes). */
+  | { k: 'load'; busy: number; heap: number }
   | {
       k: 'in';
       /** Hand-offs that opened, with their connection's id. */

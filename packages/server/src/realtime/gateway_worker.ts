@@ -113,7 +113,11 @@ function start(init: GatewayInit): void {
   let elu = performance.eventLoopUtilization();
   setInterval(() => {
     const now = performance.eventLoopUtilization();
-    send({ k: 'load', busy: performance.eventLoopUtilization(now, elu).utilization });
+    send({
+      k: 'load',
+      busy: performance.eventLoopUtilization(now, elu).utilization,
+      heap: process.memoryUsage().heapUsed,
+    });
     elu = now;
   }, 1000).unref();
 }

@@ -115,8 +115,9 @@ class Gateway {
   private flushing = false;
   private timer: NodeJS.Timeout | null = null;
   ready = false;
-  /** The share of its last second the gateway's loop was busy. */
+  /** The share of its last second the gateway's loop was busy, and its heap in bytes. */
   busy = 0;
+  heap = 0;
 
   constructor(
     readonly child: ChildProcess,
@@ -195,6 +196,7 @@ class Gateway {
     }
     if (m.k === 'load') {
       this.busy = m.busy;
+      this.heap = m.heap;
       return;
     }
     for (const { n, id } of m.o) {
@@ -289,6 +291,18 @@ export class SocketGateways extends EventEmitter {
     let b = 0;
     for (const g of this.gateways) if (g?.ready) b = Math.max(b, g.busy);
     return b;
+  }
+
+  /** Gateways up and taking sockets. */
+  get running(): number {
+    return this.gateways.filter((g) => g?.ready).length;
+  }
+
+  /** The gateways' heaps together, in bytes. */
+  get heap(): number {
+    let h = 0;
+    for (const g of this.gateways) if (g?.ready) h += g.heap;
+    return h;
   }
 
   /** Connections open in the gateways. */

@@ -262,6 +262,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const gateways =
     (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
   const sockets = new Map<string, Socket>(); // account id -> its one socket
+  if (gateways) metrics?.watchGateways(gateways);
   ctx.admission?.watch({
     get queued() {
       return simulator.queued;
