@@ -26,6 +26,7 @@ import {
   type RtServer,
   connectPhone,
   newPhone,
+  openWithOrigin,
   startRtServer,
 } from './realtime_harness';
 
@@ -332,21 +333,7 @@ describe('the real-time doors', () => {
 
   it('a socket from another site is refused; one from the app itself is taken', async () => {
     const g = await signIn(ts);
-    const open = (origin: string) =>
-      new Promise<string>((resolve) => {
-        const s = io(ts.base, {
-          transports: ['websocket'],
-          reconnection: false,
-          auth: { token: g.token },
-          forceNew: true,
-          extraHeaders: { origin },
-        });
-        s.once('connect', () => {
-          s.disconnect();
-          resolve('connected');
-        });
-        s.once('connect_error', () => resolve('refused'));
-      });
+    const open = (origin: string) => openWithOrigin(ts, g.token, origin);
     expect(await open('https://evil.example')).toBe('refused');
     expect(await open(ts.base)).toBe('connected');
   });

@@ -11,7 +11,7 @@ import {
   type RtServer,
   connectPhone,
   honestReport,
-  newPhone,
+  queuedPair,
   startRtServer,
 } from './realtime_harness';
 import { outcomeLine, type OutcomeNote } from '@kelo/core';
@@ -24,16 +24,10 @@ afterEach(async () => {
   ts = null;
 });
 
-/** Two phones in a Club match; a is seat 0. */
+/** Two phones in a Club match, on a server of their own. */
 async function clubMatch(opts: RtOptions): Promise<[Phone, Phone, Payload]> {
   ts = await startRtServer(opts);
-  const a = await newPhone(ts, 'Laila');
-  const b = await newPhone(ts, 'Mansoor');
-  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
-  await a.next('searching');
-  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
-  const [start] = await Promise.all([a.next('match.start'), b.next('match.start')]);
-  return [a, b, start];
+  return queuedPair(ts);
 }
 
 describe('a seat that drops', () => {

@@ -3,17 +3,17 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { Socket as NetSocket } from 'node:net';
-import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, ledgerMismatches, newDeviceId, signIn, startTestServer } from './harness';
 import { CROWD_ON_LOOPBACK } from './limits_fixture';
 import {
-  type Phone,
   type RtServer,
   connectPhone,
   mySeat,
   newPhone,
+  openWithOrigin,
   playOut,
+  queuedPair,
   sleep,
   startRtServer,
 } from './realtime_harness';
@@ -72,16 +72,6 @@ async function until(ok: () => boolean | Promise<boolean>, ms = 10_000): Promise
   }
 }
 
-async function clubMatch(s: RtServer): Promise<[Phone, Phone, Payload]> {
-  const a = await newPhone(s, 'Laila');
-  const b = await newPhone(s, 'Mansoor');
-  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
-  await a.next('searching');
-  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
-  const [start] = await Promise.all([a.next('match.start'), b.next('match.start')]);
-  return [a, b, start];
-}
-
 const onlineOf = async (s: TestServer): Promise<number> =>
   ((await (await fetch(`${s.base}/meta`)).json()) as { online: number }).online;
 
@@ -90,7 +80,7 @@ describe('sockets in gateway processes', () => {
     const s = await startRtServer({ socketWorkers: 2, playbackScale: 0 });
     ts = s;
     expect(gatewayPids()).toHaveLength(2);
-    const [a, b, start] = await clubMatch(s);
+    const [a, b, start] = await queuedPair(s);
     const seats = mySeat(start) === 0 ? [a, b] : [b, a];
     const played = await playOut(seats, start.state as Payload);
     expect(played.shots).toBeGreaterThan(0);
@@ -111,7 +101,7 @@ describe('sockets in gateway processes', () => {
   it('a gateway that dies drops its phones, comes back, and a dropped seat resumes', async () => {
     const s = await startRtServer({ socketWorkers: 2, graceMs: 20_000 });
     ts = s;
-    const [a, b] = await clubMatch(s);
+    const [a, b] = await queuedPair(s);
     const before = gatewayPids();
     // Round robin: the two phones sit on different gateways; kill the one b is on.
     const [first, second] = before;
@@ -134,21 +124,7 @@ describe('sockets in gateway processes', () => {
     const s = await startRtServer({ socketWorkers: 2 });
     ts = s;
     const g = await signIn(s);
-    const open = (origin: string) =>
-      new Promise<string>((resolve) => {
-        const c = io(s.base, {
-          transports: ['websocket'],
-          reconnection: false,
-          auth: { token: g.token },
-          forceNew: true,
-          extraHeaders: { origin },
-        });
-        c.once('connect', () => {
-          c.disconnect();
-          resolve('connected');
-        });
-        c.once('connect_error', () => resolve('refused'));
-      });
+    const open = (origin: string) => openWithOrigin(s, g.token, origin);
     expect(await open('https://evil.example')).toBe('refused');
     expect(await open(s.base)).toBe('connected');
     // Upgrade requests the server cannot read are closed, and break nothing.

@@ -186,6 +186,35 @@ export async function newPhone(
   return connectPhone(ts, g.token, g.user.id);
 }
 
+/** Two new phones queued for a Club match until it starts; the first one queued is `a`. */
+export async function queuedPair(ts: TestServer): Promise<[Phone, Phone, Payload]> {
+  const a = await newPhone(ts, 'Laila');
+  const b = await newPhone(ts, 'Mansoor');
+  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await a.next('searching');
+  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  const [start] = await Promise.all([a.next('match.start'), b.next('match.start')]);
+  return [a, b, start];
+}
+
+/** Whether a socket sent with this Origin is taken ("connected") or not ("refused"). */
+export function openWithOrigin(ts: TestServer, token: string, origin: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    const s = io(ts.base, {
+      transports: ['websocket'],
+      reconnection: false,
+      auth: { token },
+      forceNew: true,
+      extraHeaders: { origin },
+    });
+    s.once('connect', () => {
+      resolve('connected');
+      s.disconnect();
+    });
+    s.once('connect_error', () => resolve('refused'));
+  });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
