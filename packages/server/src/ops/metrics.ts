@@ -11,7 +11,6 @@ const PER_HANDLE_METRICS = [
   'process_open_fds',
 ];
 
-/** What /metrics shows of the admission gate. */
 /** What the socket gateways tell of themselves. */
 export interface GatewayFigures {
   readonly running: number;
@@ -19,6 +18,7 @@ export interface GatewayFigures {
   readonly heap: number;
 }
 
+/** What /metrics shows of the admission gate. */
 export interface GateFigures {
   readonly full: boolean;
   readonly busyLimit: number;

@@ -16,7 +16,6 @@ export const ALIVE_MS = 500;
 /** The gateway's Engine.IO settings, the server's own. */
 export interface GatewayInit {
   k: 'init';
-  path: string;
   pingInterval: number;
   pingTimeout: number;
   maxHttpBufferSize: number;

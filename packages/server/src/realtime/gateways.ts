@@ -79,10 +79,6 @@ class GatewayConn extends EventEmitter {
     return this;
   }
 
-  send(data: string | Buffer, opts?: unknown, cb?: () => void): this {
-    return this.write(data, opts, cb);
-  }
-
   close(): this {
     if (this.readyState !== 'open') return this;
     this.readyState = 'closing';
@@ -112,8 +108,7 @@ class Gateway {
   private readonly pending = new Map<number, Pending>();
   private writes: (string | Buffer)[] = [];
   private closes: string[] = [];
-  private flushing = false;
-  private timer: NodeJS.Timeout | null = null;
+  private timer: NodeJS.Timeout | null = null; // the batch's flush, while one is gathering
   ready = false;
   /** The share of its last second the gateway's loop was busy, and its heap in bytes. */
   busy = 0;
@@ -126,16 +121,10 @@ class Gateway {
     child.on('message', (m: FromGateway) => this.receive(m));
   }
 
-  handOff(n: number, req: IncomingMessage, socket: NetSocket, head: Buffer, p: Pending): void {
+  handOff(n: number, socket: NetSocket, head: Buffer, p: Pending): void {
     this.pending.set(n, p);
-    const msg: ToGateway = {
-      k: 'up',
-      n,
-      method: req.method ?? 'GET',
-      url: req.url ?? '/',
-      headers: req.headers,
-      head,
-    };
+    const { method, url, headers } = p.request;
+    const msg: ToGateway = { k: 'up', n, method, url, headers, head };
     // Sent as a plain socket: Node would otherwise have the HTTP server wait for the gateway to
     // report its sockets closed at close, and wait for ever once the gateway is gone.
     (socket as unknown as { server: unknown }).server = null;
@@ -173,13 +162,10 @@ class Gateway {
   }
 
   private soon(): void {
-    if (this.flushing) return;
-    this.flushing = true;
-    this.timer = setTimeout(() => this.flush(), BATCH_MS);
+    this.timer ??= setTimeout(() => this.flush(), BATCH_MS);
   }
 
   flush(): void {
-    this.flushing = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.writes.length + this.closes.length === 0) return;
@@ -239,6 +225,8 @@ class Gateway {
 }
 
 export interface GatewayOptions extends Omit<GatewayInit, 'k'> {
+  /** Engine.IO's path ("/socket.io/"): upgrades for it are handed over. */
+  path: string;
   /** The per-address cap's slots, held while a handed-off socket lives. */
   slots?: ConnectionSlots | null;
   log: (line: string) => void;
@@ -305,13 +293,6 @@ export class SocketGateways extends EventEmitter {
     return h;
   }
 
-  /** Connections open in the gateways. */
-  get size(): number {
-    let n = 0;
-    for (const g of this.gateways) n += g?.conns.size ?? 0;
-    return n;
-  }
-
   private spawn(i: number): Promise<void> {
     const child = fork(ENTRY, [], {
       // From source the gateway needs the TypeScript loader the server runs under.
@@ -323,7 +304,6 @@ export class SocketGateways extends EventEmitter {
     this.gateways[i] = gw;
     const init: GatewayInit = {
       k: 'init',
-      path: this.opts.path,
       pingInterval: this.opts.pingInterval,
       pingTimeout: this.opts.pingTimeout,
       maxHttpBufferSize: this.opts.maxHttpBufferSize,
@@ -382,6 +362,7 @@ export class SocketGateways extends EventEmitter {
     if (!gw) return false;
     const net = socket as NetSocket;
     const remoteAddress = net.remoteAddress ?? '';
+    // Freed once, whichever of a failed send, a failed handshake or the close comes first.
     const release = this.opts.slots?.keep(socket) ?? (() => {});
     const peer = { remoteAddress, encrypted: false } as const;
     const request: GatewayRequest = {
@@ -391,13 +372,7 @@ export class SocketGateways extends EventEmitter {
       socket: peer,
       connection: peer,
     };
-    let released = false;
-    const once = () => {
-      if (released) return;
-      released = true;
-      release();
-    };
-    gw.handOff(++this.seq, req, net, head, { request, release: once });
+    gw.handOff(++this.seq, net, head, { request, release });
     return true;
   }
 
