@@ -11,7 +11,7 @@ import { CarromAi } from '../ai/carrom_ai';
 import { mulberry32 } from '../ai/random';
 import { CarromSim, startPhysics } from '../physics/carrom_sim';
 import { RulesState, resolveShot } from '../rules/rules';
-import { EndReason, MatchRecord, isMatchId } from './match_record';
+import { EndReason, MatchRecord, isMatchId, type RecordShot } from './match_record';
 import { firstMismatch, replayShot, sameState } from './replay_check';
 
 beforeAll(async () => {
@@ -126,6 +126,14 @@ describe('the record as text', () => {
       grown = grown.withShot(shot);
       expect(grown.toJsonText()).toBe(JSON.stringify(grown.toJson()));
     }
+    // Earlier shots are kept as their text; their states read back as they were.
+    const fields = ({ seat, strikerX, angle, power, at, state }: RecordShot) =>
+      [seat, strikerX, angle, power, at, state] as const;
+    expect(grown.shots.map(fields)).toEqual(played.shots.map(fields));
+    expect(grown.shots.map((s) => s.state.toJsonText())).toEqual(
+      played.shots.map((s) => s.state.toJsonText()),
+    );
+    expect(grown.lastState).toBe(played.shots.at(-1)!.state);
     const end = { at: 1, reason: EndReason.resigned, winner: '1', seat: 0 };
     const closed = grown.withEnd(end);
     expect(closed.toJsonText()).toBe(JSON.stringify(closed.toJson()));

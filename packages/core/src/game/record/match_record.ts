@@ -104,6 +104,27 @@ function shotText(s: RecordShot): string {
   return `${head.slice(0, -1)},"state":${s.state.toJsonText()}}`;
 }
 
+/**
+ * The shot with its state read back from the shot's text when first asked for. A growing
+ * record whose text is kept holds its earlier shots this way: the text is kept anyway, and a
+ * state's objects (pieces, lists, numbers) are most of what a long match holds.
+ */
+function keptAsText(s: RecordShot, text: string): RecordShot {
+  const { seat, strikerX, angle, power, at } = s;
+  const from = text.indexOf(',"state":') + ',"state":'.length;
+  let state: RulesState | undefined;
+  return {
+    seat,
+    strikerX,
+    angle,
+    power,
+    at,
+    get state() {
+      return (state ??= RulesState.fromJsonText(text.slice(from, -1)));
+    },
+  };
+}
+
 // Each record's head (all but shots and end) and shots as JSON texts, carried over by
 // `withShot`: the server stores a growing record after every shot, and writing each part once
 // keeps that from costing the square.
@@ -166,9 +187,14 @@ export class MatchRecord implements MatchRecordFields {
 
   withShot(shot: RecordShot): MatchRecord {
     if (this.end) return this;
-    const next = new MatchRecord({ ...this, shots: [...this.shots, shot] });
     const t = texts.get(this);
-    if (t) texts.set(next, { head: t.head, shots: [...t.shots, shotText(shot)] });
+    if (!t) return new MatchRecord({ ...this, shots: [...this.shots, shot] });
+    const shots = [...this.shots];
+    const last = shots.length - 1;
+    if (last >= 0) shots[last] = keptAsText(shots[last]!, t.shots[last]!);
+    shots.push(shot);
+    const next = new MatchRecord({ ...this, shots });
+    texts.set(next, { head: t.head, shots: [...t.shots, shotText(shot)] });
     return next;
   }
 

@@ -203,4 +203,24 @@ describe('RulesState.fromJson', () => {
     const wire = JSON.parse(JSON.stringify(RulesState.opening(GameMode.discPool, 2).toJson()));
     expect(RulesState.fromJson(wire)).toEqual(RulesState.opening(GameMode.discPool, 2));
   });
+
+  it('reads a state from its text and writes that text back unchanged', () => {
+    const opening = RulesState.opening(GameMode.classic, 4);
+    const ended = opening.copyWith({
+      pocketed: [new PocketedPiece('q', 'queen', -1), new PocketedPiece('w1', 'white', 0)],
+      queen: 'pending',
+      coverTeam: 0,
+      coverPending: true,
+      pieces: opening.pieces.map((p) => p.at(p.x + 0.1234, p.y / 3 - 0.25)),
+      ended: true,
+      winner: 'draw',
+    });
+    for (const state of [opening, ended]) {
+      const text = state.toJsonText();
+      const back = RulesState.fromJsonText(text);
+      expect(back).toEqual(state);
+      expect(back.toJsonText()).toBe(text);
+      expect(JSON.stringify(back.toJson())).toBe(text);
+    }
+  });
 });

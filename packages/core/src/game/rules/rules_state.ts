@@ -119,6 +119,16 @@ export class RulesState implements RulesStateFields {
     return t;
   }
 
+  /**
+   * `fromJson(JSON.parse(text))` for a text `toJsonText` wrote, kept as the state's own text:
+   * such a text reads back to a state that writes it again.
+   */
+  static fromJsonText(text: string): RulesState {
+    const s = RulesState.fromJson(JSON.parse(text));
+    stateTexts.set(s, text);
+    return s;
+  }
+
   toJson(): JsonMap {
     return {
       mode: this.mode,
