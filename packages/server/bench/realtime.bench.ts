@@ -557,6 +557,7 @@ interface Figures {
   loop: [number, number];
   rssMiB: number;
   refused: number; // searches refused in the window
+  pace: number; // µs of hostPace() in the window
   refusedAll: number;
   signInRefused: number;
   valid: boolean;
@@ -572,6 +573,23 @@ const compiledServer = (): Promise<string> =>
     outdir: BUILT,
     entries: { realtime_server: fileURLToPath(new URL('./realtime_server.ts', import.meta.url)) },
   }).then(() => path.join(BUILT, 'realtime_server.js')));
+
+// The machine's pace at a moment: this VM's share of its host changes, and with it what a
+// shot costs (the same code took 0.6 to 1.1 ms of the server's loop per shot on one day).
+// Timed in the bench's own process, which is otherwise idle: a state's JSON written and read
+// back, as the server does per shot. Lower is faster.
+const PROBE_TEXT = JSON.stringify(RulesState.opening('classic', 2).toJson());
+function hostPace(ms = 200): number {
+  let n = 0;
+  const t0 = performance.now();
+  let t = t0;
+  while (t - t0 < ms) {
+    for (let i = 0; i < 50; i++) JSON.stringify(JSON.parse(PROBE_TEXT));
+    n += 50;
+    t = performance.now();
+  }
+  return ((t - t0) / n) * 1000;
+}
 
 async function run(plan: Plan): Promise<Figures> {
   const { matches, paced } = plan;
@@ -608,7 +626,9 @@ async function run(plan: Plan): Promise<Figures> {
     await sleep(plan.settleMs - 1000);
     await server.ask('loop');
     const from = (await server.ask('mark')).mark as Mark;
-    await sleep(plan.windowMs);
+    await sleep(plan.windowMs / 2);
+    const pace = hostPace();
+    await sleep(plan.windowMs / 2 - 200);
     const to = (await server.ask('mark', { last: true })).mark as Mark;
     const done = await playing;
 
@@ -638,6 +658,7 @@ async function run(plan: Plan): Promise<Figures> {
       loop: [to.loopP99, to.loopMax],
       rssMiB: to.rss / 1048576,
       refused: sum('full'),
+      pace,
       refusedAll: sum('fullAll'),
       signInRefused,
       valid,
@@ -706,7 +727,8 @@ async function run(plan: Plan): Promise<Figures> {
     if (Object.keys(errors).length > 0) console.log(`  other refusals: ${JSON.stringify(errors)}`);
     // Other work on the machine (tests, builds) takes cores from the server and the phones.
     console.log(
-      `  machine load average at the window's end: ${loadavg()[0]!.toFixed(1)} on ${CORES} cores`,
+      `  machine load average at the window's end: ${loadavg()[0]!.toFixed(1)} on ${CORES} cores; ` +
+        `its pace in the window: ${f(pace)} µs a state's JSON round trip (lower is faster)`,
     );
     const unfinished = sum('unfinished');
     if (unfinished > 0) console.log(`  pairs whose last match did not end: ${unfinished}`);
@@ -729,14 +751,15 @@ function table(rows: Figures[]): void {
   const f = (v: number, d = 1) => v.toFixed(d);
   console.log(
     `\nScale run (paced; goals: ack p99 < ${ACK_GOAL_MS} ms, state p99 < ${STATE_GOAL_MS} ms)\n` +
-      '| matches | open | shots/s | ack p50 / p99 ms | state p50 / p99 ms | CPU % | main % | loop p99 / max ms | RSS MiB | refused | valid | timely |\n' +
-      '|---|---|---|---|---|---|---|---|---|---|---|---|',
+      '| matches | open | shots/s | ack p50 / p99 ms | state p50 / p99 ms | CPU % | main % | main ms/shot | loop p99 / max ms | RSS MiB | refused | pace µs | valid | timely |\n' +
+      '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   );
   for (const r of rows) {
     console.log(
       `| ${r.matches} | ${r.live} | ${f(r.shotsPerSecond, 0)} | ${f(r.ack[0])} / ${f(r.ack[1])} | ` +
         `${f(r.state[0])} / ${f(r.state[1])} | ${f(r.cpu, 0)} | ${f(r.mainThread, 0)} | ` +
-        `${f(r.loop[0])} / ${f(r.loop[1])} | ${f(r.rssMiB, 0)} | ${r.refused} | ` +
+        `${f((10 * r.mainThread) / Math.max(1, r.shotsPerSecond), 2)} | ` +
+        `${f(r.loop[0])} / ${f(r.loop[1])} | ${f(r.rssMiB, 0)} | ${r.refused} | ${f(r.pace)} | ` +
         `${r.valid ? 'yes' : 'NO'} | ${r.timely ? 'yes' : 'no'} |`,
     );
   }
