@@ -16,8 +16,11 @@ export interface AdmissionOptions {
   /**
    * Share of a window (0 … 1) the event loop may be busy; past it the node is full until the
    * share is back under the limit less 0.05. The loop's delay only grows once it is busy all the
-   * time, and by then the running matches are late; the busy share says so before (default 0.75:
-   * at 0.8 and over, a shot's answer waits behind a busy loop often enough to miss 50 ms at p99).
+   * time, and by then the running matches are late; the busy share says so before (default
+   * 0.65). With the sockets in gateways the loop's work comes in 4 ms batches, and its stalls
+   * (an old-generation collection, then the backlog it leaves) make states late at the tail from
+   * about 0.7 busy: in scale runs of 5,000 and 7,500 matches the seconds with late states were
+   * 63–80 % busy under limits of 0.66–0.75, and two runs at 0.65 kept the state's p99 at 54–65 ms.
    * This is the most it allows: each window in which the loop stalled takes 0.05 off, down to
    * 0.5, and each calm one gives 0.002 back.
    */
@@ -142,7 +145,7 @@ export class Admission {
 
   constructor(o: AdmissionOptions = {}, measure = true) {
     this._maxDelay = o.maxLoopDelayMs ?? 80;
-    this._maxBusy = o.maxLoopBusy ?? 0.75;
+    this._maxBusy = o.maxLoopBusy ?? 0.65;
     this._busyLimit = this._maxBusy;
     this._maxLate = o.maxLateShare ?? 0.005;
     this._busyFrom = o.busyFromMatches ?? 100;
