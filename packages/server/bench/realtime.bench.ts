@@ -29,15 +29,12 @@
 // processes (the server's default, from the cores, otherwise; their CPU and RSS count in).
 import {
   Baseline,
-  CarromSim,
   ClientEvent,
   LATENCY_PROBE_MS,
   RulesState,
   ServerEvent,
   ShotInput,
   STRIKER_TRAVEL,
-  playbackMsOf,
-  startPhysics,
   writeShotReport,
   writeShotRequest,
   type JsonMap,
@@ -54,6 +51,7 @@ import { buildServer } from '../../../scripts/build_server.mjs';
 import { NODE_FLAGS } from '../node_flags.mjs';
 import { LOOP_MS, delayOf, pct, sleep, type Msg } from './bench_util';
 import type { Mark } from './realtime_server';
+import { WorkerSimulator } from '../src/realtime/shot_sim';
 
 const SELF = fileURLToPath(import.meta.url);
 const CORES = availableParallelism();
@@ -166,7 +164,10 @@ interface Tally {
   errors: Record<string, number>; // other refusals, by code
 }
 
-const sim = new CarromSim();
+// A phone simulates its own shot in a worker, as the app does: on the generator's loop, each
+// simulation (4–10 ms) held the answers that came for its other phones meanwhile, which then
+// counted as the server's latency, and a few in a row stalled the loop past 50 ms.
+let sim: WorkerSimulator;
 let tally: Tally;
 let inWindow = (_t: number) => false;
 let winding = false; // after the window: no new rooms, resign at the next turn
@@ -369,13 +370,27 @@ class BenchPair {
           if (ack.ok === true) {
             if (inWindow(t)) tally.shots++;
             if (typeof ack.shotId === 'number') {
-              // As the app does: its own simulation's outcome, then the playback.
-              const replay = sim.simulate(rules.pieces, input);
-              phone.socket.emit(ClientEvent.shotResult, writeShotReport(ack.shotId, replay));
-              if (this.paced) {
-                this._readyAt =
-                  performance.now() + playbackMsOf(replay.frames) + within(AIM_MS, this.random);
-              }
+              // As the app does: its own simulation's outcome, then the playback. No shot
+              // until then (the phones' next state may come first).
+              const shotId = ack.shotId;
+              this._awaitingAck = true;
+              void sim.simulate(rules.pieces, input).then(
+                (replay) => {
+                  phone.socket.emit(ClientEvent.shotResult, writeShotReport(shotId, replay));
+                  if (this.paced) {
+                    this._readyAt =
+                      performance.now() + replay.playbackMs! + within(AIM_MS, this.random);
+                  }
+                  this._awaitingAck = false;
+                  this.turn();
+                },
+                () => {
+                  count('own simulation failed');
+                  this._awaitingAck = false;
+                  this.turn();
+                },
+              );
+              return;
             }
             this.turn();
             return;
@@ -468,12 +483,14 @@ function connect(url: string, token: string): Promise<Socket> {
 }
 
 async function load(url: string, pairsWanted: number, seed: number, paced: boolean): Promise<void> {
-  await startPhysics();
-  // Warm code before the clock runs: a cold first simulation would stall this loop.
+  sim = new WorkerSimulator(1);
+  // Warm the thread before the clock runs (its thread alone does not keep this process up).
+  const up = setInterval(() => {}, 1000);
   for (let i = 0; i < 20; i++) {
     const opening = RulesState.opening('classic', 2);
-    sim.simulate(opening.pieces, randomShot(i % 2, Math.random));
+    await sim.simulate(opening.pieces, randomShot(i % 2, Math.random));
   }
+  clearInterval(up);
   tally = {
     acks: [],
     toState: [],
