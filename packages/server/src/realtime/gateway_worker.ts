@@ -15,6 +15,7 @@ import {
   asBuffer,
 } from './gateway_wire';
 import { originAllowed } from './origin';
+import { TokenBucket } from './token_bucket';
 
 // After the server has gone, nothing is sent (a send would fail on the closed channel).
 const send = (m: FromGateway): void => {
@@ -52,22 +53,17 @@ const soon = (): void => {
 // is the same from here. A socket probing faster than a phone does is left to the server, which
 // meters every socket's events.
 const PROBE = /^2(\d{1,9})\["latency"(?:,\{\})?\]$/;
-const PROBE_BURST = 4;
-const PROBES_PER_S = 2;
+const PROBE_PACE = { capacity: 4, perSecond: 2 };
 let heard = Date.now();
-const probes = new Map<string, { tokens: number; at: number }>();
+const probes = new Map<string, TokenBucket>();
 function answered(id: string, conn: EngineSocket, msg: string | Buffer): boolean {
   if (typeof msg !== 'string' || msg.length > 40) return false;
   const m = PROBE.exec(msg);
   if (!m) return false;
-  const now = Date.now();
-  if (now - heard > 4 * ALIVE_MS) return false;
-  const b = probes.get(id) ?? { tokens: PROBE_BURST, at: now };
-  b.tokens = Math.min(PROBE_BURST, b.tokens + ((now - b.at) / 1000) * PROBES_PER_S);
-  b.at = now;
-  probes.set(id, b);
-  if (b.tokens < 1) return false;
-  b.tokens -= 1;
+  if (Date.now() - heard > 4 * ALIVE_MS) return false;
+  let b = probes.get(id);
+  if (!b) probes.set(id, (b = new TokenBucket(PROBE_PACE, Date.now)));
+  if (!b.take()) return false;
   conn.write(`3${m[1]}[{"ok":true}]`);
   return true;
 }
