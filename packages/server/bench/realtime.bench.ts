@@ -114,8 +114,8 @@ class Child {
 
   /**
    * This file again, as a load generator. With the server's V8 flags: a generator's own
-   * collections (a thousand sockets, a simulation per shot) stalled its loop past 50 ms and
-   * spoilt runs whose server was in time.
+   * collections (a thousand sockets) stalled its loop past 50 ms and spoilt runs whose server
+   * was in time.
    */
   static spawn(args: string[]): Child {
     return Child.node([...NODE_FLAGS, '--import', 'tsx', SELF, ...args]);
@@ -596,7 +596,8 @@ const compiledServer = (): Promise<string> =>
 // Timed in the bench's own process, which is otherwise idle: a state's JSON written and read
 // back, as the server does per shot. Lower is faster.
 const PROBE_TEXT = JSON.stringify(RulesState.opening('classic', 2).toJson());
-function hostPace(ms = 200): number {
+const PACE_MS = 200;
+function hostPace(ms: number): number {
   let n = 0;
   const t0 = performance.now();
   let t = t0;
@@ -644,8 +645,8 @@ async function run(plan: Plan): Promise<Figures> {
     await server.ask('loop');
     const from = (await server.ask('mark')).mark as Mark;
     await sleep(plan.windowMs / 2);
-    const pace = hostPace();
-    await sleep(plan.windowMs / 2 - 200);
+    const pace = hostPace(PACE_MS);
+    await sleep(plan.windowMs / 2 - PACE_MS);
     const to = (await server.ask('mark', { last: true })).mark as Mark;
     const done = await playing;
 
