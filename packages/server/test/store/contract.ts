@@ -379,18 +379,17 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         }
         const [x, y, z] = ids as [string, string, string];
         await store.refundMatch(z);
+        // A state's text comes back as it went, whatever it holds.
+        const text = String.raw`{"name":"Zoë \"q\" \\ \u00e9 🎯 ☃","n":1}`;
         await store.saveMatchStates([
           { id: x, state: '{"n":1}' },
-          { id: y, state: '{"n":1}' },
+          { id: y, state: text },
           { id: x, state: '{"n":2}' },
           { id: z, state: '{"n":1}' },
         ]);
         await store.saveMatchStates([]);
         const second = await kit.second();
-        expect([await second.matchState(x), await second.matchState(y)]).toEqual([
-          '{"n":2}',
-          '{"n":1}',
-        ]);
+        expect([await second.matchState(x), await second.matchState(y)]).toEqual(['{"n":2}', text]);
         expect(await second.matchState(z)).toBeNull();
       });
 
