@@ -27,6 +27,12 @@
 // passes node options to the server process, BENCH_GATE the admission gate's busy limit (the
 // most it allows; it lowers that by itself after stalls), BENCH_GATEWAYS the socket gateway
 // processes (the server's default, from the cores, otherwise; their CPU and RSS count in).
+// BENCH_NODES=N (N > 1) runs the server as N cluster nodes on this machine, on one PostgreSQL
+// and one Redis started for the run, each node with its share of the simulation threads and
+// gateways; a phone signs in and connects to a node drawn as a load balancer would, so a pair
+// sits on one node as often as chance has it (one time in N). Their figures are summed (CPU
+// with PostgreSQL's and Redis's, RSS, matches), "main %" is the busiest node's loop and
+// "main ms/shot" all the nodes' loops per shot.
 import {
   Baseline,
   ClientEvent,
@@ -41,7 +47,7 @@ import {
 } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -51,7 +57,10 @@ import { buildServer } from '../../../scripts/build_server.mjs';
 import { NODE_FLAGS } from '../node_flags.mjs';
 import { LOOP_MS, delayOf, pct, sleep, type Msg } from './bench_util';
 import type { Mark } from './realtime_server';
-import { WorkerSimulator } from '../src/realtime/shot_sim';
+import { defaultSocketWorkers } from '../src/realtime/gateways';
+import { WorkerSimulator, defaultSimWorkers } from '../src/realtime/shot_sim';
+import { startPostgres } from '../test/services/postgres';
+import { startRedis } from '../test/services/redis';
 
 const SELF = fileURLToPath(import.meta.url);
 const CORES = availableParallelism();
@@ -63,6 +72,7 @@ const STATE_GOAL_MS = 100;
 // A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
 // its own delay to what it measures.
 const STALL_MS = 50;
+const NODES = Math.max(1, Number(process.env.BENCH_NODES ?? 1));
 const TABLE = 'club';
 // The server's last figures of the window are read before the generators wind down.
 const TAIL_MS = 1500;
@@ -121,10 +131,11 @@ class Child {
     return Child.node([...NODE_FLAGS, '--import', 'tsx', SELF, ...args]);
   }
 
-  static node(args: string[]): Child {
+  static node(args: string[], env: NodeJS.ProcessEnv = process.env): Child {
     return new Child(
       spawn(process.execPath, ['--expose-gc', ...args], {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env,
       }),
     );
   }
@@ -482,7 +493,23 @@ function connect(url: string, token: string): Promise<Socket> {
   });
 }
 
-async function load(url: string, pairsWanted: number, seed: number, paced: boolean): Promise<void> {
+/**
+ * The node (of `count`) phone `i` goes to: the first of each pair in turn, the second shifted
+ * by one more every `count` pairs, so that one pair in `count` sits on one node.
+ */
+function nodeOf(i: number, count: number): number {
+  const pair = i >> 1;
+  return (i % 2 === 0 ? pair : pair + Math.floor(pair / count)) % count;
+}
+
+async function load(
+  urls: string,
+  pairsWanted: number,
+  seed: number,
+  paced: boolean,
+): Promise<void> {
+  const nodes = urls.split(',');
+  const urlOf = (i: number) => nodes[nodeOf(i, nodes.length)]!;
   sim = new WorkerSimulator(1);
   // Warm the thread before the clock runs (its thread alone does not keep this process up).
   const up = setInterval(() => {}, 1000);
@@ -513,8 +540,8 @@ async function load(url: string, pairsWanted: number, seed: number, paced: boole
       if (msg.kind === 'connect') {
         // Sign-ins and sockets after the server's first memory mark: they count per match.
         const n = pairsWanted * 2;
-        const tokens = await inBatches(n, 10, (i) => signIn(url, `Bench ${seed}-${i}`));
-        sockets = await inBatches(n, 25, (i) => connect(url, tokens[i]!));
+        const tokens = await inBatches(n, 10, (i) => signIn(urlOf(i), `Bench ${seed}-${i}`));
+        sockets = await inBatches(n, 25, (i) => connect(urlOf(i), tokens[i]!));
         pairs = Array.from(
           { length: pairsWanted },
           (_, i) => new BenchPair([sockets[2 * i]!, sockets[2 * i + 1]!], paced, random),
@@ -570,7 +597,8 @@ interface Figures {
   ack: [number, number];
   state: [number, number];
   cpu: number; // % of a core, all threads
-  mainThread: number; // % of the main thread busy
+  mainThread: number; // % of the main thread busy (the busiest node's)
+  mainMsPerShot: number; // all the nodes' main threads
   loop: [number, number];
   rssMiB: number;
   refused: number; // searches refused in the window
@@ -609,6 +637,107 @@ function hostPace(ms: number): number {
   return ((t - t0) / n) * 1000;
 }
 
+/** The marks of several nodes as one: sums, the slowest loop, each second's gates side by side. */
+function combine(marks: Mark[]): Mark {
+  if (marks.length === 1) return marks[0]!;
+  const sum = (f: (m: Mark) => number) => marks.reduce((n, m) => n + f(m), 0);
+  const max = (f: (m: Mark) => number) => Math.max(...marks.map(f));
+  const refused: Record<string, number> = {};
+  const gcKinds: Mark['gcKinds'] = {};
+  for (const m of marks) {
+    for (const [k, v] of Object.entries(m.refused)) refused[k] = (refused[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(m.gcKinds)) {
+      const g = (gcKinds[k] ??= { n: 0, max: 0 });
+      g.n += v.n;
+      g.max = Math.max(g.max, v.max);
+    }
+  }
+  return {
+    cpu: { user: sum((m) => m.cpu.user), system: sum((m) => m.cpu.system) },
+    elu: {
+      idle: sum((m) => m.elu.idle),
+      active: sum((m) => m.elu.active),
+      utilization: max((m) => m.elu.utilization),
+    },
+    workers: sum((m) => m.workers),
+    gateways: sum((m) => m.gateways),
+    heap: sum((m) => m.heap),
+    rss: sum((m) => m.rss),
+    loopP99: max((m) => m.loopP99),
+    loopMax: max((m) => m.loopMax),
+    matches: sum((m) => m.matches),
+    sockets: sum((m) => m.sockets),
+    simQueue: sum((m) => m.simQueue),
+    refused,
+    gcMax: max((m) => m.gcMax),
+    gcTotal: sum((m) => m.gcTotal),
+    acksSeen: sum((m) => m.acksSeen),
+    acksLate: sum((m) => m.acksLate),
+    gate: marks[0]!.gate.map((_, i) => marks.map((m) => m.gate[i] ?? '-').join(',')),
+    gcKinds,
+  };
+}
+
+/** CPU time (µs) and resident memory (bytes) of this machine's PostgreSQL and Redis processes. */
+function servicesUsage(): { cpu: number; rss: number } {
+  let ticks = 0;
+  let pages = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      if (comm !== 'postgres' && comm !== 'redis-server') continue;
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+      pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { cpu: ticks * 10_000, rss: pages * 4096 };
+}
+
+/** The server: one process on SQLite, or NODES cluster nodes on a PostgreSQL and a Redis of their own. */
+async function startServers(
+  dataDir: string,
+  args: string[],
+  mode: string,
+): Promise<{ servers: Child[]; stop: () => Promise<void> }> {
+  if (NODES === 1) {
+    const server = Child.node([...args, dataDir, mode]);
+    return {
+      servers: [server],
+      stop: async () => {
+        server.proc.send({ kind: 'stop' });
+        await server.stopped();
+      },
+    };
+  }
+  const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const databaseUrl = await pg.createDatabase('bench');
+  const share = (n: number) => String(Math.max(1, Math.ceil(n / NODES)));
+  const servers = Array.from({ length: NODES }, (_, i) => {
+    const dir = path.join(dataDir, `node-${i}`);
+    mkdirSync(dir);
+    return Child.node([...args, dir, mode], {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis.url,
+      NODE_ID: `bench-${i}`,
+      BENCH_WORKERS: process.env.BENCH_WORKERS ?? share(defaultSimWorkers()),
+      BENCH_GATEWAYS: process.env.BENCH_GATEWAYS ?? share(defaultSocketWorkers()),
+    });
+  });
+  return {
+    servers,
+    stop: async () => {
+      for (const s of servers) s.proc.send({ kind: 'stop' });
+      await Promise.all(servers.map((s) => s.stopped()));
+      await Promise.all([pg.stop(), redis.stop()]);
+    },
+  };
+}
+
 async function run(plan: Plan): Promise<Figures> {
   const { matches, paced } = plan;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-rt-bench-'));
@@ -618,14 +747,21 @@ async function run(plan: Plan): Promise<Figures> {
     ...NODE_FLAGS,
     ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
   ];
-  const server = Child.node([
-    ...nodeArgs,
-    await compiledServer(),
+  const { servers, stop } = await startServers(
     dataDir,
+    [...nodeArgs, await compiledServer()],
     paced ? 'paced' : 'unpaced',
-  ]);
+  );
+  const marks = async (extra: Record<string, unknown> = {}): Promise<Mark[]> =>
+    (await Promise.all(servers.map((s) => s.ask('mark', extra)))).map((m) => m.mark as Mark);
+  const withServices = (m: Mark): Mark => {
+    if (NODES === 1) return m;
+    const u = servicesUsage();
+    return { ...m, cpu: { user: m.cpu.user + u.cpu, system: m.cpu.system }, rss: m.rss + u.rss };
+  };
   try {
-    const url = (await server.next()).url as string;
+    const urls = (await Promise.all(servers.map((s) => s.next()))).map((m) => m.url as string);
+    const url = urls.join(',');
     const L = loaders(matches);
     const per = Math.ceil(matches / L);
     const counts = Array.from({ length: L }, (_, i) =>
@@ -635,19 +771,21 @@ async function run(plan: Plan): Promise<Figures> {
       Child.spawn(['--load', url, String(n), String(17 + i), paced ? 'paced' : 'unpaced']),
     );
     await Promise.all(children.map((l) => l.next()));
-    const before = (await server.ask('mark', { gc: true })).mark as Mark;
+    const before = withServices(combine(await marks({ gc: true })));
     const connected = await Promise.all(children.map((l) => l.ask('connect')));
     const playing = Promise.all(children.map((l) => l.ask('play', { ...plan })));
     // At the end of the ramp (before the window): memory, then the window's own figures.
     await sleep(plan.rampMs + 1000);
-    const opened = (await server.ask('mark', { gc: true })).mark as Mark;
+    const opened = withServices(combine(await marks({ gc: true })));
     await sleep(plan.settleMs - 1000);
-    await server.ask('loop');
-    const from = (await server.ask('mark')).mark as Mark;
+    await Promise.all(servers.map((s) => s.ask('loop')));
+    const fromEach = await marks();
+    const from = withServices(combine(fromEach));
     await sleep(plan.windowMs / 2);
     const pace = hostPace(PACE_MS);
     await sleep(plan.windowMs / 2 - PACE_MS);
-    const to = (await server.ask('mark', { last: true })).mark as Mark;
+    const toEach = await marks({ last: true });
+    const to = withServices(combine(toEach));
     const done = await playing;
 
     const all = (k: 'acks' | 'toState' | 'latency') =>
@@ -658,7 +796,9 @@ async function run(plan: Plan): Promise<Figures> {
     const sum = (k: string) => done.reduce((n, d) => n + (d[k] as number), 0);
     const seconds = plan.windowMs / 1000;
     const cpuMs = (to.cpu.user + to.cpu.system - from.cpu.user - from.cpu.system) / 1000;
-    const mainBusy = (to.elu.active - from.elu.active) / plan.windowMs;
+    const mainBusy = Math.max(
+      ...toEach.map((m, i) => (m.elu.active - fromEach[i]!.elu.active) / plan.windowMs),
+    );
     const loadP99 = Math.max(...done.map((d) => d.loopP99 as number));
     const loadMax = Math.max(...done.map((d) => d.loopMax as number));
     const loadElu = Math.max(...done.map((d) => d.elu as number));
@@ -673,6 +813,7 @@ async function run(plan: Plan): Promise<Figures> {
       state: [pct(toState, 50), pct(toState, 99)],
       cpu: (100 * cpuMs) / plan.windowMs,
       mainThread: 100 * mainBusy,
+      mainMsPerShot: (to.elu.active - from.elu.active) / Math.max(1, shots),
       loop: [to.loopP99, to.loopMax],
       rssMiB: to.rss / 1048576,
       refused: sum('full'),
@@ -687,7 +828,9 @@ async function run(plan: Plan): Promise<Figures> {
     const mark = (met: boolean) => (!valid ? 'NOT VALID' : met ? 'met' : 'MISSED');
     console.log(
       `\n${paced ? 'Paced like phones (playback, aim, shot.result)' : 'Unpaced (next shot as soon as the state is out)'}: ` +
-        `${matches} matches wanted, ${matches * 2} sockets, ${to.workers} simulation workers, ` +
+        `${matches} matches wanted, ${matches * 2} sockets, ` +
+        (NODES > 1 ? `${NODES} cluster nodes on PostgreSQL and Redis, ` : '') +
+        `${to.workers} simulation workers, ` +
         `${to.gateways} socket gateways, ` +
         `${L} load generators; ramp ${f(plan.rampMs / 1000)} s, window ${f(seconds)} s`,
     );
@@ -714,8 +857,12 @@ async function run(plan: Plan): Promise<Figures> {
           `p99 ${f(pct(latency, 99))} ms`,
       );
     console.log(
-      `  server CPU: ${fig.cpu.toFixed(0)} % of a core (all threads), ` +
-        `${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ${fig.mainThread.toFixed(0)} %`,
+      `  server CPU: ${fig.cpu.toFixed(0)} % of a core (all threads` +
+        (NODES > 1 ? ', PostgreSQL and Redis in' : '') +
+        `), ${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ` +
+        `${fig.mainThread.toFixed(0)} %` +
+        (NODES > 1 ? ' (the busiest node)' : '') +
+        `, ${fig.mainMsPerShot.toFixed(2)} ms per shot`,
     );
     console.log(
       `  server event-loop delay in the window: p99 ${f(fig.loop[0])} ms, max ${f(fig.loop[1])} ms; ` +
@@ -759,8 +906,7 @@ async function run(plan: Plan): Promise<Figures> {
     );
     return fig;
   } finally {
-    server.proc.send({ kind: 'stop' });
-    await server.stopped();
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -776,7 +922,7 @@ function table(rows: Figures[]): void {
     console.log(
       `| ${r.matches} | ${r.live} | ${f(r.shotsPerSecond, 0)} | ${f(r.ack[0])} / ${f(r.ack[1])} | ` +
         `${f(r.state[0])} / ${f(r.state[1])} | ${f(r.cpu, 0)} | ${f(r.mainThread, 0)} | ` +
-        `${f((10 * r.mainThread) / Math.max(1, r.shotsPerSecond), 2)} | ` +
+        `${f(r.mainMsPerShot, 2)} | ` +
         `${f(r.loop[0])} / ${f(r.loop[1])} | ${f(r.rssMiB, 0)} | ${r.refused} | ${f(r.pace)} | ` +
         `${r.valid ? 'yes' : 'NO'} | ${r.timely ? 'yes' : 'no'} |`,
     );

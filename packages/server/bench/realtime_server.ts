@@ -1,10 +1,12 @@
 // The realtime bench's server process: the game server as operators run it, compiled (the
 // bench bundles this file with the server, as `npm run build:server` does), with the figures
-// the bench reads over IPC. Started as `node realtime_server.js DATA_DIR paced|unpaced`.
+// the bench reads over IPC. Started as `node realtime_server.js DATA_DIR paced|unpaced`; with
+// DATABASE_URL and REDIS_URL set it is one node of a cluster, as `npm start` would be.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { clusterFromEnv } from '../src/cluster/config';
 import { defaultSocketWorkers } from '../src/realtime/gateways';
 import { defaultSimWorkers } from '../src/realtime/shot_sim';
 import { Admission, createKeloServer } from '../src/server';
@@ -61,10 +63,12 @@ export interface Mark {
 async function serve(dataDir: string, paced: boolean): Promise<void> {
   const gateLimit = Number(process.env.BENCH_GATE);
   const admission = new Admission(gateLimit > 0 ? { maxLoopBusy: gateLimit } : {});
+  const cluster = clusterFromEnv();
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    ...(cluster && { cluster }),
     limits: CROWD_ON_LOOPBACK,
     admission,
     realtime: {
