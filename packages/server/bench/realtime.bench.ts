@@ -47,7 +47,7 @@ import {
 } from '@kelo/core';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -55,7 +55,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { buildServer } from '../../../scripts/build_server.mjs';
 import { NODE_FLAGS } from '../node_flags.mjs';
-import { LOOP_MS, delayOf, pct, sleep, type Msg } from './bench_util';
+import { LOOP_MS, delayOf, pct, sleep, usageOf, type Msg } from './bench_util';
 import type { Mark } from './realtime_server';
 import { defaultSocketWorkers } from '../src/realtime/gateways';
 import { WorkerSimulator, defaultSimWorkers } from '../src/realtime/shot_sim';
@@ -679,23 +679,11 @@ function combine(marks: Mark[]): Mark {
 }
 
 /** CPU time (µs) and resident memory (bytes) of this machine's PostgreSQL and Redis processes. */
-function servicesUsage(): { cpu: number; rss: number } {
-  let ticks = 0;
-  let pages = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      if (comm !== 'postgres' && comm !== 'redis-server') continue;
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
-      pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { cpu: ticks * 10_000, rss: pages * 4096 };
-}
+const servicesUsage = (): { cpu: number; rss: number } =>
+  usageOf(
+    readdirSync('/proc').filter((d) => /^\d+$/.test(d)),
+    (comm) => comm === 'postgres' || comm === 'redis-server',
+  );
 
 /** The server: one process on SQLite, or NODES cluster nodes on a PostgreSQL and a Redis of their own. */
 async function startServers(

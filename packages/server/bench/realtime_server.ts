@@ -11,7 +11,7 @@ import { defaultSocketWorkers } from '../src/realtime/gateways';
 import { defaultSimWorkers } from '../src/realtime/shot_sim';
 import { Admission, createKeloServer } from '../src/server';
 import { CROWD_ON_LOOPBACK } from '../test/limits_fixture';
-import { LOOP_MS, delayOf, type Msg } from './bench_util';
+import { LOOP_MS, delayOf, usageOf, type Msg } from './bench_util';
 
 // Unset: the server's own default, sized from the machine.
 const WORKERS = process.env.BENCH_WORKERS ? Number(process.env.BENCH_WORKERS) : undefined;
@@ -19,24 +19,12 @@ const GATEWAYS = process.env.BENCH_GATEWAYS
   ? Number(process.env.BENCH_GATEWAYS)
   : defaultSocketWorkers();
 
-// The socket gateways' CPU time (µs) and resident memory (bytes), read off /proc (Linux).
+// The socket gateways' CPU time (µs) and resident memory (bytes).
 function childUsage(): { cpu: number; rss: number } {
   const pids = readdirSync('/proc/self/task').flatMap((t) =>
     readFileSync(`/proc/self/task/${t}/children`, 'utf8').split(' ').filter(Boolean),
   );
-  let ticks = 0;
-  let pages = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]); // utime, stime
-      pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { cpu: ticks * 10_000, rss: pages * 4096 };
+  return usageOf(pids);
 }
 
 export interface Mark {
