@@ -315,7 +315,7 @@ export class ClusterNode {
     }
     this._log(`match ${matchId}: taken over by ${this.nodeId}`);
     const seats = this._hooks.seatsOf(matchId);
-    await this.lobbyStore.holdSeats(matchId, [...seats]);
+    await this.lobbyStore.holdSeats([{ matchId, userIds: seats }]);
     this.announceOwner(seats);
     return true;
   }
@@ -325,10 +325,11 @@ export class ClusterNode {
     this.online.renew();
     try {
       // Hold the seats of our matches while we are at it (they outlive a lapsed lease).
-      for (const lease of this.leases.held) {
-        const seats = this._hooks?.seatsOf(lease.matchId) ?? [];
-        if (seats.length > 0) await this.lobbyStore.holdSeats(lease.matchId, [...seats]);
-      }
+      const held = this.leases.held.map((lease) => ({
+        matchId: lease.matchId,
+        userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
+      }));
+      await this.lobbyStore.holdSeats(held);
       for (const id of await this.leases.orphans()) await this.takeOver(id);
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);

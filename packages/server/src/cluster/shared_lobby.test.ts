@@ -109,6 +109,30 @@ describe('shared queue', () => {
     expect(await a.waiting('u1')).toBeNull();
   });
 
+  it("holds the seats of many matches at once, each with the marker's full time", async () => {
+    const a = await node('A');
+    const redis = clients[clients.length - 1]!;
+    await a.holdSeats([]);
+    const [m1, m2] = [mid(), mid()];
+    await a.holdSeats([
+      { matchId: m1, userIds: ['u1', 'u2'] },
+      { matchId: m2, userIds: ['u3'] },
+      { matchId: mid(), userIds: [] },
+    ]);
+    expect(await Promise.all(['u1', 'u2', 'u3', 'u4'].map((u) => a.seatOf(u)))).toEqual([
+      m1,
+      m1,
+      m2,
+      null,
+    ]);
+    const ttl = await redis.pttl(`${prefix}seat:u3`);
+    expect(ttl).toBeGreaterThan(50_000);
+    expect(ttl).toBeLessThanOrEqual(60_000);
+    expect((await a.joinQueue(p(3), duel, mid())).kind).toBe('inMatch');
+    expect(await a.clearSeats(m1, ['u1', 'u2'])).toBe(2);
+    expect((await a.joinQueue(p(1), duel, mid())).kind).toBe('waiting');
+  });
+
   it('never puts a player into two matches when three nodes race many searches', async () => {
     const nodes = [await node('A'), await node('B'), await node('C')];
     const players = Array.from({ length: 300 }, (_, i) => p(i));

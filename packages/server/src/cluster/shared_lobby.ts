@@ -263,12 +263,6 @@ end
 return n
 `;
 
-// ARGV: P, NODE, match id, ttl, then accounts: the owner keeps its seats' markers alive.
-const HOLD_SEATS = `${PRELUDE}
-for i = 5, #ARGV do seat(ARGV[i], ARGV[3], tonumber(ARGV[4])) end
-return 1
-`;
-
 function queueKey(r: LobbyRequest): string {
   return `q:${r.mode}|${r.playerCount}|${r.tableId}`;
 }
@@ -476,16 +470,23 @@ export class SharedLobby<R extends LobbyRequest> {
   }
 
   /** The owner of a match keeps its seats' markers alive (a match taken over sets them again). */
-  async holdSeats(matchId: string, userIds: string[]): Promise<void> {
-    await this._redis.eval(
-      HOLD_SEATS,
-      0,
-      this._prefix,
-      this.nodeId,
-      matchId,
-      this._opts.seatTtlMs,
-      ...userIds,
-    );
+  /**
+   * The owner keeps its matches' seat markers alive: plain writes, all of them in one round
+   * trip (a script a match cost a node with a thousand matches a thousand round trips a scan).
+   */
+  async holdSeats(
+    matches: readonly { matchId: string; userIds: readonly string[] }[],
+  ): Promise<void> {
+    const batch = this._redis.pipeline();
+    let writes = 0;
+    for (const m of matches) {
+      for (const u of m.userIds) {
+        batch.set(`${this._prefix}seat:${u}`, m.matchId, 'PX', this._opts.seatTtlMs);
+        writes++;
+      }
+    }
+    if (writes === 0) return;
+    for (const [e] of (await batch.exec()) ?? []) if (e) throw e;
   }
 
   private _room(code: string, raw: unknown): SharedRoom<R> {
