@@ -746,14 +746,11 @@ export class PgStore implements Store {
     const last = new Map<string, string>();
     for (const s of states) last.set(s.id, s.state);
     if (last.size === 0) return;
-    // The states go as one JSON text: node-postgres escapes each element of a text[] in
-    // JavaScript, which was the loop's largest cost of a state write at a thousand a second.
-    const rows = [...last].map(([id, state]) => ({ id, state }));
     await this._pool.query(
       `UPDATE matches AS m SET state = v.state
-         FROM json_to_recordset($1::json) AS v (id text, state text)
+         FROM unnest($1::text[], $2::text[]) AS v (id, state)
         WHERE m.id = v.id AND m.status = 'open'`,
-      [JSON.stringify(rows)],
+      [[...last.keys()], [...last.values()]],
     );
   }
 
