@@ -769,11 +769,13 @@ async function run(plan: Plan): Promise<Figures> {
     await Promise.all(servers.map((s) => s.ask('loop')));
     const fromEach = await marks();
     const from = withServices(combine(fromEach));
+    const servicesFrom = NODES > 1 ? servicesUsage().cpu : 0;
     await sleep(plan.windowMs / 2);
     const pace = hostPace(PACE_MS);
     await sleep(plan.windowMs / 2 - PACE_MS);
     const toEach = await marks({ last: true });
     const to = withServices(combine(toEach));
+    const servicesCpu = NODES > 1 ? (servicesUsage().cpu - servicesFrom) / 10 / plan.windowMs : 0;
     const done = await playing;
 
     const all = (k: 'acks' | 'toState' | 'latency') =>
@@ -846,7 +848,7 @@ async function run(plan: Plan): Promise<Figures> {
       );
     console.log(
       `  server CPU: ${fig.cpu.toFixed(0)} % of a core (all threads` +
-        (NODES > 1 ? ', PostgreSQL and Redis in' : '') +
+        (NODES > 1 ? `, PostgreSQL and Redis in: ${servicesCpu.toFixed(0)} %` : '') +
         `), ${(cpuMs / Math.max(1, shots)).toFixed(2)} ms per shot; main thread busy ` +
         `${fig.mainThread.toFixed(0)} %` +
         (NODES > 1 ? ' (the busiest node)' : '') +
