@@ -459,7 +459,11 @@ export class SharedLobby<R extends LobbyRequest> {
 
   /** The match the account was paired into, while its owner holds it. */
   seatOf(userId: string): Promise<string | null> {
-    return this._redis.get(this._prefix + 'seat:' + userId);
+    return this._redis.get(this._seatKey(userId));
+  }
+
+  private _seatKey(userId: string): string {
+    return `${this._prefix}seat:${userId}`;
   }
 
   /** Forgets the accounts' seat markers of that match (it ended, or could not start). */
@@ -469,23 +473,19 @@ export class SharedLobby<R extends LobbyRequest> {
     );
   }
 
-  /** The owner of a match keeps its seats' markers alive (a match taken over sets them again). */
   /**
-   * The owner keeps its matches' seat markers alive: plain writes, all of them in one round
-   * trip (a script a match cost a node with a thousand matches a thousand round trips a scan).
+   * The owner keeps its matches' seat markers alive (a match taken over sets them again):
+   * plain writes, all of them in one round trip (a script a match cost a node with a thousand
+   * matches a thousand round trips a scan).
    */
   async holdSeats(
     matches: readonly { matchId: string; userIds: readonly string[] }[],
   ): Promise<void> {
     const batch = this._redis.pipeline();
-    let writes = 0;
     for (const m of matches) {
-      for (const u of m.userIds) {
-        batch.set(`${this._prefix}seat:${u}`, m.matchId, 'PX', this._opts.seatTtlMs);
-        writes++;
-      }
+      for (const u of m.userIds) batch.set(this._seatKey(u), m.matchId, 'PX', this._opts.seatTtlMs);
     }
-    if (writes === 0) return;
+    if (batch.length === 0) return;
     for (const [e] of (await batch.exec()) ?? []) if (e) throw e;
   }
 
