@@ -16,9 +16,9 @@ export const LOOP_MS = 2;
 export const delayOf = (ns: number): number => Math.max(0, ns / 1e6 - LOOP_MS);
 
 /**
- * CPU time (µs, user and system) and resident memory (bytes) of these processes, read off
- * /proc (Linux); `only` keeps those whose command name it accepts. A process gone meanwhile
- * counts nothing.
+ * CPU time (µs, user and system, with that of the children each has reaped: PostgreSQL's
+ * ended connections) and resident memory (bytes) of these processes, read off /proc (Linux);
+ * `only` keeps those whose command name it accepts. A process gone meanwhile counts nothing.
  */
 export function usageOf(
   pids: string[],
@@ -31,7 +31,7 @@ export function usageOf(
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       if (!only(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')))) continue;
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]); // utime, stime
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]); // u/s, cu/cs
       pages += Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
     } catch {
       // gone meanwhile

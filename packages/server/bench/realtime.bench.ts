@@ -691,15 +691,13 @@ async function startServers(
   args: string[],
   mode: string,
 ): Promise<{ servers: Child[]; stop: () => Promise<void> }> {
+  const stopAll = async (servers: Child[]): Promise<void> => {
+    for (const s of servers) s.proc.send({ kind: 'stop' });
+    await Promise.all(servers.map((s) => s.stopped()));
+  };
   if (NODES === 1) {
-    const server = Child.node([...args, dataDir, mode]);
-    return {
-      servers: [server],
-      stop: async () => {
-        server.proc.send({ kind: 'stop' });
-        await server.stopped();
-      },
-    };
+    const servers = [Child.node([...args, dataDir, mode])];
+    return { servers, stop: () => stopAll(servers) };
   }
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const databaseUrl = await pg.createDatabase('bench');
@@ -719,8 +717,7 @@ async function startServers(
   return {
     servers,
     stop: async () => {
-      for (const s of servers) s.proc.send({ kind: 'stop' });
-      await Promise.all(servers.map((s) => s.stopped()));
+      await stopAll(servers);
       await Promise.all([pg.stop(), redis.stop()]);
     },
   };
@@ -740,12 +737,18 @@ async function run(plan: Plan): Promise<Figures> {
     [...nodeArgs, await compiledServer()],
     paced ? 'paced' : 'unpaced',
   );
-  const marks = async (extra: Record<string, unknown> = {}): Promise<Mark[]> =>
-    (await Promise.all(servers.map((s) => s.ask('mark', extra)))).map((m) => m.mark as Mark);
-  const withServices = (m: Mark): Mark => {
-    if (NODES === 1) return m;
+  // Every node's mark, and all of them as one with PostgreSQL's and Redis's usage in.
+  const marks = async (
+    extra: Record<string, unknown> = {},
+  ): Promise<{ each: Mark[]; all: Mark; services: number }> => {
+    const each = (await Promise.all(servers.map((s) => s.ask('mark', extra)))).map(
+      (m) => m.mark as Mark,
+    );
+    const m = combine(each);
+    if (NODES === 1) return { each, all: m, services: 0 };
     const u = servicesUsage();
-    return { ...m, cpu: { user: m.cpu.user + u.cpu, system: m.cpu.system }, rss: m.rss + u.rss };
+    const all = { ...m, cpu: { ...m.cpu, user: m.cpu.user + u.cpu }, rss: m.rss + u.rss };
+    return { each, all, services: u.cpu };
   };
   try {
     const urls = (await Promise.all(servers.map((s) => s.next()))).map((m) => m.url as string);
@@ -759,23 +762,22 @@ async function run(plan: Plan): Promise<Figures> {
       Child.spawn(['--load', url, String(n), String(17 + i), paced ? 'paced' : 'unpaced']),
     );
     await Promise.all(children.map((l) => l.next()));
-    const before = withServices(combine(await marks({ gc: true })));
+    const before = (await marks({ gc: true })).all;
     const connected = await Promise.all(children.map((l) => l.ask('connect')));
     const playing = Promise.all(children.map((l) => l.ask('play', { ...plan })));
     // At the end of the ramp (before the window): memory, then the window's own figures.
     await sleep(plan.rampMs + 1000);
-    const opened = withServices(combine(await marks({ gc: true })));
+    const opened = (await marks({ gc: true })).all;
     await sleep(plan.settleMs - 1000);
     await Promise.all(servers.map((s) => s.ask('loop')));
-    const fromEach = await marks();
-    const from = withServices(combine(fromEach));
-    const servicesFrom = NODES > 1 ? servicesUsage().cpu : 0;
+    const first = await marks();
+    const from = first.all;
     await sleep(plan.windowMs / 2);
     const pace = hostPace(PACE_MS);
     await sleep(plan.windowMs / 2 - PACE_MS);
-    const toEach = await marks({ last: true });
-    const to = withServices(combine(toEach));
-    const servicesCpu = NODES > 1 ? (servicesUsage().cpu - servicesFrom) / 10 / plan.windowMs : 0;
+    const last = await marks({ last: true });
+    const to = last.all;
+    const servicesCpu = (last.services - first.services) / 10 / plan.windowMs; // % of a core
     const done = await playing;
 
     const all = (k: 'acks' | 'toState' | 'latency') =>
@@ -787,7 +789,7 @@ async function run(plan: Plan): Promise<Figures> {
     const seconds = plan.windowMs / 1000;
     const cpuMs = (to.cpu.user + to.cpu.system - from.cpu.user - from.cpu.system) / 1000;
     const mainBusy = Math.max(
-      ...toEach.map((m, i) => (m.elu.active - fromEach[i]!.elu.active) / plan.windowMs),
+      ...last.each.map((m, i) => (m.elu.active - first.each[i]!.elu.active) / plan.windowMs),
     );
     const loadP99 = Math.max(...done.map((d) => d.loopP99 as number));
     const loadMax = Math.max(...done.map((d) => d.loopMax as number));
