@@ -62,3 +62,9 @@ export type FromGateway =
 export function asBuffer(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }
+
+/** A message's packet as it crossed: a text or bytes; anything else is no packet. */
+export function packetOf(data: unknown): string | Buffer | null {
+  if (typeof data === 'string') return data;
+  return data instanceof Uint8Array ? asBuffer(data) : null;
+}

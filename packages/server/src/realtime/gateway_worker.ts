@@ -85,7 +85,10 @@ function start(init: GatewayInit): void {
     conns.set(id, conn);
     opened.push({ n, id });
     soon();
-    conn.on('message', (msg: string | Buffer) => {
+    // Engine.IO gives a message frame with no body ("4") as undefined: it crosses as an empty
+    // text, which Socket.IO's decoder refuses like any other bad packet.
+    conn.on('message', (msg: string | Buffer | undefined) => {
+      msg ??= '';
       if (answered(id, conn, msg)) return;
       data.push(id, msg);
       soon();

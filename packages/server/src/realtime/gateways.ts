@@ -17,7 +17,7 @@ import {
   type FromGateway,
   type GatewayInit,
   type ToGateway,
-  asBuffer,
+  packetOf,
 } from './gateway_wire';
 
 const COMPILED = import.meta.url.endsWith('.js');
@@ -195,10 +195,12 @@ class Gateway {
     }
     const d = m.d;
     for (let i = 0; i < d.length; i += 2) {
-      const data = d[i + 1]!;
-      this.conns
-        .get(d[i] as string)
-        ?.emit('data', typeof data === 'string' ? data : asBuffer(data));
+      const conn = this.conns.get(d[i] as string);
+      if (!conn) continue;
+      // What a phone sent is never trusted to be a packet: one that is not drops its socket.
+      const packet = packetOf(d[i + 1]);
+      if (packet === null) conn.close();
+      else conn.emit('data', packet);
     }
     const c = m.c;
     for (let i = 0; i < c.length; i += 2) {
@@ -309,6 +311,8 @@ export class SocketGateways extends EventEmitter {
       maxHttpBufferSize: this.opts.maxHttpBufferSize,
       allowedOrigins: this.opts.allowedOrigins,
     };
+    // A send to a gateway that just died fails with EPIPE: its exit below says the rest.
+    child.on('error', (e) => this.opts.log(`socket gateway ${i}: ${e.message}`));
     child.once('exit', (code, signal) => {
       if (this.gateways[i] === gw) this.gateways[i] = null;
       gw.lost();
