@@ -1,52 +1,43 @@
-// Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
-// SIM_WORKERS, SOCKET_WORKERS, the limits).
-import path from 'node:path';
-import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
-import { admissionFromEnv } from './admission';
-import { limitsFromEnv } from './limits';
-import { originsFromEnv } from './realtime/origin';
-import { socketWorkersSetting } from './realtime/gateways';
-import { simWorkersSetting } from './realtime/shot_sim';
-import { createKeloServer, trustProxyFromEnv } from './server';
+// Runs the game server with the settings of the environment (settings.ts reads them all).
+import { Admission } from './admission';
+import { createKeloServer } from './server';
+import { readSettings, SettingError, type Settings } from './settings';
 
-function portSetting(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8080;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${raw}"`);
-  }
-  return port;
-}
-
-let cluster;
+let settings: Settings;
 try {
-  cluster = clusterFromEnv() ?? undefined;
+  settings = readSettings();
 } catch (e) {
-  if (!(e instanceof ClusterSettingsError)) throw e;
+  if (!(e instanceof SettingError)) throw e;
   console.error(`Kelo cannot start: ${e.message}`);
-  process.exit(1);
+  process.exit(2);
 }
 
 const server = await createKeloServer({
-  port: portSetting(process.env.PORT),
-  host: process.env.HOST || '0.0.0.0',
-  dataDir: path.resolve(process.env.DATA_DIR || './data'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
+  port: settings.port,
+  host: settings.host,
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  pgPoolSize: settings.pgPoolSize,
+  trustProxy: settings.trustProxy,
   log: true,
-  limits: limitsFromEnv(),
-  allowedOrigins: originsFromEnv(),
+  limits: settings.limits,
+  allowedOrigins: settings.allowedOrigins,
+  graceMs: settings.reconnectGraceMs,
+  recordDays: settings.recordDays,
   realtime: {
-    simWorkers: simWorkersSetting(process.env.SIM_WORKERS),
-    socketWorkers: socketWorkersSetting(process.env.SOCKET_WORKERS),
+    simWorkers: settings.simWorkers,
+    socketWorkers: settings.socketWorkers,
   },
-  admission: admissionFromEnv(),
-  cluster,
+  admission:
+    settings.admissionDelayMs === 0
+      ? new Admission({}, false)
+      : new Admission({ maxLoopDelayMs: settings.admissionDelayMs }),
+  cluster: settings.cluster,
 });
 // The database URL may carry a password: only the kind of store is shown.
 console.log(
   `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
-    (cluster ? `, cluster node ${cluster.nodeId}` : ''),
+    (settings.cluster ? `, cluster node ${settings.cluster.nodeId}` : ''),
 );
 
 let stopping = false;
