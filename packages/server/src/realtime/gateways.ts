@@ -33,7 +33,6 @@ export function defaultSocketWorkers(cores = os.availableParallelism()): number 
   return cores < 4 ? 0 : Math.min(4, Math.ceil(cores / 4));
 }
 
-
 /** The per-address connection cap: a handed-off socket keeps its slot while it lives. */
 export interface ConnectionSlots {
   /** Takes the socket's slot off its close; the slot is freed by calling what it returns. */

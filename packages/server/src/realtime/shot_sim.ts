@@ -172,7 +172,6 @@ export function defaultSimWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(16, cores - 1));
 }
 
-
 /** size 0 simulates inline; the default is sized from the machine's cores. */
 export function createSimulator(size = defaultSimWorkers()): ShotSimulator {
   return size > 0 ? new WorkerSimulator(size) : new InlineSimulator();
