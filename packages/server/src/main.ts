@@ -1,6 +1,7 @@
 // Runs the game server with the settings of the environment (settings.ts reads them all).
 import { Admission } from './admission';
-import { createKeloServer } from './server';
+import { startFailure } from './ops/start_error';
+import { createKeloServer, type KeloServer, type KeloServerOptions } from './server';
 import { readSettings, SettingError, type Settings } from './settings';
 
 let settings: Settings;
@@ -12,12 +13,13 @@ try {
   process.exit(2);
 }
 
-const server = await createKeloServer({
+const startOptions: KeloServerOptions = {
   port: settings.port,
   host: settings.host,
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
   pgPoolSize: settings.pgPoolSize,
+  startWaitMs: settings.startWaitMs,
   trustProxy: settings.trustProxy,
   log: true,
   limits: settings.limits,
@@ -33,7 +35,17 @@ const server = await createKeloServer({
       ? new Admission({}, false)
       : new Admission({ maxLoopDelayMs: settings.admissionDelayMs }),
   cluster: settings.cluster,
-});
+};
+
+let server: KeloServer;
+try {
+  server = await createKeloServer(startOptions);
+} catch (e) {
+  const line = startFailure(e, settings);
+  if (line === null) throw e;
+  console.error(`Kelo cannot start: ${line}`);
+  process.exit(1);
+}
 // The database URL may carry a password: only the kind of store is shown.
 console.log(
   `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +

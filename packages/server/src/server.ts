@@ -42,6 +42,8 @@ export interface KeloServerOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this node keeps at most (PG_POOL_SIZE, 10 by default). */
   pgPoolSize?: number;
+  /** How long the start waits for PostgreSQL to answer (START_WAIT_MS); one try by default. */
+  startWaitMs?: number;
   /** Clock in epoch milliseconds; tests move it to change days. */
   now?: () => number;
   /** Request logging (the authorization header is redacted). */
@@ -120,11 +122,17 @@ function mkdirP(dir: string): string {
 
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
 export async function openStore(
-  opts: Pick<KeloServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize'>,
+  opts: Pick<KeloServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize' | 'startWaitMs'>,
   now: () => number = Date.now,
+  log: (line: string) => void = console.error,
 ): Promise<Store> {
   if (opts.databaseUrl) {
-    return PgStore.open({ url: opts.databaseUrl, now, poolSize: opts.pgPoolSize });
+    return PgStore.open({
+      url: opts.databaseUrl,
+      now,
+      poolSize: opts.pgPoolSize,
+      wait: { waitMs: opts.startWaitMs ?? 0, log },
+    });
   }
   return new SqliteStore({ dataDir: opts.dataDir, now });
 }
@@ -142,9 +150,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const lock: DataLock | null = ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
   let store: Store;
   try {
-    store =
-      opts.store ??
-      (await openStore({ dataDir: opts.dataDir, databaseUrl, pgPoolSize: opts.pgPoolSize }, now));
+    store = opts.store ?? (await openStore({ ...opts, databaseUrl }, now));
   } catch (e) {
     lock?.release();
     throw e;

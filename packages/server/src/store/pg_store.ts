@@ -4,6 +4,7 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
+import { firstConnection, type WaitOptions } from './pg_wait';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
@@ -40,6 +41,8 @@ export interface PgStoreOptions {
   now?: () => number;
   /** Connections in the pool. */
   poolSize?: number;
+  /** Waiting for a database that does not answer yet at start; tried once without. */
+  wait?: WaitOptions;
 }
 
 interface AccountRow {
@@ -174,7 +177,7 @@ export class PgStore implements Store {
     // An idle connection that breaks (a database restart) must not bring the server down.
     pool.on('error', () => {});
     try {
-      const c = await pool.connect();
+      const c = await firstConnection(pool, opts.url, opts.wait ?? { waitMs: 0 });
       try {
         await migratePg(c, pgMigrations);
       } finally {
