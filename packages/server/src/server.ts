@@ -21,6 +21,7 @@ import {
 } from './limits';
 import { lockDataDir, type DataLock } from './ops/data_lock';
 import { KeloMetrics } from './ops/metrics';
+import { MemoryAddressBudget } from './economy/address_budget';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
@@ -195,6 +196,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
+      addressBudget: new MemoryAddressBudget(now),
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.
