@@ -10,6 +10,7 @@ import { Admission, BUSY_TEXT } from './admission';
 import { RequestTurns } from './request_turns';
 
 export { Admission } from './admission';
+export type { Limits } from './limits';
 import { clientAddress } from './realtime/origin';
 import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
 import {

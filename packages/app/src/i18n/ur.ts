@@ -60,6 +60,8 @@ export const ur: Catalogue = {
     claim: 'لیں',
     lastMatch: 'پچھلا میچ',
     offline: 'آف لائن · مقامی کھیل تیار ہے',
+    signInLimited: 'اس نیٹ ورک پر اس گھنٹے بہت سے نئے کھلاڑی · کچھ دیر بعد کوشش کریں',
+    serverBusy: 'سرور ابھی بھرے ہوئے ہیں · ایک منٹ بعد کوشش کریں',
     online: '{{players}} آن لائن · پاکستانی سرور',
     dailyStatus: 'دن {{day}} · سنہری پہیہ گھمائیں',
     servers: 'پاکستانی سرور',
