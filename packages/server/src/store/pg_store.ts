@@ -5,6 +5,7 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
+import { firstConnection, type WaitOptions } from './pg_wait';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { originOf } from '../economy/origin';
@@ -43,6 +44,8 @@ export interface PgStoreOptions {
   now?: () => number;
   /** Connections in the pool. */
   poolSize?: number;
+  /** Waiting for a database that does not answer yet at start; tried once without. */
+  wait?: WaitOptions;
 }
 
 interface AccountRow {
@@ -170,14 +173,14 @@ export class PgStore implements Store {
   static async open(opts: PgStoreOptions): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize ?? 20,
+      max: opts.poolSize ?? 10,
       connectionTimeoutMillis: 5000,
       types,
     });
     // An idle connection that breaks (a database restart) must not bring the server down.
     pool.on('error', () => {});
     try {
-      const c = await pool.connect();
+      const c = await firstConnection(pool, opts.url, opts.wait ?? { waitMs: 0 });
       try {
         await migratePg(c, pgMigrations);
       } finally {
