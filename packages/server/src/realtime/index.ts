@@ -322,7 +322,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           seat: a.seat,
           won: p.won,
           draw: p.draw,
-          coinsDelta: p.coinsDelta,
+          // What was paid: the house may have kept a winner's winnings.
+          coinsDelta: a.coins - m.table.entry,
           trophiesDelta: a.trophies,
         };
       });
