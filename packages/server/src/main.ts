@@ -24,6 +24,7 @@ const startOptions: KeloServerOptions = {
   pgPoolSize: settings.pgPoolSize,
   startWaitMs: settings.startWaitMs,
   trustProxy: settings.trustProxy,
+  nodeId: settings.nodeId,
   logger,
   limits: settings.limits,
   allowedOrigins: settings.allowedOrigins,

@@ -75,6 +75,8 @@ export interface KeloServerOptions {
    * limits count the phone's address and not the proxy's. Off by default.
    */
   trustProxy?: TrustProxy;
+  /** This node's name in its logs' lines and in /metrics (the cluster's node id when set). */
+  nodeId?: string;
   /** Days a finished online match's record is kept for its replay (default 30). */
   recordDays?: number;
 }
@@ -175,7 +177,8 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     lock?.release();
   };
   let cluster: ClusterNode | undefined;
-  const metrics = new KeloMetrics();
+  const metrics = new KeloMetrics(opts.cluster?.nodeId ?? opts.nodeId ?? '');
+  if (store instanceof PgStore) metrics.watchPool(() => (store as PgStore).poolFigures());
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const admission = opts.admission ?? new Admission();
@@ -195,6 +198,18 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     // The request's id goes back with its answer, so a phone's report finds its log line.
     app.addHook('onRequest', (req, reply, done) => {
       reply.header('x-request-id', req.id);
+      done();
+    });
+    app.addHook('onResponse', (req, reply, done) => {
+      const status = reply.statusCode;
+      // The route's pattern, not the path: one series per route, whatever ids the paths carry.
+      metrics.observeRequest(
+        req.method,
+        req.routeOptions.url ?? 'none',
+        status,
+        reply.elapsedTime / 1000,
+      );
+      if (status >= 500) metrics.errors.inc({ kind: 'http' });
       done();
     });
     installErrorHandler(app);
@@ -242,7 +257,11 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     await app.ready();
     const rtLog =
       opts.realtime?.log ?? partLog('realtime', (line) => console.log(`Kelo realtime: ${line}`));
-    if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
+    if (opts.cluster) {
+      const node = await ClusterNode.connect(opts.cluster, rtLog);
+      cluster = node;
+      metrics.watchRedis(() => node.redis.status === 'ready');
+    }
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
       clientAddress: clientAddress(opts.trustProxy ?? false),

@@ -9,6 +9,7 @@ import {
   GAME_MODES,
   GameMode,
   JsonReadError,
+  EndReason,
   RulesState,
   ServerEvent,
   TableStake,
@@ -199,6 +200,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // show its table, and are told when they come back.
   const refundedFor = new Map<string, RulesState>();
   const noteRefund = async (id: string): Promise<void> => {
+    ctx.metrics?.matchesRefunded.inc();
     const row = await store.matchRow(id);
     if (!row) return;
     const table = RulesState.opening(
@@ -316,6 +318,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
         }),
       );
+      metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
         return {
@@ -329,8 +332,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       });
     } catch (e) {
       // A match that cannot be settled gives every entry back rather than keeping it.
+      metrics?.errors.inc({ kind: 'settlement' });
       try {
-        await writes.refundMatch(m.id);
+        if (await writes.refundMatch(m.id)) metrics?.matchesRefunded.inc();
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -341,6 +345,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // Records are written after the final state has gone out; closing waits for them too.
   // Compressed off the loop: on the state thread with SQLite, else on libuv's threads.
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
+    if (r.end?.reason === EndReason.forfeited) metrics?.matchesForfeited.inc();
     const kept = {
       id: r.id,
       startedAt: r.startedAt,
@@ -443,6 +448,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       await letGo();
       return opened;
     }
+    metrics?.matchesStarted.inc();
     if (lease) leaseOf.set(id, lease);
     if (closed) {
       // Stopped while the fees were being charged: the next start refunds them.
@@ -796,6 +802,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
       if (await store.refundMatch(id)) {
+        metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
         for (const u of userIds) emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
       }
