@@ -59,11 +59,14 @@ export interface ShotFacts {
 }
 
 export function shotLine(f: ShotFacts): string {
-  const pieces = piecesPhrase(creditedPieces(f.before, f.after));
+  const credited = creditedPieces(f.before, f.after);
+  const pieces = piecesPhrase(credited);
+  // Urdu's verb agrees with what went in: one piece or several.
+  const count = [...credited.values()].reduce((a, n) => a + n, 0);
   let line: string;
   if (f.foul) line = t('narration.foul', { name: f.shooter });
   else if (pieces !== '') {
-    line = t('narration.pocketed', { name: f.shooter, pieces });
+    line = t('narration.pocketed', { name: f.shooter, pieces, count });
     if (f.extra) line = `${line} ${t('narration.sentence', { text: f.outcome })}`;
   } else line = t('narration.shot', { name: f.shooter, outcome: f.outcome });
   const end = f.after.ended ? t('narration.over') : f.next;

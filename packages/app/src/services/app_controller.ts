@@ -28,7 +28,7 @@ import { readSavedMatch } from './saved_match';
 import { RewardDesk } from './rewards';
 import { fallbackLeaders, AppPage } from './app_page';
 import type { AppState, AppTools } from './app_host';
-import { Session } from './session';
+import { Session, type SignInRefusal } from './session';
 import { Matchmaking } from './matchmaking';
 import { MatchDesk } from './match_desk';
 import { fetchRecentOnline, loadReplay, type LoadedReplay } from './replays';
@@ -38,6 +38,7 @@ export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 export { NOBODY_FOUND_MS } from './matchmaking';
 export { FINAL_TABLE_HOLD_MS } from './match_desk';
 export type { ReplayError } from './replays';
+export type { SignInRefusal } from './session';
 
 export interface AppServices {
   store?: LocalStore;
@@ -95,6 +96,8 @@ export class AppController extends ChangeNotifier implements AppState {
   page: AppPage = AppPage.splash;
   profile: Profile | null = null;
   serverReady = false; // the last sign-in succeeded
+  /** Why the server turned the last sign-in away (not the same as being offline), or null. */
+  signInRefusal: SignInRefusal | null = null;
   physicsReady = false;
   physicsError: string | null = null;
   onlineCount = 0;
@@ -387,6 +390,7 @@ export class AppController extends ChangeNotifier implements AppState {
     this.friendsRoom = false;
     this.resumable = null;
     this.serverReady = false;
+    this.signInRefusal = null;
     this.onlineCount = 0;
     this.statusText = '';
     this.leaders = fallbackLeaders();

@@ -12,6 +12,7 @@ import type { MatchController, MatchControllerArgs } from '../game/match_control
 import type { Scheduler } from '../util/scheduler';
 import type { AdsService } from './ads_service';
 import type { AppPage } from './app_page';
+import type { SignInRefusal } from './session';
 import type { AudioHub } from './audio_hub';
 import type { LocalStore } from './local_store';
 import type { ApiClient, Realtime } from './net';
@@ -22,6 +23,7 @@ export interface AppState {
   page: AppPage;
   profile: Profile | null;
   serverReady: boolean; // the last sign-in succeeded
+  signInRefusal: SignInRefusal | null;
   onlineCount: number;
   statusText: string; // status line; also the last notice
   setup: MatchSetup | null; // the current online search or room

@@ -80,7 +80,14 @@ export class Matchmaking {
     if (app.page !== AppPage.matchmaking || app.setup !== setup) return;
     const p = app.profile;
     if (!ok || !p || !p.token) {
-      this.tools.toast(t('status.stillWaking'));
+      const refused = app.signInRefusal;
+      this.tools.toast(
+        refused === 'limited'
+          ? t('home.signInLimited')
+          : refused === 'busy'
+            ? t('home.serverBusy')
+            : t('status.stillWaking'),
+      );
       app.serverReady = false;
       this._endSearch();
       return;

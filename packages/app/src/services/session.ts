@@ -1,6 +1,6 @@
 // The session with the server: the guest sign-in, the sync of what was earned offline, the
 // player's name, and the server's lists (players online, the leaderboard).
-import { NAME_MAX, checkName, isJsonMap } from '@kelo/core';
+import { NAME_MAX, checkName, isJsonMap, type JsonMap } from '@kelo/core';
 import type { AppState, AppTools } from './app_host';
 import { guestSignInBody, syncPending } from './offline_sync';
 import { nameProblemText } from './profile_rules';
@@ -47,9 +47,11 @@ export class Session {
     const token = answer?.['token'];
     if (!answer || typeof token !== 'string') {
       app.serverReady = false;
+      app.signInRefusal = refusalOf(answer);
       this.tools.notify();
       return false;
     }
+    app.signInRefusal = null;
     const user = this._readUser(answer['user']);
     p.token = token;
     this._applyUser(user);
@@ -147,4 +149,14 @@ export class Session {
     const refused = answer?.['error'];
     return isJsonMap(answer?.['user']) || typeof refused !== 'string' ? null : refused;
   }
+}
+
+/** A sign-in the server answered but turned away: too many from this network, or a full server. */
+export type SignInRefusal = 'limited' | 'busy';
+
+function refusalOf(answer: JsonMap | null): SignInRefusal | null {
+  const status = Number(answer?.['_status']);
+  if (status === 429) return 'limited';
+  if (status === 503) return 'busy';
+  return null;
 }
