@@ -263,7 +263,7 @@ describe('leaving and coming back', () => {
     const epoch = h.c.epoch;
     await h.c.logout();
     expect(h.c.epoch).toBe(epoch + 1);
-    expect(h.c.leaders.map((r) => r.name)[1]).toBe("Fatima's crest");
+    expect(h.c.leaders.map((r) => r.name)[1]).toBe('Fatima');
     expect(h.storage.getItem('deviceId')).toBeNull();
     await h.c.playGuest();
     await signedIn(h);

@@ -305,16 +305,17 @@ describe('the real-time doors', () => {
     b.close();
   });
 
-  it('move coins by resigning: the winner gains at most what the loser paid', async () => {
+  it('move coins by resigning at once: the winner gets its entry back and nothing more', async () => {
     const [a, b] = await pair('club', ['Giver', 'Taker']);
     const charged = [await coinsOf(a), await coinsOf(b)];
     a.emit('resign', {});
-    await b.next('state', (p) => (p.state as Payload).ended === true);
+    const final = await b.next('state', (p) => (p.state as Payload).ended === true);
     const after = [await coinsOf(a), await coinsOf(b)];
     expect(after[0]).toBe(charged[0]);
-    expect(after[1]! - charged[1]!).toBe(500 + 400); // the entry back and 400 of the loser's 500
-    // Nothing is created: the two hold 100 less than before the match (the house share).
-    expect(after[0]! + after[1]!).toBe(20_000 - 100);
+    expect(after[1]! - charged[1]!).toBe(500); // the entry back; the loser's goes to the house
+    expect(after[0]! + after[1]!).toBe(20_000 - 500);
+    // The phone is told what was paid, not what the table would have paid.
+    expect(final.coinsDelta).toBe(0);
     a.close();
     b.close();
   });

@@ -22,7 +22,7 @@ import {
 
 const fallback = [
   ['Omar', 3120],
-  ["Fatima's crest", 2984],
+  ['Fatima', 2984],
   ['Ayesha', 2740],
   ['Hassan', 2510],
   ['Bilal', 2388],
