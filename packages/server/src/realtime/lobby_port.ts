@@ -47,7 +47,12 @@ export function embeddedLobby(deps: LobbyDeps): LobbyPort {
 
 /** The cluster's lobby, shared by every node through Redis. */
 export function sharedLobby(cluster: ClusterNode, deps: LobbyDeps): LobbyPort {
-  const shared = cluster.lobby({ emit: deps.emit, startMatch: deps.startMatch, log: deps.log });
+  const shared = cluster.lobby({
+    emit: deps.emit,
+    startMatch: deps.startMatch,
+    log: deps.log,
+    roomExpiry: { scheduler: deps.scheduler, ms: deps.roomTtlMs ?? ROOM_TTL_MS },
+  });
   return {
     joinQueue: (p, req) => shared.joinQueue(p, req),
     createRoom: (p, req, code) => shared.createRoom(p, req, code),
@@ -55,6 +60,6 @@ export function sharedLobby(cluster: ClusterNode, deps: LobbyDeps): LobbyPort {
     roomRequest: (code) => shared.roomRequest(code),
     leave: (userId, gen) => shared.leave(userId, gen),
     isStarting: (userId) => shared.isStarting(userId),
-    dispose: () => {},
+    dispose: () => shared.dispose(),
   };
 }
