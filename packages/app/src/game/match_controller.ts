@@ -986,6 +986,7 @@ export class MatchController extends ChangeNotifier {
     if (!this.canAim) return;
     const shoots = releaseShoots(this._aim());
     this.dragStart = null;
+    this.pulling = false;
     if (!shoots) {
       this.aiming = false;
       this.power = 0;
