@@ -49,8 +49,13 @@ const PRELOAD_AFTER_MS = 6000;
 
 /** Fetches the other pages once the first has painted, so moving on does not wait. */
 export function preloadPages(): void {
-  for (const load of [loadHomeSheets, loadOnline, loadResult, loadMeta, loadGame])
+  for (const load of [loadHomeSheets, loadGame, loadOnline, loadResult, loadMeta])
     load().catch(() => undefined);
+}
+
+/** What a match from home needs: the sheets and the game page. */
+function preloadMatchPages(): void {
+  for (const load of [loadHomeSheets, loadGame]) load().catch(() => undefined);
 }
 
 const ReplayScreen = lazy(() =>
@@ -225,6 +230,8 @@ export function KeloApp(props: KeloAppProps): ReactNode {
   const [controller] = useState(() => props.controller ?? new AppController());
   const [earlyTap] = useState(() => props.earlyTap ?? null);
   useEffect(() => {
+    // A player on the first page is one or two taps from a match: its pages load now.
+    preloadMatchPages();
     void controller.boot().then(() => {
       if (earlyTap !== null) replayEarlyTap(controller, earlyTap);
     });
