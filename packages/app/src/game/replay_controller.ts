@@ -17,7 +17,8 @@ import {
   type SimPiece,
 } from '@kelo/core';
 import { ChangeNotifier, Signal } from '../util/notifier';
-import { realNow, realScheduler, type Scheduler, type TimerHandle } from '../util/scheduler';
+import { realNow, realScheduler, type Scheduler } from '../util/scheduler';
+import { MatchClock } from './match_clock';
 import type { LoopMatch } from './board/carrom_board_game';
 import {
   SHAKE_FADE_PER_S,
@@ -83,10 +84,7 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   private _wait = 0; // seconds before the next shot starts while running
   private _restFor: RulesState | null = null;
   private _restPoses: readonly Pose[] = [];
-  private readonly _scheduler: Scheduler;
-  private readonly _now: () => number;
-  private _clockAt: number | null = null; // ms the replay's time was last caught up to
-  private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
+  private readonly _time: MatchClock; // the one clock loop, as a match has
   private _gone = false;
 
   constructor(
@@ -95,8 +93,20 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   ) {
     super();
     this.playerCount = record.playerCount;
-    this._scheduler = opts.scheduler ?? realScheduler;
-    this._now = opts.now ?? realNow;
+    this._time = new MatchClock(
+      {
+        clockRuns: () => !this._gone,
+        clockAlive: () => !this._gone,
+        advance: (dt) => this.advance(dt),
+        nextTickMs: () => (this._ticking ? TICK_MS : null),
+      },
+      {
+        scheduler: opts.scheduler ?? realScheduler,
+        now: opts.now ?? realNow,
+        maxStepS: MAX_STEP_S,
+        maxGapS: MAX_GAP_S,
+      },
+    );
     if (opts.simulate) this._simulate = opts.simulate;
     else {
       const sim = new CarromSim();
@@ -110,49 +120,22 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
 
   /** Brings the replay up to the present on its own clock (the board calls it before painting). */
   catchUp(): void {
-    if (this._gone) return;
-    const now = this._now();
-    let gap = this._clockAt === null ? 0 : (now - this._clockAt) / 1000;
-    this._clockAt = now;
-    gap = Math.min(gap, MAX_GAP_S);
-    while (gap > 1e-9 && !this._gone) {
-      const dt = Math.min(gap, MAX_STEP_S);
-      this.advance(dt);
-      gap -= dt;
-    }
-    this._keepTime();
+    this._time.catchUp();
   }
 
   private get _ticking(): boolean {
     return !this._gone && (this.running || this.playing || this.shake > 0);
   }
 
-  /** A timer keeps time while it matters (play is on, a shot or a shake runs). */
-  private _keepTime(): void {
-    if (!this._ticking) {
-      this._clockAt = null;
-      if (this._tick !== null) this._scheduler.clearTimeout(this._tick);
-      this._tick = null;
-      return;
-    }
-    this._clockAt ??= this._now();
-    if (this._tick !== null) return;
-    this._tick = this._scheduler.setTimeout(() => {
-      this._tick = null;
-      this.catchUp();
-    }, TICK_MS);
-  }
-
   protected override notifyListeners(): void {
     super.notifyListeners();
     this.boardSignal.fire();
-    this._keepTime();
+    this._time.keepTime(); // a timer keeps time while it matters (play is on, a shot or a shake)
   }
 
   override dispose(): void {
     this._gone = true;
-    if (this._tick !== null) this._scheduler.clearTimeout(this._tick);
-    this._tick = null;
+    this._time.stop();
     this.boardSignal.dispose();
     super.dispose();
   }

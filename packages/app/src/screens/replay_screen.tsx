@@ -281,7 +281,11 @@ function Controls(props: { replay: ReplayController }): ReactNode {
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, flexShrink: 0 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.5 }}>
+      {/* A timeline runs left to right in every language, like the play arrow. */}
+      <Box
+        dir="ltr"
+        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1.5 }}
+      >
         <IconButton aria-label={t('replay.previous')} onClick={() => r.previous()} sx={round}>
           <SkipPreviousRounded />
         </IconButton>
