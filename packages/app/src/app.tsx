@@ -2,6 +2,7 @@
 import {
   Component,
   lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -184,10 +185,23 @@ function useReplayLink(c: AppController): void {
   });
 }
 
+/**
+ * The page to draw. A new page is drawn as a transition, in slices between which the phone
+ * answers (home drawn at once after the tap on "Play as guest" was the longest task of a slow
+ * phone's start); until it is ready the page before stays, still live.
+ */
+function useShownPage(page: AppPage): AppPage {
+  const [shown, setShown] = useState(page);
+  useEffect(() => {
+    if (shown !== page) startTransition(() => setShown(page));
+  }, [page, shown]);
+  return shown;
+}
+
 /** The current page, re-chosen on every change of the controller. */
 function Pages(): ReactNode {
   const c = useApp();
-  const page = c.page;
+  const page = useShownPage(c.page);
   const epoch = c.epoch;
   useInviteLink(c);
   useReplayLink(c);
