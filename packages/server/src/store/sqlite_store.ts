@@ -122,6 +122,9 @@ export const SQLITE_FILE = 'kelo.sqlite';
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly file: string;
+  get threadFile(): string {
+    return this.file;
+  }
   private readonly _db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
