@@ -306,6 +306,10 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       },
     });
     revoke = (t) => realtime.revokeToken(t);
+    // Engine.io answers the polling transport itself, its refusals too, past Fastify's hooks.
+    app.server.prependListener('request', (req, res) => {
+      if (req.url?.startsWith('/socket.io/')) securityHeaders(req, res, () => {});
+    });
     // Records older than the retention go at start and then every hour.
     const keepMs = (opts.recordDays ?? 30) * DAY_MS;
     const prune = (): void => {
