@@ -1,5 +1,5 @@
 import { pakistanDay } from '@kelo/core';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
@@ -119,6 +119,18 @@ const types = {
 
 type Db = pg.PoolClient;
 
+const statementNames = new Map<string, string>();
+
+/** A named statement: each connection parses and plans its text once, not on every call. */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `kelo_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 /** Applies, in id order and under an advisory lock, every migration not yet recorded. */
 export async function migratePg(c: Db, migrations: readonly Migration[]): Promise<number[]> {
   const ids = new Set<number>();
@@ -235,7 +247,7 @@ export class PgStore implements Store {
     sql: string,
     params: unknown[],
   ): Promise<T | null> {
-    return (await c.query<T>(sql, params)).rows[0] ?? null;
+    return (await c.query<T>(prepared(sql, params))).rows[0] ?? null;
   }
 
   private async _user(c: Db | pg.Pool, id: string, lock = false): Promise<UserRecord | null> {
@@ -334,21 +346,25 @@ export class PgStore implements Store {
       if (!user) throw new Error('the account of a device could not be found or made');
       if (req.address !== undefined) {
         await c.query(
-          `INSERT INTO account_origins (user_id, origin, at) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
-          [user.id, originOf(req.address), this._now()],
+          prepared(
+            `INSERT INTO account_origins (user_id, origin, at) VALUES ($1, $2, $3)
+             ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
+            [user.id, originOf(req.address), this._now()],
+          ),
         );
       }
       // One statement: the new session, and the oldest beyond the newest few dropped (the
       // DELETE sees the table as it was before the INSERT, so it keeps one fewer).
       await c.query(
-        `WITH added AS (
-           INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)
-         )
-         DELETE FROM sessions WHERE user_id = $2 AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = $2
-           ORDER BY created_at DESC, seq DESC LIMIT $4)`,
-        [sha256(req.token), user.id, this._now(), SESSIONS_PER_ACCOUNT - 1],
+        prepared(
+          `WITH added AS (
+             INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)
+           )
+           DELETE FROM sessions WHERE user_id = $2 AND token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE user_id = $2
+             ORDER BY created_at DESC, seq DESC LIMIT $4)`,
+          [sha256(req.token), user.id, this._now(), SESSIONS_PER_ACCOUNT - 1],
+        ),
       );
       return { user, created: !found };
     });
