@@ -29,7 +29,9 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   requestsPerAddress: 240,
   requestsPerAccount: 60,
-  signupsPerAddress: 3,
+  // Many phones share an address (families, schools, carriers); what new accounts can gather
+  // is bounded by the address budget and the house rules, not by this.
+  signupsPerAddress: 300,
   connectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

@@ -14,6 +14,7 @@ import { Admission, BUSY_TEXT } from './admission';
 import { RequestTurns } from './request_turns';
 
 export { Admission } from './admission';
+export type { Limits } from './limits';
 import { clientAddress } from './realtime/origin';
 import { attachRealtime, type RealtimeOptions } from './realtime/index';
 import {
@@ -34,6 +35,7 @@ import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
 import { PgStore } from './store/pg_store';
+import { trustFunction } from './proxy_trust';
 import type { TrustProxy } from './settings';
 
 export type { RealtimeOptions } from './realtime/index';
@@ -175,8 +177,8 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
-    // Fastify takes a hop count too, though its types leave numbers out.
-    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    // One reading of TRUST_PROXY for REST and sockets (Fastify's own hop count trusts nobody).
+    trustProxy: trustFunction(opts.trustProxy ?? false),
     ...timeoutOptions(limits),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });

@@ -1,7 +1,8 @@
 // Which pages may open a socket: the app's own origin (the one the request was sent to) and the
 // configured others. A browser always sends Origin with a WebSocket; a request without one is
 // not from a page (a native client or a test), so it is no cross-site risk and is let through.
-import proxyAddr from '@fastify/proxy-addr';
+import { clientAddressOf } from '../proxy_trust';
+import type { TrustProxy } from '../settings';
 import type { IncomingMessage } from 'node:http';
 
 export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
@@ -26,14 +27,6 @@ export function originAllowed(req: IncomingMessage, allowed: readonly string[]):
  * The player's address of a socket's handshake, read as Fastify reads `req.ip` with the same
  * trust setting, so a throttle behind a proxy counts players rather than the proxy.
  */
-export function clientAddress(trust: boolean | number | string): (req: IncomingMessage) => string {
-  if (trust === false) return (req) => req.socket.remoteAddress ?? '';
-  const trusted: (addr: string, i: number) => boolean =
-    trust === true
-      ? () => true
-      : // A hop count alone cannot tell a proxy from a client who sends the header himself.
-        typeof trust === 'number'
-        ? () => false
-        : proxyAddr.compile(trust.split(',').map((t) => t.trim()));
-  return (req) => proxyAddr(req, trusted);
+export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string {
+  return clientAddressOf(trust);
 }
