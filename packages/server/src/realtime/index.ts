@@ -24,11 +24,12 @@ import {
 } from '@kelo/core';
 import { Server, type Socket } from 'socket.io';
 import { sha256 } from '../auth/tokens';
-import type {
-  ClusterNode,
-  SeatMessage,
-  UnwatchMessage,
-  WatchMessage,
+import {
+  OwnerAway,
+  type ClusterNode,
+  type SeatMessage,
+  type UnwatchMessage,
+  type WatchMessage,
 } from '../cluster/cluster_node';
 import type { Lease } from '../cluster/lease';
 import type { KeloMetrics } from '../ops/metrics';
@@ -257,7 +258,6 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     perMessageDeflate: false,
     // A page of another site must not play with the player's token.
     allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
-    ...cluster?.ioOptions(ctx.graceMs),
   });
   const gateways =
     (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
@@ -280,15 +280,39 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
   const roomOf = (userId: string) => `u:${userId}`;
-  // In a cluster the account's socket may be on another node: the adapter carries it there.
+  // In a cluster an account's socket may be on another node: the event goes to that node only.
+  const elsewhere = (userIds: string[], event: ServerEvent, payload: WireMap) => {
+    cluster?.emitElsewhere(userIds, event, payload).catch((e: unknown) => {
+      log(`${event} to another node was lost (${String(e)})`);
+    });
+  };
   const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
-    if (cluster) io.to(roomOf(userId)).emit(event, payload);
-    else sockets.get(userId)?.emit(event, payload);
+    const s = sockets.get(userId);
+    if (s) s.emit(event, payload);
+    else if (cluster) elsewhere([userId], event, payload);
   };
   const leaseOf = new Map<string, Lease>(); // match id -> this node's lease of it
   const generation = new Map<string, number>(); // account id -> its newest socket's generation
   const broadcast = (userIds: string[], event: ServerEvent, payload: WireMap) => {
-    if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
+    const here = cluster ? userIds.filter((u) => sockets.has(u)) : userIds;
+    if (here.length > 0) io.to(here.map(roomOf)).emit(event, payload);
+    if (cluster && here.length < userIds.length)
+      elsewhere(
+        userIds.filter((u) => !sockets.has(u)),
+        event,
+        payload,
+      );
+  };
+  // Watchers of a match run here whose sockets are on other nodes: room -> socket id -> node.
+  const farWatchers = new Map<string, Map<string, string>>();
+  const toRoom = (room: string, event: ServerEvent, payload: WireMap) => {
+    io.to(room).emit(event, payload);
+    const far = farWatchers.get(room);
+    if (!far || !cluster) return;
+    const byNode = new Map<string, string[]>();
+    for (const [id, node] of far) byNode.set(node, [...(byNode.get(node) ?? []), id]);
+    for (const [node, ids] of byNode)
+      cluster.emitToSockets(node, ids, event, payload).catch(() => {});
   };
 
   // Settlements and stored states under way; closing waits for them before the store closes.
@@ -372,9 +396,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       void p.catch(() => {}).finally(() => settling.delete(p));
       return p;
     },
-    toRoom: (room, event, payload) => io.to(room).emit(event, payload),
+    toRoom,
     keepRecord: () => {}, // each match gets its own (depsOf), which knows the match's accounts
     onEnd: (m) => {
+      farWatchers.delete(m.watchRoom);
       const lease = leaseOf.get(m.id);
       leaseOf.delete(m.id);
       if (cluster && lease)
@@ -390,6 +415,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       track(p);
       return p;
     },
+    ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
       const p = writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
@@ -737,6 +763,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         } catch (e) {
           if (e instanceof JsonReadError)
             refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
+          else if (e instanceof OwnerAway) refuse(ack, ErrorCode.moving);
           else {
             log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
             refuse(ack, ErrorCode.server);
@@ -762,6 +789,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // The generation decides, on whichever node the newer socket is.
       void ready
         .then(async () => {
+          await cluster.left(userId, gen);
           await lobby.leave(userId, gen);
           await toMatch('detach');
         })
@@ -780,7 +808,14 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       });
   });
 
-  await cluster?.bind(io, {
+  await cluster?.bind({
+    emitHere: (userIds, event, payload) => {
+      const here = userIds.filter((u) => sockets.has(u));
+      if (here.length > 0) io.to(here.map(roomOf)).emit(event, payload);
+    },
+    emitToSockets: (ids, event, payload) => {
+      if (ids.length > 0) io.to([...ids]).emit(event, payload);
+    },
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
@@ -823,14 +858,23 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (m.seatOf(msg.userId) >= 0) return refusal(ErrorCode.watchOwn);
       const snapshot = m.watch(msg.socketId);
       if (snapshot['ok'] === false) return snapshot as Refusal;
-      io.in(msg.socketId).socketsJoin(m.watchRoom);
-      io.to(msg.socketId).emit(ServerEvent.matchStart, snapshot);
+      if (msg.node === cluster.nodeId) {
+        io.in(msg.socketId).socketsJoin(m.watchRoom);
+        io.to(msg.socketId).emit(ServerEvent.matchStart, snapshot);
+      } else {
+        // The table and then the match's events go to that node one after the other, in order.
+        const far = farWatchers.get(m.watchRoom) ?? new Map<string, string>();
+        far.set(msg.socketId, msg.node);
+        farWatchers.set(m.watchRoom, far);
+        void cluster.emitToSockets(msg.node, [msg.socketId], ServerEvent.matchStart, snapshot);
+      }
       return { matchId: m.id, room: m.watchRoom };
     },
     unwatchHere: (msg: UnwatchMessage) => {
       const m = matches.byId(msg.matchId);
       if (!m) return;
       io.in(msg.socketId).socketsLeave(m.watchRoom);
+      farWatchers.get(m.watchRoom)?.delete(msg.socketId);
       m.unwatch(msg.socketId);
     },
   });
