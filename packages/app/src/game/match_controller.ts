@@ -74,6 +74,11 @@ export {
   type MatchControllerOptions,
 } from './match_records';
 
+// A shot refused while its match moves to another server is sent again, this often at most:
+// the new server has it within the lease (5 s) and a second or two.
+const MOVING = 'match/moving';
+const MOVING_TRIES = 20;
+const MOVING_WAIT_MS = 500;
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
@@ -287,13 +292,23 @@ export class MatchController extends ChangeNotifier {
       return;
     }
     let reply: ChannelMessage | null = null;
-    if (this.realtime) {
+    const realtime = this.realtime;
+    if (realtime) {
       this.shotOnWire = true;
       try {
-        // A channel that fails counts as no answer.
-        reply = await this.realtime
-          .emitAck(MatchEvent.shot, writeShotRequest(input))
-          .catch(() => null);
+        for (let tries = 0; ; tries++) {
+          // A channel that fails counts as no answer.
+          reply = await realtime
+            .emitAck(MatchEvent.shot, writeShotRequest(input))
+            .catch(() => null);
+          // The match is moving to another server (its own went away): the same shot again,
+          // once the new one has it.
+          if (this.disposed || tries + 1 >= MOVING_TRIES || readShotAck(reply).code !== MOVING)
+            break;
+          this.banner = serverText(MOVING, null, t('match.notSent'));
+          this.notifyListeners();
+          await new Promise<void>((r) => this._timers.scheduler.setTimeout(r, MOVING_WAIT_MS));
+        }
       } finally {
         this.shotOnWire = false;
       }

@@ -35,6 +35,11 @@ export interface MatchStart {
 // A node id goes into the socket's address as a query parameter: a plain name only.
 const NODE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 
+/** Whether the value can be a cluster node's id, as a match start names it. */
+export function isNodeId(value: unknown): value is string {
+  return typeof value === 'string' && NODE_ID.test(value);
+}
+
 /** A balance the server sent along; anything but a number leaves the phone's own. */
 function optNumber(m: JsonMap, key: string): number | null {
   const v = m[key];
@@ -81,7 +86,7 @@ export function readMatchStart(value: unknown): MatchStart | null {
     trophies: optNumber(m, 'trophies'),
     matchId: isMatchId(m['matchId']) ? m['matchId'] : null,
     watching: m['watching'] === true,
-    node: typeof m['node'] === 'string' && NODE_ID.test(m['node']) ? m['node'] : null,
+    node: isNodeId(m['node']) ? m['node'] : null,
   };
 }
 
