@@ -29,3 +29,12 @@ const server = spawn(
 );
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));
+// A stop signal sent to npm alone ends npm and its shell but not this process: seeing the
+// parent change is the sign to stop the server, which then stores its matches.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  server.kill('SIGTERM');
+}, 500);
+watch.unref();

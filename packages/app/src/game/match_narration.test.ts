@@ -74,19 +74,28 @@ describe('the live region line of a shot', () => {
     expect(line).toBe('You: Board cleared. The match is over.');
   });
 
-  it('reads in Urdu with Urdu joins and full stops', async () => {
+  // The verb agrees with what went in: ڈالی for one piece, ڈالیں for more.
+  it.each([
+    {
+      down: [w1!, 'q'],
+      extra: true,
+      ur: 'بلال نے ایک سفید گوٹی اور رانی ڈالیں۔ رانی کور ہو گئی۔ آپ کی باری۔',
+    },
+    { down: [w1!], extra: false, ur: 'بلال نے ایک سفید گوٹی ڈالی۔ آپ کی باری۔' },
+    { down: [w1!, w2!], extra: false, ur: 'بلال نے 2 سفید گوٹیاں ڈالیں۔ آپ کی باری۔' },
+  ])('reads $down.length pieces in Urdu with Urdu joins and full stops', async (c) => {
     await i18n.changeLanguage('ur');
-    const o = judged([w1!, 'q']);
+    const o = judged(c.down);
     const line = shotLine({
       before: opening,
       after: o.state,
       shooter: 'بلال',
       foul: false,
       outcome: 'رانی کور ہو گئی',
-      extra: true,
+      extra: c.extra,
       next: 'آپ کی باری۔',
     });
-    expect(line).toBe('بلال نے ایک سفید اور رانی پاکٹ کی۔ رانی کور ہو گئی۔ آپ کی باری۔');
+    expect(line).toBe(c.ur);
   });
 });
 

@@ -71,6 +71,49 @@ describe('the catalogues', () => {
     expect(notUrdu.map(([k]) => k)).toEqual([]);
   });
 
+  it('give Urdu plurals exactly the forms i18next picks for Urdu', () => {
+    const forms = new Intl.PluralRules('ur').resolvedOptions().pluralCategories.sort();
+    const stems = new Map<string, string[]>();
+    for (const k of urdu.keys()) {
+      const m = plural.exec(k);
+      if (m) stems.set(k.replace(plural, ''), [...(stems.get(k.replace(plural, '')) ?? []), m[1]!]);
+    }
+    for (const [stem, got] of stems) expect(got.sort(), stem).toEqual(forms);
+  });
+
+  // The glossary (GLOSSARY.md) names one word for each thing; these are the words it replaced.
+  it.each([
+    ['میز', 'the board is بورڈ'],
+    ['2v2', 'one form: دو بمقابلہ دو'],
+    ['2 بمقابلہ 2', 'one form: دو بمقابلہ دو'],
+    ['پاکٹ کی', 'pieces are ڈالی، not پاکٹ کی'],
+    ['پاکٹ کریں', 'pieces are ڈالیں'],
+    ['خالی گیا', 'a miss is کوئی گوٹی نہیں گئی'],
+    ['بورڈ سجا', 'the pieces are لگائیں'],
+    ['کاؤنٹر', 'no reward counter'],
+  ])('keep %s out of Urdu (%s)', (word) => {
+    expect([...urdu].filter(([, v]) => v.includes(word)).map(([k]) => k)).toEqual([]);
+  });
+
+  it('word every Urdu line about a named player so it fits a woman as well as a man', () => {
+    // The name as the subject of a verb that agrees with it ("{{name}} نشانہ لے رہا ہے"); after
+    // کی، کا، کے or نے the verb agrees with something else ("{{name}} نے میچ چھوڑ دیا").
+    const subject = /\{\{name\}\}\s(?!(کی|کا|کے|نے)\s)/;
+    const gendered = /\s(رہا|رہی|گیا|گئی|گئے|چکا|چکی|لگا|لگی)(\s|۔|…|$)/;
+    const bad = [...urdu].filter(([, v]) => subject.test(v) && gendered.test(v));
+    expect(bad.map(([k]) => k)).toEqual([]);
+    expect(subject.test('{{name}} نشانہ لے رہا ہے') && gendered.test(' لے رہا ہے')).toBe(true);
+  });
+
+  it('keep the sign in front of a signed number in Urdu', () => {
+    const signed = [...urdu].filter(([, v]) => /(^|[^\u2066])\+(\{\{|\d)/.test(v));
+    expect(signed.map(([k]) => k)).toEqual([]);
+  });
+
+  it('write key names in Urdu letters in the keyboard help', () => {
+    expect(ur.match.keysHelp).not.toMatch(/[A-Za-z]/);
+  });
+
   it('hold no key that the program never uses', () => {
     const code = sources(appSrc)
       .filter(

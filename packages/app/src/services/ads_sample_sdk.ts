@@ -12,6 +12,7 @@ import type {
   RewardedAd,
 } from './ads_sdk';
 import { realScheduler, type Scheduler } from '../util/scheduler';
+import { t } from '../i18n/i18n';
 
 export interface SampleAdsSdkOptions {
   /** Seconds the rewarded video runs before its reward is earned. */
@@ -23,11 +24,7 @@ export interface SampleAdsSdkOptions {
   document?: Document | null;
 }
 
-const BANNER_LINES: readonly (readonly [string, string])[] = [
-  ['Kelo test ad · Masters table this weekend', 'Sample banner 320×50'],
-  ['Kelo test ad · Invite a friend to your room', 'Sample banner 320×50'],
-  ['Kelo test ad · Spin the golden wheel daily', 'Sample banner 320×50'],
-];
+const BANNER_LINES = ['ads.bannerMasters', 'ads.bannerInvite', 'ads.bannerWheel'] as const;
 
 const WOOD = 'linear-gradient(160deg, #3a2414 0%, #1c110a 55%, #100a06 100%)';
 const GOLD = '#e8c26a';
@@ -55,11 +52,11 @@ function overlay(doc: Document, testId: string, title: string): HTMLElement {
     justifyContent: 'center',
     gap: '18px',
     padding: '24px',
-    fontFamily: 'Manrope, system-ui, sans-serif',
+    fontFamily: 'var(--kelo-body-font, Manrope, system-ui, sans-serif)',
     textAlign: 'center',
   });
   const badge = doc.createElement('div');
-  badge.textContent = 'Test ad';
+  badge.textContent = t('ads.badge');
   style(badge, {
     position: 'absolute',
     top: '16px',
@@ -75,7 +72,7 @@ function overlay(doc: Document, testId: string, title: string): HTMLElement {
   const heading = doc.createElement('div');
   heading.textContent = title;
   style(heading, {
-    fontFamily: 'Cinzel, Georgia, serif',
+    fontFamily: 'var(--kelo-title-font, Cinzel, Georgia, serif)',
     fontSize: '28px',
     fontWeight: '700',
     color: GOLD,
@@ -139,11 +136,11 @@ abstract class SampleFullScreen {
 class SampleInterstitial extends SampleFullScreen implements InterstitialAd {
   async show(): Promise<void> {
     const doc = this.begin();
-    const root = overlay(doc, 'ad-interstitial', 'Kelo');
+    const root = overlay(doc, 'ad-interstitial', t('ads.interstitialTitle'));
     const line = doc.createElement('div');
-    line.textContent = 'A sample full-screen ad. Close it to go back to the table.';
+    line.textContent = t('ads.interstitialText');
     style(line, { fontSize: '16px', maxWidth: '280px', lineHeight: '1.5' });
-    const close = closeButton(doc, 'ad-interstitial-close', 'Close ad');
+    const close = closeButton(doc, 'ad-interstitial-close', t('ads.closeAd'));
     close.addEventListener('click', () => this.close());
     root.append(line, close);
     this.root = root;
@@ -164,14 +161,14 @@ class SampleRewarded extends SampleFullScreen implements RewardedAd {
 
   async show(onEarned: (reward: RewardItem) => void): Promise<void> {
     const doc = this.begin();
-    const root = overlay(doc, 'ad-rewarded', 'Kelo video');
+    const root = overlay(doc, 'ad-rewarded', t('ads.videoTitle'));
     const count = doc.createElement('div');
     count.dataset['testid'] = 'ad-rewarded-countdown';
     style(count, { fontSize: '44px', fontWeight: '700', color: GOLD });
     const line = doc.createElement('div');
-    line.textContent = 'Watch to the end for your reward.';
+    line.textContent = t('ads.videoText');
     style(line, { fontSize: '16px' });
-    const close = closeButton(doc, 'ad-rewarded-close', 'Close video');
+    const close = closeButton(doc, 'ad-rewarded-close', t('ads.closeVideo'));
     close.addEventListener('click', () => this._stop());
     root.append(count, line, close);
     this.root = root;
@@ -182,7 +179,7 @@ class SampleRewarded extends SampleFullScreen implements RewardedAd {
     const finish = (): void => {
       this._timer = null;
       count.textContent = '✓';
-      line.textContent = 'Reward earned. Close to collect it.';
+      line.textContent = t('ads.videoEarned');
       root.dataset['earned'] = 'true';
       onEarned({ type: 'coins', amount: 1 });
     };
@@ -253,7 +250,8 @@ export class SampleAdsSdk implements AdsSdk {
   async start(): Promise<void> {}
 
   loadBanner(adUnitId: string, size: AdSize, callbacks: BannerCallbacks): void {
-    const [label, detail] = BANNER_LINES[this._banners++ % BANNER_LINES.length]!;
+    const label = t(BANNER_LINES[this._banners++ % BANNER_LINES.length]!);
+    const detail = t('ads.bannerDetail');
     const ad = new SampleBanner(adUnitId, size, label, detail);
     this._later(() => callbacks.onLoaded(ad));
   }

@@ -32,7 +32,7 @@ export function fallbackLeaders(): LeaderRow[] {
   return (
     [
       ['Omar', 3120],
-      ["Fatima's crest", 2984],
+      ['Fatima', 2984],
       ['Ayesha', 2740],
       ['Hassan', 2510],
       ['Bilal', 2388],

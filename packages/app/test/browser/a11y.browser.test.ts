@@ -74,7 +74,7 @@ const words = {
     cancel: 'منسوخ',
     rename: 'نام بدلیں',
     logout: 'لاگ آؤٹ',
-    stay: 'رکیں',
+    stay: 'لاگ اِن رہیں',
     help: /^مدد اور رہنمائی/,
     privacy: /^رازداری کی پالیسی/,
     back: 'واپس',
