@@ -70,15 +70,15 @@ export interface ClusterHooks {
   seatsOf(matchId: string): readonly string[];
   /** An event from another node for accounts whose sockets may be here. */
   emitHere(userIds: readonly string[], event: string, payload: unknown): void;
-  /** An event from a match's owner for sockets here that watch it. */
-  emitToSockets(socketIds: readonly string[], event: string, payload: unknown): void;
+  /** An event from a match's owner for the phones here that watch it (its watchers' room). */
+  emitToRoom(room: string, event: string, payload: unknown): void;
 }
 
 const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough for a take-over
 const RPC_TIMEOUT_MS = 5_000;
 // Kinds of one-way messages between nodes.
 const EMIT = 'emit'; // an event for accounts whose socket is on the addressed node
-const TO_SOCKETS = 'sockets'; // an event for sockets there, by id (watchers)
+const TO_ROOM = 'room'; // an event for the watchers of a match there
 const DROP = 'drop'; // a newer socket of the account opened elsewhere
 const REATTACH = 'reattach'; // these accounts' match has a new owner
 const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
@@ -136,10 +136,9 @@ export class ClusterNode {
       if (b && Array.isArray(b.u) && typeof b.e === 'string')
         hooks.emitHere(b.u.filter(isText), b.e, b.p);
     });
-    bus.on(TO_SOCKETS, (body) => {
-      const b = body as { s?: unknown; e?: unknown; p?: unknown } | null;
-      if (b && Array.isArray(b.s) && typeof b.e === 'string')
-        hooks.emitToSockets(b.s.filter(isText), b.e, b.p);
+    bus.on(TO_ROOM, (body) => {
+      const b = body as { r?: unknown; e?: unknown; p?: unknown } | null;
+      if (b && typeof b.r === 'string' && typeof b.e === 'string') hooks.emitToRoom(b.r, b.e, b.p);
     });
     bus.on(DROP, (body) => {
       const b = body as { u?: unknown; g?: unknown } | null;
@@ -204,13 +203,13 @@ export class ClusterNode {
       );
   }
 
-  /** Sends an event to sockets (by id) on another node: a match's watchers there. */
-  async emitToSockets(node: string, socketIds: readonly string[], event: string, payload: object) {
+  /** Sends an event to the watchers of a match's room on another node. */
+  async emitToRoom(node: string, room: string, event: string, payload: object): Promise<void> {
     const text = wireTextOf(payload) ?? JSON.stringify(payload);
     await this._bus?.sendText(
       node,
-      TO_SOCKETS,
-      `{"s":${JSON.stringify(socketIds)},"e":${JSON.stringify(event)},"p":${text}}`,
+      TO_ROOM,
+      `{"r":${JSON.stringify(room)},"e":${JSON.stringify(event)},"p":${text}}`,
     );
   }
 

@@ -3,7 +3,7 @@
 // and to the match objects.
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server as NetServer, Socket as NetSocket } from 'node:net';
 import {
   ClientEvent,
   GAME_MODES,
@@ -22,7 +22,7 @@ import {
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import { sha256 } from '../auth/tokens';
 import {
   OwnerAway,
@@ -67,7 +67,8 @@ import {
 import { payouts } from './stakes';
 import { TokenBucket, type BucketOptions } from './token_bucket';
 import { wireParser } from './wire_encoder';
-import { type ConnectionSlots, SocketGateways } from './gateways';
+import { type ConnectionSlots, type HttpHandler, SocketGateways } from './gateways';
+import { LocalTransport, type LinkAck, type PhoneLink } from './phone_link';
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -95,6 +96,17 @@ export interface RealtimeContext {
   httpServer: HttpServer;
   /** The per-address connection cap, whose slots sockets handed to a gateway keep. */
   connectionSlots?: ConnectionSlots | null;
+  /**
+   * With socket gateways: the server's front door, accepting connections paused, whose every
+   * connection goes to a gateway (or, with none up, to `httpServer`).
+   */
+  front?: NetServer | null;
+  /** Answers the HTTP requests gateways get that are not Socket.IO's (the REST app). */
+  http?: HttpHandler;
+  /** The server's TRUST_PROXY, for a gateway's reading of the player's address. */
+  trustProxy?: boolean | number | string;
+  /** Largest request body a gateway forwards. */
+  bodyLimit?: number;
   store: Store;
   now: () => number;
   /** How long a dropped seat is held, in milliseconds. */
@@ -115,36 +127,52 @@ export interface RealtimeContext {
 }
 
 /**
- * Puts the WebSockets in gateway processes: new WebSocket sessions are handed to them before
- * Engine.IO sees the upgrade, and Socket.IO is bound to their connections (and its own).
+ * Puts the phones' connections in gateway processes: every connection the front door accepts
+ * goes to one, whose Socket.IO connections reach the realtime layer as links.
  */
 async function startGateways(
   io: Server,
   ctx: RealtimeContext,
   count: number,
+  opened: (link: PhoneLink) => void,
   log: (line: string) => void,
 ): Promise<SocketGateways> {
-  const local = io.engine;
-  const eo = local.opts;
-  const gateways = await SocketGateways.start(count, local, {
-    path: `${io.path()}/`,
+  const eo = io.engine.opts;
+  const http = ctx.httpServer;
+  const gateways = await SocketGateways.start(count, {
+    path: io.path(),
     pingInterval: eo.pingInterval ?? 25_000,
     pingTimeout: eo.pingTimeout ?? 20_000,
     maxHttpBufferSize: eo.maxHttpBufferSize ?? MAX_PAYLOAD_BYTES,
     allowedOrigins: ctx.allowedOrigins ?? [],
+    trustProxy: ctx.trustProxy ?? false,
+    bodyLimit: ctx.bodyLimit ?? MAX_PAYLOAD_BYTES,
+    timeouts: {
+      headersTimeout: http.headersTimeout,
+      requestTimeout: http.requestTimeout,
+      keepAliveTimeout: http.keepAliveTimeout,
+      timeout: http.timeout,
+    },
     slots: ctx.connectionSlots,
+    opened,
+    http: ctx.http ?? (() => Promise.reject(new Error('no HTTP handler'))),
+    observe: ctx.metrics ? observerOf(ctx.metrics) : undefined,
     log,
   });
-  const http = ctx.httpServer;
-  const others = http.listeners('upgrade') as ((...a: unknown[]) => void)[];
-  http.removeAllListeners('upgrade');
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (gateways.take(req, socket, head)) return;
-    for (const l of others) l.call(http, req, socket, head);
+  // With no gateway up, this process serves the connection itself.
+  gateways.serve(ctx.front!, (socket: NetSocket) => {
+    http.emit('connection', socket);
+    socket.resume();
   });
-  io.bind(gateways as unknown as Parameters<Server['bind']>[0]);
   return gateways;
 }
+
+/** Ack times into the histogram, for the phones' own events only. */
+const observerOf =
+  (metrics: KeloMetrics) =>
+  (event: string, seconds: number): void => {
+    if (isClientEvent(event)) metrics.observeAck(event, seconds);
+  };
 
 /** A stored match state, or null when there is none or it is not one. */
 function readSnapshot(text: string | null): MatchSnapshot | null {
@@ -173,9 +201,11 @@ const isClientEvent = (e: string): e is ClientEvent => KNOWN_EVENTS.has(e);
 interface RemoteWatch {
   matchId: string;
   room: string;
+  /** The table as the watcher first sees it. */
+  table: WireMap;
 }
 
-type SocketData = { user: UserRecord; tokenHash: string } | { refused: ErrorCode };
+type SignedIn = { user: UserRecord; tokenHash: string } | { refused: ErrorCode };
 
 export interface RealtimeHandle {
   /** Closes the sockets opened with the token (it was revoked). */
@@ -253,9 +283,19 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     // A page of another site must not play with the player's token.
     allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
   });
+  const links = new Map<string, PhoneLink>(); // account id -> its one link
+  const localPhones = new LocalTransport(io, metrics ? observerOf(metrics) : undefined);
+  // Phones are met here once their link exists (set below, when the handlers are).
+  let linked: (link: PhoneLink) => void = (l) => l.disconnect(true);
+  io.on('connection', (socket) =>
+    linked(
+      localPhones.link(socket, ctx.clientAddress?.(socket.request) ?? socket.handshake.address),
+    ),
+  );
   const gateways =
-    (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
-  const sockets = new Map<string, Socket>(); // account id -> its one socket
+    (opts.socketWorkers ?? 0) > 0 && ctx.front
+      ? await startGateways(io, ctx, opts.socketWorkers!, (l) => linked(l), log)
+      : null;
   if (gateways) metrics?.watchGateways(gateways);
   ctx.admission?.watch({
     get queued() {
@@ -272,41 +312,66 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const clock = { scheduler: realScheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
 
-  // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
-  const roomOf = (userId: string) => `u:${userId}`;
-  // In a cluster an account's socket may be on another node: the event goes to that node only.
+  // Links of one transport are written together, so a broadcast is encoded once for them.
+  const deliver = (to: Iterable<PhoneLink>, event: string, payload: WireMap) => {
+    let first: PhoneLink | null = null;
+    let groups: Map<PhoneLink['transport'], PhoneLink[]> | null = null;
+    for (const l of to) {
+      if (!first) first = l;
+      else {
+        groups ??= new Map([[first.transport, [first]]]);
+        const g = groups.get(l.transport);
+        if (g) g.push(l);
+        else groups.set(l.transport, [l]);
+      }
+    }
+    if (!groups) first?.emit(event, payload);
+    else for (const [t, ls] of groups) t.emitMany(ls, event, payload);
+  };
+  // In a cluster an account's phone may be on another node: the event goes to that node only.
   const elsewhere = (userIds: string[], event: ServerEvent, payload: WireMap) => {
     cluster?.emitElsewhere(userIds, event, payload).catch((e: unknown) => {
       log(`${event} to another node was lost (${String(e)})`);
     });
   };
   const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
-    const s = sockets.get(userId);
-    if (s) s.emit(event, payload);
+    const l = links.get(userId);
+    if (l) l.emit(event, payload);
     else if (cluster) elsewhere([userId], event, payload);
   };
   const leaseOf = new Map<string, Lease>(); // match id -> this node's lease of it
   const generation = new Map<string, number>(); // account id -> its newest socket's generation
   const broadcast = (userIds: string[], event: ServerEvent, payload: WireMap) => {
-    const here = cluster ? userIds.filter((u) => sockets.has(u)) : userIds;
-    if (here.length > 0) io.to(here.map(roomOf)).emit(event, payload);
-    if (cluster && here.length < userIds.length)
-      elsewhere(
-        userIds.filter((u) => !sockets.has(u)),
-        event,
-        payload,
-      );
+    const here: PhoneLink[] = [];
+    const away: string[] = [];
+    for (const u of userIds) {
+      const l = links.get(u);
+      if (l) here.push(l);
+      else away.push(u);
+    }
+    deliver(here, event, payload);
+    if (cluster && away.length > 0) elsewhere(away, event, payload);
   };
-  // Watchers of a match run here whose sockets are on other nodes: room -> socket id -> node.
+  // Watchers of friends-room matches, by the match's watchers' room: those whose phones are here.
+  const watching = new Map<string, Set<PhoneLink>>();
+  const joinRoom = (room: string, l: PhoneLink) => {
+    let set = watching.get(room);
+    if (!set) watching.set(room, (set = new Set()));
+    set.add(l);
+  };
+  const leaveRoom = (room: string, l: PhoneLink) => {
+    const set = watching.get(room);
+    if (set?.delete(l) && set.size === 0) watching.delete(room);
+  };
+  // Watchers of a match run here whose phones are on other nodes: room -> watcher id -> node.
   const farWatchers = new Map<string, Map<string, string>>();
   const toRoom = (room: string, event: ServerEvent, payload: WireMap) => {
-    io.to(room).emit(event, payload);
+    const set = watching.get(room);
+    if (set) deliver(set, event, payload);
     const far = farWatchers.get(room);
     if (!far || !cluster) return;
-    const byNode = new Map<string, string[]>();
-    for (const [id, node] of far) byNode.set(node, [...(byNode.get(node) ?? []), id]);
-    for (const [node, ids] of byNode)
-      cluster.emitToSockets(node, ids, event, payload).catch(() => {});
+    for (const node of new Set(far.values()))
+      cluster.emitToRoom(node, room, event, payload).catch(() => {});
   };
 
   // Settlements and stored states under way; closing waits for them before the store closes.
@@ -401,7 +466,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         cluster.ended(lease, m.userIds).catch((e: unknown) => {
           log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
         });
-      matches.ended(m, (u) => sockets.has(u));
+      matches.ended(m, (u) => links.has(u));
     },
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
@@ -492,7 +557,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     // seats on other nodes say so themselves).
     if (!cluster)
       players.forEach((p, seat) => {
-        if (!sockets.has(p.userId)) m.detach(seat);
+        if (!links.has(p.userId)) m.detach(seat);
       });
     return { ok: true };
   };
@@ -504,7 +569,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     : new Lobby({
         emit,
         startMatch,
-        present: (u) => sockets.has(u),
+        present: (u) => links.has(u),
         log,
         codeInUse: (code) => matches.byCode(code) !== null,
         roomExpiry: { scheduler: clock.scheduler, ms: opts.roomTtlMs ?? ROOM_TTL_MS },
@@ -524,15 +589,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     isStarting: (userId) => (shared ?? local!).isStarting(userId),
   };
   let closed = false;
-  const socketGen = new WeakMap<Socket, number>();
-  // An "error" right before a disconnect. With connection-state recovery (a cluster) a plain
-  // emit waits for Redis and would come after the close; a local one goes out at once.
-  const lastWord = (s: Socket, payload: WireMap) => {
-    io.local.to(s.id).emit(ServerEvent.error, payload);
-  };
-  const replaceSocket = (s: Socket) => {
-    lastWord(s, errorPayload(ErrorCode.replaced));
-    s.disconnect();
+  const linkGen = new WeakMap<PhoneLink, number>();
+  const tokenOf = new WeakMap<PhoneLink, string>(); // link -> its token's hash
+  const replaceLink = (l: PhoneLink) => {
+    l.lastWord(ServerEvent.error, errorPayload(ErrorCode.replaced));
+    l.disconnect();
   };
 
   // A seat's message for a match this process runs, from a socket here or (in a cluster) from
@@ -568,63 +629,61 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     return writeOk();
   };
 
-  const online = () => ctx.setOnline(sockets.size);
+  const online = () => ctx.setOnline(links.size);
   metrics?.watch(
-    () => sockets.size,
+    () => links.size,
     () => matches.liveCount,
   );
 
-  // The token is looked up before "connection", so the handlers below see the account at once.
-  io.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
+  // The token is looked up before the phone's events are heard, so handlers see the account.
+  const signIn = async (auth: unknown): Promise<SignedIn> => {
     const token =
       typeof auth === 'object' && auth !== null
         ? (auth as Record<string, unknown>).token
         : undefined;
-    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
-      socket.data = { refused: ErrorCode.authMissing };
-      next();
-      return;
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH)
+      return { refused: ErrorCode.authMissing };
+    try {
+      const user = await store.userByToken(token);
+      return user
+        ? { user, tokenHash: sha256(token).toString('hex') }
+        : { refused: ErrorCode.authBad };
+    } catch (e) {
+      log(`sign-in of a socket failed: ${String(e)}`);
+      return { refused: ErrorCode.server };
     }
-    store.userByToken(token).then(
-      (user) => {
-        socket.data = user
-          ? { user, tokenHash: sha256(token).toString('hex') }
-          : { refused: ErrorCode.authBad };
-        next();
-      },
-      (e: unknown) => {
-        log(`sign-in of a socket failed: ${String(e)}`);
-        socket.data = { refused: ErrorCode.server };
-        next();
-      },
-    );
-  });
+  };
 
-  io.on('connection', (socket) => {
-    const data = socket.data as SocketData;
-    const user = 'user' in data ? data.user : null;
-    if (!user || closed) {
-      // A plain disconnect sends the namespace's close after the error, so the phone gets both.
-      const code = 'refused' in data ? data.refused : ErrorCode.server;
-      lastWord(socket, errorPayload(code));
-      socket.disconnect();
-      return;
-    }
+  linked = (link) => {
+    void signIn(link.auth).then((signed) => {
+      if (!link.connected) return;
+      const user = 'user' in signed ? signed.user : null;
+      if (!user || closed) {
+        // A plain disconnect sends the namespace's close after the error, so the phone gets both.
+        const code = 'refused' in signed ? signed.refused : ErrorCode.server;
+        link.lastWord(ServerEvent.error, errorPayload(code));
+        link.disconnect();
+        return;
+      }
+      if ('tokenHash' in signed) tokenOf.set(link, signed.tokenHash);
+      phoneSignedIn(link, user);
+    });
+  };
+
+  const phoneSignedIn = (link: PhoneLink, user: UserRecord) => {
     const userId = user.id;
-    const old = sockets.get(userId);
-    sockets.set(userId, socket);
-    if (old) replaceSocket(old);
-    void socket.join(roomOf(userId));
+    const old = links.get(userId);
+    links.set(userId, link);
+    if (old) replaceLink(old);
     online();
-    // In a cluster this socket draws its generation, and the account's older sockets on every
-    // node go; the socket's events wait for that.
+    // In a cluster this link draws its generation, and the account's older links on every
+    // node go; the link's events wait for that.
     let gen = 0;
     const ready = cluster
       ? cluster.connected(userId).then(async (g) => {
           gen = g;
-          socketGen.set(socket, g);
-          if (!(await cluster.isNewest(userId, g))) replaceSocket(socket);
+          linkGen.set(link, g);
+          if (!(await cluster.isNewest(userId, g))) replaceLink(link);
         })
       : Promise.resolve();
     // A message for the account's match: run here, or carried to the node that runs it.
@@ -640,21 +699,20 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     // One more event refused for want of budget: true when that drops the socket.
     const flooded = (): boolean => {
       if (++refusedInRow <= maxRefusals) return false;
-      if (socket.connected) {
+      if (link.connected) {
         log(`dropping a flooding socket of account ${userId}`);
-        socket.disconnect(true);
+        link.disconnect(true);
       }
       return true;
     };
 
     const refuse = (ack: AckFn | undefined, code: ErrorCode, detail?: string) => {
       if (ack) ack(refusal(code, detail));
-      else socket.emit(ServerEvent.error, errorPayload(code, detail));
+      else link.emit(ServerEvent.error, errorPayload(code, detail));
     };
 
-    const address = ctx.clientAddress?.(socket.request) ?? socket.handshake.address;
-    const joinKeys = [`account:${userId}`, `address:${address}`];
-    // The match this socket watches: run here, or (in a cluster) by the node that owns it.
+    const joinKeys = [`account:${userId}`, `address:${link.address}`];
+    // The match this link watches: run here, or (in a cluster) by the node that owns it.
     let watched: { match: Match } | { matchId: string; room: string } | null = null;
     const context: HandlerContext = {
       userId,
@@ -664,11 +722,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         const u = await store.getUser(userId);
         return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
       },
-      // Checked again after every wait: the socket may have gone, or the server be stopping.
-      gone: () => !socket.connected || closed,
+      // Checked again after every wait: the phone may have gone, or the server be stopping.
+      gone: () => !link.connected || closed,
       busy: () => matches.isPlaying(userId) || lobby.isStarting(userId),
       refuse,
-      error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
+      error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
       joins: {
         allowed: () => joinThrottle.allowed(joinKeys),
         miss: (code) => joinThrottle.miss(joinKeys, code),
@@ -678,7 +736,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         if (!gate || gate.admit(kind)) return true;
         const r = refusal(ErrorCode.full);
         if (ack) ack(Object.assign(r, { retryAfter: gate.retryAfter() }));
-        else socket.emit(ServerEvent.error, errorPayload(ErrorCode.full));
+        else link.emit(ServerEvent.error, errorPayload(ErrorCode.full));
         return false;
       },
       ...(cluster && {
@@ -692,23 +750,25 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         if (m) {
           if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
           if (watched && !('match' in watched && watched.match === m)) context.unwatch();
-          const snapshot = m.watch(socket.id);
+          const snapshot = m.watch(link.id);
           if (snapshot['ok'] === false) return snapshot as Refusal;
           watched = { match: m };
-          void socket.join(m.watchRoom);
-          socket.emit(ServerEvent.matchStart, snapshot);
+          joinRoom(m.watchRoom, link);
+          link.emit(ServerEvent.matchStart, snapshot as WireMap);
           return writeOk();
         }
         if (!cluster) return refusal(ErrorCode.noRoom);
-        // The owner counts the watcher, joins this socket to the watchers' room and sends it
-        // the table, in that order on the adapter's stream, so no shot comes before the table.
-        const reply = (await cluster.watch({ code, userId, socketId: socket.id })) as
+        // The owner counts the watcher and answers with the table; its shots reach this node's
+        // watchers' room from then on.
+        const reply = (await cluster.watch({ code, userId, socketId: link.id })) as
           RemoteWatch | Refusal | null;
         if (reply === null) return refusal(ErrorCode.noRoom);
         if ('ok' in reply) return reply;
         if (watched && !('matchId' in watched && watched.matchId === reply.matchId))
           context.unwatch();
         watched = { matchId: reply.matchId, room: reply.room };
+        joinRoom(reply.room, link);
+        link.emit(ServerEvent.matchStart, reply.table);
         return writeOk();
       },
       unwatch: () => {
@@ -716,72 +776,60 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         const w = watched;
         watched = null;
         if ('match' in w) {
-          void socket.leave(w.match.watchRoom);
-          w.match.unwatch(socket.id);
+          leaveRoom(w.match.watchRoom, link);
+          w.match.unwatch(link.id);
           return;
         }
-        void socket.leave(w.room);
-        cluster?.unwatch(w.matchId, socket.id).catch((e: unknown) => {
+        leaveRoom(w.room, link);
+        cluster?.unwatch(w.matchId, link.id).catch((e: unknown) => {
           log(`match ${w.matchId}: a watcher's leaving was not heard (${String(e)})`);
         });
       },
     };
 
-    // Events of one socket are handled one after the other, also those that wait for the store.
+    // Events of one phone are handled one after the other, also those that wait for the store.
     let queue: Promise<void> = ready.catch((e: unknown) => {
       log(`socket of account ${userId} could not be registered: ${String(e)}`);
-      socket.disconnect();
+      link.disconnect();
     });
-    // Every event costs the budget, known or not, so a flood of either is dropped all the same.
-    socket.onAny((event: unknown, ...args: unknown[]) => {
-      if (typeof event !== 'string') return;
-      const last = args[args.length - 1];
-      const rawAck = typeof last === 'function' ? (last as AckFn) : undefined;
-      const received = performance.now();
-      const ack: AckFn | undefined =
-        rawAck && metrics && isClientEvent(event)
-          ? (reply) => {
-              metrics.observeAck(event, (performance.now() - received) / 1000);
-              rawAck(reply);
-            }
-          : rawAck;
+    const onEvent = (event: string, payload: unknown, ack: LinkAck | undefined) => {
+      // Every event costs the budget, known or not, so a flood of either is dropped all the same.
       if (!bucket.take()) {
         if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
         return;
       }
       if (!isClientEvent(event)) return;
       refusedInRow = 0;
-      const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
       queue = queue.then(async () => {
         try {
           await HANDLERS[event].run(context, payload, ack);
         } catch (e) {
-          if (e instanceof JsonReadError)
+          if (e instanceof OwnerAway) refuse(ack, ErrorCode.moving);
+          else if (e instanceof JsonReadError)
             refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
-          else if (e instanceof OwnerAway) refuse(ack, ErrorCode.moving);
           else {
             log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
             refuse(ack, ErrorCode.server);
           }
         }
       });
-    });
+    };
 
-    socket.on('disconnect', () => {
+    const onClose = () => {
       context.unwatch();
-      const newest = sockets.get(userId) === socket;
+      const newest = links.get(userId) === link;
       if (newest) {
-        sockets.delete(userId);
+        links.delete(userId);
         online();
       }
       if (!cluster) {
-        if (!newest) return; // replaced by a newer socket
+        if (!newest) return; // replaced by a newer link
         void lobby.leave(userId);
         const s = matches.playing(userId);
         if (s) s[0].detach(s[1]);
         return;
       }
-      // The generation decides, on whichever node the newer socket is.
+      // The generation decides, on whichever node the newer link is.
       void ready
         .then(async () => {
           await cluster.left(userId, gen);
@@ -789,28 +837,22 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           await toMatch('detach');
         })
         .catch((e: unknown) => log(`account ${userId} left with trouble: ${String(e)}`));
-    });
+    };
 
     // An account that comes back to a match it still holds resumes it; one whose match ended
     // while it was away (a forfeit) learns how it ended.
     if (!cluster) void runSeat({ op: 'attach', userId, gen: 0 }, user);
     else
       queue = queue.then(async () => {
-        if (!socket.connected) return;
+        if (!link.connected) return;
         await toMatch('attach').catch((e: unknown) => {
           log(`account ${userId} could not be taken back to its match: ${String(e)}`);
         });
       });
-  });
+    link.listen({ event: onEvent, close: onClose });
+  };
 
   await cluster?.bind({
-    emitHere: (userIds, event, payload) => {
-      const here = userIds.filter((u) => sockets.has(u));
-      if (here.length > 0) io.to(here.map(roomOf)).emit(event, payload);
-    },
-    emitToSockets: (ids, event, payload) => {
-      if (ids.length > 0) io.to([...ids]).emit(event, payload);
-    },
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
@@ -842,9 +884,21 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (m) matches.drop(m);
     },
     localSocket: (u) => {
-      const s = sockets.get(u);
-      const g = s ? socketGen.get(s) : undefined;
-      return s && g !== undefined ? { gen: g, replace: () => replaceSocket(s) } : null;
+      const l = links.get(u);
+      const g = l ? linkGen.get(l) : undefined;
+      return l && g !== undefined ? { gen: g, replace: () => replaceLink(l) } : null;
+    },
+    emitHere: (userIds, event, payload) => {
+      const here: PhoneLink[] = [];
+      for (const u of userIds) {
+        const l = links.get(u);
+        if (l) here.push(l);
+      }
+      deliver(here, event, payload as WireMap);
+    },
+    emitToRoom: (room, event, payload) => {
+      const set = watching.get(room);
+      if (set) deliver(set, event, payload as WireMap);
     },
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
     watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {
@@ -853,22 +907,14 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (m.seatOf(msg.userId) >= 0) return refusal(ErrorCode.watchOwn);
       const snapshot = m.watch(msg.socketId);
       if (snapshot['ok'] === false) return snapshot as Refusal;
-      if (msg.node === cluster.nodeId) {
-        io.in(msg.socketId).socketsJoin(m.watchRoom);
-        io.to(msg.socketId).emit(ServerEvent.matchStart, snapshot);
-      } else {
-        // The table and then the match's events go to that node one after the other, in order.
-        const far = farWatchers.get(m.watchRoom) ?? new Map<string, string>();
-        far.set(msg.socketId, msg.node);
-        farWatchers.set(m.watchRoom, far);
-        void cluster.emitToSockets(msg.node, [msg.socketId], ServerEvent.matchStart, snapshot);
-      }
-      return { matchId: m.id, room: m.watchRoom };
+      const far = farWatchers.get(m.watchRoom) ?? new Map<string, string>();
+      far.set(msg.socketId, msg.node);
+      farWatchers.set(m.watchRoom, far);
+      return { matchId: m.id, room: m.watchRoom, table: snapshot as WireMap };
     },
     unwatchHere: (msg: UnwatchMessage) => {
       const m = matches.byId(msg.matchId);
       if (!m) return;
-      io.in(msg.socketId).socketsLeave(m.watchRoom);
       farWatchers.get(m.watchRoom)?.delete(msg.socketId);
       m.unwatch(msg.socketId);
     },
@@ -878,11 +924,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   return {
     revokeToken: (token) => {
       const hash = sha256(token).toString('hex');
-      for (const s of [...sockets.values()]) {
-        const d = s.data as SocketData;
-        if (!('tokenHash' in d) || d.tokenHash !== hash) continue;
-        s.emit(ServerEvent.error, errorPayload(ErrorCode.authBad));
-        s.disconnect(true);
+      for (const l of [...links.values()]) {
+        if (tokenOf.get(l) !== hash) continue;
+        l.lastWord(ServerEvent.error, errorPayload(ErrorCode.authBad));
+        l.disconnect(true);
       }
     },
     close: () =>
@@ -901,8 +946,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         matches.clear();
         // Ending the transports, not the sockets, lets each phone reconnect on its own.
         io.engine.close();
+        gateways?.close();
         await gateways?.stop();
-        sockets.clear();
+        links.clear();
+        watching.clear();
         await sim.close();
         await Promise.allSettled([...settling]);
         await states.drain();
