@@ -230,6 +230,43 @@ describe('sockets in gateway processes', () => {
     for (const p of phones.slice(1)) p.close();
   });
 
+  it.each([
+    ['no proxy trusted', false, ['10.0.0.1', '10.0.0.2'], [200, 429]],
+    ['loopback proxy trusted', '127.0.0.1', ['10.0.0.1', '10.0.0.2', '10.0.0.1'], [200, 200, 429]],
+  ] as const)(
+    'answers REST through a gateway with the client address it came from (%s)',
+    async (_name, trustProxy, forwarded, statuses) => {
+      const s = await startTestServer({
+        server: {
+          trustProxy,
+          limits: { ...CROWD_ON_LOOPBACK, signupsPerAddress: 1 },
+          realtime: { socketWorkers: 1, simWorkers: 0 },
+        },
+      });
+      ts = s;
+      const got: number[] = [];
+      for (const xff of forwarded) {
+        const r = await fetch(`${s.base}/auth/guest`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+          body: JSON.stringify({ deviceId: newDeviceId(), name: 'Guest', snapshot: {} }),
+        });
+        got.push(r.status);
+        if (r.status === 200) expect(((await r.json()) as { token: string }).token).toBeTruthy();
+      }
+      expect(got).toEqual(statuses);
+      // A body past the server's limit is refused as the server refuses it.
+      const big = await fetch(`${s.base}/auth/guest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: 'x'.repeat(64 * 1024) }),
+      });
+      expect(big.status).toBe(413);
+      expect(await big.json()).toEqual({ error: 'The request body is too large.' });
+      expect((await fetch(`${s.base}/health`)).status).toBe(200);
+    },
+  );
+
   it('stops at once with phones connected, and the gateways go with it', async () => {
     const s = await startRtServer({ socketWorkers: 2 });
     const phones = await Promise.all(['Ana', 'Bo', 'Cy'].map((n) => newPhone(s, n)));

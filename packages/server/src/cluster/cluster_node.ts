@@ -68,10 +68,8 @@ export interface ClusterHooks {
   localSocket(userId: string): { gen: number; replace(): void } | null;
   /** Accounts playing the matches this node runs (their seat markers are kept alive). */
   seatsOf(matchId: string): readonly string[];
-  /** An event from another node for accounts whose sockets may be here. */
-  emitHere(userIds: readonly string[], event: string, payload: unknown): void;
-  /** An event from a match's owner for the phones here that watch it (its watchers' room). */
-  emitToRoom(room: string, event: string, payload: unknown): void;
+  /** Another node's event for phones held here: of these accounts, or of a watchers' room. */
+  deliverHere(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void;
 }
 
 const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough for a take-over
@@ -93,6 +91,10 @@ export class ClusterNode {
   private _hooks: ClusterHooks | null = null;
   private _scan: ReturnType<typeof setInterval> | null = null;
   private readonly _taking = new Map<string, Promise<boolean>>();
+  // Watchers on other nodes of the matches run here: room -> watcher's socket id -> its node,
+  // and each match's room.
+  private readonly _farWatchers = new Map<string, Map<string, string>>();
+  private readonly _watchRoomOf = new Map<string, string>();
   private _closed = false;
 
   private constructor(
@@ -134,11 +136,12 @@ export class ClusterNode {
     bus.on(EMIT, (body) => {
       const b = body as { u?: unknown; e?: unknown; p?: unknown } | null;
       if (b && Array.isArray(b.u) && typeof b.e === 'string')
-        hooks.emitHere(b.u.filter(isText), b.e, b.p);
+        hooks.deliverHere({ userIds: b.u.filter(isText) }, b.e, b.p);
     });
     bus.on(TO_ROOM, (body) => {
       const b = body as { r?: unknown; e?: unknown; p?: unknown } | null;
-      if (b && typeof b.r === 'string' && typeof b.e === 'string') hooks.emitToRoom(b.r, b.e, b.p);
+      if (b && typeof b.r === 'string' && typeof b.e === 'string')
+        hooks.deliverHere({ room: b.r }, b.e, b.p);
     });
     bus.on(DROP, (body) => {
       const b = body as { u?: unknown; g?: unknown } | null;
@@ -203,8 +206,23 @@ export class ClusterNode {
       );
   }
 
-  /** Sends an event to the watchers of a match's room on another node. */
-  async emitToRoom(node: string, room: string, event: string, payload: object): Promise<void> {
+  /**
+   * Sends an event to phones on other nodes: of these accounts (where presence puts them), or
+   * of a watchers' room of a match run here (the nodes its watchers are on).
+   */
+  deliver(to: { userIds: string[] } | { room: string }, event: string, payload: object): void {
+    const sent =
+      'room' in to
+        ? Promise.all(
+            [...new Set(this._farWatchers.get(to.room)?.values() ?? [])].map((node) =>
+              this._emitToRoom(node, to.room, event, payload),
+            ),
+          )
+        : this.emitElsewhere(to.userIds, event, payload);
+    sent.catch((e: unknown) => this._log(`${event} to another node was lost (${String(e)})`));
+  }
+
+  private async _emitToRoom(node: string, room: string, event: string, payload: object) {
     const text = wireTextOf(payload) ?? JSON.stringify(payload);
     await this._bus?.sendText(
       node,
@@ -227,6 +245,7 @@ export class ClusterNode {
 
   /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
+    this._forgetWatchers(lease.matchId);
     await this.leases.release(lease, true);
     await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
     await this.redis.del(this._seatsKey(lease.matchId));
@@ -409,9 +428,20 @@ export class ClusterNode {
 
   private async _handleRemote(msg: NodeMessage): Promise<unknown> {
     if (!this._hooks) return null;
-    if (msg.op === 'watch') return this._hooks.watchHere(msg) ?? null;
+    if (msg.op === 'watch') {
+      const reply = this._hooks.watchHere(msg) as { room?: unknown } | null;
+      if (reply && typeof reply.room === 'string' && typeof msg.node === 'string') {
+        const far = this._farWatchers.get(reply.room) ?? new Map<string, string>();
+        far.set(msg.socketId, msg.node);
+        this._farWatchers.set(reply.room, far);
+        this._watchRoomOf.set(msg.matchId, reply.room);
+      }
+      return reply ?? null;
+    }
     if (msg.op === 'unwatch') {
       this._hooks.unwatchHere(msg);
+      const room = this._watchRoomOf.get(msg.matchId);
+      if (room) this._farWatchers.get(room)?.delete(msg.socketId);
       return null;
     }
     return (await this._hooks.handleHere(msg)) ?? null;
@@ -431,7 +461,14 @@ export class ClusterNode {
     }
   }
 
+  private _forgetWatchers(matchId: string): void {
+    const room = this._watchRoomOf.get(matchId);
+    this._watchRoomOf.delete(matchId);
+    if (room) this._farWatchers.delete(room);
+  }
+
   private _lost(lease: Lease): void {
+    this._forgetWatchers(lease.matchId);
     this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
     this._hooks?.drop(lease.matchId);
   }
