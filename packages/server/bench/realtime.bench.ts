@@ -60,6 +60,7 @@ import { Child, combine, compiledServer, restCores, startServers } from './realt
 import {
   PACE_MS,
   compareNodes,
+  printKill,
   hostPace,
   printRun,
   table,
@@ -89,11 +90,13 @@ async function run(plan: Plan): Promise<Figures> {
     paced ? 'paced' : 'unpaced',
     nodes,
   );
+  let killed: Child | null = null;
   // Every node's mark, and all of them as one with PostgreSQL's and Redis's usage in.
   const marks = async (
     extra: Record<string, unknown> = {},
   ): Promise<{ each: Mark[]; all: Mark; services: number }> => {
-    const each = (await Promise.all(servers.map((s) => s.ask('mark', extra)))).map(
+    const live = servers.filter((s) => s !== killed);
+    const each = (await Promise.all(live.map((s) => s.ask('mark', extra)))).map(
       (m) => m.mark as Mark,
     );
     const m = combine(each);
@@ -128,6 +131,12 @@ async function run(plan: Plan): Promise<Figures> {
     const services0 = await serviceCounts();
     await sleep(plan.windowMs / 2);
     const pace = hostPace(PACE_MS);
+    // BENCH_KILL=1: the last node is killed (SIGKILL) halfway through the window; its phones
+    // go on on the others, and its matches are taken over once their leases lapse.
+    if (process.env.BENCH_KILL === '1' && nodes > 1) {
+      killed = servers.at(-1)!;
+      killed.proc.kill('SIGKILL');
+    }
     await sleep(plan.windowMs / 2 - PACE_MS);
     const last = await marks({ last: true });
     const to = last.all;
@@ -204,6 +213,7 @@ async function run(plan: Plan): Promise<Figures> {
       window: fig.perShot,
       memory,
     });
+    if (killed) printKill(done);
     return fig;
   } finally {
     await stop();

@@ -77,7 +77,7 @@ export class Child {
 
   stopped(): Promise<void> {
     return new Promise((r) => {
-      if (this.proc.exitCode !== null) r();
+      if (this.proc.exitCode !== null || this.proc.signalCode !== null) r();
       else this.proc.once('exit', () => r());
     });
   }
@@ -201,7 +201,7 @@ export async function startServers(
   nodes: number,
 ): Promise<Servers> {
   const stopAll = async (servers: Child[]): Promise<void> => {
-    for (const s of servers) s.proc.send({ kind: 'stop' });
+    for (const s of servers) if (s.proc.connected) s.proc.send({ kind: 'stop' });
     await Promise.all(servers.map((s) => s.stopped()));
   };
   const pinned = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({

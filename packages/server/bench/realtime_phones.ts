@@ -30,6 +30,8 @@ interface Tally {
   signInRefused: number; // sign-ins answered 503 (then retried after Retry-After)
   ended: number; // matches played to their end (settled) in the window
   errors: Record<string, number>; // other refusals, by code
+  gaps: number[]; // a phone whose node died: ms from the drop to its table back on another
+  lost: number; // phones that found no node to go on with
 }
 
 // A phone simulates its own shot in a worker, as the app does: on the generator's loop, each
@@ -43,19 +45,59 @@ let winding = false; // after the window: no new rooms, resign at the next turn
 const count = (code: string) => (tally.errors[code] = (tally.errors[code] ?? 0) + 1);
 const within = ([a, b]: number[], r: () => number) => a! + r() * (b! - a!);
 
+/** Where a phone whose node died connects next (a proxy's backup), with its token. */
+export interface Fallback {
+  token: string;
+  next(): string;
+}
+
 class BenchPhone {
   seat = -1;
   state: JsonMap | null = null;
   sentAt = -1; // when this phone's shot in flight was sent, for its state
+  lostAt = -1; // when its node went, until its table is back
   private _probe: ReturnType<typeof setTimeout> | null = null;
   constructor(
-    readonly socket: Socket,
+    public socket: Socket,
     readonly pair: BenchPair,
+    private readonly _fallback: Fallback | null = null,
   ) {
+    this._bind(socket);
+  }
+
+  private _bind(socket: Socket): void {
+    const pair = this.pair;
     socket.on(ServerEvent.room, (p: JsonMap) => pair.onRoom(this, p));
-    socket.on(ServerEvent.matchStart, (p: JsonMap) => pair.onStart(this, p));
+    socket.on(ServerEvent.matchStart, (p: JsonMap) => {
+      if (this.lostAt >= 0) tally.gaps.push(performance.now() - this.lostAt);
+      this.lostAt = -1;
+      pair.onStart(this, p);
+    });
     socket.on(ServerEvent.state, (p: JsonMap) => pair.onState(this, p));
     socket.on(ServerEvent.error, (p: JsonMap) => count(`error ${String(p.code)}`));
+    // Its node died (a bench that kills one): on to another, as the app does through a proxy.
+    socket.on('disconnect', (reason: string) => {
+      const died = reason === 'transport close' || reason === 'transport error';
+      if (!died || winding || !this._fallback) return;
+      if (this.lostAt < 0) this.lostAt = performance.now();
+      void this._reconnect(this._fallback);
+    });
+  }
+
+  private async _reconnect(f: Fallback): Promise<void> {
+    for (let tries = 0; tries < 12 && !winding; tries++) {
+      // The app's first reconnection waits about a second.
+      await sleep(500 + this.pair.random() * 1000);
+      try {
+        const s = await connect(f.next(), f.token);
+        this.socket = s;
+        this._bind(s);
+        return;
+      } catch {
+        // that node is gone too: the next one
+      }
+    }
+    tally.lost++;
   }
 
   /**
@@ -109,8 +151,9 @@ class BenchPair {
     sockets: [Socket, Socket],
     readonly paced: boolean,
     readonly random: () => number,
+    fallbacks: [Fallback | null, Fallback | null] = [null, null],
   ) {
-    this.phones = sockets.map((s) => new BenchPhone(s, this));
+    this.phones = sockets.map((s, i) => new BenchPhone(s, this, fallbacks[i]));
   }
 
   /** Opens a room (phone 0) for the next match, waiting as told while the node is full. */
@@ -371,6 +414,12 @@ export async function load(
   const place =
     process.env.BENCH_PLACE === 'balancer' ? nodeOf : (i: number, n: number) => (i >> 1) % n;
   const urlOf = (i: number) => nodes[place(i, nodes.length)]!;
+  // The nodes after its own, in turn, as a proxy's backups (none with one node).
+  const fallbackOf = (i: number, token: string): Fallback | null => {
+    if (nodes.length < 2) return null;
+    let k = place(i, nodes.length);
+    return { token, next: () => nodes[(k = (k + 1) % nodes.length)]! };
+  };
   sim = new WorkerSimulator(1);
   // Warm the thread before the clock runs (its thread alone does not keep this process up).
   const up = setInterval(() => {}, 1000);
@@ -390,6 +439,8 @@ export async function load(
     signInRefused: 0,
     ended: 0,
     errors: {},
+    gaps: [],
+    lost: 0,
   };
   let s = seed;
   const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
@@ -405,7 +456,11 @@ export async function load(
         sockets = await inBatches(n, 25, (i) => connect(urlOf(i), tokens[i]!));
         pairs = Array.from(
           { length: pairsWanted },
-          (_, i) => new BenchPair([sockets[2 * i]!, sockets[2 * i + 1]!], paced, random),
+          (_, i) =>
+            new BenchPair([sockets[2 * i]!, sockets[2 * i + 1]!], paced, random, [
+              fallbackOf(2 * i, tokens[2 * i]!),
+              fallbackOf(2 * i + 1, tokens[2 * i + 1]!),
+            ]),
         );
         process.send!({ kind: 'connected', signInRefused: tally.signInRefused });
       } else if (msg.kind === 'play') {

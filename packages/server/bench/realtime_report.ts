@@ -271,3 +271,30 @@ export function compareNodes(rows: Figures[]): void {
         '(goal: at most 1.5)',
     );
 }
+
+// A node's matches wait out their lease (MATCH_LEASE_MS, 5 s by default) before another takes them.
+const LEASE_MS = Number(process.env.MATCH_LEASE_MS ?? 5_000);
+
+/** A node killed under load: how long its phones were without their table, and what they heard. */
+export function printKill(done: Msg[]): void {
+  const gaps = done.flatMap((d) => d.gaps as number[]).sort((a, b) => a - b);
+  const lost = done.reduce((n, d) => n + (d.lost as number), 0);
+  const errors: Record<string, number> = {};
+  for (const d of done)
+    for (const [k, v] of Object.entries(d.errors as Record<string, number>))
+      errors[k] = (errors[k] ?? 0) + v;
+  const internal = Object.entries(errors)
+    .filter(([k]) => k.includes('server/internal'))
+    .reduce((n, [, v]) => n + v, 0);
+  const moving = errors['shot match/moving'] ?? 0;
+  const goal = LEASE_MS + 2_000;
+  const worst = gaps.at(-1) ?? 0;
+  const f = (v: number) => (v / 1000).toFixed(1);
+  console.log(
+    `  node killed under load: ${gaps.length} seats back on another node (${lost} never), ` +
+      `without their table p50 ${f(pct(gaps, 50))} s, p99 ${f(pct(gaps, 99))} s, max ${f(worst)} s ` +
+      `(goal: all within the lease + 2 s = ${f(goal)} s: ${lost === 0 && worst <= goal ? 'met' : 'MISSED'}); ` +
+      `shots answered server/internal: ${internal} (goal 0: ${internal === 0 ? 'met' : 'MISSED'}), ` +
+      `"match/moving" then sent again: ${moving}`,
+  );
+}
