@@ -148,6 +148,7 @@ function coresOf(i: number): string {
 
 /** The cores the nodes leave, for the generators (null when the machine has none to spare). */
 export function restCores(nodes: number): string | null {
+  if (process.env.BENCH_NODES === undefined) return null;
   const left = CORES - Math.max(1, nodes) * NODE_CORES;
   return left >= 2 ? `0-${left - 1}` : null;
 }
@@ -204,13 +205,19 @@ export async function startServers(
     for (const s of servers) if (s.proc.connected) s.proc.send({ kind: 'stop' });
     await Promise.all(servers.map((s) => s.stopped()));
   };
-  const pinned = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => ({
-    ...env,
-    BENCH_WORKERS: process.env.BENCH_WORKERS ?? String(NODE_CORES),
-    BENCH_GATEWAYS: process.env.BENCH_GATEWAYS ?? '0',
-  });
+  // Without BENCH_NODES the lone process has the machine, with the server's own defaults.
+  const pin = process.env.BENCH_NODES !== undefined;
+  const pinned = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv =>
+    pin
+      ? {
+          ...env,
+          BENCH_WORKERS: process.env.BENCH_WORKERS ?? String(NODE_CORES),
+          BENCH_GATEWAYS: process.env.BENCH_GATEWAYS ?? '0',
+        }
+      : env;
+  const cores = (i: number) => (pin ? coresOf(i) : null);
   if (nodes === 0) {
-    const servers = [Child.node([...args, dataDir, mode], pinned(process.env), coresOf(0))];
+    const servers = [Child.node([...args, dataDir, mode], pinned(process.env), cores(0))];
     return {
       servers,
       servicesUsage: () => ({ cpu: 0, rss: 0 }),
@@ -231,7 +238,7 @@ export async function startServers(
         REDIS_URL: redis.url,
         NODE_ID: `bench-${i}`,
       }),
-      coresOf(i),
+      cores(i),
     );
   });
   const probe = new Redis(redis.url, { lazyConnect: true });
