@@ -74,6 +74,8 @@ export {
   type MatchControllerOptions,
 } from './match_records';
 
+/** Seconds left at which the live region warns that the turn is running out. */
+const TIME_WARNINGS: readonly number[] = [10, 5];
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
@@ -94,6 +96,8 @@ export class MatchController extends ChangeNotifier {
   readonly mySeat: number;
   readonly aiLevel: AiLevel;
   readonly realtime: MatchChannel | null;
+  /** Seconds a turn; null: this match has no turn clock. */
+  readonly turnSeconds: number | null;
   readonly sim = new CarromSim();
   readonly ai: CarromAi;
 
@@ -181,6 +185,12 @@ export class MatchController extends ChangeNotifier {
     this.mySeat = args.mySeat;
     this.aiLevel = args.aiLevel;
     this.realtime = args.realtime ?? null;
+    // Online the server keeps time; on the phone's own table the player chose.
+    this.turnSeconds =
+      this.kind === PlayKind.online || args.turnSeconds === undefined
+        ? TURN_SECONDS
+        : args.turnSeconds;
+    this._resetTimer();
     this.seats = [...args.seats];
     this.rules = args.initial ?? RulesState.opening(args.mode, args.playerCount);
     this._timers = new TimerGroup(opts.scheduler ?? realScheduler);
@@ -469,6 +479,7 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _timerRuns(): boolean {
+    if (this.turnSeconds === null) return false;
     return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
   }
 
@@ -503,7 +514,7 @@ export class MatchController extends ChangeNotifier {
   advance(dt: number): void {
     if (this.disposed) return;
     this.shake = Math.max(0, this.shake - SHAKE_FADE_PER_S * dt);
-    if (!this.rules.ended && !this.playing && !this.handoff && this.myTurn) this._tickTimer(dt);
+    if (this._timerRuns()) this._tickTimer(dt);
     const frames = this.replay?.frames;
     if (this.playing && frames && frames.length > 0) {
       // The creeping tail plays faster and the still end is cut (core's playback rule); the
@@ -557,9 +568,15 @@ export class MatchController extends ChangeNotifier {
     // A second fed in tenths adds up to a hair under 1; it is still a second.
     if (this.secondClock < 1 - 1e-9) return;
     this.secondClock = 0;
+    const was = this.secondsLeft;
     this.secondsLeft = Math.max(this.secondsLeft - 1, 0);
-    if (this.secondsLeft > 0) return;
+    if (this.secondsLeft > 0) {
+      if (TIME_WARNINGS.includes(this.secondsLeft))
+        this.say(t('match.timeWarning', { count: this.secondsLeft }));
+      return;
+    }
     // Time is up: the same shot the server would fire, whatever was drawn.
+    if (was > 0) this.say(t('match.timeUp'));
     void this.commit(timeoutShot(this.rules.turn, this.playerCount));
   }
 
@@ -708,8 +725,8 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _resetTimer(): void {
-    this.secondsLeft = TURN_SECONDS;
-    this.shownSeconds = TURN_SECONDS;
+    this.secondsLeft = this.turnSeconds ?? 0;
+    this.shownSeconds = this.secondsLeft;
     this.secondClock = 0;
   }
 

@@ -266,6 +266,9 @@ export const en = {
     latency: '{{ms}} ms',
     keysHelp:
       'Keyboard: Left and Right slide the striker, Up and Down turn the aim, hold P to build power (Page Up and Page Down step it), Enter or Space shoots, Escape cancels the aim, T reads the table.',
+    timeWarning_one: '{{count}} second left to shoot.',
+    timeWarning_other: '{{count}} seconds left to shoot.',
+    timeUp: 'Time ran out: the striker was shot straight ahead.',
     heading: 'Match',
   },
   status: {
@@ -367,6 +370,11 @@ export const en = {
     invites: 'Friend invites',
     language: 'Language',
     chooseLanguage: 'Choose language',
+    turnTimer: 'Turn timer',
+    turnTimerTitle: 'Time for each turn',
+    turnTimerNote: 'Vs computer and pass and play. Online matches always give 30 seconds.',
+    timerOff: 'Off',
+    timerSeconds: '{{count}} s',
     version: 'Version',
     privacy: 'Privacy policy',
     help: 'Help and support',

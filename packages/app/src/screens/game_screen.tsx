@@ -184,7 +184,7 @@ function MatchTable(props: {
         <TopBar
           app={app}
           match={match}
-          seconds={match.secondsLeft}
+          seconds={match.turnSeconds === null ? null : match.secondsLeft}
           watching={match.watching}
           watchers={match.watchers}
           online={match.kind === PlayKind.online}
@@ -273,7 +273,7 @@ function MatchTable(props: {
 const TopBar = memo(function TopBar(props: {
   app: AppController;
   match: MatchController;
-  seconds: number;
+  seconds: number | null; // null: no turn clock
   watching: boolean;
   watchers: number;
   online: boolean;
@@ -295,24 +295,26 @@ const TopBar = memo(function TopBar(props: {
       >
         <ChevronLeft sx={{ fontSize: 30, transform: 'var(--kelo-flip, none)' }} />
       </IconButton>
-      <Box
-        data-testid="timer"
-        data-border={timerBorder(seconds)}
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: '14px',
-          border: `2px solid ${timerBorder(seconds)}`,
-          background: '#1A100A',
-          color: C.cream,
-          fontWeight: 800,
-          fontSize: 15,
-          fontVariantNumeric: 'tabular-nums',
-          letterSpacing: 0.5,
-        }}
-      >
-        {timerText(seconds)}
-      </Box>
+      {seconds !== null && (
+        <Box
+          data-testid="timer"
+          data-border={timerBorder(seconds)}
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: '14px',
+            border: `2px solid ${timerBorder(seconds)}`,
+            background: '#1A100A',
+            color: C.cream,
+            fontWeight: 800,
+            fontSize: 15,
+            fontVariantNumeric: 'tabular-nums',
+            letterSpacing: 0.5,
+          }}
+        >
+          {timerText(seconds)}
+        </Box>
+      )}
       <Box sx={{ flex: 1 }} />
       {(watching || watchers > 0) && (
         <Box
