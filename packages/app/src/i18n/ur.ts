@@ -374,7 +374,8 @@ export const ur: Catalogue = {
     chooseLanguage: 'زبان منتخب کریں',
     turnTimer: 'باری کا وقت',
     turnTimerTitle: 'ہر باری کے لیے وقت',
-    turnTimerNote: 'کمپیوٹر کے خلاف اور ایک فون پر باری باری۔ آن لائن میچ میں ہمیشہ 30 سیکنڈ ملتے ہیں۔',
+    turnTimerNote:
+      'کمپیوٹر کے خلاف اور ایک فون پر باری باری۔ آن لائن میچ میں ہمیشہ 30 سیکنڈ ملتے ہیں۔',
     timerOff: 'بند',
     timerSeconds: '{{count}} سیکنڈ',
     version: 'ورژن',
