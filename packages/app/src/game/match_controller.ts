@@ -26,6 +26,7 @@ import {
   resolveShot,
   colorOfTeam,
   teamOf,
+  straightAhead,
   timeoutShot,
   viewSeat,
   writeEmojiRequest,
@@ -46,6 +47,7 @@ import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
 import { serverText } from '../i18n/server_text';
 import { shotLine, sideOfNames, tableSummary } from './match_narration';
+import { aimPhrase, powerPhrase, regionsPhrase, strikerPhrase } from './aim_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
 import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import {
@@ -76,6 +78,8 @@ export {
 
 /** Seconds left at which the live region warns that the turn is running out. */
 const TIME_WARNINGS: readonly number[] = [10, 5];
+/** The aim is told at most this often while it changes (ms): a line per settled move. */
+const AIM_VOICE_MS = 500;
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
@@ -134,6 +138,11 @@ export class MatchController extends ChangeNotifier {
   shake = 0; // board shake strength
   narration = ''; // the live region's newest line
   narrationCount = 0;
+  /** Aiming by ear: the newest line about the aim, for a polite live region that follows the board. */
+  aimVoice = '';
+  private _aimVoiceCount = 0;
+  private _aimSaid: { strikerX: number; angle: number; power: number } | null = null;
+  private _aimVoiceTimer: TimerHandle | null = null;
   aiTicket = 0; // invalidates scheduled computer turns
   dragStart: ScreenPoint | null = null; // where the followed touch went down, pixels
   dragStartX = 0; // strikerX at that moment, table units
@@ -617,6 +626,7 @@ export class MatchController extends ChangeNotifier {
     note: WireNote | null = null,
   ): void {
     if (before) this._narrateShot(before, before.turn, message, note);
+    this._aimSaid = null; // the next turn's first aim line tells everything
     this.aiming = false;
     this.power = 0;
     this.strikerX = 0;
@@ -677,8 +687,11 @@ export class MatchController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Says the table: pieces left by colour, the queen, the score and whose turn it is. */
-  readTable(): void {
+  /**
+   * Says the table: pieces left by colour, the queen, the score and whose turn it is. The page
+   * passes its score row (names in a one-against-one match), so the ear hears what the eye sees.
+   */
+  readTable(scores?: { ours: string; theirs: string }): void {
     const mine = teamOf(this.mySeat);
     const colour = this.mode === 'classic' ? colorOfTeam(mine) : null;
     const turn = this.rules.turn;
@@ -689,17 +702,19 @@ export class MatchController extends ChangeNotifier {
     this.say(
       tableSummary(
         this.rules,
-        this.watching
-          ? {
-              ours: this._namedSide(mine),
-              theirs: this._namedSide(1 - mine),
-            }
-          : {
-              ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
-              theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
-            },
+        scores ??
+          (this.watching
+            ? {
+                ours: this._namedSide(mine),
+                theirs: this._namedSide(1 - mine),
+              }
+            : {
+                ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
+                theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
+              }),
         colour,
         turnLine,
+        regionsPhrase(this.rules, this.viewSeat),
       ),
     );
   }
@@ -996,7 +1011,38 @@ export class MatchController extends ChangeNotifier {
     this.aiming = aim.aiming;
     this.pulling = aim.pulling;
     this.boardSignal.fire();
+    this._aimChanged();
     if (releaseShoots(aim)) this._aimAhead();
+  }
+
+  /** A move of the aim: it is told once the moves pause or every half second, not per move. */
+  private _aimChanged(): void {
+    if (this._aimVoiceTimer !== null || this.disposed) return;
+    this._aimVoiceTimer = this._timers.after(AIM_VOICE_MS, () => {
+      this._aimVoiceTimer = null;
+      this._sayAim();
+    });
+  }
+
+  /** Tells what changed since the last line: the striker's place, the aim and its target, the power. */
+  private _sayAim(): void {
+    if (!this.canAim) return;
+    const turn = this.rules.turn;
+    const base = Baseline.forSeat(turn, this.playerCount);
+    const angle = this.aiming ? this.angle : straightAhead(base);
+    const was = this._aimSaid;
+    const parts: string[] = [];
+    const slid = was === null || was.strikerX !== this.strikerX;
+    if (slid) parts.push(strikerPhrase(this.strikerX));
+    if (slid || was.angle !== angle) parts.push(aimPhrase(this.rules, turn, this.strikerX, angle));
+    if (this.power > 0 && (was === null || was.power !== this.power))
+      parts.push(powerPhrase(this.power));
+    this._aimSaid = { strikerX: this.strikerX, angle, power: this.power };
+    if (parts.length === 0) return;
+    this._aimVoiceCount++;
+    const line = parts.join(' ');
+    this.aimVoice = this._aimVoiceCount % 2 === 0 ? line : `${line}\u200B`;
+    this.boardSignal.fire();
   }
 
   pointerUp(): void {
@@ -1060,6 +1106,7 @@ export class MatchController extends ChangeNotifier {
     this.power = aim.power;
     this.aiming = aim.aiming;
     this.notifyListeners();
+    this._aimChanged();
     if (this.aiming && this.power >= SHOT_THRESHOLD) this._aimAhead();
   }
 

@@ -85,6 +85,7 @@ export function tableSummary(
   scores: { ours: string; theirs: string },
   colour: string | null,
   turn: string,
+  regions = '', // where the pieces lie, region by region
 ): string {
   const left = piecesLeft(rules);
   const parts = [
@@ -92,6 +93,7 @@ export function tableSummary(
       whites: left.get('white') ?? 0,
       blacks: left.get('black') ?? 0,
     }),
+    regions,
     left.get('queen')
       ? t('narration.queenOn')
       : rules.queen === 'pending'

@@ -29,7 +29,7 @@ import { CarromBoardGame } from '../game/board/carrom_board_game';
 import type { MatchController } from '../game/match_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
-import { bodyFont, titleFont } from '../theme/app_theme';
+import { bodyFont, textPx, titleFont } from '../theme/app_theme';
 import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
@@ -38,6 +38,7 @@ import {
   GhostButton,
   GoldButton,
   GoldTitle,
+  nameUnderAvatar,
   noticeBox,
   srOnly,
   WoodPage,
@@ -108,6 +109,19 @@ function useMatchVersion(match: MatchController): number {
   return version;
 }
 
+/** The score row's two lines, which the table summary reads out as they are shown. */
+function scoreLines(match: MatchController): { ours: string; theirs: string } {
+  return sideLines({
+    kind: match.kind,
+    watching: match.watching,
+    mode: match.mode,
+    playerCount: match.playerCount,
+    perspective: perspectiveSeat(match.kind, match.mySeat, match.viewSeat),
+    names: match.seats.map((s) => s.name),
+    scoreFor: (team) => match.rules.scoreFor(team),
+  });
+}
+
 /** Asks before resigning; only "Resign" resigns, and a second ask while one is open is ignored. */
 function askResign(match: MatchController): void {
   if (match.rules.ended || resignAsked) return;
@@ -161,16 +175,7 @@ function MatchTable(props: {
     return () => app.setResignAsk(null);
   }, [app, match]);
   useT();
-  const perspective = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
-  const scores = sideLines({
-    kind: match.kind,
-    watching: match.watching,
-    mode: match.mode,
-    playerCount: match.playerCount,
-    perspective,
-    names: match.seats.map((s) => s.name),
-    scoreFor: (team) => match.rules.scoreFor(team),
-  });
+  const scores = scoreLines(match);
   const queen = queenLine(match.mode, match.rules.queen);
   return (
     <WoodPage scroll={false} heading={t('match.heading')}>
@@ -222,7 +227,7 @@ function MatchTable(props: {
             sx={{
               flex: 1,
               minWidth: 0,
-              color: C.red,
+              color: C.redText,
               fontWeight: 800,
               fontSize: 15,
               textAlign: 'right',
@@ -234,7 +239,13 @@ function MatchTable(props: {
         <Typography
           data-testid="queen-state"
           noWrap
-          sx={{ height: 16, fontSize: 12, fontWeight: 700, color: C.muted, textAlign: 'center' }}
+          sx={{
+            minHeight: 16,
+            ...textPx(12),
+            fontWeight: 700,
+            color: C.muted,
+            textAlign: 'center',
+          }}
         >
           {queen}
         </Typography>
@@ -245,6 +256,7 @@ function MatchTable(props: {
         <Box aria-live="polite" aria-atomic data-testid="narration" sx={srOnly}>
           {match.narration}
         </Box>
+        <AimVoice match={match} />
         <PowerRow match={match} />
         {!match.watching && <ChatRow app={app} match={match} />}
         <Box
@@ -327,7 +339,7 @@ const TopBar = memo(function TopBar(props: {
             border: `1px solid ${withAlpha(C.gold, 0.6)}`,
             color: C.gold,
             fontWeight: 800,
-            fontSize: 13,
+            ...textPx(13),
             whiteSpace: 'nowrap',
           }}
         >
@@ -344,9 +356,9 @@ const TopBar = memo(function TopBar(props: {
             py: 0.5,
             borderRadius: '14px',
             border: `1px solid ${withAlpha(connectionLost ? C.red : C.green, 0.6)}`,
-            color: connectionLost ? C.red : C.green,
+            color: connectionLost ? C.redText : C.green,
             fontWeight: 800,
-            fontSize: 13,
+            ...textPx(13),
             whiteSpace: 'nowrap',
           }}
         >
@@ -355,7 +367,7 @@ const TopBar = memo(function TopBar(props: {
       )}
       <IconButton
         aria-label={t('narration.read')}
-        onClick={() => match.readTable()}
+        onClick={() => match.readTable(scoreLines(match))}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
         <HearingRounded />
@@ -434,6 +446,45 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
     <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
       {side > 0 && (
         <>
+          {/* Read before the board and the seats: whose turn it is, then the table. */}
+          {!match.handoff && (
+            <Box
+              data-testid="turn-chip"
+              sx={{
+                position: 'absolute',
+                left: left + side / 2,
+                // Above the top seats, off the table; on a short screen it has to sit on the frame.
+                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
+                transform: 'translateX(-50%)',
+                maxWidth: side * 0.72,
+                px: 1.75,
+                py: 0.6,
+                borderRadius: '14px',
+                background: '#8A3A22',
+                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
+                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
+                color: '#FFFFFF',
+                fontWeight: 800,
+                ...textPx(13),
+                lineHeight: 1.3,
+                // Nastaliq's ascenders need the height a line clamp would cut
+                '&:lang(ur)': {
+                  fontSize: 14,
+                  lineHeight: 1.9,
+                  display: 'block',
+                  overflow: 'visible',
+                },
+                textAlign: 'center',
+                pointerEvents: 'none',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {match.banner}
+            </Box>
+          )}
           <BoardSquare match={match} game={game} side={side} left={left} top={top} />
           {!match.handoff &&
             shownSeats(match.seats.length, match.playerCount).map((seat) => {
@@ -454,37 +505,6 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
                 />
               );
             })}
-          {!match.handoff && (
-            <Box
-              data-testid="turn-chip"
-              sx={{
-                position: 'absolute',
-                left: left + side / 2,
-                // Above the top seats, off the table; on a short screen it has to sit on the frame.
-                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
-                transform: 'translateX(-50%)',
-                maxWidth: side * 0.72,
-                px: 1.75,
-                py: 0.6,
-                borderRadius: '14px',
-                background: '#8A3A22',
-                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
-                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
-                color: '#FFFFFF',
-                fontWeight: 800,
-                fontSize: 13,
-                lineHeight: 1.3,
-                textAlign: 'center',
-                pointerEvents: 'none',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {match.banner}
-            </Box>
-          )}
           {match.handoff && <HandoffCover match={match} />}
         </>
       )}
@@ -531,7 +551,9 @@ const SeatBadge = memo(function SeatBadge(props: {
 }): ReactNode {
   const t = useT();
   return (
+    // The names are in the score row and the turn in the chip: the seats add nothing to hear.
     <Box
+      aria-hidden
       data-testid={`seat-${props.seat}`}
       data-place={props.place}
       sx={{
@@ -552,23 +574,18 @@ const SeatBadge = memo(function SeatBadge(props: {
         sx={{
           mt: 0.25,
           maxWidth: SEAT_W,
-          fontSize: 11,
-          lineHeight: 1.15,
-          ':lang(ur) &': { lineHeight: 1.9 }, // room for Nastaliq
+          ...textPx(11),
+          lineHeight: 1.35,
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',
-          overflowWrap: 'anywhere',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
+          ...nameUnderAvatar,
           textShadow: '0 1px 3px rgba(0,0,0,0.8)',
         }}
       >
         {props.name}
       </Box>
-      <Box sx={{ fontSize: 11, fontWeight: 800, color: C.gold, height: 14, lineHeight: '14px' }}>
+      <Box sx={{ ...textPx(11), fontWeight: 800, color: C.gold, minHeight: 14, lineHeight: 1.3 }}>
         {props.turn ? t('match.turn') : ''}
       </Box>
     </Box>
@@ -638,8 +655,8 @@ const BoardSquare = memo(function BoardSquare(props: {
       Enter: () => match.keyShoot(),
       ' ': () => match.keyShoot(),
       Escape: () => match.keyCancel(),
-      t: () => match.readTable(),
-      T: () => match.readTable(),
+      t: () => match.readTable(scoreLines(match)),
+      T: () => match.readTable(scoreLines(match)),
     };
     const run = keys[e.key];
     if (!run) return;
@@ -720,6 +737,17 @@ function HandoffCover(props: { match: MatchController }): ReactNode {
   );
 }
 
+/** The aim told to the ear as it moves; it follows the board, not the page's renders. */
+function AimVoice(props: { match: MatchController }): ReactNode {
+  const { match } = props;
+  const line = useSyncExternalStore(match.boardSignal.subscribe, () => match.aimVoice);
+  return (
+    <Box aria-live="polite" aria-atomic data-testid="aim-voice" sx={srOnly}>
+      {line}
+    </Box>
+  );
+}
+
 /** The power row; only its bar follows the aim. */
 const PowerRow = memo(function PowerRow(props: { match: MatchController }): ReactNode {
   const t = useT();
@@ -727,7 +755,7 @@ const PowerRow = memo(function PowerRow(props: { match: MatchController }): Reac
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
       <Box
         id="power-label"
-        sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}
+        sx={{ color: C.muted, fontWeight: 800, ...textPx(13), fontFamily: bodyFont }}
       >
         {t('match.power')}
       </Box>

@@ -61,7 +61,12 @@ const WheelPainter = memo(function _WheelPainter(props: {
               transform={`translate(${lx} ${ly}) rotate(${mid + 90})`}
               textAnchor="middle"
               dominantBaseline="central"
-              style={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 800 }}
+              // Nastaliq is unreadable under 14 px
+              style={{
+                fontFamily: bodyFont,
+                fontSize: props.language === 'ur' ? 14 : 11,
+                fontWeight: 800,
+              }}
               fill="#1A100A"
             >
               {sliceLabel(s.prize)}
