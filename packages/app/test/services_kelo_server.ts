@@ -5,7 +5,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
+import { Admission, createKeloServer, type KeloServer, type Limits } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 export interface KeloFixture {
@@ -14,7 +14,10 @@ export interface KeloFixture {
   close(): Promise<void>;
 }
 
-export async function startKelo(now?: () => number): Promise<KeloFixture> {
+export async function startKelo(
+  now?: () => number,
+  limits: Partial<Limits> = CROWD_ON_LOOPBACK,
+): Promise<KeloFixture> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-app-'));
   const server = await createKeloServer({
     port: 0,
@@ -22,7 +25,7 @@ export async function startKelo(now?: () => number): Promise<KeloFixture> {
     dataDir,
     now,
     appDist: path.join(dataDir, 'no-app'),
-    limits: CROWD_ON_LOOPBACK,
+    limits,
     // A loaded test machine must not turn these players away.
     admission: new Admission({}, false),
   });

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JsonReadError, Profile } from '@kelo/core';
+import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
+import { homeOnlineLine } from '../src/screens/screen_logic';
 import { AppPage } from '../src/services/app_controller';
 import { makeApp, until, type AppHarness } from './services_app_fixture';
 import {
@@ -400,6 +402,30 @@ describe('odd server answers', () => {
     h.c.profile = new Profile({ deviceId: 'dev-odd', name: 'Zain 1', coins: 777, removeAds: true });
     return h;
   }
+
+  it('a sign-in turned away for too many new players says so, and is not called offline', async () => {
+    const strict = await startKelo(() => serverTime, {
+      ...CROWD_ON_LOOPBACK,
+      signupsPerAddress: 1,
+    });
+    try {
+      const first = makeApp({ apiUrl: strict.url, realtimeUrl: strict.url });
+      const second = makeApp({ apiUrl: strict.url, realtimeUrl: strict.url });
+      open.push(first, second);
+      for (const h of [first, second]) {
+        h.c.profile = new Profile({ deviceId: randomUUID(), name: 'Zain' });
+      }
+      expect(await first.c.connectQuietly()).toBe(true);
+      expect(first.c.signInRefusal).toBeNull();
+      expect(await second.c.connectQuietly()).toBe(false);
+      expect(second.c.signInRefusal).toBe('limited');
+      expect(homeOnlineLine(second.c.serverReady, 0, second.c.signInRefusal)).toMatch(
+        /^Too many new players on this network/,
+      );
+    } finally {
+      await strict.close();
+    }
+  });
 
   it.each([
     ['an HTML error page', '<html><h1>503 Service Unavailable</h1></html>'],

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import path from 'node:path';
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { clusterFromEnv } from '../src/cluster/config';
+import { readSettings } from '../src/settings';
 import { defaultSocketWorkers } from '../src/realtime/gateways';
 import { defaultSimWorkers } from '../src/realtime/shot_sim';
 import { Admission, createKeloServer } from '../src/server';
@@ -51,7 +51,7 @@ export interface Mark {
 async function serve(dataDir: string, paced: boolean): Promise<void> {
   const gateLimit = Number(process.env.BENCH_GATE);
   const admission = new Admission(gateLimit > 0 ? { maxLoopBusy: gateLimit } : {});
-  const cluster = clusterFromEnv();
+  const cluster = readSettings().cluster;
   const server = await createKeloServer({
     port: 0,
     host: '127.0.0.1',

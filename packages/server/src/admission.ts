@@ -355,12 +355,3 @@ export class Admission {
     if (this._ticker) clearInterval(this._ticker);
   }
 }
-
-/** ADMISSION_DELAY_MS: the event-loop delay limit in ms (default 80); 0 turns the gate off. */
-export function admissionFromEnv(env: NodeJS.ProcessEnv = process.env): Admission {
-  const raw = env.ADMISSION_DELAY_MS;
-  if (raw === undefined || raw.trim() === '') return new Admission();
-  const ms = /^\s*\d{1,6}\s*$/.test(raw) ? Number(raw) : NaN;
-  if (!(ms >= 0)) throw new Error(`ADMISSION_DELAY_MS must be a whole number of ms, got "${raw}"`);
-  return ms === 0 ? new Admission({}, false) : new Admission({ maxLoopDelayMs: ms });
-}

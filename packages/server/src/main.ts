@@ -1,66 +1,71 @@
-// Runs the game server with settings from the environment (PORT, HOST, DATA_DIR, DATABASE_URL,
-// SIM_WORKERS, SOCKET_WORKERS, the limits).
-import path from 'node:path';
-import { ClusterSettingsError, clusterFromEnv } from './cluster/config';
-import { admissionFromEnv } from './admission';
-import { limitsFromEnv } from './limits';
-import { originsFromEnv } from './realtime/origin';
-import { socketWorkersSetting } from './realtime/gateways';
-import { simWorkersSetting } from './realtime/shot_sim';
-import { createKeloServer, trustProxyFromEnv } from './server';
+// Runs the game server with the settings of the environment (settings.ts reads them all).
+import { Admission } from './admission';
+import { watchParent } from './ops/parent_watch';
+import { startFailure } from './ops/start_error';
+import { createKeloServer, type KeloServer, type KeloServerOptions } from './server';
+import { readSettings, SettingError, type Settings } from './settings';
 
-function portSetting(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 8080;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${raw}"`);
-  }
-  return port;
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  console.error(`Kelo cannot start: ${e.message}`);
+  process.exit(2);
 }
 
-let cluster;
+const startOptions: KeloServerOptions = {
+  port: settings.port,
+  host: settings.host,
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  pgPoolSize: settings.pgPoolSize,
+  startWaitMs: settings.startWaitMs,
+  trustProxy: settings.trustProxy,
+  log: true,
+  limits: settings.limits,
+  allowedOrigins: settings.allowedOrigins,
+  graceMs: settings.reconnectGraceMs,
+  recordDays: settings.recordDays,
+  realtime: {
+    simWorkers: settings.simWorkers,
+    socketWorkers: settings.socketWorkers,
+  },
+  admission:
+    settings.admissionDelayMs === 0
+      ? new Admission({}, false)
+      : new Admission({ maxLoopDelayMs: settings.admissionDelayMs }),
+  cluster: settings.cluster,
+};
+
+let server: KeloServer;
 try {
-  cluster = clusterFromEnv() ?? undefined;
+  server = await createKeloServer(startOptions);
 } catch (e) {
-  if (!(e instanceof ClusterSettingsError)) throw e;
-  console.error(`Kelo cannot start: ${e.message}`);
+  const line = startFailure(e, settings);
+  if (line === null) throw e;
+  console.error(`Kelo cannot start: ${line}`);
   process.exit(1);
 }
-
-const server = await createKeloServer({
-  port: portSetting(process.env.PORT),
-  host: process.env.HOST || '0.0.0.0',
-  dataDir: path.resolve(process.env.DATA_DIR || './data'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  trustProxy: trustProxyFromEnv(process.env.TRUST_PROXY),
-  log: true,
-  limits: limitsFromEnv(),
-  allowedOrigins: originsFromEnv(),
-  realtime: {
-    simWorkers: simWorkersSetting(process.env.SIM_WORKERS),
-    socketWorkers: socketWorkersSetting(process.env.SOCKET_WORKERS),
-  },
-  admission: admissionFromEnv(),
-  cluster,
-});
 // The database URL may carry a password: only the kind of store is shown.
 console.log(
   `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
-    (cluster ? `, cluster node ${cluster.nodeId}` : ''),
+    (settings.cluster ? `, cluster node ${settings.cluster.nodeId}` : ''),
 );
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Stopping (${signal})…`);
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
-}
+const stop = (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Stopping (${why})…`);
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+// npm's process signalled alone: its shell ends and leaves this one behind.
+watchParent(() => stop('the process that started it ended'));

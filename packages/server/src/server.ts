@@ -10,8 +10,9 @@ import { Admission, BUSY_TEXT } from './admission';
 import { RequestTurns } from './request_turns';
 
 export { Admission } from './admission';
+export type { Limits } from './limits';
 import { clientAddress } from './realtime/origin';
-import { attachRealtime, graceFromEnv, type RealtimeOptions } from './realtime/index';
+import { attachRealtime, type RealtimeOptions } from './realtime/index';
 import {
   DEFAULT_LIMITS,
   capConnections,
@@ -21,6 +22,7 @@ import {
 } from './limits';
 import { lockDataDir, type DataLock } from './ops/data_lock';
 import { KeloMetrics } from './ops/metrics';
+import { MemoryAddressBudget } from './economy/address_budget';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
@@ -29,6 +31,8 @@ import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
 import { PgStore } from './store/pg_store';
+import { trustFunction } from './proxy_trust';
+import type { TrustProxy } from './settings';
 
 export type { RealtimeOptions } from './realtime/index';
 
@@ -39,6 +43,10 @@ export interface KeloServerOptions {
   dataDir: string;
   /** A PostgreSQL URL: the store is PostgreSQL instead of SQLite. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL this node keeps at most (PG_POOL_SIZE, 10 by default). */
+  pgPoolSize?: number;
+  /** How long the start waits for PostgreSQL to answer (START_WAIT_MS); one try by default. */
+  startWaitMs?: number;
   /** Clock in epoch milliseconds; tests move it to change days. */
   now?: () => number;
   /** Request logging (the authorization header is redacted). */
@@ -70,12 +78,6 @@ export interface KeloServerOptions {
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
-
-/** RECORD_DAYS when it is a positive number of days, else 30. */
-export function recordDaysFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.RECORD_DAYS);
-  return env.RECORD_DAYS && Number.isFinite(n) && n > 0 ? n : 30;
-}
 
 export interface KeloServer {
   app: FastifyInstance;
@@ -114,17 +116,7 @@ const CSP = {
   upgradeInsecureRequests: null,
 };
 
-/** true, a hop count, or addresses and subnets (proxy-addr's "loopback", "10.0.0.0/8", …). */
-export type TrustProxy = boolean | number | string;
-
-/** TRUST_PROXY: unset or "false" trusts nobody; "true", a whole number of hops, or addresses. */
-export function trustProxyFromEnv(raw: string | undefined): TrustProxy {
-  const v = raw?.trim() ?? '';
-  if (v === '' || v === 'false') return false;
-  if (v === 'true') return true;
-  if (/^\d+$/.test(v)) return Number(v);
-  return v;
-}
+export type { TrustProxy } from './settings';
 
 function mkdirP(dir: string): string {
   mkdirSync(dir, { recursive: true });
@@ -133,10 +125,18 @@ function mkdirP(dir: string): string {
 
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
 export async function openStore(
-  opts: Pick<KeloServerOptions, 'dataDir' | 'databaseUrl'>,
+  opts: Pick<KeloServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize' | 'startWaitMs'>,
   now: () => number = Date.now,
+  log: (line: string) => void = console.error,
 ): Promise<Store> {
-  if (opts.databaseUrl) return PgStore.open({ url: opts.databaseUrl, now });
+  if (opts.databaseUrl) {
+    return PgStore.open({
+      url: opts.databaseUrl,
+      now,
+      poolSize: opts.pgPoolSize,
+      wait: { waitMs: opts.startWaitMs ?? 0, log },
+    });
+  }
   return new SqliteStore({ dataDir: opts.dataDir, now });
 }
 
@@ -153,7 +153,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const lock: DataLock | null = ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
   let store: Store;
   try {
-    store = opts.store ?? (await openStore({ dataDir: opts.dataDir, databaseUrl }, now));
+    store = opts.store ?? (await openStore({ ...opts, databaseUrl }, now));
   } catch (e) {
     lock?.release();
     throw e;
@@ -172,8 +172,8 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
-    // Fastify takes a hop count too, though its types leave numbers out.
-    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    // One reading of TRUST_PROXY for REST and sockets (Fastify's own hop count trusts nobody).
+    trustProxy: trustFunction(opts.trustProxy ?? false),
     ...timeoutOptions(limits),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -198,6 +198,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
+      addressBudget: new MemoryAddressBudget(now),
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.
@@ -231,7 +232,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       store,
       cluster,
       now,
-      graceMs: opts.graceMs ?? graceFromEnv(),
+      graceMs: opts.graceMs ?? 60_000,
       options: opts.realtime,
       admission,
       setOnline: (n) => {
@@ -241,7 +242,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     });
     revoke = (t) => realtime.revokeToken(t);
     // Records older than the retention go at start and then every hour.
-    const keepMs = (opts.recordDays ?? recordDaysFromEnv()) * DAY_MS;
+    const keepMs = (opts.recordDays ?? 30) * DAY_MS;
     const prune = (): void => {
       store.pruneRecords(now() - keepMs).catch((e: unknown) => {
         console.error(`Kelo: old match records were not pruned: ${String(e)}`);

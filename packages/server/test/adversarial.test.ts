@@ -83,7 +83,7 @@ describe('mint by sign-up', () => {
     await ts.stop();
   });
 
-  it('40 sign-ups with rich snapshots from one address open 3 accounts of a new profile each', async () => {
+  it('40 sign-ups with rich snapshots from one address: all open, their surplus one best day', async () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, () =>
         call(ts, 'POST', '/auth/guest', {
@@ -95,21 +95,22 @@ describe('mint by sign-up', () => {
         }),
       ),
     );
+    // A shared address is no wall: families, schools and carriers put many phones behind one.
+    expect(DEFAULT_LIMITS.signupsPerAddress).toBeGreaterThanOrEqual(200);
     const made = answers.filter((a) => a.status === 200);
-    expect(made).toHaveLength(DEFAULT_LIMITS.signupsPerAddress);
-    for (const a of answers.filter((x) => x.status !== 200)) expect(a.status).toBe(429);
-    expect(await ts.server.store.accountCount()).toBe(DEFAULT_LIMITS.signupsPerAddress);
-    let minted = 0;
+    expect(made).toHaveLength(40);
+    expect(await ts.server.store.accountCount()).toBe(40);
+    let surplus = 0;
     for (const a of made) {
       const u = a.body.user as UserRecord;
       expect(u.coins).toBeLessThanOrEqual(FIRST_SNAPSHOT_CAPS.coins);
       expect(u.gems).toBeLessThanOrEqual(FIRST_SNAPSHOT_CAPS.gems);
       expect(u.spinTokens).toBeLessThanOrEqual(FIRST_SNAPSHOT_CAPS.spinTokens);
-      minted += u.coins;
+      surplus += u.coins - 10_000;
     }
-    // The drill figure: what an address can still create in its first hour.
-    expect(minted).toBeLessThanOrEqual(3 * FIRST_SNAPSHOT_CAPS.coins);
-    expect(minted).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
+    // The drill figure: what an address can bring in beyond new profiles in a day.
+    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
+    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
     const token = made[0]!.body.token as string;
     expect((await call(ts, 'GET', '/leaderboard', { token })).body.rows).toEqual([]);
   });
@@ -305,16 +306,17 @@ describe('the real-time doors', () => {
     b.close();
   });
 
-  it('move coins by resigning: the winner gains at most what the loser paid', async () => {
+  it('move coins by resigning at once: the winner gets its entry back and nothing more', async () => {
     const [a, b] = await pair('club', ['Giver', 'Taker']);
     const charged = [await coinsOf(a), await coinsOf(b)];
     a.emit('resign', {});
-    await b.next('state', (p) => (p.state as Payload).ended === true);
+    const final = await b.next('state', (p) => (p.state as Payload).ended === true);
     const after = [await coinsOf(a), await coinsOf(b)];
     expect(after[0]).toBe(charged[0]);
-    expect(after[1]! - charged[1]!).toBe(500 + 400); // the entry back and 400 of the loser's 500
-    // Nothing is created: the two hold 100 less than before the match (the house share).
-    expect(after[0]! + after[1]!).toBe(20_000 - 100);
+    expect(after[1]! - charged[1]!).toBe(500); // the entry back; the loser's goes to the house
+    expect(after[0]! + after[1]!).toBe(20_000 - 500);
+    // The phone is told what was paid, not what the table would have paid.
+    expect(final.coinsDelta).toBe(0);
     a.close();
     b.close();
   });

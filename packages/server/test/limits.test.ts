@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from '../src/limits';
-import { originsFromEnv } from '../src/realtime/origin';
+import type { Limits } from '../src/limits';
 import {
   type TestServer,
   call,
@@ -163,26 +162,5 @@ describe('slow and many connections', () => {
     );
     after.write('GET /meta HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect(await reply).toMatch(/^HTTP\/1\.1 200/);
-  });
-});
-
-describe('settings', () => {
-  it('reads the limits from the environment, the defaults when unset', () => {
-    expect(limitsFromEnv({})).toEqual(DEFAULT_LIMITS);
-    expect(
-      limitsFromEnv({
-        RATE_LIMIT_ACCOUNT: '5',
-        SIGNUPS_PER_HOUR: '0',
-        MAX_CONNECTIONS_PER_ADDRESS: '',
-      }),
-    ).toMatchObject({ requestsPerAccount: 5, signupsPerAddress: 0, connectionsPerAddress: 64 });
-    expect(originsFromEnv({ ALLOWED_ORIGINS: ' https://a.example/, ,https://b.example' })).toEqual([
-      'https://a.example',
-      'https://b.example',
-    ]);
-  });
-
-  it.each(['-1', '1.5', 'many', '1e400'])('refuses %j as a limit, naming the setting', (raw) => {
-    expect(() => limitsFromEnv({ RATE_LIMIT_ADDRESS: raw })).toThrow(/RATE_LIMIT_ADDRESS/);
   });
 });

@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirLocked, LOCK_FILE } from '../src/ops/data_lock';
-import { createKeloServer, trustProxyFromEnv } from '../src/server';
+import { createKeloServer } from '../src/server';
 import { type TestServer, call, startTestServer } from './harness';
 import { type RtServer, newPhone, startRtServer } from './realtime_harness';
 import { type PostgresService, startPostgres } from './services/postgres';
@@ -118,16 +118,4 @@ describe('the data-folder lock', () => {
     await ts.restart();
     expect((await call(ts, 'GET', '/health')).status).toBe(200);
   });
-});
-
-it.each([
-  [undefined, false],
-  ['', false],
-  ['false', false],
-  ['true', true],
-  ['2', 2],
-  ['loopback', 'loopback'],
-  ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
-])('TRUST_PROXY=%j trusts %j', (raw, want) => {
-  expect(trustProxyFromEnv(raw)).toEqual(want);
 });

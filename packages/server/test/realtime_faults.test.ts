@@ -63,7 +63,8 @@ describe('a seat that drops', () => {
     expect(await a.next('presence')).toEqual({ seat: 1, connected: false });
     expect(await a.next('presence')).toEqual({ seat: 1, connected: false, forfeited: true });
     const final = await a.next('state');
-    expect(final).toMatchObject({ won: true, draw: false, coinsDelta: 400, trophiesDelta: 16 });
+    // Left before taking a shot: the winner's winnings go to the house, its entry comes back.
+    expect(final).toMatchObject({ won: true, draw: false, coinsDelta: 0, trophiesDelta: 0 });
     expect(final.message).toBe('Mansoor left the match');
     expect((final.state as Payload).ended).toBe(true);
     expect((final.state as Payload).winner).toBe('0');

@@ -87,20 +87,21 @@ describe('a 2v2 friends room', () => {
     expect(await phones[1]!.ack('latency', {})).toEqual({ ok: true });
   });
 
-  it('ends for the resigning side with a final state and settles the 2v2 pot', async () => {
+  it('ends for the resigning side with a final state; an instant resignation pays no pot', async () => {
     phones[1]!.emit('resign', {});
     const finals = await Promise.all(phones.map((p) => p.next('state')));
     for (const f of finals) expect((f.state as Payload).ended).toBe(true);
     expect(finals.map((f) => f.won)).toEqual([true, false, true, false]);
-    expect(finals.map((f) => f.coinsDelta)).toEqual([1400, -2000, 1400, -2000]);
-    expect(finals.map((f) => f.trophiesDelta)).toEqual([12, -8, 12, -8]);
+    // Given up before the losers took a shot: the winners get their entries back, no more.
+    expect(finals.map((f) => f.coinsDelta)).toEqual([0, -2000, 0, -2000]);
+    expect(finals.map((f) => f.trophiesDelta)).toEqual([0, -8, 0, -8]);
     expect(finals[0]!.message).toBe('Bano resigned');
     // beside the English line, a code for each phone to word in its own language
     for (const f of finals) expect(f.note).toEqual({ code: 'resigned', params: { name: 'Bano' } });
     const coins = await Promise.all(
       phones.map(async (p) => (await ts.server.store.getUser(p.userId))!.coins),
     );
-    expect(coins).toEqual([11400, 8000, 11400, 8000]);
+    expect(coins).toEqual([10000, 8000, 10000, 8000]);
     expect(await ledgerMismatches(ts)).toEqual([]);
   });
 });

@@ -503,7 +503,10 @@ export class WorkerShotEngine implements ShotEngine {
 
   async choose(level: AiLevel, seat: number, rules: RulesState, seed: number): Promise<ShotInput> {
     await this.ready();
+    const start = performance.now();
     const r = await this._call({ id: 0, op: 'choose', level, seat, rules: rules.toJson(), seed });
+    // A user-timing entry, so a bench or a trace sees how long the computer thought.
+    performance.measure('kelo.choose', { start });
     if (!r.input) throw new Error('the computer gave no shot');
     return inputOf(r.input);
   }

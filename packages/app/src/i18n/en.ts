@@ -58,6 +58,8 @@ export const en = {
     claim: 'Claim',
     lastMatch: 'Last match',
     offline: 'Offline · local play is ready',
+    signInLimited: 'Too many new players on this network this hour · try again later',
+    serverBusy: 'The servers are full right now · try again in a minute',
     online: '{{players}} online · Pakistan servers',
     dailyStatus: 'Day {{day}} · spin the golden wheel',
     servers: 'Pakistan servers',

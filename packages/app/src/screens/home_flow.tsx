@@ -148,7 +148,7 @@ function Featured(props: { c: AppController }): ReactNode {
         {t('home.playOnline')}
       </GoldTitle>
       <Typography sx={{ color: C.green, fontWeight: 700, mt: 0.75 }} data-testid="online-line">
-        {homeOnlineLine(c.serverReady, c.onlineCount)}
+        {homeOnlineLine(c.serverReady, c.onlineCount, c.signInRefusal)}
       </Typography>
       <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>{t('home.playOnlineLine')}</Typography>
       <GoldButton label={t('home.findMatch')} expand onClick={() => c.openMode(false)} />

@@ -149,6 +149,14 @@ describe('lines', () => {
     expect(homeOnlineLine(true, 0)).toBe('Pakistan servers');
     expect(homeOnlineLine(true, 37)).toBe('37 online · Pakistan servers');
     expect(homeOnlineLine(false, 37)).toBe('Offline · local play is ready');
+    // turned away is not offline
+    expect(homeOnlineLine(false, 0, 'limited')).toBe(
+      'Too many new players on this network this hour · try again later',
+    );
+    expect(homeOnlineLine(false, 0, 'busy')).toBe(
+      'The servers are full right now · try again in a minute',
+    );
+    expect(homeOnlineLine(true, 5, 'limited')).toBe('5 online · Pakistan servers');
     expect(loginOnlineLine(true, 0)).toBe('Pakistan servers · guest play is ready');
     expect(loginOnlineLine(true, 3)).toBe('3 playing online now');
     expect(loginOnlineLine(false, 0)).toBe('Pakistan servers · guest play is ready');

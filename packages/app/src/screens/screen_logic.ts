@@ -116,8 +116,17 @@ export function savedMatchLine(args: {
   });
 }
 
-/** The server's own count, or no count at all: never a made-up one. */
-export function homeOnlineLine(serverReady: boolean, onlineCount: number): string {
+/**
+ * The server's own count, or no count at all: never a made-up one. A sign-in the server turned
+ * away says so; only no answer at all is "offline".
+ */
+export function homeOnlineLine(
+  serverReady: boolean,
+  onlineCount: number,
+  refusal: 'limited' | 'busy' | null = null,
+): string {
+  if (!serverReady && refusal === 'limited') return t('home.signInLimited');
+  if (!serverReady && refusal === 'busy') return t('home.serverBusy');
   if (!serverReady) return t('home.offline');
   if (onlineCount <= 0) return t('home.servers');
   return t('home.online', { players: formatNumber(onlineCount) });

@@ -132,6 +132,8 @@ export class AppController extends ChangeNotifier {
   page: AppPage = AppPage.splash;
   profile: Profile | null = null;
   serverReady = false; // the last sign-in succeeded
+  /** Why the server turned the last sign-in away (not the same as being offline), or null. */
+  signInRefusal: SignInRefusal | null = null;
   physicsReady = false;
   physicsError: string | null = null;
   onlineCount = 0;
@@ -372,9 +374,11 @@ export class AppController extends ChangeNotifier {
     const token = answer?.['token'];
     if (!answer || typeof token !== 'string') {
       this.serverReady = false;
+      this.signInRefusal = refusalOf(answer);
       this._notify();
       return false;
     }
+    this.signInRefusal = null;
     const user = this._readUser(answer['user']);
     p.token = token;
     this._applyUser(user);
@@ -502,6 +506,7 @@ export class AppController extends ChangeNotifier {
     this.friendsRoom = false;
     this.resumable = null;
     this.serverReady = false;
+    this.signInRefusal = null;
     this.onlineCount = 0;
     this.statusText = '';
     this.leaders = fallbackLeaders();
@@ -604,7 +609,14 @@ export class AppController extends ChangeNotifier {
     if (this.page !== AppPage.matchmaking || this.setup !== setup) return;
     const p = this.profile;
     if (!ok || !p || !p.token) {
-      this.toast(t('status.stillWaking'));
+      const refused = this.signInRefusal;
+      this.toast(
+        refused === 'limited'
+          ? t('home.signInLimited')
+          : refused === 'busy'
+            ? t('home.serverBusy')
+            : t('status.stillWaking'),
+      );
       this.serverReady = false;
       this._endSearch();
       return;
@@ -991,4 +1003,14 @@ export class AppController extends ChangeNotifier {
     if (this.match) this._closeQuiet(this.match);
     super.dispose();
   }
+}
+
+/** A sign-in the server answered but turned away: too many from this network, or a full server. */
+export type SignInRefusal = 'limited' | 'busy';
+
+function refusalOf(answer: JsonMap | null): SignInRefusal | null {
+  const status = Number(answer?.['_status']);
+  if (status === 429) return 'limited';
+  if (status === 503) return 'busy';
+  return null;
 }

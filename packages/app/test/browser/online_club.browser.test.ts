@@ -137,7 +137,7 @@ describe('open matchmaking at the Club table', () => {
     expect(await p.page.getByText('Share the code', { exact: false }).count()).toBe(0);
   });
 
-  it('matches two guests, charges each entry once and pays the pot once', async () => {
+  it('matches two guests, charges each entry once and settles once', async () => {
     const a = await rig.phone();
     const b = await rig.phone();
     const [ia, ib] = [await signedIn(a), await signedIn(b)];
@@ -152,7 +152,7 @@ describe('open matchmaking at the Club table', () => {
     expect((await store.getUser(ia))!.coins).toBe(before[0]! - 500);
     expect((await store.getUser(ib))!.coins).toBe(before[1]! - 500);
 
-    // Whoever has the turn resigns at once; the other takes the pot.
+    // Whoever has the turn resigns at once: the other gets its entry back, the house the rest.
     const turn = ha.turn;
     const [loser, winner] = turn === ha.mySeat ? [a, b] : [b, a];
     // the system back gesture only asks; back again keeps playing, "Resign" resigns
@@ -166,7 +166,7 @@ describe('open matchmaking at the Club table', () => {
     await ask.getByRole('button', { name: 'Resign', exact: true }).click();
     await winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 });
     await loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 });
-    expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+400 coins');
+    expect(await winner.page.getByTestId('result-coins').textContent()).toBe('+0 coins');
     expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
     // a second resignation after the end changes nothing
     await loser.page.evaluate(() => {
@@ -183,7 +183,7 @@ describe('open matchmaking at the Club table', () => {
         .map((r) => [r.reason, r.coins]);
     expect(await rows(w)).toEqual([
       ['match.fee', -500],
-      ['match.result', 900],
+      ['match.result', 500],
     ]);
     expect(await rows(l)).toEqual([
       ['match.fee', -500],
@@ -191,7 +191,7 @@ describe('open matchmaking at the Club table', () => {
     ]);
     const wBefore = before[winner === a ? 0 : 1]!;
     const lBefore = before[loser === a ? 0 : 1]!;
-    expect((await store.getUser(w))!.coins).toBe(wBefore + 400);
+    expect((await store.getUser(w))!.coins).toBe(wBefore);
     expect((await store.getUser(l))!.coins).toBe(lBefore - 500);
     // "Find another match" searches the open queue at the same table again
     await winner.page.getByRole('button', { name: 'Find another match' }).click();

@@ -1,5 +1,6 @@
 // The one Redis connection of a node (commands and scripts); the Socket.IO adapter duplicates
 // it for its blocking stream reads and its subscriptions.
+import { StartError } from '../ops/start_error';
 import { Redis } from 'ioredis';
 
 export type { Redis };
@@ -25,7 +26,16 @@ export async function connectRedis(url: string, log: (line: string) => void): Pr
     await redis.connect();
   } catch (e) {
     redis.disconnect();
-    throw new Error(`cannot reach Redis at REDIS_URL: ${e instanceof Error ? e.message : e}`);
+    // ioredis rejects with "Connection is closed"; the socket's own error says why.
+    const reason = lastError || (e instanceof Error ? e.message : String(e));
+    const u = new URL(url);
+    const where = `${u.hostname}:${u.port || 6379}`;
+    throw new StartError(
+      `Redis at ${where} does not answer (${reason}): start it, or fix REDIS_URL`,
+      {
+        cause: e,
+      },
+    );
   }
   return redis;
 }

@@ -9,7 +9,6 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Socket as NetSocket } from 'node:net';
-import { countSetting } from '../count_setting';
 import {
   ALIVE_MS,
   BATCH_MAX,
@@ -22,7 +21,7 @@ import {
 
 const COMPILED = import.meta.url.endsWith('.js');
 const ENTRY = new URL(COMPILED ? './gateway_worker.js' : './gateway_worker.ts', import.meta.url);
-const MAX_SOCKET_WORKERS = 32;
+export const MAX_SOCKET_WORKERS = 32;
 const READY_MS = 20_000;
 const RESTART_MS = 1_000;
 
@@ -32,11 +31,6 @@ const RESTART_MS = 1_000;
  */
 export function defaultSocketWorkers(cores = os.availableParallelism()): number {
   return cores < 4 ? 0 : Math.min(4, Math.ceil(cores / 4));
-}
-
-/** SOCKET_WORKERS: a whole number of gateway processes (0: sockets on the server's loop). */
-export function socketWorkersSetting(raw: string | undefined, cores?: number): number {
-  return countSetting('SOCKET_WORKERS', raw, MAX_SOCKET_WORKERS, () => defaultSocketWorkers(cores));
 }
 
 /** The per-address connection cap: a handed-off socket keeps its slot while it lives. */

@@ -161,12 +161,6 @@ function readSnapshot(text: string | null): MatchSnapshot | null {
   }
 }
 
-/** RECONNECT_GRACE_MS when it is a whole number of milliseconds, else 60 seconds. */
-export function graceFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.RECONNECT_GRACE_MS);
-  return env.RECONNECT_GRACE_MS && Number.isSafeInteger(n) && n >= 0 ? n : 60_000;
-}
-
 const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
 const MAX_TOKEN_LENGTH = 512;
@@ -328,7 +322,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           seat: a.seat,
           won: p.won,
           draw: p.draw,
-          coinsDelta: p.coinsDelta,
+          // What was paid: the house may have kept a winner's winnings.
+          coinsDelta: a.coins - m.table.entry,
           trophiesDelta: a.trophies,
         };
       });

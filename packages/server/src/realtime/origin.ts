@@ -1,16 +1,9 @@
 // Which pages may open a socket: the app's own origin (the one the request was sent to) and the
 // configured others. A browser always sends Origin with a WebSocket; a request without one is
 // not from a page (a native client or a test), so it is no cross-site risk and is let through.
-import proxyAddr from '@fastify/proxy-addr';
+import { clientAddressOf } from '../proxy_trust';
+import type { TrustProxy } from '../settings';
 import type { IncomingMessage } from 'node:http';
-
-/** ALLOWED_ORIGINS: a comma-separated list of origins such as https://kelo.example. */
-export function originsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
-  return (env.ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
-    .filter((o) => o !== '');
-}
 
 export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
   const origin = req.headers.origin;
@@ -34,14 +27,6 @@ export function originAllowed(req: IncomingMessage, allowed: readonly string[]):
  * The player's address of a socket's handshake, read as Fastify reads `req.ip` with the same
  * trust setting, so a throttle behind a proxy counts players rather than the proxy.
  */
-export function clientAddress(trust: boolean | number | string): (req: IncomingMessage) => string {
-  if (trust === false) return (req) => req.socket.remoteAddress ?? '';
-  const trusted: (addr: string, i: number) => boolean =
-    trust === true
-      ? () => true
-      : // A hop count alone cannot tell a proxy from a client who sends the header himself.
-        typeof trust === 'number'
-        ? () => false
-        : proxyAddr.compile(trust.split(',').map((t) => t.trim()));
-  return (req) => proxyAddr(req, trusted);
+export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string {
+  return clientAddressOf(trust);
 }

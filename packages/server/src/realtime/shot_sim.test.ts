@@ -1,7 +1,6 @@
 import { RulesState, ShotInput } from '@kelo/core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { admissionFromEnv } from '../admission';
-import { InlineSimulator, WorkerSimulator, defaultSimWorkers, simWorkersSetting } from './shot_sim';
+import { InlineSimulator, WorkerSimulator, defaultSimWorkers } from './shot_sim';
 
 const pool = new WorkerSimulator(2);
 afterAll(() => pool.close());
@@ -31,36 +30,14 @@ describe('simulators', () => {
   });
 });
 
-describe('SIM_WORKERS', () => {
+describe('simulation workers', () => {
   it.each([
-    { raw: undefined, cores: 15, want: 14 },
-    { raw: '', cores: 2, want: 1 },
-    { raw: undefined, cores: 1, want: 1 },
-    { raw: undefined, cores: 64, want: 16 },
-    { raw: '0', cores: 8, want: 0 },
-    { raw: '12', cores: 8, want: 12 },
-    { raw: ' 3 ', cores: 8, want: 3 },
-  ])('$raw on $cores cores gives $want workers', ({ raw, cores, want }) => {
-    expect(simWorkersSetting(raw, cores)).toBe(want);
-  });
-
-  it.each(['-1', '2.5', 'many', '65', '0x10'])('refuses %s, naming the setting', (raw) => {
-    expect(() => simWorkersSetting(raw, 8)).toThrow(/^SIM_WORKERS must be a whole number/);
-  });
-
-  it('leaves a core for the event loop', () => {
-    expect(defaultSimWorkers(4)).toBe(3);
-  });
-});
-
-describe('ADMISSION_DELAY_MS', () => {
-  it.each(['-5', 'fast', '1.5'])('refuses %s, naming the setting', (raw) => {
-    expect(() => admissionFromEnv({ ADMISSION_DELAY_MS: raw })).toThrow(/^ADMISSION_DELAY_MS must/);
-  });
-
-  it.each([undefined, '', '0', '120'])('takes %s', (raw) => {
-    const gate = admissionFromEnv({ ADMISSION_DELAY_MS: raw });
-    expect(gate.full).toBe(false);
-    gate.close();
+    [15, 14],
+    [2, 1],
+    [1, 1],
+    [64, 16],
+    [4, 3],
+  ])('default on %i cores to %i, a core left for the event loop', (cores, want) => {
+    expect(defaultSimWorkers(cores)).toBe(want);
   });
 });

@@ -4,7 +4,6 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ShotInput, SimPiece } from '@kelo/core';
 import { piecesFromWire, piecesToWire, runShot, type WireInput, type WireResult } from './sim_core';
-import { countSetting } from '../count_setting';
 
 /** What a match needs of a simulated shot; the frames themselves stay with the phones. */
 export interface SimResult {
@@ -171,11 +170,6 @@ export const MAX_SIM_WORKERS = 64;
 /** One worker per core but one, which the event loop keeps (at most 16 by default). */
 export function defaultSimWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(16, cores - 1));
-}
-
-/** SIM_WORKERS: a whole number 0 … 64 (0 simulates on the event loop); unset: the default. */
-export function simWorkersSetting(raw: string | undefined, cores?: number): number {
-  return countSetting('SIM_WORKERS', raw, MAX_SIM_WORKERS, () => defaultSimWorkers(cores));
 }
 
 /** size 0 simulates inline; the default is sized from the machine's cores. */

@@ -1,7 +1,7 @@
 import { JsonReadError, NAME_PROBLEM_TEXT, Profile, checkName } from '@kelo/core';
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, newToken } from '../auth/tokens';
-import { AddressBudget } from '../economy/address_budget';
+import { isLoopback } from '../economy/origin';
 import { type ApiContext, Refusal, SIGN_IN_AGAIN, answer, requireToken } from './context';
 import {
   type GuestBody,
@@ -20,7 +20,7 @@ const LEADERBOARD_SIZE = 50;
 /** Sign-in, offline sync, rename, leaderboard and the online count. */
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
-  const offlineCoins = new AddressBudget(ctx.now);
+  const budget = ctx.addressBudget;
 
   app.post<{ Body: GuestBody }>(
     '/auth/guest',
@@ -42,15 +42,26 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const account = newAccountFrom(profile, name);
       // What a first snapshot holds beyond a new profile is offline progress like any other.
       const surplus = account.coins - NEW_PROFILE.coins;
-      if (surplus > 0) account.coins -= Math.max(0, surplus - offlineCoins.left(req.ip));
-      const { user, created } = await store.signInGuest({
-        deviceId,
-        token,
-        // A name changed while offline arrives with the sign-in.
-        name: cleanName(name),
-        account,
-      });
-      if (created) offlineCoins.spend(req.ip, account.coins - NEW_PROFILE.coins);
+      const taken = surplus > 0 ? await budget.take(req.ip, surplus) : 0;
+      if (surplus > 0) account.coins -= surplus - taken;
+      let signedIn;
+      try {
+        signedIn = await store.signInGuest({
+          deviceId,
+          token,
+          // A name changed while offline arrives with the sign-in.
+          name: cleanName(name),
+          account,
+          // This machine's own address tells no two players apart (a local game, or a proxy
+          // whose forwarded address is not trusted).
+          address: isLoopback(req.ip) ? undefined : req.ip,
+        });
+      } catch (e) {
+        await budget.giveBack(req.ip, taken);
+        throw e;
+      }
+      const { user, created } = signedIn;
+      if (!created) await budget.giveBack(req.ip, taken);
       return { token, user, created };
     },
   );
@@ -67,9 +78,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       async (req, reply) => {
         const b = req.body;
         if (b.wins > b.games) return answer(reply, new Refusal(400, 'wins cannot exceed games'));
-        const r = await store.syncOffline(req.userId, b.syncId, b, offlineCoins.left(req.ip));
+        const taken = await budget.take(req.ip, Math.max(0, b.coinsDelta));
+        let r;
+        try {
+          r = await store.syncOffline(req.userId, b.syncId, b, taken);
+        } finally {
+          const paid = r?.applied ? Math.max(0, r.accepted.coinsDelta) : 0;
+          await budget.giveBack(req.ip, taken - paid);
+        }
         if (r === null) return answer(reply, new Refusal(401, SIGN_IN_AGAIN));
-        if (r.applied) offlineCoins.spend(req.ip, r.accepted.coinsDelta);
         // The phone takes `accepted` off its counters; the rest stays there for a later sync.
         return { user: r.user, applied: r.applied, accepted: r.accepted };
       },

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/tokens';
+import type { AddressBudget } from '../economy/address_budget';
 import type { RestLimits } from '../limits';
 import type { Store } from '../store';
 
@@ -10,6 +11,8 @@ export interface ApiContext {
   /** Sockets connected (in a cluster: on every node). */
   online: () => number | Promise<number>;
   limits: RestLimits;
+  /** Coins each address may still bring in today (offline play, free rewards of new accounts). */
+  addressBudget: AddressBudget;
   /** A token has been revoked: its sockets are closed. */
   revoked(token: string): void;
 }

@@ -8,7 +8,9 @@ import {
   cycleDay,
   drawSegment,
 } from '../rewards/rules';
-import type { GrantResult } from '../store';
+import type { FastifyRequest } from 'fastify';
+import { NEW_ACCOUNT_MS } from '../economy/offline_bounds';
+import type { GrantResult, GrantRule } from '../store';
 import { type ApiContext, Refusal, answer, requireToken } from './context';
 import { type RewardBody, emptyBody, rewardBody } from './schemas';
 
@@ -16,9 +18,50 @@ function refusal(r: GrantResult & { ok: false }): Refusal {
   return new Refusal(409, r.error);
 }
 
+export const NO_FREE_COINS_TEXT =
+  'Free coins for new players on this network are used up for today. Try again tomorrow.';
+
+const most = (xs: readonly { coins: number }[]) => xs.reduce((m, x) => Math.max(m, x.coins), 0);
+const MOST_DAILY_COINS = most(DAILY_REWARDS);
+const MOST_WHEEL_COINS = most(WHEEL);
+
+/** A rule that may pay at most `room` coins, told the room it has. */
+type RoomRule = (room: number) => GrantRule;
+
 /** The daily reward, the prize wheel and coins for a rewarded video; the server decides. */
 export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
+
+  // The free coins of a new account come out of its address's day budget, so accounts made in
+  // bulk on one address share one honest player's best day. `mostCoins` is what the reward can
+  // pay at most; what it did not pay goes back.
+  const grantFree = async (
+    req: FastifyRequest,
+    mostCoins: number,
+    rule: RoomRule,
+    key?: string,
+  ): Promise<GrantResult> => {
+    const made = await store.createdAt(req.userId);
+    const fresh = made !== null && ctx.now() - made < NEW_ACCOUNT_MS;
+    const room = fresh ? await ctx.addressBudget.take(req.ip, mostCoins) : Infinity;
+    let coins = 0;
+    let paid = 0;
+    try {
+      const r = await store.grant(
+        req.userId,
+        (u) => {
+          const g = rule(room)(u);
+          coins = 'refuse' in g ? 0 : (g.change.coins ?? 0);
+          return g;
+        },
+        key,
+      );
+      if (r.ok && r.replayedRef === undefined) paid = Math.max(0, coins);
+      return r;
+    } finally {
+      if (fresh) await ctx.addressBudget.giveBack(req.ip, room - paid);
+    }
+  };
 
   app.register(async (authed) => {
     authed.addHook('onRequest', requireToken(store));
@@ -28,10 +71,11 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
     authed.post('/rewards/claim', opts, async (req, reply) => {
       const today = pakistanDay(ctx.now());
       let day = 0;
-      const r = await store.grant(req.userId, (u) => {
+      const r = await grantFree(req, MOST_DAILY_COINS, (room) => (u) => {
         if (u.lastClaimDate === today) return { refuse: 'Already claimed today.' };
         const streak = u.lastClaimDate === previousDay(today) ? u.dailyStreak + 1 : 1;
         day = cycleDay(streak);
+        if (DAILY_REWARDS[day - 1]!.coins > room) return { refuse: NO_FREE_COINS_TEXT };
         return {
           change: DAILY_REWARDS[day - 1]!,
           reason: 'daily reward',
@@ -47,10 +91,13 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
     authed.post<{ Body: RewardBody }>('/rewards/spin', keyed, async (req, reply) => {
       const key = req.body.key;
       let index = 0;
-      const r = await store.grant(
-        req.userId,
-        (u) => {
+      const r = await grantFree(
+        req,
+        MOST_WHEEL_COINS,
+        (room) => (u) => {
           if (u.spinTokens < 1) return { refuse: 'No spins left.' };
+          // Refused before the draw, so a refusal never depends on what was drawn.
+          if (room < MOST_WHEEL_COINS) return { refuse: NO_FREE_COINS_TEXT };
           index = drawSegment();
           const seg = WHEEL[index]!;
           return {
@@ -71,13 +118,16 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
     authed.post<{ Body: RewardBody }>('/rewards/ad', keyed, async (req, reply) => {
       const { key, spin } = req.body;
       const today = pakistanDay(ctx.now());
-      const r = await store.grant(
-        req.userId,
-        (u) => {
+      const r = await grantFree(
+        req,
+        AD_COINS,
+        (room) => (u) => {
           const count = u.rewardDayKey === today ? u.rewardedAdsToday : 0;
           if (count >= ADS_PER_DAY) return { refuse: 'That is all the free coins for today.' };
+          if (room < AD_COINS) return { refuse: NO_FREE_COINS_TEXT };
           return {
-            change: { coins: AD_COINS, spinTokens: spin === true ? 1 : 0 },
+            // A video's bonus spin waits on the wheel: one at most, never stacked.
+            change: { coins: AD_COINS, spinTokens: spin === true && u.spinTokens < 1 ? 1 : 0 },
             reason: 'rewarded video',
             ref: today,
             counters: { rewardedAdsToday: count + 1, rewardDayKey: today },

@@ -122,6 +122,36 @@ export const sqliteMigrations: Migration[] = [
     `,
   },
   {
+    // Numbered apart from the other account and match migrations.
+    id: 29,
+    name: 'sign-in origins, paid wins per pair and day, address budgets',
+    sql: `
+      -- Hash of the address an account last signed in from (matches between one origin pay
+      -- no winnings).
+      CREATE TABLE account_origins (
+        user_id TEXT PRIMARY KEY REFERENCES accounts (id),
+        origin TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Wins of one account over another that paid, per reward day.
+      CREATE TABLE pair_wins (
+        winner_id TEXT NOT NULL,
+        loser_id TEXT NOT NULL,
+        day TEXT NOT NULL,
+        wins INTEGER NOT NULL,
+        PRIMARY KEY (winner_id, loser_id, day)
+      ) WITHOUT ROWID;
+
+      -- Counters that must outlive a restart: coins an address may still bring in, sign-ups.
+      CREATE TABLE address_budgets (
+        key TEXT PRIMARY KEY,
+        value REAL NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
     // Numbered well apart from the account and match migrations, which other work adds to.
     id: 40,
     name: 'match records for replays',

@@ -1,10 +1,14 @@
+import { pakistanDay } from '@kelo/core';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
+import { firstConnection, type WaitOptions } from './pg_wait';
+import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
+import { originOf } from '../economy/origin';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
@@ -40,6 +44,8 @@ export interface PgStoreOptions {
   now?: () => number;
   /** Connections in the pool. */
   poolSize?: number;
+  /** Waiting for a database that does not answer yet at start; tried once without. */
+  wait?: WaitOptions;
 }
 
 interface AccountRow {
@@ -167,14 +173,14 @@ export class PgStore implements Store {
   static async open(opts: PgStoreOptions): Promise<PgStore> {
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize ?? 20,
+      max: opts.poolSize ?? 10,
       connectionTimeoutMillis: 5000,
       types,
     });
     // An idle connection that breaks (a database restart) must not bring the server down.
     pool.on('error', () => {});
     try {
-      const c = await pool.connect();
+      const c = await firstConnection(pool, opts.url, opts.wait ?? { waitMs: 0 });
       try {
         await migratePg(c, pgMigrations);
       } finally {
@@ -315,6 +321,13 @@ export class PgStore implements Store {
         }
       }
       if (!user) throw new Error('the account of a device could not be found or made');
+      if (req.address !== undefined) {
+        await c.query(
+          `INSERT INTO account_origins (user_id, origin, at) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
+          [user.id, originOf(req.address), this._now()],
+        );
+      }
       // One statement: the new session, and the oldest beyond the newest few dropped (the
       // DELETE sees the table as it was before the INSERT, so it keeps one fewer).
       await c.query(
@@ -378,6 +391,15 @@ export class PgStore implements Store {
       ],
     );
     return row ? toUser(row) : null;
+  }
+
+  async createdAt(userId: string): Promise<number | null> {
+    const r = await this._one<{ t: string }>(
+      this._pool,
+      'SELECT created_at AS t FROM accounts WHERE id = $1',
+      [userId],
+    );
+    return r ? Number(r.t) : null;
   }
 
   async rename(userId: string, name: string): Promise<UserRecord | null> {
@@ -629,8 +651,35 @@ export class PgStore implements Store {
         c,
         seats.map((s) => s.userId),
       );
+      const ids = seats.map((s) => s.userId);
+      const facts = await c.query<{ entry: string; origins: (string | null)[] }>(
+        `SELECT m.entry, ARRAY(SELECT o.origin FROM unnest($2::text[]) WITH ORDINALITY AS u(id, n)
+           LEFT JOIN account_origins o ON o.user_id = u.id ORDER BY u.n) AS origins
+         FROM matches m WHERE m.id = $1`,
+        [id, ids],
+      );
+      const day = pakistanDay(this._now());
+      const won = await c.query<{ winner_id: string; loser_id: string; wins: string }>(
+        `SELECT winner_id, loser_id, wins FROM pair_wins
+         WHERE winner_id = ANY($1::text[]) AND loser_id = ANY($1::text[]) AND day = $2`,
+        [ids, day],
+      );
+      const wins = new Map(won.rows.map((r) => [`${r.winner_id} ${r.loser_id}`, Number(r.wins)]));
+      const f = facts.rows[0]!;
+      const pay = fairPay(
+        Number(f.entry),
+        seats.map((s, i) => ({ ...s, origin: f.origins[i] ?? null })),
+        (w, l) => wins.get(`${w} ${l}`) ?? 0,
+      );
+      for (const [w, l] of pay.paidPairs) {
+        await c.query(
+          `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = pair_wins.wins + 1`,
+          [w, l, day],
+        );
+      }
       const out: SettledSeat[] = [];
-      for (const s of seats) {
+      for (const s of pay.seats) {
         const u = users.get(s.userId);
         if (!u) throw new Error(`match ${id}: no account ${s.userId}`);
         const r = await this._change(

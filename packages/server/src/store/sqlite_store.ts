@@ -1,3 +1,4 @@
+import { pakistanDay } from '@kelo/core';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -7,7 +8,9 @@ import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './ba
 import { migrate } from './migrate';
 import { WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
+import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
+import { originOf } from '../economy/origin';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
@@ -281,6 +284,25 @@ export class SqliteStore implements Store {
       pruneRecordSeats: db.prepare('DELETE FROM match_record_seats WHERE started_at < ?'),
       pruneRecords: db.prepare('DELETE FROM match_records WHERE started_at < ?'),
       saveState: db.prepare(`UPDATE matches SET state = ? WHERE id = ? AND status = 'open'`),
+      createdAt: db.prepare<[string], { t: number }>(
+        'SELECT created_at AS t FROM accounts WHERE id = ?',
+      ),
+      setOrigin: db.prepare(
+        `INSERT INTO account_origins (user_id, origin, at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
+      ),
+      origin: db
+        .prepare<[string], string>('SELECT origin FROM account_origins WHERE user_id = ?')
+        .pluck(),
+      pairWins: db
+        .prepare<[string, string, string], number>(
+          'SELECT wins FROM pair_wins WHERE winner_id = ? AND loser_id = ? AND day = ?',
+        )
+        .pluck(),
+      addPairWin: db.prepare(
+        `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES (?, ?, ?, 1)
+         ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = wins + 1`,
+      ),
       state: db.prepare<[string], { state: string | null }>(
         `SELECT state FROM matches WHERE id = ? AND status = 'open'`,
       ),
@@ -361,6 +383,9 @@ export class SqliteStore implements Store {
         user = this._create(req.deviceId, req.account);
       }
       this._q.insertSession.run(sha256(req.token), user.id, this._now(), this._now());
+      if (req.address !== undefined) {
+        this._q.setOrigin.run(user.id, originOf(req.address), this._now());
+      }
       this._q.pruneSessions.run({ userId: user.id, keep: SESSIONS_PER_ACCOUNT });
       return { user, created: !found };
     });
@@ -378,6 +403,10 @@ export class SqliteStore implements Store {
     const r = this._change(id, init, 'signup', {});
     if (!r.ok) throw new Error(r.error);
     return r.user;
+  }
+
+  async createdAt(userId: string): Promise<number | null> {
+    return this._q.createdAt.get(userId)?.t ?? null;
   }
 
   async rename(userId: string, name: string): Promise<UserRecord | null> {
@@ -509,7 +538,15 @@ export class SqliteStore implements Store {
       if (this._q.closeMatch.run('settled', winner, this._now(), id).changes !== 1) {
         throw new MatchClosedError(id);
       }
-      return seats.map((s) => {
+      const entry = this._q.match.get(id)!.entry;
+      const day = pakistanDay(this._now());
+      const pay = fairPay(
+        entry,
+        seats.map((s) => ({ ...s, origin: this._q.origin.get(s.userId) ?? null })),
+        (w, l) => this._q.pairWins.get(w, l, day) ?? 0,
+      );
+      for (const [w, l] of pay.paidPairs) this._q.addPairWin.run(w, l, day);
+      return pay.seats.map((s) => {
         const r = this._change(
           s.userId,
           { coins: s.payout, trophies: s.trophies },

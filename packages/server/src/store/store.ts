@@ -46,6 +46,8 @@ export interface Store {
   deviceKnown(deviceId: string): Promise<boolean>;
   /** Finds the device's account or creates it (its balances enter the ledger as "signup"). */
   signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }>;
+  /** When the account was made (ms), or null when there is none. */
+  createdAt(userId: string): Promise<number | null>;
   /** The renamed account, or null when there is none. */
   rename(userId: string, name: string): Promise<UserRecord | null>;
   accountCount(): Promise<number>;
@@ -84,7 +86,11 @@ export interface Store {
   // online matches
   /** Records the match and charges every seat its entry, or charges nobody. */
   openMatch(m: NewMatch): Promise<OpenMatchResult>;
-  /** Pays, moves trophies and counts statistics once; throws MatchClosedError after the first. */
+  /**
+   * Pays, moves trophies and counts statistics once; throws MatchClosedError after the first.
+   * Winnings between accounts of one origin, of a match given up at once, or of a pair beyond
+   * its wins for the day go to the house (`fairPay`); what was paid is what the answer says.
+   */
   settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
   /** Gives back the entries of an open match; false when it was not open. */
   refundMatch(id: string): Promise<boolean>;

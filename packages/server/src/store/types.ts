@@ -103,6 +103,8 @@ export interface GuestSignIn {
   name: string | null;
   /** What a new account starts with. */
   account: NewAccount;
+  /** The address the sign-in came from; kept only as a hash, to tell one origin's accounts. */
+  address?: string;
 }
 
 /** The reward counters a grant may set beside its balance change. */

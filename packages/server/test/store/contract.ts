@@ -45,12 +45,17 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       expect(await store.ledgerAudit()).toEqual([]);
     });
 
-    async function account(coins = 100, extra: Partial<NewAccount> = {}): Promise<UserRecord> {
+    async function account(
+      coins = 100,
+      extra: Partial<NewAccount> = {},
+      address?: string,
+    ): Promise<UserRecord> {
       const r = await store.signInGuest({
         deviceId: `device-${randomUUID()}`,
         token: token(),
         name: null,
         account: start(coins, extra),
+        ...(address !== undefined && { address }),
       });
       return r.user;
     }
@@ -353,6 +358,88 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           entry: 500,
         });
         expect(await store.openMatchIds()).not.toContain(id);
+      });
+
+      // Winner b's coins and trophies after its Club win (entry 500 back, +400 and 16 trophies).
+      it.each([
+        ['from another address', '198.51.100.1', '198.51.100.2', 3, 10_400, 16],
+        ['from an unknown address', undefined, '198.51.100.2', 3, 10_400, 16],
+        ['from the same address: to the house', '198.51.100.3', '198.51.100.3', 3, 10_000, 0],
+        [
+          'given up before the loser shot: to the house',
+          '198.51.100.4',
+          '198.51.100.5',
+          0,
+          10_000,
+          0,
+        ],
+      ])('pays a win %s', async (_what, addrA, addrB, loserShots, coins, trophies) => {
+        const a = await account(10_000, {}, addrA);
+        const b = await account(10_000, { trophies: 0 }, addrB);
+        const id = randomUUID();
+        await openClub(id, a, b);
+        const seats = seatResults([a.id, b.id], 1, 500).map((s) =>
+          s.seat === 0 ? { ...s, shots: loserShots } : s,
+        );
+        const paid = await store.settleMatch(id, '1', seats);
+        expect(paid[1]).toEqual({ seat: 1, coins: coins - 9500, trophies });
+        expect((await store.getUser(b.id))!).toMatchObject({ coins, trophies });
+        expect(await coinsOf(a.id)).toBe(9500); // the loser pays either way
+      });
+
+      it('pays the same pair three wins a day, the fourth to the house, and again the next day', async () => {
+        kit.clock.t = Date.UTC(2025, 3, 1, 10);
+        const [a, b] = [await account(10_000), await account(10_000)];
+        const gains: number[] = [];
+        const play = async () => {
+          const id = randomUUID();
+          await openClub(id, a, b);
+          const [, won] = await store.settleMatch(id, '1', seatResults([a.id, b.id], 1, 500));
+          gains.push(won!.coins - 500);
+        };
+        for (let i = 0; i < 4; i++) await play();
+        kit.clock.t = Date.UTC(2025, 3, 1, 19); // the next reward day (UTC+5)
+        await play();
+        expect(gains).toEqual([400, 400, 400, 0, 400]);
+        // The other way round is another pair.
+        const id = randomUUID();
+        await openClub(id, a, b);
+        const [back] = await store.settleMatch(id, '0', seatResults([a.id, b.id], 0, 500));
+        expect(back!.coins).toBe(900);
+      });
+
+      it("in 2v2 withholds only the share of the loser from the winner's own address", async () => {
+        const [w1, l1, w2, l2] = [
+          await account(10_000, {}, '198.51.100.7'),
+          await account(10_000, {}, '198.51.100.7'),
+          await account(10_000, {}, '198.51.100.8'),
+          await account(10_000, {}, '198.51.100.9'),
+        ];
+        const id = randomUUID();
+        await store.openMatch({
+          id,
+          mode: 'classic',
+          tableId: 'club_plus',
+          entry: 2000,
+          userIds: [w1.id, l1.id, w2.id, l2.id],
+        });
+        const seats = [w1, l1, w2, l2].map((u, seat) => ({
+          seat,
+          userId: u.id,
+          won: seat % 2 === 0,
+          draw: false,
+          payout: seat % 2 === 0 ? 3400 : 0,
+          trophies: seat % 2 === 0 ? 12 : -8,
+          shots: 4,
+          pockets: 0,
+        }));
+        const paid = await store.settleMatch(id, '0', seats);
+        expect(paid.map((p) => [p.coins, p.trophies])).toEqual([
+          [2000 + 700, 6],
+          [0, -8],
+          [3400, 12],
+          [0, -8],
+        ]);
       });
 
       it('keeps the state of an open match, and forgets it once the match is closed', async () => {
