@@ -70,8 +70,8 @@ const MAX_GAP_S = 120;
 const PLAYBACK_TICK_MS = 100;
 /** Seconds left at which the live region warns that the turn is running out. */
 const TIME_WARNINGS: readonly number[] = [10, 5];
-/** The aim is told at most this often while it changes (ms): a line per settled move. */
-const AIM_VOICE_MS = 500;
+/** The aim is told at most this often while it changes (ms). */
+const AIM_VOICE_MS = 300;
 
 export class MatchController extends ChangeNotifier implements AimHost, ComputerHost, OnlineHost {
   readonly kind: PlayKind;
@@ -870,7 +870,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     this._aimToEar();
   }
 
-  /** A move of the aim: it is told once the moves pause or every half second, not per move. */
+  /** A move of the aim is told a moment later, with whatever came after it: one line, not one per move. */
   private _aimToEar(): void {
     if (this._aimVoiceTimer !== null || this.disposed) return;
     this._aimVoiceTimer = this._timers.after(AIM_VOICE_MS, () => {

@@ -50,7 +50,17 @@ export function MenuBanner(): ReactNode {
             lineHeight: 1.2,
             // the strip is 50 px: one Nastaliq line fills it
             // clear of the corner badge, which a line of Urdu would run under
-            '&:lang(ur)': { fontSize: 14, lineHeight: '46px', pr: '52px' },
+            '&:lang(ur)': {
+              fontSize: 14,
+              lineHeight: '46px',
+              pr: '52px',
+              maxWidth: '100%',
+              boxSizing: 'border-box',
+              whiteSpace: 'nowrap',
+              textOverflow: 'ellipsis',
+              overflowX: 'clip',
+              overflowY: 'visible',
+            },
           }}
         >
           {ad.label}
