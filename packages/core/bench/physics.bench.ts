@@ -76,9 +76,12 @@ const RUNS = 61;
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (v: number, d = 2): string => v.toFixed(d).padStart(8);
 
-console.log('median ms per shot (runs interleaved, so machine noise falls on all four alike)');
+console.log('median ms per shot (runs interleaved, so machine noise falls on all alike)');
 console.log(
-  `${pad('shot', 30)} steps simulate     bare   engine   planck  sim/bare sim/engine sim/planck`,
+  "'+frames': simulate with its frames read (they are made from the record when first read)",
+);
+console.log(
+  `${pad('shot', 30)} steps simulate  +frames     bare   engine   planck  sim/bare sim/engine sim/planck`,
 );
 let sumSim = 0;
 let sumBare = 0;
@@ -94,6 +97,7 @@ for (const [name, pieces, input] of shots) {
   const b: number[] = [];
   const c: number[] = [];
   const d: number[] = [];
+  const f: number[] = [];
   for (let r = 0; r < 5; r++) {
     sim.simulate(pieces, input);
     bareEngine(same, pieces, input, steps);
@@ -103,10 +107,11 @@ for (const [name, pieces, input] of shots) {
   for (let r = 0; r < RUNS; r++) {
     a.push(time(() => sim.simulate(pieces, input)));
     d.push(time(() => bareEngine(same, pieces, input, steps)));
+    f.push(time(() => sim.simulate(pieces, input).frames));
     b.push(time(() => bareEngine(stock, pieces, input, steps)));
     c.push(time(() => planckShot(pieces, input)));
   }
-  const [ms, mb, me, mp] = [median(a), median(d), median(b), median(c)];
+  const [ms, mb, me, mp, mf] = [median(a), median(d), median(b), median(c), median(f)];
   sumSim += ms;
   sumBare += mb;
   sumEngine += me;
@@ -116,7 +121,7 @@ for (const [name, pieces, input] of shots) {
   worstBare = Math.max(worstBare, ms / mb);
   worstPlanck = Math.max(worstPlanck, ms / mp);
   console.log(
-    `${pad(name, 30)} ${String(steps).padStart(5)} ${num(ms)} ${num(mb)} ${num(me)} ${num(mp)}` +
+    `${pad(name, 30)} ${String(steps).padStart(5)} ${num(ms)} ${num(mf)} ${num(mb)} ${num(me)} ${num(mp)}` +
       `  ${num(ms / mb)}   ${num(ms / me)}   ${num(ms / mp)}`,
   );
 }
