@@ -215,7 +215,6 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       trustProxy: ctx.trustProxy ?? false,
       bodyLimit: ctx.bodyLimit,
       clientAddress: ctx.clientAddress,
-      ioOptions: cluster?.ioOptions(ctx.graceMs),
       metrics,
       log,
     },
@@ -330,6 +329,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       track(p);
       return p;
     },
+    ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
       const p = storage.writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
@@ -484,7 +484,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   });
   linked = (l) => sessions.linked(l);
 
-  await cluster?.bind(door.io, {
+  await cluster?.bind({
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
