@@ -5,6 +5,7 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
+import { type PasskeyStore, PgPasskeys } from './passkey_store';
 import { firstConnection, type WaitOptions } from './pg_wait';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -162,11 +163,13 @@ export async function migratePg(c: Db, migrations: readonly Migration[]): Promis
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly _pool: pg.Pool;
+  readonly passkeys: PasskeyStore;
   private readonly _now: () => number;
 
   private constructor(pool: pg.Pool, now: () => number) {
     this._pool = pool;
     this._now = now;
+    this.passkeys = new PgPasskeys(pool, (fn) => this._tx(fn));
   }
 
   /** Connects and migrates; rejects when the database cannot be reached. */

@@ -8,6 +8,7 @@ import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './ba
 import { migrate } from './migrate';
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
+import { type PasskeyStore, SqlitePasskeys } from './passkey_store';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { originOf } from '../economy/origin';
@@ -129,6 +130,7 @@ export class SqliteStore implements Store {
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
   private readonly _checkpointer: WalCheckpointer | null;
+  readonly passkeys: PasskeyStore;
 
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -160,6 +162,7 @@ export class SqliteStore implements Store {
     // a transaction that read first could not take the write lock later; this one waits for it.
     const tx = db.transaction((fn: () => unknown) => fn());
     this._tx = (fn) => tx.immediate(fn);
+    this.passkeys = new SqlitePasskeys(db);
     this._q = {
       byId: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
