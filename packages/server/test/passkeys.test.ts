@@ -1,7 +1,14 @@
 // Passkeys and recovery codes against a real server on SQLite and on PostgreSQL, with a
 // software authenticator that signs as a real one does.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, call, ledgerMismatches, signIn, startTestServer } from './harness';
+import {
+  type TestServer,
+  call,
+  ledgerMismatches,
+  newDeviceId,
+  signIn,
+  startTestServer,
+} from './harness';
 import { type PostgresService, startPostgres } from './services/postgres';
 import { SoftAuthenticator } from './soft_authenticator';
 
@@ -41,12 +48,12 @@ async function addPasskey(s: TestServer, token: string, auth: SoftAuthenticator)
   return post(s, '/account/passkeys', { response: auth.create(options) }, token);
 }
 
-async function signInWith(s: TestServer, auth: SoftAuthenticator, which = 0) {
+async function signInWith(s: TestServer, auth: SoftAuthenticator, which = 0, deviceId?: string) {
   const o = await post(s, '/auth/passkey/options', {});
   expect(o.status).toBe(200);
   const options = o.body.options as { challenge: string; rpId: string };
   const response = auth.get(options, which);
-  return { answer: await post(s, '/auth/passkey', { response }), response };
+  return { answer: await post(s, '/auth/passkey', { response, deviceId }), response };
 }
 
 describe.each(stores)('passkeys on %s', (_name, start) => {
@@ -69,13 +76,19 @@ describe.each(stores)('passkeys on %s', (_name, start) => {
     expect(listed.body.recoveryCode).toBe(true);
 
     // Another phone, no token: the passkey signs in to the same account.
-    const { answer, response } = await signInWith(s, auth);
+    const phone = newDeviceId();
+    const { answer, response } = await signInWith(s, auth, 0, phone);
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
     const user = answer.body.user as { id: string; coins: number };
     expect(user.id).toBe(guest.user.id);
     expect(user.coins).toBe(guest.user.coins + 777);
     const me = await call(s, 'GET', '/account/passkeys', { token: answer.body.token as string });
     expect(me.status).toBe(200);
+
+    // That phone's own sign-ins reach the account from now on.
+    const again = await post(s, '/auth/guest', { deviceId: phone, name: 'Other', snapshot: {} });
+    expect([again.status, (again.body.user as { id: string }).id]).toEqual([200, guest.user.id]);
+    expect(again.body.created).toBe(false);
 
     // The same assertion again: its challenge is spent, nothing opens.
     const replay = await post(s, '/auth/passkey', { response });

@@ -34,11 +34,15 @@ export const PASSKEY_FAILED = 'The passkey could not be checked. Try again.';
 export const CODE_UNKNOWN = 'That recovery code is not known, or it was used already.';
 
 // A response is the authenticator's JSON; its shape is checked by the library, its size here.
+const DEVICE_ID = { type: 'string', minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' };
+
 const ceremonyBody = {
   type: 'object',
   required: ['response'],
   additionalProperties: false,
   properties: {
+    // The phone that signs in: its later guest sign-ins reach the account.
+    deviceId: DEVICE_ID,
     response: {
       type: 'object',
       required: ['id', 'rawId', 'type', 'response'],
@@ -54,13 +58,14 @@ const ceremonyBody = {
 
 interface CeremonyBody<R> {
   response: R;
+  deviceId?: string;
 }
 
 const recoverBody = {
   type: 'object',
   required: ['code'],
   additionalProperties: false,
-  properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
+  properties: { code: { type: 'string', minLength: 1, maxLength: 64 }, deviceId: DEVICE_ID },
 } as const;
 
 const idParams = {
@@ -172,21 +177,33 @@ export function passkeyRoutes(
         return answer(reply, new Refusal(400, PASSKEY_FAILED));
       }
       const token = newToken();
-      await keys.openSession(key.userId, sha256(token), ctx.now());
+      const device = req.body.deviceId;
+      await keys.openSession(
+        key.userId,
+        sha256(token),
+        ctx.now(),
+        device === undefined ? undefined : sha256(device),
+      );
       const user = await store.getUser(key.userId);
       if (!user) return answer(reply, new Refusal(401, PASSKEY_UNKNOWN));
       return { token, user };
     },
   );
 
-  app.post<{ Body: { code: string } }>(
+  app.post<{ Body: { code: string; deviceId?: string } }>(
     '/auth/recover',
     { schema: { body: recoverBody } },
     async (req, reply) => {
       // A code is as strong as a password: each guess counts against the address's sign-ups.
       if (await ctx.limits.refuseSignup(req, reply)) return;
       const token = newToken();
-      const userId = await keys.recover(codeHash(req.body.code), sha256(token), ctx.now());
+      const device = req.body.deviceId;
+      const userId = await keys.recover(
+        codeHash(req.body.code),
+        sha256(token),
+        ctx.now(),
+        device === undefined ? undefined : sha256(device),
+      );
       if (userId === null) return answer(reply, new Refusal(401, CODE_UNKNOWN));
       const user = await store.getUser(userId);
       if (!user) return answer(reply, new Refusal(401, CODE_UNKNOWN));

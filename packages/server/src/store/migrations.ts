@@ -176,7 +176,7 @@ export const sqliteMigrations: Migration[] = [
   {
     // Numbered apart from the account, match and record migrations, which other work adds to.
     id: 50,
-    name: 'passkeys, their challenges, recovery codes',
+    name: 'passkeys, their challenges, device links, recovery codes',
     sql: `
       CREATE TABLE passkeys (
         id TEXT PRIMARY KEY,
@@ -197,6 +197,13 @@ export const sqliteMigrations: Migration[] = [
         expires_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX passkey_challenges_by_expiry ON passkey_challenges (expires_at);
+
+      -- A phone a passkey signed in on: its guest sign-ins reach that account from then on.
+      CREATE TABLE device_links (
+        device_hash BLOB PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
 
       -- One code an account, kept only as its hash; using it deletes it.
       CREATE TABLE recovery_codes (

@@ -44,10 +44,21 @@ export interface PasskeyStore {
   use(id: string, counter: number, at: number): Promise<boolean>;
   setRecoveryCode(userId: string, codeHash: Buffer, at: number): Promise<void>;
   hasRecoveryCode(userId: string): Promise<boolean>;
-  /** The account of a recovery code, the code used up and a session opened in one step. */
-  recover(codeHash: Buffer, tokenHash: Buffer, at: number): Promise<string | null>;
-  /** A new session (token hash) for an account; the oldest beyond the newest few go. */
-  openSession(userId: string, tokenHash: Buffer, at: number): Promise<void>;
+  /**
+   * The account of a recovery code, the code used up, a session opened and the phone's device
+   * tied to the account, in one step.
+   */
+  recover(
+    codeHash: Buffer,
+    tokenHash: Buffer,
+    at: number,
+    deviceHash?: Buffer,
+  ): Promise<string | null>;
+  /**
+   * A new session (token hash) for an account, and the phone's device (hash) tied to it, so
+   * the phone's later sign-ins reach it; the oldest sessions beyond the newest few go.
+   */
+  openSession(userId: string, tokenHash: Buffer, at: number, deviceHash?: Buffer): Promise<void>;
 }
 
 interface PasskeyRow {
@@ -114,6 +125,10 @@ export class SqlitePasskeys implements PasskeyStore {
       insertSession: db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
       ),
+      link: db.prepare(
+        `INSERT INTO device_links (device_hash, user_id, at) VALUES (?, ?, ?)
+         ON CONFLICT (device_hash) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`,
+      ),
       pruneSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE user_id = @userId
@@ -176,17 +191,31 @@ export class SqlitePasskeys implements PasskeyStore {
     return this._q.hasCode.get(userId)!.n > 0;
   }
 
-  async recover(codeHash: Buffer, tokenHash: Buffer, at: number): Promise<string | null> {
+  async recover(
+    codeHash: Buffer,
+    tokenHash: Buffer,
+    at: number,
+    deviceHash?: Buffer,
+  ): Promise<string | null> {
     return this._tx(() => {
       const r = this._q.takeCode.get(codeHash);
       if (!r) return null;
       this._session(r.user_id, tokenHash, at);
+      if (deviceHash) this._q.link.run(deviceHash, r.user_id, at);
       return r.user_id;
     });
   }
 
-  async openSession(userId: string, tokenHash: Buffer, at: number): Promise<void> {
-    this._tx(() => this._session(userId, tokenHash, at));
+  async openSession(
+    userId: string,
+    tokenHash: Buffer,
+    at: number,
+    deviceHash?: Buffer,
+  ): Promise<void> {
+    this._tx(() => {
+      this._session(userId, tokenHash, at);
+      if (deviceHash) this._q.link.run(deviceHash, userId, at);
+    });
   }
 
   private _session(userId: string, tokenHash: Buffer, at: number): void {
@@ -280,7 +309,12 @@ export class PgPasskeys implements PasskeyStore {
     return (r.rowCount ?? 0) > 0;
   }
 
-  async recover(codeHash: Buffer, tokenHash: Buffer, at: number): Promise<string | null> {
+  async recover(
+    codeHash: Buffer,
+    tokenHash: Buffer,
+    at: number,
+    deviceHash?: Buffer,
+  ): Promise<string | null> {
     return this._tx(async (c) => {
       const r = await c.query<{ user_id: string }>(
         'DELETE FROM recovery_codes WHERE code_hash = $1 RETURNING user_id',
@@ -289,12 +323,29 @@ export class PgPasskeys implements PasskeyStore {
       const userId = r.rows[0]?.user_id;
       if (userId === undefined) return null;
       await this._session(c, userId, tokenHash, at);
+      if (deviceHash) await this._link(c, deviceHash, userId, at);
       return userId;
     });
   }
 
-  async openSession(userId: string, tokenHash: Buffer, at: number): Promise<void> {
-    await this._session(this._pool, userId, tokenHash, at);
+  private async _link(c: Db, deviceHash: Buffer, userId: string, at: number): Promise<void> {
+    await c.query(
+      `INSERT INTO device_links (device_hash, user_id, at) VALUES ($1, $2, $3)
+       ON CONFLICT (device_hash) DO UPDATE SET user_id = excluded.user_id, at = excluded.at`,
+      [deviceHash, userId, at],
+    );
+  }
+
+  async openSession(
+    userId: string,
+    tokenHash: Buffer,
+    at: number,
+    deviceHash?: Buffer,
+  ): Promise<void> {
+    await this._tx(async (c) => {
+      await this._session(c, userId, tokenHash, at);
+      if (deviceHash) await this._link(c, deviceHash, userId, at);
+    });
   }
 
   private async _session(c: Db, userId: string, tokenHash: Buffer, at: number): Promise<void> {

@@ -172,7 +172,7 @@ export const pgMigrations: Migration[] = [
   {
     // Numbered apart from the account, match and record migrations, which other work adds to.
     id: 50,
-    name: 'passkeys, their challenges, recovery codes',
+    name: 'passkeys, their challenges, device links, recovery codes',
     sql: `
       CREATE TABLE passkeys (
         id TEXT PRIMARY KEY,
@@ -193,6 +193,13 @@ export const pgMigrations: Migration[] = [
         expires_at BIGINT NOT NULL
       );
       CREATE INDEX passkey_challenges_by_expiry ON passkey_challenges (expires_at);
+
+      -- A phone a passkey signed in on: its guest sign-ins reach that account from then on.
+      CREATE TABLE device_links (
+        device_hash BYTEA PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        at BIGINT NOT NULL
+      );
 
       -- One code an account, kept only as its hash; using it deletes it.
       CREATE TABLE recovery_codes (

@@ -74,6 +74,10 @@ const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ad
   last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
   shots, pockets`;
 
+// A device a passkey signed in on belongs to that account from then on.
+const ACCOUNT_OF_DEVICE = `COALESCE(
+  (SELECT user_id FROM device_links WHERE device_hash = $1),
+  (SELECT id FROM accounts WHERE device_hash = $1))`;
 const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
   .map((c) => `a.${c.trim()}`)
   .join(', ');
@@ -301,9 +305,11 @@ export class PgStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    const r = await this._one(this._pool, 'SELECT 1 FROM accounts WHERE device_hash = $1', [
-      sha256(deviceId),
-    ]);
+    const r = await this._one(
+      this._pool,
+      `SELECT 1 FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE}`,
+      [sha256(deviceId)],
+    );
     return r !== null;
   }
 
@@ -313,7 +319,7 @@ export class PgStore implements Store {
       const find = () =>
         this._one<AccountRow>(
           c,
-          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = $1 FOR UPDATE`,
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE} FOR UPDATE`,
           [deviceHash],
         );
       let found = await find();

@@ -170,8 +170,11 @@ export class SqliteStore implements Store {
       byId: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
       ),
-      byDevice: db.prepare<[Buffer], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = ?`,
+      // A device a passkey signed in on belongs to that account from then on.
+      byDevice: db.prepare<[{ h: Buffer }], AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = COALESCE(
+           (SELECT user_id FROM device_links WHERE device_hash = @h),
+           (SELECT id FROM accounts WHERE device_hash = @h))`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
@@ -376,12 +379,12 @@ export class SqliteStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    return this._q.byDevice.get(sha256(deviceId)) !== undefined;
+    return this._q.byDevice.get({ h: sha256(deviceId) }) !== undefined;
   }
 
   async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
     return this._run(() => {
-      const found = this._q.byDevice.get(sha256(req.deviceId));
+      const found = this._q.byDevice.get({ h: sha256(req.deviceId) });
       let user: UserRecord;
       if (found) {
         if (req.name !== null && req.name !== found.name) {
