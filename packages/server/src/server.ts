@@ -31,6 +31,7 @@ import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
 import { matchRoutes } from './routes/matches';
+import { type PasskeySettings, passkeyRoutes } from './routes/passkeys';
 import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
@@ -83,6 +84,8 @@ export interface KeloServerOptions {
   nodeId?: string;
   /** Days a finished online match's record is kept for its replay (default 30). */
   recordDays?: number;
+  /** The passkeys' relying party (PASSKEY_RP_ID, PASSKEY_ORIGINS); the page's own by default. */
+  passkeys?: PasskeySettings;
 }
 
 const DAY_MS = 86_400_000;
@@ -261,6 +264,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics);
     matchRoutes(app, ctx);
+    passkeyRoutes(app, ctx, opts.passkeys);
     await staticRoutes(app, appDist);
     await app.ready();
     const rtLog =

@@ -25,6 +25,7 @@ import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { readSavedMatch } from './saved_match';
+import { PasskeyDesk } from './passkeys';
 import { RewardDesk } from './rewards';
 import { fallbackLeaders, AppPage } from './app_page';
 import type { AppState, AppTools } from './app_host';
@@ -132,6 +133,8 @@ export class AppController extends ChangeNotifier implements AppState {
   private readonly _session: Session;
   private readonly _search: Matchmaking;
   private readonly _matches: MatchDesk;
+  /** Passkeys and the recovery code: the account beyond this phone. */
+  readonly passkeys: PasskeyDesk;
 
   constructor(services: AppServices = {}, options: AppControllerOptions = {}) {
     super();
@@ -193,6 +196,15 @@ export class AppController extends ChangeNotifier implements AppState {
       physicsProblem: () => this._physicsProblem(),
       connectQuietly: () => this.connectQuietly(),
       matchStarted: () => this._search.matchStarted(),
+    });
+
+    this.passkeys = new PasskeyDesk({
+      app: this,
+      tools,
+      booted: async () => {
+        await this._booting;
+      },
+      enter: (p) => this._enter(p),
     });
 
     const rt = this.realtime;
@@ -406,7 +418,11 @@ export class AppController extends ChangeNotifier implements AppState {
   async playGuest(): Promise<void> {
     // The prerendered login page takes taps before start-up has opened the device's store.
     await this._booting;
-    const p = this.store.createGuest();
+    await this._enter(this.store.createGuest());
+  }
+
+  /** `p` becomes this phone's player (a new guest, or an account a passkey signed in to). */
+  private async _enter(p: Profile): Promise<void> {
     this.profile = p;
     const epoch = this.epoch;
     await this.store.saveProfile(p);

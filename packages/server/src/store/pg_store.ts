@@ -5,6 +5,7 @@ import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
+import { type PasskeyStore, PgPasskeys } from './passkey_store';
 import { firstConnection, type WaitOptions } from './pg_wait';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -73,6 +74,10 @@ const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ad
   last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
   shots, pockets`;
 
+// A device a passkey signed in on belongs to that account from then on.
+const ACCOUNT_OF_DEVICE = `COALESCE(
+  (SELECT user_id FROM device_links WHERE device_hash = $1),
+  (SELECT id FROM accounts WHERE device_hash = $1))`;
 const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
   .map((c) => `a.${c.trim()}`)
   .join(', ');
@@ -174,6 +179,7 @@ export async function migratePg(c: Db, migrations: readonly Migration[]): Promis
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly _pool: pg.Pool;
+  readonly passkeys: PasskeyStore;
   private readonly _now: () => number;
 
   private _poolMax = 10;
@@ -181,6 +187,7 @@ export class PgStore implements Store {
   private constructor(pool: pg.Pool, now: () => number) {
     this._pool = pool;
     this._now = now;
+    this.passkeys = new PgPasskeys(pool, (fn) => this._tx(fn));
   }
 
   /** Connects and migrates; rejects when the database cannot be reached. */
@@ -310,9 +317,11 @@ export class PgStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    const r = await this._one(this._pool, 'SELECT 1 FROM accounts WHERE device_hash = $1', [
-      sha256(deviceId),
-    ]);
+    const r = await this._one(
+      this._pool,
+      `SELECT 1 FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE}`,
+      [sha256(deviceId)],
+    );
     return r !== null;
   }
 
@@ -322,7 +331,7 @@ export class PgStore implements Store {
       const find = () =>
         this._one<AccountRow>(
           c,
-          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = $1 FOR UPDATE`,
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE} FOR UPDATE`,
           [deviceHash],
         );
       let found = await find();
