@@ -567,6 +567,6 @@ export function createShotEngine(): ShotEngine {
       new Worker(new URL('./shot_worker.ts', import.meta.url), {
         type: 'module',
         name: 'kelo-shots',
-      }) as unknown as WorkerLike,
+      }),
   );
 }

@@ -141,7 +141,7 @@ async function startGateways(
     if (gateways.take(req, socket, head)) return;
     for (const l of others) l.call(http, req, socket, head);
   });
-  io.bind(gateways as unknown as Parameters<Server['bind']>[0]);
+  io.bind(gateways);
   return gateways;
 }
 
@@ -667,7 +667,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
           if (watched && !('match' in watched && watched.match === m)) context.unwatch();
           const snapshot = m.watch(socket.id);
-          if (snapshot['ok'] === false) return snapshot as Refusal;
+          if (snapshot['ok'] === false) return snapshot;
           watched = { match: m };
           void socket.join(m.watchRoom);
           socket.emit(ServerEvent.matchStart, snapshot);
@@ -848,7 +848,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
         // node that takes it over once this one lets its lease go) takes it back.
-        for (const m of matches.live()) matchDeps.save?.(m);
+        for (const m of matches.live()) void matchDeps.save?.(m); // each write is tracked (see `track`)
         if (cluster) {
           await states.drain();
           matches.clear();
