@@ -74,6 +74,7 @@ export class AimControl {
     if (!h.canAim) return;
     const shoots = releaseShoots(aimOf(h));
     this.dragStart = null;
+    h.pulling = false; // the take-back circle goes with the finger
     if (!shoots) {
       h.aiming = false;
       h.power = 0;

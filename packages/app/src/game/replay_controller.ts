@@ -57,6 +57,7 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   readonly mySeat = 0;
   readonly handoff = false;
   readonly aiming = false;
+  readonly pulling = false;
   readonly power = 0;
   readonly angle = Math.PI / 2;
   readonly strikerX = 0;
