@@ -35,7 +35,7 @@ describe('seat placement', () => {
     [2, ['top', 'left', 'bottom', 'right']],
     [3, ['right', 'top', 'left', 'bottom']],
   ])('4 players with view seat %s', (view, places) => {
-    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view as number, 4))).toEqual(places);
+    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view, 4))).toEqual(places);
   });
 
   it('4 players: every view seat puts the four seats in four different places', () => {

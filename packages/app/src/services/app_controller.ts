@@ -28,8 +28,8 @@ import { readSavedMatch } from './saved_match';
 import { PasskeyDesk } from './passkeys';
 import { RewardDesk } from './rewards';
 import { fallbackLeaders, AppPage } from './app_page';
-import type { AppState, AppTools } from './app_host';
-import { Session, type SignInRefusal } from './session';
+import type { AppState, AppTools, SignInRefusal } from './app_host';
+import { Session } from './session';
 import { Matchmaking } from './matchmaking';
 import { MatchDesk } from './match_desk';
 import { fetchRecentOnline, loadReplay, type LoadedReplay } from './replays';
@@ -39,7 +39,7 @@ export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 export { NOBODY_FOUND_MS } from './matchmaking';
 export { FINAL_TABLE_HOLD_MS } from './match_desk';
 export type { ReplayError } from './replays';
-export type { SignInRefusal } from './session';
+export type { SignInRefusal } from './app_host';
 
 export interface AppServices {
   store?: LocalStore;

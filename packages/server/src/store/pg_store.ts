@@ -120,7 +120,7 @@ const types = {
     if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+};
 
 type Db = pg.PoolClient;
 
