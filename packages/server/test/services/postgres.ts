@@ -26,7 +26,8 @@ export interface PostgresService {
 
 const SUPERUSER = 'kelo';
 
-function binDir(): string {
+/** The folder of the installed PostgreSQL's programs (pg_dump, pg_restore…). */
+export function binDir(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
