@@ -99,7 +99,11 @@ function connected(s: Socket, n: number, address: string): void {
   sockets.set(id, s);
   const mine = new Map<number, { fn: Ack; event: string; at: number }>();
   acks.set(id, mine);
-  opened.push({ id, n, auth: s.handshake.auth, address });
+  // Only the token crosses: the rest of what a phone sent is not the server's to read.
+  const auth: unknown = s.handshake.auth;
+  const token =
+    typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+  opened.push({ id, n, auth: typeof token === 'string' ? { token } : null, address });
   soon();
   s.onAny((event: string, ...args: unknown[]) => {
     if (answered(s, event, args)) return;
