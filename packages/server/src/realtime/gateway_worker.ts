@@ -182,8 +182,12 @@ function answer(a: HttpAnswer): void {
   const res = asks.get(a.r);
   if (!res) return;
   asks.delete(a.r);
-  res.writeHead(a.status, a.headers);
-  res.end(asBuffer(a.body));
+  try {
+    res.writeHead(a.status, a.headers);
+    res.end(asBuffer(a.body));
+  } catch {
+    res.destroy(); // an answer HTTP cannot carry ends its request, not the gateway
+  }
 }
 
 function start(init: GatewayInit): void {
