@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { RateBackend } from './limit_state';
 import type { ConnectionSlots } from './realtime/gateways';
 import { isApiPath } from './routes/errors';
 
@@ -79,18 +80,28 @@ export interface RestLimits {
 }
 
 /** Registers the address limit on every REST path and returns the other two limiters. */
-export async function installRestLimits(app: FastifyInstance, l: Limits): Promise<RestLimits> {
-  await app.register(rateLimit, { global: false });
+export async function installRestLimits(
+  app: FastifyInstance,
+  l: Limits,
+  backend: RateBackend = null,
+): Promise<RestLimits> {
+  await app.register(rateLimit, { global: false, ...backend });
+  // One count per limiter and key, whichever store holds them (Redis keys are shared).
   const byAddress = app.createRateLimit({
     max: l.requestsPerAddress,
     timeWindow: MINUTE,
+    keyGenerator: (req) => `a:${req.ip}`,
   }) as Check;
   const byAccount = app.createRateLimit({
     max: l.requestsPerAccount,
     timeWindow: MINUTE,
-    keyGenerator: (req) => req.userId,
+    keyGenerator: (req) => `u:${req.userId}`,
   }) as Check;
-  const signups = app.createRateLimit({ max: l.signupsPerAddress, timeWindow: HOUR }) as Check;
+  const signups = app.createRateLimit({
+    max: l.signupsPerAddress,
+    timeWindow: HOUR,
+    keyGenerator: (req) => `s:${req.ip}`,
+  }) as Check;
   app.addHook('onRequest', async (req, reply) => {
     if (isApiPath(req.url)) await over(byAddress, req, reply);
   });

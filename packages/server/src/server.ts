@@ -22,7 +22,7 @@ import {
 } from './limits';
 import { lockDataDir, type DataLock } from './ops/data_lock';
 import { KeloMetrics } from './ops/metrics';
-import { MemoryAddressBudget } from './economy/address_budget';
+import { type LimitState, openLimitState } from './limit_state';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
@@ -158,7 +158,11 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     lock?.release();
     throw e;
   }
+  let limitState: LimitState | null = null;
   const closeStore = async () => {
+    await limitState?.close().catch((e: unknown) => {
+      console.error(`Kelo: the limits' counts were not kept: ${String(e)}`);
+    });
     if (ownStore) await store.close();
     lock?.release();
   };
@@ -191,14 +195,22 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
     });
     const slots = capConnections(app.server, limits.connectionsPerAddress);
-    const rest = await installRestLimits(app, limits);
+    const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
+    // Before the limits: in a cluster they count in Redis.
+    if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
+    limitState = await openLimitState(
+      store,
+      now,
+      cluster ? { client: cluster.redis, prefix: cluster.settings.keyPrefix } : null,
+    );
+    const rest = await installRestLimits(app, limits, limitState.rate);
     let revoke = (_token: string) => {};
     const ctx = {
       store,
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
-      addressBudget: new MemoryAddressBudget(now),
+      addressBudget: limitState.budget,
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.
@@ -221,8 +233,6 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     matchRoutes(app, ctx);
     await staticRoutes(app, appDist);
     await app.ready();
-    const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
-    if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
       clientAddress: clientAddress(opts.trustProxy ?? false),

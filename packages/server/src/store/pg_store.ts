@@ -17,6 +17,7 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -827,6 +828,28 @@ export class PgStore implements Store {
       [id],
     );
     return r.rows.map((row) => row.user_id);
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    const r = await this._pool.query<{ key: string; value: number; at: string }>(
+      'SELECT key, value, at FROM address_budgets WHERE at >= $1',
+      [since],
+    );
+    return r.rows.map((x) => ({ key: x.key, value: Number(x.value), at: Number(x.at) }));
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    await this._tx(async (c) => {
+      if (rows.length > 0) {
+        await c.query(
+          `INSERT INTO address_budgets (key, value, at)
+           SELECT * FROM unnest($1::text[], $2::float8[], $3::bigint[])
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+          [rows.map((r) => r.key), rows.map((r) => r.value), rows.map((r) => r.at)],
+        );
+      }
+      await c.query('DELETE FROM address_budgets WHERE at < $1', [before]);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

@@ -19,6 +19,7 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -303,6 +304,14 @@ export class SqliteStore implements Store {
         `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES (?, ?, ?, 1)
          ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = wins + 1`,
       ),
+      counters: db.prepare<[number], CounterRow>(
+        'SELECT key, value, at FROM address_budgets WHERE at >= ?',
+      ),
+      putCounter: db.prepare(
+        `INSERT INTO address_budgets (key, value, at) VALUES (@key, @value, @at)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+      ),
+      dropCounters: db.prepare('DELETE FROM address_budgets WHERE at < ?'),
       state: db.prepare<[string], { state: string | null }>(
         `SELECT state FROM matches WHERE id = ? AND status = 'open'`,
       ),
@@ -633,6 +642,17 @@ export class SqliteStore implements Store {
       status: r.status,
       winner: r.winner,
     };
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    return this._q.counters.all(since);
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    this._tx(() => {
+      for (const r of rows) this._q.putCounter.run(r);
+      this._q.dropCounters.run(before);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

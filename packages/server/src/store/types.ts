@@ -207,3 +207,10 @@ export interface MatchState {
   readonly id: string;
   readonly state: string;
 }
+
+/** A count kept for a limit (a rate window's hits, a budget's level) and when it was set. */
+export interface CounterRow {
+  key: string;
+  value: number;
+  at: number;
+}

@@ -1,0 +1,204 @@
+// Where the limits keep their counts: the REST rate limits (sign-ups included) and the address
+// budget. In a cluster they live in Redis, so every node counts against one budget; a single
+// process keeps them in memory and writes them to its store now and then and when it stops, so
+// a restart does not hand every address a fresh budget.
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
+import { type AddressBudget, refilled } from './economy/address_budget';
+import { OFFLINE_COINS_PER_DAY } from './economy/offline_bounds';
+import type { CounterRow, Store } from './store';
+
+/** What `installRestLimits` gives the rate-limit plugin: a Redis client or a store class. */
+export type RateBackend =
+  { redis: Redis; nameSpace: string } | { store: FastifyRateLimitStoreCtor } | null;
+
+export interface LimitState {
+  rate: RateBackend;
+  budget: AddressBudget;
+  /** Writes what is not yet written (a single process); nothing in a cluster. */
+  close(): Promise<void>;
+}
+
+// Counts older than this are of no limit any more (the longest window is a day's budget).
+const KEEP_MS = 2 * 24 * 60 * 60_000;
+const FLUSH_MS = 10_000;
+
+/**
+ * Counts in this process's memory, read from the store at start and written back every few
+ * seconds and at `close`. Fixed windows for rate limits (`w:` keys), refilling levels for
+ * budgets (`b:` keys).
+ */
+export class KeptCounters implements AddressBudget {
+  private readonly _rows = new Map<string, { value: number; at: number }>();
+  private readonly _dirty = new Set<string>();
+  private _timer: NodeJS.Timeout | null = null;
+  private _flushing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _store: Store,
+    private readonly _now: () => number,
+    private readonly _perDay: number,
+  ) {}
+
+  static async open(
+    store: Store,
+    now: () => number,
+    perDay: number = OFFLINE_COINS_PER_DAY,
+  ): Promise<KeptCounters> {
+    const c = new KeptCounters(store, now, perDay);
+    for (const r of await store.loadCounters(now() - KEEP_MS)) {
+      c._rows.set(r.key, { value: r.value, at: r.at });
+    }
+    c._timer = setInterval(() => void c.flush().catch(() => {}), FLUSH_MS);
+    c._timer.unref();
+    return c;
+  }
+
+  /** One more in the key's window; the count and the window's time left. */
+  hit(key: string, windowMs: number): { current: number; ttl: number } {
+    const k = `w:${key}`;
+    const now = this._now();
+    let r = this._rows.get(k);
+    if (!r || r.at + windowMs <= now) r = { value: 0, at: now };
+    r.value++;
+    this._put(k, r);
+    return { current: r.value, ttl: Math.max(0, r.at + windowMs - now) };
+  }
+
+  async take(address: string, coins: number): Promise<number> {
+    const level = this._level(address);
+    const taken = Math.max(0, Math.min(Math.floor(level), Math.floor(coins)));
+    if (taken > 0) this._put(`b:${address}`, { value: level - taken, at: this._now() });
+    return taken;
+  }
+
+  async giveBack(address: string, coins: number): Promise<void> {
+    if (coins <= 0) return;
+    const value = Math.min(this._perDay, this._level(address) + coins);
+    this._put(`b:${address}`, { value, at: this._now() });
+  }
+
+  /** A rate-limit store class over these counts, for @fastify/rate-limit. */
+  rateStore(): FastifyRateLimitStoreCtor {
+    const hit = (key: string, windowMs: number) => this.hit(key, windowMs);
+    return class implements FastifyRateLimitStore {
+      incr(
+        key: string,
+        cb: (e: Error | null, r?: { current: number; ttl: number }) => void,
+        timeWindow: number,
+      ): void {
+        cb(null, hit(key, timeWindow));
+      }
+      // The limiters tell their counts apart by their keys.
+      child(): FastifyRateLimitStore {
+        return this;
+      }
+    };
+  }
+
+  async flush(): Promise<void> {
+    const run = this._flushing.then(async () => {
+      const rows: CounterRow[] = [];
+      for (const key of this._dirty) {
+        const r = this._rows.get(key);
+        if (r) rows.push({ key, value: r.value, at: r.at });
+      }
+      this._dirty.clear();
+      const before = this._now() - KEEP_MS;
+      for (const [k, r] of this._rows) if (r.at < before) this._rows.delete(k);
+      await this._store.saveCounters(rows, before);
+    });
+    this._flushing = run.catch(() => {});
+    return run;
+  }
+
+  async close(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    await this.flush();
+  }
+
+  private _level(address: string): number {
+    const r = this._rows.get(`b:${address}`);
+    return r ? refilled(r.value, r.at, this._now(), this._perDay) : this._perDay;
+  }
+
+  private _put(key: string, r: { value: number; at: number }): void {
+    this._rows.set(key, r);
+    this._dirty.add(key);
+  }
+}
+
+// Take and give back in one script each, so two nodes never both spend the last coins.
+// KEYS[1] the address's hash; ARGV: now, coins, per day, day ms, keep ms.
+const BUDGET_LUA = `
+local now = tonumber(ARGV[1])
+local coins = tonumber(ARGV[2])
+local perDay = tonumber(ARGV[3])
+local dayMs = tonumber(ARGV[4])
+local level = perDay
+local v = redis.call('HMGET', KEYS[1], 'level', 'at')
+if v[1] then
+  level = math.min(perDay, tonumber(v[1]) + math.max(0, now - tonumber(v[2])) * perDay / dayMs)
+end
+local moved
+if coins >= 0 then
+  moved = math.max(0, math.min(math.floor(level), math.floor(coins)))
+  level = level - moved
+else
+  moved = 0
+  level = math.min(perDay, level - coins)
+end
+redis.call('HSET', KEYS[1], 'level', tostring(level), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[5]))
+return moved
+`;
+
+/** The address budget in Redis, shared by every node. */
+export class RedisAddressBudget implements AddressBudget {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _prefix: string,
+    private readonly _now: () => number,
+    private readonly _perDay: number = OFFLINE_COINS_PER_DAY,
+  ) {}
+
+  private async _move(address: string, coins: number): Promise<number> {
+    const moved = await this._redis.eval(
+      BUDGET_LUA,
+      1,
+      `${this._prefix}budget:${address}`,
+      this._now(),
+      coins,
+      this._perDay,
+      24 * 60 * 60_000,
+      KEEP_MS,
+    );
+    return Number(moved);
+  }
+
+  take(address: string, coins: number): Promise<number> {
+    return coins > 0 ? this._move(address, coins) : Promise.resolve(0);
+  }
+
+  async giveBack(address: string, coins: number): Promise<void> {
+    if (coins > 0) await this._move(address, -coins);
+  }
+}
+
+/** Redis in a cluster, else counts kept in the store. */
+export async function openLimitState(
+  store: Store,
+  now: () => number,
+  redis: { client: Redis; prefix: string } | null,
+): Promise<LimitState> {
+  if (redis) {
+    return {
+      rate: { redis: redis.client, nameSpace: `${redis.prefix}rate:` },
+      budget: new RedisAddressBudget(redis.client, redis.prefix, now),
+      close: async () => {},
+    };
+  }
+  const kept = await KeptCounters.open(store, now);
+  return { rate: { store: kept.rateStore() }, budget: kept, close: () => kept.close() };
+}

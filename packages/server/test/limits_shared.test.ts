@@ -1,0 +1,60 @@
+// The limits hold for the whole service: a restart of a single process keeps its counts, and
+// every node of a cluster counts against the same ones (in Redis).
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_SNAPSHOT_CAPS, OFFLINE_COINS_PER_DAY } from '../src/economy/offline_bounds';
+import type { UserRecord } from '../src/store';
+import { startCluster, type TestCluster } from './cluster_harness';
+import { type TestServer, call, startTestServer } from './harness';
+import { CROWD_ON_LOOPBACK } from './limits_fixture';
+
+const limits = { ...CROWD_ON_LOOPBACK, signupsPerAddress: 30 };
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const s of stops.splice(0)) await s();
+});
+
+/** A new device with a first snapshot as rich as one may be; its status and surplus coins. */
+async function signUp(ts: Pick<TestServer, 'base'>, from?: string) {
+  const a = await call(ts as TestServer, 'POST', '/auth/guest', {
+    ...(from !== undefined && { headers: { 'x-forwarded-for': from } }),
+    body: { deviceId: randomUUID(), name: 'Many', snapshot: { coins: FIRST_SNAPSHOT_CAPS.coins } },
+  });
+  const user = a.body.user as UserRecord | undefined;
+  return { status: a.status, surplus: user ? user.coins - 10_000 : 0 };
+}
+
+describe('limits of a single process', () => {
+  it('keep their counts over a restart: sign-ups and the address budget', async () => {
+    const ts = await startTestServer({ server: { limits, trustProxy: 'loopback' } });
+    stops.push(() => ts.stop());
+    let surplus = 0;
+    for (let i = 0; i < 20; i++) surplus += (await signUp(ts, '203.0.113.60')).surplus;
+    for (let i = 0; i < 30; i++) expect((await signUp(ts, '203.0.113.61')).status).toBe(200);
+    await ts.restart();
+    for (let i = 0; i < 10; i++) surplus += (await signUp(ts, '203.0.113.60')).surplus;
+    expect((await signUp(ts, '203.0.113.61')).status).toBe(429);
+    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
+    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
+  });
+});
+
+describe('limits of a cluster', () => {
+  let cluster: TestCluster;
+
+  it('count every node against one budget: sign-ups and the address budget', async () => {
+    cluster = await startCluster(2, { limits });
+    stops.push(() => cluster.stop());
+    const [a, b] = cluster.nodes.map((n) => n.ts);
+    let surplus = 0;
+    for (let i = 0; i < 30; i++) {
+      const r = await signUp(i % 2 === 0 ? a! : b!);
+      expect(r.status).toBe(200);
+      surplus += r.surplus;
+    }
+    expect((await signUp(a!)).status).toBe(429);
+    expect((await signUp(b!)).status).toBe(429);
+    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
+    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
+  });
+});
