@@ -4,8 +4,13 @@
 // a restart does not hand every address a fresh budget.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Redis } from 'ioredis';
-import { type AddressBudget, refilled } from './economy/address_budget';
-import { OFFLINE_COINS_PER_DAY } from './economy/offline_bounds';
+import {
+  type AddressBudget,
+  type BudgetRule,
+  FreeCoins,
+  budgetRules,
+  refilled,
+} from './economy/address_budget';
 import type { CounterRow, Store } from './store';
 
 /** What `installRestLimits` gives the rate-limit plugin: a Redis client or a store class. */
@@ -14,7 +19,7 @@ export type RateBackend =
 
 export interface LimitState {
   rate: RateBackend;
-  budget: AddressBudget;
+  freeCoins: FreeCoins;
   /** Writes what is not yet written (a single process); nothing in a cluster. */
   close(): Promise<void>;
 }
@@ -26,9 +31,9 @@ const FLUSH_MS = 10_000;
 /**
  * Counts in this process's memory, read from the store at start and written back every few
  * seconds and at `close`. Fixed windows for rate limits (`w:` keys), refilling levels for
- * budgets (`b:` keys).
+ * budgets (a key of their own each).
  */
-export class KeptCounters implements AddressBudget {
+export class KeptCounters {
   private readonly _rows = new Map<string, { value: number; at: number }>();
   private readonly _dirty = new Set<string>();
   private _timer: NodeJS.Timeout | null = null;
@@ -37,15 +42,10 @@ export class KeptCounters implements AddressBudget {
   private constructor(
     private readonly _store: Store,
     private readonly _now: () => number,
-    private readonly _perDay: number,
   ) {}
 
-  static async open(
-    store: Store,
-    now: () => number,
-    perDay: number = OFFLINE_COINS_PER_DAY,
-  ): Promise<KeptCounters> {
-    const c = new KeptCounters(store, now, perDay);
+  static async open(store: Store, now: () => number): Promise<KeptCounters> {
+    const c = new KeptCounters(store, now);
     for (const r of await store.loadCounters(now() - KEEP_MS)) {
       c._rows.set(r.key, { value: r.value, at: r.at });
     }
@@ -65,17 +65,26 @@ export class KeptCounters implements AddressBudget {
     return { current: r.value, ttl: Math.max(0, r.at + windowMs - now) };
   }
 
-  async take(address: string, coins: number): Promise<number> {
-    const level = this._level(address);
-    const taken = Math.max(0, Math.min(Math.floor(level), Math.floor(coins)));
-    if (taken > 0) this._put(`b:${address}`, { value: level - taken, at: this._now() });
-    return taken;
-  }
-
-  async giveBack(address: string, coins: number): Promise<void> {
-    if (coins <= 0) return;
-    const value = Math.min(this._perDay, this._level(address) + coins);
-    this._put(`b:${address}`, { value, at: this._now() });
+  /** A budget per address over these counts, under keys `prefix` + address. */
+  budget(prefix: string, rule: BudgetRule): AddressBudget {
+    const level = (key: string) => {
+      const r = this._rows.get(key);
+      return r ? refilled(r.value, r.at, this._now(), rule) : rule.initial;
+    };
+    return {
+      take: async (address, coins) => {
+        const key = prefix + address;
+        const now = level(key);
+        const taken = Math.max(0, Math.min(Math.floor(now), Math.floor(coins)));
+        if (taken > 0) this._put(key, { value: now - taken, at: this._now() });
+        return taken;
+      },
+      giveBack: async (address, coins) => {
+        if (coins <= 0) return;
+        const key = prefix + address;
+        this._put(key, { value: Math.min(rule.capacity, level(key) + coins), at: this._now() });
+      },
+    };
   }
 
   /** A rate-limit store class over these counts, for @fastify/rate-limit. */
@@ -118,11 +127,6 @@ export class KeptCounters implements AddressBudget {
     await this.flush();
   }
 
-  private _level(address: string): number {
-    const r = this._rows.get(`b:${address}`);
-    return r ? refilled(r.value, r.at, this._now(), this._perDay) : this._perDay;
-  }
-
   private _put(key: string, r: { value: number; at: number }): void {
     this._rows.set(key, r);
     this._dirty.add(key);
@@ -130,16 +134,18 @@ export class KeptCounters implements AddressBudget {
 }
 
 // Take and give back in one script each, so two nodes never both spend the last coins.
-// KEYS[1] the address's hash; ARGV: now, coins, per day, day ms, keep ms.
+// KEYS[1] the budget's key; ARGV: now, coins (below 0: given back), per day, day ms, keep ms,
+// capacity, initial.
 const BUDGET_LUA = `
 local now = tonumber(ARGV[1])
 local coins = tonumber(ARGV[2])
 local perDay = tonumber(ARGV[3])
 local dayMs = tonumber(ARGV[4])
-local level = perDay
+local capacity = tonumber(ARGV[6])
+local level = tonumber(ARGV[7])
 local v = redis.call('HMGET', KEYS[1], 'level', 'at')
 if v[1] then
-  level = math.min(perDay, tonumber(v[1]) + math.max(0, now - tonumber(v[2])) * perDay / dayMs)
+  level = math.min(capacity, tonumber(v[1]) + math.max(0, now - tonumber(v[2])) * perDay / dayMs)
 end
 local moved
 if coins >= 0 then
@@ -147,32 +153,34 @@ if coins >= 0 then
   level = level - moved
 else
   moved = 0
-  level = math.min(perDay, level - coins)
+  level = math.min(capacity, level - coins)
 end
 redis.call('HSET', KEYS[1], 'level', tostring(level), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[5]))
 return moved
 `;
 
-/** The address budget in Redis, shared by every node. */
+/** An address budget in Redis, shared by every node; keys `prefix` + address. */
 export class RedisAddressBudget implements AddressBudget {
   constructor(
     private readonly _redis: Redis,
     private readonly _prefix: string,
     private readonly _now: () => number,
-    private readonly _perDay: number = OFFLINE_COINS_PER_DAY,
+    private readonly _rule: BudgetRule,
   ) {}
 
   private async _move(address: string, coins: number): Promise<number> {
     const moved = await this._redis.eval(
       BUDGET_LUA,
       1,
-      `${this._prefix}budget:${address}`,
+      this._prefix + address,
       this._now(),
       coins,
-      this._perDay,
+      this._rule.perDay,
       24 * 60 * 60_000,
       KEEP_MS,
+      this._rule.capacity,
+      this._rule.initial,
     );
     return Number(moved);
   }
@@ -191,14 +199,22 @@ export async function openLimitState(
   store: Store,
   now: () => number,
   redis: { client: Redis; prefix: string } | null,
+  freeCoinsPerAddress?: number,
 ): Promise<LimitState> {
+  const rules = budgetRules(freeCoinsPerAddress);
   if (redis) {
+    const budget = (name: string, rule: BudgetRule) =>
+      new RedisAddressBudget(redis.client, `${redis.prefix}${name}:`, now, rule);
     return {
       rate: { redis: redis.client, nameSpace: `${redis.prefix}rate:` },
-      budget: new RedisAddressBudget(redis.client, redis.prefix, now),
+      freeCoins: new FreeCoins(budget('budget', rules.all), budget('new', rules.newAccounts)),
       close: async () => {},
     };
   }
   const kept = await KeptCounters.open(store, now);
-  return { rate: { store: kept.rateStore() }, budget: kept, close: () => kept.close() };
+  return {
+    rate: { store: kept.rateStore() },
+    freeCoins: new FreeCoins(kept.budget('b:', rules.all), kept.budget('n:', rules.newAccounts)),
+    close: () => kept.close(),
+  };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { OFFLINE_COINS_PER_DAY } from './economy/offline_bounds';
 import type { RateBackend } from './limit_state';
 import type { ConnectionSlots } from './realtime/gateways';
 import { isApiPath } from './routes/errors';
@@ -16,6 +17,8 @@ export interface Limits {
   requestsPerAccount: number;
   /** New accounts one address may open per hour. */
   signupsPerAddress: number;
+  /** Free coins (offline play, first snapshots, rewards) one address may bring in a day. */
+  freeCoinsPerAddress: number;
   /** Open TCP connections one address may hold at once; 0 means no cap (behind a proxy). */
   connectionsPerAddress: number;
   /** Milliseconds a client has to send its request headers. */
@@ -34,6 +37,7 @@ export const DEFAULT_LIMITS: Limits = {
   // Many phones share an address (families, schools, carriers); what new accounts can gather
   // is bounded by the address budget and the house rules, not by this.
   signupsPerAddress: 300,
+  freeCoinsPerAddress: OFFLINE_COINS_PER_DAY,
   connectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

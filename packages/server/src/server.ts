@@ -202,6 +202,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       store,
       now,
       cluster ? { client: cluster.redis, prefix: cluster.settings.keyPrefix } : null,
+      limits.freeCoinsPerAddress,
     );
     const rest = await installRestLimits(app, limits, limitState.rate);
     let revoke = (_token: string) => {};
@@ -210,7 +211,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
-      addressBudget: limitState.budget,
+      freeCoins: limitState.freeCoins,
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.

@@ -2,13 +2,19 @@
 // every node of a cluster counts against the same ones (in Redis).
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIRST_SNAPSHOT_CAPS, OFFLINE_COINS_PER_DAY } from '../src/economy/offline_bounds';
+import { NEW_PLAYER_FIRST_COINS } from '../src/economy/address_budget';
+import { FIRST_SNAPSHOT_CAPS } from '../src/economy/offline_bounds';
+import { DEFAULT_LIMITS } from '../src/limits';
 import type { UserRecord } from '../src/store';
 import { startCluster, type TestCluster } from './cluster_harness';
 import { type TestServer, call, startTestServer } from './harness';
 import { CROWD_ON_LOOPBACK } from './limits_fixture';
 
-const limits = { ...CROWD_ON_LOOPBACK, signupsPerAddress: 30 };
+const limits = {
+  ...CROWD_ON_LOOPBACK,
+  signupsPerAddress: 30,
+  freeCoinsPerAddress: DEFAULT_LIMITS.freeCoinsPerAddress,
+};
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const s of stops.splice(0)) await s();
@@ -34,8 +40,9 @@ describe('limits of a single process', () => {
     await ts.restart();
     for (let i = 0; i < 10; i++) surplus += (await signUp(ts, '203.0.113.60')).surplus;
     expect((await signUp(ts, '203.0.113.61')).status).toBe(429);
-    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
-    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
+    // The clock stands still: no refill, so the restart gave nothing back.
+    expect(surplus).toBeLessThanOrEqual(NEW_PLAYER_FIRST_COINS);
+    expect(surplus).toBeGreaterThan(NEW_PLAYER_FIRST_COINS - FIRST_SNAPSHOT_CAPS.coins);
   });
 });
 
@@ -54,7 +61,8 @@ describe('limits of a cluster', () => {
     }
     expect((await signUp(a!)).status).toBe(429);
     expect((await signUp(b!)).status).toBe(429);
-    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
-    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
+    // The nodes run on real time: a few seconds refill a few coins.
+    expect(surplus).toBeLessThanOrEqual(NEW_PLAYER_FIRST_COINS + 60);
+    expect(surplus).toBeGreaterThan(NEW_PLAYER_FIRST_COINS - FIRST_SNAPSHOT_CAPS.coins);
   });
 });

@@ -17,6 +17,7 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
   type CounterRow,
   type GrantResult,
   type GrantRule,
@@ -457,7 +458,7 @@ export class PgStore implements Store {
       c,
       `WITH changed AS (
          UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4,
-           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16' : ''}
+           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16, video_spin_day = COALESCE($17, video_spin_day)' : ''}
          WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}
        ), booked AS (
          INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
@@ -477,7 +478,15 @@ export class PgStore implements Store {
         d.gems,
         d.spinTokens,
         d.trophies,
-        ...(counters ? [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey] : []),
+        ...(counters
+          ? [
+              k.dailyStreak,
+              k.lastClaimDate,
+              k.rewardedAdsToday,
+              k.rewardDayKey,
+              counters.videoSpinDay ?? null,
+            ]
+          : []),
       ],
     );
     if (!row) return { ok: false, error: 'No such account.' };
@@ -587,7 +596,12 @@ export class PgStore implements Store {
           return { ok: true, user: u, replayedRef: first?.ref ?? null };
         }
       }
-      const g = rule(u);
+      const state = (await this._one<RewardState>(
+        c,
+        'SELECT video_spin_day AS "videoSpinDay" FROM accounts WHERE id = $1',
+        [userId],
+      ))!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = await this._change(c, u, g.change, g.reason, { ref }, g.counters);

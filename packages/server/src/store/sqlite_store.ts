@@ -19,6 +19,7 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
   type CounterRow,
   type GrantResult,
   type GrantRule,
@@ -214,7 +215,10 @@ export class SqliteStore implements Store {
       setCounters: db.prepare(
         `UPDATE accounts SET daily_streak = @dailyStreak, last_claim_date = @lastClaimDate,
            rewarded_ads_today = @rewardedAdsToday, reward_day_key = @rewardDayKey,
-           updated_at = @at WHERE id = @id`,
+           video_spin_day = @videoSpinDay, updated_at = @at WHERE id = @id`,
+      ),
+      rewardState: db.prepare<[string], RewardState>(
+        'SELECT video_spin_day AS videoSpinDay FROM accounts WHERE id = ?',
       ),
       hasSync: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM sync_keys WHERE user_id = ? AND sync_id = ?',
@@ -500,7 +504,8 @@ export class SqliteStore implements Store {
         const first = this._q.ledger.all(userId).find((l) => l.ref?.endsWith(` ${key}`));
         return { ok: true, user: u, replayedRef: first?.ref ?? null };
       }
-      const g = rule(u);
+      const state = this._q.rewardState.get(userId)!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = this._change(userId, g.change, g.reason, { ref });
@@ -514,6 +519,7 @@ export class SqliteStore implements Store {
           lastClaimDate: u.lastClaimDate,
           rewardedAdsToday: u.rewardedAdsToday,
           rewardDayKey: u.rewardDayKey,
+          videoSpinDay: state.videoSpinDay,
           ...g.counters,
         });
       }
