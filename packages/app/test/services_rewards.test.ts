@@ -264,6 +264,15 @@ describe('rewards through the server', () => {
     };
   }
 
+  /** Leaves the account without spins, so a video's bonus spin is due. */
+  async function spendSpins(h: AppHarness): Promise<void> {
+    const id = h.c.profile!.id;
+    const held = (await kelo.server.store.getUser(id))!.spinTokens;
+    if (held > 0) await kelo.server.store.applyChange(id, { spinTokens: -held }, 'test spend');
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.profile!.spinTokens).toBe(0);
+  }
+
   async function videoRows(h: AppHarness) {
     return (await kelo.server.store.ledger(h.c.profile!.id)).filter(
       (r) => r.reason === 'rewarded video',
@@ -275,11 +284,16 @@ describe('rewards through the server', () => {
     const ads = new AdsService({ sdk });
     const h = await signedIn({ ads });
     await ads.init(false);
-    const spins = h.c.profile!.spinTokens;
+    await spendSpins(h);
     expect(await h.c.watchForSpin()).toBeNull();
     expect(await h.c.connectQuietly()).toBe(true);
-    expect(h.c.profile!.spinTokens).toBe(spins + 1);
-    expect((await kelo.server.store.getUser(h.c.profile!.id))!.spinTokens).toBe(spins + 1);
+    expect(h.c.profile!.spinTokens).toBe(1);
+    expect((await kelo.server.store.getUser(h.c.profile!.id))!.spinTokens).toBe(1);
+    // A second video while the spin waits brings its coins, not a second spin.
+    expect(await h.c.watchForSpin()).toBeNull();
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.profile!.spinTokens).toBe(1);
+    expect((await kelo.server.store.getUser(h.c.profile!.id))!.spinTokens).toBe(1);
   });
 
   it('a video whose answers are lost is granted once, by the server, at the next sign-in', async () => {
@@ -289,6 +303,7 @@ describe('rewards through the server', () => {
     await ads.init(false);
     const server = async () => (await kelo.server.store.getUser(h.c.profile!.id))!;
     expect(await h.c.connectQuietly()).toBe(true); // sign-ins still under way are over
+    await spendSpins(h);
     const [coins, spins] = [(await server()).coins, (await server()).spinTokens];
     loseAnswers(h, '/rewards/ad', 2); // the request and its one repeat both reach the server
     expect(await h.c.watchForSpin()).toBeNull();

@@ -1,5 +1,6 @@
 // Runs the game server with the settings of the environment (settings.ts reads them all).
 import { Admission } from './admission';
+import { watchParent } from './ops/parent_watch';
 import { startFailure } from './ops/start_error';
 import { createKeloServer, type KeloServer, type KeloServerOptions } from './server';
 import { readSettings, SettingError, type Settings } from './settings';
@@ -53,17 +54,18 @@ console.log(
 );
 
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Stopping (${signal})…`);
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
-}
+const stop = (why: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Stopping (${why})…`);
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+// npm's process signalled alone: its shell ends and leaves this one behind.
+watchParent(() => stop('the process that started it ended'));

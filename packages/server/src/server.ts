@@ -2,7 +2,11 @@ import helmet from 'helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  type Server as NetServer,
+  createServer as createNetServer,
+} from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { ClusterNode } from './cluster/cluster_node';
 import type { ClusterSettings } from './cluster/config';
@@ -173,6 +177,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   const admission = opts.admission ?? new Admission();
   admission.onRefused = (kind) => metrics.admissionRefused.inc({ kind });
   metrics.watchGate(admission);
+  let front: NetServer | null = null;
   const app = Fastify({
     logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
@@ -194,7 +199,10 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     app.addHook('onRequest', (req, reply, done) => {
       securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
     });
-    const slots = capConnections(app.server, limits.connectionsPerAddress);
+    // With socket gateways, connections are accepted paused and sent to them unread.
+    front =
+      (opts.realtime?.socketWorkers ?? 0) > 0 ? createNetServer({ pauseOnConnect: true }) : null;
+    const slots = capConnections(front ?? app.server, limits.connectionsPerAddress);
     const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
     // Before the limits: in a cluster they count in Redis.
     if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
@@ -240,6 +248,24 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       metrics,
       httpServer: app.server,
       connectionSlots: slots,
+      front,
+      trustProxy: opts.trustProxy ?? false,
+      bodyLimit: BODY_LIMIT,
+      http: async (ask) => {
+        const res = await app.inject({
+          method: ask.method as 'GET',
+          url: ask.url,
+          headers: ask.headers,
+          payload: Buffer.from(ask.body),
+          remoteAddress: ask.remoteAddress,
+        });
+        const headers = { ...res.headers };
+        // The gateway writes the whole body with its length; hop-by-hop headers are its own.
+        delete headers['transfer-encoding'];
+        delete headers.connection;
+        delete headers['keep-alive'];
+        return { status: res.statusCode, headers, body: res.rawPayload };
+      },
       store,
       cluster,
       now,
@@ -262,9 +288,19 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     prune();
     const pruner = setInterval(prune, PRUNE_EVERY_MS);
     pruner.unref();
-    await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' });
+    const listen = { port: opts.port ?? 8080, host: opts.host ?? '0.0.0.0' };
+    const door = front;
+    if (door)
+      await new Promise<void>((resolve, reject) => {
+        door.once('error', reject);
+        door.listen(listen, () => {
+          door.off('error', reject);
+          resolve();
+        });
+      });
+    else await app.listen(listen);
     admission.begin();
-    const port = (app.server.address() as AddressInfo).port;
+    const port = ((front ?? app.server).address() as AddressInfo).port;
     const shownHost = !opts.host || opts.host === '0.0.0.0' ? 'localhost' : opts.host;
     let closing: Promise<void> | null = null;
     return {
@@ -278,6 +314,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
         (closing ??= (async () => {
           clearInterval(pruner);
           try {
+            front?.close();
             await realtime.close();
             await app.close();
           } finally {
@@ -290,6 +327,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   } catch (e) {
     admission.close();
     await app.close().catch(() => {});
+    front?.close();
     cluster?.disconnect();
     await closeStore();
     throw e;

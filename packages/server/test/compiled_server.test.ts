@@ -2,7 +2,7 @@
 // with no TypeScript loader, its simulation worker thread and the Box2D .wasm found at run time.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,8 @@ it('is started by start:prod with the flags npm start gives the server', () => {
     scripts: Record<string, string>;
   };
   expect(pkg.scripts['start:prod']).toBe(
-    `node ${NODE_FLAGS.join(' ')} packages/server/dist/main.js`,
+    // exec: npm's shell gives way to node, so the signals npm passes on reach the server.
+    `exec node ${NODE_FLAGS.join(' ')} packages/server/dist/main.js`,
   );
 });
 
@@ -109,3 +110,65 @@ it('runs from dist: health, a guest sign-in, a shot simulated in its worker, a c
   expect(await exited).toBe(0);
   expect(out).not.toMatch(/physics engine could not be loaded/);
 }, 60_000);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: () => boolean): Promise<void> {
+  while (!what()) await new Promise((r) => setTimeout(r, 50));
+}
+
+// A supervisor or a container with npm as its first process signals npm's process alone.
+it.each([
+  ['start', 'SIGTERM'],
+  ['start', 'SIGINT'],
+  ['start:prod', 'SIGTERM'],
+  ['start:prod', 'SIGINT'],
+  // npm gone without a word: the server sees its parent change.
+  ['start', 'SIGKILL'],
+  ['start:prod', 'SIGKILL'],
+] as const)(
+  'npm run %s stops the server cleanly on a %s to npm alone',
+  async (script, signal) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelo-npm-'));
+    const npm = spawn('npm', ['run', '--silent', script], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_OPTIONS: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        SIM_WORKERS: '0',
+        SOCKET_WORKERS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    npm.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await until(() => out.includes('Kelo is running') || npm.exitCode !== null);
+      expect(out).toContain('Kelo is running');
+      const lock = path.join(dir, 'kelo.lock');
+      const serverPid = Number(readFileSync(lock, 'utf8'));
+      expect(serverPid).not.toBe(npm.pid);
+
+      process.kill(npm.pid!, signal);
+      await until(() => !alive(serverPid));
+      expect(out).toMatch(/Stopping \(/);
+      // The lock goes last, after the matches were stored and the database closed.
+      expect(existsSync(lock)).toBe(false);
+    } finally {
+      npm.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  120_000,
+);

@@ -1,6 +1,7 @@
 import { Baseline, GameMode, PlayKind, startPhysics } from '@kelo/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BoardXform } from './board/board_xform';
+import { pullDistance, pullPower, TAKE_BACK_RADIUS } from './aim_input';
 import { frames, makeRig, playOut, stateWith } from '../../test/match_test_kit';
 
 beforeAll(async () => {
@@ -82,7 +83,7 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
     expect(ctl.strikerX).toBeCloseTo(0.6, 9);
     finger.moveBy(0.6, -0.21);
     expect(ctl.pulling).toBe(true);
-    expect(ctl.aiming).toBe(true);
+    expect(ctl.aiming).toBe(false); // still on the striker: letting go takes it back
     finger.moveBy(1.2, 0); // sideways now aims, the striker stays
     expect(ctl.strikerX).toBeCloseTo(0.6, 9);
     expect(ctl.pulling).toBe(true);
@@ -106,7 +107,7 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
         y: -(base.alongY * Math.cos(a) - base.forwardY * Math.sin(a)),
       };
       expect(shot.x * away.x + shot.y * away.y).toBeCloseTo(1, 9);
-      expect(ctl.power).toBeCloseTo(0.8 / 1.65, 6);
+      expect(ctl.power).toBeCloseTo(pullPower(0.8), 6);
       expect(s).toEqual(base.strikerAt(ctl.strikerX));
     },
   );
@@ -119,7 +120,7 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
     finger.moveToStriker(0, -0.8); // straight behind
     expect(ctl.aiming).toBe(true);
     expect(Math.cos(ctl.angle - forward)).toBeCloseTo(1, 9); // ±π are one direction
-    expect(ctl.power).toBeCloseTo(0.8 / 1.65, 9); // about 0.48
+    expect(ctl.power).toBeCloseTo(pullPower(0.8), 9); // about 0.4
     finger.moveToStriker(0, -1.65);
     expect(ctl.power).toBeCloseTo(1, 9);
     finger.moveToStriker(-3, -3);
@@ -130,14 +131,24 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
     );
   });
 
-  it('shows no aim with the finger 0.05 from the striker centre', () => {
+  it.each([
+    ['on its centre', 0, 0],
+    ['0.05 off its centre', 0.03, -0.04],
+    ['just inside the circle, behind and aside', 0.2, -0.27],
+    ['ahead of it', 0, 0.3],
+  ])('takes a pull back with the finger brought %s and lifted', (_where, along, fwd) => {
     const { ctl, finger } = aimRig(playerCount, seat);
+    const turn = ctl.rules.turn;
     finger.down();
-    finger.moveBy(0, -0.3); // a pull 0.3 behind: aims
-    const angle = ctl.angle;
-    finger.moveToStriker(0.03, -0.04);
-    expect(ctl.pulling).toBe(true);
-    expect(ctl.angle).toBe(angle); // unchanged inside the dead zone
+    finger.moveBy(0, -0.3);
+    finger.moveToStriker(0.3, -1.0); // a real aim first
+    expect([ctl.aiming, ctl.power > 0.3]).toEqual([true, true]);
+    finger.moveToStriker(along, fwd);
+    // the cue: a pull with no aim and no power
+    expect([ctl.pulling, ctl.aiming, ctl.power]).toEqual([true, false, 0]);
+    finger.up();
+    expect([ctl.playing, ctl.aiming, ctl.power, ctl.rules.turn]).toEqual([false, false, 0, turn]);
+    expect(ctl.strikerX).toBe(0);
   });
 
   it('shoots on release with the drawn aim and power', () => {
@@ -191,19 +202,32 @@ describe.each(VIEWS)('aiming with %i players from seat %i', (playerCount, seat) 
 });
 
 describe('releases that do not shoot', () => {
-  it('cancels a pull below power 0.06; the striker stays where it was slid', () => {
+  it('takes back a pull inside the circle, leaving the striker where it was slid', () => {
     const { ctl, finger } = aimRig(2, 0);
     finger.down();
     finger.moveBy(1.1, 0);
     finger.down();
     finger.moveBy(0, -0.3);
-    finger.moveToStriker(0, -0.05 * 1.65);
-    expect(ctl.power).toBeCloseTo(0.05, 9);
-    expect(ctl.aiming).toBe(true);
+    finger.moveToStriker(0, -(TAKE_BACK_RADIUS - 0.01));
+    expect([ctl.pulling, ctl.aiming]).toEqual([true, false]);
     finger.up();
     expect([ctl.playing, ctl.aiming, ctl.power]).toEqual([false, false, 0]);
     expect(ctl.strikerX).toBeCloseTo(1.1, 9);
     expect(ctl.dragStart).toBeNull();
+  });
+
+  it('shoots the softest shot just outside the circle, and a taken-back pull can aim again', () => {
+    const { ctl, finger } = aimRig(2, 0);
+    finger.down();
+    finger.moveBy(0, -0.3);
+    finger.moveToStriker(0, -0.1);
+    expect(ctl.aiming).toBe(false);
+    finger.moveToStriker(0, -(TAKE_BACK_RADIUS + 0.01));
+    expect(ctl.aiming).toBe(true);
+    expect(ctl.power).toBeGreaterThanOrEqual(0.06);
+    expect(ctl.power).toBeLessThan(0.07);
+    finger.up();
+    expect(ctl.playing).toBe(true);
   });
 
   it('a tap never shoots and clears the aim', () => {
@@ -249,7 +273,7 @@ describe('touches that are ignored', () => {
     const rig = aimRig(2, 0);
     rig.finger.down();
     rig.finger.moveBy(0, -0.3);
-    rig.finger.moveToStriker(0, -0.1); // a soft shot straight up the middle
+    rig.finger.moveToStriker(0, -pullDistance(0.06)); // a soft shot straight up the middle
     rig.finger.up();
     expect(rig.ctl.playing).toBe(true);
     expect(slideTried(rig)).toBe(false);
@@ -336,5 +360,21 @@ describe('keyboard power and shot', () => {
     const x = ctl.strikerX;
     ctl.keyCancel();
     expect([ctl.aiming, ctl.power, ctl.strikerX]).toEqual([false, 0, x]);
+  });
+});
+
+describe('pull power', () => {
+  it.each([
+    [0, 0],
+    [TAKE_BACK_RADIUS, 0],
+    [TAKE_BACK_RADIUS + 1e-9, 0.06],
+    [1.65, 1],
+    [3, 1],
+  ])('a finger %f from the striker gives power %f', (r, power) => {
+    expect(pullPower(r)).toBeCloseTo(power, 6);
+  });
+
+  it.each([0.06, 0.25, 0.5, 0.9, 1])('pullDistance(%f) gives that power back', (power) => {
+    expect(pullPower(pullDistance(power))).toBeCloseTo(power, 8);
   });
 });

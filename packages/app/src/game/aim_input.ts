@@ -6,8 +6,11 @@ import type { TablePoint } from './board/board_xform';
 
 /** Backward finger travel that turns a slide into a pull. */
 export const PULL_THRESHOLD = 0.2;
-/** Shortest finger distance from the striker that aims. */
-export const AIM_DEAD_ZONE = 0.08;
+/**
+ * A pull that ends this close to the striker's centre is taken back: about a fingertip around
+ * the striker, so bringing the finger back onto it and lifting never shoots.
+ */
+export const TAKE_BACK_RADIUS = 0.34;
 /** Finger distance from the striker that gives full power. */
 export const FULL_POWER_DISTANCE = 1.65;
 /** Least power that shoots on release. */
@@ -38,6 +41,11 @@ export interface Aim {
   readonly pulling: boolean;
 }
 
+/** A pull whose finger is on the striker or close around it: letting go now takes it back. */
+export function takingBack(aim: Aim): boolean {
+  return aim.pulling && !aim.aiming;
+}
+
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /**
@@ -66,15 +74,33 @@ export function moveAim(
   const vx = finger.x - s.x;
   const vy = finger.y - s.y;
   const r = Math.hypot(vx, vy);
-  if (r <= AIM_DEAD_ZONE) return { ...aim, pulling: true };
+  // Back on the striker: no aim and no power, whatever the pull showed before.
+  if (r <= TAKE_BACK_RADIUS) return { ...aim, pulling: true, aiming: false, power: 0 };
   return {
     ...aim,
     pulling: true,
     aiming: true,
     // The striker travels away from the finger, through its own centre.
     angle: Math.atan2(-vy, -vx),
-    power: clamp(r / FULL_POWER_DISTANCE, 0, 1),
+    power: pullPower(r),
   };
+}
+
+/**
+ * The power of a pull with the finger `r` from the striker's centre. It rises from the least
+ * that shoots at the take-back circle's edge, so every pull outside the circle shoots and the
+ * softest shots stay within reach; full power at FULL_POWER_DISTANCE.
+ */
+export function pullPower(r: number): number {
+  if (r <= TAKE_BACK_RADIUS) return 0;
+  const reach = (r - TAKE_BACK_RADIUS) / (FULL_POWER_DISTANCE - TAKE_BACK_RADIUS);
+  return clamp(SHOT_THRESHOLD + (1 - SHOT_THRESHOLD) * reach, 0, 1);
+}
+
+/** The finger distance from the striker's centre that gives `power` (0.06 … 1): never inside. */
+export function pullDistance(power: number): number {
+  const reach = (clamp(power, SHOT_THRESHOLD, 1) - SHOT_THRESHOLD) / (1 - SHOT_THRESHOLD);
+  return TAKE_BACK_RADIUS + 1e-9 + reach * (FULL_POWER_DISTANCE - TAKE_BACK_RADIUS);
 }
 
 /** A release shoots only from a pull with enough power. */

@@ -1,71 +1,56 @@
 // One MatchController per open match: the turn cycle of every kind of match (pass-and-play,
-// against the computer, online), the aiming input, the playback of shots on the match's own
-// clock, and the link to the real-time channel in online matches.
+// against the computer, online) and the playback of shots on the match's own clock. The aim
+// input, the computer's turn, the online link, the chat and the narration are its parts.
+import type { ShotInput, ShotReplay } from '@kelo/core';
 import {
-  Baseline,
   CarromAi,
-  PlaybackSchedule,
   EndReason,
-  LATENCY_PROBE_MS,
   MatchRecord,
   newMatchId,
   CarromSim,
   type MatchResult,
   PlayKind,
   RulesState,
-  ShotInput,
   TURN_SECONDS,
   emojiBubble,
-  readEmojiBubble,
-  readWatchers,
-  readPresence,
   readShotAck,
-  readShotRelay,
-  readStateMessage,
   relayInput,
   resolveShot,
-  colorOfTeam,
   teamOf,
   timeoutShot,
   viewSeat,
-  writeEmojiRequest,
-  writeEmpty,
-  writeShotReport,
-  writeShotRequest,
   Pose,
-  ShotReplay,
   type AiLevel,
   type EmojiBubble,
   type GameMode,
+  type Presence,
+  type ShotRelay,
   type WireNote,
   type SimPiece,
   type StateMessage,
   type TableStake,
+  type Watchers,
 } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
 import { serverText } from '../i18n/server_text';
-import { shotLine, sideOfNames, tableSummary } from './match_narration';
+import { seatName, shotNarration, tableNarration } from './match_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
-import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
-import {
-  SHOT_THRESHOLD,
-  keyAim as keyAimStep,
-  moveAim,
-  releaseAngle,
-  releaseShoots,
-  type Aim,
-  type AimKey,
-} from './aim_input';
-import { BoardXform, type BoardSize, type ScreenPoint } from './board/board_xform';
-import { MatchEvent, type ChannelMessage, type MatchChannel } from './match_channel';
-import type { SeatInfo } from './match_records';
+import { TimerGroup, realNow, realScheduler } from '../util/scheduler';
+import { AimControl, type AimHost, type AimKeyName } from './aim_control';
+import type { BoardSize, ScreenPoint } from './board/board_xform';
+import type { MatchChannel } from './match_channel';
+import type { SeatInfo, ChatChip } from './match_records';
 import type { ShotEngine } from './shot_engine';
 import type { ShotStream } from './shot_stream';
-import { CHIP_LIFETIME_MS, ChatChip, MAX_CHIPS } from './match_records';
 import type { MatchControllerArgs, MatchControllerOptions } from './match_records';
 import { buildResult, localRewards } from './match_result';
-import { SHAKE_FADE_PER_S, SHAKE_KICK, frameEffects } from './match_playback';
+import { SHAKE_FADE_PER_S, SHAKE_KICK, type FrameEffects } from './match_playback';
+import { ShotPlayback } from './shot_playback';
+import { MatchClock } from './match_clock';
+import { ComputerTurn, type ComputerHost } from './computer_turn';
+import { OnlineLink, type OnlineHost } from './online_link';
+import { MatchChat } from './match_chat';
 
 export {
   ChatChip,
@@ -74,42 +59,31 @@ export {
   type MatchControllerOptions,
 } from './match_records';
 
-const AI_THINK_MS = 450;
-const AI_THINK_SPREAD_MS = 500;
-const AI_AIM_MS = 380;
 /** Longest step of match time at once; a longer gap is fed in steps of this size. */
 const MAX_STEP_S = 0.1;
 /** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
 const MAX_GAP_S = 120;
-/** A stream's frames are unpacked this far ahead of the playback (seconds of display). */
-const UNPACK_AHEAD_S = 0.1;
 /** While a shot plays back and nothing paints, the match still moves on this often. */
 const PLAYBACK_TICK_MS = 100;
 
-export class MatchController extends ChangeNotifier {
+export class MatchController extends ChangeNotifier implements AimHost, ComputerHost, OnlineHost {
   readonly kind: PlayKind;
   readonly mode: GameMode;
   readonly stake: TableStake;
   readonly playerCount: number;
   readonly mySeat: number;
   readonly aiLevel: AiLevel;
-  readonly realtime: MatchChannel | null;
   readonly sim = new CarromSim();
   readonly ai: CarromAi;
 
   seats: readonly SeatInfo[];
   rules: RulesState;
-  replay: ShotReplay | null = null; // the shot being played back
-  playClock = 0; // seconds since playback began
-  frameIndex = 0; // frame on show
   playing = false;
-  pocketedIds: readonly string[] = []; // of the shot in flight
-  strikerPocketed = false;
-  finalPieces: readonly SimPiece[] = [];
   aiming = false; // an aim line is shown
   strikerX = 0; // table units along the current baseline
   angle = Math.PI / 2; // radians, table frame
   power = 0; // 0 … 1
+  pulling = false;
   banner = t('match.aimHint');
   secondsLeft = TURN_SECONDS;
   secondClock = 0; // seconds gathered towards the next tick
@@ -121,19 +95,10 @@ export class MatchController extends ChangeNotifier {
   lastShotId = -1; // last shot id run (online de-duplication)
   pendingState: RulesState | null = null; // server state held until playback ends
   pendingMessage: StateMessage | null = null; // the checked message that carried it
-  latencyMs = 0;
-  /** Online: the last latency request found no connection or got no answer. */
-  connectionLost = false;
   reconnecting: string | null = null; // name of a seat whose phone dropped out
-  pingTimer: TimerHandle | null = null;
-  chips: readonly ChatChip[] = []; // newest first
   shake = 0; // board shake strength
   narration = ''; // the live region's newest line
   narrationCount = 0;
-  aiTicket = 0; // invalidates scheduled computer turns
-  dragStart: ScreenPoint | null = null; // where the followed touch went down, pixels
-  dragStartX = 0; // strikerX at that moment, table units
-  pulling = false;
 
   /**
    * Fires on every change the board or the power gauge may show, aim moves included; the
@@ -156,21 +121,21 @@ export class MatchController extends ChangeNotifier {
   record: MatchRecord | null; // local and computer matches: every shot so far; online: none
 
   private _closed = false;
-  private _schedule: PlaybackSchedule | null = null; // display times of the replay on show
-  private _stream: ShotStream | null = null; // the replay on show while it still arrives
-  private _scheduled: readonly unknown[] | null = null; // the frames `_schedule` follows
-  private readonly _random: () => number;
+  private readonly _playback = new ShotPlayback();
   private readonly _now: () => number;
   private readonly _timers: TimerGroup; // timeouts cancelled on dispose
   private _restFor: RulesState | readonly SimPiece[] | null = null;
   private _restPoses: readonly Pose[] = [];
   private _paused = false; // the page is hidden: match time stands still
-  private _clockAt: number | null = null; // ms of the match clock last caught up to
+  private readonly _clock: MatchClock;
   private readonly _engine: ShotEngine | null; // off-page simulation; none: this.sim and this.ai
   private _shotTicket = 0; // invalidates a simulation still out when its shot is dropped
-  private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
   private _shotInput: ShotInput | null = null; // the shot being played back, clamped
   private readonly _startClock: number; // this._now() when the match was made
+  private readonly _aim: AimControl;
+  private readonly _computer: ComputerTurn;
+  private readonly _link: OnlineLink;
+  private readonly _chat: MatchChat;
 
   constructor(args: MatchControllerArgs, opts: MatchControllerOptions = {}) {
     super();
@@ -180,15 +145,41 @@ export class MatchController extends ChangeNotifier {
     this.playerCount = args.playerCount;
     this.mySeat = args.mySeat;
     this.aiLevel = args.aiLevel;
-    this.realtime = args.realtime ?? null;
     this.seats = [...args.seats];
     this.rules = args.initial ?? RulesState.opening(args.mode, args.playerCount);
     this._timers = new TimerGroup(opts.scheduler ?? realScheduler);
-    this._random = opts.random ?? Math.random;
+    const random = opts.random ?? Math.random;
     this._now = opts.now ?? realNow;
-    this.ai = new CarromAi(this._random, new CarromSim());
+    this.ai = new CarromAi(random, new CarromSim());
     this._engine = opts.engine ?? null;
     this._startClock = this._now();
+    this._clock = new MatchClock(
+      {
+        clockRuns: () => !this.disposed && !this._paused,
+        clockAlive: () => !this.disposed,
+        advance: (dt) => this.advance(dt),
+        nextTickMs: () => this._nextTickMs(),
+      },
+      {
+        scheduler: this._timers.scheduler,
+        now: this._now,
+        maxStepS: MAX_STEP_S,
+        maxGapS: MAX_GAP_S,
+      },
+    );
+    this._aim = new AimControl(this);
+    this._computer = new ComputerTurn(this, {
+      timers: this._timers,
+      random,
+      ai: this.ai,
+      engine: this._engine,
+    });
+    this._link = new OnlineLink(args.realtime ?? null, this, this._timers, this._now);
+    this._chat = new MatchChat(
+      this._timers,
+      () => this.disposed,
+      () => this.notifyListeners(),
+    );
     const id = args.matchId ?? (this.kind === PlayKind.online ? null : newMatchId());
     this.matchId = id;
     this.watching = this.kind === PlayKind.online && args.watching === true;
@@ -222,6 +213,61 @@ export class MatchController extends ChangeNotifier {
   /** Marking a match disposed (before `dispose`) silences its timers; it cannot be undone. */
   override set disposed(value: boolean) {
     if (value) this._closed = true;
+  }
+
+  /** The shot being played back. */
+  get replay(): ShotReplay | null {
+    return this._playback.replay;
+  }
+
+  set replay(replay: ShotReplay | null) {
+    this._playback.replay = replay;
+  }
+
+  /** Seconds since playback began. */
+  get playClock(): number {
+    return this._playback.playClock;
+  }
+
+  /** The frame on show. */
+  get frameIndex(): number {
+    return this._playback.frameIndex;
+  }
+
+  /** Of the shot in flight. */
+  get pocketedIds(): readonly string[] {
+    return this._playback.pocketedIds;
+  }
+
+  get strikerPocketed(): boolean {
+    return this._playback.strikerPocketed;
+  }
+
+  get finalPieces(): readonly SimPiece[] {
+    return this._playback.finalPieces;
+  }
+
+  /** The real-time channel of an online match. */
+  get realtime(): MatchChannel | null {
+    return this._link.channel;
+  }
+
+  get latencyMs(): number {
+    return this._link.latencyMs;
+  }
+
+  /** Online: the last latency request found no connection or got no answer. */
+  get connectionLost(): boolean {
+    return this._link.connectionLost;
+  }
+
+  get chips(): readonly ChatChip[] {
+    return this._chat.chips;
+  }
+
+  /** Where the followed touch went down, pixels. */
+  get dragStart(): ScreenPoint | null {
+    return this._aim.dragStart;
   }
 
   /** The player on this phone may aim and shoot now. */
@@ -268,7 +314,7 @@ export class MatchController extends ChangeNotifier {
 
   start(): void {
     this.banner = this._turnBanner();
-    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._scheduleAi();
+    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._computer.play();
     this.notifyListeners();
   }
 
@@ -286,14 +332,12 @@ export class MatchController extends ChangeNotifier {
       this._runSim(input);
       return;
     }
-    let reply: ChannelMessage | null = null;
-    if (this.realtime) {
+    let reply = null;
+    if (this._link.channel) {
       this.shotOnWire = true;
       try {
         // A channel that fails counts as no answer.
-        reply = await this.realtime
-          .emitAck(MatchEvent.shot, writeShotRequest(input))
-          .catch(() => null);
+        reply = await this._link.sendShot(input);
       } finally {
         this.shotOnWire = false;
       }
@@ -347,8 +391,7 @@ export class MatchController extends ChangeNotifier {
   /** A shot is under way with no frame to show yet; returns its ticket. */
   private _shotAway(): number {
     const ticket = ++this._shotTicket;
-    this.replay = null;
-    this._stream = null;
+    this._playback.clear();
     this.playing = true;
     this.awaitingServer = false;
     this.banner = t('match.shotAway');
@@ -389,40 +432,23 @@ export class MatchController extends ChangeNotifier {
       stream.take(1); // may make the stream whole, and this playback start from it at once
       if (this.replay !== null || stream.frames.length === 0) return;
       // The first part: the pieces move. The page shows nothing new, only the board does.
-      this.replay = new ShotReplay(stream.frames, [], false, this.rules.pieces);
-      this._stream = stream;
-      this._schedule = new PlaybackSchedule(stream.frames, false);
-      this._scheduled = stream.frames;
-      this.playClock = 0;
-      this.frameIndex = 0;
+      this._playback.showFirstPart(stream, this.rules.pieces);
       this.boardSignal.fire();
-      this._keepTime();
+      this._clock.keepTime();
       return;
     }
     if (!whole) return; // more frames: the playback unpacks them as it reaches them
-    this._stream = null;
-    this.replay = whole;
-    this.pocketedIds = whole.pocketedIds;
-    this.strikerPocketed = whole.strikerPocketed;
-    this.finalPieces = whole.pieces;
+    this._playback.completeStream(whole);
   }
 
   private _startPlayback(replay: ShotReplay, shotId: number | null): void {
     this._shotTicket++;
-    this._stream = null;
-    this.replay = replay;
-    this._schedule = new PlaybackSchedule(replay.frames);
-    this._scheduled = replay.frames;
-    this.playClock = 0;
-    this.frameIndex = 0;
+    this._playback.show(replay);
     this.playing = true;
     this.awaitingServer = false;
-    this.pocketedIds = replay.pocketedIds;
-    this.strikerPocketed = replay.strikerPocketed;
-    this.finalPieces = replay.pieces;
     this.banner = t('match.shotAway');
-    if (this.kind === PlayKind.online && this.ownShot && shotId !== null && this.realtime) {
-      this.realtime.emit(MatchEvent.shotResult, writeShotReport(shotId, replay));
+    if (this.kind === PlayKind.online && this.ownShot && shotId !== null && this._link.channel) {
+      this._link.reportShot(shotId, replay);
     }
     this.ownShot = false;
     this.notifyListeners();
@@ -434,17 +460,7 @@ export class MatchController extends ChangeNotifier {
    * playback run whether or not the board is on screen or painting.
    */
   catchUp(): void {
-    if (this.disposed || this._paused) return;
-    const now = this._now();
-    let gap = this._clockAt === null ? 0 : (now - this._clockAt) / 1000;
-    this._clockAt = now;
-    gap = Math.min(gap, MAX_GAP_S);
-    while (gap > 1e-9 && !this.disposed) {
-      const dt = Math.min(gap, MAX_STEP_S);
-      this.advance(dt);
-      gap -= dt;
-    }
-    this._keepTime();
+    this._clock.catchUp();
   }
 
   /**
@@ -455,7 +471,7 @@ export class MatchController extends ChangeNotifier {
     if (paused === this._paused) return;
     if (paused) this.catchUp();
     this._paused = paused;
-    this._keepTime();
+    this._clock.keepTime();
   }
 
   get paused(): boolean {
@@ -472,31 +488,19 @@ export class MatchController extends ChangeNotifier {
     return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
   }
 
-  /** Starts the match clock when time starts to matter, and stops it when nothing moves. */
-  private _keepTime(): void {
-    if (!this.ticking) {
-      this._clockAt = null; // an idle stretch is not match time
-      if (this._tick !== null) this._timers.scheduler.clearTimeout(this._tick);
-      this._tick = null;
-      return;
-    }
-    this._clockAt ??= this._now();
-    if (this._tick !== null) return;
-    const ms = this.playing
-      ? PLAYBACK_TICK_MS
-      : this._timerRuns()
-        ? Math.max(1, Math.ceil((1 - this.secondClock) * 1000))
-        : PLAYBACK_TICK_MS;
-    this._tick = this._timers.scheduler.setTimeout(() => {
-      this._tick = null;
-      this.catchUp();
-    }, ms);
+  /** How soon the clock's timer moves the match on while nothing paints; null: nothing moves. */
+  private _nextTickMs(): number | null {
+    if (!this.ticking) return null;
+    if (this.playing) return PLAYBACK_TICK_MS;
+    return this._timerRuns()
+      ? Math.max(1, Math.ceil((1 - this.secondClock) * 1000))
+      : PLAYBACK_TICK_MS;
   }
 
   protected override notifyListeners(): void {
     super.notifyListeners();
     this.boardSignal.fire();
-    this._keepTime();
+    this._clock.keepTime();
   }
 
   /** One step of match time: the shake, the turn timer and the playback. */
@@ -504,35 +508,10 @@ export class MatchController extends ChangeNotifier {
     if (this.disposed) return;
     this.shake = Math.max(0, this.shake - SHAKE_FADE_PER_S * dt);
     if (!this.rules.ended && !this.playing && !this.handoff && this.myTurn) this._tickTimer(dt);
-    const frames = this.replay?.frames;
-    if (this.playing && frames && frames.length > 0) {
-      // The creeping tail plays faster and the still end is cut (core's playback rule); the
-      // schedule takes in the frames of a stream as they come.
-      if (this._scheduled !== frames) {
-        this._schedule = new PlaybackSchedule(frames, this._stream === null);
-        this._scheduled = frames;
-      }
-      const schedule = this._schedule!;
-      this.playClock += dt;
-      this._unpackAhead(schedule);
-      const whole = this._stream === null;
-      schedule.follow(frames, whole);
-      const n = frames.length;
-      // Caught up with a stream: the last frame in stays on show until the next part, which
-      // then takes up from that frame's start.
-      if (!whole) this.playClock = Math.min(this.playClock, n > 1 ? schedule.ends[n - 2]! : 0);
-      const target = Math.min(schedule.frameAt(this.playClock), n - 1);
-      if (target !== this.frameIndex) {
-        const fx = frameEffects(frames[this.frameIndex]!, frames[target]!);
-        if (fx.pocket) this.onPocket?.();
-        if (fx.clack !== null) this.onClack?.(fx.clack);
-        if (fx.shake) this.shake = SHAKE_KICK;
-        this.frameIndex = target;
-      }
-      if (schedule.over(this.playClock)) {
-        this.playing = false;
-        this._afterPlayback();
-      }
+    const over = this.playing && this._playback.step(dt, (fx) => this._frameEffects(fx));
+    if (over) {
+      this.playing = false;
+      this._afterPlayback();
     }
     if (this.secondsLeft !== this.shownSeconds) {
       this.shownSeconds = this.secondsLeft;
@@ -540,16 +519,10 @@ export class MatchController extends ChangeNotifier {
     }
   }
 
-  /** Unpacks a stream's parts as far as the playback is about to show. */
-  private _unpackAhead(schedule: PlaybackSchedule): void {
-    const stream = this._stream;
-    if (!stream) return;
-    schedule.follow(stream.frames, false);
-    while (schedule.seconds <= this.playClock + UNPACK_AHEAD_S) {
-      // The last part may complete the stream, which then leaves `_stream`.
-      if (!stream.take(stream.frames.length + 1)) break;
-      schedule.follow(stream.frames, false);
-    }
+  private _frameEffects(fx: FrameEffects): void {
+    if (fx.pocket) this.onPocket?.();
+    if (fx.clack !== null) this.onClack?.(fx.clack);
+    if (fx.shake) this.shake = SHAKE_KICK;
   }
 
   private _tickTimer(dt: number): void {
@@ -599,7 +572,7 @@ export class MatchController extends ChangeNotifier {
     before: RulesState | null = null,
     note: WireNote | null = null,
   ): void {
-    if (before) this._narrateShot(before, before.turn, message, note);
+    if (before) this.say(shotNarration(this, before, before.turn, message, note));
     this.aiming = false;
     this.power = 0;
     this.strikerX = 0;
@@ -618,37 +591,12 @@ export class MatchController extends ChangeNotifier {
     }
     this.banner = message !== '' ? message : this._turnBanner();
     this.notifyListeners();
-    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._scheduleAi();
+    if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._computer.play();
   }
 
-  /** Writes the live region's line for a shot just judged (the rules already hold its result). */
-  private _narrateShot(
-    before: RulesState,
-    shooter: number,
-    outcome: string,
-    note: WireNote | null,
-  ): void {
-    const after = this.rules;
-    const me = shooter === this.mySeat && this.kind !== PlayKind.local;
-    const turn = after.turn;
-    let next: string;
-    if (this.kind === PlayKind.local && turn !== shooter) {
-      next = t('narration.passPhone', { name: this._seatName(turn) });
-    } else if (turn === this.mySeat && this.kind !== PlayKind.local) {
-      next = t('narration.yourTurn');
-    } else next = t('narration.theirTurn', { name: this._seatName(turn) });
-    const code = note?.code ?? '';
-    this.say(
-      shotLine({
-        before,
-        after,
-        shooter: me ? t('narration.you') : this._seatName(shooter),
-        foul: code === 'foul',
-        outcome,
-        extra: !['', 'pocketed', 'points', 'miss', 'opponentReturned'].includes(code),
-        next,
-      }),
-    );
+  /** Says the table: pieces left by colour, the queen, the score and whose turn it is. */
+  readTable(): void {
+    this.say(tableNarration(this));
   }
 
   /** A line for the live region; a repeat of the same words is still announced. */
@@ -658,42 +606,6 @@ export class MatchController extends ChangeNotifier {
     // an invisible mark.
     this.narration = this.narrationCount % 2 === 0 ? line : `${line}\u200B`;
     this.notifyListeners();
-  }
-
-  /** Says the table: pieces left by colour, the queen, the score and whose turn it is. */
-  readTable(): void {
-    const mine = teamOf(this.mySeat);
-    const colour = this.mode === 'classic' ? colorOfTeam(mine) : null;
-    const turn = this.rules.turn;
-    const turnLine =
-      turn === this.mySeat && this.kind !== PlayKind.local
-        ? t('narration.yourTurn')
-        : t('narration.theirTurn', { name: this._seatName(turn) });
-    this.say(
-      tableSummary(
-        this.rules,
-        this.watching
-          ? {
-              ours: this._namedSide(mine),
-              theirs: this._namedSide(1 - mine),
-            }
-          : {
-              ours: t('match.yourTeam', { score: this.rules.scoreFor(mine) }),
-              theirs: t('match.theirTeam', { score: this.rules.scoreFor(1 - mine) }),
-            },
-        colour,
-        turnLine,
-      ),
-    );
-  }
-
-  // A watcher's side line: the side's seats by name, and its score.
-  private _namedSide(team: number): string {
-    const who = sideOfNames(
-      this.seats.map((s) => s.name),
-      team,
-    );
-    return t('match.sideScore', { who, score: this.rules.scoreFor(team) });
   }
 
   /** The "I'm ready" of the pass-and-play cover. */
@@ -726,41 +638,19 @@ export class MatchController extends ChangeNotifier {
   }
 
   private _seatName(seat: number): string {
-    return this.seats[seat]?.name ?? t('match.player', { seat: seat + 1 });
+    return seatName(this, seat);
   }
 
   // ------------------------------------------------------------ the computer's turn
 
-  private async _scheduleAi(): Promise<void> {
-    const ticket = ++this.aiTicket;
-    const think = Math.min(AI_THINK_SPREAD_MS - 1, Math.floor(this._random() * AI_THINK_SPREAD_MS));
-    await this._timers.delay(AI_THINK_MS + think);
-    const stale = (): boolean => this.disposed || this.aiTicket !== ticket;
-    if (stale() || this.rules.ended || this.playing) return;
-    if (this.rules.turn === this.mySeat || this.kind !== PlayKind.ai) return;
-    const seat = this.rules.turn;
-    let input: ShotInput;
-    if (this._engine) {
-      const rules = this.rules;
-      const seed = Math.floor(this._random() * 0x100000000);
-      try {
-        input = await this._engine.choose(this.aiLevel, seat, rules, seed);
-      } catch {
-        // The computer still moves: the same choice, on the page.
-        input = this.ai.choose(this.aiLevel, seat, rules);
-      }
-      if (stale() || this.rules !== rules || this.playing) return;
-    } else {
-      input = this.ai.choose(this.aiLevel, seat, this.rules);
-    }
+  /** Shows the computer's aim before its shot. */
+  showComputerAim(input: ShotInput, seat: number): void {
     this.strikerX = input.strikerX;
     this.angle = input.angle;
     this.power = input.power;
     this.aiming = true;
     this.banner = t('match.aiming', { name: this._seatName(seat) });
     this.notifyListeners();
-    await this._timers.delay(AI_AIM_MS);
-    if (!stale()) await this.commit(input);
   }
 
   // ------------------------------------------------------------ end of the match
@@ -770,12 +660,12 @@ export class MatchController extends ChangeNotifier {
     if (this.disposed || this.rules.ended) return;
     if (this.watching) return; // a watcher has nothing to resign; it leaves
     if (this.kind === PlayKind.online) {
-      this.realtime?.emit(MatchEvent.resign, writeEmpty());
+      this._link.resign();
       return;
     }
     // A shot still in flight must not end the match a second time when its playback ends.
     this.playing = false;
-    this.aiTicket++;
+    this._computer.cancel();
     const winner = String(1 - teamOf(this.mySeat));
     this.rules = this.rules.copyWith({ ended: true, winner });
     this._finishLocal(true);
@@ -814,76 +704,52 @@ export class MatchController extends ChangeNotifier {
   sendEmoji(id: string): void {
     if (this.disposed || this.watching) return;
     if (this.kind === PlayKind.online) {
-      // Shown only when the server echoes it back.
-      this.realtime?.emit(MatchEvent.emoji, writeEmojiRequest(id));
+      this._link.sendEmoji(id); // shown only when the server echoes it back
       return;
     }
     const n = this.seats.length;
     const name =
       n === 0 ? t('local.you') : this.seats[Math.min(Math.max(this.mySeat, 0), n - 1)]!.name;
-    this._addChip(emojiBubble(this.mySeat, id, name));
-  }
-
-  private _onEmoji(m: ChannelMessage): void {
-    if (this.disposed) return;
-    this._addChip(readEmojiBubble(m));
-  }
-
-  private _addChip(e: EmojiBubble): void {
-    this.chips = [new ChatChip(e.name, e.text, e.emoji), ...this.chips].slice(0, MAX_CHIPS);
-    this.notifyListeners();
-    this._timers.after(CHIP_LIFETIME_MS, () => {
-      if (this.disposed || this.chips.length === 0) return;
-      this.chips = this.chips.slice(0, -1);
-      this.notifyListeners();
-    });
+    this._chat.add(emojiBubble(this.mySeat, id, name));
   }
 
   // ------------------------------------------------------------ online
 
   /** Takes the channel's in-match callbacks and starts the latency probe. */
   bindRealtime(): void {
-    const ch = this.realtime;
-    if (!ch) return;
-    ch.onShot = (m) => this._onRemoteShot(m);
-    ch.onState = (m) => this._onServerState(m);
-    ch.onEmoji = (m) => this._onEmoji(m);
-    ch.onPresence = (m) => this._onPresence(m);
-    ch.onWatchers = (m) => this._onWatchers(m);
-    if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
-    this.pingTimer = this._timers.scheduler.setInterval(() => void this._ping(), LATENCY_PROBE_MS);
+    this._link.bind();
   }
 
-  // The channel keeps its callbacks on a closed match until the next one binds; a late
-  // message must not reach a match the player has left (it could raise its result again).
-  private _onRemoteShot(m: ChannelMessage): void {
-    if (this.disposed) return;
-    const shot = readShotRelay(m);
+  /** A shot relayed from another phone. */
+  remoteShot(shot: ShotRelay): void {
     if (shot.shotId === this.lastShotId) return;
     if (this.ownShot && shot.seat === this.mySeat) return;
     this._runSim(relayInput(shot, this.playerCount), shot.shotId);
   }
 
-  private _onServerState(m: ChannelMessage): void {
-    // An ended match has had its result; a repeated final state must not raise it again.
-    if (this.disposed || this.rules.ended) return;
-    // The whole message is read first: a bad value anywhere leaves everything as it was.
-    const msg = readStateMessage(m);
-    if (msg === null) return;
+  /** The server's state after a shot or an end, held until the playback on show is over. */
+  serverState(msg: StateMessage): void {
     this.pendingState = msg.state;
     this.pendingMessage = msg;
     if (!this.playing) this._applyPending();
   }
 
-  private _onWatchers(m: ChannelMessage): void {
-    if (this.disposed) return;
-    this.watchers = readWatchers(m).count;
+  emoji(e: EmojiBubble): void {
+    this._chat.add(e);
+  }
+
+  watcherCount(w: Watchers): void {
+    this.watchers = w.count;
+    this.notifyListeners();
+  }
+
+  linkChanged(): void {
     this.notifyListeners();
   }
 
   /** A watcher stops watching (the back arrow); the server stops sending it the match. */
   leaveWatching(): void {
-    if (this.watching) this.realtime?.emit(MatchEvent.watchLeave, writeEmpty());
+    if (this.watching) this._link.leaveWatching();
   }
 
   private _applyPending(): void {
@@ -913,9 +779,7 @@ export class MatchController extends ChangeNotifier {
     this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded);
   }
 
-  private _onPresence(m: ChannelMessage): void {
-    if (this.disposed) return;
-    const p = readPresence(m);
+  presence(p: Presence): void {
     if (p.seat === null || p.seat < 0 || p.seat >= this.seats.length) return;
     const seat = this.seats[p.seat]!;
     this.seats = this.seats.map((s, i) =>
@@ -923,26 +787,6 @@ export class MatchController extends ChangeNotifier {
     );
     this.reconnecting = p.connected ? null : seat.name;
     if (p.forfeited) this.banner = t('match.left', { name: seat.name });
-    this.notifyListeners();
-  }
-
-  private async _ping(): Promise<void> {
-    const ch = this.realtime;
-    if (!ch || this.disposed) return;
-    if (ch.connected === false) {
-      // No connection to time: say so at once rather than wait out the 8 s answer.
-      if (!this.connectionLost) {
-        this.connectionLost = true;
-        this.notifyListeners();
-      }
-      return;
-    }
-    const t0 = this._now();
-    const reply = await ch.emitAck(MatchEvent.latency, writeEmpty()).catch(() => null);
-    if (this.disposed) return;
-    // A request that went unanswered measured the time-out, not the connection.
-    this.connectionLost = reply === null;
-    if (reply !== null) this.latencyMs = Math.floor(this._now() - t0);
     this.notifyListeners();
   }
 
@@ -954,131 +798,64 @@ export class MatchController extends ChangeNotifier {
   }
 
   pointerDown(p: ScreenPoint): void {
-    if (!this.canAim) return;
-    this.dragStart = p;
-    this.dragStartX = this.strikerX;
-    this.pulling = false;
+    this._aim.pointerDown(p);
   }
 
   /** `board` is the board square in pixels (or its side). */
   pointerMove(p: ScreenPoint, board: BoardSize | number): void {
-    if (!this.canAim || this.dragStart === null) return;
-    const size = typeof board === 'number' ? { width: board, height: board } : board;
-    const xf = BoardXform.ofSize(size, this.viewSeat, this.playerCount);
-    const base = Baseline.forSeat(this.rules.turn, this.playerCount);
-    const aim = moveAim(
-      this._aim(),
-      this.dragStartX,
-      xf.screenToWorld(this.dragStart),
-      xf.screenToWorld(p),
-      base,
-    );
-    this.strikerX = aim.strikerX;
-    this.angle = aim.angle;
-    this.power = aim.power;
-    this.aiming = aim.aiming;
-    this.pulling = aim.pulling;
-    this.boardSignal.fire();
-    if (releaseShoots(aim)) this._aimAhead();
+    this._aim.pointerMove(p, board);
   }
 
   pointerUp(): void {
-    if (!this.canAim) return;
-    const shoots = releaseShoots(this._aim());
-    this.dragStart = null;
-    if (!shoots) {
-      this.aiming = false;
-      this.power = 0;
-      this.notifyListeners();
-      return;
-    }
-    void this.commit(this._releaseInput());
+    this._aim.pointerUp();
   }
 
-  /** The shot that letting go of the current aim makes. */
-  private _releaseInput(): ShotInput {
-    const turn = this.rules.turn;
-    const angle = releaseAngle(this.angle, Baseline.forSeat(turn, this.playerCount));
-    return new ShotInput(turn, this.playerCount, this.strikerX, angle, this.power);
+  /**
+   * Keyboard aiming on this phone's turn: Right slides the striker to the right of the screen,
+   * Up turns the aim anticlockwise, whichever seat is drawn at the bottom of `board` (pixels).
+   */
+  keyAim(key: AimKeyName, board: number, big = false): void {
+    this._aim.keyAim(key, board, big);
+  }
+
+  /** Enter or Space: shoots the keyboard aim when it has enough power. */
+  keyShoot(): void {
+    this._aim.keyShoot();
+  }
+
+  /** Escape: drops the aim and the power; the striker stays where it is. */
+  keyCancel(): void {
+    this._aim.keyCancel();
+  }
+
+  aimMoved(): void {
+    this.boardSignal.fire();
+  }
+
+  aimChanged(): void {
+    this.notifyListeners();
+  }
+
+  shoot(input: ShotInput): void {
+    void this.commit(input);
   }
 
   /**
    * The shot a release would make now is simulated ahead, off the page: its first frames are
    * there the moment the player lets go. Online shots wait for the server's word first.
    */
-  private _aimAhead(): void {
+  aimAhead(input: ShotInput): void {
     if (this.kind === PlayKind.online || !this._engine?.prefetch) return;
-    this._engine.prefetch(this.rules.pieces, this._releaseInput());
-  }
-
-  /**
-   * Keyboard aiming on this phone's turn. `screenRight` and `screenUp` are in the board as drawn
-   * for `board` (pixels): Right slides the striker to the right of the screen, Up turns the aim
-   * anticlockwise, whichever seat is drawn at the bottom.
-   */
-  keyAim(
-    key: 'left' | 'right' | 'up' | 'down' | 'more' | 'less',
-    board: number,
-    big = false,
-  ): void {
-    if (!this.canAim) return;
-    const base = Baseline.forSeat(this.rules.turn, this.playerCount);
-    const xf = BoardXform.ofSize({ width: board, height: board }, this.viewSeat, this.playerCount);
-    const a = xf.worldToScreen(0, 0);
-    const along = xf.worldToScreen(base.alongX, base.alongY);
-    const fwd = xf.worldToScreen(base.forwardX, base.forwardY);
-    // Seen on screen, does "along" point right, and does a positive turn go anticlockwise?
-    const alongRight = along.x - a.x >= 0;
-    const cross = (along.x - a.x) * (fwd.y - a.y) - (along.y - a.y) * (fwd.x - a.x);
-    const plusIsAnticlockwise = cross < 0;
-    let op: AimKey;
-    if (key === 'left' || key === 'right') {
-      op = (key === 'right') === alongRight ? 'slideAlong' : 'slideBack';
-    } else if (key === 'up' || key === 'down') {
-      op = (key === 'up') === plusIsAnticlockwise ? 'turnPlus' : 'turnMinus';
-    } else op = key === 'more' ? 'powerUp' : 'powerDown';
-    const aim = keyAimStep(this._aim(), op, base, big);
-    this.strikerX = aim.strikerX;
-    this.angle = aim.angle;
-    this.power = aim.power;
-    this.aiming = aim.aiming;
-    this.notifyListeners();
-    if (this.aiming && this.power >= SHOT_THRESHOLD) this._aimAhead();
-  }
-
-  /** Enter or Space: shoots the keyboard aim when it has enough power. */
-  keyShoot(): void {
-    if (!this.canAim || !this.aiming || this.power < SHOT_THRESHOLD) return;
-    void this.commit(this._releaseInput());
-  }
-
-  /** Escape: drops the aim and the power; the striker stays where it is. */
-  keyCancel(): void {
-    if (!this.canAim || (!this.aiming && this.power === 0)) return;
-    this.aiming = false;
-    this.power = 0;
-    this.notifyListeners();
-  }
-
-  private _aim(): Aim {
-    return {
-      strikerX: this.strikerX,
-      angle: this.angle,
-      power: this.power,
-      aiming: this.aiming,
-      pulling: this.pulling,
-    };
+    this._engine.prefetch(this.rules.pieces, input);
   }
 
   // ------------------------------------------------------------ lifetime
 
   override dispose(): void {
     this._closed = true;
-    this.aiTicket++;
-    if (this.pingTimer !== null) this._timers.scheduler.clearInterval(this.pingTimer);
-    this.pingTimer = null;
-    if (this._tick !== null) this._timers.scheduler.clearTimeout(this._tick);
-    this._tick = null;
+    this._computer.cancel();
+    this._link.stop();
+    this._clock.stop();
     this._timers.clear();
     this.boardSignal.dispose();
     super.dispose();

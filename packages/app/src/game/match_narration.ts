@@ -1,6 +1,13 @@
 // What the live region says about a shot, and the table summary read on request: the match in
 // words for players who cannot see the board.
-import { teamOf, type RulesState } from '@kelo/core';
+import {
+  PlayKind,
+  colorOfTeam,
+  teamOf,
+  type GameMode,
+  type RulesState,
+  type WireNote,
+} from '@kelo/core';
 import { currentLanguage, t } from '../i18n/i18n';
 
 /** Colours credited by this shot (pieces added to the pocketed list), in a fixed order. */
@@ -106,4 +113,78 @@ export function tableSummary(
     rules.ended ? t('narration.over') : turn,
   ];
   return parts.filter((p) => p !== '').join(' ');
+}
+
+/** What the narration reads of a match. */
+export interface NarratedMatch {
+  readonly rules: RulesState; // the table now (after a shot, its result)
+  readonly kind: PlayKind;
+  readonly mode: GameMode;
+  readonly mySeat: number;
+  readonly watching: boolean;
+  readonly seats: readonly { readonly name: string }[];
+}
+
+export function seatName(m: NarratedMatch, seat: number): string {
+  return m.seats[seat]?.name ?? t('match.player', { seat: seat + 1 });
+}
+
+/** The live region's line for a shot just judged (`m.rules` already holds its result). */
+export function shotNarration(
+  m: NarratedMatch,
+  before: RulesState,
+  shooter: number,
+  outcome: string,
+  note: WireNote | null,
+): string {
+  const after = m.rules;
+  const me = shooter === m.mySeat && m.kind !== PlayKind.local;
+  const turn = after.turn;
+  let next: string;
+  if (m.kind === PlayKind.local && turn !== shooter) {
+    next = t('narration.passPhone', { name: seatName(m, turn) });
+  } else if (turn === m.mySeat && m.kind !== PlayKind.local) {
+    next = t('narration.yourTurn');
+  } else next = t('narration.theirTurn', { name: seatName(m, turn) });
+  const code = note?.code ?? '';
+  return shotLine({
+    before,
+    after,
+    shooter: me ? t('narration.you') : seatName(m, shooter),
+    foul: code === 'foul',
+    outcome,
+    extra: !['', 'pocketed', 'points', 'miss', 'opponentReturned'].includes(code),
+    next,
+  });
+}
+
+/** The table in words: pieces left by colour, the queen, the score and whose turn it is. */
+export function tableNarration(m: NarratedMatch): string {
+  const mine = teamOf(m.mySeat);
+  const colour = m.mode === 'classic' ? colorOfTeam(mine) : null;
+  const turn = m.rules.turn;
+  const turnLine =
+    turn === m.mySeat && m.kind !== PlayKind.local
+      ? t('narration.yourTurn')
+      : t('narration.theirTurn', { name: seatName(m, turn) });
+  return tableSummary(
+    m.rules,
+    m.watching
+      ? { ours: namedSide(m, mine), theirs: namedSide(m, 1 - mine) }
+      : {
+          ours: t('match.yourTeam', { score: m.rules.scoreFor(mine) }),
+          theirs: t('match.theirTeam', { score: m.rules.scoreFor(1 - mine) }),
+        },
+    colour,
+    turnLine,
+  );
+}
+
+// A watcher's side line: the side's seats by name, and its score.
+function namedSide(m: NarratedMatch, team: number): string {
+  const who = sideOfNames(
+    m.seats.map((s) => s.name),
+    team,
+  );
+  return t('match.sideScore', { who, score: m.rules.scoreFor(team) });
 }

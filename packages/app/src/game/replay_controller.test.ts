@@ -130,4 +130,35 @@ describe('a replay on the board', () => {
     expect(ctl.canSlowMotion).toBe(false);
     expect(sameState(ctl.rules, record.shots[1]!.state)).toBe(true);
   });
+
+  it('waits on the table for a shot simulated elsewhere, then plays the same frames', async () => {
+    const record = recorded();
+    const sim = new CarromSim();
+    const asked: { pieces: readonly SimPiece[]; input: ShotInput; done: () => void }[] = [];
+    const ctl = new ReplayController(record, {
+      simulate: (pieces, input) =>
+        new Promise((resolve) =>
+          asked.push({ pieces, input, done: () => resolve(sim.simulate(pieces, input)) }),
+        ),
+    });
+    ctl.play();
+    run(ctl, 2);
+    // One shot asked for at a time; the table before it stays on show meanwhile.
+    expect(asked).toHaveLength(1);
+    expect([ctl.playing, ctl.shown]).toEqual([false, 0]);
+    expect(ctl.poses.map((p) => [p.x, p.y])).toEqual(record.opening.pieces.map((p) => [p.x, p.y]));
+    for (let i = 0; i < record.shots.length; i++) {
+      while (asked.length <= i) {
+        run(ctl, FRAME);
+        await Promise.resolve();
+      }
+      asked[i]!.done();
+      await new Promise((r) => setTimeout(r, 0));
+      run(ctl, 10);
+    }
+    expect(ctl.atEnd).toBe(true);
+    expect(ctl.mismatchAt).toBeNull();
+    expect(asked).toHaveLength(record.shots.length);
+    expect(sameState(ctl.rules, record.lastState)).toBe(true);
+  });
 });

@@ -1,17 +1,24 @@
 // A recorded match played again on the board: each shot is re-simulated from the recorded table
 // before it and shown frame by frame. From the first shot the re-simulation does not reproduce
 // (a record of another physics build), the recorded tables are shown without motion instead.
+// On the phone the shots are simulated in the match worker, so the page's thread only plays.
 import {
   CarromSim,
   Pose,
-  replayShot,
+  judgeReplay,
+  shotInputOf,
+  stateBefore,
   type MatchRecord,
   type ReplayedShot,
   type RulesState,
+  type ShotInput,
+  type ShotReplay,
   type SimFrame,
+  type SimPiece,
 } from '@kelo/core';
 import { ChangeNotifier, Signal } from '../util/notifier';
-import { realNow, realScheduler, type Scheduler, type TimerHandle } from '../util/scheduler';
+import { realNow, realScheduler, type Scheduler } from '../util/scheduler';
+import { MatchClock } from './match_clock';
 import type { LoopMatch } from './board/carrom_board_game';
 import {
   SHAKE_FADE_PER_S,
@@ -31,10 +38,18 @@ const MAX_STEP_S = 0.1;
 const MAX_GAP_S = 5;
 const TICK_MS = 100;
 
-/** Clocks, injectable so tests run on fake time. */
+/** Re-simulates one shot: on this thread, or (a promise) in the shot engine's worker. */
+export type ReplaySimulate = (
+  pieces: readonly SimPiece[],
+  input: ShotInput,
+) => ShotReplay | Promise<ShotReplay>;
+
+/** Clocks, injectable so tests run on fake time, and where shots are simulated. */
 export interface ReplayOptions {
   readonly scheduler?: Scheduler;
   readonly now?: () => number; // milliseconds, monotonic
+  /** A CarromSim on this thread unless given. */
+  readonly simulate?: ReplaySimulate;
 }
 
 export class ReplayController extends ChangeNotifier implements LoopMatch {
@@ -42,6 +57,7 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   readonly mySeat = 0;
   readonly handoff = false;
   readonly aiming = false;
+  readonly pulling = false;
   readonly power = 0;
   readonly angle = Math.PI / 2;
   readonly strikerX = 0;
@@ -60,18 +76,16 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   onPocket: (() => void) | null = null;
   readonly boardSignal = new Signal();
 
-  private readonly _sim = new CarromSim();
+  private readonly _simulate: ReplaySimulate;
   private readonly _replays = new Map<number, ReplayedShot>();
+  private _out: number | null = null; // the shot being simulated elsewhere
   private _frames: readonly SimFrame[] | null = null;
   private _clock = 0;
   private _frameIndex = 0;
   private _wait = 0; // seconds before the next shot starts while running
   private _restFor: RulesState | null = null;
   private _restPoses: readonly Pose[] = [];
-  private readonly _scheduler: Scheduler;
-  private readonly _now: () => number;
-  private _clockAt: number | null = null; // ms the replay's time was last caught up to
-  private _tick: TimerHandle | null = null; // keeps time moving while nothing paints
+  private readonly _time: MatchClock; // the one clock loop, as a match has
   private _gone = false;
 
   constructor(
@@ -80,8 +94,25 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
   ) {
     super();
     this.playerCount = record.playerCount;
-    this._scheduler = opts.scheduler ?? realScheduler;
-    this._now = opts.now ?? realNow;
+    this._time = new MatchClock(
+      {
+        clockRuns: () => !this._gone,
+        clockAlive: () => !this._gone,
+        advance: (dt) => this.advance(dt),
+        nextTickMs: () => (this._ticking ? TICK_MS : null),
+      },
+      {
+        scheduler: opts.scheduler ?? realScheduler,
+        now: opts.now ?? realNow,
+        maxStepS: MAX_STEP_S,
+        maxGapS: MAX_GAP_S,
+      },
+    );
+    if (opts.simulate) this._simulate = opts.simulate;
+    else {
+      const sim = new CarromSim();
+      this._simulate = (pieces, input) => sim.simulate(pieces, input);
+    }
   }
 
   get frameIndex(): number {
@@ -90,49 +121,22 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
 
   /** Brings the replay up to the present on its own clock (the board calls it before painting). */
   catchUp(): void {
-    if (this._gone) return;
-    const now = this._now();
-    let gap = this._clockAt === null ? 0 : (now - this._clockAt) / 1000;
-    this._clockAt = now;
-    gap = Math.min(gap, MAX_GAP_S);
-    while (gap > 1e-9 && !this._gone) {
-      const dt = Math.min(gap, MAX_STEP_S);
-      this.advance(dt);
-      gap -= dt;
-    }
-    this._keepTime();
+    this._time.catchUp();
   }
 
   private get _ticking(): boolean {
     return !this._gone && (this.running || this.playing || this.shake > 0);
   }
 
-  /** A timer keeps time while it matters (play is on, a shot or a shake runs). */
-  private _keepTime(): void {
-    if (!this._ticking) {
-      this._clockAt = null;
-      if (this._tick !== null) this._scheduler.clearTimeout(this._tick);
-      this._tick = null;
-      return;
-    }
-    this._clockAt ??= this._now();
-    if (this._tick !== null) return;
-    this._tick = this._scheduler.setTimeout(() => {
-      this._tick = null;
-      this.catchUp();
-    }, TICK_MS);
-  }
-
   protected override notifyListeners(): void {
     super.notifyListeners();
     this.boardSignal.fire();
-    this._keepTime();
+    this._time.keepTime(); // a timer keeps time while it matters (play is on, a shot or a shake)
   }
 
   override dispose(): void {
     this._gone = true;
-    if (this._tick !== null) this._scheduler.clearTimeout(this._tick);
-    this._tick = null;
+    this._time.stop();
     this.boardSignal.dispose();
     super.dispose();
   }
@@ -164,22 +168,26 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
     return this._restPoses;
   }
 
-  /** The re-simulation of shot i agrees with its record (checked on first use). */
+  /**
+   * The re-simulation of shot i agrees with its record (asked for on first use; false while
+   * its simulation is still out).
+   */
   faithful(i: number): boolean {
-    return this._replayed(i).faithful && (this.mismatchAt === null || i < this.mismatchAt);
+    const r = this._replayed(i);
+    return r !== null && r.faithful && (this.mismatchAt === null || i < this.mismatchAt);
   }
 
   /** The shot just shown pocketed a piece, so it can be seen again slowly. */
   get canSlowMotion(): boolean {
     const i = this.shown - 1;
     if (i < 0 || this.playing || !this.faithful(i)) return false;
-    return this._replayed(i).replay.pocketedIds.length > 0;
+    return this._replays.get(i)!.replay.pocketedIds.length > 0;
   }
 
   /** The rules' line for the shot last shown (empty before the first). */
   get message(): string {
     return this.shown > 0 && this.faithful(this.shown - 1)
-      ? this._replayed(this.shown - 1).message
+      ? this._replays.get(this.shown - 1)!.message
       : '';
   }
 
@@ -241,6 +249,8 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
     }
     this._wait -= dt;
     if (this._wait > 0) return;
+    // A shot still being simulated is waited for on its table before it.
+    if (this._replayed(this.shown) === null) return;
     this._begin(this.shown, false);
     this.notifyListeners();
   }
@@ -270,7 +280,7 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
       this._wait = RECORDED_S;
       return;
     }
-    this._frames = this._replayed(i).replay.frames;
+    this._frames = this._replays.get(i)!.replay.frames;
     this._clock = 0;
     this._frameIndex = 0;
     this.playing = true;
@@ -303,17 +313,42 @@ export class ReplayController extends ChangeNotifier implements LoopMatch {
     this._replayed(this.checked);
   }
 
-  private _replayed(i: number): ReplayedShot {
-    let r = this._replays.get(i);
-    if (!r) {
-      r = replayShot(this.record, i, this._sim);
-      this._replays.set(i, r);
-      if (!r.faithful && (this.mismatchAt === null || i < this.mismatchAt)) {
-        this.mismatchAt = i;
+  /**
+   * Shot i's replay, or null while it is simulated elsewhere (one shot at a time; asking for
+   * it starts it). A replay that comes back is judged and the board told.
+   */
+  private _replayed(i: number): ReplayedShot | null {
+    const had = this._replays.get(i);
+    if (had) return had;
+    if (this._out !== null || this._gone) return null;
+    const shot = this.record.shots[i];
+    if (!shot) throw new RangeError(`shot ${i} is not in the record`);
+    const got = this._simulate(stateBefore(this.record, i).pieces, shotInputOf(this.record, shot));
+    if (!(got instanceof Promise)) return this._judged(i, got);
+    this._out = i;
+    void got.then(
+      (replay) => {
+        this._out = null;
+        if (this._gone) return;
+        this._judged(i, replay);
         this.notifyListeners();
-      }
-      while (this._replays.has(this.checked)) this.checked++;
+      },
+      () => {
+        // The engine's promise never fails (a failed shot is the still one); a closed one does.
+        this._out = null;
+      },
+    );
+    return null;
+  }
+
+  private _judged(i: number, replay: ShotReplay): ReplayedShot {
+    const r = judgeReplay(this.record, i, replay);
+    this._replays.set(i, r);
+    if (!r.faithful && (this.mismatchAt === null || i < this.mismatchAt)) {
+      this.mismatchAt = i;
+      this.notifyListeners();
     }
+    while (this._replays.has(this.checked)) this.checked++;
     return r;
   }
 }

@@ -10,6 +10,7 @@ import { AppScope } from '../ui/app_scope';
 import { FakeScheduler } from '@kelo/core/testing';
 import { ChangeNotifier } from '../util/notifier';
 import { BoardXform } from '../game/board/board_xform';
+import { pullPower } from '../game/aim_input';
 import { OverlayHost, overlays } from '../ui/overlays';
 import { GameScreen } from './game_screen';
 
@@ -211,9 +212,9 @@ describe('touches on the board square', () => {
       fireEvent.pointerMove(el, at(behind(0.3)));
       fireEvent.pointerMove(el, at(behind(0.8)));
       expect(ctl.pulling).toBe(true);
-      expect(ctl.power).toBeCloseTo(0.8 / 1.65, 6);
+      expect(ctl.power).toBeCloseTo(pullPower(0.8), 6);
       expect(screen.getByRole('progressbar', { name: 'Power' }).getAttribute('aria-valuenow')).toBe(
-        '48',
+        String(Math.round(pullPower(0.8) * 100)),
       );
       act(() => {
         fireEvent[end](el, at(behind(0.8)));

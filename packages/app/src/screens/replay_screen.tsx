@@ -20,7 +20,7 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
 import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import SlowMotionVideoRounded from '@mui/icons-material/SlowMotionVideoRounded';
-import { startPhysics, type MatchRecord } from '@kelo/core';
+import type { MatchRecord } from '@kelo/core';
 import { CarromBoardGame } from '../game/board/carrom_board_game';
 import { REPLAY_SPEEDS, ReplayController } from '../game/replay_controller';
 import type { AppController } from '../services/app_controller';
@@ -51,11 +51,8 @@ export function ReplayScreen(): ReactNode {
   useEffect(() => {
     let live = true;
     void (async () => {
-      // Replays re-simulate on this thread: the match engine may live in a worker instead.
-      const physics = await startPhysics().then(
-        () => true,
-        () => false,
-      );
+      // Replays re-simulate where matches do: in the shot engine's worker on a phone.
+      const physics = await c.ensureForge();
       const got = await c.loadReplay(id);
       if (!live) return;
       if (!physics) setLoad({ state: 'failed', error: 'physics' });
@@ -106,7 +103,13 @@ export default ReplayScreen;
 function ReplayTable(props: { c: AppController; record: MatchRecord }): ReactNode {
   const { c, record } = props;
   const t = useT();
-  const replay = useMemo(() => new ReplayController(record), [record]);
+  const replay = useMemo(() => {
+    const engine = c.engine;
+    return new ReplayController(
+      record,
+      engine ? { simulate: (pieces, input) => engine.simulate(pieces, input) } : {},
+    );
+  }, [c, record]);
   const game = useMemo(() => new CarromBoardGame(replay), [replay]);
   useSyncExternalStore(replay.subscribe, replay.getVersion);
   useEffect(() => {

@@ -167,7 +167,8 @@ export class RewardDesk {
     // Shown at once; the server grants it when the video reaches it.
     p.rewardedAdsToday += 1;
     p.coins += VIDEO_COINS;
-    if (spin) p.spinTokens += 1;
+    // As the server grants it: a bonus spin waits on the wheel, one at most, never stacked.
+    if (spin && p.spinTokens < 1) p.spinTokens += 1;
     await h.saveAndNotify(p);
     return null;
   }

@@ -13,6 +13,7 @@ import {
   type Hook,
 } from './game_touch';
 import type { Page } from 'playwright-core';
+import { pullPower } from '../../src/game/aim_input';
 
 const h = useHarness();
 
@@ -195,6 +196,52 @@ describe('a match against the computer', () => {
     await page.getByTestId('game-screen').waitFor();
   });
 
+  it('takes a pull back when the finger comes back onto the striker, with the circle shown', async () => {
+    const { page } = await h.newPhone();
+    await startComputerMatch(page);
+    // How bright the board is, on average, in a square around the striker's centre.
+    const shade = async () => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      const [a, b] = [await pagePoint(page, -0.3, -2.38), await pagePoint(page, 0.3, -2.98)];
+      const box = (await page.getByTestId('board').boundingBox())!;
+      return page.evaluate(
+        ([x0, y0, x1, y1]) => {
+          const c = document.querySelector<HTMLCanvasElement>('[data-testid="board"] canvas')!;
+          const k = c.width / c.clientWidth;
+          const [x, y] = [Math.round(Math.min(x0!, x1!) * k), Math.round(Math.min(y0!, y1!) * k)];
+          const w = Math.round(Math.abs(x1! - x0!) * k);
+          const d = c.getContext('2d')!.getImageData(x, y, w, w).data;
+          let sum = 0;
+          for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+          return sum / (d.length / 4);
+        },
+        [a.x - box.x, a.y - box.y, b.x - box.x, b.y - box.y],
+      );
+    };
+    const idle = await shade();
+    // Back onto the centre, and to where weak shots used to fire (0.1 to 0.25 from it).
+    for (const [along, back] of [
+      [0, 0],
+      [0.15, -0.2],
+      [-0.05, -0.25],
+    ] as const) {
+      const f = await finger(page);
+      await f.down(await pagePoint(page, 0, -2.68));
+      await f.move(await pagePoint(page, 0.3, -2.68 - 1.0), 12);
+      expect((await matchView(page)).aiming).toBe(true);
+      await f.move(await pagePoint(page, along, -2.68 + back), 8);
+      await waitForMatch(page, (m) => !m.aiming && m.power === 0);
+      if (along === 0) await screenshot(page, 'game-take-back');
+      expect(await shade()).toBeLessThan(idle * 0.85);
+      await f.up();
+      await settle(page);
+      const m = await matchView(page);
+      expect([m.playing, m.aiming, m.turn, m.strikerX]).toEqual([false, false, 0, 0]);
+      expect(m.banner).toBe('Your turn');
+      expect(await shade()).toBe(idle);
+    }
+  });
+
   it('keeps the striker still under a diagonal pull, and aims through it', async () => {
     const { page } = await h.newPhone();
     await startComputerMatch(page);
@@ -208,7 +255,7 @@ describe('a match against the computer', () => {
       expect(m.aiming).toBe(true);
       // away from the finger: up and to the left of straight ahead, by the pull's slant
       expect(m.angle).toBeCloseTo(Math.PI - a, 1);
-      expect(m.power).toBeCloseTo(0.7 / 1.65, 1);
+      expect(m.power).toBeCloseTo(pullPower(0.7), 1);
       if (deg === 45) await screenshot(page, 'game-diagonal-pull');
       // back to the striker and let go: too little power, nothing shoots
       await f.move(await pagePoint(page, 0, -2.68 + 0.09), 6);

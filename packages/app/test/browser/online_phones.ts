@@ -21,6 +21,7 @@ import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 import type { RealtimeOptions } from '@kelo/server';
 import { buildApp, launchBrowser, phoneContext } from './harness';
 import { finger, installHook, pagePoint, type Hook } from './game_touch';
+import { pullDistance } from '../../src/game/aim_input';
 import { enterAsGuest } from './phone';
 
 export interface Phone {
@@ -247,7 +248,7 @@ export async function dragShot(page: Page, shot: ShotInput, fromX: number): Prom
   const at = (x: number, y: number) => pagePoint(page, x, y);
   const start = base.strikerAt(fromX);
   const s = base.strikerAt(shot.strikerX);
-  const r = shot.power * 1.65;
+  const r = pullDistance(shot.power);
   const f = await finger(page);
   await f.down(await at(start.x, start.y));
   await f.move(await at(s.x, s.y), 8);

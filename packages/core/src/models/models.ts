@@ -20,8 +20,6 @@ export const STRIKER_TRAVEL = 2.25;
 /** Least and greatest power of a shot. */
 export const MIN_POWER = 0.05;
 export const MAX_POWER = 1;
-/** Resting positions are limited to this on each axis. */
-export const REST_LIMIT = 3.35;
 /** The rails' inner faces: the playing surface spans this either way on each axis. */
 export const PLAY_HALF = 3.7;
 /** A piece whose centre passes this on both axes has gone into a corner pocket. */

@@ -60,6 +60,8 @@ export interface ClusterHooks {
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
   localSocket(userId: string): { gen: number; replace(): void } | null;
+  /** Another node's event for phones: those of these accounts, or of this room, held here. */
+  deliverHere(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void;
   /** Accounts playing the matches this node runs (their seat markers are kept alive). */
   seatsOf(matchId: string): readonly string[];
 }
@@ -68,6 +70,7 @@ const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough 
 const RPC_TIMEOUT_MS = 5_000;
 const REPLACE = 'kelo:replace';
 const OWNER = 'kelo:owner';
+const DELIVER = 'kelo:deliver';
 const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
 
 export class ClusterNode {
@@ -130,6 +133,18 @@ export class ClusterNode {
     io.on(REPLACE, (userId: unknown, gen: unknown) => {
       if (typeof userId === 'string' && typeof gen === 'number') this._replaceOlder(userId, gen);
     });
+    io.on(DELIVER, (to: unknown, event: unknown, payload: unknown) => {
+      if (typeof event !== 'string' || typeof to !== 'object' || to === null) return;
+      const t = to as { userIds?: unknown; room?: unknown };
+      if (Array.isArray(t.userIds))
+        this._hooks?.deliverHere(
+          { userIds: t.userIds.filter((u) => typeof u === 'string') },
+          event,
+          payload,
+        );
+      else if (typeof t.room === 'string')
+        this._hooks?.deliverHere({ room: t.room }, event, payload);
+    });
     io.on(OWNER, (owner: unknown, userIds: unknown) => {
       if (typeof owner === 'string' && Array.isArray(userIds)) void this._reattach(userIds);
     });
@@ -152,6 +167,14 @@ export class ClusterNode {
     this._replaceOlder(userId, gen);
     this._io?.serverSideEmit(REPLACE, userId, gen);
     return gen;
+  }
+
+  /**
+   * Sends an event to the phones of these accounts, or of this watchers' room, held by the
+   * other nodes (every node hears it and delivers to the phones it holds).
+   */
+  deliver(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void {
+    this._io?.serverSideEmit(DELIVER, to, event, payload);
   }
 
   /** Whether a socket of that generation is still the account's newest (checked once registered). */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import { migrate } from './migrate';
-import { WalCheckpointer } from './wal_checkpointer';
+import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -122,6 +122,9 @@ export const SQLITE_FILE = 'kelo.sqlite';
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly file: string;
+  get threadFile(): string {
+    return this.file;
+  }
   private readonly _db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
@@ -140,8 +143,8 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      // The log is cut back to this once checkpointed, so a burst does not leave a large file.
-      db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+      // The log is cut back to this when it starts over, so a burst does not leave a large file.
+      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
       migrate(db, sqliteMigrations);
     } catch (e) {
       db.close();

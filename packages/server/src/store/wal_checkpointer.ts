@@ -1,8 +1,13 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the thread copies the log back; what a busy server writes in this time stays in the log. */
-const EVERY_MS = 200;
+/** How often the thread copies the log back (a look at an idle log costs next to nothing). */
+const EVERY_MS = 25;
+/**
+ * The most the log's file holds: it is emptied once it passes a quarter of this, which leaves
+ * room for what the busiest node writes between two looks (a few MB in 25 ms).
+ */
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 // A script, not a file of its own, so the compiled server needs no extra entry.
 const SCRIPT = `
@@ -11,10 +16,16 @@ const Database = require(workerData.lib);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 let timer = null;
+const pageBytes = db.pragma('page_size', { simple: true });
 const run = () => {
   try {
-    // PASSIVE never waits for the writer: the event loop's commits go on meanwhile.
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // PASSIVE never waits for the writers: the event loop's commits go on meanwhile. But the log
+    // starts over only when a commit begins with all of it copied back, which commits that
+    // follow each other without a pause never do: the file grew by gigabytes. Past a quarter of
+    // the limit, TRUNCATE copies what is left (little, just after a PASSIVE) with the writers held
+    // off for that moment, and empties the file.
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.log * pageBytes > workerData.limitBytes / 4) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
     parentPort.postMessage({ error: String(e && e.message || e) });
   }
@@ -58,7 +69,7 @@ export class WalCheckpointer {
     const worker = new Worker(SCRIPT, {
       eval: true,
       execArgv: [],
-      workerData: { file, lib, every: EVERY_MS },
+      workerData: { file, lib, every: EVERY_MS, limitBytes: WAL_LIMIT_BYTES },
     });
     const c = new WalCheckpointer(worker, fallBack);
     worker.unref();

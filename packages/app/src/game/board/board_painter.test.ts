@@ -19,6 +19,7 @@ function scriptedMatch(
     playing: true,
     handoff: false,
     aiming: false,
+    pulling: false,
     power: 0,
     angle: Math.PI / 2,
     strikerX: 0,

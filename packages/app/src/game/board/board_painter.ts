@@ -14,6 +14,7 @@ import {
   type RandomSource,
 } from '@kelo/core';
 import { BoardXform } from './board_xform';
+import { TAKE_BACK_RADIUS } from '../aim_input';
 import {
   BURST_GOLD,
   QUEEN_RED,
@@ -38,6 +39,7 @@ export interface BoardMatch {
   readonly playing: boolean;
   readonly handoff: boolean;
   readonly aiming: boolean;
+  readonly pulling: boolean; // with no aim: the finger is on the striker, a release takes it back
   readonly power: number;
   readonly angle: number;
   readonly strikerX: number;
@@ -174,6 +176,7 @@ export class BoardPainter {
       }
     } else if (at) {
       if (c.aiming && c.power > 0.02) this._paintAim(ctx, xf, at.x, at.y, c.angle, c.power);
+      else if (c.pulling) this._paintTakeBack(ctx, xf, at.x, at.y);
       this._paintBaseline(ctx, xf);
     }
     for (const sp of this.sparks) {
@@ -198,6 +201,7 @@ export class BoardPainter {
     const mid = xf.worldToScreen(0, 0);
     this._paintBaseline(ctx, xf);
     this._paintAim(ctx, xf, 0, -1, Math.PI / 2, 0.5);
+    this._paintTakeBack(ctx, xf, 0, -1);
     this._piece(ctx, 'white', mid.x, mid.y, DISC_RADIUS * xf.scale, 0.7);
     this._piece(ctx, 'striker', mid.x + 0.3, mid.y + 0.3, STRIKER_RADIUS * xf.scale, 1);
     ctx.globalAlpha = 0.5;
@@ -281,6 +285,23 @@ export class BoardPainter {
     ctx.stroke();
     fillCircle(ctx, p0.x, p0.y, 4, '#5C3A1E');
     fillCircle(ctx, p1.x, p1.y, 4, '#5C3A1E');
+  }
+
+  /**
+   * The circle a release inside takes the pull back in: shown while the finger is there, so the
+   * player sees that letting go now shoots nothing.
+   */
+  _paintTakeBack(ctx: CanvasRenderingContext2D, xf: BoardXform, sx: number, sy: number): void {
+    const c = xf.worldToScreen(sx, sy);
+    const r = TAKE_BACK_RADIUS * xf.scale;
+    ctx.save();
+    ctx.globalAlpha = 0.45;
+    fillCircle(ctx, c.x, c.y, r, '#2A2118');
+    ctx.globalAlpha = 1;
+    ctx.lineWidth = 2.4;
+    ctx.setLineDash([4, 3]);
+    strokeCircle(ctx, c.x, c.y, r, '#F4E6CC');
+    ctx.restore();
   }
 
   _paintAim(

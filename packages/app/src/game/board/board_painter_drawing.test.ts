@@ -18,6 +18,7 @@ import {
 import { FRAME, makeRig } from '../../../test/match_test_kit';
 import { BoardPainter } from './board_painter';
 import { BoardXform } from './board_xform';
+import { TAKE_BACK_RADIUS } from '../aim_input';
 
 interface Arc {
   x: number;
@@ -62,6 +63,7 @@ function recorder() {
     lineCap: 'butt',
     save() {},
     restore() {},
+    setLineDash() {},
     setTransform() {},
     clearRect() {},
     drawImage() {},
@@ -197,6 +199,27 @@ describe('BoardPainter.render', () => {
     expect(white.every((o) => o.op === 'stroke' && o.width === 1.2)).toBe(true);
     expect(white).toHaveLength(ctl.rules.pieces.length - 1);
   });
+
+  it.each([
+    { pulling: true, aiming: false, power: 0, shown: true },
+    { pulling: true, aiming: true, power: 0.4, shown: false },
+    { pulling: false, aiming: false, power: 0, shown: false },
+  ])(
+    'shows the take-back circle around the striker: $shown for pulling $pulling, aiming $aiming',
+    ({ pulling, aiming, power, shown }) => {
+      const { ops, xf } = painted((ctl) => {
+        Object.assign(ctl, { pulling, aiming, power, strikerX: -0.5 });
+      });
+      const at = xf.worldToScreen(-0.5, -2.68);
+      const ring = ops.filter((o) =>
+        o.arcs.some(
+          (a) => a.x === at.x && a.y === at.y && Math.abs(a.r - TAKE_BACK_RADIUS * xf.scale) < 1e-9,
+        ),
+      );
+      expect(ring.map((o) => o.op)).toEqual(shown ? ['fill', 'stroke'] : []);
+      expect(first(ops, '#E7C15A') >= 0).toBe(aiming); // the aim line instead
+    },
+  );
 
   it.each<[string, (ctl: ReturnType<typeof makeRig>['ctl']) => void]>([
     ['behind the hand-off cover', (ctl) => (ctl.handoff = true)],

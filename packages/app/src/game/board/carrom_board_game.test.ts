@@ -46,6 +46,7 @@ function match(): FakeMatch {
     frameIndex: 0,
     handoff: false,
     aiming: false,
+    pulling: false,
     power: 0,
     angle: Math.PI / 2,
     strikerX: 0,

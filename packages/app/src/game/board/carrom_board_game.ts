@@ -173,6 +173,7 @@ export class CarromBoardGame {
       c.playing,
       c.handoff,
       c.aiming,
+      c.pulling,
       c.power,
       c.angle,
       c.strikerX,

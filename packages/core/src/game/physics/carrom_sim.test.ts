@@ -1,5 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { POCKET_CENTRE, POCKET_RADIUS, round4, SimPiece, standardBreak } from '../../models/models';
+import {
+  DISC_RADIUS,
+  PLAY_HALF,
+  POCKET_CENTRE,
+  POCKET_RADIUS,
+  round4,
+  SimPiece,
+  standardBreak,
+} from '../../models/models';
 import { mulberry32 } from '../ai/random';
 import { engine, type Box2D } from './box2d_engine';
 import { rawEventReads, useRawEventReads } from './step_events';
@@ -125,6 +133,46 @@ describe('CarromSim.simulate', () => {
     expect(worst).toBeLessThan(POCKET_RADIUS);
   });
 
+  it('rests every piece where its last pose shows it, none inside another (seeded shots)', () => {
+    const random = mulberry32(29);
+    let pieces = standardBreak();
+    let againstRail = 0;
+    let worstMove = 0;
+    let worstOverlap = 0;
+    for (let k = 0; k < 300; k++) {
+      if (pieces.length < 6 || k % 25 === 0) pieces = standardBreak();
+      const players = k % 3 === 0 ? 4 : 2;
+      const seat = k % players;
+      const b = Baseline.forSeat(seat, players);
+      const fwd = Math.atan2(b.forwardY, b.forwardX);
+      const input = new ShotInput(
+        seat,
+        players,
+        (random() - 0.5) * 4.5,
+        fwd + (random() - 0.5) * 2.6,
+        0.25 + random() * 0.75,
+      );
+      const r = sim.simulate(pieces, input);
+      const last = new Map(r.frames.at(-1)!.poses.map((p) => [p.id, p]));
+      for (const p of r.pieces) {
+        const pose = last.get(p.id)!;
+        worstMove = Math.max(worstMove, Math.abs(p.x - pose.x), Math.abs(p.y - pose.y));
+        if (Math.max(Math.abs(p.x), Math.abs(p.y)) > 3.35) againstRail++;
+      }
+      for (let i = 0; i < r.pieces.length; i++) {
+        for (let j = i + 1; j < r.pieces.length; j++) {
+          const [p, q] = [r.pieces[i]!, r.pieces[j]!];
+          const gap = Math.hypot(p.x - q.x, p.y - q.y) - 2 * DISC_RADIUS;
+          worstOverlap = Math.max(worstOverlap, -gap);
+        }
+      }
+      pieces = [...r.pieces];
+    }
+    expect(againstRail).toBeGreaterThan(20); // the case that used to hop inwards
+    expect(worstMove).toBeLessThanOrEqual(0.00005);
+    expect(worstOverlap).toBeLessThanOrEqual(0.01);
+  });
+
   it('captures a piece in a pocket at the end of the first step, but not one beside it', () => {
     const r = sim.simulate([piece('w1', 3, 3), piece('b1', 2.95, 0)], soft);
     expect(r.pocketedIds).toEqual(['w1']);
@@ -170,9 +218,9 @@ describe('CarromSim.simulate', () => {
     expect(r.pieces).toEqual([piece('w1', 0, 0)]);
   });
 
-  it('limits final positions to 3.35 while the last pose shows where the piece is', () => {
+  it('leaves a piece against a rail where its last pose shows it', () => {
     const r = sim.simulate([piece('w1', 3.5, -0.2), piece('b1', 0, 0)], soft);
-    expect(r.pieces).toEqual([piece('w1', 3.35, -0.2), piece('b1', 0, 0)]);
+    expect(r.pieces).toEqual([piece('w1', 3.5, -0.2), piece('b1', 0, 0)]);
     expect(r.frames.at(-1)!.poses[0]).toMatchObject({ id: 'w1', x: 3.5, y: -0.2 });
   });
 
@@ -187,8 +235,8 @@ describe('CarromSim.simulate', () => {
     });
     expect(moved.length).toBeGreaterThan(10);
     for (const p of r.pieces) {
-      expect(Math.abs(p.x)).toBeLessThanOrEqual(3.35);
-      expect(Math.abs(p.y)).toBeLessThanOrEqual(3.35);
+      expect(Math.abs(p.x)).toBeLessThanOrEqual(PLAY_HALF - DISC_RADIUS + 0.001);
+      expect(Math.abs(p.y)).toBeLessThanOrEqual(PLAY_HALF - DISC_RADIUS + 0.001);
     }
     expect(Math.max(...r.frames.map((f) => f.hit))).toBe(1); // the striker hits the pack hard
     expect(r.frames[0]!.hit).toBe(0);
@@ -342,7 +390,7 @@ function plainReplay(b2: Box2D, pieces: readonly SimPiece[], input: ShotInput): 
       const p = b2.b2Body_GetPosition(live.get(id)!);
       const xy = [p.x, p.y];
       p.delete();
-      return [id, ...xy.map((v) => round4(Math.min(3.35, Math.max(-3.35, v))))];
+      return [id, ...xy.map(round4)];
     });
   b2.b2DestroyWorld(world);
   return {

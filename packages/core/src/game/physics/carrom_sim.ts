@@ -3,7 +3,6 @@
 import {
   MAX_POWER,
   MIN_POWER,
-  REST_LIMIT,
   STRIKER_ID,
   STRIKER_TRAVEL,
   CAPTURE_EDGE,
@@ -103,7 +102,7 @@ export class ShotReplay {
     readonly frames: readonly SimFrame[], // at least one; frame i is the table after i + 1 steps
     readonly pocketedIds: readonly string[], // in capture order; never "striker"
     readonly strikerPocketed: boolean,
-    readonly pieces: readonly SimPiece[], // pieces left, in input order, clamped and rounded
+    readonly pieces: readonly SimPiece[], // pieces left, in input order, where they stopped, rounded
   ) {}
 
   /** Nothing moved: one frame of the given pieces. */
@@ -387,9 +386,9 @@ class _Run {
     const out: SimPiece[] = [];
     this.pieces.forEach((p, i) => {
       if (!this.alive[i]) return;
-      const x = round4(clamp(this.xs[i]!, -REST_LIMIT, REST_LIMIT));
-      const y = round4(clamp(this.ys[i]!, -REST_LIMIT, REST_LIMIT));
-      out.push(p.at(x, y));
+      // Where the engine left it: the rails keep it on the table, and a limit here would
+      // move a disc resting against a rail inwards, into its neighbour.
+      out.push(p.at(round4(this.xs[i]!), round4(this.ys[i]!)));
     });
     return out;
   }

@@ -191,6 +191,24 @@ describe('a record that the replay does not reproduce', () => {
     // Shots before it still replay faithfully; the changed one is the first that does not.
     expect(firstMismatch(record)).toBe(at);
   });
+
+  it('reports a record whose rail pieces were kept inside 3.35, as older builds kept them', () => {
+    const played = playRecorded(GameMode.classic, 2, 7, 40);
+    const json = JSON.parse(JSON.stringify(played.toJson())) as JsonMap;
+    let first: number | null = null;
+    shotsOf(json).forEach((_shot, i) => {
+      for (const p of stateOf(json, i)['pieces'] as JsonMap[]) {
+        for (const k of ['x', 'y']) {
+          const v = p[k] as number;
+          if (Math.abs(v) <= 3.35) continue;
+          p[k] = Math.sign(v) * 3.35;
+          first ??= i;
+        }
+      }
+    });
+    expect(first).not.toBeNull();
+    expect(firstMismatch(MatchRecord.fromJson(json))).toBe(first);
+  });
 });
 
 describe('reading a record', () => {

@@ -31,7 +31,17 @@ export function replayShot(record: MatchRecord, index: number, sim: CarromSim): 
   const shot = record.shots[index];
   if (!shot) throw new RangeError(`shot ${index} is not in the record`);
   const before = stateBefore(record, index);
-  const replay = sim.simulate(before.pieces, shotInputOf(record, shot));
+  return judgeReplay(record, index, sim.simulate(before.pieces, shotInputOf(record, shot)));
+}
+
+/**
+ * What this build's rules make of `replay`, shot `index` simulated again from its recorded
+ * table (elsewhere, e.g. in a worker), beside what the record says it did.
+ */
+export function judgeReplay(record: MatchRecord, index: number, replay: ShotReplay): ReplayedShot {
+  const shot = record.shots[index];
+  if (!shot) throw new RangeError(`shot ${index} is not in the record`);
+  const before = stateBefore(record, index);
   const outcome = resolveShot(
     replay.pocketedIds,
     replay.pieces,

@@ -681,7 +681,7 @@ describe('resolveShot, inputs', () => {
     expect([o.foul, o.extraTurn, o.message]).toEqual([false, false, '']);
   });
 
-  it('takes final positions limited to the table and rounded; a piece not reported stays', () => {
+  it('takes final positions rounded, rails included; a piece not reported stays', () => {
     const s = state(GameMode.discPool, {
       pieces: [P('w1', 0, 0), P('b1', 1, 1), P('w2', -1, -1)],
     });
@@ -691,7 +691,7 @@ describe('resolveShot, inputs', () => {
     });
     expect(table(o)).toEqual([
       ['w1', 1.2346, 0],
-      ['b1', 3.35, -3.35],
+      ['b1', 3.5, -3.4123],
       ['w2', -1, -1],
     ]);
   });

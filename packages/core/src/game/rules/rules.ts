@@ -1,14 +1,6 @@
 // The judging of one simulated shot under the three rule sets, and the record of a finished
 // match. Everything here is pure: no function changes the values or lists it is given.
-import {
-  GameMode,
-  QUEEN_ID,
-  REST_LIMIT,
-  SimPiece,
-  colorOfTeam,
-  round4,
-  teamOf,
-} from '../../models/models';
+import { GameMode, QUEEN_ID, SimPiece, colorOfTeam, round4, teamOf } from '../../models/models';
 import type { PlayKind, TableStake } from '../../models/models';
 import { PocketedPiece, QUEEN_WAITING_TEAM, RulesState } from './rules_state';
 
@@ -182,7 +174,7 @@ function _isQueen(p: { readonly id: string }): boolean {
 }
 
 function _rest(v: number): number {
-  return round4(Math.min(REST_LIMIT, Math.max(-REST_LIMIT, v)));
+  return round4(v);
 }
 
 /**

@@ -1,0 +1,190 @@
+// The board area: the largest centred square, its seats around it and the turn chip.
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { CarromBoardGame } from '../../game/board/carrom_board_game';
+import type { MatchController } from '../../game/match_controller';
+import { KeloColors as C, withAlpha } from '../../theme/app_colors';
+import { useT } from '../../i18n/i18n';
+import { PlayerAvatar } from '../../ui/avatar';
+import {
+  alignSeat,
+  boardLayout,
+  perspectiveSeat,
+  ringColor,
+  shownSeats,
+  type SeatPlace,
+} from '../game_logic';
+import { BoardSquare } from './board_square';
+import { HandoffCover } from './handoff_cover';
+
+/** Height kept for one seat: the avatar, its name and the "Turn" line. */
+const SEAT_H = 88;
+const SEAT_W = 88;
+/** Height kept above the top seats for the turn chip. */
+const CHIP_H = 34;
+
+/** The board area: the largest centred square, its canvas, the seats, the chip and the cover. */
+export function BoardArea(props: { match: MatchController; game: CarromBoardGame }): ReactNode {
+  const { match, game } = props;
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [area, setArea] = useState({ w: 0, h: 0 });
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return undefined;
+    const read = (): void => {
+      const r = el.getBoundingClientRect();
+      setArea((a) => (a.w === r.width && a.h === r.height ? a : { w: r.width, h: r.height }));
+    };
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
+  const left = (area.w - side) / 2;
+  const top = (area.h - side) / 2;
+  const rules = match.rules;
+  return (
+    <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
+      {side > 0 && (
+        <>
+          <BoardSquare match={match} game={game} side={side} left={left} top={top} />
+          {!match.handoff &&
+            shownSeats(match.seats.length, match.playerCount).map((seat) => {
+              const info = match.seats[seat]!;
+              const persp = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
+              const place = alignSeat(seat, persp, match.viewSeat, match.playerCount);
+              return (
+                <SeatBadge
+                  key={seat}
+                  seat={seat}
+                  place={place}
+                  name={info.name}
+                  ring={ringColor(seat, persp)}
+                  dimmed={!info.connected}
+                  turn={!rules.ended && rules.turn === seat}
+                  {...seatSpot(place, left, top, side, outside)}
+                  upper={place === 'top' || (outside && place === 'left')}
+                />
+              );
+            })}
+          {!match.handoff && (
+            <Box
+              data-testid="turn-chip"
+              sx={{
+                position: 'absolute',
+                left: left + side / 2,
+                // Above the top seats, off the table; on a short screen it has to sit on the frame.
+                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
+                transform: 'translateX(-50%)',
+                maxWidth: side * 0.72,
+                px: 1.75,
+                py: 0.6,
+                borderRadius: '14px',
+                background: '#8A3A22',
+                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
+                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
+                color: '#FFFFFF',
+                fontWeight: 800,
+                fontSize: 13,
+                lineHeight: 1.3,
+                textAlign: 'center',
+                pointerEvents: 'none',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {match.banner}
+            </Box>
+          )}
+          {match.handoff && <HandoffCover match={match} />}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Top left corner of a seat's column in the board area. */
+function seatSpot(
+  place: SeatPlace,
+  left: number,
+  top: number,
+  side: number,
+  outside: boolean,
+): { x: number; y: number } {
+  const cx = left + side / 2 - SEAT_W / 2;
+  const cy = top + side / 2 - SEAT_H / 2;
+  switch (place) {
+    case 'bottom':
+      return { x: cx, y: outside ? top + side + 2 : top + side - SEAT_H - 2 };
+    case 'top':
+      return { x: cx, y: outside ? top - SEAT_H - 2 : top + 2 };
+    // Beside the board there is no room on a phone: the side seats go to the rows above and
+    // below, at the end nearest their side, so nothing covers the table.
+    case 'left':
+      return outside ? { x: left, y: top - SEAT_H - 2 } : { x: left - 16, y: cy };
+    default:
+      return outside
+        ? { x: left + side - SEAT_W, y: top + side + 2 }
+        : { x: left + side - SEAT_W + 16, y: cy };
+  }
+}
+
+const SeatBadge = memo(function SeatBadge(props: {
+  seat: number;
+  place: SeatPlace;
+  name: string;
+  ring: string;
+  dimmed: boolean;
+  turn: boolean;
+  x: number; // top left corner in the board area
+  y: number;
+  upper: boolean; // in the row above the board: aligned to its bottom
+}): ReactNode {
+  const t = useT();
+  return (
+    <Box
+      data-testid={`seat-${props.seat}`}
+      data-place={props.place}
+      sx={{
+        position: 'absolute',
+        left: props.x,
+        top: props.y,
+        width: SEAT_W,
+        height: SEAT_H,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: props.upper ? 'flex-end' : 'flex-start',
+        pointerEvents: 'none',
+      }}
+    >
+      <PlayerAvatar name={props.name} size={46} ring={props.ring} dimmed={props.dimmed} />
+      <Box
+        sx={{
+          mt: 0.25,
+          maxWidth: SEAT_W,
+          fontSize: 11,
+          lineHeight: 1.15,
+          ':lang(ur) &': { lineHeight: 1.9 }, // room for Nastaliq
+          fontWeight: 800,
+          color: C.cream,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textShadow: '0 1px 3px rgba(0,0,0,0.8)',
+        }}
+      >
+        {props.name}
+      </Box>
+      <Box sx={{ fontSize: 11, fontWeight: 800, color: C.gold, height: 14, lineHeight: '14px' }}>
+        {props.turn ? t('match.turn') : ''}
+      </Box>
+    </Box>
+  );
+});
