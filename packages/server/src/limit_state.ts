@@ -13,9 +13,8 @@ import {
 } from './economy/address_budget';
 import type { CounterRow, Store } from './store';
 
-/** What `installRestLimits` gives the rate-limit plugin: a Redis client or a store class. */
-export type RateBackend =
-  { redis: Redis; nameSpace: string } | { store: FastifyRateLimitStoreCtor } | null;
+/** What `installRestLimits` gives the rate-limit plugin: a store class, or none (its own). */
+export type RateBackend = { store: FastifyRateLimitStoreCtor } | null;
 
 export interface LimitState {
   rate: RateBackend;
@@ -133,6 +132,78 @@ export class KeptCounters {
   }
 }
 
+// A Redis that does not answer within this counts as gone for a limit: a request is never held
+// up by a lost Redis. Rate limits then count in this process alone until Redis is back.
+const REDIS_MS = 500;
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    p.then(resolve, reject).finally(() => clearTimeout(t));
+  });
+}
+
+/** Fixed windows in memory, keyed as the rate limits key them. */
+class Windows {
+  private readonly _rows = new Map<string, { value: number; at: number }>();
+  constructor(private readonly _now: () => number) {}
+
+  hit(key: string, windowMs: number): { current: number; ttl: number } {
+    const now = this._now();
+    let r = this._rows.get(key);
+    if (!r || r.at + windowMs <= now) r = { value: 0, at: now };
+    r.value++;
+    this._rows.set(key, r);
+    if (this._rows.size > 100_000) {
+      for (const [k, v] of this._rows) if (v.at + windowMs <= now) this._rows.delete(k);
+    }
+    return { current: r.value, ttl: Math.max(0, r.at + windowMs - now) };
+  }
+}
+
+// KEYS[1] the window's key; ARGV[1] its length in ms.
+const WINDOW_LUA = `
+local current = redis.call('INCR', KEYS[1])
+if current == 1 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1])) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
+  ttl = tonumber(ARGV[1])
+end
+return {current, ttl}
+`;
+
+/** A rate-limit store class counting in Redis for every node, in memory while Redis is gone. */
+function redisRateStore(
+  redis: Redis,
+  prefix: string,
+  now: () => number,
+): FastifyRateLimitStoreCtor {
+  const local = new Windows(now);
+  return class implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      cb: (e: Error | null, r?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      if (redis.status !== 'ready') {
+        cb(null, local.hit(key, timeWindow));
+        return;
+      }
+      within(redis.eval(WINDOW_LUA, 1, prefix + key, timeWindow), REDIS_MS).then(
+        (r) => {
+          const [current, ttl] = r as [number, number];
+          cb(null, { current: Number(current), ttl: Number(ttl) });
+        },
+        () => cb(null, local.hit(key, timeWindow)),
+      );
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
 // Take and give back in one script each, so two nodes never both spend the last coins.
 // KEYS[1] the budget's key; ARGV: now, coins (below 0: given back), per day, day ms, keep ms,
 // capacity, initial.
@@ -170,27 +241,34 @@ export class RedisAddressBudget implements AddressBudget {
   ) {}
 
   private async _move(address: string, coins: number): Promise<number> {
-    const moved = await this._redis.eval(
-      BUDGET_LUA,
-      1,
-      this._prefix + address,
-      this._now(),
-      coins,
-      this._rule.perDay,
-      24 * 60 * 60_000,
-      KEEP_MS,
-      this._rule.capacity,
-      this._rule.initial,
+    // Without Redis no free coins are paid (what a sync brings waits on the phone).
+    if (this._redis.status !== 'ready') throw new Error('Redis is not connected');
+    const moved = await within(
+      this._redis.eval(
+        BUDGET_LUA,
+        1,
+        this._prefix + address,
+        this._now(),
+        coins,
+        this._rule.perDay,
+        24 * 60 * 60_000,
+        KEEP_MS,
+        this._rule.capacity,
+        this._rule.initial,
+      ),
+      REDIS_MS,
     );
     return Number(moved);
   }
 
-  take(address: string, coins: number): Promise<number> {
-    return coins > 0 ? this._move(address, coins) : Promise.resolve(0);
+  async take(address: string, coins: number): Promise<number> {
+    if (coins <= 0) return 0;
+    return this._move(address, coins).catch(() => 0);
   }
 
   async giveBack(address: string, coins: number): Promise<void> {
-    if (coins > 0) await this._move(address, -coins);
+    // Lost with Redis, at worst: the address's budget then refills from empty.
+    if (coins > 0) await this._move(address, -coins).catch(() => 0);
   }
 }
 
@@ -206,7 +284,7 @@ export async function openLimitState(
     const budget = (name: string, rule: BudgetRule) =>
       new RedisAddressBudget(redis.client, `${redis.prefix}${name}:`, now, rule);
     return {
-      rate: { redis: redis.client, nameSpace: `${redis.prefix}rate:` },
+      rate: { store: redisRateStore(redis.client, `${redis.prefix}rate:`, now) },
       freeCoins: new FreeCoins(budget('budget', rules.all), budget('new', rules.newAccounts)),
       close: async () => {},
     };

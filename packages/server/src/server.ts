@@ -238,7 +238,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     app.addHook('onRequest', (_req, _reply, done) => turns.enter(() => done()));
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
-    opsRoutes(app, store, metrics);
+    opsRoutes(app, store, metrics, cluster?.redis ?? null);
     matchRoutes(app, ctx);
     await staticRoutes(app, appDist);
     await app.ready();
