@@ -50,7 +50,9 @@ export function opsRoutes(
         : null,
     ]);
     const dependencies = { store: storeCheck, ...(redisCheck && { redis: redisCheck }) };
-    const failed = [storeCheck, redisCheck].find((c): c is Check & { ok: false } => c?.ok === false);
+    const failed = [storeCheck, redisCheck].find(
+      (c): c is Check & { ok: false } => c?.ok === false,
+    );
     reply.header('cache-control', 'no-store');
     if (!failed) return reply.send({ ok: true, store: store.kind, dependencies });
     req.log.error({ dependencies }, `health check: ${failed.error}`);
