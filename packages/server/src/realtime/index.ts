@@ -328,7 +328,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     abandon: async (m) => {
       const p = storage.writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
-        log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
+        log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
         await noteRefund(m.id);
       });
       track(p);
