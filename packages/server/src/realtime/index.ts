@@ -29,7 +29,14 @@ import type {
   WatchMessage,
 } from '../cluster/cluster_node';
 import type { KeloMetrics } from '../ops/metrics';
-import type { Store, UserRecord } from '../store/index';
+import {
+  MatchClosedError,
+  MatchReason,
+  matchRef,
+  type SeatResult,
+  type Store,
+  type UserRecord,
+} from '../store/index';
 import { runHere, type SeatOp } from './handlers';
 import { DEFAULT_JOIN_THROTTLE, JoinThrottle, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
@@ -55,6 +62,9 @@ import { createSimulator, type ShotSimulator } from './shot_sim';
 import { payouts } from './stakes';
 import type { BucketOptions } from './token_bucket';
 import type { ConnectionSlots, HttpHandler } from './gateways';
+
+// The first wait before a settlement is tried again on a store that does not answer.
+const STORE_RETRY_MS = 500;
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -244,21 +254,62 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
   const storage = openMatchStorage(store, log);
+  // A store that does not answer holds a match's end until it does: the settlement (or the
+  // refund of one the store refused) is tried again and again, and the phones hear the end only
+  // once it is written. The match row closes once, so a try whose answer was lost is harmless.
+  const untilStored = async <T>(what: string, m: Match, run: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run();
+      } catch (e) {
+        if (e instanceof MatchClosedError || closed) throw e;
+        const answers = await store.ping().then(
+          () => true,
+          () => false,
+        );
+        if (answers) throw e;
+        if (attempt === 0) {
+          log(`match ${m.id}: the database does not answer; its ${what} is tried until it does`);
+        }
+        await new Promise<void>((resolve) =>
+          clock.scheduler.setTimeout(resolve, Math.min(STORE_RETRY_MS * 2 ** attempt, 5_000)),
+        );
+      }
+    }
+  };
+  /** What a settlement whose answer was lost applied, from the ledger. */
+  const settledBefore = async (m: Match, seats: readonly SeatResult[]) => {
+    const ref = matchRef(m.id);
+    return Promise.all(
+      seats.map(async (t) => {
+        const row = (await store.ledger(t.userId)).find(
+          (l) => l.ref === ref && l.reason === MatchReason.result,
+        );
+        if (!row) throw new MatchClosedError(m.id);
+        return { seat: t.seat, coins: row.coins, trophies: row.trophies };
+      }),
+    );
+  };
   const settle = async (
     m: Match,
     winner: string,
     tallies: { seat: number; userId: string; shots: number; pockets: number }[],
   ): Promise<SeatSettlement[]> => {
     const pay = payouts(m.table, m.playerCount, winner);
+    const seats: SeatResult[] = tallies.map((t) => {
+      const p = pay[t.seat]!;
+      return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
+    });
+    let tried = false;
     try {
-      const applied = await storage.writes.settleMatch(
-        m.id,
-        winner,
-        tallies.map((t) => {
-          const p = pay[t.seat]!;
-          return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
-        }),
-      );
+      const applied = await untilStored('settlement', m, async () => {
+        // A try after one that failed may find the match settled by it.
+        if (tried && (await store.matchRow(m.id))?.status === 'settled') {
+          return settledBefore(m, seats);
+        }
+        tried = true;
+        return storage.writes.settleMatch(m.id, winner, seats);
+      });
       return applied.map((a) => {
         const p = pay[a.seat]!;
         return {
@@ -273,7 +324,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     } catch (e) {
       // A match that cannot be settled gives every entry back rather than keeping it.
       try {
-        await storage.writes.refundMatch(m.id);
+        await untilStored('refund', m, () => storage.writes.refundMatch(m.id));
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
