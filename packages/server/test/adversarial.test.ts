@@ -376,6 +376,20 @@ describe('guessing room codes', () => {
     expect((await gs.server.store.getUser(guesser.userId))!.coins).toBe(5000);
     for (const p of [host, guesser, second]) p.close();
   });
+
+  it('guess codes in a burst of 200: every guess is answered, also those past the flood', async () => {
+    const guesser = await newPhone(gs, 'Burst', { coins: 5000 });
+    const answers = await Promise.allSettled(
+      Array.from({ length: 200 }, (_, i) =>
+        guesser.ack('room.join', { code: `KELO-${'ACDEF'[i % 5]}${'GHJKL'[((i / 5) % 5) | 0]}WX` }),
+      ),
+    );
+    const codes = answers.map((a) =>
+      a.status === 'fulfilled' ? (a.value.code as string) : 'none',
+    );
+    expect(codes.filter((c) => c === 'none')).toEqual([]);
+    expect(new Set(codes)).toEqual(new Set(['lobby/no_room', 'socket/rate_limited']));
+  });
 });
 
 describe('asking codes back with room.create', () => {

@@ -140,9 +140,12 @@ export class PhoneSessions {
     const bucket = new TokenBucket(d.bucket, d.now);
     const maxRefusals = d.maxRefusals;
     let refusedInRow = 0;
-    // One more event refused for want of budget: true when that drops the socket.
-    const flooded = (): boolean => {
-      if (++refusedInRow <= maxRefusals) return false;
+    // One more event refused for want of budget: true when that drops the socket. A refusal the
+    // phone is answered with weighs a fifth of a silent one, so a burst of requests (room codes
+    // tried at once) gets every answer before its socket would be dropped.
+    const flooded = (answered: boolean): boolean => {
+      refusedInRow += answered ? 0.2 : 1;
+      if (refusedInRow <= maxRefusals) return false;
       if (link.connected) {
         d.log(`dropping a flooding socket of account ${userId}`);
         link.disconnect(true);
@@ -237,7 +240,10 @@ export class PhoneSessions {
     const onEvent = (event: string, payload: unknown, ack: LinkAck | undefined) => {
       // Every event costs the budget, known or not, so a flood of either is dropped all the same.
       if (!bucket.take()) {
-        if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
+        const answered = isClientEvent(event) && ack !== undefined && link.connected;
+        if (answered) refuse(ack, ErrorCode.rateLimited);
+        else if (!flooded(false) && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
+        if (answered) flooded(true);
         return;
       }
       if (!isClientEvent(event)) return;
