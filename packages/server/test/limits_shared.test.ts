@@ -8,6 +8,7 @@ import { DEFAULT_LIMITS } from '../src/limits';
 import type { UserRecord } from '../src/store';
 import { startCluster, type TestCluster } from './cluster_harness';
 import { type TestServer, call, startTestServer } from './harness';
+import { newPhone } from './realtime_harness';
 import { CROWD_ON_LOOPBACK } from './limits_fixture';
 
 const limits = {
@@ -64,5 +65,26 @@ describe('limits of a cluster', () => {
     // The nodes run on real time: a few seconds refill a few coins.
     expect(surplus).toBeLessThanOrEqual(NEW_PLAYER_FIRST_COINS + 60);
     expect(surplus).toBeGreaterThan(NEW_PLAYER_FIRST_COINS - FIRST_SNAPSHOT_CAPS.coins);
+  });
+});
+
+describe('room-code guessing on a cluster', () => {
+  it('pauses a guesser on every node: past its misses on one, the right code misses on another', async () => {
+    const cluster = await startCluster(2);
+    stops.push(() => cluster.stop());
+    const [a, b] = cluster.nodes.map((n) => n.ts);
+    const host = await newPhone(b!, 'Host');
+    host.emit('room.create', { mode: 'classic', playerCount: 2, tableId: 'practice' });
+    const code = (await host.next('room')).code as string;
+    const guesser = await newPhone(a!, 'Guesser');
+    for (let i = 0; i < 10; i++) {
+      const guess = `KELO-${'ACDEF'[i % 5]}${'GHJKL'[(i / 5) | 0]}QZ`;
+      if (guess !== code) await guesser.ack('room.join', { code: guess });
+    }
+    // Another account from the same address, on the other node.
+    const second = await newPhone(b!, 'Second');
+    expect(await second.ack('room.join', { code })).toMatchObject({ code: 'lobby/no_room' });
+    expect(host.all('match.start')).toEqual([]);
+    for (const p of [host, guesser, second]) p.close();
   });
 });

@@ -327,6 +327,7 @@ export const en = {
     rateLimited: 'Too many messages. Slow down.',
     inMatch: 'You are already in a match.',
     noRoom: 'No room has that code.',
+    joinsPaused: 'Joining by code is paused for a minute. Try again shortly.',
     roomFull: 'That room is full.',
     roomExpired: 'The room closed after 30 minutes. Open a new one to play.',
     cannotPay: 'You do not have enough coins for this table.',

@@ -23,6 +23,7 @@ import {
   type ShotRequest,
   type WireMap,
 } from '@kelo/core';
+import type { JoinVerdict } from './join_guard';
 import type { LobbyPlayer } from './lobby';
 import type { Match } from './match';
 import { ErrorCode, refusal } from './protocol';
@@ -72,7 +73,7 @@ export interface HandlerContext {
   /** An "error" event to this socket. */
   error(payload: WireMap): void;
   /** Failed room joins of this account and address (guessing codes is throttled). */
-  joins: { allowed(): boolean; miss(code: string): void };
+  joins: { verdict(): Promise<JoinVerdict>; miss(code: string): Promise<void> };
   /** Starts watching the friends-room match of the code (on any node): ok, or a refusal. */
   watch(code: string): Promise<WireMap | Refusal>;
   /** Stops watching, if the socket watches a match. */
@@ -119,10 +120,11 @@ function lobbyRequest(create: boolean) {
     }
     // A code asked back tells whether a room or match has it, so it counts like a room.join:
     // one not given back is a miss, and past the misses no code is given back at all.
-    const wanted = asked !== null && c.joins.allowed() ? asked : null;
+    const wanted = asked !== null && (await c.joins.verdict()) === 'open' ? asked : null;
+    if (c.gone()) return;
     const r = await c.lobby.createRoom(seat, req, wanted);
     if (typeof r === 'string') return c.refuse(ack, r);
-    if (wanted !== null && r.code !== wanted) c.joins.miss(wanted);
+    if (wanted !== null && r.code !== wanted) await c.joins.miss(wanted);
     ack?.(writeOk());
   };
 }
@@ -185,10 +187,14 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
     // A guesser past its misses is answered as for a code that leads nowhere, also when the
     // code is right, so it learns nothing.
-    if (!c.joins.allowed()) return c.refuse(ack, ErrorCode.noRoom);
+    const verdict = await c.joins.verdict();
+    if (verdict === 'paused') return c.refuse(ack, ErrorCode.noRoom);
+    // Many addresses guessing at once: nobody joins by code for a while (told as such; the
+    // refusal says nothing about the code).
+    if (verdict === 'allPaused') return c.refuse(ack, ErrorCode.joinsPaused);
     const req = await c.lobby.roomRequest(code);
     if (!req) {
-      c.joins.miss(code);
+      await c.joins.miss(code);
       return c.refuse(ack, ErrorCode.noRoom);
     }
     if (p.coins < TableStake.byId(req.tableId).entry) {
@@ -199,7 +205,7 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
       code,
     );
     if (err) {
-      c.joins.miss(code);
+      await c.joins.miss(code);
       return c.refuse(ack, err);
     }
     ack?.(writeOk());

@@ -38,7 +38,13 @@ import {
   type UserRecord,
 } from '../store/index';
 import { runHere, type SeatOp } from './handlers';
-import { DEFAULT_JOIN_THROTTLE, JoinThrottle, type JoinThrottleOptions } from './join_throttle';
+import {
+  DEFAULT_ALL_JOINS,
+  type JoinGuard,
+  LocalJoinGuard,
+  RedisJoinGuard,
+} from './join_guard';
+import { DEFAULT_JOIN_THROTTLE, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
 import { embeddedLobby, sharedLobby } from './lobby_port';
 import {
@@ -82,6 +88,8 @@ export interface RealtimeOptions {
   roomTtlMs?: number;
   /** Failed room joins allowed per account and address, and the pauses after. */
   joinThrottle?: JoinThrottleOptions;
+  /** Misses of everyone together (in a cluster: of every node) before joining by code pauses. */
+  allJoinsThrottle?: JoinThrottleOptions;
   /** Events refused in a row for flooding before the socket is dropped. */
   maxRefusals?: number;
   log?: (line: string) => void;
@@ -462,7 +470,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     return { ok: true };
   };
 
-  const joinThrottle = new JoinThrottle(opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE, ctx.now);
+  const joinRule = opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE;
+  const allJoins = opts.allJoinsThrottle ?? DEFAULT_ALL_JOINS;
+  const joinGuard: JoinGuard = cluster
+    ? new RedisJoinGuard(cluster.redis, cluster.settings.keyPrefix, joinRule, allJoins, ctx.now)
+    : new LocalJoinGuard(joinRule, allJoins, ctx.now);
   const lobbyDeps = {
     emit: (u: string, event: ServerEvent, payload: WireMap) => phones.emit(u, event, payload),
     startMatch,
@@ -518,7 +530,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     lobby,
     placement,
     runSeat,
-    joinThrottle,
+    joinGuard,
     admission: ctx.admission,
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     maxRefusals: opts.maxRefusals ?? DEFAULT_MAX_REFUSALS,

@@ -12,7 +12,7 @@ import {
   type LobbyRequests,
   type SeatOp,
 } from './handlers';
-import type { JoinThrottle } from './join_throttle';
+import type { JoinGuard } from './join_guard';
 import type { Match } from './match';
 import { isClientEvent } from './phone_door';
 import type { LinkAck, PhoneLink } from './phone_link';
@@ -34,7 +34,7 @@ export interface SessionDeps {
   placement: MatchPlacement;
   /** A seat's message for a match this process runs; null when it runs none of the account's. */
   runSeat(msg: SeatMessage, known?: UserRecord): Promise<unknown>;
-  joinThrottle: JoinThrottle;
+  joinGuard: JoinGuard;
   admission?: Admission;
   /** Per-phone event budget, and the refusals in a row that drop a flooding phone. */
   bucket: BucketOptions;
@@ -175,8 +175,8 @@ export class PhoneSessions {
       refuse,
       error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
       joins: {
-        allowed: () => d.joinThrottle.allowed(joinKeys),
-        miss: (code) => d.joinThrottle.miss(joinKeys, code),
+        verdict: () => d.joinGuard.verdict(joinKeys),
+        miss: (code) => d.joinGuard.miss(joinKeys, code),
       },
       admit: (kind, ack) => {
         const gate = d.admission;
