@@ -38,12 +38,7 @@ import {
   type UserRecord,
 } from '../store/index';
 import { runHere, type SeatOp } from './handlers';
-import {
-  DEFAULT_ALL_JOINS,
-  type JoinGuard,
-  LocalJoinGuard,
-  RedisJoinGuard,
-} from './join_guard';
+import { DEFAULT_ALL_JOINS, type JoinGuard, LocalJoinGuard, RedisJoinGuard } from './join_guard';
 import { DEFAULT_JOIN_THROTTLE, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
 import { embeddedLobby, sharedLobby } from './lobby_port';
