@@ -56,6 +56,7 @@ export function opsRoutes(
     reply.header('cache-control', 'no-store');
     if (!failed) return reply.send({ ok: true, store: store.kind, dependencies });
     req.log.error({ dependencies }, `health check: ${failed.error}`);
+    metrics.errors.inc({ kind: 'health' });
     return reply.code(503).send({ ok: false, error: failed.error, dependencies });
   });
   app.get('/metrics', async (_req, reply) => {
