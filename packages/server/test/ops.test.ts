@@ -145,6 +145,31 @@ describe('/health of a cluster node', () => {
   });
 });
 
+describe('a search while Redis is gone', () => {
+  it.each([
+    ['queue.join', { mode: 'classic', playerCount: 2, tableId: 'practice' }],
+    ['room.create', { mode: 'classic', playerCount: 2, tableId: 'practice' }],
+    ['room.join', { code: 'KELO-ABCD' }],
+  ])('%s is answered at once: online play is unavailable', async (event, payload) => {
+    const cluster = await startCluster(1);
+    try {
+      const phone = await newPhone(cluster.nodes[0]!.ts, 'Waiting');
+      await cluster.redis.stop();
+      // The ack's own deadline is the promise: 2 s, well inside it.
+      expect(await phone.ack(event, payload, 2_000)).toEqual({
+        ok: false,
+        code: 'server/unavailable',
+        error: 'Online play is unavailable right now. Try again in a minute.',
+      });
+      phone.close();
+    } finally {
+      const back = await startRedis(cluster.redis.port).catch(() => null);
+      await cluster.stop();
+      await back?.stop();
+    }
+  });
+});
+
 describe('the data-folder lock', () => {
   let ts: TestServer;
   afterEach(async () => {

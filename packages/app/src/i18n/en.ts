@@ -353,6 +353,7 @@ export const en = {
   },
   errors: {
     full: 'The game server is full right now. Try again in a few seconds.',
+    unavailable: 'Online play is unavailable right now. Try again in a minute.',
     authMissing: 'Sign in first to play online.',
     authBad: 'Your sign-in has expired. Sign in again to play online.',
     replaced: 'Your account connected from another device.',

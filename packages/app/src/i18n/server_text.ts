@@ -25,6 +25,7 @@ const errorKeys: Record<string, string> = {
   'watch/own_match': 'errors.watchOwn',
   'server/internal': 'errors.server',
   'server/full': 'errors.full',
+  'server/unavailable': 'errors.unavailable',
 };
 
 export function serverText(code: string | null, english: string | null, fallback: string): string {

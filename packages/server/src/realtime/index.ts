@@ -534,6 +534,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     placement,
     runSeat,
     joinGuard,
+    ...(cluster && { lobbyUp: () => cluster.redis.status === 'ready' }),
     admission: ctx.admission,
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     maxRefusals: opts.maxRefusals ?? DEFAULT_MAX_REFUSALS,

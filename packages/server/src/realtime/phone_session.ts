@@ -35,6 +35,8 @@ export interface SessionDeps {
   /** A seat's message for a match this process runs; null when it runs none of the account's. */
   runSeat(msg: SeatMessage, known?: UserRecord): Promise<unknown>;
   joinGuard: JoinGuard;
+  /** Whether the lobby can be reached now (in a cluster: Redis answers); always, by default. */
+  lobbyUp?: () => boolean;
   admission?: Admission;
   /** Per-phone event budget, and the refusals in a row that drop a flooding phone. */
   bucket: BucketOptions;
@@ -174,6 +176,7 @@ export class PhoneSessions {
       busy: () => d.matches.isPlaying(userId) || d.lobby.isStarting(userId),
       refuse,
       error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
+      lobbyUp: () => d.lobbyUp?.() ?? true,
       joins: {
         verdict: () => d.joinGuard.verdict(joinKeys),
         miss: (code) => d.joinGuard.miss(joinKeys, code),

@@ -27,6 +27,7 @@ export const ErrorCode = {
   watchOwn: 'watch/own_match',
   server: 'server/internal',
   full: 'server/full',
+  unavailable: 'server/unavailable',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -53,6 +54,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.watchOwn]: 'You play in that match.',
   [ErrorCode.server]: 'The match server had a problem.',
   [ErrorCode.full]: BUSY_TEXT,
+  [ErrorCode.unavailable]: 'Online play is unavailable right now. Try again in a minute.',
 };
 
 /** The "error" event's payload. */
