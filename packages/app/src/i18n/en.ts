@@ -353,6 +353,7 @@ export const en = {
   },
   errors: {
     full: 'The game server is full right now. Try again in a few seconds.',
+    unavailable: 'Online play is unavailable right now. Try again in a minute.',
     authMissing: 'Sign in first to play online.',
     authBad: 'Your sign-in has expired. Sign in again to play online.',
     replaced: 'Your account connected from another device.',
@@ -360,6 +361,7 @@ export const en = {
     rateLimited: 'Too many messages. Slow down.',
     inMatch: 'You are already in a match.',
     noRoom: 'No room has that code.',
+    joinsPaused: 'Joining by code is paused for a minute. Try again shortly.',
     roomFull: 'That room is full.',
     roomExpired: 'The room closed after 30 minutes. Open a new one to play.',
     cannotPay: 'You do not have enough coins for this table.',

@@ -152,6 +152,11 @@ export const sqliteMigrations: Migration[] = [
     `,
   },
   {
+    id: 30,
+    name: 'the reward day of the last video that gave a spin',
+    sql: 'ALTER TABLE accounts ADD COLUMN video_spin_day TEXT',
+  },
+  {
     // Numbered well apart from the account and match migrations, which other work adds to.
     id: 40,
     name: 'match records for replays',

@@ -18,6 +18,8 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -492,7 +494,7 @@ export class PgStore implements Store {
       c,
       `WITH changed AS (
          UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4,
-           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16' : ''}
+           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16, video_spin_day = COALESCE($17, video_spin_day)' : ''}
          WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}
        ), booked AS (
          INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
@@ -512,7 +514,15 @@ export class PgStore implements Store {
         d.gems,
         d.spinTokens,
         d.trophies,
-        ...(counters ? [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey] : []),
+        ...(counters
+          ? [
+              k.dailyStreak,
+              k.lastClaimDate,
+              k.rewardedAdsToday,
+              k.rewardDayKey,
+              counters.videoSpinDay ?? null,
+            ]
+          : []),
       ],
     );
     if (!row) return { ok: false, error: 'No such account.' };
@@ -622,7 +632,12 @@ export class PgStore implements Store {
           return { ok: true, user: u, replayedRef: first?.ref ?? null };
         }
       }
-      const g = rule(u);
+      const state = (await this._one<RewardState>(
+        c,
+        'SELECT video_spin_day AS "videoSpinDay" FROM accounts WHERE id = $1',
+        [userId],
+      ))!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = await this._change(c, u, g.change, g.reason, { ref }, g.counters);
@@ -863,6 +878,28 @@ export class PgStore implements Store {
       [id],
     );
     return r.rows.map((row) => row.user_id);
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    const r = await this._pool.query<{ key: string; value: number; at: string }>(
+      'SELECT key, value, at FROM address_budgets WHERE at >= $1',
+      [since],
+    );
+    return r.rows.map((x) => ({ key: x.key, value: Number(x.value), at: Number(x.at) }));
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    await this._tx(async (c) => {
+      if (rows.length > 0) {
+        await c.query(
+          `INSERT INTO address_budgets (key, value, at)
+           SELECT * FROM unnest($1::text[], $2::float8[], $3::bigint[])
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+          [rows.map((r) => r.key), rows.map((r) => r.value), rows.map((r) => r.at)],
+        );
+      }
+      await c.query('DELETE FROM address_budgets WHERE at < $1', [before]);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

@@ -20,6 +20,8 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -225,7 +227,10 @@ export class SqliteStore implements Store {
       setCounters: db.prepare(
         `UPDATE accounts SET daily_streak = @dailyStreak, last_claim_date = @lastClaimDate,
            rewarded_ads_today = @rewardedAdsToday, reward_day_key = @rewardDayKey,
-           updated_at = @at WHERE id = @id`,
+           video_spin_day = @videoSpinDay, updated_at = @at WHERE id = @id`,
+      ),
+      rewardState: db.prepare<[string], RewardState>(
+        'SELECT video_spin_day AS videoSpinDay FROM accounts WHERE id = ?',
       ),
       hasSync: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM sync_keys WHERE user_id = ? AND sync_id = ?',
@@ -315,6 +320,14 @@ export class SqliteStore implements Store {
         `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES (?, ?, ?, 1)
          ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = wins + 1`,
       ),
+      counters: db.prepare<[number], CounterRow>(
+        'SELECT key, value, at FROM address_budgets WHERE at >= ?',
+      ),
+      putCounter: db.prepare(
+        `INSERT INTO address_budgets (key, value, at) VALUES (@key, @value, @at)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+      ),
+      dropCounters: db.prepare('DELETE FROM address_budgets WHERE at < ?'),
       state: db.prepare<[string], { state: string | null }>(
         `SELECT state FROM matches WHERE id = ? AND status = 'open'`,
       ),
@@ -503,7 +516,8 @@ export class SqliteStore implements Store {
         const first = this._q.ledger.all(userId).find((l) => l.ref?.endsWith(` ${key}`));
         return { ok: true, user: u, replayedRef: first?.ref ?? null };
       }
-      const g = rule(u);
+      const state = this._q.rewardState.get(userId)!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = this._change(userId, g.change, g.reason, { ref });
@@ -517,6 +531,7 @@ export class SqliteStore implements Store {
           lastClaimDate: u.lastClaimDate,
           rewardedAdsToday: u.rewardedAdsToday,
           rewardDayKey: u.rewardDayKey,
+          videoSpinDay: state.videoSpinDay,
           ...g.counters,
         });
       }
@@ -645,6 +660,17 @@ export class SqliteStore implements Store {
       status: r.status,
       winner: r.winner,
     };
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    return this._q.counters.all(since);
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    this._tx(() => {
+      for (const r of rows) this._q.putCounter.run(r);
+      this._q.dropCounters.run(before);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

@@ -1,6 +1,7 @@
 import type { PasskeyStore } from './passkey_store';
 import type {
   BalanceChange,
+  CounterRow,
   ChangeOptions,
   ChangeResult,
   GrantResult,
@@ -123,6 +124,12 @@ export interface Store {
   recentRecords(userId: string, limit: number): Promise<string[]>;
   /** Forgets the records of matches started before `before` (ms); answers how many went. */
   pruneRecords(before: number): Promise<number>;
+
+  // limits that outlive a restart
+  /** The kept counts set at or after `since` (ms). */
+  loadCounters(since: number): Promise<CounterRow[]>;
+  /** Keeps `rows` (replacing the same keys) and forgets counts set before `before`. */
+  saveCounters(rows: readonly CounterRow[], before: number): Promise<void>;
 
   // checks
   ledger(userId: string): Promise<LedgerRow[]>;
