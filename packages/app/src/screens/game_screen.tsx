@@ -30,7 +30,7 @@ import type { MatchController } from '../game/match_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { bodyFont, titleFont } from '../theme/app_theme';
-import { t, useT } from '../i18n/i18n';
+import { t, useLanguage, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import {
@@ -172,6 +172,7 @@ function MatchTable(props: {
     scoreFor: (team) => match.rules.scoreFor(team),
   });
   const queen = queenLine(match.mode, match.rules.queen);
+  const urdu = useLanguage() === 'ur';
   return (
     <WoodPage scroll={false} heading={t('match.heading')}>
       <Box
@@ -234,7 +235,14 @@ function MatchTable(props: {
         <Typography
           data-testid="queen-state"
           noWrap
-          sx={{ height: 16, fontSize: 12, fontWeight: 700, color: C.muted, textAlign: 'center' }}
+          sx={{
+            height: 16,
+            fontSize: 12,
+            fontWeight: 700,
+            color: C.muted,
+            textAlign: 'center',
+            ...(urdu && { height: 'auto' }), // the line and room for Nastaliq's tall strokes
+          }}
         >
           {queen}
         </Typography>
@@ -401,11 +409,14 @@ function MenuDialog(props: OverlayProps<boolean> & { canResign: boolean }): Reac
   );
 }
 
-/** Height kept for one seat: the avatar, its name and the "Turn" line. */
-const SEAT_H = 88;
-const SEAT_W = 88;
+/** Room kept for one seat: the avatar, its name (two lines, or one when small) and "Turn". */
+const SEAT = { w: 88, h: 88, avatar: 46, lines: 2 };
+// Tall enough for a line of Nastaliq too.
+const SMALL_SEAT = { w: 88, h: 74, avatar: 32, lines: 1 };
+type SeatSize = typeof SEAT;
 /** Height kept above the top seats for the turn chip. */
 const CHIP_H = 34;
+const rowsOf = (s: SeatSize) => ({ above: s.h + 2 + CHIP_H, below: s.h + 2 });
 
 /** The board area: the largest centred square, its canvas, the seats, the chip and the cover. */
 function BoardArea(props: { match: MatchController; game: CarromBoardGame }): ReactNode {
@@ -424,9 +435,12 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
+  const fit = boardLayout(area.w, area.h, rowsOf(SEAT), rowsOf(SMALL_SEAT));
+  const { side, outside, top } = fit;
+  const size = fit.small ? SMALL_SEAT : SEAT;
   const left = (area.w - side) / 2;
-  const top = (area.h - side) / 2;
+  // The rows of seats above and below the square, reaching over its frame where room is short.
+  const rows = { above: top + fit.tuck - size.h - 2, below: top + side - fit.tuck + 2 };
   const rules = match.rules;
   return (
     <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
@@ -447,7 +461,8 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
                   ring={ringColor(seat, persp)}
                   dimmed={!info.connected}
                   turn={!rules.ended && rules.turn === seat}
-                  {...seatSpot(place, left, top, side, outside)}
+                  size={size}
+                  {...seatSpot(place, { left, top, side, width: area.w }, size, outside && rows)}
                   upper={place === 'top' || (outside && place === 'left')}
                 />
               );
@@ -459,7 +474,7 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
                 position: 'absolute',
                 left: left + side / 2,
                 // Above the top seats, off the table; on a short screen it has to sit on the frame.
-                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
+                top: outside ? Math.max(0, rows.above - CHIP_H) : top + 8,
                 transform: 'translateX(-50%)',
                 maxWidth: side * 0.72,
                 px: 1.75,
@@ -490,29 +505,29 @@ function BoardArea(props: { match: MatchController; game: CarromBoardGame }): Re
   );
 }
 
-/** Top left corner of a seat's column in the board area. */
+/** Top left corner of a seat's column in the board area; `rows` when they are off the table. */
 function seatSpot(
   place: SeatPlace,
-  left: number,
-  top: number,
-  side: number,
-  outside: boolean,
+  sq: { left: number; top: number; side: number; width: number },
+  size: SeatSize,
+  rows: { above: number; below: number } | false,
 ): { x: number; y: number } {
-  const cx = left + side / 2 - SEAT_W / 2;
-  const cy = top + side / 2 - SEAT_H / 2;
+  const { left, top, side } = sq;
+  const cx = left + side / 2 - size.w / 2;
+  const cy = top + side / 2 - size.h / 2;
   switch (place) {
     case 'bottom':
-      return { x: cx, y: outside ? top + side + 2 : top + side - SEAT_H - 2 };
+      return { x: cx, y: rows ? rows.below : top + side - size.h - 2 };
     case 'top':
-      return { x: cx, y: outside ? top - SEAT_H - 2 : top + 2 };
+      return { x: cx, y: rows ? rows.above : top + 2 };
     // Beside the board there is no room on a phone: the side seats go to the rows above and
     // below, at the end nearest their side, so nothing covers the table.
     case 'left':
-      return outside ? { x: left, y: top - SEAT_H - 2 } : { x: left - 16, y: cy };
+      return rows ? { x: left, y: rows.above } : { x: Math.max(0, left - 16), y: cy };
     default:
-      return outside
-        ? { x: left + side - SEAT_W, y: top + side + 2 }
-        : { x: left + side - SEAT_W + 16, y: cy };
+      return rows
+        ? { x: left + side - size.w, y: rows.below }
+        : { x: Math.min(sq.width - size.w, left + side - size.w + 16), y: cy };
   }
 }
 
@@ -523,11 +538,13 @@ const SeatBadge = memo(function SeatBadge(props: {
   ring: string;
   dimmed: boolean;
   turn: boolean;
+  size: SeatSize;
   x: number; // top left corner in the board area
   y: number;
   upper: boolean; // in the row above the board: aligned to its bottom
 }): ReactNode {
   const t = useT();
+  const urdu = useLanguage() === 'ur';
   return (
     <Box
       data-testid={`seat-${props.seat}`}
@@ -536,8 +553,8 @@ const SeatBadge = memo(function SeatBadge(props: {
         position: 'absolute',
         left: props.x,
         top: props.y,
-        width: SEAT_W,
-        height: SEAT_H,
+        width: props.size.w,
+        height: props.size.h,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -545,22 +562,29 @@ const SeatBadge = memo(function SeatBadge(props: {
         pointerEvents: 'none',
       }}
     >
-      <PlayerAvatar name={props.name} size={46} ring={props.ring} dimmed={props.dimmed} />
+      <PlayerAvatar
+        name={props.name}
+        size={props.size.avatar}
+        ring={props.ring}
+        dimmed={props.dimmed}
+      />
       <Box
         sx={{
           mt: 0.25,
-          maxWidth: SEAT_W,
+          maxWidth: props.size.w,
           fontSize: 11,
           lineHeight: 1.15,
-          ':lang(ur) &': { lineHeight: 1.9 }, // room for Nastaliq
+          ...(urdu && { lineHeight: 1.9, pt: '0.3em' }), // room for Nastaliq's tall strokes
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',
           overflowWrap: 'anywhere',
           display: '-webkit-box',
-          WebkitLineClamp: 2,
+          WebkitLineClamp: props.size.lines,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          // A long name never spills out of the seat's room, onto the table or the chip.
+          maxHeight: props.size.h - props.size.avatar - 2 - 14,
           textShadow: '0 1px 3px rgba(0,0,0,0.8)',
         }}
       >
