@@ -360,6 +360,45 @@ describe('back gesture', () => {
     expect(h.c.page).toBe(AppPage.home);
   });
 
+  it.each([
+    ['Settings opened from Profile', [AppPage.profile, AppPage.settings], AppPage.profile],
+    [
+      'Help from Settings from Profile, twice',
+      [AppPage.profile, AppPage.settings, AppPage.help],
+      AppPage.settings,
+      AppPage.profile,
+    ],
+    ['Privacy from Settings', [AppPage.settings, AppPage.privacy], AppPage.settings],
+    ['Settings from Home', [AppPage.home, AppPage.settings], AppPage.home],
+    ['Shop, a top page, from Profile', [AppPage.profile, AppPage.shop], AppPage.home],
+  ] as [string, AppPage[], ...AppPage[]][])('returns from %s', async (_what, path, ...backs) => {
+    const h = await withGuest();
+    for (const p of path) h.c.go(p);
+    for (const want of backs) {
+      h.c.handleBack();
+      expect(h.c.page).toBe(want);
+    }
+  });
+
+  it('returns from a replay to the result it was opened from, the result kept', async () => {
+    const h = await withGuest();
+    await h.c.startLocal(GameMode.classic, 2, []);
+    h.c.match!.resign();
+    await until(() => h.c.page === AppPage.result);
+    const result = h.c.lastResult;
+    expect(result).not.toBeNull();
+    h.c.openReplay(h.c.lastReplayId ?? 'm1');
+    expect(h.c.page).toBe(AppPage.replay);
+    h.c.handleBack();
+    expect(h.c.page).toBe(AppPage.result);
+    expect(h.c.lastResult).toBe(result);
+    // A replay opened from a link, with no page before it, goes home.
+    h.c.go(AppPage.home);
+    h.c.openReplay('m1');
+    h.c.handleBack();
+    expect(h.c.page).toBe(AppPage.home);
+  });
+
   it.each([AppPage.home, AppPage.splash, AppPage.login])('on %s does nothing', async (page) => {
     const h = await withGuest();
     const emit = vi.spyOn(h.c.realtime, 'emit');

@@ -96,6 +96,23 @@ const REJOIN_WAITS_MS = [1000, 2000, 4000, 8000, 8000];
 const NO_ROOM = 'lobby/no_room';
 /** Searching this long with nobody found, the page offers the computer instead. */
 export const NOBODY_FOUND_MS = 30_000;
+/** Pages opened from inside another page; Back returns to that page. */
+const NESTED_PAGES: ReadonlySet<AppPage> = new Set([
+  AppPage.settings,
+  AppPage.help,
+  AppPage.privacy,
+  AppPage.replay,
+]);
+/** Pages Back may return to; from any other (a match, a search) it goes home. */
+const RETURN_PAGES: ReadonlySet<AppPage> = new Set([
+  AppPage.profile,
+  AppPage.settings,
+  AppPage.result,
+  AppPage.shop,
+  AppPage.ranks,
+  AppPage.rewards,
+]);
+
 /** A match played to its end stays on the cleared table this long before the result page. */
 export const FINAL_TABLE_HOLD_MS = 1200;
 
@@ -152,6 +169,7 @@ export class AppController extends ChangeNotifier {
   resumable: MatchControllerArgs | null = null;
   replayId: string | null = null; // the match the replay page shows
   lastReplayId: string | null = null; // the record of the match the result page shows
+  private readonly _cameFrom = new Map<AppPage, AppPage>(); // a nested page: the one it was opened from
   recentOnline: RecordSummary[] = []; // this player's online matches, as the server last listed them
 
   private _toastSink: ((text: string) => void) | null = null;
@@ -291,8 +309,25 @@ export class AppController extends ChangeNotifier {
   }
 
   go(page: AppPage): void {
+    this._noteCameFrom(page);
     this.page = page;
     this._notify();
+  }
+
+  /** A page opened from another one (Settings from Profile) remembers it for Back. */
+  private _noteCameFrom(page: AppPage): void {
+    if (NESTED_PAGES.has(page) && page !== this.page) this._cameFrom.set(page, this.page);
+  }
+
+  /** Where Back leaves `page` for: the page it was opened from while that still makes sense. */
+  private _backFrom(page: AppPage): AppPage {
+    const from = this._cameFrom.get(page);
+    this._cameFrom.delete(page);
+    // A replay link may be opened before anyone has signed in on this phone.
+    if (!this.profile) return AppPage.login;
+    if (from === undefined || !RETURN_PAGES.has(from)) return AppPage.home;
+    if (from === AppPage.result && !this.lastResult) return AppPage.home;
+    return from;
   }
 
   openMode(friends: boolean): void {
@@ -337,8 +372,7 @@ export class AppController extends ChangeNotifier {
         return;
       default:
         this.realtime.emit(ClientEvent.queueLeave, {});
-        // A replay link may be opened before anyone has signed in on this phone.
-        this.page = this.profile ? AppPage.home : AppPage.login;
+        this.page = this._backFrom(this.page);
         this._notify();
     }
   }
@@ -500,6 +534,7 @@ export class AppController extends ChangeNotifier {
     this.match = null;
     this.lastResult = null;
     this.lastReplayId = null;
+    this._cameFrom.clear();
     this.recentOnline = [];
     this.setup = null;
     this.room = null;
@@ -925,6 +960,7 @@ export class AppController extends ChangeNotifier {
 
   openReplay(id: string): void {
     this.replayId = id;
+    this._noteCameFrom(AppPage.replay);
     this.page = AppPage.replay;
     this._notify();
   }
