@@ -681,7 +681,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       }) ?? null;
     const won = !resigned && this.rules.winner === String(teamOf(this.mySeat));
     const draw = this.rules.winner === 'draw';
-    const r = localRewards(this.kind, this.aiLevel, won);
+    const played = !resigned || (this.record?.shots.some((s) => s.seat === this.mySeat) ?? true);
+    const r = localRewards(this.kind, this.aiLevel, won, played);
     this._emitResult(r.coins, draw, r.trophies, won, resigned);
   }
 

@@ -85,6 +85,7 @@ export const en = {
     leave: 'Leave the match',
     resignTitle: 'Resign this match?',
     resignText: 'You lose your entry.',
+    resignTextFree: 'The match ends as a loss.',
     resign: 'Resign',
     keepPlaying: 'Keep playing',
     resignMatch: 'Resign match',

@@ -87,6 +87,7 @@ export const ur: Catalogue = {
     leave: 'میچ چھوڑیں',
     resignTitle: 'یہ میچ ہار مان لیں؟',
     resignText: 'آپ کی داخلہ فیس واپس نہیں ملے گی۔',
+    resignTextFree: 'میچ ختم ہو جائے گا اور ہار شمار ہوگی۔',
     resign: 'ہار مانیں',
     keepPlaying: 'کھیلتے رہیں',
     resignMatch: 'ہار مان لیں',

@@ -112,14 +112,16 @@ function useMatchVersion(match: MatchController): number {
 function askResign(match: MatchController): void {
   if (match.rules.ended || resignAsked) return;
   resignAsked = true;
-  void showOverlay<boolean>((p) => <ResignDialog {...p} />).then((yes) => {
+  // Only a table with an entry fee takes something from the one who resigns.
+  const entry = match.kind === PlayKind.online && match.stake.entry > 0;
+  void showOverlay<boolean>((p) => <ResignDialog {...p} entry={entry} />).then((yes) => {
     resignAsked = false;
     if (yes === true && !match.disposed) match.resign();
   });
 }
 let resignAsked = false;
 
-function ResignDialog(props: OverlayProps<boolean>): ReactNode {
+function ResignDialog(props: OverlayProps<boolean> & { entry: boolean }): ReactNode {
   const t = useT();
   return (
     <Dialog
@@ -136,7 +138,7 @@ function ResignDialog(props: OverlayProps<boolean>): ReactNode {
       </DialogTitle>
       <DialogContent>
         <Typography id="resign-text" sx={{ color: C.cream, lineHeight: 1.55 }}>
-          {t('game.resignText')}
+          {props.entry ? t('game.resignText') : t('game.resignTextFree')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
