@@ -237,6 +237,8 @@ export const en = {
     draw: 'Draw',
     boardClear: 'Board clear',
     boardCleared: 'Board cleared',
+    whiteCleared: 'All white pieces pocketed',
+    blackCleared: 'All black pieces pocketed',
   },
   match: {
     aimHint: 'Slide, then pull back to shoot',

@@ -239,6 +239,8 @@ export const ur: Catalogue = {
     draw: 'برابر',
     boardClear: 'بورڈ خالی',
     boardCleared: 'بورڈ صاف ہو گیا',
+    whiteCleared: 'ساری سفید گوٹیاں ڈل گئیں',
+    blackCleared: 'ساری کالی گوٹیاں ڈل گئیں',
   },
   match: {
     aimHint: 'اسٹرائیکر سرکائیں، پھر پیچھے کھینچ کر چھوڑیں',
