@@ -11,9 +11,12 @@ const why = buildNeeded(root);
 
 if (why !== null) {
   console.log(`Building the app (${why})…`);
+  // A production build whatever the shell's NODE_ENV says (a "development" or "test" one makes
+  // React's JSX the dev runtime, which the prerender cannot load).
   const r = spawnSync('npm', ['run', 'build', '-w', 'packages/app'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -74,8 +74,9 @@ export default defineConfig({
   // Box2D's module finds its .wasm through import.meta.url; pre-bundling would break that.
   optimizeDeps: { exclude: ['box2d3-wasm'] },
   assetsInclude: ['**/*.wasm'],
-  // The shot worker loads Box2D's module on demand, which needs an ES module worker.
-  worker: { format: 'es' },
+  // The shot worker loads Box2D's module on demand, which needs an ES module worker. It is one
+  // file with Box2D's glue inside: each chunk it imported was another round trip before a match.
+  worker: { format: 'es', rolldownOptions: { output: { codeSplitting: false } } },
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,9 +1,21 @@
 // Inlined by the build at the end of the page's head, where it runs before the body is parsed.
 // It picks the first page the way the app will (a stored profile: the splash, then home; none:
 // the prerendered login page in the stored or the browser's language), keeps only that
-// language's prerendered styles, and keeps the last tap on the login page until the app runs.
+// language's prerendered styles, keeps the last tap on the login page until the app runs, and
+// starts the shot engine's worker (its URL is the build's).
 (function () {
   var html = document.documentElement;
+  // The shot engine loads from here, beside the app's own script: its worker fetches Box2D's
+  // glue and .wasm at once, so a match is ready while the player reads the first page.
+  try {
+    var worker = new Worker('__KELO_SHOT_WORKER__', { type: 'module', name: 'kelo-shots' });
+    worker.addEventListener('error', function () {
+      window.keloShotWorkerFailed = true;
+    });
+    window.keloShotWorker = worker;
+  } catch {
+    // no module workers here: the app makes its engine itself
+  }
   function read(key) {
     try {
       return window.localStorage.getItem(key);

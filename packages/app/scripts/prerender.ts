@@ -1,7 +1,7 @@
 // The build's last step before the offline manifest: the login page a new player sees first,
 // rendered at build time into dist/index.html in English and Urdu with its critical styles, the
 // fonts' CSS inlined, and first_paint.js in the head to pick the page. The app hydrates it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -74,8 +74,13 @@ export async function prerenderIndex(
   const pages = await renderLogin(appRoot, plugins);
   const file = path.join(outDir, 'index.html');
   let html = entryAtLowPriority(inlineStylesheets(readFileSync(file, 'utf8'), outDir));
+  const worker = readdirSync(path.join(outDir, 'assets')).find((f) =>
+    /^shot_worker-[\w-]+\.js$/.test(f),
+  );
+  if (!worker) throw new Error('the build has no shot worker in assets/');
   const script = readFileSync(path.join(appRoot, 'scripts/first_paint.js'), 'utf8')
     .replace(/^(\/\/.*\n)+/, '') // its leading comment stays in the source
+    .replace('__KELO_SHOT_WORKER__', () => `/assets/${worker}`)
     .trim();
   const head = LANGUAGES.map((l) => pages[l].styles).join('') + `<script>${script}</script>`;
   const marker = '<!-- kelo:first-pages -->';

@@ -2,6 +2,7 @@
 import {
   Component,
   lazy,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -49,8 +50,13 @@ const PRELOAD_AFTER_MS = 6000;
 
 /** Fetches the other pages once the first has painted, so moving on does not wait. */
 export function preloadPages(): void {
-  for (const load of [loadHomeSheets, loadOnline, loadResult, loadMeta, loadGame])
+  for (const load of [loadHomeSheets, loadGame, loadOnline, loadResult, loadMeta])
     load().catch(() => undefined);
+}
+
+/** What a match from home needs: the sheets and the game page. */
+function preloadMatchPages(): void {
+  for (const load of [loadHomeSheets, loadGame]) load().catch(() => undefined);
 }
 
 const ReplayScreen = lazy(() =>
@@ -179,10 +185,23 @@ function useReplayLink(c: AppController): void {
   });
 }
 
+/**
+ * The page to draw. A new page is drawn as a transition, in slices between which the phone
+ * answers (home drawn at once after the tap on "Play as guest" was the longest task of a slow
+ * phone's start); until it is ready the page before stays, still live.
+ */
+function useShownPage(page: AppPage): AppPage {
+  const [shown, setShown] = useState(page);
+  useEffect(() => {
+    if (shown !== page) startTransition(() => setShown(page));
+  }, [page, shown]);
+  return shown;
+}
+
 /** The current page, re-chosen on every change of the controller. */
 function Pages(): ReactNode {
   const c = useApp();
-  const page = c.page;
+  const page = useShownPage(c.page);
   const epoch = c.epoch;
   useInviteLink(c);
   useReplayLink(c);
@@ -225,6 +244,8 @@ export function KeloApp(props: KeloAppProps): ReactNode {
   const [controller] = useState(() => props.controller ?? new AppController());
   const [earlyTap] = useState(() => props.earlyTap ?? null);
   useEffect(() => {
+    // A player on the first page is one or two taps from a match: its pages load now.
+    preloadMatchPages();
     void controller.boot().then(() => {
       if (earlyTap !== null) replayEarlyTap(controller, earlyTap);
     });

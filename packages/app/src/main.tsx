@@ -12,6 +12,7 @@ import '@fontsource/manrope/latin-800.css';
 import '@fontsource/noto-nastaliq-urdu/arabic-400.css';
 import '@fontsource/noto-nastaliq-urdu/arabic-700.css';
 import { KeloApp } from './app';
+import { prepareNumberFormat } from './i18n/format';
 import { currentLanguage } from './i18n/i18n';
 import { AppController, AppPage } from './services/app_controller';
 import { watchForUpdate } from './ui/update_notice';
@@ -72,6 +73,10 @@ function start(root: HTMLElement): void {
 const root = document.getElementById('root');
 // The scripts' evaluation was one long task already: the page gets a turn before the app starts.
 if (root) setTimeout(() => start(root), 0);
+// The number formatter home's coin chip needs, made while the player reads the first page.
+if ('requestIdleCallback' in window)
+  requestIdleCallback(() => prepareNumberFormat(), { timeout: 3000 });
+else setTimeout(() => prepareNumberFormat(), 1000);
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {

@@ -320,17 +320,19 @@ describe('finishing a match', () => {
     expect(connect).toHaveBeenCalledOnce();
   });
 
-  it('a resignation in a real computer match reaches the result page with its 10 coins', async () => {
+  it('resigning a real computer match at once reaches the result page and pays nothing, three times over', async () => {
     const h = await withGuest({ coins: 100 });
-    await h.c.startAi(AiLevel.hard, GameMode.classic);
-    h.c.match!.resign();
-    await until(() => h.c.page === AppPage.result);
-    expect(h.c.lastResult).toMatchObject({
-      won: false,
-      coinsDelta: 10,
-      detail: 'You resigned the board',
-    });
-    expect(h.c.profile!.coins).toBe(110);
+    for (let i = 0; i < 3; i++) {
+      await h.c.startAi(AiLevel.hard, GameMode.classic);
+      h.c.match!.resign();
+      await until(() => h.c.page === AppPage.result);
+      expect(h.c.lastResult).toMatchObject({
+        won: false,
+        coinsDelta: 0,
+        detail: 'You resigned the board',
+      });
+    }
+    expect(h.c.profile!.coins).toBe(100);
   });
 
   it('a log-out while the result is saved stays on the login page', async () => {

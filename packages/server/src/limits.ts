@@ -2,8 +2,7 @@
 // address, connections per address, and how long a slow client may hold a connection.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ConnectionSlots } from './realtime/gateways';
 import { isApiPath } from './routes/errors';

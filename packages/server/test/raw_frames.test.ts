@@ -1,16 +1,50 @@
 // What a stranger can send down a WebSocket: every Engine.IO and Socket.IO packet type, empty,
 // truncated, malformed, deeply nested, huge and binary, before and after signing in. None of it
 // may stop the server: /health stays 200 and a phone still plays.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signIn } from './harness';
-import { type RtServer, newPhone, startRtServer } from './realtime_harness';
+import {
+  type RtOptions,
+  type RtServer,
+  newPhone,
+  queuedPair,
+  startRtServer,
+} from './realtime_harness';
+import { type PostgresService, startPostgres } from './services/postgres';
+import { type RedisService, startRedis } from './services/redis';
 
 let ts: RtServer | null = null;
 afterEach(async () => {
   await ts?.stop();
   ts = null;
 });
+
+let pgs: PostgresService;
+let redis: RedisService;
+beforeAll(async () => {
+  [pgs, redis] = await Promise.all([startPostgres(), startRedis()]);
+}, 60_000);
+afterAll(async () => {
+  await pgs?.stop();
+  await redis?.stop();
+});
+
+/** A cluster node on a real PostgreSQL and Redis, its phones in a gateway. */
+async function clusterNode(): Promise<RtOptions> {
+  const databaseUrl = await pgs.createDatabase();
+  return {
+    socketWorkers: 1,
+    databaseUrl,
+    cluster: {
+      databaseUrl,
+      redisUrl: redis.url,
+      nodeId: 'raw1',
+      leaseMs: 2_000,
+      keyPrefix: `raw${Date.now()}:`,
+    },
+  };
+}
 
 const FRAMES: (string | Buffer)[] = [
   '',
@@ -72,11 +106,12 @@ async function healthy(s: RtServer): Promise<number> {
 }
 
 describe('raw frames from strangers', () => {
-  it.each([
-    ['sockets on the server loop', 0],
-    ['sockets in gateways', 2],
-  ])('%s: no frame stops the server, signed in or not', async (_name, socketWorkers) => {
-    const s = await startRtServer({ socketWorkers });
+  it.each<[string, () => Promise<RtOptions>]>([
+    ['sockets on the server loop', async () => ({ socketWorkers: 0 })],
+    ['sockets in gateways', async () => ({ socketWorkers: 2 })],
+    ['a cluster node on PostgreSQL and Redis', clusterNode],
+  ])('%s: no frame stops the server, signed in or not', async (_name, options) => {
+    const s = await startRtServer(await options());
     ts = s;
     const g = await signIn(s);
     for (const token of [null, g.token, 'not-a-token']) {
@@ -101,5 +136,10 @@ describe('raw frames from strangers', () => {
     const p = await newPhone(s, 'After');
     expect(await p.ack('latency', {})).toEqual({ ok: true });
     p.close();
+    // And two phones still meet and start a match.
+    const [a, b, start] = await queuedPair(s);
+    expect(start.room).toBeTruthy();
+    a.close();
+    b.close();
   });
 });

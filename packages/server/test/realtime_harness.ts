@@ -13,6 +13,7 @@ import {
 } from '@kelo/core';
 import { io, type Socket } from 'socket.io-client';
 import type { Admission } from '../src/admission';
+import type { ClusterSettings } from '../src/cluster/config';
 import type { RealtimeOptions } from '../src/realtime/index';
 import { type TestServer, signIn, startTestServer } from './harness';
 
@@ -27,17 +28,20 @@ export interface RtOptions extends RealtimeOptions {
   admission?: Admission;
   /** Runs the server on PostgreSQL. */
   databaseUrl?: string;
+  /** Runs the server as a cluster node (with `databaseUrl`). */
+  cluster?: ClusterSettings;
   /** The server's TRUST_PROXY. */
   trustProxy?: boolean | number | string;
 }
 
 export async function startRtServer(rt: RtOptions = {}): Promise<RtServer> {
   const logs: string[] = [];
-  const { graceMs, databaseUrl, admission, trustProxy, ...realtime } = rt;
+  const { graceMs, databaseUrl, admission, trustProxy, cluster, ...realtime } = rt;
   const ts = await startTestServer({
     server: {
       databaseUrl,
       trustProxy,
+      cluster,
       ...(admission && { admission }),
       now: () => Date.now(),
       graceMs: graceMs ?? 60_000,

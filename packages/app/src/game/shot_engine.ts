@@ -559,14 +559,27 @@ export class WorkerShotEngine implements ShotEngine {
   }
 }
 
-/** The phone's engine: a module worker where the page can make one, else the calling thread. */
+/** The worker the page's first script started (scripts/first_paint.js), if it did. */
+interface EarlyWorker {
+  keloShotWorker?: WorkerLike;
+  keloShotWorkerFailed?: boolean;
+}
+
+/**
+ * The phone's engine: a module worker where the page can make one, else the calling thread.
+ * The first worker is the one the page's first script started, unless it failed to load.
+ */
 export function createShotEngine(): ShotEngine {
   if (typeof Worker === 'undefined') return new InlineShotEngine();
-  return new WorkerShotEngine(
-    () =>
-      new Worker(new URL('./shot_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'kelo-shots',
-      }) as unknown as WorkerLike,
-  );
+  return new WorkerShotEngine(() => {
+    const scope = globalThis as EarlyWorker;
+    const early = scope.keloShotWorker;
+    delete scope.keloShotWorker;
+    if (early && !scope.keloShotWorkerFailed) return early;
+    early?.terminate();
+    return new Worker(new URL('./shot_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'kelo-shots',
+    }) as unknown as WorkerLike;
+  });
 }

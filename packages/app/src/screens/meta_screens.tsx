@@ -166,7 +166,8 @@ export function RewardsScreen(): ReactNode {
           label={t('rewards.spin')}
           onClick={tokens >= 1 && !wheel.turning && !busy ? () => void spin() : null}
         />
-        <GhostButton label={t('rewards.watch')} onClick={() => void watch()} />
+        {/* A video brings a spin only while none waits on the wheel, so it is offered then. */}
+        {tokens < 1 && <GhostButton label={t('rewards.watch')} onClick={() => void watch()} />}
       </Box>
     </WoodPage>
   );

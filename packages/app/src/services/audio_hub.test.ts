@@ -58,7 +58,7 @@ class FakeContext implements AudioContextLike {
   }
 }
 
-function setup(o: { muted?: boolean; failLoad?: string } = {}) {
+function setup(o: { muted?: boolean; failLoad?: string; later?: () => Promise<void> } = {}) {
   const ctx = new FakeContext();
   const buzz: number[] = [];
   let made = 0;
@@ -73,6 +73,8 @@ function setup(o: { muted?: boolean; failLoad?: string } = {}) {
     },
     vibrate: (ms) => buzz.push(ms),
     muted: o.muted ?? false,
+    // The context is made a microtask on (a test of its own checks the real deferral).
+    later: o.later ?? (() => Promise.resolve()),
   });
   const played = () =>
     ctx.sources
@@ -203,6 +205,7 @@ describe('AudioHub', () => {
     const { ctx, hub } = setup();
     ctx.failGains = true;
     hub.pocket();
+    await settle(); // the pool is made off the caller's task
     ctx.failGains = false;
     hub.pocket();
     hub.apply(new Profile({ music: true }));
@@ -236,5 +239,21 @@ describe('sound formats', () => {
     { plays: '', want: ['mp3', 'wav'] },
   ])('Opus answered "$plays" gives $want', ({ plays, want }) => {
     expect(soundFormats((t) => (t.includes('opus') ? plays : 'probably'))).toEqual(want);
+  });
+
+  it('makes its audio context in a later task than the tap that asks for the first sound', async () => {
+    let release: () => void = () => {};
+    const { hub, buzz, made, played } = setup({
+      later: () => new Promise<void>((r) => (release = r)),
+    });
+    hub.tap();
+    // The buzz is the tap's own answer; the audio waits.
+    expect([buzz.length, made()]).toEqual([1, 0]);
+    release();
+    await settle();
+    expect(made()).toBe(1);
+    expect(played()).toHaveLength(1);
+    hub.tap(); // a context made already: no waiting
+    expect(made()).toBe(1);
   });
 });

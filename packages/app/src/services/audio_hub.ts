@@ -38,6 +38,11 @@ export interface AudioHubOptions {
   vibrate?: (ms: number) => void;
   /** No sound at all (haptics still run); off by default. */
   muted?: boolean;
+  /**
+   * Waits for a later task: the audio context is made there, not in the tap that asks for
+   * the first sound (it costs a slow phone a tenth of a second). setTimeout 0 by default.
+   */
+  later?: () => Promise<void>;
 }
 
 const POOL_SIZE = 4;
@@ -153,12 +158,14 @@ export class AudioHub {
   private readonly _loadSound: (context: AudioContextLike, name: string) => Promise<unknown>;
   private readonly _vibrate: (ms: number) => void;
   private readonly _muted: boolean;
+  private readonly _later: () => Promise<void>;
 
   constructor(options: AudioHubOptions = {}) {
     this._makeContext = options.makeContext ?? pageContext;
     this._loadSound = options.loadSound ?? fetchSound;
     this._vibrate = options.vibrate ?? pageVibrate;
     this._muted = options.muted ?? false;
+    this._later = options.later ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   private get _silent(): boolean {
@@ -211,6 +218,8 @@ export class AudioHub {
   }
 
   async play(name: string, volume = 0.9): Promise<void> {
+    if (!this.soundOn) return;
+    if (!this._context && !this._silent) await this._later();
     if (!this.soundOn) return;
     const pool = this._players();
     if (!pool) return;
@@ -269,6 +278,8 @@ export class AudioHub {
     if (!this.musicOn || this.musicPlaying || this._silent || this.hidden) return;
     try {
       this.musicPlaying = true;
+      if (!this._context) await this._later();
+      if (!this.musicPlaying) return; // stopped meanwhile
       this.musicPlayer ??= this._voice();
       this._wake();
       await this.musicPlayer.play('music', MUSIC_VOLUME, true, this._load);

@@ -103,6 +103,24 @@ describe('the first paint', () => {
     expect(await page.getByRole('button', { name: 'Play as guest' }).count()).toBe(0);
   });
 
+  it('loads the shot engine before the app runs, and the match plays on that worker', async () => {
+    const { page } = await h.newPhone({ serviceWorkers: 'block' });
+    const release = await holdScript(page);
+    const wasm = page.waitForEvent('requestfinished', (r) => r.url().endsWith('.wasm'));
+    await page.goto('/', { waitUntil: 'commit' });
+    // Box2D's bytes are in while the app's own script is still held back.
+    await wasm;
+    expect(page.workers()).toHaveLength(1);
+    release();
+    await page.getByRole('button', { name: 'Play as guest' }).click();
+    await page.getByText('Find a match').waitFor();
+    await page.getByRole('button', { name: /^Vs computer/ }).click();
+    await page.getByRole('button', { name: 'Start match' }).click();
+    await page.getByTestId('game-screen').waitFor();
+    await page.getByText('Your turn').first().waitFor();
+    expect(page.workers()).toHaveLength(1);
+  });
+
   it('takes a stored language over the browser one on the prerendered page', async () => {
     const { page } = await h.newPhone({ locale: 'en-US', serviceWorkers: 'block' });
     await openApp(page);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot, useHarness } from './harness';
 import { enterAsGuest, nav, openApp, resign, settle, shownCoins, shownGems } from './phone';
+import { accountId } from './online_phones';
 
 const h = useHarness();
 
@@ -191,8 +192,21 @@ describe('rewards', () => {
     await nav(page, 'Rewards');
     const spinsLeft = async () =>
       Number((await page.getByTestId('spins-left').textContent())?.replace(/\D/g, ''));
+    const watch = page.getByRole('button', { name: 'Watch a video for a spin token' });
+    // While a spin waits on the wheel a video would bring none, so it is not offered.
+    expect(await spinsLeft()).toBe(1);
+    expect(await watch.count()).toBe(0);
+    const id = await accountId(page, 'Guest');
+    await h.server.server.store.applyChange(id, { spinTokens: -1 }, 'test spend');
+    await page.reload();
+    await page.getByText('Find a match').waitFor();
+    await expect
+      .poll(() => page.getByTestId('online-line').textContent())
+      .toMatch(/Pakistan servers$/);
+    await nav(page, 'Rewards');
     const spins = await spinsLeft();
-    await page.getByRole('button', { name: 'Watch a video for a spin token' }).tap();
+    expect(spins).toBe(0);
+    await watch.tap();
     await page
       .locator('[data-testid="ad-rewarded"][data-earned="true"]')
       .waitFor({ timeout: 20_000 });

@@ -111,14 +111,15 @@ describe('a 2v2 friends room of four phones', () => {
       (x, y) => starts[phones.indexOf(x)]!.mySeat - starts[phones.indexOf(y)]!.mySeat,
     );
     for (const p of phones) expect((await store.getUser(idOf(p)))!.coins).toBe(10_000 - 2000);
-    // seat 1 resigns for its team: seats 0 and 2 take the pot
+    // seat 1 resigns for its team before it took a shot: seats 0 and 2 win and get their entries
+    // back, the losers' entries go to the house (a partner resigning at once pays nobody)
     await resign(bySeat[1]!.page);
     for (const [seat, p] of bySeat.entries()) {
       await p.page.getByText(seat % 2 === 0 ? 'YOU WON' : 'YOU LOST').waitFor({ timeout: 15_000 });
       expect(await p.page.getByTestId('result-coins').textContent()).toBe(
-        seat % 2 === 0 ? '+1,400 coins' : '-2,000 coins',
+        seat % 2 === 0 ? '+0 coins' : '-2,000 coins',
       );
-      expect((await store.getUser(idOf(p)))!.coins).toBe(seat % 2 === 0 ? 11_400 : 8000);
+      expect((await store.getUser(idOf(p)))!.coins).toBe(seat % 2 === 0 ? 10_000 : 8000);
       expect(await p.page.getByText('Classic · 2v2 · Club Plus').count()).toBe(1);
     }
   }, 120_000);

@@ -2,7 +2,15 @@
 // rooms in Redis. The node whose request completes a group starts its match (and owns it);
 // "searching" and "room" reach phones on every node through the adapter.
 import { randomUUID } from 'node:crypto';
-import { ServerEvent, writeEmpty, writeRoom, type MatchRequest, type WireMap } from '@kelo/core';
+import {
+  ServerEvent,
+  writeEmpty,
+  writeRoom,
+  type MatchRequest,
+  type Scheduler,
+  type TimerHandle,
+  type WireMap,
+} from '@kelo/core';
 import { roomSeats, type LobbyPlayer, type StartResult } from '../realtime/lobby';
 import { ErrorCode, errorPayload } from '../realtime/protocol';
 import { newRoomCode } from '../realtime/room_code';
@@ -20,12 +28,15 @@ export interface ClusterLobbyDeps {
   ): Promise<StartResult>;
   log(line: string): void;
   newCode?: () => string;
+  /** Closes a friends room, and so its code, this long after it opened (timed by its node). */
+  roomExpiry?: { scheduler: Scheduler; ms: number };
 }
 
 const CODE_TRIES = 100;
 
 export class ClusterLobby {
   private readonly _starting = new Set<string>();
+  private readonly _expiries = new Set<TimerHandle>();
 
   constructor(
     private readonly _shared: SharedLobby<MatchRequest>,
@@ -62,12 +73,14 @@ export class ClusterLobby {
     const make = this._deps.newCode ?? newRoomCode;
     for (let i = 0; i < CODE_TRIES; i++) {
       const code = i === 0 && wanted !== null ? wanted : make();
-      const r = await this._shared.createRoom(p, req, code);
+      const id = randomUUID();
+      const r = await this._shared.createRoom(p, req, code, id);
       if (r.kind !== 'created') {
         if (r.kind === 'inMatch') return ErrorCode.inMatch;
         continue; // the code is taken: draw another
       }
       if (r.roomLeft) await this._announceCode(r.roomLeft);
+      this._expireLater(code, id);
       this._announce(r.room);
       return { code };
     }
@@ -112,6 +125,29 @@ export class ClusterLobby {
   async leave(userId: string, generation?: number): Promise<void> {
     const room = await this._shared.leave(userId, generation);
     if (room) this._announce(room);
+  }
+
+  /** Stops the rooms' expiry timers (the node is stopping; the rooms stay in Redis). */
+  dispose(): void {
+    const ex = this._deps.roomExpiry;
+    for (const t of this._expiries) ex?.scheduler.clearTimeout(t);
+    this._expiries.clear();
+  }
+
+  private _expireLater(code: string, id: string): void {
+    const ex = this._deps.roomExpiry;
+    if (!ex) return;
+    const t = ex.scheduler.setTimeout(() => {
+      this._expiries.delete(t);
+      this._shared.expireRoom(code, id).then(
+        (members) => {
+          for (const u of members)
+            this._deps.emit(u, ServerEvent.error, errorPayload(ErrorCode.roomExpired));
+        },
+        (e: unknown) => this._deps.log(`room ${code} did not expire: ${String(e)}`),
+      );
+    }, ex.ms);
+    this._expiries.add(t);
   }
 
   /** The player's match is being opened on this node right now. */

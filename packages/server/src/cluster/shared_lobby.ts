@@ -5,12 +5,14 @@
 // Keys (after the prefix):
 //   q:MODE|N|TABLE  list of account ids waiting, oldest first
 //   w:ID            where an account waits: {k:'q'|'r', at: queue key or room code, node, p: player}
-//   room:CODE       {req, members: [player with node]} (deleted when empty or full)
+//   room:CODE       {req, members: [player with node], id} (deleted when empty or full; the id
+//                   names this room apart from a later one under the same code)
 //   seat:ID         the match an account was paired into (kept alive by the match's owner)
 //   sess:ID         the account's newest socket generation (see sessions.ts)
 //   node:ID         present while that node is alive; waiting players of dead nodes are skipped
 //   mcode:CODE, matches   read only (cluster_node.ts, lease.ts): the match a friends room's code
 //                   plays, and the matches not yet ended; a room never takes a code in play
+import { randomUUID } from 'node:crypto';
 import type { Redis } from './redis_client';
 
 export interface LobbyRequest {
@@ -34,6 +36,8 @@ export interface SharedRoom<R extends LobbyRequest> {
   code: string;
   req: R;
   members: RoomMember[];
+  /** This room, apart from another under the same code later (its expiry names it). */
+  id: string;
 }
 
 export type QueueOutcome =
@@ -160,7 +164,7 @@ if group then return {'paired', unpack(group)} end
 return {'waiting'}
 `;
 
-// ARGV: P, NODE, account, player json, code, request json
+// ARGV: P, NODE, account, player json, code, request json, room id
 const CREATE_ROOM = `${PRELUDE}
 local u = ARGV[3]
 if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
@@ -168,7 +172,7 @@ if not code_free(ARGV[5]) then return {'taken'} end
 local changed = leave(u)
 local p = cjson.decode(ARGV[4])
 p.node = NODE
-local room = {req=cjson.decode(ARGV[6]), members={p}}
+local room = {req=cjson.decode(ARGV[6]), members={p}, id=ARGV[7]}
 save_room(ARGV[5], room)
 redis.call('SET', P..'w:'..u, cjson.encode({k='r', at=ARGV[5], node=NODE, p=cjson.decode(ARGV[4])}))
 return {'created', changed or '', cjson.encode(room)}
@@ -219,11 +223,11 @@ return {'joined', changed or '', cjson.encode(room)}
 `;
 
 // A room whose start failed opens again with the members that could pay (unless they moved on).
-// ARGV: P, NODE, code, request json, match id, then room member jsons (with node).
+// ARGV: P, NODE, code, request json, match id, room id, then room member jsons (with node).
 const REOPEN_ROOM = `${PRELUDE}
 local code = ARGV[3]
-local room = {req=cjson.decode(ARGV[4]), members={}}
-for i = 6, #ARGV do
+local room = {req=cjson.decode(ARGV[4]), members={}, id=ARGV[6]}
+for i = 7, #ARGV do
   local m = cjson.decode(ARGV[i])
   if redis.call('GET', P..'seat:'..m.userId) == ARGV[5] then
     redis.call('DEL', P..'seat:'..m.userId)
@@ -240,6 +244,27 @@ end
 save_room(code, room)
 if #room.members == 0 then return {'empty'} end
 return {'reopened', cjson.encode(room)}
+`;
+
+// A friends room's time is up: it closes unless it has gone (full, empty, or another room took
+// its code). Returns the accounts that waited in it. ARGV: P, NODE, code, room id
+const EXPIRE_ROOM = `${PRELUDE}
+local code = ARGV[3]
+local raw = redis.call('GET', P..'room:'..code)
+if not raw then return {} end
+local room = cjson.decode(raw)
+if room.id ~= ARGV[4] then return {} end
+redis.call('DEL', P..'room:'..code)
+local out = {}
+for _, m in ipairs(room.members) do
+  local w = redis.call('GET', P..'w:'..m.userId)
+  if w then
+    local at = cjson.decode(w)
+    if at.k == 'r' and at.at == code then redis.call('DEL', P..'w:'..m.userId) end
+  end
+  table.insert(out, m.userId)
+end
+return out
 `;
 
 // ARGV: P, NODE, account, socket generation ('' for any)
@@ -381,11 +406,12 @@ export class SharedLobby<R extends LobbyRequest> {
     p: WaitingPlayer,
     req: R,
     code: string,
+    roomId: string = randomUUID(),
   ): Promise<
     | { kind: 'inMatch' | 'taken' }
     | { kind: 'created'; room: SharedRoom<R>; roomLeft: string | null }
   > {
-    const r = await this._run(CREATE_ROOM, [p.userId, player(p), code, requestJson(req)]);
+    const r = await this._run(CREATE_ROOM, [p.userId, player(p), code, requestJson(req), roomId]);
     if (r[0] !== 'created') return { kind: r[0] as 'inMatch' | 'taken' };
     return { kind: 'created', room: this._room(code, r[2]), roomLeft: r[1] ? String(r[1]) : null };
   }
@@ -429,6 +455,7 @@ export class SharedLobby<R extends LobbyRequest> {
       room.code,
       JSON.stringify(room.req),
       matchId,
+      room.id,
       ...stayers.map((m) => JSON.stringify(m)),
     ]);
     return r[0] === 'reopened' ? this._room(room.code, r[1]) : null;
@@ -442,6 +469,12 @@ export class SharedLobby<R extends LobbyRequest> {
     const r = await this._run(LEAVE, [userId, generation === undefined ? '' : generation]);
     if (r[0] !== 'left' || !r[1]) return null;
     return this.room(String(r[1]));
+  }
+
+  /** Closes the room `roomId` under that code if it still waits; the accounts it held. */
+  async expireRoom(code: string, roomId: string): Promise<string[]> {
+    const r = await this._run(EXPIRE_ROOM, [code, roomId]);
+    return Array.isArray(r) ? r.map(String) : [];
   }
 
   async room(code: string): Promise<SharedRoom<R> | null> {
@@ -490,12 +523,17 @@ export class SharedLobby<R extends LobbyRequest> {
   }
 
   private _room(code: string, raw: unknown): SharedRoom<R> {
-    const o = JSON.parse(String(raw)) as { req: R; members: RoomMember[] | Record<string, never> };
+    const o = JSON.parse(String(raw)) as {
+      req: R;
+      members: RoomMember[] | Record<string, never>;
+      id?: string;
+    };
     // cjson writes an empty array as {}.
     const members = Array.isArray(o.members) ? o.members : [];
     return {
       code,
       req: o.req,
+      id: o.id ?? '',
       members: members.map((m) => ({
         userId: m.userId,
         name: m.name,

@@ -1,6 +1,6 @@
 // What the server and its socket gateways say to each other over their IPC channel (Node's
-// "advanced" serialization, so texts and bytes cross as they are).
-import type { IncomingHttpHeaders } from 'node:http';
+// "advanced" serialization, so texts, bytes and decoded payloads cross as they are).
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 
 /**
  * How long a side gathers what it sends before it sends it. Each send over the channel costs
@@ -8,35 +8,79 @@ import type { IncomingHttpHeaders } from 'node:http';
  * for one such cost, well inside what a phone notices.
  */
 export const BATCH_MS = 4;
-/** A batch this long goes at once. */
+/** A batch with this many entries goes at once. */
 export const BATCH_MAX = 512;
 /** How often the server tells its gateways it is there (any batch also does). */
 export const ALIVE_MS = 500;
 
-/** The gateway's Engine.IO settings, the server's own. */
+/** The gateway's settings: the server's own Socket.IO and HTTP settings. */
 export interface GatewayInit {
   k: 'init';
+  /** Socket.IO's path ("/socket.io"). */
+  path: string;
   pingInterval: number;
   pingTimeout: number;
   maxHttpBufferSize: number;
   allowedOrigins: readonly string[];
+  /** The server's TRUST_PROXY, for the player's address of a handshake. */
+  trustProxy: boolean | number | string;
+  /** Largest request body forwarded to the server (a longer one is answered 413 here). */
+  bodyLimit: number;
+  /** The server's HTTP timeouts, so a connection lasts as long as it would there. */
+  timeouts: {
+    headersTimeout: number;
+    requestTimeout: number;
+    keepAliveTimeout: number;
+    timeout: number;
+  };
 }
 
-/** A WebSocket upgrade the server read, sent with its socket; `n` names it until it opens. */
-export interface HandOff {
-  k: 'up';
-  n: number;
+/** A request the gateway's HTTP server got that is not Socket.IO's, for the server to answer. */
+export interface HttpAsk {
+  r: number;
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
-  head: Uint8Array;
+  body: Uint8Array;
+  remoteAddress: string;
 }
+
+/** The server's answer to an `HttpAsk`. */
+export interface HttpAnswer {
+  r: number;
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Uint8Array;
+}
+
+/** A Socket.IO connection the gateway opened. */
+export interface Opened {
+  id: string;
+  /** The hand-off whose TCP connection carries it. */
+  n: number;
+  auth: unknown;
+  /** The player's address (through a trusted proxy, from X-Forwarded-For). */
+  address: string;
+}
+
+export const OUT_EMIT = 0;
+export const OUT_ACK = 1;
+export const OUT_DROP = 2;
 
 export type ToGateway =
   | GatewayInit
-  | HandOff
-  /** Writes (connection id, packet, …) and connections to close, one turn's worth. */
-  | { k: 'out'; w: (string | Uint8Array)[]; x: string[] }
+  /** A TCP connection, sent with its socket; `n` names it. */
+  | { k: 'socket'; n: number }
+  | {
+      k: 'out';
+      /**
+       * What goes to the phones, in order, five entries each: (OUT_EMIT, connection id or ids,
+       * event, payload, the payload's JSON text or null), (OUT_ACK, connection id, ack id,
+       * reply, null), (OUT_DROP, connection id, whether the transport closes too, null, null).
+       */
+      w: unknown[];
+      h: HttpAnswer[];
+    }
   /** The server stops: end every transport. */
   | { k: 'end' }
   /** The server's loop is turning (see `ALIVE_MS`). */
@@ -48,23 +92,22 @@ export type FromGateway =
   | { k: 'load'; busy: number; heap: number }
   | {
       k: 'in';
-      /** Hand-offs that opened, with their connection's id. */
-      o: { n: number; id: string }[];
-      /** Messages (connection id, packet, …), in the order they came. */
-      d: (string | Uint8Array)[];
+      o: Opened[];
+      /**
+       * Events, in the order they came: (connection id, event, payload, ack id or -1, …); a
+       * payload of `undefined` is an event sent without one.
+       */
+      d: unknown[];
       /** Connections that closed (id, reason, …). */
       c: string[];
-      /** Hand-offs that never opened. */
-      f: number[];
+      /** TCP connections that closed (hand-off numbers). */
+      g: number[];
+      /** Acknowledgements written: (event, seconds since the event came in, …). */
+      t: unknown[];
+      h: HttpAsk[];
     };
 
-/** Bytes that crossed the channel, as the Buffer Engine.IO and Socket.IO expect. */
+/** Bytes that crossed the channel, as a Buffer. */
 export function asBuffer(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-}
-
-/** A message's packet as it crossed: a text or bytes; anything else is no packet. */
-export function packetOf(data: unknown): string | Buffer | null {
-  if (typeof data === 'string') return data;
-  return data instanceof Uint8Array ? asBuffer(data) : null;
 }

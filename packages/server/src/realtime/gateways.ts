@@ -1,23 +1,36 @@
-// Socket gateways: child processes that carry the WebSocket connections, so the server's own
-// loop spends nothing on frames, heartbeats and writes (on a VM a write alone costs some 30 µs,
-// as much as a message's handling). The server reads each upgrade request, hands the socket to
-// a gateway, and sees each connection as an Engine.IO-like object, so Socket.IO, its rooms and
-// its adapter work on it unchanged.
+// Socket gateways: child processes that carry the phones' connections, so the server's own
+// loop spends nothing on frames, heartbeats, encoding and writes (on a VM a write alone costs
+// some 30 µs, as much as a message's handling). The server accepts each TCP connection paused
+// (without reading it) and sends it to a gateway, whose plain HTTP server runs Socket.IO on it;
+// events, emits and acks cross the IPC channel in batches, and any other HTTP request is
+// answered by the server's REST app (`inject`) with the phone's real address.
 import { type ChildProcess, fork } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import os from 'node:os';
+import type { Server as NetServer, Socket as NetSocket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { Socket as NetSocket } from 'node:net';
+import { type WireMap, wireTextOf } from '@kelo/core';
 import {
   ALIVE_MS,
   BATCH_MAX,
   BATCH_MS,
+  OUT_ACK,
+  OUT_DROP,
+  OUT_EMIT,
   type FromGateway,
   type GatewayInit,
+  type HttpAnswer,
+  type HttpAsk,
+  type Opened,
   type ToGateway,
-  packetOf,
 } from './gateway_wire';
+import {
+  type AckObserver,
+  LinkInbox,
+  type LinkAck,
+  type LinkListener,
+  type PhoneLink,
+  type PhoneTransport,
+} from './phone_link';
 
 const COMPILED = import.meta.url.endsWith('.js');
 const ENTRY = new URL(COMPILED ? './gateway_worker.js' : './gateway_worker.ts', import.meta.url);
@@ -39,69 +52,60 @@ export interface ConnectionSlots {
   keep(socket: Duplex): () => void;
 }
 
-/** The request of a gateway's connection, as Socket.IO and the address readers use it. */
-interface GatewayRequest {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  socket: { remoteAddress: string; encrypted: false };
-  connection: { remoteAddress: string; encrypted: false };
-}
+/** Answers an HTTP request a gateway got that is not Socket.IO's (the server's REST app). */
+export type HttpHandler = (ask: HttpAsk) => Promise<Omit<HttpAnswer, 'r'>>;
 
-/** One WebSocket connection held by a gateway, with the face Socket.IO's Client uses. */
-class GatewayConn extends EventEmitter {
-  readonly protocol = 4;
-  readyState: 'open' | 'closing' | 'closed' = 'open';
-  readonly transport = { name: 'websocket', writable: true };
+/** One phone's Socket.IO connection held by a gateway. */
+class GatewayLink implements PhoneLink {
+  readonly inbox = new LinkInbox();
+  connected = true;
 
   constructor(
+    readonly transport: Gateway,
     readonly id: string,
-    readonly request: GatewayRequest,
-    private readonly gateway: Gateway,
-    readonly release: () => void,
-  ) {
-    super();
+    readonly auth: unknown,
+    readonly address: string,
+  ) {}
+
+  emit(event: string, payload: WireMap): void {
+    if (this.connected) this.transport.emit(this.id, event, payload);
   }
 
-  get remoteAddress(): string {
-    return this.request.socket.remoteAddress;
+  lastWord(event: string, payload: WireMap): void {
+    this.emit(event, payload); // the batch keeps its order: it goes before the disconnect
   }
 
-  write(data: string | Buffer, _opts?: unknown, cb?: () => void): this {
-    if (this.readyState === 'open') this.gateway.write(this.id, data);
-    cb?.();
-    return this;
+  disconnect(close = false): void {
+    if (this.connected) this.transport.drop(this.id, close);
   }
 
-  close(): this {
-    if (this.readyState !== 'open') return this;
-    this.readyState = 'closing';
-    this.gateway.close(this.id);
-    return this;
+  listen(l: LinkListener): void {
+    this.inbox.listen(l);
   }
 
-  /** The gateway says the connection closed (or the gateway itself went). */
-  ended(reason: string): void {
-    if (this.readyState === 'closed') return;
-    this.readyState = 'closed';
-    this.transport.writable = false;
-    this.release();
-    this.emit('close', reason);
-    this.removeAllListeners();
+  ack(n: number): LinkAck {
+    let done = false;
+    return (reply) => {
+      if (done) return;
+      done = true;
+      if (this.connected) this.transport.ack(this.id, n, reply);
+    };
   }
-}
 
-interface Pending {
-  request: GatewayRequest;
-  release: () => void;
+  ended(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.inbox.close();
+  }
 }
 
 /** One gateway process and what crosses to it. */
-class Gateway {
-  readonly conns = new Map<string, GatewayConn>();
-  private readonly pending = new Map<number, Pending>();
-  private writes: (string | Buffer)[] = [];
-  private closes: string[] = [];
+class Gateway implements PhoneTransport {
+  readonly links = new Map<string, GatewayLink>();
+  /** Slots of the TCP connections sent to it, by hand-off number. */
+  private readonly slots = new Map<number, () => void>();
+  private out: unknown[] = [];
+  private answers: HttpAnswer[] = [];
   private timer: NodeJS.Timeout | null = null; // the batch's flush, while one is gathering
   ready = false;
   /** The share of its last second the gateway's loop was busy, and its heap in bytes. */
@@ -110,45 +114,53 @@ class Gateway {
 
   constructor(
     readonly child: ChildProcess,
-    private readonly onConnection: (conn: GatewayConn) => void,
+    private readonly hooks: {
+      opened(link: GatewayLink): void;
+      http: HttpHandler;
+      observe?: AckObserver;
+      log(line: string): void;
+    },
   ) {
     child.on('message', (m: FromGateway) => this.receive(m));
   }
 
-  handOff(n: number, socket: NetSocket, head: Buffer, p: Pending): void {
-    this.pending.set(n, p);
-    const { method, url, headers } = p.request;
-    const msg: ToGateway = { k: 'up', n, method, url, headers, head };
-    // Sent as a plain socket: Node would otherwise have the HTTP server wait for the gateway to
-    // report its sockets closed at close, and wait for ever once the gateway is gone.
-    (socket as unknown as { server: unknown }).server = null;
-    // This process stops reading it now. Until the gateway acknowledges it, both hold the
-    // descriptor, and what this side read (the phone's first packet, under load) would be lost.
-    const handle = (socket as unknown as { _handle?: { reading?: boolean; readStop?(): number } })
-      ._handle;
-    if (handle?.readStop) {
-      handle.reading = false;
-      handle.readStop();
-    }
-    this.child.send(msg, socket, (err) => {
-      if (err) {
-        this.pending.delete(n);
-        p.release();
-      }
-      // Only the server's side of it: its descriptor now lives in the gateway.
+  /** Sends it a TCP connection this process has not read from. */
+  handOff(n: number, socket: NetSocket, release: () => void): void {
+    this.slots.set(n, release);
+    // Without keepOpen the socket closes here once it is sent: the gateway holds it then.
+    this.child.send({ k: 'socket', n } satisfies ToGateway, socket, { keepOpen: false }, (err) => {
+      if (!err) return;
+      this.slots.delete(n);
+      release();
       socket.destroy();
     });
   }
 
-  write(id: string, data: string | Buffer): void {
-    this.writes.push(id, data);
-    if (this.writes.length >= 2 * BATCH_MAX) this.flush();
-    else this.soon();
+  emitMany(links: readonly PhoneLink[], event: string, payload: WireMap): void {
+    const ids: string[] = [];
+    for (const l of links) if ((l as GatewayLink).connected) ids.push(l.id);
+    if (ids.length === 1) this.emit(ids[0]!, event, payload);
+    else if (ids.length > 1) this.emit(ids, event, payload);
   }
 
-  close(id: string): void {
-    this.closes.push(id);
-    this.soon();
+  emit(to: string | string[], event: string, payload: WireMap): void {
+    // A payload whose JSON text is known crosses as that text, which the gateway writes as is.
+    const text = wireTextOf(payload);
+    this.push(OUT_EMIT, to, event, text === undefined ? payload : null, text ?? null);
+  }
+
+  ack(id: string, n: number, reply: object): void {
+    this.push(OUT_ACK, id, n, reply, null);
+  }
+
+  drop(id: string, close: boolean): void {
+    this.push(OUT_DROP, id, close, null, null);
+  }
+
+  private push(kind: number, to: unknown, a: unknown, b: unknown, c: unknown): void {
+    this.out.push(kind, to, a, b, c);
+    if (this.out.length >= 5 * BATCH_MAX) this.flush();
+    else this.soon();
   }
 
   send(m: ToGateway): void {
@@ -162,10 +174,10 @@ class Gateway {
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.writes.length + this.closes.length === 0) return;
-    const m: ToGateway = { k: 'out', w: this.writes, x: this.closes };
-    this.writes = [];
-    this.closes = [];
+    if (this.out.length + this.answers.length === 0) return;
+    const m: ToGateway = { k: 'out', w: this.out, h: this.answers };
+    this.out = [];
+    this.answers = [];
     this.send(m);
   }
 
@@ -179,61 +191,86 @@ class Gateway {
       this.heap = m.heap;
       return;
     }
-    for (const { n, id } of m.o) {
-      const p = this.pending.get(n);
-      if (!p) continue;
-      this.pending.delete(n);
-      const conn = new GatewayConn(id, p.request, this, p.release);
-      this.conns.set(id, conn);
-      this.onConnection(conn);
-    }
+    for (const o of m.o) this.open(o);
     const d = m.d;
-    for (let i = 0; i < d.length; i += 2) {
-      const conn = this.conns.get(d[i] as string);
-      if (!conn) continue;
-      // What a phone sent is never trusted to be a packet: one that is not drops its socket.
-      const packet = packetOf(d[i + 1]);
-      if (packet === null) conn.close();
-      else conn.emit('data', packet);
+    for (let i = 0; i < d.length; i += 4) {
+      const link = this.links.get(d[i] as string);
+      const event = d[i + 1];
+      if (!link || typeof event !== 'string') continue;
+      const n = d[i + 3] as number;
+      link.inbox.event(event, d[i + 2], n >= 0 ? link.ack(n) : undefined);
     }
     const c = m.c;
     for (let i = 0; i < c.length; i += 2) {
-      const conn = this.conns.get(c[i]!);
-      if (!conn) continue;
-      this.conns.delete(c[i]!);
-      conn.ended(c[i + 1]!);
+      const link = this.links.get(c[i]!);
+      if (!link) continue;
+      this.links.delete(c[i]!);
+      link.ended();
     }
-    for (const n of m.f) {
-      this.pending.get(n)?.release();
-      this.pending.delete(n);
+    for (const n of m.g) {
+      this.slots.get(n)?.();
+      this.slots.delete(n);
     }
+    const t = m.t;
+    const observe = this.hooks.observe;
+    if (observe) for (let i = 0; i < t.length; i += 2) observe(t[i] as string, t[i + 1] as number);
+    for (const ask of m.h) this.answer(ask);
+  }
+
+  private open(o: Opened): void {
+    const link = new GatewayLink(this, o.id, o.auth, o.address);
+    this.links.set(o.id, link);
+    this.hooks.opened(link);
+  }
+
+  private answer(ask: HttpAsk): void {
+    this.hooks.http(ask).then(
+      (a) => {
+        this.answers.push({ r: ask.r, ...a });
+        this.soon();
+      },
+      (e: unknown) => {
+        this.hooks.log(`a request through a socket gateway failed: ${String(e)}`);
+        const body = Buffer.from(JSON.stringify({ error: 'Server error.' }));
+        this.answers.push({
+          r: ask.r,
+          status: 500,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body,
+        });
+        this.soon();
+      },
+    );
   }
 
   /** The process is gone: so is every connection it held. */
   lost(): void {
     this.ready = false;
-    for (const p of this.pending.values()) p.release();
-    this.pending.clear();
-    const conns = [...this.conns.values()];
-    this.conns.clear();
-    for (const c of conns) c.ended('transport close');
+    for (const release of this.slots.values()) release();
+    this.slots.clear();
+    const links = [...this.links.values()];
+    this.links.clear();
+    for (const l of links) l.ended();
   }
 }
 
 export interface GatewayOptions extends Omit<GatewayInit, 'k'> {
-  /** Engine.IO's path ("/socket.io/"): upgrades for it are handed over. */
-  path: string;
-  /** The per-address cap's slots, held while a handed-off socket lives. */
+  /** The per-address cap's slots, held while a handed-off connection lives. */
   slots?: ConnectionSlots | null;
+  /** A new phone connection in a gateway. */
+  opened(link: PhoneLink): void;
+  /** Answers the HTTP requests the gateways get that are not Socket.IO's. */
+  http: HttpHandler;
+  /** Ack times as the gateways measured them. */
+  observe?: AckObserver;
   log: (line: string) => void;
 }
 
 /**
- * The engine Socket.IO binds to when sockets live in gateways: it emits "connection" for each
- * connection a gateway opened, and its close ends every transport, the server's own Engine.IO
- * (`local`, which keeps any other request) and the gateways'.
+ * The gateway processes: each TCP connection the server's front door accepts goes to one of
+ * them; when none is up, `fallback` takes it (the server's own HTTP server).
  */
-export class SocketGateways extends EventEmitter {
+export class SocketGateways {
   private readonly gateways: (Gateway | null)[];
   private next = 0;
   private seq = 0;
@@ -242,20 +279,14 @@ export class SocketGateways extends EventEmitter {
 
   private constructor(
     count: number,
-    private readonly local: { close(): unknown },
     private readonly opts: GatewayOptions,
   ) {
-    super();
     this.gateways = Array.from({ length: count }, () => null);
   }
 
   /** Starts `count` gateways and waits until each is ready. */
-  static async start(
-    count: number,
-    local: { close(): unknown },
-    opts: GatewayOptions,
-  ): Promise<SocketGateways> {
-    const g = new SocketGateways(count, local, opts);
+  static async start(count: number, opts: GatewayOptions): Promise<SocketGateways> {
+    const g = new SocketGateways(count, opts);
     try {
       await Promise.all(g.gateways.map((_, i) => g.spawn(i)));
     } catch (e) {
@@ -277,7 +308,7 @@ export class SocketGateways extends EventEmitter {
     return b;
   }
 
-  /** Gateways up and taking sockets. */
+  /** Gateways up and taking connections. */
   get running(): number {
     return this.gateways.filter((g) => g?.ready).length;
   }
@@ -296,14 +327,24 @@ export class SocketGateways extends EventEmitter {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const gw = new Gateway(child, (conn) => this.emit('connection', conn));
+    const o = this.opts;
+    const gw = new Gateway(child, {
+      opened: o.opened,
+      http: o.http,
+      observe: o.observe,
+      log: o.log,
+    });
     this.gateways[i] = gw;
     const init: GatewayInit = {
       k: 'init',
-      pingInterval: this.opts.pingInterval,
-      pingTimeout: this.opts.pingTimeout,
-      maxHttpBufferSize: this.opts.maxHttpBufferSize,
-      allowedOrigins: this.opts.allowedOrigins,
+      path: o.path,
+      pingInterval: o.pingInterval,
+      pingTimeout: o.pingTimeout,
+      maxHttpBufferSize: o.maxHttpBufferSize,
+      allowedOrigins: o.allowedOrigins,
+      trustProxy: o.trustProxy,
+      bodyLimit: o.bodyLimit,
+      timeouts: o.timeouts,
     };
     // A send to a gateway that just died fails with EPIPE: its exit below says the rest.
     child.on('error', (e) => this.opts.log(`socket gateway ${i}: ${e.message}`));
@@ -342,36 +383,28 @@ export class SocketGateways extends EventEmitter {
   }
 
   /**
-   * Hands a WebSocket upgrade for Engine.IO to a gateway; false leaves it to the server (no
-   * gateway is up, or it is not a new WebSocket session).
+   * Takes the connections of a front door that accepts them paused (`pauseOnConnect`), so that
+   * none of their bytes is read here; `fallback` gets those no gateway can take.
    */
-  take(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    if (this.stopping) return false;
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://kelo');
-    } catch {
-      return false; // Engine.IO refuses it
-    }
-    if (!url.pathname.startsWith(this.opts.path)) return false;
-    const q = url.searchParams;
-    if (q.get('transport') !== 'websocket' || q.get('EIO') !== '4' || q.has('sid')) return false;
-    const gw = this.pick();
-    if (!gw) return false;
-    const net = socket as NetSocket;
-    const remoteAddress = net.remoteAddress ?? '';
-    // Freed once, whichever of a failed send, a failed handshake or the close comes first.
-    const release = this.opts.slots?.keep(socket) ?? (() => {});
-    const peer = { remoteAddress, encrypted: false } as const;
-    const request: GatewayRequest = {
-      method: req.method ?? 'GET',
-      url: req.url ?? '/',
-      headers: req.headers,
-      socket: peer,
-      connection: peer,
-    };
-    gw.handOff(++this.seq, net, head, { request, release });
-    return true;
+  serve(front: NetServer, fallback: (socket: NetSocket) => void): void {
+    front.on('connection', (socket: NetSocket) => {
+      // The per-address cap may have refused it already.
+      if (socket.destroyed) return;
+      const gw = this.stopping ? null : this.pick();
+      if (!gw) {
+        fallback(socket);
+        return;
+      }
+      // Freed once, whichever of a failed send, the gateway's word or its end comes first.
+      let held = true;
+      const keep = this.opts.slots?.keep(socket);
+      const release = () => {
+        if (!held) return;
+        held = false;
+        keep?.();
+      };
+      gw.handOff(++this.seq, socket, release);
+    });
   }
 
   private pick(): Gateway | null {
@@ -383,9 +416,8 @@ export class SocketGateways extends EventEmitter {
     return null;
   }
 
-  /** Ends every transport, the server's own and the gateways' (phones reconnect by themselves). */
+  /** Ends every gateway's transports (phones reconnect by themselves). */
   close(): void {
-    this.local.close();
     for (const g of this.gateways) {
       if (!g) continue;
       g.flush();

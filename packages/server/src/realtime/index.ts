@@ -1,14 +1,15 @@
-// Socket.IO on the REST server's HTTP server: sign-in of sockets, one socket per account,
-// a token bucket per socket, payload validation, and the routing of events to the lobby
-// and to the match objects.
+// The real-time channel, put together from its parts, each chosen once at start: how phones
+// reach this process (phone_door: its own Socket.IO server, or socket gateways), their
+// sessions (phone_session), the lobby (lobby_port: embedded or the cluster's), where matches
+// live besides here (placement: nowhere, or a cluster's other nodes), and where the match
+// path writes (match_storage). This file runs the matches this process holds.
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server as NetServer } from 'node:net';
 import {
-  ClientEvent,
   GAME_MODES,
   GameMode,
-  JsonReadError,
+  EndReason,
   RulesState,
   ServerEvent,
   TableStake,
@@ -22,28 +23,18 @@ import {
   type MatchRequest,
   type WireMap,
 } from '@kelo/core';
-import { Server, type Socket } from 'socket.io';
-import { sha256 } from '../auth/tokens';
 import type {
   ClusterNode,
   SeatMessage,
   UnwatchMessage,
   WatchMessage,
 } from '../cluster/cluster_node';
-import type { Lease } from '../cluster/lease';
 import type { KeloMetrics } from '../ops/metrics';
-import { SqliteStore, type Store, type UserRecord } from '../store/index';
-import {
-  HANDLERS,
-  runHere,
-  type AckFn,
-  type HandlerContext,
-  type LobbyRequests,
-  type SeatOp,
-} from './handlers';
+import type { Store, UserRecord } from '../store/index';
+import { runHere, type SeatOp } from './handlers';
 import { DEFAULT_JOIN_THROTTLE, JoinThrottle, type JoinThrottleOptions } from './join_throttle';
-import { originAllowed } from './origin';
-import { Lobby, ROOM_TTL_MS, type LobbyPlayer, type StartResult } from './lobby';
+import type { LobbyPlayer, StartResult } from './lobby';
+import { embeddedLobby, sharedLobby } from './lobby_port';
 import {
   DEFAULT_TIMINGS,
   Match,
@@ -52,21 +43,19 @@ import {
   type MatchTimings,
   type SeatSettlement,
 } from './match';
+import { openMatchStorage } from './match_storage';
+import { openPhoneDoor } from './phone_door';
+import type { PhoneLink } from './phone_link';
+import { PhoneSessions } from './phone_session';
+import { Phones } from './phones';
+import { alone, heldBy, inCluster, type Held, type RemoteWatch } from './placement';
 import { ErrorCode, errorPayload, refusal } from './protocol';
 import { MatchRegistry } from './registry';
 import type { Admission } from '../admission';
 import { createSimulator, type ShotSimulator } from './shot_sim';
-import {
-  StateThread,
-  StateWriter,
-  keepRecordText,
-  wholeStates,
-  type MatchWrites,
-} from './state_writer';
 import { payouts } from './stakes';
-import { TokenBucket, type BucketOptions } from './token_bucket';
-import { wireParser } from './wire_encoder';
-import { type ConnectionSlots, SocketGateways } from './gateways';
+import type { BucketOptions } from './token_bucket';
+import type { ConnectionSlots, HttpHandler } from './gateways';
 
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
@@ -94,6 +83,17 @@ export interface RealtimeContext {
   httpServer: HttpServer;
   /** The per-address connection cap, whose slots sockets handed to a gateway keep. */
   connectionSlots?: ConnectionSlots | null;
+  /**
+   * With socket gateways: the server's front door, accepting connections paused, whose every
+   * connection goes to a gateway (or, with none up, to `httpServer`).
+   */
+  front?: NetServer | null;
+  /** Answers the HTTP requests gateways get that are not Socket.IO's (the REST app). */
+  http?: HttpHandler;
+  /** The server's TRUST_PROXY, for a gateway's reading of the player's address. */
+  trustProxy?: boolean | number | string;
+  /** Largest request body a gateway forwards. */
+  bodyLimit?: number;
   store: Store;
   now: () => number;
   /** How long a dropped seat is held, in milliseconds. */
@@ -111,38 +111,6 @@ export interface RealtimeContext {
   metrics?: KeloMetrics;
   /** Turns new players away when the node is full; it watches the simulation queue. */
   admission?: Admission;
-}
-
-/**
- * Puts the WebSockets in gateway processes: new WebSocket sessions are handed to them before
- * Engine.IO sees the upgrade, and Socket.IO is bound to their connections (and its own).
- */
-async function startGateways(
-  io: Server,
-  ctx: RealtimeContext,
-  count: number,
-  log: (line: string) => void,
-): Promise<SocketGateways> {
-  const local = io.engine;
-  const eo = local.opts;
-  const gateways = await SocketGateways.start(count, local, {
-    path: `${io.path()}/`,
-    pingInterval: eo.pingInterval ?? 25_000,
-    pingTimeout: eo.pingTimeout ?? 20_000,
-    maxHttpBufferSize: eo.maxHttpBufferSize ?? MAX_PAYLOAD_BYTES,
-    allowedOrigins: ctx.allowedOrigins ?? [],
-    slots: ctx.connectionSlots,
-    log,
-  });
-  const http = ctx.httpServer;
-  const others = http.listeners('upgrade') as ((...a: unknown[]) => void)[];
-  http.removeAllListeners('upgrade');
-  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (gateways.take(req, socket, head)) return;
-    for (const l of others) l.call(http, req, socket, head);
-  });
-  io.bind(gateways as unknown as Parameters<Server['bind']>[0]);
-  return gateways;
 }
 
 /** A stored match state, or null when there is none or it is not one. */
@@ -163,18 +131,6 @@ function readSnapshot(text: string | null): MatchSnapshot | null {
 
 const DEFAULT_BUCKET: BucketOptions = { capacity: 40, perSecond: 20 };
 const DEFAULT_MAX_REFUSALS = 100;
-const MAX_TOKEN_LENGTH = 512;
-const MAX_PAYLOAD_BYTES = 64 * 1024;
-const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(ClientEvent));
-const isClientEvent = (e: string): e is ClientEvent => KNOWN_EVENTS.has(e);
-
-/** The owner's answer to a watch request from another node. */
-interface RemoteWatch {
-  matchId: string;
-  room: string;
-}
-
-type SocketData = { user: UserRecord; tokenHash: string } | { refused: ErrorCode };
 
 export interface RealtimeHandle {
   /** Closes the sockets opened with the token (it was revoked). */
@@ -192,6 +148,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
   const store = ctx.store;
   const cluster = ctx.cluster;
+  const placement = cluster ? inCluster(cluster) : alone;
   // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
   // over, not refunded.
   let refunded = 0;
@@ -199,6 +156,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // show its table, and are told when they come back.
   const refundedFor = new Map<string, RulesState>();
   const noteRefund = async (id: string): Promise<void> => {
+    ctx.metrics?.matchesRefunded.inc();
     const row = await store.matchRow(id);
     if (!row) return;
     const table = RulesState.opening(
@@ -242,21 +200,27 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     },
   };
 
-  const allowed = ctx.allowedOrigins ?? [];
-  const io = new Server(ctx.httpServer, {
-    maxHttpBufferSize: MAX_PAYLOAD_BYTES,
-    serveClient: false,
-    parser: wireParser,
-    // Messages are a few KB of JSON; compressing each costs the loop more than it saves.
-    perMessageDeflate: false,
-    // A page of another site must not play with the player's token.
-    allowRequest: (req, done) => done(null, originAllowed(req, allowed)),
-    ...cluster?.ioOptions(ctx.graceMs),
-  });
-  const gateways =
-    (opts.socketWorkers ?? 0) > 0 ? await startGateways(io, ctx, opts.socketWorkers!, log) : null;
-  const sockets = new Map<string, Socket>(); // account id -> its one socket
-  if (gateways) metrics?.watchGateways(gateways);
+  let closed = false;
+  const phones = new Phones((to, event, payload) => placement.deliver(to, event, payload));
+  // Phones are met once their sessions can be (below); until then none is let in.
+  let linked: (link: PhoneLink) => void = (l) => l.disconnect(true);
+  const door = await openPhoneDoor(
+    {
+      httpServer: ctx.httpServer,
+      front: ctx.front,
+      socketWorkers: opts.socketWorkers ?? 0,
+      slots: ctx.connectionSlots,
+      http: ctx.http,
+      allowedOrigins: ctx.allowedOrigins ?? [],
+      trustProxy: ctx.trustProxy ?? false,
+      bodyLimit: ctx.bodyLimit,
+      clientAddress: ctx.clientAddress,
+      metrics,
+      log,
+    },
+    (l) => linked(l),
+  );
+  const gateways = door.gateways;
   ctx.admission?.watch({
     get queued() {
       return simulator.queued;
@@ -271,19 +235,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   });
   const clock = { scheduler: realScheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
-
-  // Every socket sits in its account's room, so a broadcast is encoded once for all seats.
-  const roomOf = (userId: string) => `u:${userId}`;
-  // In a cluster the account's socket may be on another node: the adapter carries it there.
-  const emit = (userId: string, event: ServerEvent, payload: WireMap) => {
-    if (cluster) io.to(roomOf(userId)).emit(event, payload);
-    else sockets.get(userId)?.emit(event, payload);
-  };
-  const leaseOf = new Map<string, Lease>(); // match id -> this node's lease of it
-  const generation = new Map<string, number>(); // account id -> its newest socket's generation
-  const broadcast = (userIds: string[], event: ServerEvent, payload: WireMap) => {
-    if (userIds.length > 0) io.to(userIds.map(roomOf)).emit(event, payload);
-  };
+  const heldHere = new Map<string, Held>(); // match id -> this process's hold on it
+  const generation = new Map<string, number>(); // account id -> its newest link's generation
 
   // Settlements and stored states under way; closing waits for them before the store closes.
   const settling = new Set<Promise<unknown>>();
@@ -291,16 +244,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     settling.add(p);
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
-  // Match states go to the store in one transaction per turn of the event loop.
-  // With SQLite, whose calls hold the loop, the match path writes on a thread of its own.
-  const writes: MatchWrites =
-    store instanceof SqliteStore ? new StateThread(store.file, store) : store;
-  const stateThread = writes instanceof StateThread ? writes : null;
-  const states = new StateWriter(
-    (batch) =>
-      stateThread ? stateThread.saveStateParts(batch) : store.saveMatchStates(wholeStates(batch)),
-    log,
-  );
+  const storage = openMatchStorage(store, log);
   const settle = async (
     m: Match,
     winner: string,
@@ -308,7 +252,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   ): Promise<SeatSettlement[]> => {
     const pay = payouts(m.table, m.playerCount, winner);
     try {
-      const applied = await writes.settleMatch(
+      const applied = await storage.writes.settleMatch(
         m.id,
         winner,
         tallies.map((t) => {
@@ -316,6 +260,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
         }),
       );
+      metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
         return {
@@ -329,8 +274,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       });
     } catch (e) {
       // A match that cannot be settled gives every entry back rather than keeping it.
+      metrics?.errors.inc({ kind: 'settlement' });
       try {
-        await writes.refundMatch(m.id);
+        if (await storage.writes.refundMatch(m.id)) metrics?.matchesRefunded.inc();
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -339,18 +285,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   // Records are written after the final state has gone out; closing waits for them too.
-  // Compressed off the loop: on the state thread with SQLite, else on libuv's threads.
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
+    if (r.end?.reason === EndReason.forfeited) metrics?.matchesForfeited.inc();
     const kept = {
       id: r.id,
       startedAt: r.startedAt,
       userIds,
       summary: JSON.stringify(summaryOf(r)),
     };
-    const text = r.toJsonText();
-    const p = (
-      stateThread ? stateThread.saveRecordText(kept, text) : keepRecordText(writes, kept, text)
-    ).catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
+    const p = storage
+      .keepRecord(kept, r.toJsonText())
+      .catch((e: unknown) => log(`record ${r.id} was not kept: ${String(e)}`));
     settling.add(p);
     void p.finally(() => settling.delete(p));
   };
@@ -359,34 +304,34 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     sim,
     scheduler: clock.scheduler,
     now: clock.now,
-    emit,
-    broadcast,
+    emit: (u, event, payload) => phones.emit(u, event, payload),
+    broadcast: (us, event, payload) => phones.broadcast(us, event, payload),
     settle: (m, winner, tallies) => {
       const p = settle(m, winner, tallies);
       settling.add(p);
       void p.catch(() => {}).finally(() => settling.delete(p));
       return p;
     },
-    toRoom: (room, event, payload) => io.to(room).emit(event, payload),
+    toRoom: (room, event, payload) => phones.toRoom(room, event, payload),
     keepRecord: () => {}, // each match gets its own (depsOf), which knows the match's accounts
     onEnd: (m) => {
-      const lease = leaseOf.get(m.id);
-      leaseOf.delete(m.id);
-      if (cluster && lease)
-        cluster.ended(lease, m.userIds).catch((e: unknown) => {
-          log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
-        });
-      matches.ended(m, (u) => sockets.has(u));
+      const held = heldHere.get(m.id);
+      heldHere.delete(m.id);
+      held?.release(m.userIds).catch((e: unknown) => {
+        log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
+      });
+      matches.ended(m, (u) => phones.has(u));
     },
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
       // Taken now; written with the other states of this turn of the loop, in order.
-      const p = states.save(m.id, m.snapshotParts());
+      const p = storage.saveState(m.id, m.snapshotParts());
       track(p);
       return p;
     },
+    ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
-      const p = writes.refundMatch(m.id).then(async (done) => {
+      const p = storage.writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
         log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
         await noteRefund(m.id);
@@ -424,11 +369,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const table = TableStake.byId(req.tableId);
     // A cluster node owns the match before it charges anybody, so no other node can run it.
     const userIds = players.map((p) => p.userId);
-    const lease = cluster ? await cluster.own(id, userIds, code) : null;
-    const letGo = () => (lease ? cluster!.ended(lease, []) : Promise.resolve());
+    const held = await placement.own(id, userIds, code);
+    const letGo = () => held.release([]);
     let opened;
     try {
-      opened = await writes.openMatch({
+      opened = await storage.writes.openMatch({
         id,
         mode: req.mode,
         tableId: table.id,
@@ -443,7 +388,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       await letGo();
       return opened;
     }
-    if (lease) leaseOf.set(id, lease);
+    metrics?.matchesStarted.inc();
+    heldHere.set(id, held);
     if (closed) {
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
@@ -464,50 +410,24 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     m.start(opened.users);
     // A player who left while the fees were charged is away from the start (in a cluster the
     // seats on other nodes say so themselves).
-    if (!cluster)
+    if (!placement.shared)
       players.forEach((p, seat) => {
-        if (!sockets.has(p.userId)) m.detach(seat);
+        if (!phones.has(p.userId)) m.detach(seat);
       });
     return { ok: true };
   };
 
   const joinThrottle = new JoinThrottle(opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE, ctx.now);
-  // The embedded lobby, or the cluster's shared one, behind the same asynchronous requests.
-  const local = cluster
-    ? null
-    : new Lobby({
-        emit,
-        startMatch,
-        present: (u) => sockets.has(u),
-        log,
-        codeInUse: (code) => matches.byCode(code) !== null,
-        roomExpiry: { scheduler: clock.scheduler, ms: opts.roomTtlMs ?? ROOM_TTL_MS },
-      });
-  const shared = cluster?.lobby({ emit, startMatch, log });
-  const lobby: LobbyRequests = {
-    joinQueue: async (p, req) => {
-      if (shared) return shared.joinQueue(p, req);
-      local!.joinQueue(p, req);
-      return null;
-    },
-    createRoom: async (p, req, code) =>
-      shared ? shared.createRoom(p, req, code) : { code: local!.createRoom(p, req, code) },
-    joinRoom: async (p, code) => (shared ? shared.joinRoom(p, code) : local!.joinRoom(p, code)),
-    roomRequest: async (code) => (shared ? shared.roomRequest(code) : local!.roomRequest(code)),
-    leave: async (userId, gen) => (shared ? shared.leave(userId, gen) : local!.leave(userId)),
-    isStarting: (userId) => (shared ?? local!).isStarting(userId),
+  const lobbyDeps = {
+    emit: (u: string, event: ServerEvent, payload: WireMap) => phones.emit(u, event, payload),
+    startMatch,
+    present: (u: string) => phones.has(u),
+    codeInUse: (code: string) => matches.byCode(code) !== null,
+    scheduler: clock.scheduler,
+    roomTtlMs: opts.roomTtlMs,
+    log,
   };
-  let closed = false;
-  const socketGen = new WeakMap<Socket, number>();
-  // An "error" right before a disconnect. With connection-state recovery (a cluster) a plain
-  // emit waits for Redis and would come after the close; a local one goes out at once.
-  const lastWord = (s: Socket, payload: WireMap) => {
-    io.local.to(s.id).emit(ServerEvent.error, payload);
-  };
-  const replaceSocket = (s: Socket) => {
-    lastWord(s, errorPayload(ErrorCode.replaced));
-    s.disconnect();
-  };
+  const lobby = cluster ? sharedLobby(cluster, lobbyDeps) : embeddedLobby(lobbyDeps);
 
   // A seat's message for a match this process runs, from a socket here or (in a cluster) from
   // another node; null when this process runs no match of that account.
@@ -538,244 +458,33 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const table = refundedFor.get(u);
     if (!table) return null;
     refundedFor.delete(u);
-    emit(u, ServerEvent.state, writeRefundedState(table));
+    phones.emit(u, ServerEvent.state, writeRefundedState(table));
     return writeOk();
   };
 
-  const online = () => ctx.setOnline(sockets.size);
   metrics?.watch(
-    () => sockets.size,
+    () => phones.size,
     () => matches.liveCount,
   );
-
-  // The token is looked up before "connection", so the handlers below see the account at once.
-  io.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
-    const token =
-      typeof auth === 'object' && auth !== null
-        ? (auth as Record<string, unknown>).token
-        : undefined;
-    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
-      socket.data = { refused: ErrorCode.authMissing };
-      next();
-      return;
-    }
-    store.userByToken(token).then(
-      (user) => {
-        socket.data = user
-          ? { user, tokenHash: sha256(token).toString('hex') }
-          : { refused: ErrorCode.authBad };
-        next();
-      },
-      (e: unknown) => {
-        log(`sign-in of a socket failed: ${String(e)}`);
-        socket.data = { refused: ErrorCode.server };
-        next();
-      },
-    );
+  const sessions = new PhoneSessions({
+    store,
+    phones,
+    matches,
+    lobby,
+    placement,
+    runSeat,
+    joinThrottle,
+    admission: ctx.admission,
+    bucket: opts.bucket ?? DEFAULT_BUCKET,
+    maxRefusals: opts.maxRefusals ?? DEFAULT_MAX_REFUSALS,
+    now: ctx.now,
+    closed: () => closed,
+    setOnline: (n) => ctx.setOnline(n),
+    log,
   });
+  linked = (l) => sessions.linked(l);
 
-  io.on('connection', (socket) => {
-    const data = socket.data as SocketData;
-    const user = 'user' in data ? data.user : null;
-    if (!user || closed) {
-      // A plain disconnect sends the namespace's close after the error, so the phone gets both.
-      const code = 'refused' in data ? data.refused : ErrorCode.server;
-      lastWord(socket, errorPayload(code));
-      socket.disconnect();
-      return;
-    }
-    const userId = user.id;
-    const old = sockets.get(userId);
-    sockets.set(userId, socket);
-    if (old) replaceSocket(old);
-    void socket.join(roomOf(userId));
-    online();
-    // In a cluster this socket draws its generation, and the account's older sockets on every
-    // node go; the socket's events wait for that.
-    let gen = 0;
-    const ready = cluster
-      ? cluster.connected(userId).then(async (g) => {
-          gen = g;
-          socketGen.set(socket, g);
-          if (!(await cluster.isNewest(userId, g))) replaceSocket(socket);
-        })
-      : Promise.resolve();
-    // A message for the account's match: run here, or carried to the node that runs it.
-    const toMatch = async (op: SeatMessage['op'], payload?: unknown): Promise<unknown> => {
-      const msg: SeatMessage = { op, userId, gen, payload };
-      const here = await runSeat(msg, user);
-      return here === null && cluster ? cluster.forward(msg) : here;
-    };
-
-    const bucket = new TokenBucket(opts.bucket ?? DEFAULT_BUCKET, ctx.now);
-    const maxRefusals = opts.maxRefusals ?? DEFAULT_MAX_REFUSALS;
-    let refusedInRow = 0;
-    // One more event refused for want of budget: true when that drops the socket.
-    const flooded = (): boolean => {
-      if (++refusedInRow <= maxRefusals) return false;
-      if (socket.connected) {
-        log(`dropping a flooding socket of account ${userId}`);
-        socket.disconnect(true);
-      }
-      return true;
-    };
-
-    const refuse = (ack: AckFn | undefined, code: ErrorCode, detail?: string) => {
-      if (ack) ack(refusal(code, detail));
-      else socket.emit(ServerEvent.error, errorPayload(code, detail));
-    };
-
-    const address = ctx.clientAddress?.(socket.request) ?? socket.handshake.address;
-    const joinKeys = [`account:${userId}`, `address:${address}`];
-    // The match this socket watches: run here, or (in a cluster) by the node that owns it.
-    let watched: { match: Match } | { matchId: string; room: string } | null = null;
-    const context: HandlerContext = {
-      userId,
-      lobby,
-      matches,
-      player: async () => {
-        const u = await store.getUser(userId);
-        return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
-      },
-      // Checked again after every wait: the socket may have gone, or the server be stopping.
-      gone: () => !socket.connected || closed,
-      busy: () => matches.isPlaying(userId) || lobby.isStarting(userId),
-      refuse,
-      error: (payload: WireMap) => socket.emit(ServerEvent.error, payload),
-      joins: {
-        allowed: () => joinThrottle.allowed(joinKeys),
-        miss: (code) => joinThrottle.miss(joinKeys, code),
-      },
-      admit: (kind, ack) => {
-        const gate = ctx.admission;
-        if (!gate || gate.admit(kind)) return true;
-        const r = refusal(ErrorCode.full);
-        if (ack) ack(Object.assign(r, { retryAfter: gate.retryAfter() }));
-        else socket.emit(ServerEvent.error, errorPayload(ErrorCode.full));
-        return false;
-      },
-      ...(cluster && {
-        remote: (m: SeatOp) =>
-          cluster.forward({ op: m.op, userId, gen, payload: m.value }) as ReturnType<
-            NonNullable<HandlerContext['remote']>
-          >,
-      }),
-      watch: async (code: string): Promise<WireMap | Refusal> => {
-        const m = matches.byCode(code);
-        if (m) {
-          if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
-          if (watched && !('match' in watched && watched.match === m)) context.unwatch();
-          const snapshot = m.watch(socket.id);
-          if (snapshot['ok'] === false) return snapshot as Refusal;
-          watched = { match: m };
-          void socket.join(m.watchRoom);
-          socket.emit(ServerEvent.matchStart, snapshot);
-          return writeOk();
-        }
-        if (!cluster) return refusal(ErrorCode.noRoom);
-        // The owner counts the watcher, joins this socket to the watchers' room and sends it
-        // the table, in that order on the adapter's stream, so no shot comes before the table.
-        const reply = (await cluster.watch({ code, userId, socketId: socket.id })) as
-          RemoteWatch | Refusal | null;
-        if (reply === null) return refusal(ErrorCode.noRoom);
-        if ('ok' in reply) return reply;
-        if (watched && !('matchId' in watched && watched.matchId === reply.matchId))
-          context.unwatch();
-        watched = { matchId: reply.matchId, room: reply.room };
-        return writeOk();
-      },
-      unwatch: () => {
-        if (!watched) return;
-        const w = watched;
-        watched = null;
-        if ('match' in w) {
-          void socket.leave(w.match.watchRoom);
-          w.match.unwatch(socket.id);
-          return;
-        }
-        void socket.leave(w.room);
-        cluster?.unwatch(w.matchId, socket.id).catch((e: unknown) => {
-          log(`match ${w.matchId}: a watcher's leaving was not heard (${String(e)})`);
-        });
-      },
-    };
-
-    // Events of one socket are handled one after the other, also those that wait for the store.
-    let queue: Promise<void> = ready.catch((e: unknown) => {
-      log(`socket of account ${userId} could not be registered: ${String(e)}`);
-      socket.disconnect();
-    });
-    // Every event costs the budget, known or not, so a flood of either is dropped all the same.
-    socket.onAny((event: unknown, ...args: unknown[]) => {
-      if (typeof event !== 'string') return;
-      const last = args[args.length - 1];
-      const rawAck = typeof last === 'function' ? (last as AckFn) : undefined;
-      const received = performance.now();
-      const ack: AckFn | undefined =
-        rawAck && metrics && isClientEvent(event)
-          ? (reply) => {
-              metrics.observeAck(event, (performance.now() - received) / 1000);
-              rawAck(reply);
-            }
-          : rawAck;
-      if (!bucket.take()) {
-        if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
-        return;
-      }
-      if (!isClientEvent(event)) return;
-      refusedInRow = 0;
-      const payload = args.length > (ack ? 1 : 0) ? args[0] : undefined;
-      queue = queue.then(async () => {
-        try {
-          await HANDLERS[event].run(context, payload, ack);
-        } catch (e) {
-          if (e instanceof JsonReadError)
-            refuse(ack, ErrorCode.badPayload, `Bad ${event}: ${e.message}.`);
-          else {
-            log(`${event} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-            refuse(ack, ErrorCode.server);
-          }
-        }
-      });
-    });
-
-    socket.on('disconnect', () => {
-      context.unwatch();
-      const newest = sockets.get(userId) === socket;
-      if (newest) {
-        sockets.delete(userId);
-        online();
-      }
-      if (!cluster) {
-        if (!newest) return; // replaced by a newer socket
-        void lobby.leave(userId);
-        const s = matches.playing(userId);
-        if (s) s[0].detach(s[1]);
-        return;
-      }
-      // The generation decides, on whichever node the newer socket is.
-      void ready
-        .then(async () => {
-          await lobby.leave(userId, gen);
-          await toMatch('detach');
-        })
-        .catch((e: unknown) => log(`account ${userId} left with trouble: ${String(e)}`));
-    });
-
-    // An account that comes back to a match it still holds resumes it; one whose match ended
-    // while it was away (a forfeit) learns how it ended.
-    if (!cluster) void runSeat({ op: 'attach', userId, gen: 0 }, user);
-    else
-      queue = queue.then(async () => {
-        if (!socket.connected) return;
-        await toMatch('attach').catch((e: unknown) => {
-          log(`account ${userId} could not be taken back to its match: ${String(e)}`);
-        });
-      });
-  });
-
-  await cluster?.bind(io, {
+  await cluster?.bind({
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
@@ -786,7 +495,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
           const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
-          leaseOf.set(id, lease);
+          heldHere.set(id, heldBy(cluster, lease));
           matches.add(m);
           return true;
         } catch (e) {
@@ -796,21 +505,19 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
       if (await store.refundMatch(id)) {
+        metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
-        for (const u of userIds) emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+        for (const u of userIds) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
       }
       return false;
     },
     drop: (id) => {
       const m = matches.byId(id);
-      leaseOf.delete(id);
+      heldHere.delete(id);
       if (m) matches.drop(m);
     },
-    localSocket: (u) => {
-      const s = sockets.get(u);
-      const g = s ? socketGen.get(s) : undefined;
-      return s && g !== undefined ? { gen: g, replace: () => replaceSocket(s) } : null;
-    },
+    localSocket: (u) => sessions.localLink(u),
+    deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
     watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {
       const m = matches.byId(msg.matchId);
@@ -818,51 +525,38 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (m.seatOf(msg.userId) >= 0) return refusal(ErrorCode.watchOwn);
       const snapshot = m.watch(msg.socketId);
       if (snapshot['ok'] === false) return snapshot as Refusal;
-      io.in(msg.socketId).socketsJoin(m.watchRoom);
-      io.to(msg.socketId).emit(ServerEvent.matchStart, snapshot);
-      return { matchId: m.id, room: m.watchRoom };
+      return { matchId: m.id, room: m.watchRoom, table: snapshot as WireMap };
     },
     unwatchHere: (msg: UnwatchMessage) => {
       const m = matches.byId(msg.matchId);
       if (!m) return;
-      io.in(msg.socketId).socketsLeave(m.watchRoom);
       m.unwatch(msg.socketId);
     },
   });
 
   let closing: Promise<void> | null = null;
   return {
-    revokeToken: (token) => {
-      const hash = sha256(token).toString('hex');
-      for (const s of [...sockets.values()]) {
-        const d = s.data as SocketData;
-        if (!('tokenHash' in d) || d.tokenHash !== hash) continue;
-        s.emit(ServerEvent.error, errorPayload(ErrorCode.authBad));
-        s.disconnect(true);
-      }
-    },
+    revokeToken: (token) => sessions.revokeToken(token),
     close: () =>
       (closing ??= (async () => {
         closed = true;
-        local?.dispose();
+        lobby.dispose();
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
         // node that takes it over once this one lets its lease go) takes it back.
         for (const m of matches.live()) matchDeps.save?.(m);
         if (cluster) {
-          await states.drain();
+          await storage.drain();
           matches.clear();
           await cluster.close();
         }
         matches.clear();
         // Ending the transports, not the sockets, lets each phone reconnect on its own.
-        io.engine.close();
-        await gateways?.stop();
-        sockets.clear();
+        await door.close();
+        phones.clear();
         await sim.close();
         await Promise.allSettled([...settling]);
-        await states.drain();
-        await stateThread?.close();
+        await storage.close();
       })()),
   };
 }

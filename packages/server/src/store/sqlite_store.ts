@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import { migrate } from './migrate';
-import { WalCheckpointer } from './wal_checkpointer';
+import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -45,6 +45,8 @@ export interface SqliteStoreOptions {
   now?: () => number;
   /** Checkpoint the log on a thread of its own (default); off, SQLite does it inside commits. */
   checkpointThread?: boolean;
+  /** Where the checkpoint thread's failures are told. */
+  log?: (line: string) => void;
 }
 
 interface AccountRow {
@@ -120,6 +122,9 @@ export const SQLITE_FILE = 'kelo.sqlite';
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly file: string;
+  get threadFile(): string {
+    return this.file;
+  }
   private readonly _db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
@@ -138,8 +143,8 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      // The log is cut back to this once checkpointed, so a burst does not leave a large file.
-      db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+      // The log is cut back to this when it starts over, so a burst does not leave a large file.
+      db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
       migrate(db, sqliteMigrations);
     } catch (e) {
       db.close();
@@ -152,6 +157,7 @@ export class SqliteStore implements Store {
             this.file,
             () => db.open && db.pragma('wal_autocheckpoint = 0'),
             () => db.open && db.pragma('wal_autocheckpoint = 1000'),
+            opts.log,
           );
     // BEGIN IMMEDIATE: with a second connection writing match states (realtime's state thread),
     // a transaction that read first could not take the write lock later; this one waits for it.

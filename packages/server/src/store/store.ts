@@ -32,6 +32,11 @@ export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * For a store whose calls hold the event loop: the database file a thread of its own may
+   * open to write the match path's changes. Absent when the store's calls wait off the loop.
+   */
+  readonly threadFile?: string;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

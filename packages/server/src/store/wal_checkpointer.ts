@@ -1,8 +1,13 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the thread copies the log back; what a busy server writes in this time stays in the log. */
-const EVERY_MS = 200;
+/** How often the thread copies the log back (a look at an idle log costs next to nothing). */
+const EVERY_MS = 25;
+/**
+ * The most the log's file holds: it is emptied once it passes a quarter of this, which leaves
+ * room for what the busiest node writes between two looks (a few MB in 25 ms).
+ */
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 // A script, not a file of its own, so the compiled server needs no extra entry.
 const SCRIPT = `
@@ -11,10 +16,16 @@ const Database = require(workerData.lib);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 let timer = null;
+const pageBytes = db.pragma('page_size', { simple: true });
 const run = () => {
   try {
-    // PASSIVE never waits for the writer: the event loop's commits go on meanwhile.
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // PASSIVE never waits for the writers: the event loop's commits go on meanwhile. But the log
+    // starts over only when a commit begins with all of it copied back, which commits that
+    // follow each other without a pause never do: the file grew by gigabytes. Past a quarter of
+    // the limit, TRUNCATE copies what is left (little, just after a PASSIVE) with the writers held
+    // off for that moment, and empties the file.
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r.log * pageBytes > workerData.limitBytes / 4) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (e) {
     parentPort.postMessage({ error: String(e && e.message || e) });
   }
@@ -51,23 +62,23 @@ export class WalCheckpointer {
     file: string,
     own: () => void,
     fallBack: () => void,
-    log: (line: string) => void = console.error,
+    log: (line: string) => void = (line) => console.error(`Kelo store: ${line}`),
   ): WalCheckpointer {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
     // Plain CommonJS: none of the process's loader options (a module --input-type refuses it).
     const worker = new Worker(SCRIPT, {
       eval: true,
       execArgv: [],
-      workerData: { file, lib, every: EVERY_MS },
+      workerData: { file, lib, every: EVERY_MS, limitBytes: WAL_LIMIT_BYTES },
     });
     const c = new WalCheckpointer(worker, fallBack);
     worker.unref();
     worker.on('message', (m: { ready?: true; error?: string }) => {
       if (m.ready && !c._stopped) own();
-      if (m.error !== undefined) log(`Kelo store: checkpoint failed: ${m.error}`);
+      if (m.error !== undefined) log(`checkpoint failed: ${m.error}`);
     });
     worker.on('error', (e) => {
-      log(`Kelo store: the checkpoint thread failed (${e.message}); the connection checkpoints`);
+      log(`the checkpoint thread failed (${e.message}); the connection checkpoints`);
       c._end();
     });
     worker.on('exit', () => c._end());

@@ -85,6 +85,11 @@ export function startPhysics(options: PhysicsStartOptions = {}): Promise<void> {
  */
 export async function loadEngine(options: EngineLoadOptions = {}): Promise<Box2D> {
   let b2: Box2D;
+  // The .wasm is fetched while the glue loads, not after it (two round trips on a slow network).
+  const early = options.profilingClock
+    ? null
+    : Promise.resolve(options.wasmBinary ?? _bytes(options.wasmUrl ?? WASM_URL));
+  early?.catch(() => {}); // a failure is reported where the bytes are awaited
   try {
     const mod = (await import(
       // @ts-expect-error -- the package types this file as Box2D.compat.d.ts, not .d.mts
@@ -104,7 +109,7 @@ export async function loadEngine(options: EngineLoadOptions = {}): Promise<Box2D
         imports: Imports,
         done: (instance: object, module: object) => void,
       ): object => {
-        _instantiate(options, imports).then((r) => done(r.instance, r.module), failed);
+        _instantiate(early!, imports).then((r) => done(r.instance, r.module), failed);
         return {};
       };
       b2 = await Promise.race([mod.default(opts), failure]);
@@ -116,8 +121,11 @@ export async function loadEngine(options: EngineLoadOptions = {}): Promise<Box2D
   return b2;
 }
 
-async function _instantiate(options: PhysicsStartOptions, imports: Imports): Promise<Instantiated> {
-  const bytes = options.wasmBinary ?? (await _bytes(options.wasmUrl ?? WASM_URL));
+async function _instantiate(
+  bytesOf: Promise<ArrayBuffer | Uint8Array>,
+  imports: Imports,
+): Promise<Instantiated> {
+  const bytes = await bytesOf;
   const stubs = (await WebAssembly.instantiate(STILL_CLOCK, {})).instance.exports;
   try {
     return await WebAssembly.instantiate(bytes, _withClock(imports, stubs['c'], stubs['n']));
