@@ -814,6 +814,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       this._afterTurn(outcomeText(msg.note, msg.message), state.turn, before, msg.note);
       return;
     }
+    this.reconnecting = null; // an ended match waits for nobody
     if (this.watching) {
       // Nobody's result on a watcher's phone: the final table stays with how it ended.
       this.banner = msg.message;
@@ -832,7 +833,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     this.seats = this.seats.map((s, i) =>
       i === p.seat ? s.copyWith({ connected: p.connected }) : s,
     );
-    this.reconnecting = p.connected ? null : seat.name;
+    // A seat that forfeited is not coming back: nobody is reconnecting any more.
+    this.reconnecting = p.connected || p.forfeited ? null : seat.name;
     if (p.forfeited) this.banner = t('match.left', { name: seat.name });
     this.notifyListeners();
   }

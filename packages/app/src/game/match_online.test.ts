@@ -486,6 +486,28 @@ describe('a phone that watches', () => {
     expect(channel.sent.map((m) => m.event)).toContain('watch.leave');
   });
 
+  it.each([
+    [
+      'the forfeit itself',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onPresence!({ seat: 1, connected: false, forfeited: true }),
+    ],
+    [
+      'the final state',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onState!(stateMsg({ ended: true, winner: '0' }, { message: 'Player 2 left the match' })),
+    ],
+  ] as const)(
+    'drops "reconnecting" once a seat that dropped out is gone for good: %s',
+    (_what, end) => {
+      const { ctl, channel } = online({ watching: true });
+      channel.onPresence!({ seat: 1, connected: false });
+      expect(ctl.reconnecting).toBe('Player 2');
+      end(channel);
+      expect(ctl.reconnecting).toBeNull();
+    },
+  );
+
   it('seats learn how many watch', () => {
     const { ctl, channel } = online();
     expect(ctl.watchers).toBe(0);

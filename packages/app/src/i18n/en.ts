@@ -166,7 +166,7 @@ export const en = {
     practice: 'Practice',
     practiceLine: 'Open table · no coins at risk',
     club: 'Club',
-    clubLine: 'Entry 500 coins · winner takes the pot',
+    clubLine: 'Entry 500 coins · the house keeps 10 % of the pot, 15 % in 2v2',
     clubPlus: 'Club Plus',
     clubPlusLine: 'Entry 2,000 coins · online 2v2',
     pro: 'Pro',
