@@ -220,6 +220,7 @@ export class AppController extends ChangeNotifier implements AppState {
         if (this.setup === null) return; // a room left meanwhile
         readRoom(m); // a room of the wrong shape is dropped before it is shown
         this.room = m;
+        this._search.showStatus(); // the room works: no "Still reaching…" left on the page
         this._notify();
       });
     rt.onConnected = (again) => {
