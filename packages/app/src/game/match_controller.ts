@@ -520,6 +520,9 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
 
   private _timerRuns(): boolean {
     if (this.turnSeconds === null) return false;
+    // Time away from the server is nobody's turn time: no clock runs out under "Connection
+    // lost", and no time-out shot waits to be sent the moment the connection is back.
+    if (this.kind === PlayKind.online && this._link.away) return false;
     return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
   }
 
