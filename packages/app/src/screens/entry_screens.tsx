@@ -66,7 +66,8 @@ export function LoginScreen(): ReactNode {
     await c.playGuest();
   };
   return (
-    <WoodPage scroll={false}>
+    // Scrolls when its text is made large: the buttons stay reachable.
+    <WoodPage>
       <Box
         sx={{
           flex: 1,

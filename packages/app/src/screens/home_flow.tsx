@@ -100,8 +100,8 @@ function Header(props: { profile: Profile }): ReactNode {
             fontWeight: 700,
             color: C.gold,
             lineHeight: 1.2,
+            overflowWrap: 'anywhere', // wraps on a narrow screen rather than losing letters
           }}
-          noWrap
           data-testid="player-name"
         >
           {props.profile.name}

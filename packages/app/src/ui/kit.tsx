@@ -192,13 +192,15 @@ function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }):
         component="h1"
         tabIndex={-1}
         // Nastaliq's ascenders climb well above the line: room under the top of the page
+        // Wraps rather than cuts on a narrow screen; Nastaliq's ascenders climb well above the
+        // line, so Urdu gets room under the top of the page.
         sx={{
           flex: 1,
           textAlign: 'center',
           minWidth: 0,
+          overflowWrap: 'anywhere',
           '&&&:lang(ur)': { fontSize: 20, pt: '1.1em' },
         }}
-        noWrap
       >
         {props.title}
       </Typography>
