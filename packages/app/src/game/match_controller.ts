@@ -62,6 +62,11 @@ export {
   type MatchControllerOptions,
 } from './match_records';
 
+// A shot refused while its match moves to another server is sent again, this often at most:
+// the new server has it within the lease (5 s) and a second or two.
+const MOVING = 'match/moving';
+const MOVING_TRIES = 20;
+const MOVING_WAIT_MS = 500;
 /** Longest step of match time at once; a longer gap is fed in steps of this size. */
 const MAX_STEP_S = 0.1;
 /** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
@@ -356,8 +361,17 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     if (this._link.channel) {
       this.shotOnWire = true;
       try {
-        // A channel that fails counts as no answer.
-        reply = await this._link.sendShot(input);
+        for (let tries = 0; ; tries++) {
+          // A channel that fails counts as no answer.
+          reply = await this._link.sendShot(input);
+          // The match is moving to another server (its own went away): the same shot again,
+          // once the new one has it.
+          if (this.disposed || tries + 1 >= MOVING_TRIES || readShotAck(reply).code !== MOVING)
+            break;
+          this.banner = serverText(MOVING, null, t('match.notSent'));
+          this.notifyListeners();
+          await new Promise<void>((r) => this._timers.scheduler.setTimeout(r, MOVING_WAIT_MS));
+        }
       } finally {
         this.shotOnWire = false;
       }

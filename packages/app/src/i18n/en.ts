@@ -374,6 +374,7 @@ export const en = {
     inFlight: 'A shot is still in flight.',
     ended: 'The match is over.',
     lost: 'The match could not go on after a server stopped. Your entry was refunded.',
+    moving: 'The match is moving to another server. Sending again…',
     watchFull: 'That match has as many watchers as it can take.',
     watchOwn: 'You play in that match.',
     server: 'The match server had a problem.',

@@ -53,11 +53,15 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  // The page measures its board area; jsdom lays nothing out.
+  // The page measures its board area; jsdom lays nothing out. Like the browser's, the
+  // observer reports the element's size once it starts observing.
   vi.stubGlobal(
     'ResizeObserver',
     class {
-      observe(): void {}
+      constructor(private readonly fn: () => void) {}
+      observe(): void {
+        this.fn();
+      }
       disconnect(): void {}
     },
   );

@@ -225,7 +225,7 @@ function ReplayBoard(props: { game: CarromBoardGame }): ReactNode {
       const r = el.getBoundingClientRect();
       setSide(Math.floor(Math.max(0, Math.min(r.width, r.height))));
     };
-    read();
+    // First read by the observer, after the browser's own layout (no forced layout here).
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();

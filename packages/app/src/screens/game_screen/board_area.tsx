@@ -37,7 +37,8 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
       const r = el.getBoundingClientRect();
       setArea((a) => (a.w === r.width && a.h === r.height ? a : { w: r.width, h: r.height }));
     };
-    read();
+    // Read first by the observer, after the browser's own layout: a read here would force the
+    // new page's layout inside the task that draws it (a long task on a slow phone).
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
