@@ -138,7 +138,7 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
               color: C.gold,
               fontWeight: 700,
               lineHeight: 1.2,
-              overflowWrap: 'anywhere', // wraps on a narrow screen rather than losing letters
+              overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
             }}
             data-testid="profile-name"
           >

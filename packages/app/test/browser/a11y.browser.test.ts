@@ -44,4 +44,35 @@ describe.each([
     });
     expect(found).toEqual([]);
   }, 240_000);
+
+  it('puts the focus on each new page, and reads the match from its turn to its board', async () => {
+    const { page } = await h.newPhone({ locale });
+    await installHook(page);
+    const lost: string[] = [];
+    await walkEveryPage(page, lang, async (state) => {
+      // a page puts the focus on its heading (the match: on its board), a dialog inside itself
+      const focus = await page.evaluate(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'body';
+        return a.closest('[role="dialog"]') ? 'dialog' : a.tagName.toLowerCase();
+      });
+      // the first page of a visit is where the browser starts reading anyway
+      if (state === 'login') return;
+      const want = state.includes('dialog') || state.includes('sheet') ? 'dialog' : 'page';
+      const ok =
+        want === 'dialog'
+          ? focus === 'dialog'
+          : state === 'game'
+            ? focus !== 'body'
+            : focus === 'h1';
+      if (!ok) lost.push(`${state}: focus on ${focus}`);
+      if (state !== 'game') return;
+      const tree = await page.getByTestId('game-screen').ariaSnapshot();
+      const turn = tree.indexOf(lang === 'en' ? 'Your turn' : 'آپ کی باری');
+      const board = tree.indexOf('application');
+      if (!(turn >= 0 && turn < board)) lost.push(`game: the turn is not read before the board`);
+      if (/Your team|Their team|آپ کی ٹیم|مخالف ٹیم/.test(tree)) lost.push('game: teams of one');
+    });
+    expect(lost).toEqual([]);
+  }, 240_000);
 });
