@@ -71,7 +71,8 @@ export function LoginScreen(): ReactNode {
     await signInWithPasskey(c, t);
   };
   return (
-    <WoodPage scroll={false}>
+    // Scrolls when its text is made large: the buttons stay reachable.
+    <WoodPage>
       <Box
         sx={{
           flex: 1,

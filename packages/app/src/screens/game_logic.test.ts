@@ -97,6 +97,8 @@ describe('seat placement', () => {
 
 describe('timer chip', () => {
   it.each([
+    [60, '1:00', '#D4A24A'],
+    [59, '0:59', '#D4A24A'],
     [30, '0:30', '#D4A24A'],
     [9, '0:09', '#D4A24A'],
     [6, '0:06', '#D4A24A'],

@@ -140,8 +140,8 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
               color: C.gold,
               fontWeight: 700,
               lineHeight: 1.2,
+              overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
             }}
-            noWrap
             data-testid="profile-name"
           >
             {p.name}
