@@ -119,6 +119,46 @@ describe('turn timer', () => {
     }
   });
 
+  it.each([PlayKind.local, PlayKind.ai])(
+    'can be off in a %s match: no clock, no shot',
+    async (kind) => {
+      const { ctl, clock } = makeRig({ kind, turnSeconds: null });
+      await clock.advance(300_000);
+      frames(ctl, 300, 1);
+      expect(ctl.playing).toBe(false);
+      expect(ctl.ticking).toBe(false);
+      expect(ctl.narration).toBe('');
+    },
+  );
+
+  it.each([
+    { kind: PlayKind.local, turnSeconds: 60, starts: 60 },
+    { kind: PlayKind.ai, turnSeconds: 30, starts: 30 },
+  ])('warns at 10 s and 5 s and says when time ran out ($kind, $turnSeconds s)', async (c) => {
+    const { ctl, clock } = makeRig({ kind: c.kind, turnSeconds: c.turnSeconds });
+    expect(ctl.secondsLeft).toBe(c.starts);
+    const heard: string[] = [];
+    let last = ctl.narration;
+    ctl.subscribe(() => {
+      if (ctl.narration !== last) heard.push((last = ctl.narration));
+    });
+    await clock.advance((c.starts - 11) * 1000);
+    expect(heard).toEqual([]);
+    await clock.advance(11_000);
+    expect(heard.map((l) => l.replace('\u200B', ''))).toEqual([
+      '10 seconds left to shoot.',
+      '5 seconds left to shoot.',
+      'Time ran out: the striker was shot straight ahead.',
+    ]);
+    expect(ctl.playing).toBe(true);
+  });
+
+  it("keeps the server's clock online whatever the phone chose", () => {
+    const { ctl } = makeRig({ kind: PlayKind.online, turnSeconds: null });
+    expect(ctl.turnSeconds).toBe(30);
+    expect(ctl.secondsLeft).toBe(30);
+  });
+
   it('drops the excess over a second at each tick', () => {
     const { ctl } = makeRig();
     frames(ctl, 1.5, 1.5); // one tick, not one and a half

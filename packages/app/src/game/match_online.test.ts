@@ -94,6 +94,32 @@ describe('shooting online', () => {
     expect(channel.sentOf('shot.result')).toEqual([]);
   });
 
+  it.each<[string, number, ChannelMessage, boolean]>([
+    ['plays once the new server takes it', 2, { ok: true, shotId: 9 }, true],
+    ['stops at a refusal of another kind', 1, { ok: false, code: 'match/not_your_turn' }, false],
+    ['gives up after 20 tries', 19, { ok: false, code: 'match/moving' }, false],
+  ])(
+    'sends a shot refused while its match moves again by itself: %s',
+    async (_c, moving, last, plays) => {
+      const { ctl, channel, clock } = online();
+      const moved = { ok: false, code: 'match/moving', error: 'moving' };
+      const done = ctl.commit(straight(0.7));
+      for (let i = 0; i < moving; i++) {
+        channel.answer('shot', moved);
+        await clock.advance(0);
+        expect(ctl.banner).toBe('The match is moving to another server. Sending again…');
+        expect([ctl.shotOnWire, ctl.myTurn]).toEqual([true, true]);
+        await clock.advance(500);
+      }
+      if (moving < 20) channel.answer('shot', last);
+      await done;
+      const sent = channel.sentOf('shot');
+      expect(sent).toHaveLength(moving < 20 ? moving + 1 : 20);
+      expect(new Set(sent.map((x) => JSON.stringify(x))).size).toBe(1); // the same shot each time
+      expect([ctl.playing, ctl.shotOnWire]).toEqual([plays, false]);
+    },
+  );
+
   it('gives up after 8 s without an answer; the player may shoot again', async () => {
     const { ctl, channel, clock } = online();
     const done = ctl.commit(straight());

@@ -19,6 +19,7 @@ const errorKeys: Record<string, string> = {
   'match/shot_in_flight': 'errors.inFlight',
   'match/ended': 'errors.ended',
   'match/lost': 'errors.lost',
+  'match/moving': 'errors.moving',
   'watch/full': 'errors.watchFull',
   'watch/own_match': 'errors.watchOwn',
   'server/internal': 'errors.server',

@@ -9,6 +9,7 @@ import { useApp } from '../ui/app_scope';
 import { GhostButton, GoldButton, WoodPage } from '../ui/kit';
 import { showOverlay } from '../ui/overlays';
 import { loginOnlineLine } from './screen_logic';
+import { textPx } from '../theme/app_theme';
 
 function WordMark(props: { size: number }): ReactNode {
   return (
@@ -123,7 +124,9 @@ export function LoginScreen(): ReactNode {
           />
           <GhostButton label={t('login.google')} tapId="google" onClick={() => void openSignIn()} />
         </Box>
-        <Typography sx={{ color: C.dim, fontSize: 12, mt: 2, mb: 3 }}>{t('login.free')}</Typography>
+        <Typography sx={{ color: C.dim, ...textPx(12), mt: 2, mb: 3 }}>
+          {t('login.free')}
+        </Typography>
       </Box>
     </WoodPage>
   );

@@ -11,7 +11,7 @@ import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import { pakistanDay, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
+import { textPx, titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
@@ -57,7 +57,7 @@ export function HomeScreen(): ReactNode {
               <Typography component="h2" sx={{ fontWeight: 800 }}>
                 {t('home.lastMatch')}
               </Typography>
-              <Typography sx={{ fontSize: 12, color: C.muted }} noWrap>
+              <Typography sx={{ ...textPx(12), color: C.muted }} noWrap>
                 {p.lastMatch.detail}
               </Typography>
             </Box>
@@ -92,7 +92,7 @@ function Header(props: { profile: Profile }): ReactNode {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <PlayerAvatar name={props.profile.name} size={48} ring={C.teal} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: C.muted, fontSize: 13 }}>{t('home.salaam')}</Typography>
+        <Typography sx={{ color: C.muted, ...textPx(13) }}>{t('home.salaam')}</Typography>
         <Typography
           sx={{
             fontFamily: titleFont,
@@ -128,7 +128,7 @@ function ResumeCard(props: { c: AppController }): ReactNode {
       <Typography sx={{ fontWeight: 800, color: C.gold }} data-testid="resume-title">
         {t('home.resumeTitle')}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: C.muted }} data-testid="resume-line">
+      <Typography sx={{ ...textPx(13), color: C.muted }} data-testid="resume-line">
         {savedMatchLine(args)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -224,7 +224,7 @@ function Tiles(props: { c: AppController }): ReactNode {
             <Typography component="span" sx={{ fontWeight: 800, color: C.cream, mt: 0.5 }}>
               {tile.title}
             </Typography>
-            <Typography component="span" sx={{ fontSize: 12, color: C.muted, lineHeight: 1.3 }}>
+            <Typography component="span" sx={{ ...textPx(12), color: C.muted, lineHeight: 1.3 }}>
               {tile.line}
             </Typography>
           </DarkPanel>
@@ -279,7 +279,7 @@ function DailyStrip(props: { c: AppController; profile: Profile }): ReactNode {
           </Typography>
           <Typography
             component="span"
-            sx={{ fontSize: 12, color: C.muted }}
+            sx={{ ...textPx(12), color: C.muted }}
             data-testid="daily-status"
           >
             {status ?? t('rewards.claimedToday')}

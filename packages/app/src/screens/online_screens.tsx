@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { AiLevel, GameMode, MatchSetup, TableStake } from '@kelo/core';
 import { inviteBase } from '../config/settings';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
+import { textPx, titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { modeLine, stakeLine, stakeName } from '../i18n/labels';
 import { useApp } from '../ui/app_scope';
@@ -94,7 +94,7 @@ export function ModeScreen(): ReactNode {
               <Typography component="span" sx={{ fontWeight: 800 }}>
                 {stakeName(s)}
               </Typography>
-              <Typography component="span" sx={{ fontSize: 12, color: C.muted }}>
+              <Typography component="span" sx={{ ...textPx(12), color: C.muted }}>
                 {stakeLine(s)}
               </Typography>
             </Box>
@@ -106,7 +106,7 @@ export function ModeScreen(): ReactNode {
           onClick={() => c.openMatchmaking(new MatchSetup(c.friendsRoom, mode, count, table))}
           sx={{ mt: 1 }}
         />
-        <Typography sx={{ color: C.dim, fontSize: 12, textAlign: 'center' }}>
+        <Typography sx={{ color: C.dim, ...textPx(12), textAlign: 'center' }}>
           {t('mode.servers')}
         </Typography>
       </Box>
@@ -170,7 +170,7 @@ export function MatchmakingScreen(): ReactNode {
           >
             {code}
           </Box>
-          <Typography sx={{ color: C.muted, fontSize: 12, mt: 0.5 }}>
+          <Typography sx={{ color: C.muted, ...textPx(12), mt: 0.5 }}>
             {inviteLine(inviteBase(), code)}
           </Typography>
           {seats && (
@@ -195,7 +195,7 @@ export function MatchmakingScreen(): ReactNode {
                     dimmed={s.dimmed}
                   />
                   {/* A column centres its items at their own width; the cap makes noWrap clip. */}
-                  <Typography sx={{ fontSize: 12, maxWidth: '100%' }} noWrap title={s.caption}>
+                  <Typography sx={{ ...textPx(12), maxWidth: '100%' }} noWrap title={s.caption}>
                     {s.caption}
                   </Typography>
                 </Box>

@@ -15,7 +15,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { checkName, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
+import { textPx, titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
@@ -171,7 +171,7 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
             >
               {value}
             </Box>
-            <Box sx={{ fontSize: 11, color: C.muted, fontWeight: 600 }}>{label}</Box>
+            <Box sx={{ ...textPx(11), color: C.muted, fontWeight: 600 }}>{label}</Box>
           </DarkPanel>
         ))}
       </Box>

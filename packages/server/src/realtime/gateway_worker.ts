@@ -151,20 +151,20 @@ function ask(init: GatewayInit, req: IncomingMessage, res: ServerResponse): void
   let size = 0;
   let over = false;
   req.on('data', (c: Buffer) => {
+    if (over) return;
     size += c.length;
-    if (size > init.bodyLimit) over = true;
-    if (!over) chunks.push(c);
+    if (size <= init.bodyLimit) {
+      chunks.push(c);
+      return;
+    }
+    // Refused at once, as the server refuses it, and the connection goes with the answer.
+    over = true;
+    res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+    res.end(JSON.stringify({ error: 'The request body is too large.' }));
   });
   req.on('error', () => res.destroy());
   req.on('end', () => {
-    if (over) {
-      res.writeHead(413, {
-        'content-type': 'application/json; charset=utf-8',
-        connection: 'close',
-      });
-      res.end(JSON.stringify({ error: 'The request body is too large.' }));
-      return;
-    }
+    if (over) return;
     const r = ++askSeq;
     asks.set(r, res);
     res.once('close', () => asks.delete(r));

@@ -9,6 +9,7 @@ import type { Server as NetServer } from 'node:net';
 import {
   GAME_MODES,
   GameMode,
+  EndReason,
   RulesState,
   ServerEvent,
   TableStake,
@@ -155,6 +156,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // show its table, and are told when they come back.
   const refundedFor = new Map<string, RulesState>();
   const noteRefund = async (id: string): Promise<void> => {
+    ctx.metrics?.matchesRefunded.inc();
     const row = await store.matchRow(id);
     if (!row) return;
     const table = RulesState.opening(
@@ -213,7 +215,6 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       trustProxy: ctx.trustProxy ?? false,
       bodyLimit: ctx.bodyLimit,
       clientAddress: ctx.clientAddress,
-      ioOptions: cluster?.ioOptions(ctx.graceMs),
       metrics,
       log,
     },
@@ -259,6 +260,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
         }),
       );
+      metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
         return {
@@ -272,8 +274,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       });
     } catch (e) {
       // A match that cannot be settled gives every entry back rather than keeping it.
+      metrics?.errors.inc({ kind: 'settlement' });
       try {
-        await storage.writes.refundMatch(m.id);
+        if (await storage.writes.refundMatch(m.id)) metrics?.matchesRefunded.inc();
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -283,6 +286,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   // Records are written after the final state has gone out; closing waits for them too.
   const keepRecord = (r: MatchRecord, userIds: readonly string[]): void => {
+    if (r.end?.reason === EndReason.forfeited) metrics?.matchesForfeited.inc();
     const kept = {
       id: r.id,
       startedAt: r.startedAt,
@@ -325,6 +329,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       track(p);
       return p;
     },
+    ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
       const p = storage.writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
@@ -383,6 +388,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       await letGo();
       return opened;
     }
+    metrics?.matchesStarted.inc();
     heldHere.set(id, held);
     if (closed) {
       // Stopped while the fees were being charged: the next start refunds them.
@@ -478,7 +484,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   });
   linked = (l) => sessions.linked(l);
 
-  await cluster?.bind(door.io, {
+  await cluster?.bind({
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
       const row = await store.matchRow(id);
@@ -499,6 +505,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
       if (await store.refundMatch(id)) {
+        metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
         for (const u of userIds) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
       }

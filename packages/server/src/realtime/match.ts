@@ -110,6 +110,8 @@ export interface MatchDeps {
   /** Gives every entry back: a match taken back after a restart that no seat returned to. */
   abandon?(match: Match): Promise<void>;
   log(line: string): void;
+  /** In a cluster, this node's id: told in every start, so the phones connect to it. */
+  node?: string;
 }
 
 interface Seat extends MatchPlayer {
@@ -750,6 +752,7 @@ export class Match {
   private _sendStart(s: Seat, bal: Balance | null): void {
     const start = writeMatchStart(this.roomFor(s.seat), this.rules, bal, {
       matchId: this.record.id,
+      ...(this._deps.node ? { node: this._deps.node } : {}),
     });
     this._deps.emit(s.userId, ServerEvent.matchStart, start);
   }

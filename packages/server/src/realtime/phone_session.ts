@@ -265,6 +265,7 @@ export class PhoneSessions {
       if (!newest && !d.placement.shared) return;
       void ready
         .then(async () => {
+          if (d.placement.shared) await d.placement.unregister(userId, gen);
           await d.lobby.leave(userId, gen);
           await toMatch('detach');
         })

@@ -20,6 +20,7 @@ export function opsRoutes(app: FastifyInstance, store: Store, metrics: KeloMetri
       return reply.header('cache-control', 'no-store').send({ ok: true, store: store.kind });
     } catch (e) {
       req.log.error({ err: e }, 'health check: the database does not answer');
+      metrics.errors.inc({ kind: 'health' });
       return reply
         .code(503)
         .header('cache-control', 'no-store')

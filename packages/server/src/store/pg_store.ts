@@ -164,6 +164,8 @@ export class PgStore implements Store {
   private readonly _pool: pg.Pool;
   private readonly _now: () => number;
 
+  private _poolMax = 10;
+
   private constructor(pool: pg.Pool, now: () => number) {
     this._pool = pool;
     this._now = now;
@@ -171,9 +173,10 @@ export class PgStore implements Store {
 
   /** Connects and migrates; rejects when the database cannot be reached. */
   static async open(opts: PgStoreOptions): Promise<PgStore> {
+    const max = opts.poolSize ?? 10;
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: opts.poolSize ?? 10,
+      max,
       connectionTimeoutMillis: 5000,
       types,
     });
@@ -190,7 +193,15 @@ export class PgStore implements Store {
       await pool.end().catch(() => {});
       throw e;
     }
-    return new PgStore(pool, opts.now ?? Date.now);
+    const store = new PgStore(pool, opts.now ?? Date.now);
+    store._poolMax = max;
+    return store;
+  }
+
+  /** The pool's connections now, for /metrics. */
+  poolFigures(): { max: number; total: number; idle: number; waiting: number } {
+    const p = this._pool;
+    return { max: this._poolMax, total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount };
   }
 
   async ping(): Promise<void> {

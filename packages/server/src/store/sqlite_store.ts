@@ -45,6 +45,8 @@ export interface SqliteStoreOptions {
   now?: () => number;
   /** Checkpoint the log on a thread of its own (default); off, SQLite does it inside commits. */
   checkpointThread?: boolean;
+  /** Where the checkpoint thread's failures are told. */
+  log?: (line: string) => void;
 }
 
 interface AccountRow {
@@ -155,6 +157,7 @@ export class SqliteStore implements Store {
             this.file,
             () => db.open && db.pragma('wal_autocheckpoint = 0'),
             () => db.open && db.pragma('wal_autocheckpoint = 1000'),
+            opts.log,
           );
     // BEGIN IMMEDIATE: with a second connection writing match states (realtime's state thread),
     // a transaction that read first could not take the write lock later; this one waits for it.

@@ -9,6 +9,8 @@ import path from 'node:path';
 export interface RedisService {
   url: string;
   port: number;
+  /** The redis-server process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startRedis(): Promise<RedisService> {
     let stopped: Promise<void> | null = null;
     return {
       port,
+      pid: child.pid ?? 0,
       url: `redis://127.0.0.1:${port}`,
       stop: () =>
         (stopped ??= new Promise<void>((resolve) => {

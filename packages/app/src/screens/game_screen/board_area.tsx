@@ -5,6 +5,8 @@ import type { CarromBoardGame } from '../../game/board/carrom_board_game';
 import type { MatchController } from '../../game/match_controller';
 import { KeloColors as C, withAlpha } from '../../theme/app_colors';
 import { useT } from '../../i18n/i18n';
+import { textPx } from '../../theme/app_theme';
+import { nameUnderAvatar } from '../../ui/kit';
 import { PlayerAvatar } from '../../ui/avatar';
 import {
   alignSeat,
@@ -41,16 +43,66 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const { side, outside } = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
+  const layout = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
+  // Too short for rows of seats above and below (a small window, a zoomed page): the seats give
+  // way, as the score row names the players, and the turn chip takes a row of its own above the
+  // board, so nothing lies on the table.
+  const compact = !layout.outside;
+  const outside = layout.outside;
+  const side = compact
+    ? Math.max(0, Math.floor(Math.min(area.w, area.h - CHIP_H - 4)))
+    : layout.side;
   const left = (area.w - side) / 2;
-  const top = (area.h - side) / 2;
+  const top = compact ? CHIP_H + 4 + (area.h - CHIP_H - 4 - side) / 2 : (area.h - side) / 2;
   const rules = match.rules;
   return (
     <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
       {side > 0 && (
         <>
+          {/* Read before the board and the seats: whose turn it is, then the table. */}
+          {!match.handoff && (
+            <Box
+              data-testid="turn-chip"
+              sx={{
+                position: 'absolute',
+                left: left + side / 2,
+                // Above the top seats, off the table; on a short screen it has to sit on the frame.
+                top: compact
+                  ? Math.max(0, top - CHIP_H - 4)
+                  : Math.max(0, top - SEAT_H - 2 - CHIP_H),
+                transform: 'translateX(-50%)',
+                maxWidth: side * 0.72,
+                px: 1.75,
+                py: 0.6,
+                borderRadius: '14px',
+                background: '#8A3A22',
+                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
+                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
+                color: '#FFFFFF',
+                fontWeight: 800,
+                ...textPx(13),
+                lineHeight: 1.3,
+                // Nastaliq's ascenders need the height a line clamp would cut
+                '&:lang(ur)': {
+                  fontSize: 14,
+                  lineHeight: 1.9,
+                  display: 'block',
+                  overflow: 'visible',
+                },
+                textAlign: 'center',
+                pointerEvents: 'none',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {match.banner}
+            </Box>
+          )}
           <BoardSquare match={match} game={game} side={side} left={left} top={top} />
           {!match.handoff &&
+            !compact &&
             shownSeats(match.seats.length, match.playerCount).map((seat) => {
               const info = match.seats[seat]!;
               const persp = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
@@ -69,37 +121,6 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
                 />
               );
             })}
-          {!match.handoff && (
-            <Box
-              data-testid="turn-chip"
-              sx={{
-                position: 'absolute',
-                left: left + side / 2,
-                // Above the top seats, off the table; on a short screen it has to sit on the frame.
-                top: outside ? Math.max(0, top - SEAT_H - 2 - CHIP_H) : top + 8,
-                transform: 'translateX(-50%)',
-                maxWidth: side * 0.72,
-                px: 1.75,
-                py: 0.6,
-                borderRadius: '14px',
-                background: '#8A3A22',
-                boxShadow: '0 4px 12px rgba(0,0,0,0.45)',
-                border: `1px solid ${withAlpha(C.gold, 0.35)}`,
-                color: '#FFFFFF',
-                fontWeight: 800,
-                fontSize: 13,
-                lineHeight: 1.3,
-                textAlign: 'center',
-                pointerEvents: 'none',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {match.banner}
-            </Box>
-          )}
           {match.handoff && <HandoffCover match={match} />}
         </>
       )}
@@ -146,7 +167,9 @@ const SeatBadge = memo(function SeatBadge(props: {
 }): ReactNode {
   const t = useT();
   return (
+    // The names are in the score row and the turn in the chip: the seats add nothing to hear.
     <Box
+      aria-hidden
       data-testid={`seat-${props.seat}`}
       data-place={props.place}
       sx={{
@@ -167,23 +190,18 @@ const SeatBadge = memo(function SeatBadge(props: {
         sx={{
           mt: 0.25,
           maxWidth: SEAT_W,
-          fontSize: 11,
-          lineHeight: 1.15,
-          ':lang(ur) &': { lineHeight: 1.9 }, // room for Nastaliq
+          ...textPx(11),
+          lineHeight: 1.35,
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',
-          overflowWrap: 'anywhere',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
+          ...nameUnderAvatar,
           textShadow: '0 1px 3px rgba(0,0,0,0.8)',
         }}
       >
         {props.name}
       </Box>
-      <Box sx={{ fontSize: 11, fontWeight: 800, color: C.gold, height: 14, lineHeight: '14px' }}>
+      <Box sx={{ ...textPx(11), fontWeight: 800, color: C.gold, minHeight: 14, lineHeight: 1.3 }}>
         {props.turn ? t('match.turn') : ''}
       </Box>
     </Box>
