@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { screenshot, useHarness } from './harness';
-import { enterAsGuest, resign, settle, systemBack } from './phone';
+import { chooseTurnTimer, enterAsGuest, resign, settle, systemBack } from './phone';
 import {
   finger,
   holdOnSparks,
@@ -19,6 +19,7 @@ const h = useHarness();
 
 async function startComputerMatch(page: Page): Promise<void> {
   await installHook(page);
+  await chooseTurnTimer(page, 30);
   await enterAsGuest(page);
   await page.getByRole('button', { name: 'Vs computer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Vs computer' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useHarness } from './harness';
-import { enterAsGuest, nav, resign } from './phone';
+import { chooseTurnTimer, enterAsGuest, nav, resign } from './phone';
 import { installHook, passSeconds, waitForMatch } from './game_touch';
 
 const h = useHarness();
@@ -44,6 +44,7 @@ async function waitForReplay(page: Page, ok: (r: ReplayView) => boolean, timeout
  */
 async function playAndResign(page: Page, turns: number): Promise<number> {
   await installHook(page);
+  await chooseTurnTimer(page, 30);
   await enterAsGuest(page);
   await page.getByRole('button', { name: 'Vs computer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Vs computer' });
