@@ -250,6 +250,7 @@ export const en = {
     yourTurn: 'Your turn',
     player: 'Player {{seat}}',
     aiming: '{{name}} is aiming',
+    thinking: '{{name}} is thinking…',
     left: '{{name}} left the match',
     settingTable: 'Setting the table…',
     reconnecting: '{{name}} is reconnecting to the match…',

@@ -252,6 +252,7 @@ export const ur: Catalogue = {
     yourTurn: 'آپ کی باری',
     player: 'کھلاڑی {{seat}}',
     aiming: '{{name}} کی باری · نشانہ لیا جا رہا ہے',
+    thinking: '{{name}} کی باری · سوچ بچار جاری ہے…',
     left: '{{name}} نے میچ چھوڑ دیا',
     settingTable: 'بورڈ تیار ہو رہا ہے…',
     reconnecting: '{{name}} کا کنکشن دوبارہ جڑ رہا ہے…',
