@@ -31,6 +31,7 @@ import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
 import { matchRoutes } from './routes/matches';
+import { type PasskeySettings, passkeyRoutes } from './routes/passkeys';
 import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
@@ -83,6 +84,8 @@ export interface KeloServerOptions {
   nodeId?: string;
   /** Days a finished online match's record is kept for its replay (default 30). */
   recordDays?: number;
+  /** The passkeys' relying party (PASSKEY_RP_ID, PASSKEY_ORIGINS); the page's own by default. */
+  passkeys?: PasskeySettings;
 }
 
 const DAY_MS = 86_400_000;
@@ -279,6 +282,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     rewardRoutes(app, ctx);
     opsRoutes(app, store, metrics, cluster?.redis ?? null);
     matchRoutes(app, ctx);
+    passkeyRoutes(app, ctx, opts.passkeys);
     await staticRoutes(app, appDist);
     await app.ready();
     const realtime = await attachRealtime({
@@ -317,6 +321,10 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       },
     });
     revoke = (t) => realtime.revokeToken(t);
+    // Engine.io answers the polling transport itself, its refusals too, past Fastify's hooks.
+    app.server.prependListener('request', (req, res) => {
+      if (req.url?.startsWith('/socket.io/')) securityHeaders(req, res, () => {});
+    });
     // Records older than the retention go at start and then every hour.
     const keepMs = (opts.recordDays ?? 30) * DAY_MS;
     const prune = (): void => {

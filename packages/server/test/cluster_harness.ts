@@ -52,7 +52,9 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       databaseUrl: 'postgres://unused',
       redisUrl: redis.url,
       nodeId: `node${i}`,
-      leaseMs: o.leaseMs ?? 2_000,
+      // Long enough that a stall of a busy machine does not lapse it: no test here waits for
+      // a lease to lapse.
+      leaseMs: o.leaseMs ?? 10_000,
       keyPrefix: prefix,
     };
     const server = await createKeloServer({

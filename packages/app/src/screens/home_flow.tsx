@@ -89,9 +89,10 @@ export function HomeScreen(): ReactNode {
 function Header(props: { profile: Profile }): ReactNode {
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    // On a narrow screen the counters go under the name rather than squeeze it letter by letter.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       <PlayerAvatar name={props.profile.name} size={48} ring={C.teal} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 9em', minWidth: 0 }}>
         <Typography sx={{ color: C.muted, ...textPx(13) }}>{t('home.salaam')}</Typography>
         <Typography
           sx={{
@@ -100,8 +101,8 @@ function Header(props: { profile: Profile }): ReactNode {
             fontWeight: 700,
             color: C.gold,
             lineHeight: 1.2,
+            overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
           }}
-          noWrap
           data-testid="player-name"
         >
           {props.profile.name}

@@ -4,7 +4,7 @@
 // that time spans. What is over the bound is not refused: the phone keeps it and sends it again,
 // and it is taken as time makes room for it.
 import { ADS_PER_DAY, AD_COINS, DAILY_REWARDS, Profile, WHEEL_SEGMENTS } from '@kelo/core';
-import type { OfflineDelta } from '../store';
+import type { OfflineDelta } from '../store/types';
 
 export const DAY_MS = 24 * 60 * 60_000;
 

@@ -605,7 +605,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
         // node that takes it over once this one lets its lease go) takes it back.
-        for (const m of matches.live()) matchDeps.save?.(m);
+        for (const m of matches.live()) void matchDeps.save?.(m); // each write is tracked (see `track`)
         if (cluster) {
           await storage.drain();
           matches.clear();

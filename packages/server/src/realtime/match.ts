@@ -358,7 +358,7 @@ export class Match {
   start(balances: readonly (Balance | null)[]): void {
     for (const s of this._seats) this._sendStart(s, balances[s.seat] ?? null);
     this._armTurnTimer();
-    this._deps.save?.(this);
+    void this._deps.save?.(this); // the write is tracked where it is made
   }
 
   /** "shot" from a seat; the acknowledgement goes back at once, the simulation follows. */

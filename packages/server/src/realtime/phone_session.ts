@@ -201,7 +201,7 @@ export class PhoneSessions {
           if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
           if (watched && !('match' in watched && watched.match === m)) context.unwatch();
           const snapshot = m.watch(link.id);
-          if (snapshot['ok'] === false) return snapshot as Refusal;
+          if (snapshot['ok'] === false) return snapshot;
           watched = { match: m };
           d.phones.join(m.watchRoom, link);
           link.emit(ServerEvent.matchStart, snapshot as WireMap);

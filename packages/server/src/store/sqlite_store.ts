@@ -8,6 +8,7 @@ import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './ba
 import { migrate } from './migrate';
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
+import { type PasskeyStore, SqlitePasskeys } from './passkey_store';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { originOf } from '../economy/origin';
@@ -133,6 +134,7 @@ export class SqliteStore implements Store {
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
   private readonly _checkpointer: WalCheckpointer | null;
+  readonly passkeys: PasskeyStore;
 
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -165,12 +167,16 @@ export class SqliteStore implements Store {
     // a transaction that read first could not take the write lock later; this one waits for it.
     const tx = db.transaction((fn: () => unknown) => fn());
     this._tx = (fn) => tx.immediate(fn);
+    this.passkeys = new SqlitePasskeys(db);
     this._q = {
       byId: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
       ),
-      byDevice: db.prepare<[Buffer], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = ?`,
+      // A device a passkey signed in on belongs to that account from then on.
+      byDevice: db.prepare<[{ h: Buffer }], AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = COALESCE(
+           (SELECT user_id FROM device_links WHERE device_hash = @h),
+           (SELECT id FROM accounts WHERE device_hash = @h))`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
@@ -386,12 +392,12 @@ export class SqliteStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    return this._q.byDevice.get(sha256(deviceId)) !== undefined;
+    return this._q.byDevice.get({ h: sha256(deviceId) }) !== undefined;
   }
 
   async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
     return this._run(() => {
-      const found = this._q.byDevice.get(sha256(req.deviceId));
+      const found = this._q.byDevice.get({ h: sha256(req.deviceId) });
       let user: UserRecord;
       if (found) {
         if (req.name !== null && req.name !== found.name) {

@@ -1,3 +1,4 @@
+import type { PasskeyStore } from './passkey_store';
 import type {
   BalanceChange,
   CounterRow,
@@ -33,6 +34,8 @@ export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Passkeys and recovery codes, which let an account outlive its phone. */
+  readonly passkeys: PasskeyStore;
   /**
    * For a store whose calls hold the event loop: the database file a thread of its own may
    * open to write the match path's changes. Absent when the store's calls wait off the loop.
