@@ -41,6 +41,7 @@ export interface RigOptions {
   clock?: FakeScheduler;
   engine?: ShotEngine;
   start?: boolean; // call start() (default true)
+  turnSeconds?: number | null; // the phone's turn timer (default: the controller's own)
 }
 
 export function makeRig(o: RigOptions = {}): MatchRig {
@@ -64,6 +65,7 @@ export function makeRig(o: RigOptions = {}): MatchRig {
       initial: o.initial ?? null,
       realtime: o.realtime ?? null,
       watching: o.watching ?? false,
+      ...(o.turnSeconds !== undefined ? { turnSeconds: o.turnSeconds } : {}),
     },
     {
       scheduler: clock,

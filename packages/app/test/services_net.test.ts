@@ -256,6 +256,35 @@ describe('Realtime', () => {
     rt.disconnect();
   });
 
+  it('moves to the node a match start names, keeping the old socket until the new one is in', async () => {
+    const rt = new Realtime({ baseUrl: server.url });
+    const starts: unknown[] = [];
+    const rooms: unknown[] = [];
+    rt.onMatchStart = (m) => starts.push(m);
+    rt.onRoom = (m) => rooms.push(m);
+    serverSockets.length = 0;
+    rt.connect('mover');
+    await until(() => rt.connected);
+    const first = rt.socket!;
+    const start = (node: unknown) => ({ room: { seats: [] }, state: {}, node });
+    rt.emit('push', ['match.start', start('node-2')] as never);
+    await until(() => serverSockets.length === 2 && rt.connected && rt.socket !== first);
+    expect(serverSockets.map((s) => s.handshake.query['node'])).toEqual([undefined, 'node-2']);
+    await until(() => !first.connected);
+    // The same node again, or a name that is no node id, moves nothing.
+    for (const node of ['node-2', 'a b/../c', 42])
+      rt.emit('push', ['match.start', start(node)] as never);
+    rt.emit('push', ['room', { code: 'K' }] as never);
+    await until(() => rooms.length === 1);
+    expect(starts).toEqual([start('node-2'), start('node-2'), start('a b/../c'), start(42)]);
+    expect(serverSockets).toHaveLength(2);
+    // The old socket's server side is heard no more.
+    serverSockets[0]!.emit('room', { code: 'old' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rooms).toEqual([{ code: 'K' }]);
+    rt.disconnect();
+  });
+
   it('reports a refused connection as still reaching the server', async () => {
     const rt = new Realtime({ baseUrl: server.url });
     const notices: string[] = [];

@@ -1,6 +1,8 @@
-// The cost of one simulated shot against the engine's default stepping of the same world (an
-// instance with Box2D's profiling clock, as the package ships) and against the same workload
-// on planck, and the WASM heap after ten thousand shots.
+// The cost of one simulated shot against bare stepping of the same world on the same engine
+// build (what recording costs), against the engine's default stepping (an instance with
+// Box2D's profiling clock, as the package ships) and against the same workload on planck, on
+// six set shots and on shots from whole games at every stage (game_shots.ts), and the WASM
+// heap after ten thousand shots.
 import { standardBreak, type SimPiece } from '../src/models/models';
 import { CarromSim, ShotInput, startPhysics } from '../src/game/physics/carrom_sim';
 import { Baseline } from '../src/game/physics/carrom_sim';
@@ -11,6 +13,7 @@ import {
   SUB_STEPS,
   buildTable,
 } from '../src/game/physics/table_world';
+import { gameShots } from './game_shots';
 import { planckShot } from './planck_peer';
 
 // Core compiles without Node or DOM types; these globals are all the bench needs.
@@ -31,7 +34,7 @@ function spread(): SimPiece[] {
   return standardBreak().map((p) => p.at(p.x * (1 + rnd() * 3), p.y * (1 + rnd() * 3)));
 }
 
-const shots: [string, SimPiece[], ShotInput][] = [
+const setShots: [string, SimPiece[], ShotInput][] = [
   ['full break, seat 0', standardBreak(), new ShotInput(0, 2, 0, Math.PI / 2, 1)],
   ['angled break, 0.6', standardBreak(), new ShotInput(0, 2, 1.2, Math.PI / 2 + 0.35, 0.6)],
   ['4 players, east', standardBreak(), new ShotInput(1, 4, 0.5, Math.PI + 0.1, 0.85)],
@@ -58,54 +61,84 @@ function time(fn: () => void): number {
 
 await startPhysics();
 const stock = await loadEngine({ profilingClock: true });
+const same = engine();
 const sim = new CarromSim();
+const shots: [string, readonly SimPiece[], ShotInput][] = [
+  ...setShots,
+  ...gameShots(sim).map((g): [string, readonly SimPiece[], ShotInput] => [
+    g.name,
+    g.pieces,
+    g.input,
+  ]),
+];
+const MAX_OVER_BARE = 1.15;
 const RUNS = 61;
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (v: number, d = 2): string => v.toFixed(d).padStart(8);
 
-console.log('median ms per shot (runs interleaved, so machine noise falls on all three alike)');
+console.log('median ms per shot (runs interleaved, so machine noise falls on all alike)');
 console.log(
-  `${pad('shot', 20)} steps simulate   engine   planck  sim/engine  sim/planck  planck steps`,
+  "'+frames': simulate with its frames read (they are made from the record when first read)",
+);
+console.log(
+  `${pad('shot', 30)} steps simulate  +frames     bare   engine   planck  sim/bare sim/engine sim/planck`,
 );
 let sumSim = 0;
+let sumBare = 0;
 let sumEngine = 0;
 let sumPlanck = 0;
 let slowerThanPlanck = 0;
+let overBare = 0;
+let worstBare = 0;
+let worstPlanck = 0;
 for (const [name, pieces, input] of shots) {
   const steps = sim.simulate(pieces, input).frames.length;
-  const peer = planckShot(pieces, input);
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const d: number[] = [];
+  const f: number[] = [];
   for (let r = 0; r < 5; r++) {
     sim.simulate(pieces, input);
+    bareEngine(same, pieces, input, steps);
     bareEngine(stock, pieces, input, steps);
     planckShot(pieces, input);
   }
   for (let r = 0; r < RUNS; r++) {
     a.push(time(() => sim.simulate(pieces, input)));
+    d.push(time(() => bareEngine(same, pieces, input, steps)));
+    f.push(time(() => sim.simulate(pieces, input).frames));
     b.push(time(() => bareEngine(stock, pieces, input, steps)));
     c.push(time(() => planckShot(pieces, input)));
   }
-  const [ms, me, mp] = [median(a), median(b), median(c)];
+  const [ms, mb, me, mp, mf] = [median(a), median(d), median(b), median(c), median(f)];
   sumSim += ms;
+  sumBare += mb;
   sumEngine += me;
   sumPlanck += mp;
   if (ms >= mp) slowerThanPlanck++;
+  if (ms > MAX_OVER_BARE * mb) overBare++;
+  worstBare = Math.max(worstBare, ms / mb);
+  worstPlanck = Math.max(worstPlanck, ms / mp);
   console.log(
-    `${pad(name, 20)} ${String(steps).padStart(5)} ${num(ms)} ${num(me)} ${num(mp)}` +
-      `  ${num(ms / me)}    ${num(ms / mp)}  ${String(peer.frames).padStart(8)}`,
+    `${pad(name, 30)} ${String(steps).padStart(5)} ${num(ms)} ${num(mf)} ${num(mb)} ${num(me)} ${num(mp)}` +
+      `  ${num(ms / mb)}   ${num(ms / me)}   ${num(ms / mp)}`,
   );
 }
 const mark = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 console.log(
-  `${pad('all shots', 26)} ${num(sumSim)} ${num(sumEngine)} ${num(sumPlanck)}` +
-    `  ${num(sumSim / sumEngine)}    ${num(sumSim / sumPlanck)}`,
+  `${pad(`all ${shots.length} shots`, 36)} ${num(sumSim)} ${num(sumBare)} ${num(sumEngine)} ${num(sumPlanck)}` +
+    `  ${num(sumSim / sumBare)}   ${num(sumSim / sumEngine)}   ${num(sumSim / sumPlanck)}`,
 );
 console.log(`goal simulate/engine default <= 0.8: ${mark(sumSim / sumEngine <= 0.8)}`);
 console.log(
   `goal faster than planck on every shot: ${mark(slowerThanPlanck === 0)}` +
-    ` (${shots.length - slowerThanPlanck} of ${shots.length})`,
+    ` (${shots.length - slowerThanPlanck} of ${shots.length}, worst x${worstPlanck.toFixed(2)})`,
+);
+console.log(
+  `goal simulate <= ${MAX_OVER_BARE} x bare stepping of the same build on every shot: ` +
+    `${mark(overBare === 0)} (${shots.length - overBare} of ${shots.length}, worst ` +
+    `x${worstBare.toFixed(2)}, all shots x${(sumSim / sumBare).toFixed(2)})`,
 );
 
 // Ten thousand shots: every engine handle must be released, so the heap stays where it was.

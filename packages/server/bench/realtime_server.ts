@@ -27,8 +27,17 @@ function childUsage(): { cpu: number; rss: number } {
   return usageOf(pids);
 }
 
+// The main thread's own CPU time (µs, user and system) off /proc: the loop's cost, not its wall
+// time (a loop that waits for a core it was denied looks busy on the clock).
+function mainThreadCpu(): number {
+  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) * 10_000;
+}
+
 export interface Mark {
   cpu: NodeJS.CpuUsage;
+  mainCpu: number; // the main thread's CPU time, µs
   elu: { idle: number; active: number; utilization: number };
   workers: number;
   gateways: number; // socket gateway processes (their CPU, heap and RSS are counted in)
@@ -110,6 +119,7 @@ async function serve(dataDir: string, paced: boolean): Promise<void> {
     const children = childUsage();
     return {
       cpu: { user: own.user + children.cpu, system: own.system },
+      mainCpu: mainThreadCpu(),
       gateways: GATEWAYS,
       elu: performance.eventLoopUtilization(),
       workers: WORKERS ?? defaultSimWorkers(),

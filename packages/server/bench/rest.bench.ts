@@ -172,7 +172,10 @@ async function main(): Promise<void> {
     const pg = await startPostgres();
     try {
       const url = await pg.createDatabase('kelo_bench');
-      runs.push(['PostgreSQL (a local cluster, fsync off), pool of 20:', await measure(url)]);
+      runs.push([
+        'PostgreSQL (a local cluster, fsync off), pool of 10 (PG_POOL_SIZE):',
+        await measure(url),
+      ]);
     } finally {
       await pg.stop();
     }

@@ -1,5 +1,6 @@
 // Runs the game server with the settings of the environment (settings.ts reads them all).
 import { Admission } from './admission';
+import { createLogger } from './ops/logger';
 import { watchParent } from './ops/parent_watch';
 import { startFailure } from './ops/start_error';
 import { createKeloServer, type KeloServer, type KeloServerOptions } from './server';
@@ -10,9 +11,10 @@ try {
   settings = readSettings();
 } catch (e) {
   if (!(e instanceof SettingError)) throw e;
-  console.error(`Kelo cannot start: ${e.message}`);
+  createLogger().fatal(`Kelo cannot start: ${e.message}`);
   process.exit(2);
 }
+const logger = createLogger({ level: settings.logLevel, nodeId: settings.nodeId });
 
 const startOptions: KeloServerOptions = {
   port: settings.port,
@@ -22,7 +24,8 @@ const startOptions: KeloServerOptions = {
   pgPoolSize: settings.pgPoolSize,
   startWaitMs: settings.startWaitMs,
   trustProxy: settings.trustProxy,
-  log: true,
+  nodeId: settings.nodeId,
+  logger,
   limits: settings.limits,
   allowedOrigins: settings.allowedOrigins,
   graceMs: settings.reconnectGraceMs,
@@ -36,6 +39,7 @@ const startOptions: KeloServerOptions = {
       ? new Admission({}, false)
       : new Admission({ maxLoopDelayMs: settings.admissionDelayMs }),
   cluster: settings.cluster,
+  passkeys: { rpId: settings.passkeyRpId, origins: settings.passkeyOrigins },
 };
 
 let server: KeloServer;
@@ -44,11 +48,11 @@ try {
 } catch (e) {
   const line = startFailure(e, settings);
   if (line === null) throw e;
-  console.error(`Kelo cannot start: ${line}`);
+  logger.fatal(`Kelo cannot start: ${line}`);
   process.exit(1);
 }
 // The database URL may carry a password: only the kind of store is shown.
-console.log(
+logger.info(
   `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
     (settings.cluster ? `, cluster node ${settings.cluster.nodeId}` : ''),
 );
@@ -57,11 +61,11 @@ let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;
   stopping = true;
-  console.log(`Stopping (${why})…`);
+  logger.info(`Stopping (${why})…`);
   server.close().then(
     () => process.exit(0),
     (e: unknown) => {
-      console.error(e);
+      logger.error({ err: e }, 'the stop failed');
       process.exit(1);
     },
   );

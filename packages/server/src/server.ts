@@ -1,5 +1,5 @@
 import helmet from 'helmet';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import {
@@ -26,16 +26,18 @@ import {
 } from './limits';
 import { lockDataDir, type DataLock } from './ops/data_lock';
 import { KeloMetrics } from './ops/metrics';
-import { MemoryAddressBudget } from './economy/address_budget';
+import { type LimitState, openLimitState } from './limit_state';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
 import { matchRoutes } from './routes/matches';
+import { type PasskeySettings, passkeyRoutes } from './routes/passkeys';
 import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
 import { PgStore } from './store/pg_store';
 import { trustFunction } from './proxy_trust';
+import { createLogger, type Logger, OneLinePerRequest, requestIds } from './ops/logger';
 import type { TrustProxy } from './settings';
 
 export type { RealtimeOptions } from './realtime/index';
@@ -53,7 +55,9 @@ export interface KeloServerOptions {
   startWaitMs?: number;
   /** Clock in epoch milliseconds; tests move it to change days. */
   now?: () => number;
-  /** Request logging (the authorization header is redacted). */
+  /** The server's log (JSON lines, one per request); see ops/logger.ts. */
+  logger?: Logger;
+  /** Without `logger`: true logs to stdout at info, false logs only realtime's lines, as text. */
   log?: boolean;
   /** The built app; defaults to packages/app/dist. */
   appDist?: string;
@@ -76,8 +80,12 @@ export interface KeloServerOptions {
    * limits count the phone's address and not the proxy's. Off by default.
    */
   trustProxy?: TrustProxy;
+  /** This node's name in its logs' lines and in /metrics (the cluster's node id when set). */
+  nodeId?: string;
   /** Days a finished online match's record is kept for its replay (default 30). */
   recordDays?: number;
+  /** The passkeys' relying party (PASSKEY_RP_ID, PASSKEY_ORIGINS); the page's own by default. */
+  passkeys?: PasskeySettings;
 }
 
 const DAY_MS = 86_400_000;
@@ -141,7 +149,7 @@ export async function openStore(
       wait: { waitMs: opts.startWaitMs ?? 0, log },
     });
   }
-  return new SqliteStore({ dataDir: opts.dataDir, now });
+  return new SqliteStore({ dataDir: opts.dataDir, now, log });
 }
 
 /**
@@ -151,23 +159,37 @@ export async function openStore(
  */
 export async function createKeloServer(opts: KeloServerOptions): Promise<KeloServer> {
   const now = opts.now ?? Date.now;
+  const logger = opts.logger ?? (opts.log ? createLogger() : null);
+  // Lines of the server's own parts; without a logger (tests) realtime's still show, as text.
+  const partLog = (part: string, fallback?: (line: string) => void) => {
+    if (!logger) return fallback ?? ((line: string) => console.error(`Kelo ${part}: ${line}`));
+    const child = logger.child({ part });
+    return (line: string) => child.info(line);
+  };
+  // Fastify's own logger type, which pino's fits.
+  const requestLog: FastifyBaseLogger | null = logger;
   const ownStore = !opts.store;
   const databaseUrl = opts.databaseUrl ?? opts.cluster?.databaseUrl;
   // One process per SQLite folder: a second would refund the first one's live matches.
   const lock: DataLock | null = ownStore && !databaseUrl ? lockDataDir(mkdirP(opts.dataDir)) : null;
   let store: Store;
   try {
-    store = opts.store ?? (await openStore({ ...opts, databaseUrl }, now));
+    store = opts.store ?? (await openStore({ ...opts, databaseUrl }, now, partLog('store')));
   } catch (e) {
     lock?.release();
     throw e;
   }
+  let limitState: LimitState | null = null;
   const closeStore = async () => {
+    await limitState?.close().catch((e: unknown) => {
+      console.error(`Kelo: the limits' counts were not kept: ${String(e)}`);
+    });
     if (ownStore) await store.close();
     lock?.release();
   };
   let cluster: ClusterNode | undefined;
-  const metrics = new KeloMetrics();
+  const metrics = new KeloMetrics(opts.cluster?.nodeId ?? opts.nodeId ?? '');
+  if (store instanceof PgStore) metrics.watchPool(() => store.poolFigures());
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const admission = opts.admission ?? new Admission();
@@ -175,7 +197,9 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   metrics.watchGate(admission);
   let front: NetServer | null = null;
   const app = Fastify({
-    logger: opts.log ? { redact: ['req.headers.authorization'] } : false,
+    ...(requestLog ? { loggerInstance: requestLog } : { logger: false }),
+    logController: new OneLinePerRequest(),
+    genReqId: requestIds(trustFunction(opts.trustProxy ?? false)),
     bodyLimit: BODY_LIMIT,
     // One reading of TRUST_PROXY for REST and sockets (Fastify's own hop count trusts nobody).
     trustProxy: trustFunction(opts.trustProxy ?? false),
@@ -183,6 +207,23 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
   try {
+    // The request's id goes back with its answer, so a phone's report finds its log line.
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.header('x-request-id', req.id);
+      done();
+    });
+    app.addHook('onResponse', (req, reply, done) => {
+      const status = reply.statusCode;
+      // The route's pattern, not the path: one series per route, whatever ids the paths carry.
+      metrics.observeRequest(
+        req.method,
+        req.routeOptions.url ?? 'none',
+        status,
+        reply.elapsedTime / 1000,
+      );
+      if (status >= 500) metrics.errors.inc({ kind: 'http' });
+      done();
+    });
     installErrorHandler(app);
     const appDist = opts.appDist ?? DEFAULT_APP_DIST;
     // The page's own first-paint script runs inline, allowed by its hash.
@@ -199,14 +240,28 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     front =
       (opts.realtime?.socketWorkers ?? 0) > 0 ? createNetServer({ pauseOnConnect: true }) : null;
     const slots = capConnections(front ?? app.server, limits.connectionsPerAddress);
-    const rest = await installRestLimits(app, limits);
+    const rtLog =
+      opts.realtime?.log ?? partLog('realtime', (line) => console.log(`Kelo realtime: ${line}`));
+    // Before the limits: in a cluster they count in Redis.
+    if (opts.cluster) {
+      const node = await ClusterNode.connect(opts.cluster, rtLog);
+      cluster = node;
+      metrics.watchRedis(() => node.redis.status === 'ready');
+    }
+    limitState = await openLimitState(
+      store,
+      now,
+      cluster ? { client: cluster.redis, prefix: cluster.settings.keyPrefix } : null,
+      limits.freeCoinsPerAddress,
+    );
+    const rest = await installRestLimits(app, limits, limitState.rate);
     let revoke = (_token: string) => {};
     const ctx = {
       store,
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
-      addressBudget: new MemoryAddressBudget(now),
+      freeCoins: limitState.freeCoins,
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.
@@ -225,12 +280,11 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     app.addHook('onRequest', (_req, _reply, done) => turns.enter(() => done()));
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
-    opsRoutes(app, store, metrics);
+    opsRoutes(app, store, metrics, cluster?.redis ?? null);
     matchRoutes(app, ctx);
+    passkeyRoutes(app, ctx, opts.passkeys);
     await staticRoutes(app, appDist);
     await app.ready();
-    const rtLog = opts.realtime?.log ?? ((line: string) => console.log(`Kelo realtime: ${line}`));
-    if (opts.cluster) cluster = await ClusterNode.connect(opts.cluster, rtLog);
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
       clientAddress: clientAddress(opts.trustProxy ?? false),
@@ -267,11 +321,15 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       },
     });
     revoke = (t) => realtime.revokeToken(t);
+    // Engine.io answers the polling transport itself, its refusals too, past Fastify's hooks.
+    app.server.prependListener('request', (req, res) => {
+      if (req.url?.startsWith('/socket.io/')) securityHeaders(req, res, () => {});
+    });
     // Records older than the retention go at start and then every hour.
     const keepMs = (opts.recordDays ?? 30) * DAY_MS;
     const prune = (): void => {
       store.pruneRecords(now() - keepMs).catch((e: unknown) => {
-        console.error(`Kelo: old match records were not pruned: ${String(e)}`);
+        partLog('records')(`old match records were not pruned: ${String(e)}`);
       });
     };
     prune();

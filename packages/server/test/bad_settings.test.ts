@@ -19,7 +19,9 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   // A start that was let through is stopped at once: the assertions below then fail.
-  child.stdout.once('data', () => child.kill('SIGTERM'));
+  child.stdout.on('data', () => {
+    if (out.includes('Kelo is running')) child.kill('SIGTERM');
+  });
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, out })));
 }
 
@@ -41,7 +43,9 @@ it.concurrent.each([
   expect(code, out).toBe(2);
   const lines = out.trimEnd().split('\n');
   expect(lines, out).toHaveLength(1);
-  expect(lines[0]).toMatch(new RegExp(`^Kelo cannot start: ${name}=".*" is not allowed: .+`));
+  const line = JSON.parse(lines[0]!) as { level: string; msg: string };
+  expect(line.level).toBe('fatal');
+  expect(line.msg).toMatch(new RegExp(`^Kelo cannot start: ${name}=".*" is not allowed: .+`));
   expect(out).not.toContain('s3cret');
 });
 

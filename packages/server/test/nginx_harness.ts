@@ -27,10 +27,13 @@ export interface NginxService {
   stop(): Promise<void>;
 }
 
+/** A node behind the proxy: its address, and its NODE_ID when phones are routed to it by id. */
+export type Upstream = string | { id: string; address: string };
+
 /** The shipped file with its marked upstream and listen blocks replaced. */
 export function renderConf(
   conf: string,
-  upstreams: readonly string[],
+  upstreams: readonly Upstream[],
   listen: { port: number; cert: string; key: string },
 ): string {
   const block = (name: string, body: string) => {
@@ -38,8 +41,26 @@ export function renderConf(
     if (!re.test(conf)) throw new Error(`kelo.conf has no marked ${name} block`);
     conf = conf.replace(re, body);
   };
-  const servers = upstreams.map((u) => `  server ${u};`).join('\n');
-  block('upstream', `upstream kelo {\n${servers}\n  keepalive 32;\n}`);
+  const nodes = upstreams.map((u) => (typeof u === 'string' ? { id: '', address: u } : u));
+  const servers = nodes.map((n) => `  server ${n.address};`).join('\n');
+  const groups = [`upstream kelo {\n${servers}\n  keepalive 32;\n}`];
+  const named = nodes.filter((n) => n.id !== '');
+  const map = ['map $arg_node $kelo_socket_upstream {', '  default kelo;'];
+  named.forEach((n, i) => {
+    const backups = named.filter((o) => o !== n).map((o) => `  server ${o.address} backup;`);
+    groups.push(
+      [
+        `upstream kelo_node_${i} {`,
+        `  server ${n.address};`,
+        ...backups,
+        '  keepalive 16;',
+        '}',
+      ].join('\n'),
+    );
+    map.push(`  ${n.id} kelo_node_${i};`);
+  });
+  map.push('}');
+  block('upstream', [...groups, map.join('\n')].join('\n'));
   block(
     'listen',
     [
@@ -124,7 +145,7 @@ async function waitListening(child: ChildProcess, port: number, errors: () => st
 
 /** Starts nginx with the shipped configuration (or `conf`) in front of `upstreams` (host:port). */
 export async function startNginx(
-  upstreams: readonly string[],
+  upstreams: readonly Upstream[],
   conf = readFileSync(SHIPPED_CONF, 'utf8'),
 ): Promise<NginxService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelo-nginx-'));

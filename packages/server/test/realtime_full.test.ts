@@ -69,7 +69,7 @@ describe('a full node', () => {
     expect(text).toContain('kelo_admission_refused_total{kind="room"} 2');
     expect(text).toMatch(/kelo_sim_queue_length \d/);
     // This gate is not measuring: it allows what it was set to, and saw no stall.
-    expect(text).toContain('kelo_loop_busy_limit 0.65');
+    expect(text).toContain('kelo_loop_busy_limit_ratio 0.65');
     expect(text).toContain('kelo_loop_late_ratio 0');
     gate.forced = false;
     const r = await call(ts, 'POST', '/auth/guest', {

@@ -116,9 +116,10 @@ it.concurrent.each([
   const { code, out } = await start(await env(), asNobody);
   expect(code, out).toBe(1);
   // Only the last line is the refusal; a wait may have told its tries before it.
-  const last = out.trimEnd().split('\n').at(-1)!;
-  expect(last.replace(/^Kelo cannot start: /, ''), out).toMatch(line);
-  expect(last).toMatch(/^Kelo cannot start: /);
+  const last = JSON.parse(out.trimEnd().split('\n').at(-1)!) as { level: string; msg: string };
+  expect(last.level).toBe('fatal');
+  expect(last.msg).toMatch(/^Kelo cannot start: /);
+  expect(last.msg.replace(/^Kelo cannot start: /, ''), out).toMatch(line);
   expect(out).not.toMatch(/^\s+at /m);
   expect(out).not.toContain('s3cret');
 });

@@ -119,6 +119,46 @@ describe('turn timer', () => {
     }
   });
 
+  it.each([PlayKind.local, PlayKind.ai])(
+    'can be off in a %s match: no clock, no shot',
+    async (kind) => {
+      const { ctl, clock } = makeRig({ kind, turnSeconds: null });
+      await clock.advance(300_000);
+      frames(ctl, 300, 1);
+      expect(ctl.playing).toBe(false);
+      expect(ctl.ticking).toBe(false);
+      expect(ctl.narration).toBe('');
+    },
+  );
+
+  it.each([
+    { kind: PlayKind.local, turnSeconds: 60, starts: 60 },
+    { kind: PlayKind.ai, turnSeconds: 30, starts: 30 },
+  ])('warns at 10 s and 5 s and says when time ran out ($kind, $turnSeconds s)', async (c) => {
+    const { ctl, clock } = makeRig({ kind: c.kind, turnSeconds: c.turnSeconds });
+    expect(ctl.secondsLeft).toBe(c.starts);
+    const heard: string[] = [];
+    let last = ctl.narration;
+    ctl.subscribe(() => {
+      if (ctl.narration !== last) heard.push((last = ctl.narration));
+    });
+    await clock.advance((c.starts - 11) * 1000);
+    expect(heard).toEqual([]);
+    await clock.advance(11_000);
+    expect(heard.map((l) => l.replace('\u200B', ''))).toEqual([
+      '10 seconds left to shoot.',
+      '5 seconds left to shoot.',
+      'Time ran out: the striker was shot straight ahead.',
+    ]);
+    expect(ctl.playing).toBe(true);
+  });
+
+  it("keeps the server's clock online whatever the phone chose", () => {
+    const { ctl } = makeRig({ kind: PlayKind.online, turnSeconds: null });
+    expect(ctl.turnSeconds).toBe(30);
+    expect(ctl.secondsLeft).toBe(30);
+  });
+
   it('drops the excess over a second at each tick', () => {
     const { ctl } = makeRig();
     frames(ctl, 1.5, 1.5); // one tick, not one and a half
@@ -189,26 +229,35 @@ describe('against the computer', () => {
 });
 
 describe('resignation', () => {
-  it.each<[PlayKind, number]>([
-    [PlayKind.local, 0],
-    [PlayKind.ai, 10],
-  ])('in a %s match gives YOU LOST, "You resigned the board" and %i coins', (kind, coins) => {
-    const { ctl, results } = makeRig({ kind });
-    ctl.resign();
-    expect(ctl.rules.ended).toBe(true);
-    expect(ctl.rules.winner).toBe('1');
-    expect(results).toHaveLength(1);
-    const r = results[0]!;
-    expect([r.title, r.detail, r.won, r.draw]).toEqual([
-      'YOU LOST',
-      'You resigned the board',
-      false,
-      false,
-    ]);
-    expect([r.coinsDelta, r.trophiesDelta, r.kind]).toEqual([coins, 0, kind]);
-    ctl.resign();
-    expect(results).toHaveLength(1);
-  });
+  it.each<[PlayKind, boolean, number]>([
+    [PlayKind.local, false, 0],
+    [PlayKind.local, true, 0],
+    [PlayKind.ai, false, 0], // at once, before a shot of one's own: nothing for starting
+    [PlayKind.ai, true, 10], // after playing: the loser's coins
+  ])(
+    'in a %s match (shot first: %s) gives YOU LOST, "You resigned the board" and %i coins',
+    async (kind, shot, coins) => {
+      const { ctl, results } = makeRig({ kind });
+      if (shot) {
+        await ctl.commit(quiet());
+        playOut(ctl);
+      }
+      ctl.resign();
+      expect(ctl.rules.ended).toBe(true);
+      expect(ctl.rules.winner).toBe('1');
+      expect(results).toHaveLength(1);
+      const r = results[0]!;
+      expect([r.title, r.detail, r.won, r.draw]).toEqual([
+        'YOU LOST',
+        'You resigned the board',
+        false,
+        false,
+      ]);
+      expect([r.coinsDelta, r.trophiesDelta, r.kind]).toEqual([coins, 0, kind]);
+      ctl.resign();
+      expect(results).toHaveLength(1);
+    },
+  );
 
   it('during playback gives one result, not a second when the shot would have ended', async () => {
     const { ctl, results } = makeRig({ kind: PlayKind.ai });
@@ -563,6 +612,24 @@ describe('shots simulated off the page', () => {
     expect(ctl.playing).toBe(true);
     await releaseAll();
     expect(ctl.replay).not.toBeNull();
+  });
+
+  it('says the computer is thinking once its decision takes over 150 ms, not before', async () => {
+    const { engine, releaseAll, held } = heldEngine();
+    const { ctl, clock } = makeRig({
+      kind: PlayKind.ai,
+      initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+      engine,
+    });
+    await clock.advance(450 + 500);
+    expect(held).toHaveLength(1);
+    const before = ctl.banner;
+    await clock.advance(149);
+    expect(ctl.banner).toBe(before);
+    await clock.advance(1);
+    expect(ctl.banner).toBe('Master is thinking…');
+    await releaseAll();
+    expect(ctl.banner).toBe('Master is aiming');
   });
 });
 

@@ -3,6 +3,7 @@
 // input, the computer's turn, the online link, the chat and the narration are its parts.
 import type { ShotInput, ShotReplay } from '@kelo/core';
 import {
+  Baseline,
   CarromAi,
   EndReason,
   MatchRecord,
@@ -17,6 +18,7 @@ import {
   relayInput,
   resolveShot,
   teamOf,
+  straightAhead,
   timeoutShot,
   viewSeat,
   Pose,
@@ -35,8 +37,9 @@ import { t } from '../i18n/i18n';
 import { outcomeText } from '../i18n/outcome';
 import { serverText } from '../i18n/server_text';
 import { seatName, shotNarration, tableNarration } from './match_narration';
+import { aimPhrase, powerPhrase, strikerPhrase } from './aim_narration';
 import { ChangeNotifier, Signal } from '../util/notifier';
-import { TimerGroup, realNow, realScheduler } from '../util/scheduler';
+import { TimerGroup, realNow, realScheduler, type TimerHandle } from '../util/scheduler';
 import { AimControl, type AimHost, type AimKeyName } from './aim_control';
 import type { BoardSize, ScreenPoint } from './board/board_xform';
 import type { MatchChannel } from './match_channel';
@@ -59,12 +62,21 @@ export {
   type MatchControllerOptions,
 } from './match_records';
 
+// A shot refused while its match moves to another server is sent again, this often at most:
+// the new server has it within the lease (5 s) and a second or two.
+const MOVING = 'match/moving';
+const MOVING_TRIES = 20;
+const MOVING_WAIT_MS = 500;
 /** Longest step of match time at once; a longer gap is fed in steps of this size. */
 const MAX_STEP_S = 0.1;
 /** A gap longer than this (a phone asleep) is not replayed; the match takes up from now. */
 const MAX_GAP_S = 120;
 /** While a shot plays back and nothing paints, the match still moves on this often. */
 const PLAYBACK_TICK_MS = 100;
+/** Seconds left at which the live region warns that the turn is running out. */
+const TIME_WARNINGS: readonly number[] = [10, 5];
+/** The aim is told at most this often while it changes (ms). */
+const AIM_VOICE_MS = 300;
 
 export class MatchController extends ChangeNotifier implements AimHost, ComputerHost, OnlineHost {
   readonly kind: PlayKind;
@@ -99,6 +111,13 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   shake = 0; // board shake strength
   narration = ''; // the live region's newest line
   narrationCount = 0;
+  /** Aiming by ear: the newest line about the aim, for a polite live region that follows the board. */
+  aimVoice = '';
+  private _aimVoiceCount = 0;
+  private _aimSaid: { strikerX: number; angle: number; power: number } | null = null;
+  private _aimVoiceTimer: TimerHandle | null = null;
+  /** Seconds a turn; null: this match has no turn clock. */
+  readonly turnSeconds: number | null;
 
   /**
    * Fires on every change the board or the power gauge may show, aim moves included; the
@@ -147,6 +166,12 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     this.aiLevel = args.aiLevel;
     this.seats = [...args.seats];
     this.rules = args.initial ?? RulesState.opening(args.mode, args.playerCount);
+    // Online the server keeps time; on the phone's own table the player chose.
+    this.turnSeconds =
+      this.kind === PlayKind.online || args.turnSeconds === undefined
+        ? TURN_SECONDS
+        : args.turnSeconds;
+    this._resetTimer();
     this._timers = new TimerGroup(opts.scheduler ?? realScheduler);
     const random = opts.random ?? Math.random;
     this._now = opts.now ?? realNow;
@@ -336,8 +361,17 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     if (this._link.channel) {
       this.shotOnWire = true;
       try {
-        // A channel that fails counts as no answer.
-        reply = await this._link.sendShot(input);
+        for (let tries = 0; ; tries++) {
+          // A channel that fails counts as no answer.
+          reply = await this._link.sendShot(input);
+          // The match is moving to another server (its own went away): the same shot again,
+          // once the new one has it.
+          if (this.disposed || tries + 1 >= MOVING_TRIES || readShotAck(reply).code !== MOVING)
+            break;
+          this.banner = serverText(MOVING, null, t('match.notSent'));
+          this.notifyListeners();
+          await new Promise<void>((r) => this._timers.scheduler.setTimeout(r, MOVING_WAIT_MS));
+        }
       } finally {
         this.shotOnWire = false;
       }
@@ -485,6 +519,10 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   }
 
   private _timerRuns(): boolean {
+    if (this.turnSeconds === null) return false;
+    // Time away from the server is nobody's turn time: no clock runs out under "Connection
+    // lost", and no time-out shot waits to be sent the moment the connection is back.
+    if (this.kind === PlayKind.online && this._link.away) return false;
     return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
   }
 
@@ -507,7 +545,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   advance(dt: number): void {
     if (this.disposed) return;
     this.shake = Math.max(0, this.shake - SHAKE_FADE_PER_S * dt);
-    if (!this.rules.ended && !this.playing && !this.handoff && this.myTurn) this._tickTimer(dt);
+    if (this._timerRuns()) this._tickTimer(dt);
     const over = this.playing && this._playback.step(dt, (fx) => this._frameEffects(fx));
     if (over) {
       this.playing = false;
@@ -530,9 +568,15 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     // A second fed in tenths adds up to a hair under 1; it is still a second.
     if (this.secondClock < 1 - 1e-9) return;
     this.secondClock = 0;
+    const was = this.secondsLeft;
     this.secondsLeft = Math.max(this.secondsLeft - 1, 0);
-    if (this.secondsLeft > 0) return;
+    if (this.secondsLeft > 0) {
+      if (TIME_WARNINGS.includes(this.secondsLeft))
+        this.say(t('match.timeWarning', { count: this.secondsLeft }));
+      return;
+    }
     // Time is up: the same shot the server would fire, whatever was drawn.
+    if (was > 0) this.say(t('match.timeUp'));
     void this.commit(timeoutShot(this.rules.turn, this.playerCount));
   }
 
@@ -573,6 +617,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     note: WireNote | null = null,
   ): void {
     if (before) this.say(shotNarration(this, before, before.turn, message, note));
+    this._aimSaid = null; // the next turn's first aim line tells everything
     this.aiming = false;
     this.power = 0;
     this.strikerX = 0;
@@ -594,9 +639,13 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     if (this.kind === PlayKind.ai && this.rules.turn !== this.mySeat) void this._computer.play();
   }
 
-  /** Says the table: pieces left by colour, the queen, the score and whose turn it is. */
-  readTable(): void {
-    this.say(tableNarration(this));
+  /**
+   * Says the table: pieces left by colour and where they lie, the queen, the score and whose
+   * turn it is. The page passes its score row (names in a one-against-one match), so the ear
+   * hears what the eye sees.
+   */
+  readTable(scores?: { ours: string; theirs: string }): void {
+    this.say(tableNarration(this, scores));
   }
 
   /** A line for the live region; a repeat of the same words is still announced. */
@@ -620,8 +669,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   }
 
   private _resetTimer(): void {
-    this.secondsLeft = TURN_SECONDS;
-    this.shownSeconds = TURN_SECONDS;
+    this.secondsLeft = this.turnSeconds ?? 0;
+    this.shownSeconds = this.secondsLeft;
     this.secondClock = 0;
   }
 
@@ -644,6 +693,11 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   // ------------------------------------------------------------ the computer's turn
 
   /** Shows the computer's aim before its shot. */
+  showComputerThinking(seat: number): void {
+    this.banner = t('match.thinking', { name: this._seatName(seat) });
+    this.notifyListeners();
+  }
+
   showComputerAim(input: ShotInput, seat: number): void {
     this.strikerX = input.strikerX;
     this.angle = input.angle;
@@ -681,7 +735,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       }) ?? null;
     const won = !resigned && this.rules.winner === String(teamOf(this.mySeat));
     const draw = this.rules.winner === 'draw';
-    const r = localRewards(this.kind, this.aiLevel, won);
+    const played = !resigned || (this.record?.shots.some((s) => s.seat === this.mySeat) ?? true);
+    const r = localRewards(this.kind, this.aiLevel, won, played);
     this._emitResult(r.coins, draw, r.trophies, won, resigned);
   }
 
@@ -767,6 +822,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       this._afterTurn(outcomeText(msg.note, msg.message), state.turn, before, msg.note);
       return;
     }
+    this.reconnecting = null; // an ended match waits for nobody
     if (this.watching) {
       // Nobody's result on a watcher's phone: the final table stays with how it ended.
       this.banner = msg.message;
@@ -785,7 +841,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     this.seats = this.seats.map((s, i) =>
       i === p.seat ? s.copyWith({ connected: p.connected }) : s,
     );
-    this.reconnecting = p.connected ? null : seat.name;
+    // A seat that forfeited is not coming back: nobody is reconnecting any more.
+    this.reconnecting = p.connected || p.forfeited ? null : seat.name;
     if (p.forfeited) this.banner = t('match.left', { name: seat.name });
     this.notifyListeners();
   }
@@ -830,10 +887,43 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
 
   aimMoved(): void {
     this.boardSignal.fire();
+    this._aimToEar();
   }
 
   aimChanged(): void {
     this.notifyListeners();
+    this._aimToEar();
+  }
+
+  /** A move of the aim is told a moment later, with whatever came after it: one line, not one per move. */
+  private _aimToEar(): void {
+    if (this._aimVoiceTimer !== null || this.disposed) return;
+    this._aimVoiceTimer = this._timers.after(AIM_VOICE_MS, () => {
+      this._aimVoiceTimer = null;
+      this._sayAim();
+    });
+  }
+
+  /** Tells what changed since the last line: the striker's place, the aim and its target, the power. */
+  private _sayAim(): void {
+    if (!this.canAim) return;
+    const turn = this.rules.turn;
+    const angle = this.aiming
+      ? this.angle
+      : straightAhead(Baseline.forSeat(turn, this.playerCount));
+    const was = this._aimSaid;
+    const parts: string[] = [];
+    const slid = was === null || was.strikerX !== this.strikerX;
+    if (slid) parts.push(strikerPhrase(this.strikerX));
+    if (slid || was.angle !== angle) parts.push(aimPhrase(this.rules, turn, this.strikerX, angle));
+    if (this.power > 0 && (was === null || was.power !== this.power))
+      parts.push(powerPhrase(this.power));
+    this._aimSaid = { strikerX: this.strikerX, angle, power: this.power };
+    if (parts.length === 0) return;
+    this._aimVoiceCount++;
+    const line = parts.join(' ');
+    this.aimVoice = this._aimVoiceCount % 2 === 0 ? line : `${line}\u200B`;
+    this.boardSignal.fire();
   }
 
   shoot(input: ShotInput): void {

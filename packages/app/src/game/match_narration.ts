@@ -9,6 +9,7 @@ import {
   type WireNote,
 } from '@kelo/core';
 import { currentLanguage, t } from '../i18n/i18n';
+import { regionsPhrase } from './aim_narration';
 
 /** Colours credited by this shot (pieces added to the pocketed list), in a fixed order. */
 /** A side named by its seats ("Ali & Sana" in 2v2), for a phone that has no side of its own. */
@@ -92,6 +93,7 @@ export function tableSummary(
   scores: { ours: string; theirs: string },
   colour: string | null,
   turn: string,
+  regions = '', // where the pieces lie, region by region
 ): string {
   const left = piecesLeft(rules);
   const parts = [
@@ -99,6 +101,7 @@ export function tableSummary(
       whites: left.get('white') ?? 0,
       blacks: left.get('black') ?? 0,
     }),
+    regions,
     left.get('queen')
       ? t('narration.queenOn')
       : rules.queen === 'pending'
@@ -118,6 +121,7 @@ export function tableSummary(
 /** What the narration reads of a match. */
 export interface NarratedMatch {
   readonly rules: RulesState; // the table now (after a shot, its result)
+  readonly viewSeat: number; // the seat the board is drawn for: "top" is away from it
   readonly kind: PlayKind;
   readonly mode: GameMode;
   readonly mySeat: number;
@@ -159,7 +163,10 @@ export function shotNarration(
 }
 
 /** The table in words: pieces left by colour, the queen, the score and whose turn it is. */
-export function tableNarration(m: NarratedMatch): string {
+export function tableNarration(
+  m: NarratedMatch,
+  scores?: { ours: string; theirs: string },
+): string {
   const mine = teamOf(m.mySeat);
   const colour = m.mode === 'classic' ? colorOfTeam(mine) : null;
   const turn = m.rules.turn;
@@ -169,14 +176,16 @@ export function tableNarration(m: NarratedMatch): string {
       : t('narration.theirTurn', { name: seatName(m, turn) });
   return tableSummary(
     m.rules,
-    m.watching
-      ? { ours: namedSide(m, mine), theirs: namedSide(m, 1 - mine) }
-      : {
-          ours: t('match.yourTeam', { score: m.rules.scoreFor(mine) }),
-          theirs: t('match.theirTeam', { score: m.rules.scoreFor(1 - mine) }),
-        },
+    scores ??
+      (m.watching
+        ? { ours: namedSide(m, mine), theirs: namedSide(m, 1 - mine) }
+        : {
+            ours: t('match.yourTeam', { score: m.rules.scoreFor(mine) }),
+            theirs: t('match.theirTeam', { score: m.rules.scoreFor(1 - mine) }),
+          }),
     colour,
     turnLine,
+    regionsPhrase(m.rules, m.viewSeat),
   );
 }
 

@@ -94,6 +94,32 @@ describe('shooting online', () => {
     expect(channel.sentOf('shot.result')).toEqual([]);
   });
 
+  it.each<[string, number, ChannelMessage, boolean]>([
+    ['plays once the new server takes it', 2, { ok: true, shotId: 9 }, true],
+    ['stops at a refusal of another kind', 1, { ok: false, code: 'match/not_your_turn' }, false],
+    ['gives up after 20 tries', 19, { ok: false, code: 'match/moving' }, false],
+  ])(
+    'sends a shot refused while its match moves again by itself: %s',
+    async (_c, moving, last, plays) => {
+      const { ctl, channel, clock } = online();
+      const moved = { ok: false, code: 'match/moving', error: 'moving' };
+      const done = ctl.commit(straight(0.7));
+      for (let i = 0; i < moving; i++) {
+        channel.answer('shot', moved);
+        await clock.advance(0);
+        expect(ctl.banner).toBe('The match is moving to another server. Sending again…');
+        expect([ctl.shotOnWire, ctl.myTurn]).toEqual([true, true]);
+        await clock.advance(500);
+      }
+      if (moving < 20) channel.answer('shot', last);
+      await done;
+      const sent = channel.sentOf('shot');
+      expect(sent).toHaveLength(moving < 20 ? moving + 1 : 20);
+      expect(new Set(sent.map((x) => JSON.stringify(x))).size).toBe(1); // the same shot each time
+      expect([ctl.playing, ctl.shotOnWire]).toEqual([plays, false]);
+    },
+  );
+
   it('gives up after 8 s without an answer; the player may shoot again', async () => {
     const { ctl, channel, clock } = online();
     const done = ctl.commit(straight());
@@ -105,6 +131,28 @@ describe('shooting online', () => {
     expect(ctl.myTurn).toBe(true);
     void ctl.commit(straight());
     expect(channel.sentOf('shot')).toHaveLength(2);
+  });
+
+  it('stops the turn clock while the server is out of reach, and sends no time-out shot', async () => {
+    const { ctl, channel, clock } = online();
+    frames(ctl, 10, 0.25);
+    expect(ctl.secondsLeft).toBe(20);
+    channel.connected = false;
+    await clock.advance(5000); // the latency probe finds no connection
+    expect(ctl.connectionLost).toBe(true);
+    frames(ctl, 60, 0.25);
+    expect(ctl.secondsLeft).toBe(20);
+    expect(channel.sentOf('shot')).toEqual([]);
+    // Back: the clock goes on from where it stood.
+    channel.connected = true;
+    channel.autoReply = (event) => (event === 'latency' ? {} : undefined);
+    await clock.advance(5000);
+    expect(ctl.connectionLost).toBe(false);
+    const back = ctl.secondsLeft; // at most the 5 s since the probe found it back
+    expect(back).toBeGreaterThanOrEqual(15);
+    frames(ctl, 2, 0.25);
+    expect(ctl.secondsLeft).toBe(back - 2);
+    expect(channel.sentOf('shot')).toEqual([]);
   });
 
   it('keeps one shot on the wire: the timer at 0 sends one, and another only after a refusal', async () => {
@@ -459,6 +507,28 @@ describe('a phone that watches', () => {
     ctl.leaveWatching();
     expect(channel.sent.map((m) => m.event)).toContain('watch.leave');
   });
+
+  it.each([
+    [
+      'the forfeit itself',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onPresence!({ seat: 1, connected: false, forfeited: true }),
+    ],
+    [
+      'the final state',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onState!(stateMsg({ ended: true, winner: '0' }, { message: 'Player 2 left the match' })),
+    ],
+  ] as const)(
+    'drops "reconnecting" once a seat that dropped out is gone for good: %s',
+    (_what, end) => {
+      const { ctl, channel } = online({ watching: true });
+      channel.onPresence!({ seat: 1, connected: false });
+      expect(ctl.reconnecting).toBe('Player 2');
+      end(channel);
+      expect(ctl.reconnecting).toBeNull();
+    },
+  );
 
   it('seats learn how many watch', () => {
     const { ctl, channel } = online();

@@ -46,6 +46,8 @@ export interface MatchControllerArgs {
   readonly matchId?: string | null; // online: the server's id; else a new one is drawn
   readonly startedAt?: number; // wall clock, ms since the epoch; now when absent
   readonly watching?: boolean; // online: this phone watches a friends-room match
+  /** Seconds a turn on this phone's own table; null: no clock. Online: the server's, always. */
+  readonly turnSeconds?: number | null;
 }
 
 /** Clocks and chance, injectable so tests run on fake time. */

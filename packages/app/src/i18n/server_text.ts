@@ -10,6 +10,7 @@ const errorKeys: Record<string, string> = {
   'socket/rate_limited': 'errors.rateLimited',
   'lobby/in_match': 'errors.inMatch',
   'lobby/no_room': 'errors.noRoom',
+  'lobby/joins_paused': 'errors.joinsPaused',
   'lobby/room_full': 'errors.roomFull',
   'lobby/room_expired': 'errors.roomExpired',
   'lobby/cannot_pay': 'errors.cannotPay',
@@ -19,10 +20,12 @@ const errorKeys: Record<string, string> = {
   'match/shot_in_flight': 'errors.inFlight',
   'match/ended': 'errors.ended',
   'match/lost': 'errors.lost',
+  'match/moving': 'errors.moving',
   'watch/full': 'errors.watchFull',
   'watch/own_match': 'errors.watchOwn',
   'server/internal': 'errors.server',
   'server/full': 'errors.full',
+  'server/unavailable': 'errors.unavailable',
 };
 
 export function serverText(code: string | null, english: string | null, fallback: string): string {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { PlayKind, ShotInput, startPhysics } from '@kelo/core';
 import { FakeMatchChannel } from '../../test/fake_match_channel';
 import type { MatchController } from '../game/match_controller';
@@ -53,11 +53,15 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  // The page measures its board area; jsdom lays nothing out.
+  // The page measures its board area; jsdom lays nothing out. Like the browser's, the
+  // observer reports the element's size once it starts observing.
   vi.stubGlobal(
     'ResizeObserver',
     class {
-      observe(): void {}
+      constructor(private readonly fn: () => void) {}
+      observe(): void {
+        this.fn();
+      }
       disconnect(): void {}
     },
   );
@@ -100,7 +104,11 @@ describe('GameScreen', () => {
     expect(window.__keloTest.match).toBe(online.ctl);
     act(() => channel.onPresence!({ seat: 1, connected: false }));
     expect(screen.getByRole('status').textContent).toBe('Player 2 is reconnecting to the match…');
-    const away = screen.getByRole('img', { name: 'Avatar of Player 2' });
+    // the seats are pictures only (their names are in the score row): hidden from the ear
+    const away = within(screen.getByTestId('seat-1')).getByRole('img', {
+      name: 'Avatar of Player 2',
+      hidden: true,
+    });
     expect(getComputedStyle(away).opacity).toBe('0.45');
     act(() => channel.onPresence!({ seat: 1, connected: true }));
     expect(screen.queryByRole('status')).toBeNull();
@@ -160,7 +168,7 @@ describe('GameScreen', () => {
     await act(() => overlaysGone());
     expect(results).toEqual([]);
     act(() => app.ask!());
-    screen.getByText('You lose your entry.');
+    screen.getByText('The match ends as a loss.'); // no entry was paid
     fireEvent.click(screen.getByRole('button', { name: 'Resign' }));
     await act(() => overlaysGone());
     expect(results.map((r) => [r.title, r.detail])).toEqual([

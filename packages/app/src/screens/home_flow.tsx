@@ -11,7 +11,7 @@ import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import { pakistanDay, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
+import { textPx, titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
@@ -57,7 +57,7 @@ export function HomeScreen(): ReactNode {
               <Typography component="h2" sx={{ fontWeight: 800 }}>
                 {t('home.lastMatch')}
               </Typography>
-              <Typography sx={{ fontSize: 12, color: C.muted }} noWrap>
+              <Typography sx={{ ...textPx(12), color: C.muted }} noWrap>
                 {p.lastMatch.detail}
               </Typography>
             </Box>
@@ -89,10 +89,11 @@ export function HomeScreen(): ReactNode {
 function Header(props: { profile: Profile }): ReactNode {
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    // On a narrow screen the counters go under the name rather than squeeze it letter by letter.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       <PlayerAvatar name={props.profile.name} size={48} ring={C.teal} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: C.muted, fontSize: 13 }}>{t('home.salaam')}</Typography>
+      <Box sx={{ flex: '1 1 9em', minWidth: 0 }}>
+        <Typography sx={{ color: C.muted, ...textPx(13) }}>{t('home.salaam')}</Typography>
         <Typography
           sx={{
             fontFamily: titleFont,
@@ -100,8 +101,8 @@ function Header(props: { profile: Profile }): ReactNode {
             fontWeight: 700,
             color: C.gold,
             lineHeight: 1.2,
+            overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
           }}
-          noWrap
           data-testid="player-name"
         >
           {props.profile.name}
@@ -128,7 +129,7 @@ function ResumeCard(props: { c: AppController }): ReactNode {
       <Typography sx={{ fontWeight: 800, color: C.gold }} data-testid="resume-title">
         {t('home.resumeTitle')}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: C.muted }} data-testid="resume-line">
+      <Typography sx={{ ...textPx(13), color: C.muted }} data-testid="resume-line">
         {savedMatchLine(args)}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
@@ -147,7 +148,15 @@ function Featured(props: { c: AppController }): ReactNode {
       <GoldTitle size={26} heading>
         {t('home.playOnline')}
       </GoldTitle>
-      <Typography sx={{ color: C.green, fontWeight: 700, mt: 0.75 }} data-testid="online-line">
+      <Typography
+        // A sign-in turned away is no online line: it reads as the notice it is.
+        sx={{
+          color: c.signInRefusal && !c.serverReady ? C.redText : C.green,
+          fontWeight: 700,
+          mt: 0.75,
+        }}
+        data-testid="online-line"
+      >
         {homeOnlineLine(c.serverReady, c.onlineCount, c.signInRefusal)}
       </Typography>
       <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>{t('home.playOnlineLine')}</Typography>
@@ -224,7 +233,7 @@ function Tiles(props: { c: AppController }): ReactNode {
             <Typography component="span" sx={{ fontWeight: 800, color: C.cream, mt: 0.5 }}>
               {tile.title}
             </Typography>
-            <Typography component="span" sx={{ fontSize: 12, color: C.muted, lineHeight: 1.3 }}>
+            <Typography component="span" sx={{ ...textPx(12), color: C.muted, lineHeight: 1.3 }}>
               {tile.line}
             </Typography>
           </DarkPanel>
@@ -279,7 +288,7 @@ function DailyStrip(props: { c: AppController; profile: Profile }): ReactNode {
           </Typography>
           <Typography
             component="span"
-            sx={{ fontSize: 12, color: C.muted }}
+            sx={{ ...textPx(12), color: C.muted }}
             data-testid="daily-status"
           >
             {status ?? t('rewards.claimedToday')}

@@ -1,5 +1,5 @@
 // Settings, help and privacy.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
@@ -28,6 +28,12 @@ import { useApp } from '../ui/app_scope';
 import { WoodPage } from '../ui/kit';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { LogoutButton } from './logout';
+import {
+  TURN_TIMER_CHOICES,
+  storeTurnTimer,
+  storedTurnTimer,
+  type TurnTimer,
+} from '../services/turn_timer';
 
 interface SwitchRow {
   readonly label:
@@ -129,6 +135,74 @@ function LanguageDialog(props: OverlayProps<Language> & { current: Language }): 
   );
 }
 
+function timerName(value: TurnTimer, t: ReturnType<typeof useT>): string {
+  return value === null ? t('settings.timerOff') : t('settings.timerSeconds', { count: value });
+}
+
+function TurnTimerDialog(props: OverlayProps<string> & { current: TurnTimer }): ReactNode {
+  const t = useT();
+  return (
+    <Dialog
+      open={props.open}
+      onClose={() => props.close()}
+      aria-labelledby="timer-title"
+      aria-describedby="timer-note"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="timer-title">{t('settings.turnTimerTitle')}</DialogTitle>
+      <DialogContent>
+        <Typography id="timer-note" sx={{ color: C.muted, mb: 1 }}>
+          {t('settings.turnTimerNote')}
+        </Typography>
+        <RadioGroup
+          aria-labelledby="timer-title"
+          value={String(props.current)}
+          onChange={(_e, v) => props.close(v)}
+        >
+          {TURN_TIMER_CHOICES.map((c) => (
+            <FormControlLabel
+              key={String(c)}
+              value={String(c)}
+              control={<Radio />}
+              label={
+                <Box component="span" sx={{ fontWeight: 700 }}>
+                  {timerName(c, t)}
+                </Box>
+              }
+            />
+          ))}
+        </RadioGroup>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()} sx={{ color: C.muted }}>
+          {t('common.cancel')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The turn timer row: the stored choice, changed through its dialog. */
+function TurnTimerRow(): ReactNode {
+  const t = useT();
+  const [value, setValue] = useState(storedTurnTimer);
+  const pick = async (): Promise<void> => {
+    const chosen = await showOverlay<string>((p) => <TurnTimerDialog {...p} current={value} />);
+    if (chosen === undefined) return;
+    const next = TURN_TIMER_CHOICES.find((c) => String(c) === chosen) ?? null;
+    storeTurnTimer(next);
+    setValue(next);
+  };
+  return (
+    <InfoRow
+      title={t('settings.turnTimer')}
+      value={timerName(value, t)}
+      onClick={() => void pick()}
+    />
+  );
+}
+
 async function pickLanguage(current: Language): Promise<void> {
   const chosen = await showOverlay<Language>((p) => <LanguageDialog {...p} current={current} />);
   if (chosen && chosen !== current) await chooseLanguage(chosen);
@@ -174,6 +248,7 @@ export function SettingsScreen(): ReactNode {
             valueLang={lang}
             onClick={() => void pickLanguage(lang)}
           />
+          <TurnTimerRow />
           <InfoRow title={t('settings.version')} value="1.0.4" />
           <InfoRow
             title={t('settings.privacy')}
@@ -205,6 +280,9 @@ function TextBlock(props: { children: ReactNode }): ReactNode {
         lineHeight: 1.45,
         fontSize: 15,
         whiteSpace: 'pre-line',
+        // Nastaliq's lines need twice the height, or ascenders and dots of one line touch the next
+        '&:lang(ur)': { lineHeight: 2.2 },
+        '&:lang(ur) h2': { lineHeight: 2 },
       }}
     >
       {props.children}

@@ -82,11 +82,8 @@ export function RewardsScreen(): ReactNode {
         showSnack(t('rewards.noDesk'));
         return;
       }
-      wheel.run(index, () => {
-        const text = wheelPrizeText(index);
-        setPrize(text);
-        showSnack(text);
-      });
+      // Said under the wheel (a status line), not in a notice that would cover the buttons.
+      wheel.run(index, () => setPrize(wheelPrizeText(index)));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import { GAME_MODES, type GameMode } from '@kelo/core';
 import { t } from '../i18n/i18n';
 import { modeTitle } from '../i18n/labels';
+import { textPx } from '../theme/app_theme';
 
 /** A ref that is true while the component is mounted (for "the page is still shown"). */
 export function useMounted(): { readonly current: boolean } {
@@ -32,7 +33,7 @@ export function ChoiceChip(props: {
       variant="filled"
       aria-pressed={props.selected}
       onClick={props.onClick}
-      sx={props.small ? { fontSize: 12, flex: 1, minWidth: 0 } : undefined}
+      sx={props.small ? { ...textPx(12), flex: 1, minWidth: 0 } : undefined}
     />
   );
 }

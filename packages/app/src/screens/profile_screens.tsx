@@ -15,7 +15,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import { checkName, type Profile } from '@kelo/core';
 import { AppPage, type AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
-import { titleFont } from '../theme/app_theme';
+import { textPx, titleFont } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
@@ -23,6 +23,7 @@ import { DarkPanel, formatNumber, SectionTitle, srOnly, WoodPage } from '../ui/k
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
+import { PasskeySection } from './passkey_screens';
 import { leaderboardRows, winPercent } from './screen_logic';
 import { RecentMatchRow } from './replay_bits';
 
@@ -51,6 +52,7 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
       <Box sx={{ px: 2, pb: 2, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {!props.ranks && p && <ProfileHeader c={c} profile={p} />}
         {!props.ranks && p && <RecentMatches c={c} />}
+        {!props.ranks && p && <PasskeySection c={c} />}
         <SectionTitle text={t('profile.leaderboard')} />
         {leaderboardRows(c.leaders, p).map((row, i) => (
           <DarkPanel
@@ -138,8 +140,8 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
               color: C.gold,
               fontWeight: 700,
               lineHeight: 1.2,
+              overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
             }}
-            noWrap
             data-testid="profile-name"
           >
             {p.name}
@@ -171,7 +173,7 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
             >
               {value}
             </Box>
-            <Box sx={{ fontSize: 11, color: C.muted, fontWeight: 600 }}>{label}</Box>
+            <Box sx={{ ...textPx(11), color: C.muted, fontWeight: 600 }}>{label}</Box>
           </DarkPanel>
         ))}
       </Box>

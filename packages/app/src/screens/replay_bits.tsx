@@ -11,6 +11,7 @@ import { t, useT } from '../i18n/i18n';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C } from '../theme/app_colors';
 import { DarkPanel } from '../ui/kit';
+import { textPx } from '../theme/app_theme';
 
 export function replayLink(id: string): string {
   return `${replayBase()}${id}`;
@@ -79,7 +80,7 @@ export function RecentMatchRow(props: { c: AppController; summary: RecordSummary
         <Typography sx={{ fontWeight: 700 }} noWrap>
           {tr('replay.vs', { a: sideNames(s.names, 0), b: sideNames(s.names, 1) })}
         </Typography>
-        <Typography sx={{ color: C.muted, fontSize: 12 }} noWrap>
+        <Typography sx={{ color: C.muted, ...textPx(12) }} noWrap>
           {`${summaryTitle(s)} · ${when.toLocaleDateString()}`}
         </Typography>
       </Box>

@@ -30,6 +30,7 @@ import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
 import { boardColumn, GhostButton, noticeBox, WoodPage } from '../ui/kit';
 import { scoreText, setupTitle, shareReplay, sideNames } from './replay_bits';
+import { textPx } from '../theme/app_theme';
 
 const LOAD_ERRORS = {
   invalid: 'replay.invalid',
@@ -144,7 +145,7 @@ function ReplayTable(props: { c: AppController; record: MatchRecord }): ReactNod
           gap: 0.75,
         }}
       >
-        <Typography sx={{ color: C.muted, textAlign: 'center', fontSize: 13 }} noWrap>
+        <Typography sx={{ color: C.muted, textAlign: 'center', ...textPx(13) }} noWrap>
           {setupTitle(record.mode, record.playerCount)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
@@ -172,7 +173,7 @@ function ReplayTable(props: { c: AppController; record: MatchRecord }): ReactNod
                   total: replay.total,
                 })}
           </Typography>
-          <Typography data-testid="replay-turn" sx={{ color: C.muted, fontSize: 13 }} noWrap>
+          <Typography data-testid="replay-turn" sx={{ color: C.muted, ...textPx(13) }} noWrap>
             {rules.ended ? endLine(t, rules.winner, names) : t('replay.turn', { name: turnName })}
           </Typography>
         </Box>
@@ -224,7 +225,7 @@ function ReplayBoard(props: { game: CarromBoardGame }): ReactNode {
       const r = el.getBoundingClientRect();
       setSide(Math.floor(Math.max(0, Math.min(r.width, r.height))));
     };
-    read();
+    // First read by the observer, after the browser's own layout (no forced layout here).
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();

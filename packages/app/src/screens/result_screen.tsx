@@ -10,12 +10,13 @@ import { KeloColors as C } from '../theme/app_colors';
 import { t, useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
 import { PlayerAvatar } from '../ui/avatar';
-import { DarkPanel, GhostButton, GoldButton, WoodPage } from '../ui/kit';
+import { DarkPanel, GhostButton, GoldButton, nameUnderAvatar, WoodPage } from '../ui/kit';
 import { HomeScreen } from './home_flow';
 import { startFailure } from './page_bits';
 import { scoreText, shareReplay } from './replay_bits';
 import { ringColor } from './game_logic';
 import { resultCoins, resultTrophies } from './screen_logic';
+import { textPx } from '../theme/app_theme';
 
 function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
   switch (r.kind) {
@@ -108,14 +109,10 @@ export function ResultScreen(): ReactNode {
               <PlayerAvatar name={s.name} size={54} ring={ringColor(s.seat, mySeat)} />
               <Typography
                 sx={{
-                  fontSize: 12,
-                  lineHeight: 1.2,
+                  ...textPx(12),
+                  lineHeight: 1.35,
                   width: '100%',
-                  overflowWrap: 'anywhere',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
+                  ...nameUnderAvatar,
                 }}
               >
                 {s.name}

@@ -16,6 +16,24 @@ const segmentColours = [
   '#6A3A8C',
 ] as const;
 
+/** Relative luminance of #RRGGBB, as the contrast rules count it. */
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1), 16);
+  const ch = (v: number): number => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * ch((n >> 16) & 255) + 0.7152 * ch((n >> 8) & 255) + 0.0722 * ch(n & 255);
+}
+
+/** Dark ink on a light slice, light ink on a dark one: whichever reads better. */
+export function inkOn(hex: string): string {
+  const l = luminance(hex);
+  const dark = (l + 0.05) / (luminance('#1A100A') + 0.05);
+  const light = (luminance('#FFF8EC') + 0.05) / (l + 0.05);
+  return dark >= light ? '#1A100A' : '#FFF8EC';
+}
+
 /** The prizes in drawing order, with the colour of each slice. */
 export const wheelSegments = WHEEL_SEGMENTS.map((s, i) => ({
   label: s.label,
@@ -61,8 +79,13 @@ const WheelPainter = memo(function _WheelPainter(props: {
               transform={`translate(${lx} ${ly}) rotate(${mid + 90})`}
               textAnchor="middle"
               dominantBaseline="central"
-              style={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 800 }}
-              fill="#1A100A"
+              // Nastaliq is unreadable under 14 px
+              style={{
+                fontFamily: bodyFont,
+                fontSize: props.language === 'ur' ? 14 : 11,
+                fontWeight: 800,
+              }}
+              fill={inkOn(s.colour)}
             >
               {sliceLabel(s.prize)}
             </text>

@@ -61,7 +61,7 @@ function overlay(doc: Document, testId: string, title: string): HTMLElement {
     position: 'absolute',
     top: '16px',
     left: '16px',
-    fontSize: '12px',
+    fontSize: doc.documentElement.lang === 'ur' ? '14px' : '12px', // Nastaliq needs the size
     letterSpacing: '0.12em',
     textTransform: 'uppercase',
     color: GOLD,

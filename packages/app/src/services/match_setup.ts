@@ -5,6 +5,7 @@ import { AiLevel, PlayKind, TableStake, readMatchStart, type GameMode } from '@k
 import { SeatInfo, type MatchControllerArgs } from '../game/match_controller';
 import type { MatchChannel } from '../game/match_channel';
 import { t } from '../i18n/i18n';
+import { storedTurnTimer } from './turn_timer';
 
 export const AI_NAMES: Record<AiLevel, string> = {
   [AiLevel.easy]: 'Novice',
@@ -83,6 +84,7 @@ export function localMatch(
     playerCount,
     seats: localSeats(playerCount, names),
     stake: TableStake.byId('practice'),
+    turnSeconds: storedTurnTimer(),
   };
 }
 
@@ -101,6 +103,7 @@ export function aiMatch(
     playerCount: 2,
     seats: aiSeats(level, name, trophies),
     stake: TableStake.byId('practice'),
+    turnSeconds: storedTurnTimer(),
   };
 }
 

@@ -1,7 +1,14 @@
 // The two ways to the game server: REST requests (ApiClient) and the Socket.IO channel (Realtime).
 // Neither throws to its callers: a failed request yields none, a failed emit is dropped.
 import type { Socket, io as ioFunction } from 'socket.io-client';
-import { ServerEvent, isJsonMap, readAck, readErrorMessage, type JsonMap } from '@kelo/core';
+import {
+  ServerEvent,
+  isJsonMap,
+  isNodeId,
+  readAck,
+  readErrorMessage,
+  type JsonMap,
+} from '@kelo/core';
 import { serverUrl } from '../config/settings';
 import { t } from '../i18n/i18n';
 import { serverText } from '../i18n/server_text';
@@ -55,6 +62,14 @@ export class ApiClient {
     if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
     const res = await this._send(path, { method: 'GET', headers }, options.timeoutMs ?? 12000);
     return res?.body ?? null;
+  }
+
+  /** DELETE; the decoded JSON object with "_status" added, or none. Default time-out 12 s. */
+  async delete(path: string, options: RequestOptions = {}): Promise<JsonMap | null> {
+    const headers: Record<string, string> = {};
+    if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+    const res = await this._send(path, { method: 'DELETE', headers }, options.timeoutMs ?? 12000);
+    return res ? { ...res.body, _status: res.status } : null;
   }
 
   /** POST of a JSON body; the decoded object with "_status" added, or none. Default 20 s. */
@@ -196,6 +211,11 @@ export class Realtime {
   private readonly _baseUrl: string | undefined;
   private readonly _ackTimeoutMs: number;
   private _attempt = 0; // a connect or disconnect made while Socket.IO loads wins
+  private _token: string | null = null;
+  /** The cluster node this socket asked the proxy for ("node" of the last match start). */
+  private _node: string | null = null;
+  /** The socket a move to another node replaces, until the new one is in. */
+  private _leaving: Socket | null = null;
 
   constructor(options: RealtimeOptions = {}) {
     this._baseUrl = options.baseUrl;
@@ -206,6 +226,8 @@ export class Realtime {
   connect(token: string): void {
     this._dropSocket();
     this.connected = false;
+    this._token = token;
+    this._node = null;
     const attempt = ++this._attempt;
     if (_io) {
       this._open(_io, token);
@@ -234,6 +256,8 @@ export class Realtime {
         auth: { token },
         // Without this the client reuses a cached connection, and with it the old token.
         forceNew: true,
+        // The proxy sends a socket that names a node to that node.
+        ...(this._node ? { query: { node: this._node } } : {}),
       });
       this.socket = socket;
       this._listen(socket);
@@ -293,7 +317,12 @@ export class Realtime {
         if (mine() && m) pick()?.(m);
       });
     };
-    relay(ServerEvent.matchStart, () => this.onMatchStart);
+    socket.on(ServerEvent.matchStart, (payload: unknown) => {
+      const m = mapOf(payload);
+      if (!mine() || !m) return;
+      if (isNodeId(m['node']) && m['node'] !== this._node) this._moveTo(m['node']);
+      this.onMatchStart?.(m);
+    });
     relay(ServerEvent.shot, () => this.onShot);
     relay(ServerEvent.state, () => this.onState);
     relay(ServerEvent.emoji, () => this.onEmoji);
@@ -335,7 +364,39 @@ export class Realtime {
     this.connected = false;
   }
 
+  /**
+   * Connects again through the proxy to the node that runs the match. The old socket stays
+   * until the new one is in (the server then drops it), so the seat is never seen away.
+   */
+  private _moveTo(node: string): void {
+    const old = this.socket;
+    if (!_io || this._token === null || !old) return;
+    this._node = node;
+    this._open(_io, this._token);
+    const fresh = this.socket;
+    if (!fresh || fresh === old) return; // it could not open: the old one goes on
+    old.removeAllListeners();
+    this._closeLeaving();
+    this._leaving = old;
+    const close = (): void => {
+      if (this._leaving === old) this._closeLeaving();
+    };
+    fresh.once('connect', close);
+    fresh.once('connect_error', close);
+  }
+
+  private _closeLeaving(): void {
+    const old = this._leaving;
+    this._leaving = null;
+    try {
+      old?.disconnect();
+    } catch {
+      // ignored
+    }
+  }
+
   private _dropSocket(): void {
+    this._closeLeaving();
     const old = this.socket;
     this.socket = null;
     if (!old) return;

@@ -10,6 +10,7 @@ import {
   type JsonMap,
 } from '@kelo/core';
 import { SeatInfo, type MatchControllerArgs } from '../game/match_records';
+import { storedTurnTimer } from './turn_timer';
 
 const VERSION = 1;
 
@@ -63,6 +64,7 @@ export function readSavedMatch(text: string | null): MatchControllerArgs | null 
       seats,
       stake: TableStake.byId('practice'),
       initial: rules,
+      turnSeconds: storedTurnTimer(),
     };
   } catch {
     return null; // not JSON, or a state that does not read: nothing to resume

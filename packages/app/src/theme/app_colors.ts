@@ -3,6 +3,7 @@ export const KeloColors = {
   gold: '#F3D48A', // titles, selected nav entry, coin icons, back arrow
   teal: '#2EC4B6', // gems, own side
   red: '#E25B4A', // opposing side, lost coins
+  redText: '#FF8F80', // the opposing side's red as text: 4.5:1 on the wood's lightest part
   green: '#3DDC84', // online lines, won coins
   cream: '#F8EBD2', // ordinary text
   muted: '#B7A28A', // secondary lines

@@ -9,6 +9,16 @@ const latinTitle = '"Cinzel", Georgia, serif';
 const latinBody = '"Manrope", system-ui, sans-serif';
 const nastaliq = '"Noto Nastaliq Urdu"';
 
+/** Urdu in Nastaliq is hard to read below this size. */
+export const URDU_MIN_PX = 14;
+
+/** A small text size that Urdu never goes under (an sx fragment). */
+export function textPx(px: number): { fontSize: number; '&:lang(ur)'?: { fontSize: number } } {
+  return px >= URDU_MIN_PX
+    ? { fontSize: px }
+    : { fontSize: px, '&:lang(ur)': { fontSize: URDU_MIN_PX } };
+}
+
 /** The one app theme: dark wood and gold, Cinzel titles, Manrope text, no ripples. */
 export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   return createTheme({
@@ -30,7 +40,7 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       h6: { fontFamily: titleFont, fontSize: 22, fontWeight: 600, color: C.gold },
       subtitle1: { fontFamily: bodyFont, fontSize: 16, fontWeight: 700, color: C.cream },
       body1: { fontFamily: bodyFont, fontSize: 14, fontWeight: 500, color: C.cream },
-      body2: { fontFamily: bodyFont, fontSize: 12, fontWeight: 500, color: C.muted },
+      body2: { fontFamily: bodyFont, ...textPx(12), fontWeight: 500, color: C.muted },
       button: { fontFamily: bodyFont, fontSize: 16, fontWeight: 700, textTransform: 'none' },
     },
     components: {
@@ -46,6 +56,8 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
           // Nastaliq climbs and falls far beyond Latin letters: Urdu lines get more height, or
           // clipped rows (noWrap) cut the tops off letters like ک and ٹ.
           ':root:lang(ur) .MuiTypography-root, :root:lang(ur) .kelo-text': { lineHeight: 1.9 },
+          // A one-line text cuts only at its sides: its ink may climb past its box, never cut.
+          ':root .MuiTypography-noWrap': { overflowX: 'clip', overflowY: 'visible' },
           ':root:lang(ur) .MuiTypography-noWrap': { paddingTop: '0.3em', paddingBottom: '0.2em' },
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
           // One visible focus ring for keyboard users, on every control (MUI removes the outline).
@@ -53,6 +65,8 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             outline: `3px solid ${C.gold}`,
             outlineOffset: '2px',
           },
+          // a page's heading takes the focus only to be read out; it is no control to ring
+          'body h1:focus-visible': { outline: 'none' },
           body: {
             overscrollBehavior: 'none',
             WebkitTapHighlightColor: 'transparent',
@@ -74,7 +88,17 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       },
       MuiChip: {
         styleOverrides: {
+          // Urdu labels at 14 px, on chips that grow to hold their Nastaliq
+          label: {
+            '&:lang(ur)': {
+              fontSize: URDU_MIN_PX,
+              lineHeight: 1.9,
+              overflowX: 'clip',
+              overflowY: 'visible',
+            },
+          },
           root: {
+            '&:lang(ur)': { height: 'auto', minHeight: 32 },
             background: C.panelSolid,
             border: `1px solid ${withAlpha(C.goldLine, 0.4)}`,
             fontFamily: bodyFont,

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -15,7 +15,7 @@ import DiamondRounded from '@mui/icons-material/DiamondRounded';
 import { AppPage } from '../services/app_controller';
 import type { AppController } from '../services/app_controller';
 import { KeloColors as C, withAlpha, woodBackground } from '../theme/app_colors';
-import { bodyFont, titleFont } from '../theme/app_theme';
+import { bodyFont, textPx, titleFont } from '../theme/app_theme';
 import { useApp, usePeekApp } from './app_scope';
 import { useT } from '../i18n/i18n';
 import { formatNumber } from '../i18n/format';
@@ -36,6 +36,27 @@ export const srOnly = {
   border: 0,
 } as const;
 
+/**
+ * A player's name under an avatar: up to two lines, broken anywhere. Urdu gets one line cut
+ * only at the sides, as Nastaliq's ink climbs far above a clamped line box.
+ */
+export const nameUnderAvatar = {
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  '&:lang(ur)': {
+    fontSize: 14, // Nastaliq is unreadable smaller
+    display: 'block',
+    lineHeight: 1.9,
+    whiteSpace: 'nowrap',
+    textOverflow: 'ellipsis',
+    overflowX: 'clip',
+    overflowY: 'visible',
+  },
+} as const;
+
 /** The full-height column a board screen lays its rows in. */
 export const boardColumn = {
   flex: 1,
@@ -54,7 +75,7 @@ export const noticeBox = {
   background: '#1A100A',
   border: `1px solid ${withAlpha(C.goldLine, 0.7)}`,
   color: C.gold,
-  fontSize: 13,
+  ...textPx(13),
   fontWeight: 700,
 } as const;
 
@@ -77,8 +98,28 @@ export interface WoodPageProps {
 /** The page frame: title row, body, banner strip and navigation bar over the wood ground. */
 export function WoodPage(props: WoodPageProps): ReactNode {
   const hasTitleRow = props.title !== undefined || props.back === true;
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // The frame stays mounted from page to page (the title row, the navigation): the page it
+  // shows is what changes.
+  const shown = usePeekApp()?.page;
+  // A new page takes the focus to its heading, so a screen reader says where the player is
+  // now; a page that put the focus somewhere itself as it opened (the match's board) keeps it.
+  const focusBefore = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    focusBefore.current = document.activeElement; // before the page's own effects run
+  }, [shown]);
+  useEffect(() => {
+    const page = pageRef.current;
+    const active = document.activeElement;
+    if (!page || (active && active !== document.body && active !== focusBefore.current)) return;
+    const h1 = page.querySelector<HTMLElement>('h1');
+    if (!h1) return;
+    if (!h1.hasAttribute('tabindex')) h1.setAttribute('tabindex', '-1');
+    h1.focus({ preventScroll: true });
+  }, [shown]);
   return (
     <Box
+      ref={pageRef}
       sx={{
         height: '100dvh',
         display: 'flex',
@@ -118,7 +159,7 @@ export function WoodPage(props: WoodPageProps): ReactNode {
           }}
         >
           {props.heading !== undefined && (
-            <Box component="h1" sx={srOnly}>
+            <Box component="h1" tabIndex={-1} sx={srOnly}>
               {props.heading}
             </Box>
           )}
@@ -156,8 +197,17 @@ function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }):
       <Typography
         variant="h5"
         component="h1"
-        sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}
-        noWrap
+        tabIndex={-1}
+        // Nastaliq's ascenders climb well above the line: room under the top of the page
+        // Wraps rather than cuts on a narrow screen; Nastaliq's ascenders climb well above the
+        // line, so Urdu gets room under the top of the page.
+        sx={{
+          flex: 1,
+          textAlign: 'center',
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          '&&&:lang(ur)': { fontSize: 20, pt: '1.1em' },
+        }}
       >
         {props.title}
       </Typography>
@@ -210,7 +260,7 @@ export function KeloNav(props: { selected: number }): ReactNode {
             <Icon sx={{ fontSize: 22 }} />
             <Box
               component="span"
-              sx={{ fontFamily: bodyFont, fontSize: 11, fontWeight: 700, mt: 0.25 }}
+              sx={{ fontFamily: bodyFont, ...textPx(11), fontWeight: 700, mt: 0.25 }}
             >
               {t(e.label)}
             </Box>
@@ -371,7 +421,7 @@ function Pill(props: {
         component="span"
         aria-hidden
         data-testid={props.testId}
-        sx={{ fontFamily: bodyFont, fontSize: 13, fontWeight: 800, color: C.cream }}
+        sx={{ fontFamily: bodyFont, ...textPx(13), fontWeight: 800, color: C.cream }}
       >
         {formatNumber(props.value)}
       </Box>

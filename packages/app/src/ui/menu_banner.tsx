@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
-import { bodyFont } from '../theme/app_theme';
+import { bodyFont, textPx } from '../theme/app_theme';
 import { useT } from '../i18n/i18n';
 import { useApp } from './app_scope';
 
@@ -39,13 +39,47 @@ export function MenuBanner(): ReactNode {
           color: '#2A1A0C',
           fontFamily: bodyFont,
           position: 'relative',
-          overflow: 'hidden',
+          // a sample ad in a fixed slot: larger text may spill past it, never be cut off
+          overflowX: 'clip',
+          overflowY: 'visible',
         }}
       >
-        <Box component="span" sx={{ fontSize: 13, fontWeight: 800, lineHeight: 1.2 }}>
+        <Box
+          component="span"
+          sx={{
+            ...textPx(13),
+            fontWeight: 800,
+            lineHeight: 1.2,
+            // the strip is 50 px: one Nastaliq line fills it
+            // clear of the corner badge, which a line of Urdu would run under
+            '&:lang(ur)': {
+              fontSize: 14,
+              lineHeight: '46px',
+              pr: '52px',
+              maxWidth: '100%',
+              boxSizing: 'border-box',
+              whiteSpace: 'nowrap',
+              textOverflow: 'ellipsis',
+              overflowX: 'clip',
+              overflowY: 'visible',
+            },
+          }}
+        >
           {ad.label}
         </Box>
-        <Box component="span" sx={{ fontSize: 10, fontWeight: 600, opacity: 0.75 }}>
+        <Box
+          component="span"
+          sx={{
+            fontSize: 10,
+            fontWeight: 600,
+            color: '#5A4428',
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            overflowX: 'clip',
+            '&:lang(ur)': { display: 'none' },
+          }}
+        >
           {ad.detail}
         </Box>
         <Box
@@ -54,7 +88,7 @@ export function MenuBanner(): ReactNode {
             position: 'absolute',
             top: 3,
             right: 4,
-            fontSize: 9,
+            ...textPx(9),
             fontWeight: 800,
             px: 0.5,
             borderRadius: '3px',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useHarness } from './harness';
-import { enterAsGuest, resign, settle } from './phone';
+import { chooseTurnTimer, enterAsGuest, resign, settle } from './phone';
 import { finger, installHook, matchView, pagePoint, passSeconds, waitForMatch } from './game_touch';
 
 const h = useHarness();
@@ -21,6 +21,7 @@ async function startPassAndPlay(page: Page): Promise<void> {
 describe('a pass-and-play match', () => {
   it('covers the board for the hand-off until "I\'m ready", then turns it to the next seat', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await startPassAndPlay(page);
     expect(await page.getByTestId('turn-chip').textContent()).toBe("Ayesha's turn");
 
@@ -96,6 +97,7 @@ describe('a pass-and-play match', () => {
 
   it('offers the match left by a reload on home, and takes it up where it stood', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await startPassAndPlay(page);
     const f = await finger(page);
     await f.down(await pagePoint(page, 0, -2.68));
@@ -132,6 +134,7 @@ describe('a pass-and-play match', () => {
 
   it('names the seats "Player 1" and "Player 2" by default and labels the side that shoots', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await installHook(page);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Local 2-player' }).tap();
@@ -160,6 +163,7 @@ describe('a pass-and-play match', () => {
 
   it('covers no part of the table with the four avatars or the turn chip', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await installHook(page);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Local 2-player' }).tap();
@@ -185,6 +189,7 @@ describe('a pass-and-play match', () => {
 
   it('seats four players round the board from the shooter at the bottom', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await installHook(page);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Local 2-player' }).click();
@@ -204,6 +209,7 @@ describe('a pass-and-play match', () => {
 
   it('shoots by itself when the turn timer runs out, red from five seconds', async () => {
     const { page } = await h.newPhone();
+    await chooseTurnTimer(page, 30);
     await startPassAndPlay(page);
     const timer = page.getByTestId('timer');
     await passSeconds(page, 24);

@@ -10,6 +10,14 @@ export async function openApp(page: Page): Promise<void> {
     .waitFor();
 }
 
+/** This phone's turn timer for its own matches, as the player picks it in Settings. */
+export async function chooseTurnTimer(page: Page, seconds: 30 | 60 | null): Promise<void> {
+  await page.addInitScript(
+    (v) => window.localStorage.setItem('kelo.turnTimer', v),
+    String(seconds ?? 'off'),
+  );
+}
+
 export async function enterAsGuest(page: Page): Promise<void> {
   await openApp(page);
   await page.getByRole('button', { name: 'Play as guest' }).click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useHarness } from './harness';
-import { enterAsGuest, nav, resign } from './phone';
+import { chooseTurnTimer, enterAsGuest, nav, resign } from './phone';
 import { installHook, passSeconds, waitForMatch } from './game_touch';
 
 const h = useHarness();
@@ -44,6 +44,7 @@ async function waitForReplay(page: Page, ok: (r: ReplayView) => boolean, timeout
  */
 async function playAndResign(page: Page, turns: number): Promise<number> {
   await installHook(page);
+  await chooseTurnTimer(page, 30);
   await enterAsGuest(page);
   await page.getByRole('button', { name: 'Vs computer' }).click();
   const sheet = page.getByRole('dialog', { name: 'Vs computer' });
@@ -71,6 +72,13 @@ describe('replays', () => {
     const least = await playAndResign(page, 3);
     const resultScore = await page.getByTestId('result-score').textContent();
     await screenshot(page, 'replay-result');
+    // A replay watched from the result page goes back to it, "Play again" and all.
+    const again = await page.getByRole('button', { name: 'Play again' }).textContent();
+    await page.getByRole('button', { name: 'Watch replay' }).click();
+    await page.getByRole('heading', { name: 'Replay' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByTestId('result-score').textContent()).toBe(resultScore);
+    expect(await page.getByRole('button', { name: 'Play again' }).textContent()).toBe(again);
     await page.getByRole('button', { name: 'Back to lobby' }).click();
     await nav(page, 'Profile');
     const row = page.getByTestId('recent-match').first();

@@ -29,6 +29,15 @@ export interface MatchStart {
   readonly trophies: number | null;
   readonly matchId: string | null; // the match record's id (its replay link); none when absent
   readonly watching: boolean; // sent to a watcher: no seat is its own
+  readonly node: string | null; // the cluster node that runs the match; none on one server
+}
+
+// A node id goes into the socket's address as a query parameter: a plain name only.
+const NODE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** Whether the value can be a cluster node's id, as a match start names it. */
+export function isNodeId(value: unknown): value is string {
+  return typeof value === 'string' && NODE_ID.test(value);
 }
 
 /** A balance the server sent along; anything but a number leaves the phone's own. */
@@ -77,6 +86,7 @@ export function readMatchStart(value: unknown): MatchStart | null {
     trophies: optNumber(m, 'trophies'),
     matchId: isMatchId(m['matchId']) ? m['matchId'] : null,
     watching: m['watching'] === true,
+    node: isNodeId(m['node']) ? m['node'] : null,
   };
 }
 
@@ -84,7 +94,7 @@ export function writeMatchStart(
   room: MatchStartRoom,
   state: RulesState,
   balance: { coins: number; trophies: number } | null,
-  extra: { matchId?: string; watching?: boolean } = {},
+  extra: { matchId?: string; watching?: boolean; node?: string } = {},
 ): WireMap {
   return {
     room: {
@@ -105,5 +115,6 @@ export function writeMatchStart(
     ...(balance ? { coins: balance.coins, trophies: balance.trophies } : {}),
     ...(extra.matchId ? { matchId: extra.matchId } : {}),
     ...(extra.watching ? { watching: true } : {}),
+    ...(extra.node ? { node: extra.node } : {}),
   };
 }

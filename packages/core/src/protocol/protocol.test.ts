@@ -223,7 +223,29 @@ describe('every message read back from its writer', () => {
       'match.start',
       writeMatchStart(room, opening, { coins: 4500, trophies: 99 }),
       readMatchStart,
-      { room, state: opening, coins: 4500, trophies: 99, matchId: null, watching: false },
+      {
+        room,
+        state: opening,
+        coins: 4500,
+        trophies: 99,
+        matchId: null,
+        watching: false,
+        node: null,
+      },
+    ],
+    [
+      'match.start (from a cluster node)',
+      writeMatchStart(room, opening, null, { node: 'node-2.eu' }),
+      readMatchStart,
+      {
+        room,
+        state: opening,
+        coins: null,
+        trophies: null,
+        matchId: null,
+        watching: false,
+        node: 'node-2.eu',
+      },
     ],
     [
       'match.start (to a watcher, with the record id)',
@@ -236,6 +258,7 @@ describe('every message read back from its writer', () => {
         trophies: null,
         matchId: 'c0ffee'.padEnd(32, '0'),
         watching: true,
+        node: null,
       },
     ],
     [
@@ -249,6 +272,7 @@ describe('every message read back from its writer', () => {
         trophies: null,
         matchId: null,
         watching: false,
+        node: null,
       },
     ],
     [

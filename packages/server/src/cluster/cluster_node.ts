@@ -1,17 +1,15 @@
-// What one server process needs to be a node of a cluster: its Redis connection, the Socket.IO
-// adapter, the shared lobby, one socket per account, the leases of the matches it runs, and the
-// path of a seat's messages to the node that owns its match. The realtime layer supplies the
-// match side through `ClusterHooks`.
-import type { MatchRequest } from '@kelo/core';
-import type { Server, ServerOptions } from 'socket.io';
-import { adapterReady, clusterIoOptions } from './adapter';
+// What one server process needs to be a node of a cluster: its Redis connection, the node bus
+// (messages addressed to one node), presence (where each account's socket is), the shared
+// lobby, the leases of the matches it runs, and the path of a seat's messages to the node that
+// owns its match. The realtime layer supplies the sockets and matches through `ClusterHooks`.
+import { type MatchRequest, wireTextOf } from '@kelo/core';
 import { ClusterLobby, type ClusterLobbyDeps } from './cluster_lobby';
 import type { ClusterSettings } from './config';
 import { MatchLeases, type Lease } from './lease';
-import { NodeRpc, RpcTimeout } from './node_rpc';
+import { NodeBus, NodeGone, RpcTimeout } from './node_bus';
 import { OnlineCounts } from './online';
+import { Presence } from './presence';
 import { connectRedis, type Redis } from './redis_client';
-import { AccountGenerations } from './sessions';
 import { SharedLobby } from './shared_lobby';
 
 /** A message of a seat for its match, carried to the match's owner. */
@@ -30,6 +28,8 @@ export interface WatchMessage {
   matchId: string;
   userId: string;
   socketId: string;
+  /** The node that holds the watching socket (the owner sends it the match's events). */
+  node: string;
 }
 
 /** The socket stops watching (it left, went, or watches another match). */
@@ -40,6 +40,12 @@ export interface UnwatchMessage {
 }
 
 type NodeMessage = SeatMessage | WatchMessage | UnwatchMessage;
+
+/**
+ * The match's owner is gone and its lease has not lapsed yet: a shot or resignation sent now
+ * is refused with a code the phone sends again by itself, once another node has taken over.
+ */
+export class OwnerAway extends Error {}
 
 export interface ClusterHooks {
   /** Runs the message on the account's match if this node runs it; null when it does not. */
@@ -60,30 +66,36 @@ export interface ClusterHooks {
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
   localSocket(userId: string): { gen: number; replace(): void } | null;
-  /** Another node's event for phones: those of these accounts, or of this room, held here. */
-  deliverHere(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void;
   /** Accounts playing the matches this node runs (their seat markers are kept alive). */
   seatsOf(matchId: string): readonly string[];
+  /** Another node's event for phones held here: of these accounts, or of a watchers' room. */
+  deliverHere(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void;
 }
 
 const SEAT_TTL_FACTOR = 6; // a seat marker outlives a lapsed lease long enough for a take-over
 const RPC_TIMEOUT_MS = 5_000;
-const REPLACE = 'kelo:replace';
-const OWNER = 'kelo:owner';
-const DELIVER = 'kelo:deliver';
+// Kinds of one-way messages between nodes.
+const EMIT = 'emit'; // an event for accounts whose socket is on the addressed node
+const TO_ROOM = 'room'; // an event for the watchers of a match there
+const DROP = 'drop'; // a newer socket of the account opened elsewhere
+const REATTACH = 'reattach'; // these accounts' match has a new owner
+const TAKE_OVER_AT_ONCE = 16;
 const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
 
 export class ClusterNode {
   readonly lobbyStore: SharedLobby<MatchRequest>;
   readonly leases: MatchLeases;
-  readonly generations: AccountGenerations;
+  readonly presence: Presence;
   /** Sockets per node, summed for "/meta". */
   readonly online: OnlineCounts;
-  private _io: Server | null = null;
-  private _rpc: NodeRpc | null = null;
+  private _bus: NodeBus | null = null;
   private _hooks: ClusterHooks | null = null;
   private _scan: ReturnType<typeof setInterval> | null = null;
   private readonly _taking = new Map<string, Promise<boolean>>();
+  // Watchers on other nodes of the matches run here: room -> watcher's socket id -> its node,
+  // and each match's room.
+  private readonly _farWatchers = new Map<string, Map<string, string>>();
+  private readonly _watchRoomOf = new Map<string, string>();
   private _closed = false;
 
   private constructor(
@@ -99,7 +111,7 @@ export class ClusterNode {
       ttlMs: settings.leaseMs,
       onLost: (lease) => this._lost(lease),
     });
-    this.generations = new AccountGenerations(redis, p);
+    this.presence = new Presence(redis, p, settings.nodeId);
     this.online = new OnlineCounts(redis, p, settings.nodeId, settings.leaseMs * 3);
   }
 
@@ -114,39 +126,30 @@ export class ClusterNode {
     return this.settings.nodeId;
   }
 
-  private get _stream(): string {
-    return `${this.settings.keyPrefix}io`;
-  }
-
-  /** The Socket.IO server options of a node (adapter and connection-state recovery). */
-  ioOptions(recoveryMs: number): Pick<ServerOptions, 'adapter' | 'connectionStateRecovery'> {
-    return clusterIoOptions(this.redis, { streamName: this._stream, recoveryMs });
-  }
-
-  /** Wires the node to its Socket.IO server and the realtime layer, then starts its loops. */
-  async bind(io: Server, hooks: ClusterHooks): Promise<void> {
-    this._io = io;
+  /** Wires the node to the realtime layer, listens on its own channel, then starts its loops. */
+  async bind(hooks: ClusterHooks): Promise<void> {
     this._hooks = hooks;
-    await adapterReady(io, this.redis, this._stream);
-    this._rpc = new NodeRpc(io, this.nodeId, this._log);
-    this._rpc.handle((body) => this._handleRemote(body as NodeMessage));
-    io.on(REPLACE, (userId: unknown, gen: unknown) => {
-      if (typeof userId === 'string' && typeof gen === 'number') this._replaceOlder(userId, gen);
+    const bus = await NodeBus.start(this.redis, this.settings.keyPrefix, this.nodeId, {
+      log: this._log,
     });
-    io.on(DELIVER, (to: unknown, event: unknown, payload: unknown) => {
-      if (typeof event !== 'string' || typeof to !== 'object' || to === null) return;
-      const t = to as { userIds?: unknown; room?: unknown };
-      if (Array.isArray(t.userIds))
-        this._hooks?.deliverHere(
-          { userIds: t.userIds.filter((u) => typeof u === 'string') },
-          event,
-          payload,
-        );
-      else if (typeof t.room === 'string')
-        this._hooks?.deliverHere({ room: t.room }, event, payload);
+    this._bus = bus;
+    bus.onRequest((body) => this._handleRemote(body as NodeMessage));
+    bus.on(EMIT, (body) => {
+      const b = body as { u?: unknown; e?: unknown; p?: unknown } | null;
+      if (b && Array.isArray(b.u) && typeof b.e === 'string')
+        hooks.deliverHere({ userIds: b.u.filter(isText) }, b.e, b.p);
     });
-    io.on(OWNER, (owner: unknown, userIds: unknown) => {
-      if (typeof owner === 'string' && Array.isArray(userIds)) void this._reattach(userIds);
+    bus.on(TO_ROOM, (body) => {
+      const b = body as { r?: unknown; e?: unknown; p?: unknown } | null;
+      if (b && typeof b.r === 'string' && typeof b.e === 'string')
+        hooks.deliverHere({ room: b.r }, b.e, b.p);
+    });
+    bus.on(DROP, (body) => {
+      const b = body as { u?: unknown; g?: unknown } | null;
+      if (b && typeof b.u === 'string' && typeof b.g === 'number') this._replaceOlder(b.u, b.g);
+    });
+    bus.on(REATTACH, (body) => {
+      if (Array.isArray(body)) void this._reattach(body);
     });
     await this.lobbyStore.start();
     const every = Math.max(100, Math.floor(this.settings.leaseMs / 2));
@@ -163,23 +166,70 @@ export class ClusterNode {
    * account on any node has been told to go.
    */
   async connected(userId: string): Promise<number> {
-    const gen = await this.generations.next(userId);
+    const { gen, before } = await this.presence.arrive(userId);
     this._replaceOlder(userId, gen);
-    this._io?.serverSideEmit(REPLACE, userId, gen);
+    if (before && before.node !== this.nodeId)
+      await this._bus?.send(before.node, DROP, { u: userId, g: gen }).catch(() => false);
     return gen;
   }
 
-  /**
-   * Sends an event to the phones of these accounts, or of this watchers' room, held by the
-   * other nodes (every node hears it and delivers to the phones it holds).
-   */
-  deliver(to: { userIds: string[] } | { room: string }, event: string, payload: unknown): void {
-    this._io?.serverSideEmit(DELIVER, to, event, payload);
+  /** The account's socket of that generation here closed. */
+  async left(userId: string, gen: number): Promise<void> {
+    await this.presence.leave(userId, gen);
   }
 
   /** Whether a socket of that generation is still the account's newest (checked once registered). */
   async isNewest(userId: string, gen: number): Promise<boolean> {
-    return (await this.generations.newest(userId)) <= gen;
+    return (await this.presence.newest(userId)) <= gen;
+  }
+
+  /**
+   * Sends an event to accounts whose sockets are on other nodes: one message to each node that
+   * holds some of them, none to the others. An account with no socket anywhere misses it, as
+   * it would on one node.
+   */
+  async emitElsewhere(userIds: readonly string[], event: string, payload: object): Promise<void> {
+    const bus = this._bus;
+    if (!bus || userIds.length === 0) return;
+    const byNode = new Map<string, string[]>();
+    (await this.presence.whereAll(userIds)).forEach((w, i) => {
+      if (!w || w.node === this.nodeId) return;
+      const list = byNode.get(w.node) ?? [];
+      list.push(userIds[i]!);
+      byNode.set(w.node, list);
+    });
+    const text = wireTextOf(payload) ?? JSON.stringify(payload);
+    for (const [node, users] of byNode)
+      await bus.sendText(
+        node,
+        EMIT,
+        `{"u":${JSON.stringify(users)},"e":${JSON.stringify(event)},"p":${text}}`,
+      );
+  }
+
+  /**
+   * Sends an event to phones on other nodes: of these accounts (where presence puts them), or
+   * of a watchers' room of a match run here (the nodes its watchers are on).
+   */
+  deliver(to: { userIds: string[] } | { room: string }, event: string, payload: object): void {
+    const sent =
+      'room' in to
+        ? Promise.all(
+            [...new Set(this._farWatchers.get(to.room)?.values() ?? [])].map((node) =>
+              this._emitToRoom(node, to.room, event, payload),
+            ),
+          )
+        : this.emitElsewhere(to.userIds, event, payload);
+    sent.catch((e: unknown) => this._log(`${event} to another node was lost (${String(e)})`));
+  }
+
+  private async _emitToRoom(node: string, room: string, event: string, payload: object) {
+    const text = wireTextOf(payload) ?? JSON.stringify(payload);
+    await this._bus?.sendText(
+      node,
+      TO_ROOM,
+      `{"r":${JSON.stringify(room)},"e":${JSON.stringify(event)},"p":${text}}`,
+    );
   }
 
   /**
@@ -196,6 +246,7 @@ export class ClusterNode {
 
   /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
+    this._forgetWatchers(lease.matchId);
     await this.leases.release(lease, true);
     await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
     await this.redis.del(this._seatsKey(lease.matchId));
@@ -209,15 +260,18 @@ export class ClusterNode {
    * Carries a watch request to the node that runs the code's match; null when no match plays
    * under that code. The owner checks the code again, so a stale key finds nothing.
    */
-  async watch(msg: Omit<WatchMessage, 'op' | 'matchId'>): Promise<unknown> {
+  async watch(msg: Omit<WatchMessage, 'op' | 'matchId' | 'node'>): Promise<unknown> {
     const matchId = await this.redis.get(this._codeKey(msg.code));
     if (!matchId) return null;
     const holder = await this.leases.holder(matchId);
     if (!holder) return null;
-    const full: WatchMessage = { op: 'watch', matchId, ...msg };
+    const full: WatchMessage = { op: 'watch', matchId, node: this.nodeId, ...msg };
     if (holder.node === this.nodeId) return (await this._hooks?.watchHere(full)) ?? null;
-    if (!this._rpc) return null;
-    return this._rpc.call(holder.node, full, this._rpcTimeout);
+    if (!this._bus) return null;
+    return this._bus.request(holder.node, full, this._rpcTimeout).catch((e: unknown) => {
+      if (e instanceof NodeGone) return null;
+      throw e;
+    });
   }
 
   /** Tells the match's owner that the socket watches no more (best effort). */
@@ -226,7 +280,7 @@ export class ClusterNode {
     const holder = await this.leases.holder(matchId);
     if (!holder) return;
     if (holder.node === this.nodeId) this._hooks?.unwatchHere(msg);
-    else await this._rpc?.call(holder.node, msg, this._rpcTimeout);
+    else await this._bus?.request(holder.node, msg, this._rpcTimeout);
   }
 
   private _seatsKey(matchId: string): string {
@@ -241,12 +295,14 @@ export class ClusterNode {
 
   /**
    * Carries a seat's message to the node that runs its match (taking the match over when its
-   * owner is gone). null: the account plays no match anywhere.
+   * owner is gone). null: the account plays no match anywhere. OwnerAway: a shot or
+   * resignation found the owner gone before another node took its match over.
    */
   async forward(msg: SeatMessage): Promise<unknown> {
     // A silent owner is probably gone: its lease lapses and the match is taken over, so messages
-    // that cannot do harm twice wait for that. A shot or a resignation is not sent again: the
-    // owner may have acted on it before it went.
+    // that cannot do harm twice wait for that. A shot or a resignation is not sent again here:
+    // the owner may have acted on it before it went; the phone asks again, and the match's turn
+    // decides.
     const retry = msg.op !== 'shot' && msg.op !== 'resign';
     const giveUpAt = Date.now() + this.settings.leaseMs * 3 + this._rpcTimeout;
     for (;;) {
@@ -259,13 +315,14 @@ export class ClusterNode {
         if (!holder) return null;
       }
       if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
-      if (!this._rpc) return null;
+      if (!this._bus) return null;
       try {
-        return await this._rpc.call(holder.node, msg, this._rpcTimeout);
+        return await this._bus.request(holder.node, msg, this._rpcTimeout);
       } catch (e) {
-        if (!(e instanceof RpcTimeout)) throw e;
+        if (!(e instanceof RpcTimeout || e instanceof NodeGone)) throw e;
         this._log(`match ${matchId}: its node ${holder.node} is silent`);
-        if (!retry || this._closed || Date.now() > giveUpAt) throw e;
+        if (!retry) throw new OwnerAway(`match ${matchId}: its node ${holder.node} is away`);
+        if (this._closed || Date.now() > giveUpAt) throw e;
         await new Promise((r) => setTimeout(r, Math.min(250, this.settings.leaseMs / 4)));
       }
     }
@@ -287,9 +344,18 @@ export class ClusterNode {
   }
 
   /** Cluster-wide: sockets on other nodes of these accounts re-join the match's new owner. */
-  announceOwner(userIds: readonly string[]): void {
-    this._io?.serverSideEmit(OWNER, this.nodeId, [...userIds]);
-    void this._reattach([...userIds]);
+  async announceOwner(userIds: readonly string[]): Promise<void> {
+    const byNode = new Map<string, string[]>();
+    (await this.presence.whereAll(userIds)).forEach((w, i) => {
+      if (!w) return; // it reattaches when it connects again
+      const list = byNode.get(w.node) ?? [];
+      list.push(userIds[i]!);
+      byNode.set(w.node, list);
+    });
+    for (const [node, users] of byNode) {
+      if (node === this.nodeId) void this._reattach(users);
+      else await this._bus?.send(node, REATTACH, users).catch(() => false);
+    }
   }
 
   /** Stops taking matches over and answering for them (the node is stopping). */
@@ -306,13 +372,13 @@ export class ClusterNode {
   async close(): Promise<void> {
     this.stopTaking();
     this.leases.stop();
-    this._rpc?.close();
+    await this._bus?.close();
     await this.online.close().catch(() => {});
     for (const lease of this.leases.held) await this.leases.release(lease, false).catch(() => {});
     await this.lobbyStore.stop().catch(() => {});
   }
 
-  /** Closes the Redis connection (after the Socket.IO server has closed its adapter). */
+  /** Closes the Redis connection (after the node's last message). */
   disconnect(): void {
     this.redis.disconnect();
   }
@@ -339,7 +405,9 @@ export class ClusterNode {
     this._log(`match ${matchId}: taken over by ${this.nodeId}`);
     const seats = this._hooks.seatsOf(matchId);
     await this.lobbyStore.holdSeats([{ matchId, userIds: seats }]);
-    this.announceOwner(seats);
+    await this.announceOwner(seats).catch((e: unknown) => {
+      this._log(`match ${matchId}: its seats were not all told (${String(e)})`);
+    });
     return true;
   }
 
@@ -353,7 +421,16 @@ export class ClusterNode {
         userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
       }));
       await this.lobbyStore.holdSeats(held);
-      for (const id of await this.leases.orphans()) await this.takeOver(id);
+      // A dead node leaves hundreds of matches: taken over some at a time, not one after the
+      // other (each waits for Redis and the store), so the last seat is not back seconds later.
+      const orphans = await this.leases.orphans();
+      let next = 0;
+      const worker = async () => {
+        while (next < orphans.length && !this._closed) await this.takeOver(orphans[next++]!);
+      };
+      await Promise.all(
+        Array.from({ length: Math.min(TAKE_OVER_AT_ONCE, orphans.length) }, worker),
+      );
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);
     }
@@ -361,9 +438,20 @@ export class ClusterNode {
 
   private async _handleRemote(msg: NodeMessage): Promise<unknown> {
     if (!this._hooks) return null;
-    if (msg.op === 'watch') return this._hooks.watchHere(msg) ?? null;
+    if (msg.op === 'watch') {
+      const reply = this._hooks.watchHere(msg) as { room?: unknown } | null;
+      if (reply && typeof reply.room === 'string' && typeof msg.node === 'string') {
+        const far = this._farWatchers.get(reply.room) ?? new Map<string, string>();
+        far.set(msg.socketId, msg.node);
+        this._farWatchers.set(reply.room, far);
+        this._watchRoomOf.set(msg.matchId, reply.room);
+      }
+      return reply ?? null;
+    }
     if (msg.op === 'unwatch') {
       this._hooks.unwatchHere(msg);
+      const room = this._watchRoomOf.get(msg.matchId);
+      if (room) this._farWatchers.get(room)?.delete(msg.socketId);
       return null;
     }
     return (await this._hooks.handleHere(msg)) ?? null;
@@ -383,8 +471,17 @@ export class ClusterNode {
     }
   }
 
+  private _forgetWatchers(matchId: string): void {
+    const room = this._watchRoomOf.get(matchId);
+    this._watchRoomOf.delete(matchId);
+    if (room) this._farWatchers.delete(room);
+  }
+
   private _lost(lease: Lease): void {
+    this._forgetWatchers(lease.matchId);
     this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
     this._hooks?.drop(lease.matchId);
   }
 }
+
+const isText = (v: unknown): v is string => typeof v === 'string';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedis, type RedisService } from '../../test/services/redis';
 import { MatchLeases, type Lease } from './lease';
 import { connectRedis, type Redis } from './redis_client';
-import { AccountGenerations } from './sessions';
 
 let service: RedisService;
 let redis: Redis;
@@ -99,19 +98,5 @@ describe('match leases', () => {
     await a.renew();
     expect(lost).toEqual([l]);
     a.stop();
-  });
-});
-
-describe('account socket generations', () => {
-  it('hands out a higher generation to every new socket, on any connection', async () => {
-    const other = await connectRedis(service.url, () => {});
-    const [g1, g2] = [new AccountGenerations(redis, prefix), new AccountGenerations(other, prefix)];
-    expect(await g1.newest('u1')).toBe(0);
-    const drawn = await Promise.all([g1.next('u1'), g2.next('u1'), g1.next('u1'), g2.next('u2')]);
-    expect(drawn.slice(0, 3).sort()).toEqual([1, 2, 3]);
-    expect(drawn[3]).toBe(1);
-    expect(await g2.newest('u1')).toBe(3);
-    expect(await redis.ttl(`${prefix}sess:u1`)).toBeGreaterThan(0);
-    other.disconnect();
   });
 });

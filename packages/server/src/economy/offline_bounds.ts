@@ -13,7 +13,7 @@ export const OFFLINE_GAME_COINS = 120;
 export const OFFLINE_WIN_TROPHIES = 8;
 /** The shortest a computer match can plausibly take, resignations included. */
 export const MIN_GAME_MS = 3 * 60_000;
-/** An account this young draws its free reward coins from its address's day budget. */
+/** An account this young draws its free coins from its address's new-account budget too. */
 export const NEW_ACCOUNT_MS = 7 * DAY_MS;
 /** Longest stretch of time one account may claim at once. */
 export const WINDOW_MS = DAY_MS;

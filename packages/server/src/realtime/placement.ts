@@ -2,8 +2,9 @@
 // other nodes of a cluster. The realtime layer asks this one port, chosen once at start, and
 // never which of the two it is; a cluster's messages between nodes stay behind it.
 import type { Refusal, WireMap } from '@kelo/core';
-import type { ClusterNode, SeatMessage } from '../cluster/cluster_node';
+import { OwnerAway, type ClusterNode, type SeatMessage } from '../cluster/cluster_node';
 import type { Lease } from '../cluster/lease';
+import { ErrorCode, refusal } from './protocol';
 
 /** The owner's answer to a watch request from another node. */
 export interface RemoteWatch {
@@ -31,6 +32,8 @@ export interface MatchPlacement {
   register(userId: string): Promise<number>;
   /** Whether a link of that generation is still the account's newest. */
   isNewest(userId: string, gen: number): Promise<boolean>;
+  /** The account's link of that generation here closed. */
+  unregister(userId: string, gen: number): Promise<void>;
   /** A seat's message for a match this process does not run; null when none runs it. */
   forward(msg: SeatMessage): Promise<unknown>;
   /** Watches a friends-room match run elsewhere; null when none plays under the code. */
@@ -52,6 +55,7 @@ export const alone: MatchPlacement = {
   own: async () => NOTHING_HELD,
   register: async () => 0,
   isNewest: async () => true,
+  unregister: async () => {},
   forward: async () => null,
   watch: async () => null,
   unwatch: async () => {},
@@ -71,7 +75,14 @@ export function inCluster(cluster: ClusterNode): MatchPlacement {
       heldBy(cluster, await cluster.own(matchId, userIds, code)),
     register: (userId) => cluster.connected(userId),
     isNewest: (userId, gen) => cluster.isNewest(userId, gen),
-    forward: (msg) => cluster.forward(msg),
+    unregister: (userId, gen) => cluster.left(userId, gen),
+    // A shot or resignation whose owner is gone before another node took its match over: the
+    // phone sends it again by itself.
+    forward: (msg) =>
+      cluster.forward(msg).catch((e: unknown) => {
+        if (e instanceof OwnerAway) return refusal(ErrorCode.moving);
+        throw e;
+      }),
     watch: async (req) => (await cluster.watch(req)) as RemoteWatch | Refusal | null,
     unwatch: (matchId, socketId) => cluster.unwatch(matchId, socketId),
     deliver: (to, event, payload) => cluster.deliver(to, event, payload),

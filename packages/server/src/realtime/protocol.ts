@@ -12,6 +12,7 @@ export const ErrorCode = {
   rateLimited: 'socket/rate_limited',
   inMatch: 'lobby/in_match',
   noRoom: 'lobby/no_room',
+  joinsPaused: 'lobby/joins_paused',
   roomFull: 'lobby/room_full',
   roomExpired: 'lobby/room_expired',
   cannotPay: 'lobby/cannot_pay',
@@ -21,10 +22,12 @@ export const ErrorCode = {
   inFlight: 'match/shot_in_flight',
   ended: 'match/ended',
   lost: 'match/lost',
+  moving: 'match/moving',
   watchFull: 'watch/full',
   watchOwn: 'watch/own_match',
   server: 'server/internal',
   full: 'server/full',
+  unavailable: 'server/unavailable',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -36,6 +39,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.rateLimited]: 'Too many messages. Slow down.',
   [ErrorCode.inMatch]: 'You are already in a match.',
   [ErrorCode.noRoom]: 'No room has that code.',
+  [ErrorCode.joinsPaused]: 'Joining by code is paused for a minute. Try again shortly.',
   [ErrorCode.roomFull]: 'That room is full.',
   [ErrorCode.roomExpired]: 'The room closed after 30 minutes. Open a new one to play.',
   [ErrorCode.cannotPay]: 'You do not have enough coins for this table.',
@@ -45,10 +49,12 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.inFlight]: 'A shot is still in flight.',
   [ErrorCode.ended]: 'The match is over.',
   [ErrorCode.lost]: 'The match could not go on after a server stopped. Your entry was refunded.',
+  [ErrorCode.moving]: 'The match is moving to another server. Sending again…',
   [ErrorCode.watchFull]: 'That match has as many watchers as it can take.',
   [ErrorCode.watchOwn]: 'You play in that match.',
   [ErrorCode.server]: 'The match server had a problem.',
   [ErrorCode.full]: BUSY_TEXT,
+  [ErrorCode.unavailable]: 'Online play is unavailable right now. Try again in a minute.',
 };
 
 /** The "error" event's payload. */

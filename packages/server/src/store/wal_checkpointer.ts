@@ -62,7 +62,7 @@ export class WalCheckpointer {
     file: string,
     own: () => void,
     fallBack: () => void,
-    log: (line: string) => void = console.error,
+    log: (line: string) => void = (line) => console.error(`Kelo store: ${line}`),
   ): WalCheckpointer {
     const lib = createRequire(import.meta.url).resolve('better-sqlite3');
     // Plain CommonJS: none of the process's loader options (a module --input-type refuses it).
@@ -75,10 +75,10 @@ export class WalCheckpointer {
     worker.unref();
     worker.on('message', (m: { ready?: true; error?: string }) => {
       if (m.ready && !c._stopped) own();
-      if (m.error !== undefined) log(`Kelo store: checkpoint failed: ${m.error}`);
+      if (m.error !== undefined) log(`checkpoint failed: ${m.error}`);
     });
     worker.on('error', (e) => {
-      log(`Kelo store: the checkpoint thread failed (${e.message}); the connection checkpoints`);
+      log(`the checkpoint thread failed (${e.message}); the connection checkpoints`);
       c._end();
     });
     worker.on('exit', () => c._end());

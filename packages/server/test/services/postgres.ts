@@ -13,6 +13,8 @@ export interface PostgresService {
   /** URL of the "postgres" database; `createDatabase` makes one per test file. */
   url: string;
   port: number;
+  /** The server's process (its backends are its children), 0 while it is stopped. */
+  readonly pid: number;
   /** A new empty database; its URL. */
   createDatabase(prefix?: string): Promise<string>;
   /** Stops the server (a fast shutdown) and removes its folder. */
@@ -24,7 +26,8 @@ export interface PostgresService {
 
 const SUPERUSER = 'kelo';
 
-function binDir(): string {
+/** The folder of the installed PostgreSQL's programs (pg_dump, pg_restore…). */
+export function binDir(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
@@ -163,6 +166,9 @@ export async function startPostgres(): Promise<PostgresService> {
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return child?.pid ?? 0;
     },
     async createDatabase(prefix = 'kelo') {
       const name = `${prefix}_${randomBytes(6).toString('hex')}`;

@@ -12,6 +12,7 @@ import type { CarromBoardGame } from '../../game/board/carrom_board_game';
 import type { MatchController } from '../../game/match_controller';
 import { KeloColors as C } from '../../theme/app_colors';
 import { t } from '../../i18n/i18n';
+import { scoreLines } from './score_lines';
 
 /** The square with the canvas; touches on it aim and shoot. */
 export const BoardSquare = memo(function BoardSquare(props: {
@@ -76,8 +77,8 @@ export const BoardSquare = memo(function BoardSquare(props: {
       Enter: () => match.keyShoot(),
       ' ': () => match.keyShoot(),
       Escape: () => match.keyCancel(),
-      t: () => match.readTable(),
-      T: () => match.readTable(),
+      t: () => match.readTable(scoreLines(match)),
+      T: () => match.readTable(scoreLines(match)),
     };
     const run = keys[e.key];
     if (!run) return;

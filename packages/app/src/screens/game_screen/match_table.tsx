@@ -10,7 +10,10 @@ import type { AppController } from '../../services/app_controller';
 import { KeloColors as C } from '../../theme/app_colors';
 import { t, useT } from '../../i18n/i18n';
 import { boardColumn, noticeBox, srOnly, WoodPage } from '../../ui/kit';
-import { perspectiveSeat, queenLine, sideLines, bubbleText } from '../game_logic';
+import { queenLine, bubbleText } from '../game_logic';
+import { textPx } from '../../theme/app_theme';
+import { scoreLines } from './score_lines';
+import { AimVoice } from './aim_voice';
 import { useMatchVersion } from './use_match_version';
 import { askResign } from './resign_dialog';
 import { TopBar } from './top_bar';
@@ -30,16 +33,7 @@ export function MatchTable(props: {
     return () => app.setResignAsk(null);
   }, [app, match]);
   useT();
-  const perspective = perspectiveSeat(match.kind, match.mySeat, match.viewSeat);
-  const scores = sideLines({
-    kind: match.kind,
-    watching: match.watching,
-    mode: match.mode,
-    playerCount: match.playerCount,
-    perspective,
-    names: match.seats.map((s) => s.name),
-    scoreFor: (team) => match.rules.scoreFor(team),
-  });
+  const scores = scoreLines(match);
   const queen = queenLine(match.mode, match.rules.queen);
   return (
     <WoodPage scroll={false} heading={t('match.heading')}>
@@ -53,7 +47,7 @@ export function MatchTable(props: {
         <TopBar
           app={app}
           match={match}
-          seconds={match.secondsLeft}
+          seconds={match.turnSeconds === null ? null : match.secondsLeft}
           watching={match.watching}
           watchers={match.watchers}
           online={match.kind === PlayKind.online}
@@ -77,21 +71,30 @@ export function MatchTable(props: {
             {t('match.reconnecting', { name: match.reconnecting })}
           </Box>
         )}
+        {/* Wrapped, never cut: a narrow screen or large text gives the scores more lines. */}
         <Box sx={{ display: 'flex', gap: 1, px: 0.5, flexShrink: 0 }}>
           <Typography
             data-testid="score-ours"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, color: C.teal, fontWeight: 800, fontSize: 15 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              color: C.teal,
+              fontWeight: 800,
+              fontSize: 15,
+              lineHeight: 1.3,
+              overflowWrap: 'anywhere',
+            }}
           >
             {scores.ours}
           </Typography>
           <Typography
             data-testid="score-theirs"
-            noWrap
             sx={{
               flex: 1,
               minWidth: 0,
-              color: C.red,
+              lineHeight: 1.3,
+              overflowWrap: 'anywhere',
+              color: C.redText,
               fontWeight: 800,
               fontSize: 15,
               textAlign: 'right',
@@ -103,7 +106,13 @@ export function MatchTable(props: {
         <Typography
           data-testid="queen-state"
           noWrap
-          sx={{ height: 16, fontSize: 12, fontWeight: 700, color: C.muted, textAlign: 'center' }}
+          sx={{
+            minHeight: 16,
+            ...textPx(12),
+            fontWeight: 700,
+            color: C.muted,
+            textAlign: 'center',
+          }}
         >
           {queen}
         </Typography>
@@ -114,6 +123,7 @@ export function MatchTable(props: {
         <Box aria-live="polite" aria-atomic data-testid="narration" sx={srOnly}>
           {match.narration}
         </Box>
+        <AimVoice match={match} />
         <PowerRow match={match} />
         {!match.watching && <ChatRow app={app} match={match} />}
         <Box

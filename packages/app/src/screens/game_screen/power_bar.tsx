@@ -3,7 +3,7 @@ import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { MatchController } from '../../game/match_controller';
 import { KeloColors as C, withAlpha } from '../../theme/app_colors';
-import { bodyFont } from '../../theme/app_theme';
+import { bodyFont, textPx } from '../../theme/app_theme';
 import { useT } from '../../i18n/i18n';
 import { powerColor, powerFill } from '../game_logic';
 
@@ -14,7 +14,7 @@ export const PowerRow = memo(function PowerRow(props: { match: MatchController }
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, py: 0.75, flexShrink: 0 }}>
       <Box
         id="power-label"
-        sx={{ color: C.muted, fontWeight: 800, fontSize: 13, fontFamily: bodyFont }}
+        sx={{ color: C.muted, fontWeight: 800, ...textPx(13), fontFamily: bodyFont }}
       >
         {t('match.power')}
       </Box>

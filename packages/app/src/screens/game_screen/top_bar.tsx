@@ -13,18 +13,19 @@ import HearingRounded from '@mui/icons-material/HearingRounded';
 import type { MatchController } from '../../game/match_controller';
 import type { AppController } from '../../services/app_controller';
 import { KeloColors as C, withAlpha } from '../../theme/app_colors';
-import { titleFont } from '../../theme/app_theme';
+import { textPx, titleFont } from '../../theme/app_theme';
 import { useT } from '../../i18n/i18n';
 import { GhostButton, GoldButton } from '../../ui/kit';
 import { showOverlay, type OverlayProps } from '../../ui/overlays';
 import { timerBorder, timerText } from '../game_logic';
 import { askResign } from './resign_dialog';
+import { scoreLines } from './score_lines';
 
 /** Renders only when what it shows changes (the page renders on every change of the match). */
 export const TopBar = memo(function TopBar(props: {
   app: AppController;
   match: MatchController;
-  seconds: number;
+  seconds: number | null; // null: no turn clock
   watching: boolean;
   watchers: number;
   online: boolean;
@@ -46,24 +47,26 @@ export const TopBar = memo(function TopBar(props: {
       >
         <ChevronLeft sx={{ fontSize: 30, transform: 'var(--kelo-flip, none)' }} />
       </IconButton>
-      <Box
-        data-testid="timer"
-        data-border={timerBorder(seconds)}
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: '14px',
-          border: `2px solid ${timerBorder(seconds)}`,
-          background: '#1A100A',
-          color: C.cream,
-          fontWeight: 800,
-          fontSize: 15,
-          fontVariantNumeric: 'tabular-nums',
-          letterSpacing: 0.5,
-        }}
-      >
-        {timerText(seconds)}
-      </Box>
+      {seconds !== null && (
+        <Box
+          data-testid="timer"
+          data-border={timerBorder(seconds)}
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: '14px',
+            border: `2px solid ${timerBorder(seconds)}`,
+            background: '#1A100A',
+            color: C.cream,
+            fontWeight: 800,
+            fontSize: 15,
+            fontVariantNumeric: 'tabular-nums',
+            letterSpacing: 0.5,
+          }}
+        >
+          {timerText(seconds)}
+        </Box>
+      )}
       <Box sx={{ flex: 1 }} />
       {(watching || watchers > 0) && (
         <Box
@@ -76,7 +79,7 @@ export const TopBar = memo(function TopBar(props: {
             border: `1px solid ${withAlpha(C.gold, 0.6)}`,
             color: C.gold,
             fontWeight: 800,
-            fontSize: 13,
+            ...textPx(13),
             whiteSpace: 'nowrap',
           }}
         >
@@ -93,9 +96,9 @@ export const TopBar = memo(function TopBar(props: {
             py: 0.5,
             borderRadius: '14px',
             border: `1px solid ${withAlpha(connectionLost ? C.red : C.green, 0.6)}`,
-            color: connectionLost ? C.red : C.green,
+            color: connectionLost ? C.redText : C.green,
             fontWeight: 800,
-            fontSize: 13,
+            ...textPx(13),
             whiteSpace: 'nowrap',
           }}
         >
@@ -104,7 +107,7 @@ export const TopBar = memo(function TopBar(props: {
       )}
       <IconButton
         aria-label={t('narration.read')}
-        onClick={() => match.readTable()}
+        onClick={() => match.readTable(scoreLines(match))}
         sx={{ color: C.gold, width: 40, height: 40 }}
       >
         <HearingRounded />
@@ -113,7 +116,7 @@ export const TopBar = memo(function TopBar(props: {
         aria-label={t('match.howToPlay')}
         onClick={() =>
           void showOverlay<boolean>((p) => (
-            <MenuDialog {...p} canResign={!match.rules.ended} />
+            <MenuDialog {...p} canResign={!match.rules.ended && !match.watching} />
           )).then((resign) => {
             if (resign === true) askResign(match);
           })

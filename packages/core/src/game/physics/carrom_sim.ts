@@ -16,6 +16,8 @@ import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_
 export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
 
 const MAX_STEPS = 480;
+/** Steps the record holds before it grows (most shots end within it). */
+const RECORD_STEPS = 256;
 const QUIET_STEPS = 10;
 const REST_SPEED = 0.18;
 const REST_SPIN = 1.2;
@@ -98,12 +100,32 @@ export class SimFrame {
 
 /** What a shot did. */
 export class ShotReplay {
+  /** At least one; frame i is the table after i + 1 steps. */
+  declare readonly frames: readonly SimFrame[];
+
   constructor(
-    readonly frames: readonly SimFrame[], // at least one; frame i is the table after i + 1 steps
+    // A function gives the frames when they are first read: a simulation records positions
+    // in typed arrays, and a caller that reads only the outcome (the computer's trial shots)
+    // never pays for the pose objects. Read or not, the replay is the same value.
+    frames: readonly SimFrame[] | (() => readonly SimFrame[]),
     readonly pocketedIds: readonly string[], // in capture order; never "striker"
     readonly strikerPocketed: boolean,
     readonly pieces: readonly SimPiece[], // pieces left, in input order, where they stopped, rounded
-  ) {}
+  ) {
+    if (typeof frames !== 'function') {
+      this.frames = frames;
+      return;
+    }
+    Object.defineProperty(this, 'frames', {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        const made = frames();
+        Object.defineProperty(this, 'frames', { value: made, enumerable: true });
+        return made;
+      },
+    });
+  }
 
   /** Nothing moved: one frame of the given pieces. */
   static still(pieces: readonly SimPiece[]): ShotReplay {
@@ -132,7 +154,7 @@ export class CarromSim {
   /** Never throws: any failure gives the still replay of the input pieces. */
   simulate(pieces: readonly SimPiece[], input: ShotInput): ShotReplay {
     const run = this.run(pieces, input);
-    while (!run.done) run.next(MAX_STEPS);
+    run.toEnd();
     return run.replay!;
   }
 
@@ -206,7 +228,19 @@ export class ShotRun {
   next(steps: number): readonly SimFrame[] {
     const run = this._run;
     if (!run || this._replay) return [];
-    const from = run.frames.length;
+    const from = run.steps;
+    if (!this._advance(steps)) return [];
+    return run.framesFrom(from);
+  }
+
+  /** Records the rest of the shot; `replay` then holds it (its frames made when first read). */
+  toEnd(): void {
+    if (this._run && !this._replay) this._advance(MAX_STEPS);
+  }
+
+  /** False if the run broke off (its replay is then the still one). */
+  private _advance(steps: number): boolean {
+    const run = this._run!;
     try {
       for (let i = 0; i < steps; i++) {
         if (run.step()) {
@@ -215,11 +249,11 @@ export class ShotRun {
           break;
         }
       }
+      return true;
     } catch {
       this._fail();
-      return [];
+      return false;
     }
-    return run.frames.slice(from);
   }
 
   /** Stops an unfinished shot and frees its world; `replay` stays null. */
@@ -266,7 +300,11 @@ class _Run {
   private readonly moveIndex: Int32Array; // the slot's place among the step's move events
   private readonly events: StepEvents;
   private firstToTest: number; // the body that broke the last rest test is asked first
-  readonly frames: SimFrame[] = [];
+  /** Steps recorded: per step, every slot's engine position (NaN once pocketed), and its hit. */
+  steps = 0;
+  private rec: Float32Array;
+  private hits: Float64Array;
+  private readonly frames: SimFrame[] = []; // made from the record when asked for
   private readonly pocketedIds: string[] = []; // in capture order
   private strikerPocketed = false;
   private quiet = 0; // steps in a row at rest
@@ -301,6 +339,8 @@ class _Run {
     bodies.forEach((b, i) => (this.slotOf[b.index1] = i));
     this.events = new StepEvents(b2, world);
     this.firstToTest = n - 1;
+    this.rec = new Float32Array(RECORD_STEPS * n * 2);
+    this.hits = new Float64Array(RECORD_STEPS);
   }
 
   /** One step of 1/60 s, its frame recorded; true once the shot is over. */
@@ -323,13 +363,75 @@ class _Run {
       else this.pocketedIds.push(this.ids[i]!);
     }
 
-    this.frames.push(new SimFrame(this._poses(), clamp(hit / HIT_SCALE, 0, 1)));
+    this._record(clamp(hit / HIT_SCALE, 0, 1));
     this.quiet = this._quiet() ? this.quiet + 1 : 0;
-    return this.quiet >= QUIET_STEPS || this.frames.length >= MAX_STEPS;
+    return this.quiet >= QUIET_STEPS || this.steps >= MAX_STEPS;
   }
 
   result(): ShotReplay {
-    return new ShotReplay(this.frames, this.pocketedIds, this.strikerPocketed, this._finalPieces());
+    const steps = this.steps;
+    return new ShotReplay(
+      () => {
+        this.framesFrom(steps); // makes every frame
+        return this.frames;
+      },
+      this.pocketedIds,
+      this.strikerPocketed,
+      this._finalPieces(),
+    );
+  }
+
+  /** The engine positions are single precision: a Float32Array holds them exactly. */
+  private _record(hit: number): void {
+    const n = this.n;
+    if ((this.steps + 1) * n * 2 > this.rec.length) {
+      const grown = new Float32Array(this.rec.length * 2);
+      grown.set(this.rec);
+      this.rec = grown;
+      const hits = new Float64Array(this.hits.length * 2);
+      hits.set(this.hits);
+      this.hits = hits;
+    }
+    const rec = this.rec;
+    let k = this.steps * n * 2;
+    for (let i = 0; i < n; i++, k += 2) {
+      if (this.alive[i]) {
+        rec[k] = this.xs[i]!;
+        rec[k + 1] = this.ys[i]!;
+      } else {
+        rec[k] = Number.NaN;
+        rec[k + 1] = Number.NaN;
+      }
+    }
+    this.hits[this.steps] = hit;
+    this.steps++;
+  }
+
+  /**
+   * The frames of steps `from` on, made from the record in order (each once): a body that
+   * stays put keeps its pose object from frame to frame.
+   */
+  framesFrom(from: number): SimFrame[] {
+    const { n, rec, frames } = this;
+    for (let t = frames.length; t < this.steps; t++) {
+      const out: Pose[] = [];
+      let k = t * n * 2;
+      for (let i = 0; i < n; i++, k += 2) {
+        const rawX = rec[k]!;
+        if (Number.isNaN(rawX)) continue;
+        const rawY = rec[k + 1]!;
+        let pose = this.poses[i];
+        if (!pose || rawX !== this.posedX[i] || rawY !== this.posedY[i]) {
+          pose = new Pose(this.ids[i]!, round4(rawX), round4(rawY));
+          this.poses[i] = pose;
+          this.posedX[i] = rawX;
+          this.posedY[i] = rawY;
+        }
+        out.push(pose);
+      }
+      frames.push(new SimFrame(out, this.hits[t]!));
+    }
+    return frames.slice(from);
   }
 
   private readonly onMove = (
@@ -346,24 +448,6 @@ class _Run {
     this.awake[slot] = fellAsleep ? 0 : 1;
     this.moveIndex[slot] = k;
   };
-
-  private _poses(): Pose[] {
-    const out: Pose[] = [];
-    for (let i = 0; i < this.n; i++) {
-      if (!this.alive[i]) continue;
-      const rawX = this.xs[i]!;
-      const rawY = this.ys[i]!;
-      let pose = this.poses[i];
-      if (!pose || rawX !== this.posedX[i] || rawY !== this.posedY[i]) {
-        pose = new Pose(this.ids[i]!, round4(rawX), round4(rawY));
-        this.poses[i] = pose;
-        this.posedX[i] = rawX;
-        this.posedY[i] = rawY;
-      }
-      out.push(pose);
-    }
-    return out;
-  }
 
   /** Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. */
   private _quiet(): boolean {

@@ -117,12 +117,11 @@ export class StepEvents {
     let moves: number, moveCount: number, hits: number, hitCount: number;
     if (this.direct) {
       const slot = this.layout.slot!;
-      [moves, moveCount, hits, hitCount] = [
-        u32[slot.moves]! >> 2,
-        u32[slot.moves + 1]!,
-        u32[slot.hits]! >> 2,
-        u32[slot.hits + 1]!,
-      ];
+      // Plain reads, no array: this runs every step.
+      moves = u32[slot.moves]! >> 2;
+      moveCount = u32[slot.moves + 1]!;
+      hits = u32[slot.hits]! >> 2;
+      hitCount = u32[slot.hits + 1]!;
       if (!this.checked) {
         // Once per shot: the slot must agree with the accessors.
         this.checked = true;

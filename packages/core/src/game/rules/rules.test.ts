@@ -327,7 +327,7 @@ describe('resolveShot, Classic', () => {
       ],
       queen: ['covered', 0, false],
       end: '0',
-      message: 'Board cleared',
+      message: 'All white pieces pocketed', // black's disc is still there
       turn: 0,
       extra: false,
     },
@@ -350,7 +350,7 @@ describe('resolveShot, Classic', () => {
       ],
       queen: ['covered', 1, false],
       end: '1',
-      message: 'Board cleared',
+      message: 'All black pieces pocketed',
       turn: 1,
       extra: false,
     },
