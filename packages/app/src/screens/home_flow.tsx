@@ -148,7 +148,15 @@ function Featured(props: { c: AppController }): ReactNode {
       <GoldTitle size={26} heading>
         {t('home.playOnline')}
       </GoldTitle>
-      <Typography sx={{ color: C.green, fontWeight: 700, mt: 0.75 }} data-testid="online-line">
+      <Typography
+        // A sign-in turned away is no online line: it reads as the notice it is.
+        sx={{
+          color: c.signInRefusal && !c.serverReady ? C.redText : C.green,
+          fontWeight: 700,
+          mt: 0.75,
+        }}
+        data-testid="online-line"
+      >
         {homeOnlineLine(c.serverReady, c.onlineCount, c.signInRefusal)}
       </Typography>
       <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>{t('home.playOnlineLine')}</Typography>
