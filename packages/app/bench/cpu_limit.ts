@@ -168,7 +168,7 @@ export async function timeLoop(browser: Browser, runs = 5): Promise<number> {
   const page = await browser.newPage();
   try {
     await page.setContent('<p>loop</p>');
-    return (await page.evaluate(LOOP.replace('RUNS', String(runs)))) as number;
+    return await page.evaluate<number>(LOOP.replace('RUNS', String(runs)));
   } finally {
     await page.close();
   }

@@ -129,12 +129,12 @@ async function loadOnce(browser: Browser, p: Profile, devtoolsCpu: number): Prom
     await guest.click();
     await page.getByText('Find a match').waitFor({ timeout: 60_000 });
     const homeShown = (await page.evaluate(() => performance.now())) - tapAt;
-    const guestAnswer = (await page.evaluate(`(${ANSWER})(${tapAt})`)) as number;
+    const guestAnswer = await page.evaluate<number>(`(${ANSWER})(${tapAt})`);
     const homeAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Vs computer' }).click();
     const sheet = page.getByRole('dialog', { name: 'Vs computer' });
     await sheet.getByRole('button', { name: 'Start match' }).waitFor({ timeout: 60_000 });
-    const homeAnswer = (await page.evaluate(`(${ANSWER})(${homeAt})`)) as number;
+    const homeAnswer = await page.evaluate<number>(`(${ANSWER})(${homeAt})`);
     await sheet.getByRole('button', { name: 'Start match' }).click();
     await page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
     await waitForMatch(page, (m) => m.running && m.banner === 'Your turn', 120_000);

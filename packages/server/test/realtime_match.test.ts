@@ -80,7 +80,8 @@ describe('an open Club match played to its end', () => {
     expect(
       aWon ? [fa.trophiesDelta, fb.trophiesDelta] : [fb.trophiesDelta, fa.trophiesDelta],
     ).toEqual([16, -8]);
-    expect(fa.message).toBe('Board cleared');
+    // the loser's discs are still on the table: the winner's colour is what was cleared
+    expect(fa.message).toBe(aWon ? 'All white pieces pocketed' : 'All black pieces pocketed');
   });
 
   it('settles balances, trophies and statistics once, and they match the ledger', async () => {

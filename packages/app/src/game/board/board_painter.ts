@@ -28,7 +28,7 @@ import {
   type Sink,
   type Spark,
 } from './board_effects';
-import { reducedMotion } from '../../ui/motion';
+import { reducedMotion } from '../../util/motion';
 
 const BLACK = '#1A120E';
 const WHITE = '#F4E6CC';
