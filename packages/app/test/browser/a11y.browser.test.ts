@@ -176,12 +176,14 @@ describe.each([
     await button(w.help).click();
     await page.getByRole('heading', { level: 2 }).first().waitFor();
     await seen('help');
+    // Back returns the way it came: Help and Privacy to Settings, Settings to Profile.
     await button(w.back).click();
-    await navTo(w.profile);
-    await button(w.settings).click();
     await button(w.privacy).click();
     await seen('privacy');
     await button(w.back).click();
+    await button(w.back).click();
+    await page.getByTestId('profile-name').waitFor();
+    await navTo(w.home);
 
     await button(w.ai).click();
     await button(w.start).click();
