@@ -613,6 +613,24 @@ describe('shots simulated off the page', () => {
     await releaseAll();
     expect(ctl.replay).not.toBeNull();
   });
+
+  it('says the computer is thinking once its decision takes over 150 ms, not before', async () => {
+    const { engine, releaseAll, held } = heldEngine();
+    const { ctl, clock } = makeRig({
+      kind: PlayKind.ai,
+      initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+      engine,
+    });
+    await clock.advance(450 + 500);
+    expect(held).toHaveLength(1);
+    const before = ctl.banner;
+    await clock.advance(149);
+    expect(ctl.banner).toBe(before);
+    await clock.advance(1);
+    expect(ctl.banner).toBe('Master is thinking…');
+    await releaseAll();
+    expect(ctl.banner).toBe('Master is aiming');
+  });
 });
 
 describe('a shot that plays while it is simulated', () => {

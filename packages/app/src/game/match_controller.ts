@@ -693,6 +693,11 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   // ------------------------------------------------------------ the computer's turn
 
   /** Shows the computer's aim before its shot. */
+  showComputerThinking(seat: number): void {
+    this.banner = t('match.thinking', { name: this._seatName(seat) });
+    this.notifyListeners();
+  }
+
   showComputerAim(input: ShotInput, seat: number): void {
     this.strikerX = input.strikerX;
     this.angle = input.angle;

@@ -36,7 +36,7 @@ describe('seat placement', () => {
     [2, ['top', 'left', 'bottom', 'right']],
     [3, ['right', 'top', 'left', 'bottom']],
   ])('4 players with view seat %s', (view, places) => {
-    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view as number, 4))).toEqual(places);
+    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view, 4))).toEqual(places);
   });
 
   it('4 players: every view seat puts the four seats in four different places', () => {
@@ -97,6 +97,8 @@ describe('seat placement', () => {
 
 describe('timer chip', () => {
   it.each([
+    [60, '1:00', '#D4A24A'],
+    [59, '0:59', '#D4A24A'],
     [30, '0:30', '#D4A24A'],
     [9, '0:09', '#D4A24A'],
     [6, '0:06', '#D4A24A'],

@@ -35,7 +35,9 @@ export function shownSeats(seatCount: number, playerCount: number): number[] {
 
 /** "0:30", "0:09": the seconds with at least two digits. */
 export function timerText(secondsLeft: number): string {
-  return `0:${String(Math.max(0, Math.trunc(secondsLeft))).padStart(2, '0')}`;
+  const s = Math.max(0, Math.trunc(secondsLeft));
+  // minutes and seconds: a 60-second turn starts at 1:00
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 export const TIMER_GOLD = '#D4A24A';

@@ -7,7 +7,7 @@ import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
-import { reducedMotion } from '../ui/motion';
+import { reducedMotion } from '../util/motion';
 import { CoinChip, DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
 import { useClaimAction } from './home_flow';

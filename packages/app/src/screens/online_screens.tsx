@@ -120,7 +120,7 @@ export function MatchmakingScreen(): ReactNode {
   const c = useApp();
   const t = useT();
   const friends = c.setup?.friends === true;
-  const room = c.room as Readonly<Record<string, unknown>> | null;
+  const room = c.room;
   const code = roomCode(room);
   const seats = roomSeats(room);
   const playAi = async (): Promise<void> => {

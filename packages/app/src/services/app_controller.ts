@@ -25,10 +25,11 @@ import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { readSavedMatch } from './saved_match';
+import { PasskeyDesk } from './passkeys';
 import { RewardDesk } from './rewards';
 import { fallbackLeaders, AppPage } from './app_page';
-import type { AppState, AppTools } from './app_host';
-import { Session, type SignInRefusal } from './session';
+import type { AppState, AppTools, SignInRefusal } from './app_host';
+import { Session } from './session';
 import { Matchmaking } from './matchmaking';
 import { MatchDesk } from './match_desk';
 import { fetchRecentOnline, loadReplay, type LoadedReplay } from './replays';
@@ -38,7 +39,7 @@ export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 export { NOBODY_FOUND_MS } from './matchmaking';
 export { FINAL_TABLE_HOLD_MS } from './match_desk';
 export type { ReplayError } from './replays';
-export type { SignInRefusal } from './session';
+export type { SignInRefusal } from './app_host';
 
 export interface AppServices {
   store?: LocalStore;
@@ -149,6 +150,8 @@ export class AppController extends ChangeNotifier implements AppState {
   private readonly _session: Session;
   private readonly _search: Matchmaking;
   private readonly _matches: MatchDesk;
+  /** Passkeys and the recovery code: the account beyond this phone. */
+  readonly passkeys: PasskeyDesk;
 
   constructor(services: AppServices = {}, options: AppControllerOptions = {}) {
     super();
@@ -210,6 +213,15 @@ export class AppController extends ChangeNotifier implements AppState {
       physicsProblem: () => this._physicsProblem(),
       connectQuietly: () => this.connectQuietly(),
       matchStarted: () => this._search.matchStarted(),
+    });
+
+    this.passkeys = new PasskeyDesk({
+      app: this,
+      tools,
+      booted: async () => {
+        await this._booting;
+      },
+      enter: (p) => this._enter(p),
     });
 
     const rt = this.realtime;
@@ -441,7 +453,11 @@ export class AppController extends ChangeNotifier implements AppState {
   async playGuest(): Promise<void> {
     // The prerendered login page takes taps before start-up has opened the device's store.
     await this._booting;
-    const p = this.store.createGuest();
+    await this._enter(this.store.createGuest());
+  }
+
+  /** `p` becomes this phone's player (a new guest, or an account a passkey signed in to). */
+  private async _enter(p: Profile): Promise<void> {
     this.profile = p;
     const epoch = this.epoch;
     await this.store.saveProfile(p);

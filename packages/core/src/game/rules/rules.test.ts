@@ -808,7 +808,7 @@ describe('resolveShot, outcome codes', () => {
       params: { count: 10 },
     },
   ] as const)('$name gives $code with its numbers, and the English line beside it', (c) => {
-    const o = shoot({ ...c.shot, down: [...((c.shot as Shot).down ?? [])] } as Shot);
+    const o = shoot({ ...c.shot, down: [...((c.shot as Shot).down ?? [])] });
     expect(o.note).toEqual({ code: c.code, params: c.params });
     expect(o.message).toBe(outcomeLine(o.note));
     expect(o.message).not.toBe('');
