@@ -747,9 +747,10 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     won: boolean,
     resigned = false,
     refunded = false,
+    onTable = !resigned && !refunded,
   ): void {
     const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded };
-    this.endedOnTable = !resigned && !refunded;
+    this.endedOnTable = onTable;
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
   }
@@ -832,7 +833,18 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     const draw = msg.draw || this.rules.winner === 'draw';
     if (msg.refunded) this.banner = msg.message;
     this.endReason = msg.message;
-    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded);
+    // A resignation or a seat that left ends off the table: no last shot to look at first.
+    const code = msg.note?.code;
+    const onTable = !msg.refunded && code !== 'resigned' && code !== 'left';
+    this._emitResult(
+      msg.coinsDelta,
+      draw,
+      msg.trophiesDelta,
+      msg.won,
+      false,
+      msg.refunded,
+      onTable,
+    );
   }
 
   presence(p: Presence): void {

@@ -485,6 +485,21 @@ describe('bad messages from the channel', () => {
   });
 });
 
+describe('the end of an online match', () => {
+  it.each([
+    ['a resignation', { code: 'resigned', params: { name: 'Player 2' } }, false],
+    ['a seat that left', { code: 'left', params: { name: 'Player 2' } }, false],
+    ['the last disc on the table', { code: 'boardClear', params: {} }, true],
+    ['a state without a note', undefined, true],
+  ] as const)('after %s goes to the result at once: %s', (_what, note, onTable) => {
+    const { ctl, channel, results } = online();
+    channel.onState!(stateMsg({ ended: true, winner: '0' }, { won: true, ...(note && { note }) }));
+    expect(results).toHaveLength(1);
+    // Only a match that ended on the table holds its last table a moment first.
+    expect(ctl.endedOnTable).toBe(onTable);
+  });
+});
+
 describe('a phone that watches', () => {
   it('never has the turn, sends nothing of its own, and ends on the table without a result', async () => {
     const { ctl, channel, results } = online({ watching: true });
