@@ -189,7 +189,7 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
   };
   let cluster: ClusterNode | undefined;
   const metrics = new KeloMetrics(opts.cluster?.nodeId ?? opts.nodeId ?? '');
-  if (store instanceof PgStore) metrics.watchPool(() => (store as PgStore).poolFigures());
+  if (store instanceof PgStore) metrics.watchPool(() => store.poolFigures());
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const admission = opts.admission ?? new Admission();

@@ -48,7 +48,7 @@ export function regionOf(p: Local): Region {
       ['left', 'middle', 'right'],
       ['bottomLeft', 'bottom', 'bottomRight'],
     ] as const
-  )[row]![col]!;
+  )[row][col];
 }
 
 const regionKeys = {

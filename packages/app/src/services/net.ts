@@ -377,7 +377,7 @@ export class Realtime {
     if (!_io || this._token === null || !old) return;
     this._node = node;
     this._open(_io, this._token);
-    const fresh: Socket | null = this.socket;
+    const fresh = this.socket;
     if (!fresh || fresh === old) return; // it could not open: the old one goes on
     old.removeAllListeners();
     this._closeLeaving();

@@ -130,7 +130,7 @@ export async function clippedText(
 
 /** The visible text runs of the page with their colours (opacity of the ancestors included). */
 async function textRuns(page: Page): Promise<TextRun[]> {
-  return page.evaluate(() => {
+  return page.evaluate<TextRun[]>(() => {
     const runs: TextRun[] = [];
     const scaleOf = (e: Element): number => {
       const m = e instanceof SVGGraphicsElement ? e.getScreenCTM() : null;
@@ -213,7 +213,7 @@ async function textRuns(page: Page): Promise<TextRun[]> {
       });
     }
     return runs;
-  }) as Promise<TextRun[]>;
+  });
 }
 
 function luminance(r: number, g: number, b: number): number {
