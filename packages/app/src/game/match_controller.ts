@@ -364,10 +364,12 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
         for (let tries = 0; ; tries++) {
           // A channel that fails counts as no answer.
           reply = await this._link.sendShot(input);
-          // The match is moving to another server (its own went away): the same shot again,
-          // once the new one has it.
-          if (this.disposed || tries + 1 >= MOVING_TRIES || readShotAck(reply).code !== MOVING)
-            break;
+          // The match is moving to another server (its own went away), or the connection
+          // dropped with the shot on it: the same shot again, once the new one has it.
+          const moved =
+            readShotAck(reply).code === MOVING ||
+            (reply === null && this._link.channel?.connected === false);
+          if (this.disposed || tries + 1 >= MOVING_TRIES || !moved) break;
           this.banner = serverText(MOVING, null, t('match.notSent'));
           this.notifyListeners();
           await new Promise<void>((r) => this._timers.scheduler.setTimeout(r, MOVING_WAIT_MS));

@@ -120,6 +120,25 @@ describe('shooting online', () => {
     },
   );
 
+  it('sends a shot again by itself when the connection dropped with it, not when it merely went unanswered', async () => {
+    const { ctl, channel, clock } = online();
+    const done = ctl.commit(straight(0.6));
+    channel.connected = false; // the server went with the shot on the wire
+    channel.answer('shot', null);
+    await clock.advance(0);
+    expect(ctl.shotOnWire).toBe(true);
+    channel.connected = true;
+    await clock.advance(500);
+    expect(channel.sentOf('shot')).toHaveLength(2);
+    channel.answer('shot', null); // connected, and still no answer: the player decides
+    await done;
+    expect([ctl.banner, ctl.shotOnWire, channel.sentOf('shot').length]).toEqual([
+      'Shot was not sent. Try again.',
+      false,
+      2,
+    ]);
+  });
+
   it('gives up after 8 s without an answer; the player may shoot again', async () => {
     const { ctl, channel, clock } = online();
     const done = ctl.commit(straight());

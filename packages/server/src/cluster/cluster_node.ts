@@ -325,7 +325,11 @@ export class ClusterNode {
         holder = await this.leases.holder(matchId);
         if (!holder) return null;
       }
-      if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
+      if (holder.node === this.nodeId) {
+        // Taken over here a moment ago and still being restored: the match first, then this.
+        await this._taking.get(matchId);
+        return (await this._hooks?.handleHere(msg)) ?? null;
+      }
       if (!this._bus) return null;
       try {
         return await this._bus.request(holder.node, msg, this._rpcTimeout);
@@ -464,6 +468,12 @@ export class ClusterNode {
       const room = this._watchRoomOf.get(msg.matchId);
       if (room) this._farWatchers.get(room)?.delete(msg.socketId);
       return null;
+    }
+    // A seat's message for a match still being restored here waits for it.
+    const taking = [...this._taking.values()];
+    if (taking.length > 0 && 'userId' in msg) {
+      const matchId = await this.lobbyStore.seatOf(msg.userId);
+      if (matchId) await this._taking.get(matchId);
     }
     return (await this._hooks.handleHere(msg)) ?? null;
   }
