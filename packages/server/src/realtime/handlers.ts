@@ -100,7 +100,7 @@ function handler<T>(
 }
 
 // A search or room the lobby cannot serve is told so within this, never left without an answer.
-const LOBBY_MS = 2000;
+export const LOBBY_MS = 2000;
 const LATE = Symbol('late');
 
 /** The lobby's answer, or null once the phone has been told the lobby cannot be reached. */
