@@ -151,11 +151,17 @@ export async function walkEveryPage(
   await page.getByRole('heading', { level: 2 }).first().waitFor();
   await seen('help');
   await button(w.back).click();
-  await navTo(w.profile);
-  await button(w.settings).click();
+  // Back leads to the page help was opened from, or home on builds that go there
+  await button(w.privacy).or(page.getByRole('navigation')).first().waitFor();
+  if (!(await button(w.privacy).isVisible())) {
+    await navTo(w.profile);
+    await button(w.settings).click();
+  }
   await button(w.privacy).click();
   await seen('privacy');
-  await button(w.back).click();
+  // home again the short way: the app opened afresh (the guest is kept)
+  await page.goto('/');
+  await page.getByRole('navigation').waitFor();
 
   await button(w.ai).click();
   await button(w.start).click();

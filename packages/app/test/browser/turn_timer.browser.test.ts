@@ -37,6 +37,7 @@ describe('the turn timer setting', () => {
       'Turn timer60 s',
     );
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Home' }).click();
     await startComputer();
     await expect.poll(() => page.getByTestId('timer').textContent()).toMatch(/^(1:00|0:5\d)$/);
   }, 120_000);
