@@ -150,18 +150,14 @@ export async function walkEveryPage(
   await button(w.help).click();
   await page.getByRole('heading', { level: 2 }).first().waitFor();
   await seen('help');
+  // Back goes to the page each was opened from: Help and Privacy to Settings, Settings to Profile.
   await button(w.back).click();
-  // Back leads to the page help was opened from, or home on builds that go there
-  await button(w.privacy).or(page.getByRole('navigation')).first().waitFor();
-  if (!(await button(w.privacy).isVisible())) {
-    await navTo(w.profile);
-    await button(w.settings).click();
-  }
   await button(w.privacy).click();
   await seen('privacy');
-  // home again the short way: the app opened afresh (the guest is kept)
-  await page.goto('/');
-  await page.getByRole('navigation').waitFor();
+  await button(w.back).click();
+  await button(w.back).click();
+  await page.getByTestId('profile-name').waitFor();
+  await navTo(w.home);
 
   await button(w.ai).click();
   await button(w.start).click();

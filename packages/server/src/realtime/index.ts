@@ -578,6 +578,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (m) matches.drop(m);
     },
     localSocket: (u) => sessions.localLink(u),
+    localSockets: () => sessions.localLinks(),
     deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
     watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {

@@ -95,6 +95,16 @@ export class PhoneSessions {
     return l && g !== undefined ? { gen: g, replace: () => replace(l) } : null;
   }
 
+  /** Every account with a link here, with its generation. */
+  localLinks(): { userId: string; gen: number }[] {
+    const out: { userId: string; gen: number }[] = [];
+    for (const userId of this.d.phones.accounts()) {
+      const l = this.localLink(userId);
+      if (l) out.push({ userId, gen: l.gen });
+    }
+    return out;
+  }
+
   private online(): void {
     this.d.setOnline(this.d.phones.size);
   }

@@ -188,6 +188,9 @@ const SeatBadge = memo(function SeatBadge(props: {
         alignItems: 'center',
         justifyContent: props.upper ? 'flex-end' : 'flex-start',
         pointerEvents: 'none',
+        // Large text is never squeezed into the seat's room: what does not fit spills away from
+        // the table (upwards above it, downwards below it), never cut.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <PlayerAvatar
