@@ -270,6 +270,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           // What was paid: the house may have kept a winner's winnings.
           coinsDelta: a.coins - m.table.entry,
           trophiesDelta: a.trophies,
+          ...(a.rating !== undefined && { rating: a.rating, ratingDelta: a.ratingDelta ?? 0 }),
         };
       });
     } catch (e) {
