@@ -425,6 +425,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     present: (u: string) => phones.has(u),
     codeInUse: (code: string) => matches.byCode(code) !== null,
     scheduler: clock.scheduler,
+    now: clock.now,
     roomTtlMs: opts.roomTtlMs,
     log,
   };
