@@ -13,11 +13,44 @@ const forbiddenInCore = [
   'fastify',
   '@fastify/*',
   'better-sqlite3',
+  'pg',
+  'pg-*',
+  'ioredis',
+  '@socket.io/*',
+  '@kelo/app',
+  '@kelo/app/*',
+  '@kelo/server',
+  '@kelo/server/*',
 ];
 
 // One-way layers, checked on the resolved path of every import (so a relative path and a
-// package name are caught alike): core below app and server; in the app, screens above game/
-// and ui/ above services/.
+// package name are caught alike). A zone's `target` may not import from its `from`.
+//   packages: core below app and server; the server never imports the app.
+//   app/src, lowest first: util/; theme/ and config/; i18n/; game/ (the match, plain
+//     TypeScript); services/ (the app's state, the server link); ui/ (shared React parts);
+//     screens/ (pages).
+//   server/src, lowest first: auth/, economy/, rewards/, ops/ and store/; routes/; realtime/
+//     and cluster/ (one design); server.ts and main.ts put them together.
+const app = './packages/app/src';
+const server = './packages/server/src';
+const appAbove = {
+  util: ['theme', 'config', 'i18n', 'game', 'services', 'ui', 'screens'],
+  theme: ['config', 'i18n', 'game', 'services', 'ui', 'screens'],
+  config: ['theme', 'i18n', 'game', 'services', 'ui', 'screens'],
+  i18n: ['game', 'services', 'ui', 'screens'],
+  game: ['services', 'ui', 'screens'],
+  services: ['ui', 'screens'],
+  ui: ['screens'],
+};
+const serverTop = ['routes', 'realtime', 'cluster', 'server.ts', 'main.ts'];
+const serverAbove = {
+  store: serverTop,
+  economy: serverTop,
+  rewards: serverTop,
+  auth: serverTop,
+  ops: serverTop,
+  routes: ['realtime', 'cluster', 'server.ts', 'main.ts'],
+};
 const layers = [
   {
     target: './packages/core',
@@ -29,16 +62,16 @@ const layers = [
     from: './packages/app/src',
     message: 'The server does not import the app (it serves its build).',
   },
-  {
-    target: './packages/app/src/game',
-    from: './packages/app/src/screens',
-    message: 'game/ is below the screens; pass what it needs in.',
-  },
-  {
-    target: './packages/app/src/services',
-    from: './packages/app/src/ui',
-    message: 'services/ is below ui/; shared helpers go in util/ or i18n/.',
-  },
+  ...Object.entries(appAbove).map(([layer, above]) => ({
+    target: `${app}/${layer}`,
+    from: above.map((a) => `${app}/${a}`),
+    message: `app/src/${layer}/ is below ${above.join('/, ')}/; pass what it needs in.`,
+  })),
+  ...Object.entries(serverAbove).map(([layer, above]) => ({
+    target: `${server}/${layer}`,
+    from: above.map((a) => `${server}/${a}`),
+    message: `server/src/${layer}/ is below ${above.join(', ')}; pass what it needs in.`,
+  })),
 ];
 
 // Test helpers live in each package's test/ folder; production code never reaches them.
@@ -64,8 +97,48 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Type-aware rules. The app's source has no Node types; its tests, bench, scripts and the
+    // prerender (run by the build in Node) have their own tsconfig that has them.
+    files: ['**/*.{ts,tsx,mts}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [
+            'packages/core/vitest.config.ts',
+            'packages/server/vitest.config.ts',
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    files: [
+      'packages/app/src/**/*.test.{ts,tsx}',
+      'packages/app/src/prerender.tsx',
+      'packages/app/{test,bench,scripts}/**/*.{ts,tsx}',
+      'packages/app/*.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['packages/app/tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     plugins: { 'import-x': importX },
     settings: {
+      // Without a parser for TypeScript files, import-x reads no imported module, and
+      // no-cycle sees no cycle at all.
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['packages/*/tsconfig.json', 'tsconfig.json'],
@@ -86,7 +159,7 @@ export default tseslint.config(
       },
     },
     rules: {
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: layers }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': [
@@ -120,13 +193,21 @@ export default tseslint.config(
     },
   },
   {
+    files: ['packages/core/src/**/*.ts', 'packages/app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'packages/app/src/prerender.tsx'],
+    rules: {
+      // Core runs in the browser, a worker and Node alike; the app in the browser.
+      'import-x/no-nodejs-modules': 'error',
+    },
+  },
+  {
     files: ['packages/app/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [serverByPath] }],
     },
   },
   {
-    files: ['packages/app/src/game/**/*.{ts,tsx}'],
+    files: ['packages/app/src/{game,services,util,config}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -135,7 +216,8 @@ export default tseslint.config(
             serverByPath,
             {
               group: uiLibraries,
-              message: 'game/ is plain TypeScript: no React, MUI or Emotion.',
+              message:
+                'game/, services/, util/ and config/ are plain TypeScript: no React, MUI or Emotion.',
             },
           ],
         },

@@ -7,5 +7,6 @@ export default defineProject({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     exclude: ['test/browser/**', '**/node_modules/**'],
     testTimeout: 60000,
+    hookTimeout: 60_000, // servers started in hooks are slow to start on a busy machine
   },
 });

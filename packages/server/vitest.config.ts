@@ -5,6 +5,9 @@ export default defineProject({
     name: 'server',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 30000,
+    // Waits inside the tests are bounded by what they wait for; these limits only catch a test
+    // that hangs, and leave a busy machine (many cores' worth of other work) time to be slow.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

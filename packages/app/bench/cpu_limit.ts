@@ -168,7 +168,7 @@ export async function timeLoop(browser: Browser, runs = 5): Promise<number> {
   const page = await browser.newPage();
   try {
     await page.setContent('<p>loop</p>');
-    return (await page.evaluate(LOOP.replace('RUNS', String(runs)))) as number;
+    return await page.evaluate<number>(LOOP.replace('RUNS', String(runs)));
   } finally {
     await page.close();
   }
@@ -195,6 +195,15 @@ export async function launchLimited(
   const cg = openCpuGroup(`kelo-bench-${process.pid}-${Date.now()}`);
   if ('error' in cg) return cg;
   let server: BrowserServer | null = null;
+  // A bench stopped early (Ctrl-C) leaves no group behind.
+  const leftover = (): void => {
+    try {
+      cg.close();
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', leftover);
   try {
     server = await chromium.launchServer(options);
     const pid = server.process().pid;
@@ -231,11 +240,13 @@ export async function launchLimited(
       async close() {
         await browser.close().catch(() => {});
         await s.close().catch(() => {});
+        process.off('exit', leftover);
         cg.close();
       },
     };
   } catch (e) {
     await server?.close().catch(() => {});
+    process.off('exit', leftover);
     cg.close();
     return { error: `could not start Chromium in ${cg.kind}: ${String(e)}` };
   }

@@ -3,8 +3,8 @@
 // only: workers run at full speed) and a cgroup's CPU quota on Chromium's whole process tree,
 // calibrated so that a fixed loop on the page runs as many times slower (cpu_limit.ts).
 // Figures, each beside its goal:
-// - the longest main-thread task from the tap on "Play as guest" to the last turn, by stage
-//   (goal ≤ 50 ms);
+// - the longest main-thread task from the tap on "Play as guest" to the result page and a
+//   replay of the match, by stage (goal ≤ 50 ms);
 // - the hard computer's decision (goal ≤ 300 ms);
 // - release of the pull to the first painted frame with pieces moving (goal ≤ 50 ms);
 // - frames dropped while aiming and while a shot plays back (goal ≤ 2 % each).
@@ -14,6 +14,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, chromiumPath, phoneContext, startServer } from '../test/browser/harness';
 import { finger, installHook, pagePoint, waitForMatch } from '../test/browser/game_touch';
+import { resign } from '../test/browser/phone';
 import { launchLimited } from './cpu_limit';
 
 const TURNS = Number(process.env['KELO_BENCH_RUNS'] ?? 4);
@@ -195,6 +196,30 @@ async function playMatch(browser: Browser, devtoolsRate: number): Promise<Figure
     }
     if (TRACE) await browser.stopTracing();
     await stage(page, "the turns (yours and the computer's)");
+    const ended = await page.evaluate(
+      () =>
+        (window as never as { __keloTest: { match: { rules: { ended: boolean } } } }).__keloTest
+          .match.rules.ended,
+    );
+    if (!ended) await resign(page);
+    await page.getByTestId('result-score').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500); // past the result's own entrance
+    await stage(page, 'resigning and the result page');
+    await page.getByRole('button', { name: 'Watch replay' }).click();
+    await page.getByTestId('replay-screen').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    // Two shots played again, or the end of a shorter match.
+    await page.waitForFunction(
+      () => {
+        const r = (
+          window as unknown as { __keloTest: { replay?: { shown: number; total: number } } }
+        ).__keloTest.replay;
+        return r !== undefined && r.shown >= Math.min(2, r.total);
+      },
+      undefined,
+      { timeout: 120_000 },
+    );
+    await stage(page, 'the replay page, opening and playing');
     const decisions = await page.evaluate(
       () => (window as unknown as { __choose: number[] }).__choose,
     );

@@ -95,8 +95,16 @@ async function loadOnce(browser: Browser, p: Profile, devtoolsCpu: number): Prom
     const page = await context.newPage();
     await installHook(page);
     await page.addInitScript(() => {
-      const w = window as unknown as { __events: { start: number; duration: number }[] };
+      const w = window as unknown as {
+        __events: { start: number; duration: number }[];
+        __fcp: number;
+      };
       w.__events = [];
+      w.__fcp = NaN;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.name === 'first-contentful-paint') w.__fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries())
           w.__events.push({ start: e.startTime, duration: e.duration });
@@ -114,19 +122,19 @@ async function loadOnce(browser: Browser, p: Profile, devtoolsCpu: number): Prom
     const guest = page.getByRole('button', { name: 'Play as guest' });
     await guest.waitFor({ timeout: 60_000 });
     const loginShown = await page.evaluate(() => performance.now());
-    const firstPaint = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    );
+    // The paint entry comes a moment after the button is in the page.
+    await page.waitForFunction(() => !Number.isNaN((window as unknown as { __fcp: number }).__fcp));
+    const firstPaint = await page.evaluate(() => (window as unknown as { __fcp: number }).__fcp);
     const tapAt = await page.evaluate(() => performance.now());
     await guest.click();
     await page.getByText('Find a match').waitFor({ timeout: 60_000 });
     const homeShown = (await page.evaluate(() => performance.now())) - tapAt;
-    const guestAnswer = (await page.evaluate(`(${ANSWER})(${tapAt})`)) as number;
+    const guestAnswer = await page.evaluate<number>(`(${ANSWER})(${tapAt})`);
     const homeAt = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Vs computer' }).click();
     const sheet = page.getByRole('dialog', { name: 'Vs computer' });
     await sheet.getByRole('button', { name: 'Start match' }).waitFor({ timeout: 60_000 });
-    const homeAnswer = (await page.evaluate(`(${ANSWER})(${homeAt})`)) as number;
+    const homeAnswer = await page.evaluate<number>(`(${ANSWER})(${homeAt})`);
     await sheet.getByRole('button', { name: 'Start match' }).click();
     await page.getByTestId('game-screen').waitFor({ timeout: 60_000 });
     await waitForMatch(page, (m) => m.running && m.banner === 'Your turn', 120_000);

@@ -4,7 +4,7 @@ const BUILD = '__KELO_BUILD__';
 const ASSETS = __KELO_ASSETS__;
 const CACHE = `kelo-${BUILD}`;
 // Server paths that are never cached: REST (match records too), the real-time channel and invite links.
-const LIVE = /^\/(socket\.io|auth|me|meta|leaderboard|rewards|sync|health|matches|j)(\/|$)/;
+const LIVE = /^\/(socket\.io|auth|account|me|meta|leaderboard|rewards|sync|health|matches|j)(\/|$)/;
 // A network that takes connections and never answers (captive portal, weak signal) gets this long
 // before the cached page is shown instead.
 const NETWORK_WAIT_MS = 3000;

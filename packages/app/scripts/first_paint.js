@@ -55,7 +55,12 @@
     function (e) {
       if (html.hasAttribute('data-kelo-live')) return; // the app handles its own taps
       var target = e.target && e.target.closest ? e.target.closest('[data-kelo-tap]') : null;
-      if (target) html.setAttribute('data-kelo-tap', target.getAttribute('data-kelo-tap'));
+      if (!target) return;
+      html.setAttribute('data-kelo-tap', target.getAttribute('data-kelo-tap'));
+      // Seen at once: the button stays pressed until the app acts on the tap.
+      var pressed = document.querySelectorAll('[data-kelo-pressed]');
+      for (var k = 0; k < pressed.length; k++) pressed[k].removeAttribute('data-kelo-pressed');
+      target.setAttribute('data-kelo-pressed', '');
     },
     true,
   );

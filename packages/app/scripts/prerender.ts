@@ -65,6 +65,35 @@ function entryAtLowPriority(html: string): string {
   });
 }
 
+/** The chunks a match from home needs: the sheets and the game page, with what they import. */
+const MATCH_CHUNKS = [/^home_sheets-[\w-]+\.js$/, /^game_screen-[\w-]+\.js$/];
+
+/**
+ * Preload links for the match's chunks and their static imports (not the entry's own), at low
+ * priority: fetched beside the app's script, they no longer wait for it to run.
+ */
+function matchPreloads(outDir: string): string {
+  const assets = path.join(outDir, 'assets');
+  const names = readdirSync(assets);
+  const want = names.filter((f) => MATCH_CHUNKS.some((re) => re.test(f)));
+  if (want.length !== MATCH_CHUNKS.length) throw new Error('the build lacks a match chunk');
+  const seen = new Set<string>();
+  for (let i = 0; i < want.length; i++) {
+    const file = want[i]!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(assets, file), 'utf8');
+    // Static imports only: `import(` is a lazy one.
+    for (const m of code.matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+      const dep = m[1]!;
+      if (!dep.startsWith('index-') && names.includes(dep)) want.push(dep);
+    }
+  }
+  return [...seen]
+    .map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/${f}">`)
+    .join('');
+}
+
 /** Writes the prerendered login page into outDir/index.html. */
 export async function prerenderIndex(
   appRoot: string,
@@ -82,7 +111,10 @@ export async function prerenderIndex(
     .replace(/^(\/\/.*\n)+/, '') // its leading comment stays in the source
     .replace('__KELO_SHOT_WORKER__', () => `/assets/${worker}`)
     .trim();
-  const head = LANGUAGES.map((l) => pages[l].styles).join('') + `<script>${script}</script>`;
+  const head =
+    LANGUAGES.map((l) => pages[l].styles).join('') +
+    `<script>${script}</script>` +
+    matchPreloads(outDir);
   const marker = '<!-- kelo:first-pages -->';
   if (!html.includes(marker) || !html.includes('</head>'))
     throw new Error(`index.html has no ${marker} in its root`);

@@ -230,6 +230,7 @@ function replayEarlyTap(controller: AppController, tapId: string): void {
   document.documentElement.removeAttribute('data-kelo-tap');
   if (controller.page !== AppPage.login) return;
   const button = document.querySelector<HTMLElement>(`[data-kelo-tap="${CSS.escape(tapId)}"]`);
+  button?.removeAttribute('data-kelo-pressed');
   button?.click();
 }
 

@@ -21,6 +21,8 @@ export class FakeMatchChannel implements MatchChannel {
   onEmoji: ChannelHandler = null;
   onPresence: ChannelHandler = null;
   onWatchers: ChannelHandler = null;
+  /** The connection as the channel knows it; a test sets it false for an outage. */
+  connected = true;
 
   /** Every message sent, acknowledged or not, in order. */
   readonly sent: SentMessage[] = [];

@@ -320,17 +320,19 @@ describe('finishing a match', () => {
     expect(connect).toHaveBeenCalledOnce();
   });
 
-  it('a resignation in a real computer match reaches the result page with its 10 coins', async () => {
+  it('resigning a real computer match at once reaches the result page and pays nothing, three times over', async () => {
     const h = await withGuest({ coins: 100 });
-    await h.c.startAi(AiLevel.hard, GameMode.classic);
-    h.c.match!.resign();
-    await until(() => h.c.page === AppPage.result);
-    expect(h.c.lastResult).toMatchObject({
-      won: false,
-      coinsDelta: 10,
-      detail: 'You resigned the board',
-    });
-    expect(h.c.profile!.coins).toBe(110);
+    for (let i = 0; i < 3; i++) {
+      await h.c.startAi(AiLevel.hard, GameMode.classic);
+      h.c.match!.resign();
+      await until(() => h.c.page === AppPage.result);
+      expect(h.c.lastResult).toMatchObject({
+        won: false,
+        coinsDelta: 0,
+        detail: 'You resigned the board',
+      });
+    }
+    expect(h.c.profile!.coins).toBe(100);
   });
 
   it('a log-out while the result is saved stays on the login page', async () => {
@@ -357,6 +359,45 @@ describe('back gesture', () => {
     h.c.go(page);
     h.c.handleBack();
     expect(emit).toHaveBeenCalledWith('queue.leave', {});
+    expect(h.c.page).toBe(AppPage.home);
+  });
+
+  it.each([
+    ['Settings opened from Profile', [AppPage.profile, AppPage.settings], AppPage.profile],
+    [
+      'Help from Settings from Profile, twice',
+      [AppPage.profile, AppPage.settings, AppPage.help],
+      AppPage.settings,
+      AppPage.profile,
+    ],
+    ['Privacy from Settings', [AppPage.settings, AppPage.privacy], AppPage.settings],
+    ['Settings from Home', [AppPage.home, AppPage.settings], AppPage.home],
+    ['Shop, a top page, from Profile', [AppPage.profile, AppPage.shop], AppPage.home],
+  ] as [string, AppPage[], ...AppPage[]][])('returns from %s', async (_what, path, ...backs) => {
+    const h = await withGuest();
+    for (const p of path) h.c.go(p);
+    for (const want of backs) {
+      h.c.handleBack();
+      expect(h.c.page).toBe(want);
+    }
+  });
+
+  it('returns from a replay to the result it was opened from, the result kept', async () => {
+    const h = await withGuest();
+    await h.c.startLocal(GameMode.classic, 2, []);
+    h.c.match!.resign();
+    await until(() => h.c.page === AppPage.result);
+    const result = h.c.lastResult;
+    expect(result).not.toBeNull();
+    h.c.openReplay(h.c.lastReplayId ?? 'm1');
+    expect(h.c.page).toBe(AppPage.replay);
+    h.c.handleBack();
+    expect(h.c.page).toBe(AppPage.result);
+    expect(h.c.lastResult).toBe(result);
+    // A replay opened from a link, with no page before it, goes home.
+    h.c.go(AppPage.home);
+    h.c.openReplay('m1');
+    h.c.handleBack();
     expect(h.c.page).toBe(AppPage.home);
   });
 

@@ -29,7 +29,7 @@ export async function startOddServer(
     async close() {
       io.disconnectSockets(true);
       await new Promise<void>((resolve) => {
-        io.close(() => resolve());
+        void io.close(() => resolve());
         // Idle keep-alive connections of the REST client would hold the close up.
         app.server.closeAllConnections();
       });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { GameMode, MatchSetup, Profile, TableStake } from '@kelo/core';
-import { createKeloServer, type KeloServer } from '@kelo/server';
+import { Admission, createKeloServer, type KeloServer } from '@kelo/server';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 import { AppPage } from '../src/services/app_controller';
 import type { NetMap } from '../src/services/net';
@@ -28,6 +28,8 @@ const start = (port: number) =>
     dataDir,
     appDist: path.join(dataDir, 'no-app'),
     limits: CROWD_ON_LOOPBACK,
+    // The gate reads the real event loop; a busy machine must not turn the test's phones away.
+    admission: new Admission({}, false),
   });
 
 afterAll(async () => {

@@ -5,7 +5,6 @@ import type {
   AdsSdk,
   BannerAd,
   BannerCallbacks,
-  FullScreenCallbacks,
   InterstitialAd,
   LoadCallbacks,
   RewardItem,
@@ -58,7 +57,7 @@ export class ScriptedAds implements AdsSdk {
   loadInterstitial(_id: string, cb: LoadCallbacks<InterstitialAd>): void {
     this.loads.push('interstitial');
     const ad: InterstitialAd = {
-      fullScreen: {} as FullScreenCallbacks,
+      fullScreen: {},
       show: async () => {
         if (this.interstitialShowFails) throw new Error('cannot show');
         this.shown.push('interstitial');
@@ -75,7 +74,7 @@ export class ScriptedAds implements AdsSdk {
     this.loads.push('rewarded');
     const script = this.video;
     const ad: RewardedAd = {
-      fullScreen: {} as FullScreenCallbacks,
+      fullScreen: {},
       show: async (onEarned: (r: RewardItem) => void) => {
         if (script === 'fail-show') throw new Error('cannot show');
         this.shown.push('rewarded');

@@ -180,7 +180,7 @@ async function run(plan: Plan): Promise<Figures> {
       valid,
       timely: false,
       nodes,
-      perShot: windowCosts(services0, services1, shots),
+      perShot: windowCosts(services0, services1, shots, seconds),
     };
     // Memory per match: what the open matches hold, over the matches open in the window.
     const memory = {

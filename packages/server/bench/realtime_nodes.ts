@@ -159,6 +159,8 @@ export interface ServiceCounts {
   redisBytes: number; // in and out
   pgCommits: number;
   pgRowsWritten: number;
+  /** Redis's calls by command (those inside scripts included). */
+  redisByCommand: Record<string, number>;
 }
 
 export interface Servers {
@@ -252,6 +254,14 @@ export async function startServers(
     }
     return out;
   };
+  const byCommand = async (): Promise<Record<string, number>> => {
+    const out: Record<string, number> = {};
+    for (const line of (await probe.info('commandstats')).split('\r\n')) {
+      const m = /^cmdstat_([^:]+):calls=(\d+)/.exec(line);
+      if (m) out[m[1]!] = Number(m[2]);
+    }
+    return out;
+  };
   return {
     servers,
     servicesUsage: () =>
@@ -270,6 +280,7 @@ export async function startServers(
         redisBytes: (r['total_net_input_bytes'] ?? 0) + (r['total_net_output_bytes'] ?? 0),
         pgCommits: Number(q.rows[0]?.c ?? 0),
         pgRowsWritten: Number(q.rows[0]?.w ?? 0),
+        redisByCommand: await byCommand(),
       };
     },
     stop: async () => {

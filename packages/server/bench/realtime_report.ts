@@ -36,15 +36,28 @@ export interface WindowCosts {
   redisBytesPerShot: number | null;
   pgCommitsPerShot: number | null;
   pgRowsPerShot: number | null;
+  /** Redis's busiest commands in the window, calls a second. */
+  redisTop: [string, number][];
 }
 
 export function windowCosts(
   a: ServiceCounts | null,
   b: ServiceCounts | null,
   shots: number,
+  seconds: number,
 ): WindowCosts {
-  const per = (k: keyof ServiceCounts) => (a && b ? (b[k] - a[k]) / Math.max(1, shots) : null);
+  const per = (k: Exclude<keyof ServiceCounts, 'redisByCommand'>) =>
+    a && b ? (b[k] - a[k]) / Math.max(1, shots) : null;
+  const top: [string, number][] =
+    a && b
+      ? Object.entries(b.redisByCommand)
+          .map(([k, v]): [string, number] => [k, v - (a.redisByCommand[k] ?? 0)])
+          .filter(([, v]) => v > 0)
+          .sort((x, y) => y[1] - x[1])
+          .slice(0, 8)
+      : [];
   return {
+    redisTop: top.map(([k, v]) => [k, v / seconds]),
     redisPerShot: per('redisCommands'),
     redisBytesPerShot: per('redisBytes'),
     pgCommitsPerShot: per('pgCommits'),
@@ -161,7 +174,8 @@ export function printRun(d: RunDetails): void {
     console.log(
       `  shared services per shot: ${f(window.redisPerShot)} Redis commands, ` +
         `${f(window.redisBytesPerShot! / 1024)} KiB Redis traffic, ` +
-        `${f(window.pgCommitsPerShot!)} PostgreSQL commits, ${f(window.pgRowsPerShot!)} rows written`,
+        `${f(window.pgCommitsPerShot!)} PostgreSQL commits, ${f(window.pgRowsPerShot!)} rows written; ` +
+        `Redis's busiest commands a second: ${window.redisTop.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`,
     );
   console.log(
     `  searches refused (node full): ${fig.refused} in the window, ${fig.refusedAll} in all; ` +

@@ -1,11 +1,6 @@
 // Admission: past what keeps running matches timely, a node refuses new searches, rooms and
 // sign-ins (with a clear text and Retry-After) instead of spreading itself thinner.
-import {
-  createHistogram,
-  performance,
-  type EventLoopUtilization,
-  type RecordableHistogram,
-} from 'node:perf_hooks';
+import { createHistogram, performance, type RecordableHistogram } from 'node:perf_hooks';
 import { TokenBucket } from './realtime/token_bucket';
 
 export interface AdmissionOptions {
@@ -46,6 +41,36 @@ export interface AdmissionOptions {
   retryAfterSeconds?: number;
   /** The clock (ms) that spreads the matches let in after a full spell; tests set it. */
   now?: () => number;
+  /** What the loop is measured with: the real event loop, or a test's fake one. */
+  loop?: LoopClock;
+}
+
+/** The clock, timers and busy share the gate measures the event loop with. */
+export interface LoopClock {
+  now(): number; // ms, monotonic
+  /** Calls `fn` every `ms` (late when the loop is held); returns what stops it. */
+  every(ms: number, fn: () => void): () => void;
+  /** The share of the time since the last call (or since it was made) the loop was busy. */
+  busyShare(): number;
+}
+
+/** The process's own event loop; its timers do not keep the process alive. */
+export function realLoopClock(): LoopClock {
+  let elu = performance.eventLoopUtilization();
+  return {
+    now: () => performance.now(),
+    every(ms, fn) {
+      const t = setInterval(fn, ms);
+      t.unref();
+      return () => clearInterval(t);
+    },
+    busyShare() {
+      const now = performance.eventLoopUtilization();
+      const share = performance.eventLoopUtilization(now, elu).utilization;
+      elu = now;
+      return share;
+    },
+  };
 }
 
 export interface LoadProbe {
@@ -119,14 +144,13 @@ export class Admission {
   private _waitMs = 0;
   private _longWaitWindows = 0;
   private readonly _histogram: RecordableHistogram | null; // the ticks' delays this window, ns
-  private readonly _timer: ReturnType<typeof setInterval> | null;
-  private readonly _ticker: ReturnType<typeof setInterval> | null;
-  private _lastTick = 0; // when the loop's timer last fired (performance.now)
+  private readonly _loop: LoopClock | null;
+  private readonly _stops: (() => void)[] = [];
+  private _lastTick = 0; // when the loop's timer last fired (the loop clock's ms)
   private _lateNow = 0; // ms of this window a message arriving would wait past LATE_TURN_MS
   private _late = 0; // the last window's share of that
   private readonly _maxLate: number;
   private _lateHold = 0; // windows the node stays full after the loop stalled
-  private _elu: EventLoopUtilization | undefined;
   private _delayMs = 0;
   private _busy = 0;
   private _slowWindows = 0; // windows in a row over the delay limit: one GC pause is not "full"
@@ -154,31 +178,30 @@ export class Admission {
     this._retryAfter = o.retryAfterSeconds ?? 5;
     const windowMs = o.windowMs ?? 1000;
     this._windowMs = windowMs;
+    const loop = measure ? (o.loop ?? realLoopClock()) : null;
+    this._loop = loop;
     this._pace = new TokenBucket(
       { capacity: PACE_BURST, perSecond: (PACE_MIN * 1000) / windowMs },
-      o.now ?? (() => performance.now()),
+      o.now ?? (loop ? () => loop.now() : () => performance.now()),
     );
-    if (!measure) {
+    if (!loop) {
       this._histogram = null;
-      this._timer = null;
-      this._ticker = null;
       return;
     }
     // One timer tells both figures: how late each tick came (its delay) and, past
     // LATE_TURN_MS, for how long a message arriving would have waited.
     const h = createHistogram();
     this._histogram = h;
-    this._lastTick = performance.now();
-    this._ticker = setInterval(() => {
-      const t = performance.now();
+    this._lastTick = loop.now();
+    const tick = (): void => {
+      const t = loop.now();
       const delay = Math.max(0, t - this._lastTick - TICK_MS);
       h.record(Math.max(1, Math.round(delay * 1e6)));
       this._lateNow += Math.max(0, delay - LATE_TURN_MS);
       this._lastTick = t;
-    }, TICK_MS);
-    this._ticker.unref();
-    this._elu = performance.eventLoopUtilization();
-    this._timer = setInterval(() => {
+    };
+    this._stops.push(loop.every(TICK_MS, tick));
+    const window = (): void => {
       // Requests spread over many short turns keep the loop's own delay low while they queue,
       // so how long they wait for a turn is read beside it.
       const w = this._waits?.waits;
@@ -186,14 +209,12 @@ export class Admission {
       w?.reset();
       this._longWaitWindows = this._waitMs > this._maxWait ? this._longWaitWindows + 1 : 0;
       const delay = h.count > 0 ? h.percentile(99) / 1e6 : 0;
-      const now = performance.eventLoopUtilization();
       const late = this._lateNow / windowMs;
       this._lateNow = 0;
-      this.observe(delay, performance.eventLoopUtilization(now, this._elu).utilization, late);
-      this._elu = now;
+      this.observe(delay, loop.busyShare(), late);
       h.reset();
-    }, windowMs);
-    this._timer.unref();
+    };
+    this._stops.push(loop.every(windowMs, window));
   }
 
   /**
@@ -201,11 +222,11 @@ export class Admission {
    * migrating) does not count as load and a restarted node takes its phones back at once.
    */
   begin(): void {
-    if (!this._histogram) return;
+    if (!this._histogram || !this._loop) return;
     this._histogram.reset();
-    this._lastTick = performance.now();
+    this._lastTick = this._loop.now();
     this._lateNow = 0;
-    this._elu = performance.eventLoopUtilization();
+    this._loop.busyShare(); // the share counts from here
     this._slowWindows = 0;
     this._loaded = false;
     this._paced = false;
@@ -351,7 +372,6 @@ export class Admission {
   }
 
   close(): void {
-    if (this._timer) clearInterval(this._timer);
-    if (this._ticker) clearInterval(this._ticker);
+    for (const stop of this._stops.splice(0)) stop();
   }
 }

@@ -4,6 +4,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { OFFLINE_COINS_PER_DAY } from './economy/offline_bounds';
+import type { RateBackend } from './limit_state';
 import type { ConnectionSlots } from './realtime/gateways';
 import { isApiPath } from './routes/errors';
 
@@ -14,6 +16,8 @@ export interface Limits {
   requestsPerAccount: number;
   /** New accounts one address may open per hour. */
   signupsPerAddress: number;
+  /** Free coins (offline play, first snapshots, rewards) one address may bring in a day. */
+  freeCoinsPerAddress: number;
   /** Open TCP connections one address may hold at once; 0 means no cap (behind a proxy). */
   connectionsPerAddress: number;
   /** Milliseconds a client has to send its request headers. */
@@ -32,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   // Many phones share an address (families, schools, carriers); what new accounts can gather
   // is bounded by the address budget and the house rules, not by this.
   signupsPerAddress: 300,
+  freeCoinsPerAddress: OFFLINE_COINS_PER_DAY,
   connectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -78,18 +83,28 @@ export interface RestLimits {
 }
 
 /** Registers the address limit on every REST path and returns the other two limiters. */
-export async function installRestLimits(app: FastifyInstance, l: Limits): Promise<RestLimits> {
-  await app.register(rateLimit, { global: false });
+export async function installRestLimits(
+  app: FastifyInstance,
+  l: Limits,
+  backend: RateBackend = null,
+): Promise<RestLimits> {
+  await app.register(rateLimit, { global: false, ...backend });
+  // One count per limiter and key, whichever store holds them (Redis keys are shared).
   const byAddress = app.createRateLimit({
     max: l.requestsPerAddress,
     timeWindow: MINUTE,
+    keyGenerator: (req) => `a:${req.ip}`,
   }) as Check;
   const byAccount = app.createRateLimit({
     max: l.requestsPerAccount,
     timeWindow: MINUTE,
-    keyGenerator: (req) => req.userId,
+    keyGenerator: (req) => `u:${req.userId}`,
   }) as Check;
-  const signups = app.createRateLimit({ max: l.signupsPerAddress, timeWindow: HOUR }) as Check;
+  const signups = app.createRateLimit({
+    max: l.signupsPerAddress,
+    timeWindow: HOUR,
+    keyGenerator: (req) => `s:${req.ip}`,
+  }) as Check;
   app.addHook('onRequest', async (req, reply) => {
     if (isApiPath(req.url)) await over(byAddress, req, reply);
   });

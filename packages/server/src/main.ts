@@ -39,6 +39,7 @@ const startOptions: KeloServerOptions = {
       ? new Admission({}, false)
       : new Admission({ maxLoopDelayMs: settings.admissionDelayMs }),
   cluster: settings.cluster,
+  passkeys: { rpId: settings.passkeyRpId, origins: settings.passkeyOrigins },
 };
 
 let server: KeloServer;

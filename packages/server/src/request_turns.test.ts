@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { FakeLoop } from '../test/fake_loop';
 import { Admission } from './admission';
 import { RequestTurns } from './request_turns';
 
@@ -34,19 +35,24 @@ describe('RequestTurns', () => {
 });
 
 describe('Admission and request waits', () => {
-  it('is full after two windows of long waits, and free after a short one', async () => {
+  it('is full after two windows of long waits, and free after a short one', () => {
     let waitedUs = 0;
     const probe = {
       waits: { percentile: () => waitedUs, reset: () => {}, count: 1 },
     };
-    const gate = new Admission({ maxRequestWaitMs: 50, maxLoopDelayMs: 10_000, windowMs: 5 });
+    const loop = new FakeLoop();
+    const gate = new Admission({ maxRequestWaitMs: 50, maxLoopDelayMs: 10_000, windowMs: 5, loop });
     try {
       gate.watchRequests(probe);
       waitedUs = 60_000;
-      await vi.waitFor(() => expect(gate.full).toBe(true));
+      loop.run(5);
+      expect(gate.full).toBe(false); // one window is not yet full
+      loop.run(5);
+      expect(gate.full).toBe(true);
       expect(gate.requestWaitMs).toBe(60);
       waitedUs = 10_000;
-      await vi.waitFor(() => expect(gate.full).toBe(false));
+      loop.run(5);
+      expect(gate.full).toBe(false);
     } finally {
       gate.close();
     }

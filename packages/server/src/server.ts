@@ -26,11 +26,12 @@ import {
 } from './limits';
 import { lockDataDir, type DataLock } from './ops/data_lock';
 import { KeloMetrics } from './ops/metrics';
-import { MemoryAddressBudget } from './economy/address_budget';
+import { type LimitState, openLimitState } from './limit_state';
 import { accountRoutes } from './routes/account';
 import { installErrorHandler } from './routes/errors';
 import { opsRoutes } from './routes/ops';
 import { matchRoutes } from './routes/matches';
+import { type PasskeySettings, passkeyRoutes } from './routes/passkeys';
 import { rewardRoutes } from './routes/rewards';
 import { inlineScriptSources, staticRoutes } from './routes/static';
 import { SqliteStore, type Store } from './store';
@@ -83,6 +84,8 @@ export interface KeloServerOptions {
   nodeId?: string;
   /** Days a finished online match's record is kept for its replay (default 30). */
   recordDays?: number;
+  /** The passkeys' relying party (PASSKEY_RP_ID, PASSKEY_ORIGINS); the page's own by default. */
+  passkeys?: PasskeySettings;
 }
 
 const DAY_MS = 86_400_000;
@@ -176,13 +179,17 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     lock?.release();
     throw e;
   }
+  let limitState: LimitState | null = null;
   const closeStore = async () => {
+    await limitState?.close().catch((e: unknown) => {
+      console.error(`Kelo: the limits' counts were not kept: ${String(e)}`);
+    });
     if (ownStore) await store.close();
     lock?.release();
   };
   let cluster: ClusterNode | undefined;
   const metrics = new KeloMetrics(opts.cluster?.nodeId ?? opts.nodeId ?? '');
-  if (store instanceof PgStore) metrics.watchPool(() => (store as PgStore).poolFigures());
+  if (store instanceof PgStore) metrics.watchPool(() => store.poolFigures());
   let online = 0;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const admission = opts.admission ?? new Admission();
@@ -233,14 +240,28 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     front =
       (opts.realtime?.socketWorkers ?? 0) > 0 ? createNetServer({ pauseOnConnect: true }) : null;
     const slots = capConnections(front ?? app.server, limits.connectionsPerAddress);
-    const rest = await installRestLimits(app, limits);
+    const rtLog =
+      opts.realtime?.log ?? partLog('realtime', (line) => console.log(`Kelo realtime: ${line}`));
+    // Before the limits: in a cluster they count in Redis.
+    if (opts.cluster) {
+      const node = await ClusterNode.connect(opts.cluster, rtLog);
+      cluster = node;
+      metrics.watchRedis(() => node.redis.status === 'ready');
+    }
+    limitState = await openLimitState(
+      store,
+      now,
+      cluster ? { client: cluster.redis, prefix: cluster.settings.keyPrefix } : null,
+      limits.freeCoinsPerAddress,
+    );
+    const rest = await installRestLimits(app, limits, limitState.rate);
     let revoke = (_token: string) => {};
     const ctx = {
       store,
       now,
       online: () => cluster?.online.total() ?? online,
       limits: rest,
-      addressBudget: new MemoryAddressBudget(now),
+      freeCoins: limitState.freeCoins,
       revoked: (t: string) => revoke(t),
     };
     // A full node turns new sign-ins away before they cost anything; running matches go on.
@@ -259,17 +280,11 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
     app.addHook('onRequest', (_req, _reply, done) => turns.enter(() => done()));
     accountRoutes(app, ctx);
     rewardRoutes(app, ctx);
-    opsRoutes(app, store, metrics);
+    opsRoutes(app, store, metrics, cluster?.redis ?? null);
     matchRoutes(app, ctx);
+    passkeyRoutes(app, ctx, opts.passkeys);
     await staticRoutes(app, appDist);
     await app.ready();
-    const rtLog =
-      opts.realtime?.log ?? partLog('realtime', (line) => console.log(`Kelo realtime: ${line}`));
-    if (opts.cluster) {
-      const node = await ClusterNode.connect(opts.cluster, rtLog);
-      cluster = node;
-      metrics.watchRedis(() => node.redis.status === 'ready');
-    }
     const realtime = await attachRealtime({
       allowedOrigins: opts.allowedOrigins,
       clientAddress: clientAddress(opts.trustProxy ?? false),
@@ -306,6 +321,10 @@ export async function createKeloServer(opts: KeloServerOptions): Promise<KeloSer
       },
     });
     revoke = (t) => realtime.revokeToken(t);
+    // Engine.io answers the polling transport itself, its refusals too, past Fastify's hooks.
+    app.server.prependListener('request', (req, res) => {
+      if (req.url?.startsWith('/socket.io/')) securityHeaders(req, res, () => {});
+    });
     // Records older than the retention go at start and then every hour.
     const keepMs = (opts.recordDays ?? 30) * DAY_MS;
     const prune = (): void => {

@@ -40,6 +40,9 @@ export interface Settings {
   pgPoolSize: number;
   /** How long the start waits for the database (and Redis) to answer. */
   startWaitMs: number;
+  /** The passkeys' relying party id and page origins; unset: the page's own. */
+  passkeyRpId?: string;
+  passkeyOrigins: string[];
 }
 
 /** A setting with a value it may not have; `message` is the one line to show. */
@@ -179,6 +182,17 @@ const RULES = {
   LOG_LEVEL: rule(z.string().trim().pipe(z.enum(LOG_LEVELS)), LOG_LEVELS.join(', ')),
   PG_POOL_SIZE: rule(whole(1, 1000), 'a whole number from 1 to 1000'),
   START_WAIT_MS: rule(whole(0, 3_600_000), 'whole milliseconds, 0 to 3600000'),
+  PASSKEY_RP_ID: rule(
+    z
+      .string()
+      .trim()
+      .toLowerCase()
+      .regex(
+        /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/,
+      ),
+    'a host name such as kelo.example (the site passkeys belong to)',
+  ),
+  PASSKEY_ORIGINS: rule(origins, 'comma-separated origins such as https://kelo.example'),
 } as const;
 
 type Name = keyof typeof RULES;
@@ -244,5 +258,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: read('LOG_LEVEL', 'info'),
     pgPoolSize: read('PG_POOL_SIZE', 10),
     startWaitMs: read('START_WAIT_MS', 30_000),
+    passkeyRpId: read('PASSKEY_RP_ID'),
+    passkeyOrigins: read('PASSKEY_ORIGINS', []),
   };
 }

@@ -4,11 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FIRST_SNAPSHOT_CAPS,
-  OFFLINE_COINS_PER_DAY,
-  boundSync,
-} from '../src/economy/offline_bounds';
+import { FIRST_SNAPSHOT_CAPS, boundSync } from '../src/economy/offline_bounds';
+import { NEW_PLAYER_FIRST_COINS } from '../src/economy/address_budget';
 import { DEFAULT_LIMITS } from '../src/limits';
 import type { UserRecord } from '../src/store';
 import { TOKEN_IDLE_MS } from '../src/store/store';
@@ -83,7 +80,7 @@ describe('mint by sign-up', () => {
     await ts.stop();
   });
 
-  it('40 sign-ups with rich snapshots from one address: all open, their surplus one best day', async () => {
+  it("40 sign-ups with rich snapshots from one address: all open, their surplus one player's", async () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, () =>
         call(ts, 'POST', '/auth/guest', {
@@ -108,9 +105,9 @@ describe('mint by sign-up', () => {
       expect(u.spinTokens).toBeLessThanOrEqual(FIRST_SNAPSHOT_CAPS.spinTokens);
       surplus += u.coins - 10_000;
     }
-    // The drill figure: what an address can bring in beyond new profiles in a day.
-    expect(surplus).toBeLessThanOrEqual(OFFLINE_COINS_PER_DAY);
-    expect(surplus).toBeGreaterThan(OFFLINE_COINS_PER_DAY - FIRST_SNAPSHOT_CAPS.coins);
+    // What an address first seen can bring in at once beyond new profiles: one new player's.
+    expect(surplus).toBeLessThanOrEqual(NEW_PLAYER_FIRST_COINS);
+    expect(surplus).toBeGreaterThan(NEW_PLAYER_FIRST_COINS - FIRST_SNAPSHOT_CAPS.coins);
     const token = made[0]!.body.token as string;
     expect((await call(ts, 'GET', '/leaderboard', { token })).body.rows).toEqual([]);
   });
@@ -378,6 +375,20 @@ describe('guessing room codes', () => {
     expect((await gs.server.store.getUser(host.userId))!.coins).toBe(600);
     expect((await gs.server.store.getUser(guesser.userId))!.coins).toBe(5000);
     for (const p of [host, guesser, second]) p.close();
+  });
+
+  it('guess codes in a burst of 200: every guess is answered, also those past the flood', async () => {
+    const guesser = await newPhone(gs, 'Burst', { coins: 5000 });
+    const answers = await Promise.allSettled(
+      Array.from({ length: 200 }, (_, i) =>
+        guesser.ack('room.join', { code: `KELO-${'ACDEF'[i % 5]}${'GHJKL'[((i / 5) % 5) | 0]}WX` }),
+      ),
+    );
+    const codes = answers.map((a) =>
+      a.status === 'fulfilled' ? (a.value.code as string) : 'none',
+    );
+    expect(codes.filter((c) => c === 'none')).toEqual([]);
+    expect(new Set(codes)).toEqual(new Set(['lobby/no_room', 'socket/rate_limited']));
   });
 });
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ClusterSettings } from '../src/cluster/config';
+import type { Limits } from '../src/limits';
 import { createKeloServer, type KeloServer } from '../src/server';
 import { SqliteStore } from '../src/store';
 import type { TestServer } from './harness';
@@ -33,6 +34,8 @@ export interface ClusterOptions {
   playbackScale?: number;
   /** The built app the nodes serve (none by default). */
   appDist?: string;
+  /** The nodes' limits (by default lifted for a crowd on loopback). */
+  limits?: Partial<Limits>;
 }
 
 let clusterNo = 0;
@@ -49,7 +52,9 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       databaseUrl: 'postgres://unused',
       redisUrl: redis.url,
       nodeId: `node${i}`,
-      leaseMs: o.leaseMs ?? 2_000,
+      // Long enough that a stall of a busy machine does not lapse it: no test here waits for
+      // a lease to lapse.
+      leaseMs: o.leaseMs ?? 10_000,
       keyPrefix: prefix,
     };
     const server = await createKeloServer({
@@ -61,7 +66,7 @@ export async function startCluster(count: number, o: ClusterOptions = {}): Promi
       now: Date.now,
       appDist: o.appDist ?? path.join(dataDir, 'no-app'),
       graceMs: o.graceMs ?? 60_000,
-      limits: CROWD_ON_LOOPBACK,
+      limits: o.limits ?? CROWD_ON_LOOPBACK,
       // A loaded test machine must not turn these players away.
       admission: new Admission({}, false),
       realtime: {

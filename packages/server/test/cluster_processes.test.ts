@@ -1,6 +1,6 @@
 // Three real server processes on one PostgreSQL and one Redis: what a cluster behind a proxy
 // does when phones land on different nodes, race each other, and a node dies.
-import { AiLevel, RulesState, firstMismatch, type WireMap } from '@kelo/core';
+import { AiLevel, RulesState, firstMismatch } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bySeat, phonesOn } from './cluster_harness';
 import { type ProcessCluster, startProcessCluster } from './cluster_processes';
@@ -231,7 +231,7 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     const record = await recordOnceWritten(url);
     const seen = [...a.all('state').slice(0, 3), ...back[0]!.all('state')];
     expect(record.shots.map((x) => x.state.toJson())).toEqual(
-      seen.map((x) => RulesState.fromJson(x.state as WireMap).toJson()),
+      seen.map((x) => RulesState.fromJson(x.state).toJson()),
     );
     expect(record.shots).toHaveLength(3 + played.shots);
     expect(record.end).not.toBeNull();

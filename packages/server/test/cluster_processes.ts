@@ -91,8 +91,8 @@ export async function startProcessCluster(
           if (m) resolve(Number(m[1]));
         }
       };
-      child.stdout!.on('data', onLine);
-      child.stderr!.on('data', (c: Buffer) => logs.push(c.toString()));
+      child.stdout.on('data', onLine);
+      child.stderr.on('data', (c: Buffer) => logs.push(c.toString()));
       child.once('exit', (code) =>
         reject(new Error(`${id} exited with ${code} before it listened:\n${logs.join('\n')}`)),
       );

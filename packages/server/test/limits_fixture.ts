@@ -6,5 +6,6 @@ export const CROWD_ON_LOOPBACK: Partial<Limits> = {
   requestsPerAddress: 1_000_000,
   requestsPerAccount: 1_000_000,
   signupsPerAddress: 1_000_000,
+  freeCoinsPerAddress: 1e12,
   connectionsPerAddress: 0,
 };

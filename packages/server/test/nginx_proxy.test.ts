@@ -126,4 +126,14 @@ describe('nginx in front of a node', () => {
       expect(a.headers.server).toBe('nginx');
     },
   );
+
+  it.each([
+    ['a polling handshake', {}, 200],
+    ['a polling request of another site', { origin: 'https://evil.example' }, 403],
+  ])('the node itself sends its headers with %s', async (_name, headers, status) => {
+    const r = await fetch(`${ts.base}${POLL}`, { headers });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });

@@ -1,12 +1,15 @@
 // What an operator sees: /health, /metrics, the data-folder lock and the proxy setting.
+import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { startCluster } from './cluster_harness';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirLocked, LOCK_FILE } from '../src/ops/data_lock';
 import { createKeloServer } from '../src/server';
 import { type TestServer, call, startTestServer } from './harness';
 import { type RtServer, newPhone, startRtServer } from './realtime_harness';
 import { type PostgresService, startPostgres } from './services/postgres';
+import { type RedisService, startRedis } from './services/redis';
 
 /** The value of one sample line of the Prometheus text, or undefined. */
 function sample(text: string, line: RegExp): number | undefined {
@@ -61,7 +64,10 @@ describe('/health', () => {
     const ts = await startTestServer();
     try {
       const ok = await call(ts, 'GET', '/health');
-      expect([ok.status, ok.body]).toEqual([200, { ok: true, store: 'sqlite' }]);
+      expect([ok.status, ok.body]).toEqual([
+        200,
+        { ok: true, store: 'sqlite', dependencies: { store: { ok: true } } },
+      ]);
       rmSync(ts.dataDir, { recursive: true, force: true });
       const gone = await call(ts, 'GET', '/health');
       expect([gone.status, gone.body.ok]).toEqual([503, false]);
@@ -87,11 +93,80 @@ describe('/health', () => {
       await pgs.halt();
       const down = await call(ts, 'GET', '/health');
       expect([down.status, down.body.error]).toEqual([503, 'The database does not answer.']);
+      expect(down.body.dependencies).toEqual({
+        store: { ok: false, error: 'The database does not answer.' },
+      });
       await pgs.start();
       await expect
         .poll(async () => (await call(ts, 'GET', '/health')).status, { timeout: 10_000 })
         .toBe(200);
     });
+  });
+});
+
+describe('/health of a cluster node', () => {
+  it('names Redis and answers 503 while Redis is gone, though the database answers', async () => {
+    const cluster = await startCluster(1);
+    let back: RedisService | null = null;
+    try {
+      const node = cluster.nodes[0]!.ts;
+      const ok = await call(node, 'GET', '/health');
+      expect([ok.status, ok.body.dependencies]).toEqual([
+        200,
+        { store: { ok: true }, redis: { ok: true } },
+      ]);
+      await cluster.redis.stop();
+      const down = await call(node, 'GET', '/health');
+      expect([down.status, down.body.ok, down.body.dependencies]).toEqual([
+        503,
+        false,
+        {
+          store: { ok: true },
+          redis: { ok: false, error: 'Redis does not answer: online play cannot be served.' },
+        },
+      ]);
+      // REST is not held up by the lost Redis: the limits count on the node meanwhile, and a
+      // first snapshot brings nothing beyond a new profile (the budget is out of reach).
+      const guest = await call(node, 'POST', '/auth/guest', {
+        body: { deviceId: randomUUID(), name: 'Guest', snapshot: { coins: 12_879 } },
+      });
+      expect([guest.status, (guest.body.user as { coins: number }).coins]).toEqual([200, 10_000]);
+      // Back, and empty: the node reconnects and is well again.
+      back = await startRedis(cluster.redis.port);
+      await expect
+        .poll(async () => (await call(node, 'GET', '/health')).status, { timeout: 10_000 })
+        .toBe(200);
+    } finally {
+      // Nodes close once a Redis answers again.
+      back ??= await startRedis(cluster.redis.port).catch(() => null);
+      await cluster.stop();
+      await back?.stop();
+    }
+  });
+});
+
+describe('a search while Redis is gone', () => {
+  it.each([
+    ['queue.join', { mode: 'classic', playerCount: 2, tableId: 'practice' }],
+    ['room.create', { mode: 'classic', playerCount: 2, tableId: 'practice' }],
+    ['room.join', { code: 'KELO-ABCD' }],
+  ])('%s is answered at once: online play is unavailable', async (event, payload) => {
+    const cluster = await startCluster(1);
+    try {
+      const phone = await newPhone(cluster.nodes[0]!.ts, 'Waiting');
+      await cluster.redis.stop();
+      // The ack's own deadline is the promise: 2 s, well inside it.
+      expect(await phone.ack(event, payload, 2_000)).toEqual({
+        ok: false,
+        code: 'server/unavailable',
+        error: 'Online play is unavailable right now. Try again in a minute.',
+      });
+      phone.close();
+    } finally {
+      const back = await startRedis(cluster.redis.port).catch(() => null);
+      await cluster.stop();
+      await back?.stop();
+    }
   });
 });
 

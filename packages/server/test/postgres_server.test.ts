@@ -57,3 +57,34 @@ it('plays an online match to its end and settles it once', async () => {
   expect(rows.map((r) => r.reason)).toEqual(['match.fee', 'match.result']);
   expect(await ledgerMismatches(ts)).toEqual([]);
 }, 120_000);
+
+it('holds a resignation sent while PostgreSQL is down until it is written, then settles once', async () => {
+  const a = await newPhone(ts, 'Nadia');
+  const b = await newPhone(ts, 'Omar');
+  a.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await a.next('searching');
+  b.emit('queue.join', { mode: 'classic', playerCount: 2, tableId: 'club' });
+  await Promise.all([a.next('match.start'), b.next('match.start')]);
+  await pgs.halt();
+  let outage = true;
+  try {
+    b.emit('resign', {});
+    // No phone hears of an end the database does not have.
+    await expect(a.next('state', () => true, 1500)).rejects.toThrow(/no "state"/);
+    await pgs.start();
+    outage = false;
+    const ended = (p: Record<string, unknown>) =>
+      (p.state as Record<string, unknown>).ended === true;
+    // Tried again within seconds of the database being back (the wait doubles up to 5 s).
+    const [fa, fb] = await Promise.all([a.next('state', ended, 20_000), b.next('state', ended)]);
+    expect([fa.won, fb.won, fa.refunded, fb.refunded]).toEqual([true, false, undefined, undefined]);
+  } finally {
+    if (outage) await pgs.start();
+  }
+  const store = ts.server.store;
+  for (const p of [a, b]) {
+    const rows = (await store.ledger(p.userId)).filter((r) => r.ref?.startsWith('match:'));
+    expect(rows.map((r) => r.reason)).toEqual(['match.fee', 'match.result']);
+  }
+  expect(await ledgerMismatches(ts)).toEqual([]);
+}, 60_000);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RulesState, firstMismatch, startPhysics, type WireMap } from '@kelo/core';
+import { RulesState, firstMismatch, startPhysics } from '@kelo/core';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { type Phone, connectPhone, recordOnceWritten } from './realtime_harness';
@@ -67,8 +67,8 @@ function launch(dataDir: string, port = 0, env: Record<string, string> = {}): Pr
       const m = /Kelo is running at (http:\/\/\S+)/.exec(out);
       if (m) resolve({ child, url: m[1]!, output: () => out, exited });
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     void exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
 }
@@ -146,7 +146,7 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
     const recordUrl = `${second.url}/matches/${sa.matchId as string}`;
     const record = await recordOnceWritten(recordUrl);
     expect(record.shots.map((x) => x.state.toJson())).toEqual(
-      [after.state, later.state].map((x) => RulesState.fromJson(x as WireMap).toJson()),
+      [after.state, later.state].map((x) => RulesState.fromJson(x).toJson()),
     );
     expect(record.end).toMatchObject({ reason: 'resigned' });
     await startPhysics();

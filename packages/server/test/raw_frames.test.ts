@@ -77,6 +77,8 @@ const FRAMES: (string | Buffer)[] = [
   '43999[{}]',
   '451-["x",{"_placeholder":true,"num":9}]',
   '42["take_shot",' + '['.repeat(5_000) + ']'.repeat(5_000) + ']',
+  '40{"token":' + '['.repeat(5_000) + ']'.repeat(5_000) + '}',
+  '40{"token":"x","more":' + '{"a":'.repeat(3_000) + '1' + '}'.repeat(3_000) + '}',
   '42["emoji",{"id":"' + 'x'.repeat(1024 * 1024) + '"}]',
   '4\u0000\uffff\ud800',
   Buffer.alloc(0),
@@ -133,6 +135,8 @@ describe('raw frames from strangers', () => {
       });
     }
     expect(await healthy(s)).toBe(200);
+    // Nor a gateway: none of them stopped and was started again meanwhile.
+    expect(s.logs.filter((l) => /socket gateway \d+ stopped/.test(l))).toEqual([]);
     const p = await newPhone(s, 'After');
     expect(await p.ack('latency', {})).toEqual({ ok: true });
     p.close();

@@ -37,7 +37,7 @@ describe('a seat that drops', () => {
     expect(ack.ok).toBe(true);
     const after = await b.next('state');
     // the outcome comes as a code with its numbers beside the same line in English
-    expect(after.message).toBe(outcomeLine(after.note as unknown as OutcomeNote));
+    expect(after.message).toBe(outcomeLine(after.note as OutcomeNote));
     expect(after.message).not.toBe('');
     b.close();
     expect(await a.next('presence')).toEqual({ seat: 1, connected: false });

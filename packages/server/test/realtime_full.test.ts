@@ -2,6 +2,7 @@
 // to wait, while the matches it runs go on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Admission, BUSY_TEXT } from '../src/admission';
+import { FakeLoop } from './fake_loop';
 import { call, newDeviceId } from './harness';
 import { type Phone, type RtServer, newPhone, startRtServer } from './realtime_harness';
 
@@ -223,21 +224,19 @@ describe('when a node is full', () => {
     expect(g.busyLimit).toBe(0.5);
   });
 
-  it('measures a stall of the event loop as its late share', async () => {
-    const g = new Admission({ windowMs: 400 });
+  it('measures a stall of the event loop as its late share', () => {
+    const loop = new FakeLoop();
+    const g = new Admission({ windowMs: 400, loop });
     try {
-      await new Promise((r) => setTimeout(r, 450));
-      const end = performance.now() + 150;
-      while (performance.now() < end); // holds the loop, as a long collection would
-      // The window that ends after the stall holds all of it.
-      let most = 0;
-      for (let i = 0; i < 50; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-        most = Math.max(most, g.lateShare);
-      }
-      // About 100 ms of 400 (the 150 less the 40 that are still timely, less a tick).
-      expect(most).toBeGreaterThan(0.15);
-      expect(most).toBeLessThan(0.5);
+      loop.run(450);
+      expect(g.lateShare).toBe(0);
+      loop.stall(150); // holds the loop, as a long collection would
+      loop.run(400);
+      // The window that ends after the stall holds all of it: the 150 ms less the 40 that are
+      // still timely, less the tick's own 10, of 400.
+      expect(g.lateShare).toBeCloseTo(100 / 400, 9);
+      loop.run(400);
+      expect(g.lateShare).toBe(0);
     } finally {
       g.close();
     }

@@ -17,6 +17,13 @@ import type { ClusterSettings } from '../src/cluster/config';
 import type { RealtimeOptions } from '../src/realtime/index';
 import { type TestServer, signIn, startTestServer } from './harness';
 
+/**
+ * How long a phone waits for a message by default: what comes after a shot includes a
+ * simulation on a worker thread, which a machine busy with other work may hold for seconds.
+ * Waits that expect nothing pass their own, short, limit.
+ */
+export const WAIT_MS = 25_000;
+
 export interface RtServer extends TestServer {
   /** Lines the realtime layer logged. */
   logs: string[];
@@ -86,12 +93,12 @@ export class Phone {
   }
 
   /** The next unread `event` (matching `pred`), waiting up to `ms`. */
-  next(event: string, pred: (p: Payload) => boolean = () => true, ms = 8000): Promise<Payload> {
+  next(event: string, pred: (p: Payload) => boolean = () => true, ms = WAIT_MS): Promise<Payload> {
     return this._wait(event, pred, ms, true);
   }
 
   /** Any `event` received so far or later (matching `pred`), without moving the read cursor. */
-  find(event: string, pred: (p: Payload) => boolean = () => true, ms = 8000): Promise<Payload> {
+  find(event: string, pred: (p: Payload) => boolean = () => true, ms = WAIT_MS): Promise<Payload> {
     return this._wait(event, pred, ms, false);
   }
 
@@ -134,7 +141,7 @@ export class Phone {
   }
 
   /** The i-th `event` received (from 0), waiting for it. */
-  nth(event: string, i: number, ms = 8000): Promise<Payload> {
+  nth(event: string, i: number, ms = WAIT_MS): Promise<Payload> {
     return this.find(event, (p) => this.all(event).indexOf(p) === i, ms);
   }
 
@@ -143,7 +150,7 @@ export class Phone {
     this._cursor.set(event, this.all(event).length);
   }
 
-  ack(event: string, payload: unknown, ms = 8000): Promise<Payload> {
+  ack(event: string, payload: unknown, ms = WAIT_MS): Promise<Payload> {
     return this.socket.timeout(ms).emitWithAck(event, payload) as Promise<Payload>;
   }
 

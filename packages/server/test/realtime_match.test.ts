@@ -86,7 +86,8 @@ describe('an open Club match played to its end', () => {
         ? [fa.rating, fa.ratingDelta, fb.rating, fb.ratingDelta]
         : [fb.rating, fb.ratingDelta, fa.rating, fa.ratingDelta],
     ).toEqual([1605, 105, 1395, -105]);
-    expect(fa.message).toBe('Board cleared');
+    // the loser's discs are still on the table: the winner's colour is what was cleared
+    expect(fa.message).toBe(aWon ? 'All white pieces pocketed' : 'All black pieces pocketed');
   });
 
   it('settles balances, trophies and statistics once, and they match the ledger', async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_REWARDS, WHEEL } from '../src/rewards/rules';
 import type { UserRecord } from '../src/store';
-import { NEW_ACCOUNT_MS } from '../src/economy/offline_bounds';
 import { type TestServer, call, ledgerMismatches, signIn, startTestServer } from './harness';
 
 let ts: TestServer;
@@ -62,8 +61,6 @@ describe('/rewards/spin', () => {
     const g = await signIn(ts, { coins: 0, gems: 0, spinTokens: 0 });
     const spins = 2000;
     await ts.server.store.applyChange(g.user.id, { spinTokens: spins }, 'test grant');
-    // Past a new account's share of its address's free coins.
-    ts.clock.t += NEW_ACCOUNT_MS;
     const counts = new Array<number>(WHEEL.length).fill(0);
     for (let batch = 0; batch < spins / 50; batch++) {
       const answers = await Promise.all(

@@ -12,9 +12,12 @@ function viteEnv(): EnvMap {
   }
 }
 
+/** Node's `process`, where there is one; the app's own types know no Node. */
+const nodeProcess = (globalThis as { process?: { env?: EnvMap } }).process;
+
 function processEnv(): EnvMap {
   try {
-    return typeof process !== 'undefined' && process.env ? process.env : {};
+    return nodeProcess?.env ?? {};
   } catch {
     return {};
   }

@@ -14,13 +14,14 @@ const north = Baseline.north; // seat 1 of two: forward is −y, its right is �
 
 describe('the aim as a clock, seen from the shooter', () => {
   it.each([
-    { base: south, angle: 90 * deg, clock: { hour: 12, half: false } },
-    { base: south, angle: 60 * deg, clock: { hour: 1, half: false } }, // 30° to the right
-    { base: south, angle: 120 * deg, clock: { hour: 11, half: false } },
-    { base: south, angle: 75 * deg, clock: { hour: 12, half: true } },
-    { base: south, angle: 0, clock: { hour: 3, half: false } },
-    { base: north, angle: -90 * deg, clock: { hour: 12, half: false } },
-    { base: north, angle: -60 * deg, clock: { hour: 11, half: false } }, // towards +x: their left
+    { base: south, angle: 90 * deg, clock: { hour: 12, half: false, degrees: 0 } },
+    { base: south, angle: 60 * deg, clock: { hour: 1, half: false, degrees: 30 } }, // right
+    { base: south, angle: 120 * deg, clock: { hour: 11, half: false, degrees: -30 } },
+    { base: south, angle: 75 * deg, clock: { hour: 12, half: true, degrees: 15 } },
+    { base: south, angle: 0, clock: { hour: 3, half: false, degrees: 90 } },
+    { base: north, angle: -90 * deg, clock: { hour: 12, half: false, degrees: 0 } },
+    // towards +x, which is the left of the player across the board
+    { base: north, angle: -60 * deg, clock: { hour: 11, half: false, degrees: -30 } },
   ])('$angle rad from $base.forwardY is $clock.hour', (c) => {
     expect(clockOf(c.base, c.angle)).toEqual(c.clock);
   });
@@ -29,9 +30,10 @@ describe('the aim as a clock, seen from the shooter', () => {
 describe('the striker on its baseline', () => {
   it.each([
     [0, 'Striker in the middle.'],
-    [0.05, 'Striker in the middle.'],
-    [-0.9, 'Striker 4 of 10 to the left.'],
-    [2.25, 'Striker 10 of 10 to the right.'],
+    [0.01, 'Striker in the middle.'],
+    [0.05, 'Striker 2 percent to the right.'], // one key press is heard
+    [-0.9, 'Striker 40 percent to the left.'],
+    [2.25, 'Striker 100 percent to the right.'],
   ])('at %f', (x, line) => {
     expect(strikerPhrase(x)).toBe(line);
   });
@@ -71,19 +73,21 @@ describe('the first piece on the aim line', () => {
     // the same piece struck full on from the middle goes past the hole, to a rail
     expect(firstOnLine(diag, south, 0, Math.atan2(2 + 2.68, 2))?.pocket).toBeNull();
     expect(aimPhrase(diag, 0, 0, angle)).toBe(
-      'Aim at half past 12. First a white, top right, sent into the top right pocket.',
+      'Aim at half past 12. 22 degrees right. First a white, top right, sent into the top right pocket.',
     );
   });
 
   it('finds nothing on a clear line, and says so', () => {
     expect(firstOnLine(rules, south, -2, 100 * deg)).toBeNull();
-    expect(aimPhrase(rules, 0, -2, 100 * deg)).toBe('Aim at half past 11. Nothing on the line.');
+    expect(aimPhrase(rules, 0, -2, 100 * deg)).toBe(
+      'Aim at half past 11. 10 degrees left. Nothing on the line.',
+    );
   });
 
   it('reads in Urdu', async () => {
     await i18n.changeLanguage('ur');
     expect(aimPhrase(rules, 0, 0, 90 * deg)).toBe(
-      'نشانہ 12 بجے کی طرف۔ پہلے ایک سفید گوٹی، بیچ میں، جو اوپر کی پٹی کی طرف جائے گی۔',
+      'نشانہ 12 بجے کی طرف۔ بالکل سیدھا۔ پہلے ایک سفید گوٹی، بیچ میں، جو اوپر کی پٹی کی طرف جائے گی۔',
     );
   });
 });

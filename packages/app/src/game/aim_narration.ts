@@ -48,7 +48,7 @@ export function regionOf(p: Local): Region {
       ['left', 'middle', 'right'],
       ['bottomLeft', 'bottom', 'bottomRight'],
     ] as const
-  )[row]![col]!;
+  )[row][col];
 }
 
 const regionKeys = {
@@ -85,20 +85,32 @@ function pieceName(id: string, colour: string): string {
   return t(colour === 'white' ? 'narration.white' : 'narration.black', { count: 1 });
 }
 
-/** "Striker in the middle", "Striker 4 of 10 to the left". */
+/** "Striker in the middle", "Striker 40 percent to the left" (of the way to the baseline's end). */
 export function strikerPhrase(strikerX: number): string {
-  const tenths = Math.round((Math.abs(strikerX) / STRIKER_TRAVEL) * 10);
-  if (tenths === 0) return t('aim.strikerMiddle');
-  return t(strikerX < 0 ? 'aim.strikerLeft' : 'aim.strikerRight', { count: tenths });
+  const percent = Math.round((Math.abs(strikerX) / STRIKER_TRAVEL) * 100);
+  if (percent === 0) return t('aim.strikerMiddle');
+  return t(strikerX < 0 ? 'aim.strikerLeft' : 'aim.strikerRight', { count: percent });
 }
 
 /** The aim as a clock face seen from the shooter's chair: 12 straight ahead, 3 to the right. */
-export function clockOf(base: Baseline, angle: number): { hour: number; half: boolean } {
+export function clockOf(
+  base: Baseline,
+  angle: number,
+): { hour: number; half: boolean; degrees: number } {
   const d = toLocal(base, Math.cos(angle), Math.sin(angle));
   const deg = (Math.atan2(d.u, d.v) * 180) / Math.PI; // 0 ahead, + to the right
   const halves = Math.round(deg / 15); // half hours of 15°
   const whole = ((Math.floor(halves / 2) % 12) + 12) % 12;
-  return { hour: whole === 0 ? 12 : whole, half: halves % 2 !== 0 };
+  return { hour: whole === 0 ? 12 : whole, half: halves % 2 !== 0, degrees: Math.round(deg) || 0 };
+}
+
+/** The clock, then the exact turn from straight ahead: each degree a key turns is heard. */
+function clockPhrase(base: Baseline, angle: number): string {
+  const c = clockOf(base, angle);
+  const clock = t(c.half ? 'aim.clockHalf' : 'aim.clock', { hour: c.hour });
+  if (c.degrees === 0) return `${clock} ${t('aim.ahead')}`;
+  const side = c.degrees < 0 ? 'aim.degreesLeft' : 'aim.degreesRight';
+  return `${clock} ${t(side, { count: Math.abs(c.degrees) })}`;
 }
 
 export interface AimTarget {
@@ -182,8 +194,7 @@ export function aimPhrase(
   angle: number,
 ): string {
   const base = Baseline.forSeat(seat, rules.playerCount);
-  const c = clockOf(base, angle);
-  const clock = t(c.half ? 'aim.clockHalf' : 'aim.clock', { hour: c.hour });
+  const clock = clockPhrase(base, angle);
   const hit = firstOnLine(rules, base, strikerX, angle);
   if (!hit) return `${clock} ${t('aim.clear')}`;
   const where = hit.pocket ? t(pocketKeys[hit.pocket]) : t(railKeys[hit.rail!]);

@@ -7,6 +7,8 @@ import type { ShotEngine } from './shot_engine';
 const AI_THINK_MS = 450;
 const AI_THINK_SPREAD_MS = 500;
 const AI_AIM_MS = 380;
+/** A decision longer than this shows that the computer is thinking (a slow phone's hard level). */
+export const THINKING_SIGN_MS = 150;
 
 /** What the computer's turn reads of its match, and does to it. */
 export interface ComputerHost {
@@ -18,6 +20,8 @@ export interface ComputerHost {
   readonly aiLevel: AiLevel;
   /** Shows the computer's aim for `seat` before it shoots. */
   showComputerAim(input: ShotInput, seat: number): void;
+  /** Shows that the computer (`seat`) is still deciding. */
+  showComputerThinking(seat: number): void;
   commit(input: ShotInput): Promise<void>;
 }
 
@@ -56,11 +60,16 @@ export class ComputerTurn {
     if (engine) {
       const rules = host.rules;
       const seed = Math.floor(random() * 0x100000000);
+      const sign = timers.after(THINKING_SIGN_MS, () => {
+        if (!stale()) host.showComputerThinking(seat);
+      });
       try {
         input = await engine.choose(host.aiLevel, seat, rules, seed);
       } catch {
         // The computer still moves: the same choice, on the page.
         input = ai.choose(host.aiLevel, seat, rules);
+      } finally {
+        timers.cancel(sign);
       }
       if (stale() || host.rules !== rules || host.playing) return;
     } else {

@@ -229,26 +229,35 @@ describe('against the computer', () => {
 });
 
 describe('resignation', () => {
-  it.each<[PlayKind, number]>([
-    [PlayKind.local, 0],
-    [PlayKind.ai, 10],
-  ])('in a %s match gives YOU LOST, "You resigned the board" and %i coins', (kind, coins) => {
-    const { ctl, results } = makeRig({ kind });
-    ctl.resign();
-    expect(ctl.rules.ended).toBe(true);
-    expect(ctl.rules.winner).toBe('1');
-    expect(results).toHaveLength(1);
-    const r = results[0]!;
-    expect([r.title, r.detail, r.won, r.draw]).toEqual([
-      'YOU LOST',
-      'You resigned the board',
-      false,
-      false,
-    ]);
-    expect([r.coinsDelta, r.trophiesDelta, r.kind]).toEqual([coins, 0, kind]);
-    ctl.resign();
-    expect(results).toHaveLength(1);
-  });
+  it.each<[PlayKind, boolean, number]>([
+    [PlayKind.local, false, 0],
+    [PlayKind.local, true, 0],
+    [PlayKind.ai, false, 0], // at once, before a shot of one's own: nothing for starting
+    [PlayKind.ai, true, 10], // after playing: the loser's coins
+  ])(
+    'in a %s match (shot first: %s) gives YOU LOST, "You resigned the board" and %i coins',
+    async (kind, shot, coins) => {
+      const { ctl, results } = makeRig({ kind });
+      if (shot) {
+        await ctl.commit(quiet());
+        playOut(ctl);
+      }
+      ctl.resign();
+      expect(ctl.rules.ended).toBe(true);
+      expect(ctl.rules.winner).toBe('1');
+      expect(results).toHaveLength(1);
+      const r = results[0]!;
+      expect([r.title, r.detail, r.won, r.draw]).toEqual([
+        'YOU LOST',
+        'You resigned the board',
+        false,
+        false,
+      ]);
+      expect([r.coinsDelta, r.trophiesDelta, r.kind]).toEqual([coins, 0, kind]);
+      ctl.resign();
+      expect(results).toHaveLength(1);
+    },
+  );
 
   it('during playback gives one result, not a second when the shot would have ended', async () => {
     const { ctl, results } = makeRig({ kind: PlayKind.ai });
@@ -603,6 +612,24 @@ describe('shots simulated off the page', () => {
     expect(ctl.playing).toBe(true);
     await releaseAll();
     expect(ctl.replay).not.toBeNull();
+  });
+
+  it('says the computer is thinking once its decision takes over 150 ms, not before', async () => {
+    const { engine, releaseAll, held } = heldEngine();
+    const { ctl, clock } = makeRig({
+      kind: PlayKind.ai,
+      initial: stateWith(GameMode.classic, 2, { turn: 1 }),
+      engine,
+    });
+    await clock.advance(450 + 500);
+    expect(held).toHaveLength(1);
+    const before = ctl.banner;
+    await clock.advance(149);
+    expect(ctl.banner).toBe(before);
+    await clock.advance(1);
+    expect(ctl.banner).toBe('Master is thinking…');
+    await releaseAll();
+    expect(ctl.banner).toBe('Master is aiming');
   });
 });
 

@@ -520,6 +520,9 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
 
   private _timerRuns(): boolean {
     if (this.turnSeconds === null) return false;
+    // Time away from the server is nobody's turn time: no clock runs out under "Connection
+    // lost", and no time-out shot waits to be sent the moment the connection is back.
+    if (this.kind === PlayKind.online && this._link.away) return false;
     return !this.rules.ended && !this.playing && !this.handoff && this.myTurn;
   }
 
@@ -690,6 +693,11 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
   // ------------------------------------------------------------ the computer's turn
 
   /** Shows the computer's aim before its shot. */
+  showComputerThinking(seat: number): void {
+    this.banner = t('match.thinking', { name: this._seatName(seat) });
+    this.notifyListeners();
+  }
+
   showComputerAim(input: ShotInput, seat: number): void {
     this.strikerX = input.strikerX;
     this.angle = input.angle;
@@ -727,7 +735,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       }) ?? null;
     const won = !resigned && this.rules.winner === String(teamOf(this.mySeat));
     const draw = this.rules.winner === 'draw';
-    const r = localRewards(this.kind, this.aiLevel, won);
+    const played = !resigned || (this.record?.shots.some((s) => s.seat === this.mySeat) ?? true);
+    const r = localRewards(this.kind, this.aiLevel, won, played);
     this._emitResult(r.coins, draw, r.trophies, won, resigned);
   }
 
@@ -813,6 +822,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       this._afterTurn(outcomeText(msg.note, msg.message), state.turn, before, msg.note);
       return;
     }
+    this.reconnecting = null; // an ended match waits for nobody
     if (this.watching) {
       // Nobody's result on a watcher's phone: the final table stays with how it ended.
       this.banner = msg.message;
@@ -831,7 +841,8 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     this.seats = this.seats.map((s, i) =>
       i === p.seat ? s.copyWith({ connected: p.connected }) : s,
     );
-    this.reconnecting = p.connected ? null : seat.name;
+    // A seat that forfeited is not coming back: nobody is reconnecting any more.
+    this.reconnecting = p.connected || p.forfeited ? null : seat.name;
     if (p.forfeited) this.banner = t('match.left', { name: seat.name });
     this.notifyListeners();
   }

@@ -133,6 +133,28 @@ describe('shooting online', () => {
     expect(channel.sentOf('shot')).toHaveLength(2);
   });
 
+  it('stops the turn clock while the server is out of reach, and sends no time-out shot', async () => {
+    const { ctl, channel, clock } = online();
+    frames(ctl, 10, 0.25);
+    expect(ctl.secondsLeft).toBe(20);
+    channel.connected = false;
+    await clock.advance(5000); // the latency probe finds no connection
+    expect(ctl.connectionLost).toBe(true);
+    frames(ctl, 60, 0.25);
+    expect(ctl.secondsLeft).toBe(20);
+    expect(channel.sentOf('shot')).toEqual([]);
+    // Back: the clock goes on from where it stood.
+    channel.connected = true;
+    channel.autoReply = (event) => (event === 'latency' ? {} : undefined);
+    await clock.advance(5000);
+    expect(ctl.connectionLost).toBe(false);
+    const back = ctl.secondsLeft; // at most the 5 s since the probe found it back
+    expect(back).toBeGreaterThanOrEqual(15);
+    frames(ctl, 2, 0.25);
+    expect(ctl.secondsLeft).toBe(back - 2);
+    expect(channel.sentOf('shot')).toEqual([]);
+  });
+
   it('keeps one shot on the wire: the timer at 0 sends one, and another only after a refusal', async () => {
     const { ctl, channel, clock } = online();
     frames(ctl, 30, 0.25);
@@ -485,6 +507,28 @@ describe('a phone that watches', () => {
     ctl.leaveWatching();
     expect(channel.sent.map((m) => m.event)).toContain('watch.leave');
   });
+
+  it.each([
+    [
+      'the forfeit itself',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onPresence!({ seat: 1, connected: false, forfeited: true }),
+    ],
+    [
+      'the final state',
+      (c: ReturnType<typeof online>['channel']) =>
+        c.onState!(stateMsg({ ended: true, winner: '0' }, { message: 'Player 2 left the match' })),
+    ],
+  ] as const)(
+    'drops "reconnecting" once a seat that dropped out is gone for good: %s',
+    (_what, end) => {
+      const { ctl, channel } = online({ watching: true });
+      channel.onPresence!({ seat: 1, connected: false });
+      expect(ctl.reconnecting).toBe('Player 2');
+      end(channel);
+      expect(ctl.reconnecting).toBeNull();
+    },
+  );
 
   it('seats learn how many watch', () => {
     const { ctl, channel } = online();

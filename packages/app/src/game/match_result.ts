@@ -21,14 +21,16 @@ const WIN_REWARDS: Record<AiLevel, Rewards> = {
   medium: { coins: 80, trophies: 4 },
   hard: { coins: 120, trophies: 8 },
 };
-/** A computer match that was lost, drawn or resigned still pays something for playing. */
+/** A computer match that was lost, drawn or resigned after playing still pays something. */
 const CONSOLATION: Rewards = { coins: 10, trophies: 0 };
 const NOTHING: Rewards = { coins: 0, trophies: 0 };
 
 /** Coins and trophies of a match judged on this phone; pass-and-play pays nothing. */
-export function localRewards(kind: PlayKind, level: AiLevel, won: boolean): Rewards {
+export function localRewards(kind: PlayKind, level: AiLevel, won: boolean, played = true): Rewards {
   if (kind !== PlayKind.ai) return NOTHING;
-  return won ? WIN_REWARDS[level] : CONSOLATION;
+  if (won) return WIN_REWARDS[level];
+  // Resigning before a shot of one's own has played nothing: no coins for starting and leaving.
+  return played ? CONSOLATION : NOTHING;
 }
 
 export function resultTitle(draw: boolean, won: boolean): string {

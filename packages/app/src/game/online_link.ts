@@ -49,6 +49,11 @@ export class OnlineLink {
     private readonly now: () => number,
   ) {}
 
+  /** No way to the server now: the channel is down or the last probe got no answer. */
+  get away(): boolean {
+    return this.connectionLost || this.channel?.connected === false;
+  }
+
   /** Takes the channel's in-match callbacks and starts the latency probe. */
   bind(): void {
     const ch = this.channel;

@@ -580,6 +580,6 @@ export function createShotEngine(): ShotEngine {
     return new Worker(new URL('./shot_worker.ts', import.meta.url), {
       type: 'module',
       name: 'kelo-shots',
-    }) as unknown as WorkerLike;
+    });
   });
 }

@@ -33,7 +33,7 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 const english = flatten(en);
-const urdu = flatten(ur as Tree);
+const urdu = flatten(ur);
 const appSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('the catalogues', () => {

@@ -31,7 +31,7 @@ export const t = i18n.t.bind(i18n);
 
 /** The translate function of a component, which renders again when the language changes. */
 export function useT(): typeof t {
-  return useTranslation().t as typeof t;
+  return useTranslation().t;
 }
 
 /** The chosen language, for components that change more than their texts with it. */

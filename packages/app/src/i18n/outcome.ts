@@ -18,6 +18,8 @@ const outcomeKeys: Record<string, string> = {
   draw: 'outcome.draw',
   boardClear: 'outcome.boardClear',
   boardCleared: 'outcome.boardCleared',
+  whiteCleared: 'outcome.whiteCleared',
+  blackCleared: 'outcome.blackCleared',
   resigned: 'outcome.resigned',
   left: 'outcome.left',
 } satisfies Record<Exclude<OutcomeCode, ''> | 'resigned' | 'left', string>;

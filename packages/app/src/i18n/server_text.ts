@@ -10,6 +10,7 @@ const errorKeys: Record<string, string> = {
   'socket/rate_limited': 'errors.rateLimited',
   'lobby/in_match': 'errors.inMatch',
   'lobby/no_room': 'errors.noRoom',
+  'lobby/joins_paused': 'errors.joinsPaused',
   'lobby/room_full': 'errors.roomFull',
   'lobby/room_expired': 'errors.roomExpired',
   'lobby/cannot_pay': 'errors.cannotPay',
@@ -24,6 +25,7 @@ const errorKeys: Record<string, string> = {
   'watch/own_match': 'errors.watchOwn',
   'server/internal': 'errors.server',
   'server/full': 'errors.full',
+  'server/unavailable': 'errors.unavailable',
 };
 
 export function serverText(code: string | null, english: string | null, fallback: string): string {

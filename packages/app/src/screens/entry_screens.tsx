@@ -65,8 +65,14 @@ export function LoginScreen(): ReactNode {
     await showOverlay<void>((p) => <SignInDialog {...p} />);
     await c.playGuest();
   };
+  const passkeySignIn = async (): Promise<void> => {
+    // Like the sign-in dialog, its pages load when asked for.
+    const { signInWithPasskey } = await import('./passkey_screens');
+    await signInWithPasskey(c, t);
+  };
   return (
-    <WoodPage scroll={false}>
+    // Scrolls when its text is made large: the buttons stay reachable.
+    <WoodPage>
       <Box
         sx={{
           flex: 1,
@@ -122,6 +128,7 @@ export function LoginScreen(): ReactNode {
             tapId="guest"
             onClick={() => void c.playGuest()}
           />
+          <GhostButton label={t('passkey.signIn')} onClick={() => void passkeySignIn()} />
           <GhostButton label={t('login.google')} tapId="google" onClick={() => void openSignIn()} />
         </Box>
         <Typography sx={{ color: C.dim, ...textPx(12), mt: 2, mb: 3 }}>

@@ -3,6 +3,7 @@ import { i18n } from '../i18n/i18n';
 import {
   alignSeat,
   boardLayout,
+  surfaceInset,
   bubbleText,
   powerColor,
   powerFill,
@@ -35,7 +36,7 @@ describe('seat placement', () => {
     [2, ['top', 'left', 'bottom', 'right']],
     [3, ['right', 'top', 'left', 'bottom']],
   ])('4 players with view seat %s', (view, places) => {
-    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view as number, 4))).toEqual(places);
+    expect([0, 1, 2, 3].map((s) => alignSeat(s, 0, view, 4))).toEqual(places);
   });
 
   it('4 players: every view seat puts the four seats in four different places', () => {
@@ -64,20 +65,40 @@ describe('seat placement', () => {
     expect(ringColor(3, 1)).toBe('#2EC4B6');
   });
 
+  const BIG = { above: 124, below: 90 };
+  const SMALL = { above: 110, below: 76 };
   it.each([
-    // area width, height -> side, avatars outside
-    [366, 650, 366, true], // a tall phone: the full width, room to spare
-    [336, 460, 296, true], // a short phone: the square gives 40 px for the avatars
-    [336, 380, 336, false], // too short: the avatars go on the board's edges
-    [500, 300, 300, false], // wider than high
-    [0, 0, 0, false],
-  ])('lays a %s x %s board area out as a %s square (avatars outside: %s)', (w, h, side, out) => {
-    expect(boardLayout(w, h, 82)).toEqual({ side, outside: out });
-  });
+    // area width, height -> side, avatars outside, small
+    [366, 650, 366, true, false], // a tall phone: the full width, room to spare
+    [336, 500, 332, true, false], // a shorter one: the rows reach over the frame
+    [336, 435, 291, true, true], // 360 × 640: small avatars, the board at 87 %
+    [500, 300, 300, false, true], // wider than high: on the board's edges
+    [0, 0, 0, false, true],
+  ])(
+    'lays a %s x %s board area out as a %s square (outside: %s, small: %s)',
+    (w, h, side, out, sm) => {
+      const fit = boardLayout(w, h, BIG, SMALL);
+      expect([fit.side, fit.outside, fit.small]).toEqual([side, out, sm]);
+      if (!out) return;
+      const rows = sm ? SMALL : BIG;
+      // The rows fit in the area and reach no further than the frame, never onto the surface.
+      const inset = surfaceInset(fit.side);
+      expect(fit.tuck).toBeLessThanOrEqual(inset - 2);
+      expect(fit.top - rows.above + fit.tuck).toBeGreaterThanOrEqual(0);
+      expect(fit.top + fit.side + rows.below - fit.tuck).toBeLessThanOrEqual(h);
+      // and no larger square would do
+      const bigger = fit.side + 1;
+      const need =
+        bigger + rows.above + rows.below - 2 * Math.max(0, Math.floor(surfaceInset(bigger)) - 2);
+      expect(need > h || bigger > Math.min(w, h)).toBe(true);
+    },
+  );
 });
 
 describe('timer chip', () => {
   it.each([
+    [60, '1:00', '#D4A24A'],
+    [59, '0:59', '#D4A24A'],
     [30, '0:30', '#D4A24A'],
     [9, '0:09', '#D4A24A'],
     [6, '0:06', '#D4A24A'],

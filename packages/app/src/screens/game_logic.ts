@@ -1,6 +1,7 @@
 // Pure pieces of the match page: where each seat's avatar sits around the board, the timer
 // chip's text and border, the power gauge's colour, and the lines read from the match.
-import { QUICK_CHAT_TEXT, colorOfTeam, teamOf } from '@kelo/core';
+import { PLAY_HALF, QUICK_CHAT_TEXT, colorOfTeam, teamOf } from '@kelo/core';
+import { BoardXform } from '../game/board/board_xform';
 import { sideOfNames } from '../game/match_narration';
 import { t } from '../i18n/i18n';
 import { KeloColors as C } from '../theme/app_colors';
@@ -34,7 +35,9 @@ export function shownSeats(seatCount: number, playerCount: number): number[] {
 
 /** "0:30", "0:09": the seconds with at least two digits. */
 export function timerText(secondsLeft: number): string {
-  return `0:${String(Math.max(0, Math.trunc(secondsLeft))).padStart(2, '0')}`;
+  const s = Math.max(0, Math.trunc(secondsLeft));
+  // minutes and seconds: a 60-second turn starts at 1:00
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 export const TIMER_GOLD = '#D4A24A';
@@ -145,21 +148,58 @@ export const CHAT_BUTTONS: readonly { id: string; emoji: string }[] = [
 
 /** The least share of the full square kept when it gives up room for the avatars. */
 export const MIN_BOARD_SHARE = 0.8;
+/** The least share kept for the avatars made small; below it they go on the board's edges. */
+export const MIN_SMALL_SHARE = 0.6;
+
+/** Room the avatars take above the board (with the turn chip) and below it, in pixels. */
+export interface SeatRows {
+  readonly above: number;
+  readonly below: number;
+}
+
+export interface BoardFit {
+  readonly side: number;
+  readonly top: number; // of the square in the board area
+  readonly outside: boolean; // the avatars are in rows above and below, off the table
+  readonly small: boolean; // with the small avatars
+  readonly tuck: number; // how far the rows reach into the square's frame, pixels
+}
+
+/** Pixels between the edge of a board square of `side` and its playing surface. */
+export function surfaceInset(side: number): number {
+  return new BoardXform(side, side, 0, 2).worldToScreen(-PLAY_HALF, PLAY_HALF).x;
+}
 
 /**
- * The board square in a board area: the largest centred square, with the top and bottom
- * avatars above and below it, off the table, so they never hide a striker or a baseline. On a
- * short screen the square gives up to a fifth of its side for that room; below that the
- * avatars sit on the board's edges instead.
+ * The board square in a board area: as large as it can be with the avatars in rows above and
+ * below it, so they never hide a striker, a baseline or a piece. The rows may reach over the
+ * wooden frame, never onto the playing surface. On a short screen the square gives up to a
+ * fifth of its side for full-size avatars, then the avatars are made small; only where even
+ * those leave too little (a screen wider than high) do they sit on the board's edges.
  */
 export function boardLayout(
   areaWidth: number,
   areaHeight: number,
-  seatHeight: number,
-): { side: number; outside: boolean } {
+  big: SeatRows,
+  small: SeatRows,
+): BoardFit {
   const full = Math.max(0, Math.floor(Math.min(areaWidth, areaHeight)));
-  const room = Math.floor(Math.min(full, areaHeight - 2 * seatHeight));
-  if (room >= full) return { side: full, outside: true };
-  if (room >= MIN_BOARD_SHARE * full) return { side: room, outside: true };
-  return { side: full, outside: false };
+  const reach = (side: number): number => Math.max(0, Math.floor(surfaceInset(side)) - 2);
+  const fit = (rows: SeatRows): number => {
+    for (let side = full; side > 0; side--) {
+      if (side + rows.above + rows.below - 2 * reach(side) <= areaHeight) return side;
+    }
+    return 0;
+  };
+  const place = (side: number, rows: SeatRows, isSmall: boolean): BoardFit => {
+    const tuck = Math.max(0, Math.ceil((side + rows.above + rows.below - areaHeight) / 2));
+    const spare = areaHeight - side - rows.above - rows.below + 2 * tuck;
+    const top = rows.above - tuck + Math.floor(spare / 2);
+    return { side, top, outside: true, small: isSmall, tuck };
+  };
+  const sideBig = fit(big);
+  if (sideBig > 0 && sideBig >= MIN_BOARD_SHARE * full) return place(sideBig, big, false);
+  const sideSmall = fit(small);
+  if (sideSmall > 0 && sideSmall >= MIN_SMALL_SHARE * full) return place(sideSmall, small, true);
+  return { side: full, top: (areaHeight - full) / 2, outside: false, small: true, tuck: 0 };
 }

@@ -168,7 +168,7 @@ describe('GameScreen', () => {
     await act(() => overlaysGone());
     expect(results).toEqual([]);
     act(() => app.ask!());
-    screen.getByText('You lose your entry.');
+    screen.getByText('The match ends as a loss.'); // no entry was paid
     fireEvent.click(screen.getByRole('button', { name: 'Resign' }));
     await act(() => overlaysGone());
     expect(results.map((r) => [r.title, r.detail])).toEqual([

@@ -89,9 +89,10 @@ export function HomeScreen(): ReactNode {
 function Header(props: { profile: Profile }): ReactNode {
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    // On a narrow screen the counters go under the name rather than squeeze it letter by letter.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       <PlayerAvatar name={props.profile.name} size={48} ring={C.teal} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 9em', minWidth: 0 }}>
         <Typography sx={{ color: C.muted, ...textPx(13) }}>{t('home.salaam')}</Typography>
         <Typography
           sx={{
@@ -100,8 +101,8 @@ function Header(props: { profile: Profile }): ReactNode {
             fontWeight: 700,
             color: C.gold,
             lineHeight: 1.2,
+            overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
           }}
-          noWrap
           data-testid="player-name"
         >
           {props.profile.name}
@@ -147,7 +148,15 @@ function Featured(props: { c: AppController }): ReactNode {
       <GoldTitle size={26} heading>
         {t('home.playOnline')}
       </GoldTitle>
-      <Typography sx={{ color: C.green, fontWeight: 700, mt: 0.75 }} data-testid="online-line">
+      <Typography
+        // A sign-in turned away is no online line: it reads as the notice it is.
+        sx={{
+          color: c.signInRefusal && !c.serverReady ? C.redText : C.green,
+          fontWeight: 700,
+          mt: 0.75,
+        }}
+        data-testid="online-line"
+      >
         {homeOnlineLine(c.serverReady, c.onlineCount, c.signInRefusal)}
       </Typography>
       <Typography sx={{ color: C.muted, mt: 0.5, mb: 2 }}>{t('home.playOnlineLine')}</Typography>

@@ -280,6 +280,9 @@ function TextBlock(props: { children: ReactNode }): ReactNode {
         lineHeight: 1.45,
         fontSize: 15,
         whiteSpace: 'pre-line',
+        // Nastaliq's lines need twice the height, or ascenders and dots of one line touch the next
+        '&:lang(ur)': { lineHeight: 2.2 },
+        '&:lang(ur) h2': { lineHeight: 2 },
       }}
     >
       {props.children}

@@ -15,11 +15,13 @@ import { useApp } from '../ui/app_scope';
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 
 export async function confirmLogout(c: AppController): Promise<void> {
-  const yes = await showOverlay<boolean>((p) => <LogoutDialog {...p} />);
+  // What is lost depends on a passkey: without one (or without an answer) the guest is gone.
+  const kept = ((await c.passkeys.list())?.passkeys.length ?? 0) > 0;
+  const yes = await showOverlay<boolean>((p) => <LogoutDialog {...p} kept={kept} />);
   if (yes === true) await c.logout();
 }
 
-function LogoutDialog(props: OverlayProps<boolean>): ReactNode {
+function LogoutDialog(props: OverlayProps<boolean> & { kept: boolean }): ReactNode {
   const t = useT();
   return (
     <Dialog
@@ -33,7 +35,7 @@ function LogoutDialog(props: OverlayProps<boolean>): ReactNode {
       </DialogTitle>
       <DialogContent>
         <Typography id="logout-body" sx={{ color: C.cream, lineHeight: 1.4 }}>
-          {t('logout.body')}
+          {props.kept ? t('logout.bodyKept') : t('logout.body')}
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -7,7 +7,7 @@ import { pakistanDay } from '@kelo/core';
 import { KeloColors as C, withAlpha } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { useApp } from '../ui/app_scope';
-import { reducedMotion } from '../ui/motion';
+import { reducedMotion } from '../util/motion';
 import { CoinChip, DarkPanel, GhostButton, GoldButton, GoldTitle, WoodPage } from '../ui/kit';
 import { showSnack } from '../ui/toast_host';
 import { useClaimAction } from './home_flow';
@@ -82,11 +82,8 @@ export function RewardsScreen(): ReactNode {
         showSnack(t('rewards.noDesk'));
         return;
       }
-      wheel.run(index, () => {
-        const text = wheelPrizeText(index);
-        setPrize(text);
-        showSnack(text);
-      });
+      // Said under the wheel (a status line), not in a notice that would cover the buttons.
+      wheel.run(index, () => setPrize(wheelPrizeText(index)));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -106,6 +106,8 @@ export function ModeScreen(): ReactNode {
           onClick={() => c.openMatchmaking(new MatchSetup(c.friendsRoom, mode, count, table))}
           sx={{ mt: 1 }}
         />
+        {/* A friend's code is joined from here too, without making a room of one's own first. */}
+        {c.friendsRoom && <JoinBox choice={{ mode, playerCount: count, table }} />}
         <Typography sx={{ color: C.dim, ...textPx(12), textAlign: 'center' }}>
           {t('mode.servers')}
         </Typography>
@@ -118,7 +120,7 @@ export function MatchmakingScreen(): ReactNode {
   const c = useApp();
   const t = useT();
   const friends = c.setup?.friends === true;
-  const room = c.room as Readonly<Record<string, unknown>> | null;
+  const room = c.room;
   const code = roomCode(room);
   const seats = roomSeats(room);
   const playAi = async (): Promise<void> => {
@@ -157,53 +159,66 @@ export function MatchmakingScreen(): ReactNode {
             />
           </Box>
         )}
-        <DarkPanel sx={{ textAlign: 'center' }}>
-          <Box
-            sx={{
-              fontFamily: titleFont,
-              fontSize: 28,
-              letterSpacing: 2,
-              color: C.gold,
-              fontWeight: 700,
-            }}
-            data-testid="room-code"
-          >
-            {code}
-          </Box>
-          <Typography sx={{ color: C.muted, ...textPx(12), mt: 0.5 }}>
-            {inviteLine(inviteBase(), code)}
-          </Typography>
-          {seats && (
-            <Box
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, justifyContent: 'center', mt: 2 }}
-            >
-              {seats.map((s, i) => (
+        {/* A search at a stake table has no code to share: no empty invite panel. */}
+        {(friends || seats) && (
+          <DarkPanel sx={{ textAlign: 'center' }}>
+            {friends && (
+              <>
                 <Box
-                  key={i}
                   sx={{
-                    display: 'flex',
-                    flexDirection: 'column',
-                    alignItems: 'center',
-                    gap: 0.5,
-                    width: 64,
+                    fontFamily: titleFont,
+                    fontSize: 28,
+                    letterSpacing: 2,
+                    color: C.gold,
+                    fontWeight: 700,
                   }}
+                  data-testid="room-code"
                 >
-                  <PlayerAvatar
-                    name={s.name}
-                    size={48}
-                    ring={s.even ? C.teal : C.red}
-                    dimmed={s.dimmed}
-                  />
-                  {/* A column centres its items at their own width; the cap makes noWrap clip. */}
-                  <Typography sx={{ ...textPx(12), maxWidth: '100%' }} noWrap title={s.caption}>
-                    {s.caption}
-                  </Typography>
+                  {code}
                 </Box>
-              ))}
-            </Box>
-          )}
-        </DarkPanel>
-        {friends && <JoinBox />}
+                <Typography sx={{ color: C.muted, ...textPx(12), mt: 0.5 }}>
+                  {inviteLine(inviteBase(), code)}
+                </Typography>
+              </>
+            )}
+            {seats && (
+              <Box
+                sx={{
+                  display: 'flex',
+                  flexWrap: 'wrap',
+                  gap: 1.5,
+                  justifyContent: 'center',
+                  mt: 2,
+                }}
+              >
+                {seats.map((s, i) => (
+                  <Box
+                    key={i}
+                    sx={{
+                      display: 'flex',
+                      flexDirection: 'column',
+                      alignItems: 'center',
+                      gap: 0.5,
+                      width: 64,
+                    }}
+                  >
+                    <PlayerAvatar
+                      name={s.name}
+                      size={48}
+                      ring={s.even ? C.teal : C.red}
+                      dimmed={s.dimmed}
+                    />
+                    {/* A column centres its items at their own width; the cap makes noWrap clip. */}
+                    <Typography sx={{ ...textPx(12), maxWidth: '100%' }} noWrap title={s.caption}>
+                      {s.caption}
+                    </Typography>
+                  </Box>
+                ))}
+              </Box>
+            )}
+          </DarkPanel>
+        )}
+        {friends && c.setup && <JoinBox choice={c.setup} />}
         {c.nobodyFound && (
           <Typography sx={{ color: C.cream }} data-testid="nobody-found">
             {t('matchmaking.nobodyFound')}
@@ -225,15 +240,18 @@ export function MatchmakingScreen(): ReactNode {
   );
 }
 
-function JoinBox(): ReactNode {
+/** "Have a code?": joins or watches a friend's room; `choice` is what the player has picked. */
+function JoinBox(props: {
+  choice: { mode: GameMode; playerCount: number; table: TableStake };
+}): ReactNode {
   const c = useApp();
   const t = useT();
   const [text, setText] = useState('');
   const join = (): void => {
     const code = text.trim();
-    const setup = c.setup;
-    if (code === '' || !setup) return;
-    c.openMatchmaking(new MatchSetup(true, setup.mode, setup.playerCount, setup.table, code));
+    const { mode, playerCount, table } = props.choice;
+    if (code === '') return;
+    c.openMatchmaking(new MatchSetup(true, mode, playerCount, table, code));
   };
   return (
     <DarkPanel sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, textAlign: 'left' }}>

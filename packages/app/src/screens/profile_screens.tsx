@@ -23,6 +23,7 @@ import { DarkPanel, formatNumber, SectionTitle, srOnly, WoodPage } from '../ui/k
 import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
+import { PasskeySection } from './passkey_screens';
 import { leaderboardRows, winPercent } from './screen_logic';
 import { RecentMatchRow } from './replay_bits';
 
@@ -51,6 +52,7 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
       <Box sx={{ px: 2, pb: 2, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {!props.ranks && p && <ProfileHeader c={c} profile={p} />}
         {!props.ranks && p && <RecentMatches c={c} />}
+        {!props.ranks && p && <PasskeySection c={c} />}
         <SectionTitle text={t('profile.leaderboard')} />
         {leaderboardRows(c.leaders, p).map((row, i) => (
           <DarkPanel
@@ -138,8 +140,8 @@ function ProfileHeader(props: { c: AppController; profile: Profile }): ReactNode
               color: C.gold,
               fontWeight: 700,
               lineHeight: 1.2,
+              overflowWrap: 'break-word', // wraps on a narrow screen rather than losing letters
             }}
-            noWrap
             data-testid="profile-name"
           >
             {p.name}

@@ -25,10 +25,11 @@ import { ApiClient, Realtime } from './net';
 import { AudioHub } from './audio_hub';
 import { AdsService } from './ads_service';
 import { readSavedMatch } from './saved_match';
+import { PasskeyDesk } from './passkeys';
 import { RewardDesk } from './rewards';
 import { fallbackLeaders, AppPage } from './app_page';
-import type { AppState, AppTools } from './app_host';
-import { Session, type SignInRefusal } from './session';
+import type { AppState, AppTools, SignInRefusal } from './app_host';
+import { Session } from './session';
 import { Matchmaking } from './matchmaking';
 import { MatchDesk } from './match_desk';
 import { fetchRecentOnline, loadReplay, type LoadedReplay } from './replays';
@@ -38,7 +39,7 @@ export { APP_PAGES, AppPage, appPageText, fallbackLeaders } from './app_page';
 export { NOBODY_FOUND_MS } from './matchmaking';
 export { FINAL_TABLE_HOLD_MS } from './match_desk';
 export type { ReplayError } from './replays';
-export type { SignInRefusal } from './session';
+export type { SignInRefusal } from './app_host';
 
 export interface AppServices {
   store?: LocalStore;
@@ -70,6 +71,22 @@ export interface AppControllerOptions {
 const QUIET_MS = 12_000;
 const PATIENT_MS = 50_000;
 const LOGOUT_MS = 8000;
+/** Pages opened from inside another page; Back returns to that page. */
+const NESTED_PAGES: ReadonlySet<AppPage> = new Set([
+  AppPage.settings,
+  AppPage.help,
+  AppPage.privacy,
+  AppPage.replay,
+]);
+/** Pages Back may return to; from any other (a match, a search) it goes home. */
+const RETURN_PAGES: ReadonlySet<AppPage> = new Set([
+  AppPage.profile,
+  AppPage.settings,
+  AppPage.result,
+  AppPage.shop,
+  AppPage.ranks,
+  AppPage.rewards,
+]);
 
 /** Keys of `toggle` and the profile flag each one sets. */
 const TOGGLES = {
@@ -116,6 +133,7 @@ export class AppController extends ChangeNotifier implements AppState {
   resumable: MatchControllerArgs | null = null;
   replayId: string | null = null; // the match the replay page shows
   lastReplayId: string | null = null; // the record of the match the result page shows
+  private readonly _cameFrom = new Map<AppPage, AppPage>(); // a nested page: the one it was opened from
   recentOnline: RecordSummary[] = []; // this player's online matches, as the server last listed them
 
   private _toastSink: ((text: string) => void) | null = null;
@@ -132,6 +150,8 @@ export class AppController extends ChangeNotifier implements AppState {
   private readonly _session: Session;
   private readonly _search: Matchmaking;
   private readonly _matches: MatchDesk;
+  /** Passkeys and the recovery code: the account beyond this phone. */
+  readonly passkeys: PasskeyDesk;
 
   constructor(services: AppServices = {}, options: AppControllerOptions = {}) {
     super();
@@ -195,6 +215,15 @@ export class AppController extends ChangeNotifier implements AppState {
       matchStarted: () => this._search.matchStarted(),
     });
 
+    this.passkeys = new PasskeyDesk({
+      app: this,
+      tools,
+      booted: async () => {
+        await this._booting;
+      },
+      enter: (p) => this._enter(p),
+    });
+
     const rt = this.realtime;
     rt.onMatchStart = (m) => this._guard(() => this._matches.onMatchStart(m));
     rt.onNotice = (text) => this._notice(text);
@@ -203,6 +232,7 @@ export class AppController extends ChangeNotifier implements AppState {
         if (this.setup === null) return; // a room left meanwhile
         readRoom(m); // a room of the wrong shape is dropped before it is shown
         this.room = m;
+        this._search.showStatus(); // the room works: no "Still reaching…" left on the page
         this._notify();
       });
     rt.onConnected = (again) => {
@@ -282,8 +312,25 @@ export class AppController extends ChangeNotifier implements AppState {
   }
 
   go(page: AppPage): void {
+    this._noteCameFrom(page);
     this.page = page;
     this._notify();
+  }
+
+  /** A page opened from another one (Settings from Profile) remembers it for Back. */
+  private _noteCameFrom(page: AppPage): void {
+    if (NESTED_PAGES.has(page) && page !== this.page) this._cameFrom.set(page, this.page);
+  }
+
+  /** Where Back leaves `page` for: the page it was opened from while that still makes sense. */
+  private _backFrom(page: AppPage): AppPage {
+    const from = this._cameFrom.get(page);
+    this._cameFrom.delete(page);
+    // A replay link may be opened before anyone has signed in on this phone.
+    if (!this.profile) return AppPage.login;
+    if (from === undefined || !RETURN_PAGES.has(from)) return AppPage.home;
+    if (from === AppPage.result && !this.lastResult) return AppPage.home;
+    return from;
   }
 
   openMode(friends: boolean): void {
@@ -328,8 +375,7 @@ export class AppController extends ChangeNotifier implements AppState {
         return;
       default:
         this.realtime.emit(ClientEvent.queueLeave, {});
-        // A replay link may be opened before anyone has signed in on this phone.
-        this.page = this.profile ? AppPage.home : AppPage.login;
+        this.page = this._backFrom(this.page);
         this._notify();
     }
   }
@@ -384,6 +430,7 @@ export class AppController extends ChangeNotifier implements AppState {
     this.match = null;
     this.lastResult = null;
     this.lastReplayId = null;
+    this._cameFrom.clear();
     this.recentOnline = [];
     this.setup = null;
     this.room = null;
@@ -406,7 +453,11 @@ export class AppController extends ChangeNotifier implements AppState {
   async playGuest(): Promise<void> {
     // The prerendered login page takes taps before start-up has opened the device's store.
     await this._booting;
-    const p = this.store.createGuest();
+    await this._enter(this.store.createGuest());
+  }
+
+  /** `p` becomes this phone's player (a new guest, or an account a passkey signed in to). */
+  private async _enter(p: Profile): Promise<void> {
     this.profile = p;
     const epoch = this.epoch;
     await this.store.saveProfile(p);
@@ -499,6 +550,7 @@ export class AppController extends ChangeNotifier implements AppState {
 
   openReplay(id: string): void {
     this.replayId = id;
+    this._noteCameFrom(AppPage.replay);
     this.page = AppPage.replay;
     this._notify();
   }

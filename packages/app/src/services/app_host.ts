@@ -12,10 +12,12 @@ import type { MatchController, MatchControllerArgs } from '../game/match_control
 import type { Scheduler } from '../util/scheduler';
 import type { AdsService } from './ads_service';
 import type { AppPage } from './app_page';
-import type { SignInRefusal } from './session';
 import type { AudioHub } from './audio_hub';
 import type { LocalStore } from './local_store';
 import type { ApiClient, Realtime } from './net';
+
+/** A sign-in the server answered but turned away: too many from this network, or a full server. */
+export type SignInRefusal = 'limited' | 'busy';
 
 /** The controller's state that its parts read and change; the screens read it too. */
 export interface AppState {

@@ -91,7 +91,7 @@ function pageContext(): AudioContextLike {
     globalThis.AudioContext ??
     (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Ctor) throw new Error('no Web Audio');
-  return new Ctor() as unknown as AudioContextLike;
+  return new Ctor();
 }
 
 function pageVibrate(ms: number): void {

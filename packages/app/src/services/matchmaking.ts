@@ -134,6 +134,24 @@ export class Matchmaking {
     this.tools.realtime.emit(ask.event, ask.data);
   }
 
+  /**
+   * A match under way: the search is over. A finished one kept for its result page is not: a
+   * room opened after it must still be asked for again after a restart.
+   */
+  private _playing(): boolean {
+    const m = this.app.match;
+    return m !== null && !m.rules.ended;
+  }
+
+  /** The search's own line again, once a passing word ("Still reaching…") is out of date. */
+  showStatus(): void {
+    const app = this.app;
+    const setup = app.setup;
+    if (!setup || app.page !== AppPage.matchmaking || app.searchEnded) return;
+    app.statusText = setup.friends ? t('status.shareCode') : t('status.searching');
+    this.tools.notify();
+  }
+
   /** A match has started: there is no search to send again. */
   matchStarted(): void {
     this._asked = null;
@@ -147,7 +165,10 @@ export class Matchmaking {
   askAgain(): void {
     const ask = this._asked;
     const app = this.app;
-    if (!ask || app.page !== AppPage.matchmaking || app.setup !== ask.setup || app.match) return;
+    if (!ask || app.page !== AppPage.matchmaking || app.setup !== ask.setup || this._playing()) {
+      return;
+    }
+    this.showStatus();
     if (ask.event === ClientEvent.roomJoin) {
       this.tools.background(this._joinAgain(ask));
       return;
@@ -166,7 +187,7 @@ export class Matchmaking {
       attempt === this._rejoins &&
       this._asked === ask &&
       this.app.page === AppPage.matchmaking &&
-      this.app.match === null;
+      !this._playing();
     for (const wait of [...REJOIN_WAITS_MS, null]) {
       const reply = await realtime.emitAck(ask.event, ask.data);
       // No answer: the connection went again, and asks again when it is back.
@@ -187,7 +208,7 @@ export class Matchmaking {
     let down = 0;
     let searched = 0;
     this._searchWatch = this.tools.scheduler.setInterval(() => {
-      if (app.page !== AppPage.matchmaking || app.setup !== setup || app.match) {
+      if (app.page !== AppPage.matchmaking || app.setup !== setup || this._playing()) {
         this.stopWatch();
         return;
       }

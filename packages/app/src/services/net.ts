@@ -64,6 +64,14 @@ export class ApiClient {
     return res?.body ?? null;
   }
 
+  /** DELETE; the decoded JSON object with "_status" added, or none. Default time-out 12 s. */
+  async delete(path: string, options: RequestOptions = {}): Promise<JsonMap | null> {
+    const headers: Record<string, string> = {};
+    if (options.token) headers['Authorization'] = `Bearer ${options.token}`;
+    const res = await this._send(path, { method: 'DELETE', headers }, options.timeoutMs ?? 12000);
+    return res ? { ...res.body, _status: res.status } : null;
+  }
+
   /** POST of a JSON body; the decoded object with "_status" added, or none. Default 20 s. */
   async post(path: string, body: NetMap, options: RequestOptions = {}): Promise<JsonMap | null> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -365,7 +373,7 @@ export class Realtime {
     if (!_io || this._token === null || !old) return;
     this._node = node;
     this._open(_io, this._token);
-    const fresh = this.socket as Socket | null;
+    const fresh = this.socket;
     if (!fresh || fresh === old) return; // it could not open: the old one goes on
     old.removeAllListeners();
     this._closeLeaving();

@@ -1,7 +1,7 @@
 // The session with the server: the guest sign-in, the sync of what was earned offline, the
 // player's name, and the server's lists (players online, the leaderboard).
 import { NAME_MAX, checkName, isJsonMap, type JsonMap } from '@kelo/core';
-import type { AppState, AppTools } from './app_host';
+import type { AppState, AppTools, SignInRefusal } from './app_host';
 import { guestSignInBody, syncPending } from './offline_sync';
 import { nameProblemText } from './profile_rules';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
@@ -150,9 +150,6 @@ export class Session {
     return isJsonMap(answer?.['user']) || typeof refused !== 'string' ? null : refused;
   }
 }
-
-/** A sign-in the server answered but turned away: too many from this network, or a full server. */
-export type SignInRefusal = 'limited' | 'busy';
 
 function refusalOf(answer: JsonMap | null): SignInRefusal | null {
   const status = Number(answer?.['_status']);

@@ -57,12 +57,8 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
           // clipped rows (noWrap) cut the tops off letters like ک and ٹ.
           ':root:lang(ur) .MuiTypography-root, :root:lang(ur) .kelo-text': { lineHeight: 1.9 },
           // A one-line text cuts only at its sides: its ink may climb past its box, never cut.
-          ':root:lang(ur) .MuiTypography-noWrap': {
-            paddingTop: '0.3em',
-            paddingBottom: '0.2em',
-            overflowX: 'clip',
-            overflowY: 'visible',
-          },
+          ':root .MuiTypography-noWrap': { overflowX: 'clip', overflowY: 'visible' },
+          ':root:lang(ur) .MuiTypography-noWrap': { paddingTop: '0.3em', paddingBottom: '0.2em' },
           'html, body, #root': { height: '100%', margin: 0, background: C.ground },
           // One visible focus ring for keyboard users, on every control (MUI removes the outline).
           'body :focus-visible, body .Mui-focusVisible': {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -99,17 +99,24 @@ export interface WoodPageProps {
 export function WoodPage(props: WoodPageProps): ReactNode {
   const hasTitleRow = props.title !== undefined || props.back === true;
   const pageRef = useRef<HTMLDivElement | null>(null);
+  // The frame stays mounted from page to page (the title row, the navigation): the page it
+  // shows is what changes.
+  const shown = usePeekApp()?.page;
   // A new page takes the focus to its heading, so a screen reader says where the player is
-  // now; a page that put the focus somewhere of its own (the match's board) keeps it.
+  // now; a page that put the focus somewhere itself as it opened (the match's board) keeps it.
+  const focusBefore = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    focusBefore.current = document.activeElement; // before the page's own effects run
+  }, [shown]);
   useEffect(() => {
     const page = pageRef.current;
     const active = document.activeElement;
-    if (!page || (active && active !== document.body && page.contains(active))) return;
+    if (!page || (active && active !== document.body && active !== focusBefore.current)) return;
     const h1 = page.querySelector<HTMLElement>('h1');
     if (!h1) return;
     if (!h1.hasAttribute('tabindex')) h1.setAttribute('tabindex', '-1');
     h1.focus({ preventScroll: true });
-  }, []);
+  }, [shown]);
   return (
     <Box
       ref={pageRef}
@@ -192,13 +199,15 @@ function TitleRow(props: { title: string; back: boolean; trailing: ReactNode }):
         component="h1"
         tabIndex={-1}
         // Nastaliq's ascenders climb well above the line: room under the top of the page
+        // Wraps rather than cuts on a narrow screen; Nastaliq's ascenders climb well above the
+        // line, so Urdu gets room under the top of the page.
         sx={{
           flex: 1,
           textAlign: 'center',
           minWidth: 0,
+          overflowWrap: 'anywhere',
           '&&&:lang(ur)': { fontSize: 20, pt: '1.1em' },
         }}
-        noWrap
       >
         {props.title}
       </Typography>

@@ -39,7 +39,9 @@ export function MenuBanner(): ReactNode {
           color: '#2A1A0C',
           fontFamily: bodyFont,
           position: 'relative',
-          overflow: 'hidden',
+          // a sample ad in a fixed slot: larger text may spill past it, never be cut off
+          overflowX: 'clip',
+          overflowY: 'visible',
         }}
       >
         <Box
@@ -71,6 +73,10 @@ export function MenuBanner(): ReactNode {
             fontSize: 10,
             fontWeight: 600,
             color: '#5A4428',
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            overflowX: 'clip',
             '&:lang(ur)': { display: 'none' },
           }}
         >

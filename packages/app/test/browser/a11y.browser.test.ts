@@ -4,7 +4,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, useHarness } from './harness';
-import { installHook, waitForMatch } from './game_touch';
+import { installHook } from './game_touch';
+import { walkEveryPage } from './page_walk';
 import { settle } from './phone';
 
 const h = useHarness();
@@ -29,178 +30,49 @@ async function audit(page: Page, state: string): Promise<string[]> {
     );
 }
 
-/** The words of each place, per language, so the walk can find its way in both. */
-const words = {
-  en: {
-    guest: 'Play as guest',
-    google: 'Continue with Google',
-    home: 'Home',
-    shop: 'Shop',
-    ranks: 'Ranks',
-    rewards: 'Rewards',
-    profile: 'Profile',
-    settings: 'Settings',
-    language: /^Language/,
-    cancel: 'Cancel',
-    rename: 'Rename',
-    logout: 'Logout',
-    stay: 'Stay',
-    help: /^Help and support/,
-    privacy: /^Privacy policy/,
-    back: 'Back',
-    ai: /^Vs computer/,
-    local: /^Local 2-player/,
-    friends: /^Play with friends/,
-    findMatch: 'Find a match',
-    createRoom: 'Create room',
-    start: 'Start match',
-    menu: 'How to play',
-    close: 'Close',
-    leave: 'Leave the match',
-    resign: 'Resign',
-    lobby: 'Back to lobby',
-    read: 'Read the table',
-  },
-  ur: {
-    guest: 'مہمان کے طور پر کھیلیں',
-    google: 'Google کے ساتھ جاری رکھیں',
-    home: 'ہوم',
-    shop: 'دکان',
-    ranks: 'رینک',
-    rewards: 'انعامات',
-    profile: 'پروفائل',
-    settings: 'سیٹنگز',
-    language: /^زبان/,
-    cancel: 'منسوخ',
-    rename: 'نام بدلیں',
-    logout: 'لاگ آؤٹ',
-    stay: 'لاگ اِن رہیں',
-    help: /^مدد اور رہنمائی/,
-    privacy: /^رازداری کی پالیسی/,
-    back: 'واپس',
-    ai: /^کمپیوٹر کے خلاف/,
-    local: /^ایک فون پر دو کھلاڑی/,
-    friends: /^دوستوں کے ساتھ کھیلیں/,
-    findMatch: 'میچ ڈھونڈیں',
-    createRoom: 'کمرہ بنائیں',
-    start: 'میچ شروع کریں',
-    menu: 'کھیلنے کا طریقہ',
-    close: 'بند کریں',
-    leave: 'میچ چھوڑیں',
-    resign: 'ہار مانیں',
-    lobby: 'لابی میں واپس',
-    read: 'بورڈ کا حال سنیں',
-  },
-} as const;
-
 describe.each([
   ['en', 'en-US'],
   ['ur', 'ur-PK'],
 ] as const)('accessibility in %s', (lang, locale) => {
   it('has no serious or moderate axe violation on any page, sheet or dialog', async () => {
-    const w = words[lang];
     const { page } = await h.newPhone({ locale });
     await installHook(page);
     const found: string[] = [];
-    const seen = async (state: string): Promise<void> => {
+    await walkEveryPage(page, lang, async (state) => {
       found.push(...(await audit(page, state)));
       if (lang === 'ur') await screenshot(page, `ur-${state}`);
-    };
-    const button = (name: string | RegExp) =>
-      page.getByRole('button', { name, exact: typeof name === 'string' });
-    const navTo = (name: string) =>
-      page.getByRole('navigation').getByRole('button', { name }).click();
-
-    await page.goto('/');
-    await button(w.guest).waitFor();
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-    await seen('login');
-    await button(w.google).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('login-google-dialog');
-    await button(w.guest).last().click(); // the dialog's own button enters as a guest
-    await page.getByRole('navigation').waitFor();
-    await seen('home');
-
-    await button(w.ai).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('home-ai-sheet');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await button(w.local).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('home-local-sheet');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-
-    await button(w.findMatch).click();
-    await page.getByRole('heading', { level: 1 }).waitFor();
-    await seen('mode');
-    await button(w.back).click();
-    await button(w.friends).click();
-    await button(w.createRoom).click();
-    await page.getByTestId('room-code').waitFor();
-    await seen('matchmaking-friends');
-    await button(w.cancel).click();
-    await page.getByRole('navigation').waitFor();
-
-    await navTo(w.rewards);
-    await page.getByTestId('day-cell').first().waitFor();
-    await seen('rewards');
-    await navTo(w.shop);
-    await seen('shop');
-    await navTo(w.ranks);
-    await seen('ranks');
-    await navTo(w.profile);
-    await page.getByTestId('profile-name').waitFor();
-    await seen('profile');
-    await button(w.rename).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('profile-rename-dialog');
-    await button(w.cancel).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await button(w.logout).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('logout-dialog');
-    await button(w.stay).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-
-    await button(w.settings).click();
-    await page.getByRole('switch').first().waitFor();
-    await seen('settings');
-    await button(w.language).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('settings-language-dialog');
-    await button(w.cancel).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await button(w.help).click();
-    await page.getByRole('heading', { level: 2 }).first().waitFor();
-    await seen('help');
-    await button(w.back).click();
-    await navTo(w.profile);
-    await button(w.settings).click();
-    await button(w.privacy).click();
-    await seen('privacy');
-    await button(w.back).click();
-
-    await button(w.ai).click();
-    await button(w.start).click();
-    await page.getByTestId('game-screen').waitFor();
-    await waitForMatch(page, (m) => m.running && !m.playing);
-    await button(w.read).click();
-    await seen('game');
-    await button(w.menu).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('game-menu-dialog');
-    await button(w.close).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await button(w.leave).click();
-    await page.getByRole('dialog').waitFor();
-    await seen('game-resign-dialog');
-    await page.getByRole('dialog').getByRole('button', { name: w.resign, exact: true }).click();
-    await button(w.lobby).waitFor();
-    await seen('result');
-
+    });
     expect(found).toEqual([]);
+  }, 240_000);
+
+  it('puts the focus on each new page, and reads the match from its turn to its board', async () => {
+    const { page } = await h.newPhone({ locale });
+    await installHook(page);
+    const lost: string[] = [];
+    await walkEveryPage(page, lang, async (state) => {
+      // a page puts the focus on its heading (the match: on its board), a dialog inside itself
+      const focus = await page.evaluate(() => {
+        const a = document.activeElement;
+        if (!a || a === document.body) return 'body';
+        return a.closest('[role="dialog"]') ? 'dialog' : a.tagName.toLowerCase();
+      });
+      // the first page of a visit is where the browser starts reading anyway
+      if (state === 'login') return;
+      const want = state.includes('dialog') || state.includes('sheet') ? 'dialog' : 'page';
+      const ok =
+        want === 'dialog'
+          ? focus === 'dialog'
+          : state === 'game'
+            ? focus !== 'body'
+            : focus === 'h1';
+      if (!ok) lost.push(`${state}: focus on ${focus}`);
+      if (state !== 'game') return;
+      const tree = await page.getByTestId('game-screen').ariaSnapshot();
+      const turn = tree.indexOf(lang === 'en' ? 'Your turn' : 'آپ کی باری');
+      const board = tree.indexOf('application');
+      if (!(turn >= 0 && turn < board)) lost.push(`game: the turn is not read before the board`);
+      if (/Your team|Their team|آپ کی ٹیم|مخالف ٹیم/.test(tree)) lost.push('game: teams of one');
+    });
+    expect(lost).toEqual([]);
   }, 240_000);
 });

@@ -89,8 +89,11 @@ describe('the first paint', () => {
     });
     const release = await holdScript(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Play as guest' }).click();
+    const guest = page.getByRole('button', { name: 'Play as guest' });
+    await guest.click();
     await settle(page, 300);
+    // Seen before the app runs: the button shows it was pressed.
+    expect(await guest.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
     release();
     await page.getByText('Find a match').waitFor();
     // One guest, signed in once.

@@ -270,7 +270,7 @@ describe('a match against the computer', () => {
     await startComputerMatch(page);
     const ask = page.getByRole('dialog', { name: 'Resign this match?' });
     const keep = async (how: 'keep' | 'back') => {
-      await ask.getByText('You lose your entry.').waitFor();
+      await ask.getByText('The match ends as a loss.').waitFor(); // no entry to lose
       if (how === 'keep') await ask.getByRole('button', { name: 'Keep playing' }).tap();
       else await systemBack(page);
       await ask.waitFor({ state: 'detached' });
@@ -306,6 +306,8 @@ describe('a match against the computer', () => {
     await page.getByText('You resigned the board').waitFor();
     // the final score of the table as it was left
     expect(await page.getByTestId('result-score').textContent()).toBe('0 – 0');
+    // resigned before a shot of one's own: nothing is paid for starting and leaving
+    expect(await page.getByTestId('result-coins').textContent()).toBe('+0 coins');
     await settle(page);
     await screenshot(page, 'game-result');
     // "Play again" plays the same level again (this one was easy)

@@ -360,7 +360,7 @@ describe('keyboard play', () => {
       m = await nextTurn(page, 60_000); // null once the result page is up
     }
     await page.getByRole('heading', { name: 'YOU WON' }).waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('result-reason').textContent()).toBe('Board cleared');
+    expect(await page.getByTestId('result-reason').textContent()).toBe('All white pieces pocketed');
     expect(await page.getByTestId('result-score').textContent()).toBe('9 – 4');
     await screenshot(page, 'keyboard-win');
     // the match is over: nothing is offered after the next start

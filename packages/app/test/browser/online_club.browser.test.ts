@@ -36,6 +36,10 @@ function accountOf(p: Phone): string {
 async function findClubMatch(p: Phone): Promise<void> {
   await p.page.getByRole('button', { name: 'Find a match' }).click();
   await p.page.getByRole('button', { name: '2 players', exact: true }).click();
+  // the table's line tells the house's share as the server settles it (+400 of 500 here)
+  await p.page
+    .getByText('Entry 500 coins · the house keeps 10 % of the pot, 15 % in 2v2', { exact: true })
+    .waitFor();
   await p.page.getByRole('button').getByText('Club', { exact: true }).click();
   await p.page.getByRole('button', { name: 'Find 2-player match · 500 coins' }).click();
 }
@@ -145,6 +149,8 @@ describe('open matchmaking at the Club table', () => {
     const before = [(await store.getUser(ia))!.coins, (await store.getUser(ib))!.coins];
     await findClubMatch(a);
     await a.page.getByText('Finding opponents on Pakistan servers…').waitFor({ timeout: 20_000 });
+    // a search at a stake table has no code to share: no empty "····" invite panel
+    expect(await a.page.getByTestId('room-code').count()).toBe(0);
     await screenshot(a.page, 'online-club-searching');
     await findClubMatch(b);
     const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);

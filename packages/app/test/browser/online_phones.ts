@@ -135,11 +135,27 @@ export async function createRoom(page: Page, choice: RoomChoice): Promise<string
   return (await codeBox.textContent())!;
 }
 
-/** Types the code into "Have a code?" on the friends room page and joins. */
-export async function joinByCode(page: Page, code: string, choice: RoomChoice): Promise<void> {
-  await createRoom(page, choice);
+/** Picks the room's choices on the friends page, then types the code into "Have a code?". */
+async function codeOnFriendsPage(page: Page, code: string, choice: RoomChoice): Promise<void> {
+  await page.getByRole('button', { name: 'Play with friends' }).click();
+  if (choice.mode) await page.getByRole('button', { name: choice.mode, exact: true }).click();
+  await page
+    .getByRole('button', { name: choice.players === 2 ? '2 players' : '4 players · 2v2' })
+    .click();
+  await page.getByRole('button').getByText(choice.table, { exact: true }).click();
   await page.getByRole('textbox', { name: 'Room code' }).fill(code);
+}
+
+/** Joins a friend's room by its code, from the friends page: no room of one's own first. */
+export async function joinByCode(page: Page, code: string, choice: RoomChoice): Promise<void> {
+  await codeOnFriendsPage(page, code, choice);
   await page.getByRole('button', { name: 'Join room' }).click();
+}
+
+/** Opens a friend's room by its code to watch, from the friends page. */
+export async function watchByCode(page: Page, code: string, choice: RoomChoice): Promise<void> {
+  await codeOnFriendsPage(page, code, choice);
+  await page.getByRole('button', { name: 'Watch', exact: true }).click();
 }
 
 /** The seat captions of the matchmaking page's room panel, in seat order. */

@@ -15,6 +15,7 @@ import {
   waitUntil,
   type Phone,
   type Rig,
+  watchByCode,
 } from './online_phones';
 
 // Long enough for a shot by the other phone while one is away, on a loaded CI machine too.
@@ -126,11 +127,32 @@ describe('a phone that drops out of an online match', () => {
       expect(hb!.rules).toEqual(ha!.rules);
     }
 
+    // A third phone watches from here on: its menu has no resignation to offer.
+    const c = await rig.phone();
+    await watchByCode(c.page, code, choice);
+    await inMatch(c.page);
+    await c.page.getByRole('button', { name: 'How to play' }).click();
+    const menu = c.page.getByRole('dialog', { name: 'On the table' });
+    await menu.getByRole('button', { name: 'Close' }).waitFor();
+    expect(await menu.getByRole('button', { name: 'Resign match' }).count()).toBe(0);
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await menu.waitFor({ state: 'detached' });
+
     // B goes away for good: past the grace A wins by forfeit.
     const awayAt = Date.now();
     await goOffline(b);
     await waitUntil(() => reconnectingShown(a.page, b.name), 10_000, 'the reconnect notice');
+    await waitUntil(() => reconnectingShown(c.page, b.name), 10_000, 'the watcher told too');
     await a.page.getByText('YOU WON').waitFor({ timeout: GRACE_MS + 10_000 });
+    // the watcher's notice goes with the forfeit, off the score line
+    await waitUntil(
+      async () =>
+        (await held(c.page)).reconnecting === null &&
+        (await c.page.getByText('is reconnecting to the match…', { exact: false }).count()) === 0,
+      10_000,
+      "the watcher's notice gone",
+    );
+    await screenshot(c.page, 'online-forfeit-watcher');
     expect(Date.now() - awayAt).toBeGreaterThanOrEqual(GRACE_MS - 500);
     await a.page.getByText('Freestyle · 2 player · Practice').waitFor();
     await screenshot(a.page, 'online-forfeit-winner');

@@ -1,7 +1,7 @@
 // Every remaining page, seen at phone size: the texts that matter, and a screenshot of each.
 import { describe, expect, it } from 'vitest';
 import { buildApp, phoneContext, screenshot, startServer, useHarness } from './harness';
-import { enterAsGuest, nav, resign, settle } from './phone';
+import { enterAsGuest, nav, resign, settle, systemBack } from './phone';
 
 const h = useHarness();
 
@@ -111,9 +111,11 @@ describe('pages', () => {
     await page.getByRole('button', { name: 'Help and support' }).click();
     await page.getByRole('heading', { name: 'How to play' }).waitFor();
     await screenshot(page, 'help');
+    // Back returns the way the player came: Help to Settings, Settings to Profile.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('Find a match').waitFor();
-    await nav(page, 'Profile');
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await systemBack(page);
+    await page.getByText('Win %').waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('1.0.4').waitFor();
     await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));

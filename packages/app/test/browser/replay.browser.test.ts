@@ -72,6 +72,13 @@ describe('replays', () => {
     const least = await playAndResign(page, 3);
     const resultScore = await page.getByTestId('result-score').textContent();
     await screenshot(page, 'replay-result');
+    // A replay watched from the result page goes back to it, "Play again" and all.
+    const again = await page.getByRole('button', { name: 'Play again' }).textContent();
+    await page.getByRole('button', { name: 'Watch replay' }).click();
+    await page.getByRole('heading', { name: 'Replay' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.getByTestId('result-score').textContent()).toBe(resultScore);
+    expect(await page.getByRole('button', { name: 'Play again' }).textContent()).toBe(again);
     await page.getByRole('button', { name: 'Back to lobby' }).click();
     await nav(page, 'Profile');
     const row = page.getByTestId('recent-match').first();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { phoneContext, screenshot } from './harness';
 import {
   createRoom,
+  watchByCode,
   held,
   inMatch,
   joinByCode,
@@ -68,9 +69,7 @@ describe('an online match watched and replayed', () => {
     await turn();
 
     // The third phone opens the code to watch, mid-match.
-    await createRoom(c.page, choice);
-    await c.page.getByRole('textbox', { name: 'Room code' }).fill(code);
-    await c.page.getByRole('button', { name: 'Watch', exact: true }).click();
+    await watchByCode(c.page, code, choice);
     const watched = await inMatch(c.page);
     expect(watched.rules).toEqual((await held(a.page)).rules);
     await waitUntil(

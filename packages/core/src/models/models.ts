@@ -266,7 +266,7 @@ export class TableStake {
       'club',
       'Club',
       500,
-      'Entry 500 coins · winner takes the pot',
+      'Entry 500 coins · the house keeps 10 % of the pot, 15 % in 2v2',
       [400, 350, 16, 12, 8],
     ),
     new TableStake(

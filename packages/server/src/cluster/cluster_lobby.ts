@@ -1,6 +1,6 @@
 // The lobby of a cluster node: the same requests as the embedded lobby, on the shared queue and
 // rooms in Redis. The node whose request completes a group starts its match (and owns it);
-// "searching" and "room" reach phones on every node through the adapter.
+// "searching" and "room" reach phones on any node through the node bus (emit by presence).
 import { randomUUID } from 'node:crypto';
 import {
   ServerEvent,

@@ -79,6 +79,7 @@ const EMIT = 'emit'; // an event for accounts whose socket is on the addressed n
 const TO_ROOM = 'room'; // an event for the watchers of a match there
 const DROP = 'drop'; // a newer socket of the account opened elsewhere
 const REATTACH = 'reattach'; // these accounts' match has a new owner
+const TAKE_OVER_AT_ONCE = 16;
 const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
 
 export class ClusterNode {
@@ -420,7 +421,16 @@ export class ClusterNode {
         userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
       }));
       await this.lobbyStore.holdSeats(held);
-      for (const id of await this.leases.orphans()) await this.takeOver(id);
+      // A dead node leaves hundreds of matches: taken over some at a time, not one after the
+      // other (each waits for Redis and the store), so the last seat is not back seconds later.
+      const orphans = await this.leases.orphans();
+      let next = 0;
+      const worker = async () => {
+        while (next < orphans.length && !this._closed) await this.takeOver(orphans[next++]!);
+      };
+      await Promise.all(
+        Array.from({ length: Math.min(TAKE_OVER_AT_ONCE, orphans.length) }, worker),
+      );
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);
     }

@@ -1,5 +1,5 @@
-// The one Redis connection of a node (commands and scripts); the Socket.IO adapter duplicates
-// it for its blocking stream reads and its subscriptions.
+// The one Redis connection of a node (commands and scripts); the node bus duplicates it for its
+// subscription to the node's own channel.
 import { StartError } from '../ops/start_error';
 import { Redis } from 'ioredis';
 

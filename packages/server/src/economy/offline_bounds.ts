@@ -4,7 +4,7 @@
 // that time spans. What is over the bound is not refused: the phone keeps it and sends it again,
 // and it is taken as time makes room for it.
 import { ADS_PER_DAY, AD_COINS, DAILY_REWARDS, Profile, WHEEL_SEGMENTS } from '@kelo/core';
-import type { OfflineDelta } from '../store';
+import type { OfflineDelta } from '../store/types';
 
 export const DAY_MS = 24 * 60 * 60_000;
 
@@ -13,7 +13,7 @@ export const OFFLINE_GAME_COINS = 120;
 export const OFFLINE_WIN_TROPHIES = 8;
 /** The shortest a computer match can plausibly take, resignations included. */
 export const MIN_GAME_MS = 3 * 60_000;
-/** An account this young draws its free reward coins from its address's day budget. */
+/** An account this young draws its free coins from its address's new-account budget too. */
 export const NEW_ACCOUNT_MS = 7 * DAY_MS;
 /** Longest stretch of time one account may claim at once. */
 export const WINDOW_MS = DAY_MS;

@@ -20,9 +20,7 @@ const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
 const SQLITE_NOT_WRITABLE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM']);
 
 function errno(e: unknown): NodeJS.ErrnoException | null {
-  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string'
-    ? (e as NodeJS.ErrnoException)
-    : null;
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).code === 'string' ? e : null;
 }
 
 /** The one line for a failure at start, or null when it is not one an operator can mend. */

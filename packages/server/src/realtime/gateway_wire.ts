@@ -74,9 +74,10 @@ export type ToGateway =
   | {
       k: 'out';
       /**
-       * What goes to the phones, in order, five entries each: (OUT_EMIT, connection id or ids,
-       * event, payload, the payload's JSON text or null), (OUT_ACK, connection id, ack id,
-       * reply, null), (OUT_DROP, connection id, whether the transport closes too, null, null).
+       * What goes to the phones, in order, four entries each: (OUT_EMIT, connection id or ids,
+       * event, payload's JSON text), (OUT_ACK, connection id, ack id, reply's JSON text),
+       * (OUT_DROP, connection id, whether the transport closes too, null). Texts cross the
+       * channel cheaper than structured clones, and an emit's text is written as it is.
        */
       w: unknown[];
       h: HttpAnswer[];
@@ -94,8 +95,8 @@ export type FromGateway =
       k: 'in';
       o: Opened[];
       /**
-       * Events, in the order they came: (connection id, event, payload, ack id or -1, …); a
-       * payload of `undefined` is an event sent without one.
+       * Events, in the order they came: (connection id, event, payload's JSON text, ack id or
+       * -1, …); a text of `undefined` is an event sent without a payload.
        */
       d: unknown[];
       /** Connections that closed (id, reason, …). */

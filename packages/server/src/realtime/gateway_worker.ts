@@ -64,31 +64,12 @@ const flush = (): void => {
   gone = [];
   timings = [];
   http = [];
-  try {
-    send(m);
-  } catch {
-    // A payload the channel cannot carry (nested past what the serializer takes): sent again
-    // event by event, and the connection whose event it was is dropped.
-    resend(m);
-  }
+  send(m);
 };
 const soon = (): void => {
   if (data.length >= 4 * BATCH_MAX) flush();
   else flushing ??= setTimeout(flush, BATCH_MS);
 };
-
-function resend(m: Extract<FromGateway, { k: 'in' }>): void {
-  const d = m.d;
-  send({ ...m, d: [] });
-  for (let i = 0; i < d.length; i += 4) {
-    const one = d.slice(i, i + 4);
-    try {
-      send({ k: 'in', o: [], d: one, c: [], g: [], t: [], h: [] });
-    } catch {
-      sockets.get(one[0] as string)?.disconnect(true);
-    }
-  }
-}
 
 // The app's latency probe ("latency" with an ack and no payload) is answered here, while the
 // server's loop is seen to turn: it is half of what a phone sends in a match, and its answer
@@ -109,10 +90,7 @@ function answered(s: Socket, event: string, args: unknown[]): boolean {
   let b = probes.get(s.id);
   if (!b) probes.set(s.id, (b = new TokenBucket(PROBE_PACE, Date.now)));
   if (!b.take()) return false;
-  const at = performance.now();
   (fn as Ack)({ ok: true });
-  timings.push(event, (performance.now() - at) / 1000);
-  soon();
   return true;
 }
 
@@ -121,7 +99,11 @@ function connected(s: Socket, n: number, address: string): void {
   sockets.set(id, s);
   const mine = new Map<number, { fn: Ack; event: string; at: number }>();
   acks.set(id, mine);
-  opened.push({ id, n, auth: s.handshake.auth, address });
+  // Only the token crosses: the rest of what a phone sent is not the server's to read.
+  const auth: unknown = s.handshake.auth;
+  const token =
+    typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+  opened.push({ id, n, auth: typeof token === 'string' ? { token } : null, address });
   soon();
   s.onAny((event: string, ...args: unknown[]) => {
     if (answered(s, event, args)) return;
@@ -133,7 +115,17 @@ function connected(s: Socket, n: number, address: string): void {
       mine.set(ack, { fn: last as Ack, event, at });
       args.pop();
     }
-    data.push(id, event, args.length > 0 ? args[0] : undefined, ack);
+    // Crossed as its JSON text: the server reads that faster than a structured clone.
+    let text: string | undefined;
+    if (args.length > 0) {
+      try {
+        text = JSON.stringify(args[0]) ?? 'null';
+      } catch {
+        s.disconnect(true); // nested past what JSON takes again: no phone sends that
+        return;
+      }
+    }
+    data.push(id, event, text, ack);
     soon();
   });
   s.once('disconnect', (reason: string) => {
@@ -190,8 +182,12 @@ function answer(a: HttpAnswer): void {
   const res = asks.get(a.r);
   if (!res) return;
   asks.delete(a.r);
-  res.writeHead(a.status, a.headers);
-  res.end(asBuffer(a.body));
+  try {
+    res.writeHead(a.status, a.headers);
+    res.end(asBuffer(a.body));
+  } catch {
+    res.destroy(); // an answer HTTP cannot carry ends its request, not the gateway
+  }
 }
 
 function start(init: GatewayInit): void {
@@ -263,13 +259,13 @@ function take(n: number, socket: NetSocket | undefined): void {
 
 function out(m: Extract<ToGateway, { k: 'out' }>): void {
   const w = m.w;
-  for (let i = 0; i < w.length; i += 5) {
+  for (let i = 0; i < w.length; i += 4) {
     const kind = w[i];
     const to = w[i + 1] as string | string[];
     if (kind === OUT_EMIT) {
       const event = w[i + 2] as string;
-      const text = w[i + 4] as string | null;
-      const payload = text === null ? w[i + 3] : withWireText({}, () => text);
+      const text = w[i + 3] as string;
+      const payload = withWireText({}, () => text);
       if (typeof to === 'string') sockets.get(to)?.emit(event, payload);
       else io?.to(to).emit(event, payload);
     } else if (kind === OUT_ACK) {
@@ -278,7 +274,7 @@ function out(m: Extract<ToGateway, { k: 'out' }>): void {
       const pending = mine?.get(n);
       if (!pending) continue;
       mine!.delete(n);
-      pending.fn(w[i + 3]);
+      pending.fn(JSON.parse(w[i + 3] as string));
       timings.push(pending.event, (performance.now() - pending.at) / 1000);
     } else if (kind === OUT_DROP) {
       sockets.get(to as string)?.disconnect(w[i + 2] === true);

@@ -144,22 +144,21 @@ class Gateway implements PhoneTransport {
   }
 
   emit(to: string | string[], event: string, payload: WireMap): void {
-    // A payload whose JSON text is known crosses as that text, which the gateway writes as is.
-    const text = wireTextOf(payload);
-    this.push(OUT_EMIT, to, event, text === undefined ? payload : null, text ?? null);
+    // The payload's JSON text (its writer's, when it gave one), which the gateway writes as is.
+    this.push(OUT_EMIT, to, event, wireTextOf(payload) ?? JSON.stringify(payload));
   }
 
   ack(id: string, n: number, reply: object): void {
-    this.push(OUT_ACK, id, n, reply, null);
+    this.push(OUT_ACK, id, n, JSON.stringify(reply));
   }
 
   drop(id: string, close: boolean): void {
-    this.push(OUT_DROP, id, close, null, null);
+    this.push(OUT_DROP, id, close, null);
   }
 
-  private push(kind: number, to: unknown, a: unknown, b: unknown, c: unknown): void {
-    this.out.push(kind, to, a, b, c);
-    if (this.out.length >= 5 * BATCH_MAX) this.flush();
+  private push(kind: number, to: unknown, a: unknown, b: unknown): void {
+    this.out.push(kind, to, a, b);
+    if (this.out.length >= 4 * BATCH_MAX) this.flush();
     else this.soon();
   }
 
@@ -198,7 +197,14 @@ class Gateway implements PhoneTransport {
       const event = d[i + 1];
       if (!link || typeof event !== 'string') continue;
       const n = d[i + 3] as number;
-      link.inbox.event(event, d[i + 2], n >= 0 ? link.ack(n) : undefined);
+      const text = d[i + 2];
+      let payload: unknown;
+      try {
+        payload = typeof text === 'string' ? JSON.parse(text) : undefined;
+      } catch {
+        payload = text; // not JSON after all: the handler's reader refuses it
+      }
+      link.inbox.event(event, payload, n >= 0 ? link.ack(n) : undefined);
     }
     const c = m.c;
     for (let i = 0; i < c.length; i += 2) {

@@ -23,6 +23,7 @@ import {
   type ShotRequest,
   type WireMap,
 } from '@kelo/core';
+import type { JoinVerdict } from './join_guard';
 import type { LobbyPlayer } from './lobby';
 import type { Match } from './match';
 import { ErrorCode, refusal } from './protocol';
@@ -73,8 +74,10 @@ export interface HandlerContext {
   refuse(ack: AckFn | undefined, code: ErrorCode, detail?: string): void;
   /** An "error" event to this socket. */
   error(payload: WireMap): void;
+  /** Whether the lobby can be reached now (in a cluster: Redis answers). */
+  lobbyUp(): boolean;
   /** Failed room joins of this account and address (guessing codes is throttled). */
-  joins: { allowed(): boolean; miss(code: string): void };
+  joins: { verdict(): Promise<JoinVerdict>; miss(code: string): Promise<void> };
   /** Starts watching the friends-room match of the code (on any node): ok, or a refusal. */
   watch(code: string): Promise<WireMap | Refusal>;
   /** Stops watching, if the socket watches a match. */
@@ -98,6 +101,30 @@ function handler<T>(
   return { run: (c, payload, ack) => handle(c, read(payload), ack) };
 }
 
+// A search or room the lobby cannot serve is told so within this, never left without an answer.
+const LOBBY_MS = 2000;
+const LATE = Symbol('late');
+
+/** The lobby's answer, or null once the phone has been told the lobby cannot be reached. */
+async function served<T>(
+  c: HandlerContext,
+  ack: AckFn | undefined,
+  run: () => Promise<T>,
+): Promise<T | null> {
+  if (!c.lobbyUp()) {
+    c.refuse(ack, ErrorCode.unavailable);
+    return null;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(resolve, LOBBY_MS, LATE)));
+  const r = await Promise.race([run(), late]).finally(() => clearTimeout(timer));
+  if (r !== LATE) return r;
+  c.refuse(ack, ErrorCode.unavailable);
+  // What the lobby does with it once it is back is undone: the phone was told it failed.
+  void c.lobby.leave(c.userId).catch(() => {});
+  return null;
+}
+
 function lobbyRequest(create: boolean) {
   return async (
     c: HandlerContext,
@@ -117,16 +144,24 @@ function lobbyRequest(create: boolean) {
     if (!create) {
       const rating = (await c.rating?.(req.mode)) ?? null;
       if (c.gone()) return;
-      const err = await c.lobby.joinQueue(rating === null ? seat : { ...seat, rating }, req);
-      if (err) return c.refuse(ack, err);
+      const joined = await served(c, ack, async () => ({
+        err: await c.lobby.joinQueue(rating === null ? seat : { ...seat, rating }, req),
+      }));
+      if (!joined) return;
+      if (joined.err) return c.refuse(ack, joined.err);
       return ack?.(writeOk());
     }
     // A code asked back tells whether a room or match has it, so it counts like a room.join:
     // one not given back is a miss, and past the misses no code is given back at all.
-    const wanted = asked !== null && c.joins.allowed() ? asked : null;
-    const r = await c.lobby.createRoom(seat, req, wanted);
+    const wanted = asked !== null && (await c.joins.verdict()) === 'open' ? asked : null;
+    if (c.gone()) return;
+    const made = await served(c, ack, async () => ({
+      r: await c.lobby.createRoom(seat, req, wanted),
+    }));
+    if (!made) return;
+    const r = made.r;
     if (typeof r === 'string') return c.refuse(ack, r);
-    if (wanted !== null && r.code !== wanted) c.joins.miss(wanted);
+    if (wanted !== null && r.code !== wanted) await c.joins.miss(wanted);
     ack?.(writeOk());
   };
 }
@@ -189,21 +224,28 @@ export const HANDLERS: { readonly [E in ClientEvent]: Handler } = {
     if (c.busy()) return c.refuse(ack, ErrorCode.inMatch);
     // A guesser past its misses is answered as for a code that leads nowhere, also when the
     // code is right, so it learns nothing.
-    if (!c.joins.allowed()) return c.refuse(ack, ErrorCode.noRoom);
-    const req = await c.lobby.roomRequest(code);
+    const verdict = await c.joins.verdict();
+    if (verdict === 'paused') return c.refuse(ack, ErrorCode.noRoom);
+    // Many addresses guessing at once: nobody joins by code for a while (told as such; the
+    // refusal says nothing about the code).
+    if (verdict === 'allPaused') return c.refuse(ack, ErrorCode.joinsPaused);
+    const asked = await served(c, ack, async () => ({ req: await c.lobby.roomRequest(code) }));
+    if (!asked) return;
+    const req = asked.req;
     if (!req) {
-      c.joins.miss(code);
+      await c.joins.miss(code);
       return c.refuse(ack, ErrorCode.noRoom);
     }
     if (p.coins < TableStake.byId(req.tableId).entry) {
       return c.refuse(ack, ErrorCode.cannotPay);
     }
-    const err = await c.lobby.joinRoom(
-      { userId: c.userId, name: p.name, trophies: p.trophies },
-      code,
-    );
+    const joined = await served(c, ack, async () => ({
+      err: await c.lobby.joinRoom({ userId: c.userId, name: p.name, trophies: p.trophies }, code),
+    }));
+    if (!joined) return;
+    const err = joined.err;
     if (err) {
-      c.joins.miss(code);
+      await c.joins.miss(code);
       return c.refuse(ack, err);
     }
     ack?.(writeOk());

@@ -30,9 +30,18 @@ import type {
   WatchMessage,
 } from '../cluster/cluster_node';
 import type { KeloMetrics } from '../ops/metrics';
-import type { Store, UserRecord } from '../store/index';
+import {
+  MatchClosedError,
+  MatchReason,
+  matchRef,
+  type SeatResult,
+  type SettledSeat,
+  type Store,
+  type UserRecord,
+} from '../store/index';
 import { runHere, type SeatOp } from './handlers';
-import { DEFAULT_JOIN_THROTTLE, JoinThrottle, type JoinThrottleOptions } from './join_throttle';
+import { DEFAULT_ALL_JOINS, type JoinGuard, LocalJoinGuard, RedisJoinGuard } from './join_guard';
+import { DEFAULT_JOIN_THROTTLE, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
 import { embeddedLobby, sharedLobby } from './lobby_port';
 import {
@@ -57,6 +66,9 @@ import { payouts } from './stakes';
 import type { BucketOptions } from './token_bucket';
 import type { ConnectionSlots, HttpHandler } from './gateways';
 
+// The first wait before a settlement is tried again on a store that does not answer.
+const STORE_RETRY_MS = 500;
+
 /** Tuning of the channel; every field has a production default. */
 export interface RealtimeOptions {
   /** Server turn timer in ms (the phone's 30 s plus a grace). */
@@ -73,6 +85,8 @@ export interface RealtimeOptions {
   roomTtlMs?: number;
   /** Failed room joins allowed per account and address, and the pauses after. */
   joinThrottle?: JoinThrottleOptions;
+  /** Misses of everyone together (in a cluster: of every node) before joining by code pauses. */
+  allJoinsThrottle?: JoinThrottleOptions;
   /** Events refused in a row for flooding before the socket is dropped. */
   maxRefusals?: number;
   log?: (line: string) => void;
@@ -245,21 +259,62 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     void p.catch(() => {}).finally(() => settling.delete(p));
   };
   const storage = openMatchStorage(store, log);
+  // A store that does not answer holds a match's end until it does: the settlement (or the
+  // refund of one the store refused) is tried again and again, and the phones hear the end only
+  // once it is written. The match row closes once, so a try whose answer was lost is harmless.
+  const untilStored = async <T>(what: string, m: Match, run: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run();
+      } catch (e) {
+        if (e instanceof MatchClosedError || closed) throw e;
+        const answers = await store.ping().then(
+          () => true,
+          () => false,
+        );
+        if (answers) throw e;
+        if (attempt === 0) {
+          log(`match ${m.id}: the database does not answer; its ${what} is tried until it does`);
+        }
+        await new Promise<void>((resolve) =>
+          clock.scheduler.setTimeout(resolve, Math.min(STORE_RETRY_MS * 2 ** attempt, 5_000)),
+        );
+      }
+    }
+  };
+  /** What a settlement whose answer was lost applied, from the ledger (its rating change not). */
+  const settledBefore = async (m: Match, seats: readonly SeatResult[]): Promise<SettledSeat[]> => {
+    const ref = matchRef(m.id);
+    return Promise.all(
+      seats.map(async (t) => {
+        const row = (await store.ledger(t.userId)).find(
+          (l) => l.ref === ref && l.reason === MatchReason.result,
+        );
+        if (!row) throw new MatchClosedError(m.id);
+        return { seat: t.seat, coins: row.coins, trophies: row.trophies };
+      }),
+    );
+  };
   const settle = async (
     m: Match,
     winner: string,
     tallies: { seat: number; userId: string; shots: number; pockets: number }[],
   ): Promise<SeatSettlement[]> => {
     const pay = payouts(m.table, m.playerCount, winner);
+    const seats: SeatResult[] = tallies.map((t) => {
+      const p = pay[t.seat]!;
+      return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
+    });
+    let tried = false;
     try {
-      const applied = await storage.writes.settleMatch(
-        m.id,
-        winner,
-        tallies.map((t) => {
-          const p = pay[t.seat]!;
-          return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
-        }),
-      );
+      const applied = await untilStored('settlement', m, async () => {
+        // A try after one that failed may find the match settled by it.
+        if (tried && (await store.matchRow(m.id))?.status === 'settled') {
+          return settledBefore(m, seats);
+        }
+        tried = true;
+        return storage.writes.settleMatch(m.id, winner, seats);
+      });
       metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
@@ -277,7 +332,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // A match that cannot be settled gives every entry back rather than keeping it.
       metrics?.errors.inc({ kind: 'settlement' });
       try {
-        if (await storage.writes.refundMatch(m.id)) metrics?.matchesRefunded.inc();
+        if (await untilStored('refund', m, () => storage.writes.refundMatch(m.id))) {
+          metrics?.matchesRefunded.inc();
+        }
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -334,7 +391,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     abandon: async (m) => {
       const p = storage.writes.refundMatch(m.id).then(async (done) => {
         if (!done) return;
-        log(`match ${m.id}: no seat came back after the restart; the fees are refunded`);
+        log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
         await noteRefund(m.id);
       });
       track(p);
@@ -418,7 +475,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     return { ok: true };
   };
 
-  const joinThrottle = new JoinThrottle(opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE, ctx.now);
+  const joinRule = opts.joinThrottle ?? DEFAULT_JOIN_THROTTLE;
+  const allJoins = opts.allJoinsThrottle ?? DEFAULT_ALL_JOINS;
+  const joinGuard: JoinGuard = cluster
+    ? new RedisJoinGuard(cluster.redis, cluster.settings.keyPrefix, joinRule, allJoins, ctx.now)
+    : new LocalJoinGuard(joinRule, allJoins, ctx.now);
   const lobbyDeps = {
     emit: (u: string, event: ServerEvent, payload: WireMap) => phones.emit(u, event, payload),
     startMatch,
@@ -475,7 +536,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     lobby,
     placement,
     runSeat,
-    joinThrottle,
+    joinGuard,
+    ...(cluster && { lobbyUp: () => cluster.redis.status === 'ready' }),
     admission: ctx.admission,
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     maxRefusals: opts.maxRefusals ?? DEFAULT_MAX_REFUSALS,
@@ -546,7 +608,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
         // node that takes it over once this one lets its lease go) takes it back.
-        for (const m of matches.live()) matchDeps.save?.(m);
+        for (const m of matches.live()) void matchDeps.save?.(m); // each write is tracked (see `track`)
         if (cluster) {
           await storage.drain();
           matches.clear();

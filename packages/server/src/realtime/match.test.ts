@@ -304,6 +304,29 @@ describe('a dropped seat', () => {
     expect([r.match.ended, r.ended, r.clock.pending]).toEqual([true, [r.match], 0]);
   });
 
+  it.each([
+    // [what, players, seats dropped in order, refunded, winner]
+    ['one seat of two: the other wins', 2, [1], false, '0'],
+    ['both seats of two: nobody wins, every entry back', 2, [0, 1], true, 'draw'],
+    ['both of one side in 2v2: the other side wins', 4, [1, 3], false, '0'],
+    ['one of each side in 2v2: the side still there wins', 4, [1, 2], false, '0'],
+    ['every seat in 2v2: nobody wins', 4, [2, 0, 3, 1], true, 'draw'],
+  ] as const)('gone past the grace, %s', async (_what, players, dropped, refunded, winner) => {
+    const r = room({ turnMs: 1e9, playerCount: players });
+    for (const seat of dropped) {
+      r.match.detach(seat);
+      await r.clock.advance(1000);
+    }
+    await r.clock.advance(GRACE_MS);
+    const finals = r.of(ServerEvent.state);
+    expect(finals).toHaveLength(players);
+    for (const f of finals) {
+      expect(f['refunded'] === true).toBe(refunded);
+      expect((f['state'] as WireMap)['winner']).toBe(winner);
+    }
+    expect(r.match.ended).toBe(true);
+  });
+
   it('that comes back within the grace keeps its seat and gets the match again', async () => {
     const r = room({ turnMs: 1e9 });
     r.match.detach(1);

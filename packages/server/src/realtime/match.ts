@@ -109,7 +109,7 @@ export interface MatchDeps {
   onMismatch?(): void;
   /** Keeps the match's state (at the start and after every shot), for a restarted server. */
   save?(match: Match): Promise<void> | void;
-  /** Gives every entry back: a match taken back after a restart that no seat returned to. */
+  /** Gives every entry back: a match nobody was there to win (all away past the grace). */
   abandon?(match: Match): Promise<void>;
   log(line: string): void;
   /** In a cluster, this node's id: told in every start, so the phones connect to it. */
@@ -360,7 +360,7 @@ export class Match {
   start(balances: readonly (Balance | null)[]): void {
     for (const s of this._seats) this._sendStart(s, balances[s.seat] ?? null);
     this._armTurnTimer();
-    this._deps.save?.(this);
+    void this._deps.save?.(this); // the write is tracked where it is made
   }
 
   /** "shot" from a seat; the acknowledgement goes back at once, the simulation follows. */
@@ -622,8 +622,10 @@ export class Match {
     s.presence = null;
     s.heard = false;
     this._broadcast(ServerEvent.presence, writePresence(seat, false, true), seat);
-    if (this._waitingForReturn) {
-      // Nobody came back to it after the restart: it cannot go on, and nobody loses by it.
+    // Nobody of the other side is there to win it (or nobody came back after a restart): it
+    // cannot go on, and nobody loses or gains by it.
+    const opponentHere = this._seats.some((o) => teamOf(o.seat) !== teamOf(seat) && o.connected);
+    if (this._waitingForReturn || !opponentHere) {
       this._finish('draw', `${s.name} left the match`, null, true, {
         code: 'left',
         params: { name: s.name },
@@ -684,7 +686,7 @@ export class Match {
     try {
       if (abandoned) {
         await this._deps.abandon?.(this);
-        throw new Error('no seat came back after the restart; the entries are given back');
+        throw new Error('nobody was there to win it; the entries are given back');
       }
       settled = await this._deps.settle(this, winner, tallies);
     } catch (e) {

@@ -12,7 +12,7 @@ import {
   type LobbyRequests,
   type SeatOp,
 } from './handlers';
-import type { JoinThrottle } from './join_throttle';
+import type { JoinGuard } from './join_guard';
 import type { Match } from './match';
 import { isClientEvent } from './phone_door';
 import type { LinkAck, PhoneLink } from './phone_link';
@@ -34,7 +34,9 @@ export interface SessionDeps {
   placement: MatchPlacement;
   /** A seat's message for a match this process runs; null when it runs none of the account's. */
   runSeat(msg: SeatMessage, known?: UserRecord): Promise<unknown>;
-  joinThrottle: JoinThrottle;
+  joinGuard: JoinGuard;
+  /** Whether the lobby can be reached now (in a cluster: Redis answers); always, by default. */
+  lobbyUp?: () => boolean;
   admission?: Admission;
   /** Per-phone event budget, and the refusals in a row that drop a flooding phone. */
   bucket: BucketOptions;
@@ -140,9 +142,12 @@ export class PhoneSessions {
     const bucket = new TokenBucket(d.bucket, d.now);
     const maxRefusals = d.maxRefusals;
     let refusedInRow = 0;
-    // One more event refused for want of budget: true when that drops the socket.
-    const flooded = (): boolean => {
-      if (++refusedInRow <= maxRefusals) return false;
+    // One more event refused for want of budget: true when that drops the socket. A refusal the
+    // phone is answered with weighs a fifth of a silent one, so a burst of requests (room codes
+    // tried at once) gets every answer before its socket would be dropped.
+    const flooded = (answered: boolean): boolean => {
+      refusedInRow += answered ? 0.2 : 1;
+      if (refusedInRow <= maxRefusals) return false;
       if (link.connected) {
         d.log(`dropping a flooding socket of account ${userId}`);
         link.disconnect(true);
@@ -173,9 +178,10 @@ export class PhoneSessions {
       busy: () => d.matches.isPlaying(userId) || d.lobby.isStarting(userId),
       refuse,
       error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
+      lobbyUp: () => d.lobbyUp?.() ?? true,
       joins: {
-        allowed: () => d.joinThrottle.allowed(joinKeys),
-        miss: (code) => d.joinThrottle.miss(joinKeys, code),
+        verdict: () => d.joinGuard.verdict(joinKeys),
+        miss: (code) => d.joinGuard.miss(joinKeys, code),
       },
       admit: (kind, ack) => {
         const gate = d.admission;
@@ -197,7 +203,7 @@ export class PhoneSessions {
           if (m.seatOf(userId) >= 0) return refusal(ErrorCode.watchOwn);
           if (watched && !('match' in watched && watched.match === m)) context.unwatch();
           const snapshot = m.watch(link.id);
-          if (snapshot['ok'] === false) return snapshot as Refusal;
+          if (snapshot['ok'] === false) return snapshot;
           watched = { match: m };
           d.phones.join(m.watchRoom, link);
           link.emit(ServerEvent.matchStart, snapshot as WireMap);
@@ -239,7 +245,10 @@ export class PhoneSessions {
     const onEvent = (event: string, payload: unknown, ack: LinkAck | undefined) => {
       // Every event costs the budget, known or not, so a flood of either is dropped all the same.
       if (!bucket.take()) {
-        if (!flooded() && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
+        const answered = isClientEvent(event) && ack !== undefined && link.connected;
+        if (answered) refuse(ack, ErrorCode.rateLimited);
+        else if (!flooded(false) && isClientEvent(event)) refuse(ack, ErrorCode.rateLimited);
+        if (answered) flooded(true);
         return;
       }
       if (!isClientEvent(event)) return;

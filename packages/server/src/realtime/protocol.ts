@@ -12,6 +12,7 @@ export const ErrorCode = {
   rateLimited: 'socket/rate_limited',
   inMatch: 'lobby/in_match',
   noRoom: 'lobby/no_room',
+  joinsPaused: 'lobby/joins_paused',
   roomFull: 'lobby/room_full',
   roomExpired: 'lobby/room_expired',
   cannotPay: 'lobby/cannot_pay',
@@ -26,6 +27,7 @@ export const ErrorCode = {
   watchOwn: 'watch/own_match',
   server: 'server/internal',
   full: 'server/full',
+  unavailable: 'server/unavailable',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -37,6 +39,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.rateLimited]: 'Too many messages. Slow down.',
   [ErrorCode.inMatch]: 'You are already in a match.',
   [ErrorCode.noRoom]: 'No room has that code.',
+  [ErrorCode.joinsPaused]: 'Joining by code is paused for a minute. Try again shortly.',
   [ErrorCode.roomFull]: 'That room is full.',
   [ErrorCode.roomExpired]: 'The room closed after 30 minutes. Open a new one to play.',
   [ErrorCode.cannotPay]: 'You do not have enough coins for this table.',
@@ -51,6 +54,7 @@ export const ErrorText: Record<ErrorCode, string> = {
   [ErrorCode.watchOwn]: 'You play in that match.',
   [ErrorCode.server]: 'The match server had a problem.',
   [ErrorCode.full]: BUSY_TEXT,
+  [ErrorCode.unavailable]: 'Online play is unavailable right now. Try again in a minute.',
 };
 
 /** The "error" event's payload. */

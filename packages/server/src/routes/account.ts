@@ -2,7 +2,14 @@ import { JsonReadError, NAME_PROBLEM_TEXT, Profile, checkName } from '@kelo/core
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, newToken } from '../auth/tokens';
 import { isLoopback } from '../economy/origin';
-import { type ApiContext, Refusal, SIGN_IN_AGAIN, answer, requireToken } from './context';
+import {
+  type ApiContext,
+  Refusal,
+  SIGN_IN_AGAIN,
+  answer,
+  isNewAccount,
+  requireToken,
+} from './context';
 import {
   type GuestBody,
   type LeaderboardQuery,
@@ -22,7 +29,7 @@ const LEADERBOARD_SIZE = 50;
 /** Sign-in, offline sync, rename, leaderboard and the online count. */
 export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
-  const budget = ctx.addressBudget;
+  const budget = ctx.freeCoins;
 
   app.post<{ Body: GuestBody }>(
     '/auth/guest',
@@ -44,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const account = newAccountFrom(profile, name);
       // What a first snapshot holds beyond a new profile is offline progress like any other.
       const surplus = account.coins - NEW_PROFILE.coins;
-      const taken = surplus > 0 ? await budget.take(req.ip, surplus) : 0;
+      const taken = surplus > 0 ? await budget.take(req.ip, surplus, true) : 0;
       if (surplus > 0) account.coins -= surplus - taken;
       let signedIn;
       try {
@@ -59,11 +66,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
           address: isLoopback(req.ip) ? undefined : req.ip,
         });
       } catch (e) {
-        await budget.giveBack(req.ip, taken);
+        await budget.giveBack(req.ip, taken, true);
         throw e;
       }
       const { user, created } = signedIn;
-      if (!created) await budget.giveBack(req.ip, taken);
+      if (!created) await budget.giveBack(req.ip, taken, true);
       return { token, user, created };
     },
   );
@@ -80,13 +87,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       async (req, reply) => {
         const b = req.body;
         if (b.wins > b.games) return answer(reply, new Refusal(400, 'wins cannot exceed games'));
-        const taken = await budget.take(req.ip, Math.max(0, b.coinsDelta));
+        const fresh = await isNewAccount(ctx, req.userId);
+        const taken = await budget.take(req.ip, Math.max(0, b.coinsDelta), fresh);
         let r;
         try {
           r = await store.syncOffline(req.userId, b.syncId, b, taken);
         } finally {
           const paid = r?.applied ? Math.max(0, r.accepted.coinsDelta) : 0;
-          await budget.giveBack(req.ip, taken - paid);
+          await budget.giveBack(req.ip, taken - paid, fresh);
         }
         if (r === null) return answer(reply, new Refusal(401, SIGN_IN_AGAIN));
         // The phone takes `accepted` off its counters; the rest stays there for a later sync.

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../auth/tokens';
-import type { AddressBudget } from '../economy/address_budget';
+import type { FreeCoins } from '../economy/address_budget';
+import { NEW_ACCOUNT_MS } from '../economy/offline_bounds';
 import type { RestLimits } from '../limits';
 import type { Store } from '../store';
 
@@ -11,8 +12,8 @@ export interface ApiContext {
   /** Sockets connected (in a cluster: on every node). */
   online: () => number | Promise<number>;
   limits: RestLimits;
-  /** Coins each address may still bring in today (offline play, free rewards of new accounts). */
-  addressBudget: AddressBudget;
+  /** Coins each address may still bring in (offline play, first snapshots, free rewards). */
+  freeCoins: FreeCoins;
   /** A token has been revoked: its sockets are closed. */
   revoked(token: string): void;
 }
@@ -54,4 +55,10 @@ export function answer<T extends object>(reply: FastifyReply, outcome: T | Refus
     return;
   }
   return outcome;
+}
+
+/** Whether the account is in its first week (it then draws on its address's new-account budget). */
+export async function isNewAccount(ctx: ApiContext, userId: string): Promise<boolean> {
+  const made = await ctx.store.createdAt(userId);
+  return made !== null && ctx.now() - made < NEW_ACCOUNT_MS;
 }

@@ -9,9 +9,8 @@ import {
   drawSegment,
 } from '../rewards/rules';
 import type { FastifyRequest } from 'fastify';
-import { NEW_ACCOUNT_MS } from '../economy/offline_bounds';
 import type { GrantResult, GrantRule } from '../store';
-import { type ApiContext, Refusal, answer, requireToken } from './context';
+import { type ApiContext, Refusal, answer, isNewAccount, requireToken } from './context';
 import { type RewardBody, emptyBody, rewardBody } from './schemas';
 
 function refusal(r: GrantResult & { ok: false }): Refusal {
@@ -19,7 +18,7 @@ function refusal(r: GrantResult & { ok: false }): Refusal {
 }
 
 export const NO_FREE_COINS_TEXT =
-  'Free coins for new players on this network are used up for today. Try again tomorrow.';
+  'Free coins for this network are used up for now. Try again later.';
 
 const most = (xs: readonly { coins: number }[]) => xs.reduce((m, x) => Math.max(m, x.coins), 0);
 const MOST_DAILY_COINS = most(DAILY_REWARDS);
@@ -32,25 +31,24 @@ type RoomRule = (room: number) => GrantRule;
 export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
-  // The free coins of a new account come out of its address's day budget, so accounts made in
-  // bulk on one address share one honest player's best day. `mostCoins` is what the reward can
-  // pay at most; what it did not pay goes back.
+  // Free coins come out of the address's budgets, so accounts made in bulk on one address share
+  // one honest player's best day. `mostCoins` is what the reward can pay at most; what it did
+  // not pay goes back.
   const grantFree = async (
     req: FastifyRequest,
     mostCoins: number,
     rule: RoomRule,
     key?: string,
   ): Promise<GrantResult> => {
-    const made = await store.createdAt(req.userId);
-    const fresh = made !== null && ctx.now() - made < NEW_ACCOUNT_MS;
-    const room = fresh ? await ctx.addressBudget.take(req.ip, mostCoins) : Infinity;
+    const fresh = await isNewAccount(ctx, req.userId);
+    const room = await ctx.freeCoins.take(req.ip, mostCoins, fresh);
     let coins = 0;
     let paid = 0;
     try {
       const r = await store.grant(
         req.userId,
-        (u) => {
-          const g = rule(room)(u);
+        (u, state) => {
+          const g = rule(room)(u, state);
           coins = 'refuse' in g ? 0 : (g.change.coins ?? 0);
           return g;
         },
@@ -59,7 +57,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
       if (r.ok && r.replayedRef === undefined) paid = Math.max(0, coins);
       return r;
     } finally {
-      if (fresh) await ctx.addressBudget.giveBack(req.ip, room - paid);
+      await ctx.freeCoins.giveBack(req.ip, room - paid, fresh);
     }
   };
 
@@ -121,16 +119,21 @@ export function rewardRoutes(app: FastifyInstance, ctx: ApiContext): void {
       const r = await grantFree(
         req,
         AD_COINS,
-        (room) => (u) => {
+        (room) => (u, state) => {
           const count = u.rewardDayKey === today ? u.rewardedAdsToday : 0;
           if (count >= ADS_PER_DAY) return { refuse: 'That is all the free coins for today.' };
           if (room < AD_COINS) return { refuse: NO_FREE_COINS_TEXT };
+          // One bonus spin a day from videos, however many ask for one.
+          const bonus = spin === true && state.videoSpinDay !== today;
           return {
-            // A video's bonus spin waits on the wheel: one at most, never stacked.
-            change: { coins: AD_COINS, spinTokens: spin === true && u.spinTokens < 1 ? 1 : 0 },
+            change: { coins: AD_COINS, spinTokens: bonus ? 1 : 0 },
             reason: 'rewarded video',
             ref: today,
-            counters: { rewardedAdsToday: count + 1, rewardDayKey: today },
+            counters: {
+              rewardedAdsToday: count + 1,
+              rewardDayKey: today,
+              ...(bonus && { videoSpinDay: today }),
+            },
           };
         },
         key === undefined ? undefined : `ad ${key}`,

@@ -1,5 +1,7 @@
 // Request bodies. Unknown keys are dropped before the handler (ajv removeAdditional),
-// types are never coerced, and every number has bounds.
+// types are never coerced, and every number has bounds. Each body's type is read off its
+// schema, so the two cannot disagree.
+import type { FromSchema } from 'json-schema-to-ts';
 
 export const UUID_PATTERN =
   '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
@@ -21,11 +23,7 @@ export const guestBody = {
   },
 } as const;
 
-export interface GuestBody {
-  deviceId: string;
-  name: string;
-  snapshot: Record<string, unknown>;
-}
+export type GuestBody = FromSchema<typeof guestBody>;
 
 export const syncBody = {
   type: 'object',
@@ -40,13 +38,7 @@ export const syncBody = {
   },
 } as const;
 
-export interface SyncBody {
-  syncId: string;
-  coinsDelta: number;
-  trophiesDelta: number;
-  games: number;
-  wins: number;
-}
+export type SyncBody = FromSchema<typeof syncBody>;
 
 export const nameBody = {
   type: 'object',
@@ -55,11 +47,8 @@ export const nameBody = {
   properties: { name: { type: 'string', maxLength: 64 } },
 } as const;
 
-export interface NameBody {
-  name: string;
-}
+export type NameBody = FromSchema<typeof nameBody>;
 
-/** The reward requests carry an empty object. */
 /**
  * A reward request: `key`, made once per request on the phone and sent again as it was when an
  * answer is lost, makes a repeat count once; `spin` asks a video for a bonus spin as well.
@@ -73,11 +62,9 @@ export const rewardBody = {
   },
 } as const;
 
-export interface RewardBody {
-  key?: string;
-  spin?: boolean;
-}
+export type RewardBody = FromSchema<typeof rewardBody>;
 
+/** Requests that carry nothing but an empty object. */
 export const emptyBody = {
   type: 'object',
   additionalProperties: false,

@@ -152,6 +152,11 @@ export const sqliteMigrations: Migration[] = [
     `,
   },
   {
+    id: 30,
+    name: 'the reward day of the last video that gave a spin',
+    sql: 'ALTER TABLE accounts ADD COLUMN video_spin_day TEXT',
+  },
+  {
     // Numbered well apart from the account and match migrations, which other work adds to.
     id: 40,
     name: 'match records for replays',
@@ -171,6 +176,46 @@ export const sqliteMigrations: Migration[] = [
         PRIMARY KEY (record_id, user_id)
       ) WITHOUT ROWID;
       CREATE INDEX match_record_seats_by_user ON match_record_seats (user_id, started_at);
+    `,
+  },
+  {
+    // Numbered apart from the account, match and record migrations, which other work adds to.
+    id: 50,
+    name: 'passkeys, their challenges, device links, recovery codes',
+    sql: `
+      CREATE TABLE passkeys (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        public_key BLOB NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX passkeys_by_user ON passkeys (user_id, created_at);
+
+      -- Single-use: taken (deleted) by the ceremony that answers it.
+      CREATE TABLE passkey_challenges (
+        challenge TEXT PRIMARY KEY,
+        purpose TEXT NOT NULL,
+        user_id TEXT,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX passkey_challenges_by_expiry ON passkey_challenges (expires_at);
+
+      -- A phone a passkey signed in on: its guest sign-ins reach that account from then on.
+      CREATE TABLE device_links (
+        device_hash BLOB PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- One code an account, kept only as its hash; using it deletes it.
+      CREATE TABLE recovery_codes (
+        user_id TEXT PRIMARY KEY REFERENCES accounts (id),
+        code_hash BLOB NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `,
   },
   {

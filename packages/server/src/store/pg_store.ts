@@ -1,11 +1,12 @@
 import { pakistanDay } from '@kelo/core';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg_migrations';
 import { pgSkills, type FamilyRating, type RatingLeader } from './skill_store';
+import { type PasskeyStore, PgPasskeys } from './passkey_store';
 import { firstConnection, type WaitOptions } from './pg_wait';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -18,6 +19,8 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -74,6 +77,10 @@ const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ad
   last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak, best_streak,
   shots, pockets`;
 
+// A device a passkey signed in on belongs to that account from then on.
+const ACCOUNT_OF_DEVICE = `COALESCE(
+  (SELECT user_id FROM device_links WHERE device_hash = $1),
+  (SELECT id FROM accounts WHERE device_hash = $1))`;
 const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
   .map((c) => `a.${c.trim()}`)
   .join(', ');
@@ -116,9 +123,21 @@ const types = {
     if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+};
 
 type Db = pg.PoolClient;
+
+const statementNames = new Map<string, string>();
+
+/** A named statement: each connection parses and plans its text once, not on every call. */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `kelo_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
 
 /** Applies, in id order and under an advisory lock, every migration not yet recorded. */
 export async function migratePg(c: Db, migrations: readonly Migration[]): Promise<number[]> {
@@ -163,6 +182,7 @@ export async function migratePg(c: Db, migrations: readonly Migration[]): Promis
 export class PgStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly _pool: pg.Pool;
+  readonly passkeys: PasskeyStore;
   private readonly _now: () => number;
 
   private _poolMax = 10;
@@ -170,6 +190,7 @@ export class PgStore implements Store {
   private constructor(pool: pg.Pool, now: () => number) {
     this._pool = pool;
     this._now = now;
+    this.passkeys = new PgPasskeys(pool, (fn) => this._tx(fn));
   }
 
   /** Connects and migrates; rejects when the database cannot be reached. */
@@ -236,7 +257,7 @@ export class PgStore implements Store {
     sql: string,
     params: unknown[],
   ): Promise<T | null> {
-    return (await c.query<T>(sql, params)).rows[0] ?? null;
+    return (await c.query<T>(prepared(sql, params))).rows[0] ?? null;
   }
 
   private async _user(c: Db | pg.Pool, id: string, lock = false): Promise<UserRecord | null> {
@@ -299,9 +320,11 @@ export class PgStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    const r = await this._one(this._pool, 'SELECT 1 FROM accounts WHERE device_hash = $1', [
-      sha256(deviceId),
-    ]);
+    const r = await this._one(
+      this._pool,
+      `SELECT 1 FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE}`,
+      [sha256(deviceId)],
+    );
     return r !== null;
   }
 
@@ -311,7 +334,7 @@ export class PgStore implements Store {
       const find = () =>
         this._one<AccountRow>(
           c,
-          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = $1 FOR UPDATE`,
+          `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ${ACCOUNT_OF_DEVICE} FOR UPDATE`,
           [deviceHash],
         );
       let found = await find();
@@ -335,21 +358,25 @@ export class PgStore implements Store {
       if (!user) throw new Error('the account of a device could not be found or made');
       if (req.address !== undefined) {
         await c.query(
-          `INSERT INTO account_origins (user_id, origin, at) VALUES ($1, $2, $3)
-           ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
-          [user.id, originOf(req.address), this._now()],
+          prepared(
+            `INSERT INTO account_origins (user_id, origin, at) VALUES ($1, $2, $3)
+             ON CONFLICT (user_id) DO UPDATE SET origin = excluded.origin, at = excluded.at`,
+            [user.id, originOf(req.address), this._now()],
+          ),
         );
       }
       // One statement: the new session, and the oldest beyond the newest few dropped (the
       // DELETE sees the table as it was before the INSERT, so it keeps one fewer).
       await c.query(
-        `WITH added AS (
-           INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)
-         )
-         DELETE FROM sessions WHERE user_id = $2 AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = $2
-           ORDER BY created_at DESC, seq DESC LIMIT $4)`,
-        [sha256(req.token), user.id, this._now(), SESSIONS_PER_ACCOUNT - 1],
+        prepared(
+          `WITH added AS (
+             INSERT INTO sessions (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)
+           )
+           DELETE FROM sessions WHERE user_id = $2 AND token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE user_id = $2
+             ORDER BY created_at DESC, seq DESC LIMIT $4)`,
+          [sha256(req.token), user.id, this._now(), SESSIONS_PER_ACCOUNT - 1],
+        ),
       );
       return { user, created: !found };
     });
@@ -468,7 +495,7 @@ export class PgStore implements Store {
       c,
       `WITH changed AS (
          UPDATE accounts SET coins = $1, gems = $2, spin_tokens = $3, trophies = $4,
-           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16' : ''}
+           updated_at = $5${counters ? ', daily_streak = $13, last_claim_date = $14, rewarded_ads_today = $15, reward_day_key = $16, video_spin_day = COALESCE($17, video_spin_day)' : ''}
          WHERE id = $6 RETURNING ${ACCOUNT_COLUMNS}
        ), booked AS (
          INSERT INTO ledger (user_id, at, reason, ref, coins, gems, spin_tokens, trophies)
@@ -488,7 +515,15 @@ export class PgStore implements Store {
         d.gems,
         d.spinTokens,
         d.trophies,
-        ...(counters ? [k.dailyStreak, k.lastClaimDate, k.rewardedAdsToday, k.rewardDayKey] : []),
+        ...(counters
+          ? [
+              k.dailyStreak,
+              k.lastClaimDate,
+              k.rewardedAdsToday,
+              k.rewardDayKey,
+              counters.videoSpinDay ?? null,
+            ]
+          : []),
       ],
     );
     if (!row) return { ok: false, error: 'No such account.' };
@@ -598,7 +633,12 @@ export class PgStore implements Store {
           return { ok: true, user: u, replayedRef: first?.ref ?? null };
         }
       }
-      const g = rule(u);
+      const state = (await this._one<RewardState>(
+        c,
+        'SELECT video_spin_day AS "videoSpinDay" FROM accounts WHERE id = $1',
+        [userId],
+      ))!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = await this._change(c, u, g.change, g.reason, { ref }, g.counters);
@@ -855,6 +895,28 @@ export class PgStore implements Store {
       [id],
     );
     return r.rows.map((row) => row.user_id);
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    const r = await this._pool.query<{ key: string; value: number; at: string }>(
+      'SELECT key, value, at FROM address_budgets WHERE at >= $1',
+      [since],
+    );
+    return r.rows.map((x) => ({ key: x.key, value: Number(x.value), at: Number(x.at) }));
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    await this._tx(async (c) => {
+      if (rows.length > 0) {
+        await c.query(
+          `INSERT INTO address_budgets (key, value, at)
+           SELECT * FROM unnest($1::text[], $2::float8[], $3::bigint[])
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+          [rows.map((r) => r.key), rows.map((r) => r.value), rows.map((r) => r.at)],
+        );
+      }
+      await c.query('DELETE FROM address_budgets WHERE at < $1', [before]);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

@@ -9,6 +9,7 @@ import { migrate } from './migrate';
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
 import { SqliteSkills, type FamilyRating, type RatingLeader } from './skill_store';
+import { type PasskeyStore, SqlitePasskeys } from './passkey_store';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { originOf } from '../economy/origin';
@@ -20,6 +21,8 @@ import {
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
+  type RewardState,
+  type CounterRow,
   type GrantResult,
   type GrantRule,
   type GuestSignIn,
@@ -133,6 +136,7 @@ export class SqliteStore implements Store {
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
   private readonly _checkpointer: WalCheckpointer | null;
+  readonly passkeys: PasskeyStore;
 
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -166,12 +170,16 @@ export class SqliteStore implements Store {
     const tx = db.transaction((fn: () => unknown) => fn());
     this._tx = (fn) => tx.immediate(fn);
     this._skills = new SqliteSkills(db);
+    this.passkeys = new SqlitePasskeys(db);
     this._q = {
       byId: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
       ),
-      byDevice: db.prepare<[Buffer], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE device_hash = ?`,
+      // A device a passkey signed in on belongs to that account from then on.
+      byDevice: db.prepare<[{ h: Buffer }], AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = COALESCE(
+           (SELECT user_id FROM device_links WHERE device_hash = @h),
+           (SELECT id FROM accounts WHERE device_hash = @h))`,
       ),
       insertAccount: db.prepare(
         `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies, spin_tokens,
@@ -222,7 +230,10 @@ export class SqliteStore implements Store {
       setCounters: db.prepare(
         `UPDATE accounts SET daily_streak = @dailyStreak, last_claim_date = @lastClaimDate,
            rewarded_ads_today = @rewardedAdsToday, reward_day_key = @rewardDayKey,
-           updated_at = @at WHERE id = @id`,
+           video_spin_day = @videoSpinDay, updated_at = @at WHERE id = @id`,
+      ),
+      rewardState: db.prepare<[string], RewardState>(
+        'SELECT video_spin_day AS videoSpinDay FROM accounts WHERE id = ?',
       ),
       hasSync: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM sync_keys WHERE user_id = ? AND sync_id = ?',
@@ -312,6 +323,14 @@ export class SqliteStore implements Store {
         `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES (?, ?, ?, 1)
          ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = wins + 1`,
       ),
+      counters: db.prepare<[number], CounterRow>(
+        'SELECT key, value, at FROM address_budgets WHERE at >= ?',
+      ),
+      putCounter: db.prepare(
+        `INSERT INTO address_budgets (key, value, at) VALUES (@key, @value, @at)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, at = excluded.at`,
+      ),
+      dropCounters: db.prepare('DELETE FROM address_budgets WHERE at < ?'),
       state: db.prepare<[string], { state: string | null }>(
         `SELECT state FROM matches WHERE id = ? AND status = 'open'`,
       ),
@@ -376,12 +395,12 @@ export class SqliteStore implements Store {
   }
 
   async deviceKnown(deviceId: string): Promise<boolean> {
-    return this._q.byDevice.get(sha256(deviceId)) !== undefined;
+    return this._q.byDevice.get({ h: sha256(deviceId) }) !== undefined;
   }
 
   async signInGuest(req: GuestSignIn): Promise<{ user: UserRecord; created: boolean }> {
     return this._run(() => {
-      const found = this._q.byDevice.get(sha256(req.deviceId));
+      const found = this._q.byDevice.get({ h: sha256(req.deviceId) });
       let user: UserRecord;
       if (found) {
         if (req.name !== null && req.name !== found.name) {
@@ -500,7 +519,8 @@ export class SqliteStore implements Store {
         const first = this._q.ledger.all(userId).find((l) => l.ref?.endsWith(` ${key}`));
         return { ok: true, user: u, replayedRef: first?.ref ?? null };
       }
-      const g = rule(u);
+      const state = this._q.rewardState.get(userId)!;
+      const g = rule(u, state);
       if ('refuse' in g) return { ok: false, error: g.refuse };
       const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
       const r = this._change(userId, g.change, g.reason, { ref });
@@ -514,6 +534,7 @@ export class SqliteStore implements Store {
           lastClaimDate: u.lastClaimDate,
           rewardedAdsToday: u.rewardedAdsToday,
           rewardDayKey: u.rewardDayKey,
+          videoSpinDay: state.videoSpinDay,
           ...g.counters,
         });
       }
@@ -657,6 +678,17 @@ export class SqliteStore implements Store {
       status: r.status,
       winner: r.winner,
     };
+  }
+
+  async loadCounters(since: number): Promise<CounterRow[]> {
+    return this._q.counters.all(since);
+  }
+
+  async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {
+    this._tx(() => {
+      for (const r of rows) this._q.putCounter.run(r);
+      this._q.dropCounters.run(before);
+    });
   }
 
   async ledger(userId: string): Promise<LedgerRow[]> {

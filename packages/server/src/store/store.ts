@@ -1,5 +1,7 @@
+import type { PasskeyStore } from './passkey_store';
 import type {
   BalanceChange,
+  CounterRow,
   ChangeOptions,
   ChangeResult,
   GrantResult,
@@ -33,6 +35,8 @@ export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** Passkeys and recovery codes, which let an account outlive its phone. */
+  readonly passkeys: PasskeyStore;
   /**
    * For a store whose calls hold the event loop: the database file a thread of its own may
    * open to write the match path's changes. Absent when the store's calls wait off the loop.
@@ -125,6 +129,12 @@ export interface Store {
   recentRecords(userId: string, limit: number): Promise<string[]>;
   /** Forgets the records of matches started before `before` (ms); answers how many went. */
   pruneRecords(before: number): Promise<number>;
+
+  // limits that outlive a restart
+  /** The kept counts set at or after `since` (ms). */
+  loadCounters(since: number): Promise<CounterRow[]>;
+  /** Keeps `rows` (replacing the same keys) and forgets counts set before `before`. */
+  saveCounters(rows: readonly CounterRow[], before: number): Promise<void>;
 
   // checks
   ledger(userId: string): Promise<LedgerRow[]>;

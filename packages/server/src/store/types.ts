@@ -113,6 +113,13 @@ export interface RewardCounters {
   lastClaimDate?: string;
   rewardedAdsToday?: number;
   rewardDayKey?: string;
+  /** The reward day on which a video last gave a bonus spin. */
+  videoSpinDay?: string;
+}
+
+/** Reward counters the rules read that the phone is not sent. */
+export interface RewardState {
+  videoSpinDay: string | null;
 }
 
 /** A reward decided on the account as it stands inside the transaction. */
@@ -124,7 +131,7 @@ export interface Grant {
 }
 
 /** Decides a grant from the locked account, or refuses with a text. May run more than once. */
-export type GrantRule = (user: UserRecord) => Grant | { refuse: string };
+export type GrantRule = (user: UserRecord, state: RewardState) => Grant | { refuse: string };
 
 export type GrantResult =
   /** `replayedRef`: a repeated key granted nothing; the first grant's ledger ref (or null). */
@@ -209,4 +216,11 @@ export interface StoredRecord {
 export interface MatchState {
   readonly id: string;
   readonly state: string;
+}
+
+/** A count kept for a limit (a rate window's hits, a budget's level) and when it was set. */
+export interface CounterRow {
+  key: string;
+  value: number;
+  at: number;
 }

@@ -56,13 +56,14 @@ function waitReady(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startRedis(): Promise<RedisService> {
+/** A fresh, empty Redis; on `port` when given (a Redis started again where one was). */
+export async function startRedis(onPort?: number): Promise<RedisService> {
   assertInstalled();
   const dir = mkdtempSync(path.join(tmpdir(), 'kelo-redis-'));
   let lastError: unknown;
   // The port can be taken between the probe and the start; try a few.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  for (let attempt = 0; attempt < (onPort === undefined ? 5 : 1); attempt++) {
+    const port = onPort ?? (await freePort());
     const child = spawn(
       BINARY,
       [

@@ -28,7 +28,7 @@ import {
   type Sink,
   type Spark,
 } from './board_effects';
-import { reducedMotion } from '../../ui/motion';
+import { reducedMotion } from '../../util/motion';
 
 const BLACK = '#1A120E';
 const WHITE = '#F4E6CC';
@@ -259,14 +259,42 @@ export class BoardPainter {
     return sprite;
   }
 
-  _paintBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const size = this.boardSize;
-    if (!size || size.w !== w || size.h !== h) {
-      this.boardSize = { w, h };
-      this._sprites.clear();
-      this.boardPicture = this.makeLayer(w, h);
-      if (this.boardPicture) paintStaticBoard(this.boardPicture.ctx, w, h);
+  /**
+   * Records one layer this size still lacks (the board, then each look of a piece); true once
+   * none is missing. The board calls it a frame at a time before its first paint: recording
+   * them all in that paint made opening the match one long task on a slow phone.
+   */
+  prepare(): boolean {
+    const w = this.width;
+    const h = this.height;
+    if (w < 8 || h < 8) return true;
+    if (this._recordBoard(w, h)) return this.boardPicture === null; // no layers here at all
+    if (this.boardPicture === null) return true;
+    const scale = this.xform().scale;
+    for (const look of ['white', 'black', 'queen', 'striker'] as const) {
+      const r = (look === 'striker' ? STRIKER_RADIUS : DISC_RADIUS) * scale;
+      const had = this._sprites.get(look);
+      if (had === undefined || (had !== null && had.radius !== r)) {
+        this._sprite(look, r);
+        return false;
+      }
     }
+    return true;
+  }
+
+  /** Records the static board for a new size; false if it had it already. */
+  private _recordBoard(w: number, h: number): boolean {
+    const size = this.boardSize;
+    if (size && size.w === w && size.h === h) return false;
+    this.boardSize = { w, h };
+    this._sprites.clear();
+    this.boardPicture = this.makeLayer(w, h);
+    if (this.boardPicture) paintStaticBoard(this.boardPicture.ctx, w, h);
+    return true;
+  }
+
+  _paintBoard(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    this._recordBoard(w, h);
     if (this.boardPicture) ctx.drawImage(this.boardPicture.canvas, 0, 0, w, h);
     else paintStaticBoard(ctx, w, h); // no offscreen surface here: draw it directly
   }

@@ -136,6 +136,8 @@ export class CarromBoardGame {
     const c = this.controller;
     c.catchUp();
     painter.update(dt);
+    // Before the first paint its layers are recorded one a frame (the loop goes on meanwhile).
+    if (this.paints === 0 && !painter.prepare()) return true;
     const moving = (c.playing && c.waiting !== true) || c.shake > 0 || painter.busy;
     const scene = this._scene();
     const changed = this._dirty || scene.some((v, i) => !Object.is(v, this._painted[i]));

@@ -19,11 +19,13 @@ import {
 import { BoardSquare } from './board_square';
 import { HandoffCover } from './handoff_cover';
 
-/** Height kept for one seat: the avatar, its name and the "Turn" line. */
-const SEAT_H = 88;
-const SEAT_W = 88;
+/** Room kept for one seat: the avatar, its name and the "Turn" line; smaller on a short screen. */
+const SEAT = { w: 88, h: 88, avatar: 46 };
+const SMALL_SEAT = { w: 88, h: 74, avatar: 32 };
+type SeatSize = typeof SEAT;
 /** Height kept above the top seats for the turn chip. */
 const CHIP_H = 34;
+const rowsOf = (s: SeatSize) => ({ above: s.h + 2 + CHIP_H, below: s.h + 2 });
 
 /** The board area: the largest centred square, its canvas, the seats, the chip and the cover. */
 export function BoardArea(props: { match: MatchController; game: CarromBoardGame }): ReactNode {
@@ -43,7 +45,8 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const layout = boardLayout(area.w, area.h, SEAT_H + 2 + CHIP_H);
+  const layout = boardLayout(area.w, area.h, rowsOf(SEAT), rowsOf(SMALL_SEAT));
+  const size = layout.small ? SMALL_SEAT : SEAT;
   // Too short for rows of seats above and below (a small window, a zoomed page): the seats give
   // way, as the score row names the players, and the turn chip takes a row of its own above the
   // board, so nothing lies on the table.
@@ -53,7 +56,9 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
     ? Math.max(0, Math.floor(Math.min(area.w, area.h - CHIP_H - 4)))
     : layout.side;
   const left = (area.w - side) / 2;
-  const top = compact ? CHIP_H + 4 + (area.h - CHIP_H - 4 - side) / 2 : (area.h - side) / 2;
+  const top = compact ? CHIP_H + 4 + (area.h - CHIP_H - 4 - side) / 2 : layout.top;
+  // The rows of seats above and below the square, reaching over its frame where room is short.
+  const rows = { above: top + layout.tuck - size.h - 2, below: top + side - layout.tuck + 2 };
   const rules = match.rules;
   return (
     <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative', my: 0.5 }}>
@@ -67,9 +72,7 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
                 position: 'absolute',
                 left: left + side / 2,
                 // Above the top seats, off the table; on a short screen it has to sit on the frame.
-                top: compact
-                  ? Math.max(0, top - CHIP_H - 4)
-                  : Math.max(0, top - SEAT_H - 2 - CHIP_H),
+                top: compact ? Math.max(0, top - CHIP_H - 4) : Math.max(0, rows.above - CHIP_H),
                 transform: 'translateX(-50%)',
                 maxWidth: side * 0.72,
                 px: 1.75,
@@ -116,7 +119,8 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
                   ring={ringColor(seat, persp)}
                   dimmed={!info.connected}
                   turn={!rules.ended && rules.turn === seat}
-                  {...seatSpot(place, left, top, side, outside)}
+                  size={size}
+                  {...seatSpot(place, { left, top, side, width: area.w }, size, outside && rows)}
                   upper={place === 'top' || (outside && place === 'left')}
                 />
               );
@@ -128,29 +132,29 @@ export function BoardArea(props: { match: MatchController; game: CarromBoardGame
   );
 }
 
-/** Top left corner of a seat's column in the board area. */
+/** Top left corner of a seat's column in the board area; `rows` when they are off the table. */
 function seatSpot(
   place: SeatPlace,
-  left: number,
-  top: number,
-  side: number,
-  outside: boolean,
+  sq: { left: number; top: number; side: number; width: number },
+  size: SeatSize,
+  rows: { above: number; below: number } | false,
 ): { x: number; y: number } {
-  const cx = left + side / 2 - SEAT_W / 2;
-  const cy = top + side / 2 - SEAT_H / 2;
+  const { left, top, side } = sq;
+  const cx = left + side / 2 - size.w / 2;
+  const cy = top + side / 2 - size.h / 2;
   switch (place) {
     case 'bottom':
-      return { x: cx, y: outside ? top + side + 2 : top + side - SEAT_H - 2 };
+      return { x: cx, y: rows ? rows.below : top + side - size.h - 2 };
     case 'top':
-      return { x: cx, y: outside ? top - SEAT_H - 2 : top + 2 };
+      return { x: cx, y: rows ? rows.above : top + 2 };
     // Beside the board there is no room on a phone: the side seats go to the rows above and
     // below, at the end nearest their side, so nothing covers the table.
     case 'left':
-      return outside ? { x: left, y: top - SEAT_H - 2 } : { x: left - 16, y: cy };
+      return rows ? { x: left, y: rows.above } : { x: Math.max(0, left - 16), y: cy };
     default:
-      return outside
-        ? { x: left + side - SEAT_W, y: top + side + 2 }
-        : { x: left + side - SEAT_W + 16, y: cy };
+      return rows
+        ? { x: left + side - size.w, y: rows.below }
+        : { x: Math.min(sq.width - size.w, left + side - size.w + 16), y: cy };
   }
 }
 
@@ -161,6 +165,7 @@ const SeatBadge = memo(function SeatBadge(props: {
   ring: string;
   dimmed: boolean;
   turn: boolean;
+  size: SeatSize;
   x: number; // top left corner in the board area
   y: number;
   upper: boolean; // in the row above the board: aligned to its bottom
@@ -176,8 +181,8 @@ const SeatBadge = memo(function SeatBadge(props: {
         position: 'absolute',
         left: props.x,
         top: props.y,
-        width: SEAT_W,
-        height: SEAT_H,
+        width: props.size.w,
+        height: props.size.h,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -185,11 +190,16 @@ const SeatBadge = memo(function SeatBadge(props: {
         pointerEvents: 'none',
       }}
     >
-      <PlayerAvatar name={props.name} size={46} ring={props.ring} dimmed={props.dimmed} />
+      <PlayerAvatar
+        name={props.name}
+        size={props.size.avatar}
+        ring={props.ring}
+        dimmed={props.dimmed}
+      />
       <Box
         sx={{
           mt: 0.25,
-          maxWidth: SEAT_W,
+          maxWidth: props.size.w,
           ...textPx(11),
           lineHeight: 1.35,
           fontWeight: 800,

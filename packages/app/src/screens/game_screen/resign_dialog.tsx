@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { PlayKind } from '@kelo/core';
 import type { MatchController } from '../../game/match_controller';
 import { KeloColors as C } from '../../theme/app_colors';
 import { titleFont } from '../../theme/app_theme';
@@ -16,14 +17,16 @@ import { showOverlay, type OverlayProps } from '../../ui/overlays';
 export function askResign(match: MatchController): void {
   if (match.rules.ended || resignAsked) return;
   resignAsked = true;
-  void showOverlay<boolean>((p) => <ResignDialog {...p} />).then((yes) => {
+  // Only a table with an entry fee takes something from the one who resigns.
+  const entry = match.kind === PlayKind.online && match.stake.entry > 0;
+  void showOverlay<boolean>((p) => <ResignDialog {...p} entry={entry} />).then((yes) => {
     resignAsked = false;
     if (yes === true && !match.disposed) match.resign();
   });
 }
 let resignAsked = false;
 
-function ResignDialog(props: OverlayProps<boolean>): ReactNode {
+function ResignDialog(props: OverlayProps<boolean> & { entry: boolean }): ReactNode {
   const t = useT();
   return (
     <Dialog
@@ -40,7 +43,7 @@ function ResignDialog(props: OverlayProps<boolean>): ReactNode {
       </DialogTitle>
       <DialogContent>
         <Typography id="resign-text" sx={{ color: C.cream, lineHeight: 1.55 }}>
-          {t('game.resignText')}
+          {props.entry ? t('game.resignText') : t('game.resignTextFree')}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>

@@ -116,7 +116,7 @@ export const TopBar = memo(function TopBar(props: {
         aria-label={t('match.howToPlay')}
         onClick={() =>
           void showOverlay<boolean>((p) => (
-            <MenuDialog {...p} canResign={!match.rules.ended} />
+            <MenuDialog {...p} canResign={!match.rules.ended && !match.watching} />
           )).then((resign) => {
             if (resign === true) askResign(match);
           })

@@ -327,7 +327,7 @@ describe('resolveShot, Classic', () => {
       ],
       queen: ['covered', 0, false],
       end: '0',
-      message: 'Board cleared',
+      message: 'All white pieces pocketed', // black's disc is still there
       turn: 0,
       extra: false,
     },
@@ -350,7 +350,7 @@ describe('resolveShot, Classic', () => {
       ],
       queen: ['covered', 1, false],
       end: '1',
-      message: 'Board cleared',
+      message: 'All black pieces pocketed',
       turn: 1,
       extra: false,
     },
@@ -808,7 +808,7 @@ describe('resolveShot, outcome codes', () => {
       params: { count: 10 },
     },
   ] as const)('$name gives $code with its numbers, and the English line beside it', (c) => {
-    const o = shoot({ ...c.shot, down: [...((c.shot as Shot).down ?? [])] } as Shot);
+    const o = shoot({ ...c.shot, down: [...((c.shot as Shot).down ?? [])] });
     expect(o.note).toEqual({ code: c.code, params: c.params });
     expect(o.message).toBe(outcomeLine(o.note));
     expect(o.message).not.toBe('');

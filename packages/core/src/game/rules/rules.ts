@@ -24,7 +24,9 @@ export type OutcomeCode =
   | 'points'
   | 'draw'
   | 'boardClear'
-  | 'boardCleared';
+  | 'boardCleared'
+  | 'whiteCleared'
+  | 'blackCleared';
 
 export interface OutcomeNote {
   readonly code: OutcomeCode;
@@ -63,6 +65,10 @@ export function outcomeLine(note: OutcomeNote): string {
       return 'Board clear';
     case 'boardCleared':
       return 'Board cleared';
+    case 'whiteCleared':
+      return 'All white pieces pocketed';
+    case 'blackCleared':
+      return 'All black pieces pocketed';
     default:
       return '';
   }
@@ -429,7 +435,9 @@ function _finish(s: Shot, points: boolean, f: Finish): ShotOutcome {
     if (f.queen === 'covered' && !pieces.some((p) => p.color === own)) {
       ended = true;
       winner = String(team);
-      message = note('boardCleared');
+      // The other side's discs may still lie there: the board is cleared only when it is empty.
+      if (pieces.length === 0) message = note('boardCleared');
+      else message = note(own === 'white' ? 'whiteCleared' : 'blackCleared');
       basis = false;
     }
   }

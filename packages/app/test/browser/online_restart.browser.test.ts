@@ -1,0 +1,105 @@
+// A server restart while a friends room waits: a room opened after a finished match is asked
+// for again under its code, the host's page says so once it works, and the friend gets in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness';
+import {
+  createRoom,
+  held,
+  inMatch,
+  joinByCode,
+  startRig,
+  waitUntil,
+  type Rig,
+} from './online_phones';
+import { resign } from './phone';
+import { matchView, passSeconds } from './game_touch';
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig();
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('a friends room through a restart', () => {
+  it(
+    'made after a finished match, it is there again under its code',
+    { timeout: 150_000 },
+    async () => {
+      const a = await rig.phone();
+      const b = await rig.phone();
+      const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
+      // A first match, resigned at once: both phones end on their result pages.
+      const first = await createRoom(a.page, choice);
+      await joinByCode(b.page, first, choice);
+      await Promise.all([inMatch(a.page), inMatch(b.page)]);
+      await resign(a.page);
+      for (const p of [a, b]) await p.page.getByTestId('result-score').waitFor({ timeout: 20_000 });
+      for (const p of [a, b]) await p.page.getByRole('button', { name: 'Back to lobby' }).click();
+
+      // The host opens a new room from the lobby; the server goes down and comes back.
+      const code = await createRoom(a.page, choice);
+      const status = a.page.getByTestId('status-text');
+      await rig.crash();
+      // Back on the server, the room works again: the page says to share the code, not that the
+      // server is still out of reach.
+      await waitUntil(
+        async () => (await status.textContent()) === 'Share the code with your table.',
+        40_000,
+        "the host's status line",
+      );
+      expect(await a.page.getByTestId('room-code').textContent()).toBe(code);
+      await screenshot(a.page, 'online-room-after-restart');
+      await joinByCode(b.page, code, choice);
+      const [ha, hb] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+      expect(hb.rules).toEqual(ha.rules);
+      expect(await b.page.getByText('No room has that code.').count()).toBe(0);
+    },
+  );
+
+  it(
+    "is nobody's turn time while the server is away: the turn and fair time are kept",
+    { timeout: 150_000 },
+    async () => {
+      const a = await rig.phone();
+      const b = await rig.phone();
+      const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
+      const code = await createRoom(a.page, choice);
+      await joinByCode(b.page, code, choice);
+      const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+      const shooter = ha.turn === ha.mySeat ? a : b;
+      const seat = ha.turn;
+      const chip = shooter.page.getByTestId('latency');
+      await rig.crash(async () => {
+        // While the server is down the shooter's phone says so, and its clock stands still
+        // through more than a whole turn.
+        await waitUntil(
+          async () => (await chip.textContent()) === 'Connection lost',
+          20_000,
+          'connection lost',
+        );
+        const before = (await matchView(shooter.page)).secondsLeft;
+        await passSeconds(shooter.page, 40);
+        expect((await matchView(shooter.page)).secondsLeft).toBe(before);
+        expect(before).toBeGreaterThan(0);
+      });
+      await waitUntil(
+        async () => /^\d+ ms$/.test((await chip.textContent()) ?? ''),
+        40_000,
+        'the shooter back',
+      );
+      await inMatch(shooter.page);
+      // A few seconds on, the turn is still the shooter's, no shot was taken, and the clock has
+      // most of a turn left.
+      await shooter.page.waitForTimeout(3000);
+      for (const p of [a, b]) {
+        const h = await held(p.page);
+        expect([h.turn, h.lastShotId, h.ended]).toEqual([seat, -1, false]);
+      }
+      expect((await matchView(shooter.page)).secondsLeft).toBeGreaterThan(20);
+    },
+  );
+});
