@@ -206,16 +206,17 @@ export const LOBBY_CASES: LobbyCase[] = [
     },
   },
   {
+    // In the cluster fixture a and c search on one node, b and d on the other.
     name: 'pairs the closest rating first and keeps a far one waiting',
     run: async (f) => {
       await f.joinQueue(rated('a', 1500));
-      await f.joinQueue(rated('b', 1900));
-      await f.joinQueue(rated('c', 1580));
+      await f.joinQueue(rated('c', 1900));
+      await f.joinQueue(rated('b', 1580));
       await f.settle();
-      expect(f.started).toEqual([{ players: ['a', 'c'], code: null }]);
+      expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
       await f.joinQueue(rated('d', 1850));
       await f.settle();
-      expect(f.started.at(-1)).toEqual({ players: ['b', 'd'], code: null });
+      expect(f.started.at(-1)).toEqual({ players: ['c', 'd'], code: null });
     },
   },
   {
