@@ -747,8 +747,9 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     won: boolean,
     resigned = false,
     refunded = false,
+    rating?: { rating?: number; ratingDelta?: number },
   ): void {
-    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded };
+    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded, ...rating };
     this.endedOnTable = !resigned && !refunded;
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
@@ -832,7 +833,10 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     const draw = msg.draw || this.rules.winner === 'draw';
     if (msg.refunded) this.banner = msg.message;
     this.endReason = msg.message;
-    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded);
+    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded, {
+      rating: msg.rating,
+      ratingDelta: msg.ratingDelta,
+    });
   }
 
   presence(p: Presence): void {

@@ -134,6 +134,7 @@ export const en = {
     coins_other: '{{value}} coins',
     trophies_one: '{{value}} trophy',
     trophies_other: '{{value}} trophies',
+    rating: 'rating {{rating}} {{delta}}',
   },
   local: {
     you: 'You',

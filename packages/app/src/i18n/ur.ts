@@ -136,6 +136,7 @@ export const ur: Catalogue = {
     coins_other: '{{value}} سکے',
     trophies_one: '{{value}} ٹرافی',
     trophies_other: '{{value}} ٹرافیاں',
+    rating: 'ریٹنگ {{rating}} {{delta}}',
   },
   local: {
     you: 'آپ',
