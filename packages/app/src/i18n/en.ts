@@ -400,6 +400,14 @@ export const en = {
     streak: 'Streak',
     nameTitle: 'Player name',
   },
+  rating: {
+    title: 'Skill rating',
+    games_one: '{{value}} match',
+    games_other: '{{value}} matches',
+    byTrophies: 'Trophies',
+    byRating: 'Rating',
+    empty: 'No rated matches yet',
+  },
   settings: {
     title: 'Settings',
     guestAccount: 'Guest account',

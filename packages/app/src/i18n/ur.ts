@@ -402,6 +402,14 @@ export const ur: Catalogue = {
     streak: 'لگاتار جیت',
     nameTitle: 'کھلاڑی کا نام',
   },
+  rating: {
+    title: 'مہارت کی ریٹنگ',
+    games_one: '{{value}} میچ',
+    games_other: '{{value}} میچ',
+    byTrophies: 'ٹرافیاں',
+    byRating: 'ریٹنگ',
+    empty: 'ابھی کوئی ریٹڈ میچ نہیں',
+  },
   settings: {
     title: 'سیٹنگز',
     guestAccount: 'مہمان اکاؤنٹ',
