@@ -39,18 +39,17 @@ export function RatingSection(props: { c: AppController }): ReactNode {
     <>
       <SectionTitle text={t('rating.title')} />
       {mine.map((r) => (
-        <DarkPanel
-          key={r.family}
-          padding={1.25}
-          sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}
-          data-testid={`rating-${r.family}`}
-        >
-          <Typography sx={{ fontWeight: 700, flex: 1 }}>{modeTitle(r.family)}</Typography>
-          <Typography sx={{ color: C.muted, fontSize: 13 }}>
-            {t('rating.games', { count: r.games, value: formatNumber(r.games) })}
-          </Typography>
-          <Typography sx={{ color: C.gold, fontWeight: 800 }}>{formatNumber(r.rating)}</Typography>
-        </DarkPanel>
+        <Box key={r.family} data-testid={`rating-${r.family}`}>
+          <DarkPanel padding={1.25} sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+            <Typography sx={{ fontWeight: 700, flex: 1 }}>{modeTitle(r.family)}</Typography>
+            <Typography sx={{ color: C.muted, fontSize: 13 }}>
+              {t('rating.games', { count: r.games, value: formatNumber(r.games) })}
+            </Typography>
+            <Typography sx={{ color: C.gold, fontWeight: 800 }}>
+              {formatNumber(r.rating)}
+            </Typography>
+          </DarkPanel>
+        </Box>
       ))}
     </>
   );
@@ -104,32 +103,32 @@ export function LeaderboardViews(props: { c: AppController; trophies: ReactNode 
             </Typography>
           )}
           {(rows ?? []).map((row, i) => (
-            <DarkPanel
-              key={row.id}
-              highlighted={row.id === me}
-              padding={1.25}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
-              data-testid="rating-row"
-            >
-              <Box
-                sx={{
-                  width: 28,
-                  flexShrink: 0,
-                  color: C.gold,
-                  fontWeight: 800,
-                  textAlign: 'center',
-                }}
+            <Box key={row.id} data-testid="rating-row">
+              <DarkPanel
+                highlighted={row.id === me}
+                padding={1.25}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
               >
-                {i + 1}
-              </Box>
-              <PlayerAvatar name={row.name} size={36} ring={row.id === me ? C.gold : C.teal} />
-              <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                {row.id === me ? t('profile.you', { name: row.name }) : row.name}
-              </Typography>
-              <Typography sx={{ color: C.gold, fontWeight: 800 }}>
-                {formatNumber(row.rating)}
-              </Typography>
-            </DarkPanel>
+                <Box
+                  sx={{
+                    width: 28,
+                    flexShrink: 0,
+                    color: C.gold,
+                    fontWeight: 800,
+                    textAlign: 'center',
+                  }}
+                >
+                  {i + 1}
+                </Box>
+                <PlayerAvatar name={row.name} size={36} ring={row.id === me ? C.gold : C.teal} />
+                <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
+                  {row.id === me ? t('profile.you', { name: row.name }) : row.name}
+                </Typography>
+                <Typography sx={{ color: C.gold, fontWeight: 800 }} data-testid="rating-value">
+                  {formatNumber(row.rating)}
+                </Typography>
+              </DarkPanel>
+            </Box>
           ))}
         </>
       )}
