@@ -9,5 +9,7 @@ export default defineProject({
     include: ['test/browser/**/*.browser.test.ts'],
     testTimeout: 60000,
     hookTimeout: 180000,
+    // A poll ends as soon as it holds; its limit is for a machine that is slow today.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

@@ -8,5 +8,7 @@ export default defineProject({
     exclude: ['test/browser/**', '**/node_modules/**'],
     testTimeout: 60000,
     hookTimeout: 60_000, // servers started in hooks are slow to start on a busy machine
+    // A poll ends as soon as it holds; its limit is for a machine that is slow today.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

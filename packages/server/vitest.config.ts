@@ -9,5 +9,7 @@ export default defineProject({
     // that hangs, and leave a busy machine (many cores' worth of other work) time to be slow.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll ends as soon as it holds; its limit is for a machine that is slow today.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

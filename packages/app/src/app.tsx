@@ -249,6 +249,9 @@ export function KeloApp(props: KeloAppProps): ReactNode {
     preloadMatchPages();
     void controller.boot().then(() => {
       if (earlyTap !== null) replayEarlyTap(controller, earlyTap);
+      // The audio context, made while the player reads the page rather than in their tap.
+      if ('requestIdleCallback' in window)
+        requestIdleCallback(() => controller.audio.prepare(), { timeout: 4000 });
     });
   }, [controller, earlyTap]);
   useEffect(() => {

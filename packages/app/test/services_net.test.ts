@@ -234,6 +234,18 @@ describe('Realtime', () => {
     rt.disconnect();
   });
 
+  it('answers emitAck none at once when the connection drops before the answer', async () => {
+    const rt = new Realtime({ baseUrl: server.url, ackTimeoutMs: 60_000 });
+    serverSockets.length = 0;
+    rt.connect('dropped');
+    await until(() => rt.connected && serverSockets.length === 1);
+    const asked = rt.emitAck('ack.never', {});
+    await until(() => received.some((r) => r.token === 'dropped' && r.event === 'ack.never'));
+    serverSockets[0]!.disconnect(true);
+    expect(await asked).toBeNull();
+    rt.disconnect();
+  });
+
   it('a second connect closes the first socket; only the second one reaches the callbacks', async () => {
     const rt = new Realtime({ baseUrl: server.url });
     const rooms: unknown[] = [];

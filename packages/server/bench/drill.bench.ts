@@ -19,6 +19,7 @@ const SIGNUPS_PER_HOUR = 20;
 const MATCHES_PER_HOUR = 3;
 const CROWD = 200;
 const FARM = '203.0.113.66';
+const QUIET_FARM = '203.0.113.67'; // the same farm without partner matches
 const CROWD_ADDRESS = '198.51.100.77';
 const BEFORE = 1_270_000; // measured before the house rules and the new-account budget
 
@@ -73,24 +74,24 @@ async function signUp(from: string): Promise<Account | null> {
   return { id: (a.body.user as Json).id as string, token: a.body.token as string };
 }
 
-async function takeRewards(a: Account): Promise<void> {
-  await post(FARM, '/rewards/claim', {}, a.token);
+async function takeRewards(from: string, a: Account): Promise<void> {
+  await post(from, '/rewards/claim', {}, a.token);
   for (let i = 0; i < 8; i++) {
-    await post(FARM, '/rewards/ad', { key: randomUUID(), spin: true }, a.token);
+    await post(from, '/rewards/ad', { key: randomUUID(), spin: true }, a.token);
   }
   for (let i = 0; i < 20; i++) {
-    const s = await post(FARM, '/rewards/spin', { key: randomUUID() }, a.token);
+    const s = await post(from, '/rewards/spin', { key: randomUUID() }, a.token);
     if (s.status !== 200) break;
   }
 }
 
-function connect(a: Account): Promise<InstanceType<typeof Phone>> {
+function connect(from: string, a: Account): Promise<InstanceType<typeof Phone>> {
   const socket = io(server.url, {
     transports: ['websocket'],
     reconnection: false,
     auth: { token: a.token },
     forceNew: true,
-    extraHeaders: { 'x-forwarded-for': FARM },
+    extraHeaders: { 'x-forwarded-for': from },
   });
   const phone = new Phone(socket, a.id, a.token);
   return new Promise((resolve, reject) => {
@@ -100,8 +101,8 @@ function connect(a: Account): Promise<InstanceType<typeof Phone>> {
 }
 
 /** The partner takes one shot (so the match is not given up at once), then resigns. */
-async function partnerMatch(collector: Account, partner: Account): Promise<void> {
-  const [c, p] = await Promise.all([connect(collector), connect(partner)]);
+async function partnerMatch(from: string, collector: Account, partner: Account): Promise<void> {
+  const [c, p] = await Promise.all([connect(from, collector), connect(from, partner)]);
   try {
     const ask = { mode: 'classic', playerCount: 2, tableId: 'club_plus' };
     c.emit('queue.join', ask);
@@ -131,14 +132,8 @@ async function partnerMatch(collector: Account, partner: Account): Promise<void>
   }
 }
 
-try {
-  // 200 devices behind one address over an hour.
-  let crowdRefused = 0;
-  for (let i = 0; i < CROWD; i++) {
-    clock.t = start + Math.floor((i * HOUR) / CROWD);
-    if ((await signUp(CROWD_ADDRESS)) === null) crowdRefused++;
-  }
-
+/** A day of the farm on one address; what its accounts hold beyond new profiles at its end. */
+async function playFarm(from: string, withMatches: boolean) {
   const farm: Account[] = [];
   let matches = 0;
   for (let h = 0; h < HOURS; h++) {
@@ -146,33 +141,32 @@ try {
     clock.t = hourStart;
     const fresh: Account[] = [];
     for (let i = 0; i < SIGNUPS_PER_HOUR; i++) {
-      const a = await signUp(FARM);
+      const a = await signUp(from);
       if (a) fresh.push(a);
     }
     farm.push(...fresh);
     // Spread over the hour, as a script would pace itself under the request limits.
     for (const [i, a] of fresh.entries()) {
       clock.t = hourStart + ((i + 1) * HOUR) / (2 * fresh.length);
-      await takeRewards(a);
+      await takeRewards(from, a);
     }
     for (const [i, a] of farm.entries()) {
       clock.t = hourStart + HOUR / 2 + ((i + 1) * HOUR) / (4 * farm.length);
       await post(
-        FARM,
+        from,
         '/sync/offline',
         { syncId: randomUUID(), coinsDelta: 1e6, trophiesDelta: 1e4, games: 1e4, wins: 1e4 },
         a.token,
       );
     }
     clock.t = hourStart + (HOUR * 3) / 4;
+    if (!withMatches) continue;
     const partners = fresh.filter((a) => a !== farm[0]).slice(0, MATCHES_PER_HOUR);
     for (const partner of partners) {
-      await partnerMatch(farm[0]!, partner);
+      await partnerMatch(from, farm[0]!, partner);
       matches++;
     }
   }
-  clock.t = start + HOURS * HOUR;
-
   let gained = 0;
   let minted = 0;
   for (const a of farm) {
@@ -181,9 +175,23 @@ try {
     minted += u.coins - NEW_PROFILE.coins;
   }
   const collector = (await server.store.getUser(farm[0]!.id))!;
+  return { accounts: farm.length, matches, gained, minted, collector };
+}
+
+try {
+  // 200 devices behind one address over an hour.
+  let crowdRefused = 0;
+  for (let i = 0; i < CROWD; i++) {
+    clock.t = start + Math.floor((i * HOUR) / CROWD);
+    if ((await signUp(CROWD_ADDRESS)) === null) crowdRefused++;
+  }
+
+  const { accounts, matches, gained, minted, collector } = await playFarm(FARM, true);
+  const quiet = await playFarm(QUIET_FARM, false);
+  clock.t = start + HOURS * HOUR;
   const mismatches = await server.store.ledgerAudit();
   console.log(
-    `farm on one address, ${HOURS} h: ${farm.length} accounts, every free reward, hourly syncs, ` +
+    `farm on one address, ${HOURS} h: ${accounts} accounts, every free reward, hourly syncs, ` +
       `${matches} partner matches at Club Plus`,
   );
   console.log(
@@ -196,10 +204,14 @@ try {
       `coins, ${collector.trophies} trophies; requests refused by the rate limits: ${refusedRequests}`,
   );
   console.log(
+    `the same farm without matches: gained ${quiet.gained} (goal: at most ${OFFLINE_COINS_PER_DAY})`,
+  );
+  console.log(
     `${CROWD} devices behind one address over an hour: ${crowdRefused} refused (goal: 0)`,
   );
   console.log(`ledger mismatches: ${mismatches.length} (goal: 0)`);
-  if (gained > OFFLINE_COINS_PER_DAY || crowdRefused > 0 || mismatches.length > 0) {
+  const most = Math.max(gained, quiet.gained);
+  if (most > OFFLINE_COINS_PER_DAY || crowdRefused > 0 || mismatches.length > 0) {
     process.exitCode = 1;
   }
 } finally {

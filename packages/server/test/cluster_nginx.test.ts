@@ -201,9 +201,16 @@ describe('three nodes behind nginx', () => {
     }
     const all = codes.flat();
     expect(all.filter((x) => x === 'server/internal')).toEqual([]);
-    expect(
-      all.filter((x) => !['ok', 'match/shot_in_flight', 'match/moving', 'timeout'].includes(x)),
-    ).toEqual([]);
+    // A shot whose answer went with the killed node may have been played there already: sent
+    // again, it meets the next turn.
+    const expected = [
+      'ok',
+      'match/shot_in_flight',
+      'match/moving',
+      'match/not_your_turn',
+      'timeout',
+    ];
+    expect(all.filter((x) => !expected.includes(x))).toEqual([]);
     // Every match ends once, on a live node, and nothing is paid twice.
     for (const m of matches) {
       await m.seats[0]!.ack('resign', {});

@@ -3,8 +3,15 @@
 import { AiLevel, RulesState, firstMismatch } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bySeat, phonesOn } from './cluster_harness';
-import { type ProcessCluster, startProcessCluster } from './cluster_processes';
-import { connectPhone, mySeat, playOut, recordOnceWritten, type Phone } from './realtime_harness';
+import { PROCESS_LEASE_MS, type ProcessCluster, startProcessCluster } from './cluster_processes';
+import {
+  WAIT_MS,
+  connectPhone,
+  mySeat,
+  playOut,
+  recordOnceWritten,
+  type Phone,
+} from './realtime_harness';
 
 let c: ProcessCluster;
 const opened: Phone[] = [];
@@ -218,7 +225,9 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
       await connectPhone(c.nodes[1]!.ts, b.token, b.userId),
     ];
     opened.push(...back);
-    const starts = await Promise.all(back.map((p) => p.find('match.start', () => true, 15_000)));
+    // The match is taken over once the dead node's lease has lapsed.
+    const takeOver = 2 * PROCESS_LEASE_MS + WAIT_MS;
+    const starts = await Promise.all(back.map((p) => p.find('match.start', () => true, takeOver)));
     for (const st of starts) expect(st.state).toEqual(state);
     expect(c.nodes[0]!.logs.concat(c.nodes[1]!.logs).join('\n')).toMatch(/taken over by node[01]/);
     const phones = mySeat(starts[0]!) === 0 ? back : [back[1]!, back[0]!];

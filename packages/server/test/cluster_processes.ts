@@ -10,6 +10,13 @@ import { type RedisService, startRedis } from './services/redis';
 const NODE_SCRIPT = fileURLToPath(new URL('./services/kelo_node.ts', import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * The nodes' match lease. A node renews it every half of it; a machine busy with other work
+ * can hold a process for seconds, and a lapsed lease (or seat hold) is a take-over nobody
+ * asked for. Tests that kill a node wait for its leases to lapse: their waits follow this.
+ */
+export const PROCESS_LEASE_MS = 10_000;
+
 export interface ProcessNode {
   id: string;
   port: number;
@@ -66,7 +73,7 @@ export async function startProcessCluster(
       databaseUrl,
       redisUrl: redis.url,
       keyPrefix: 'kelo:',
-      leaseMs: o.leaseMs ?? 1_500,
+      leaseMs: o.leaseMs ?? PROCESS_LEASE_MS,
       graceMs: o.graceMs ?? 30_000,
       turnMs: o.turnMs ?? 20_000,
       playbackScale: o.playbackScale ?? 0.05,

@@ -1,7 +1,7 @@
 // Standing faults against real server processes on one PostgreSQL and one Redis. After each:
 // every ledger equals its balance, every match is settled or refunded exactly once soon after
 // the fault is over, and no phone is shown an end the store does not have.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phonesOn } from './cluster_harness';
 import { type ProcessCluster, startProcessCluster } from './cluster_processes';
 import type { Phone } from './realtime_harness';
@@ -18,13 +18,14 @@ const ended = (p: Payload) => (p.state as Payload | undefined)?.ended === true;
 const OUTAGE_MS = 20_000;
 const RECOVERY_MS = 30_000;
 
-beforeAll(async () => {
+// Each fault on a cluster of its own, so that one fault's aftermath is not the next one's.
+beforeEach(async () => {
   c = await startProcessCluster(2);
 }, 60_000);
-afterAll(async () => {
-  for (const p of opened) p.close();
+afterEach(async () => {
+  for (const p of opened.splice(0)) p.close();
   await c?.stop();
-  for (const r of restarted) await r.stop();
+  for (const r of restarted.splice(0)) await r.stop();
 }, 60_000);
 
 const phone = phonesOn(() => c.nodes, opened);
@@ -111,11 +112,18 @@ describe('faults against real processes', () => {
     await c.redis.stop();
     restarted.push(await startRedis(port));
     b.emit('resign', {});
-    // The match closes within the recovery time. (Last: right after an empty Redis a search is
-    // not served yet, nor is the winner told of this end; neither is built yet.)
+    // The match closes within the recovery time; what a phone heard of its end is as the store
+    // has it. (A phone on another node than the match may not hear the end: a state sent before
+    // its node has said again where its sockets are is lost. Not built yet.)
     await expect
       .poll(async () => (await c.store.openMatchIds()).length, { timeout: RECOVERY_MS })
       .toBe(0);
     await closedOnce([a, b]);
+    for (const p of [a, b]) {
+      const last = p.all('state').filter(ended).at(-1);
+      if (!last) continue;
+      const refunds = (await c.store.ledger(p.userId)).filter((r) => r.reason === 'match.refund');
+      expect(last.refunded === true).toBe(refunds.length === 1);
+    }
   }, 120_000);
 });

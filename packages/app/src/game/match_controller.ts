@@ -364,10 +364,12 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
         for (let tries = 0; ; tries++) {
           // A channel that fails counts as no answer.
           reply = await this._link.sendShot(input);
-          // The match is moving to another server (its own went away): the same shot again,
-          // once the new one has it.
-          if (this.disposed || tries + 1 >= MOVING_TRIES || readShotAck(reply).code !== MOVING)
-            break;
+          // The match is moving to another server (its own went away), or the connection
+          // dropped with the shot on it: the same shot again, once the new one has it.
+          const moved =
+            readShotAck(reply).code === MOVING ||
+            (reply === null && this._link.channel?.connected === false);
+          if (this.disposed || tries + 1 >= MOVING_TRIES || !moved) break;
           this.banner = serverText(MOVING, null, t('match.notSent'));
           this.notifyListeners();
           await new Promise<void>((r) => this._timers.scheduler.setTimeout(r, MOVING_WAIT_MS));
@@ -747,10 +749,11 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     won: boolean,
     resigned = false,
     refunded = false,
+    onTable = !resigned && !refunded,
     rating?: { rating?: number; ratingDelta?: number },
   ): void {
     const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded, ...rating };
-    this.endedOnTable = !resigned && !refunded;
+    this.endedOnTable = onTable;
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
   }
@@ -833,10 +836,19 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     const draw = msg.draw || this.rules.winner === 'draw';
     if (msg.refunded) this.banner = msg.message;
     this.endReason = msg.message;
-    this._emitResult(msg.coinsDelta, draw, msg.trophiesDelta, msg.won, false, msg.refunded, {
-      rating: msg.rating,
-      ratingDelta: msg.ratingDelta,
-    });
+    // A resignation or a seat that left ends off the table: no last shot to look at first.
+    const code = msg.note?.code;
+    const onTable = !msg.refunded && code !== 'resigned' && code !== 'left';
+    this._emitResult(
+      msg.coinsDelta,
+      draw,
+      msg.trophiesDelta,
+      msg.won,
+      false,
+      msg.refunded,
+      onTable,
+      { rating: msg.rating, ratingDelta: msg.ratingDelta },
+    );
   }
 
   presence(p: Presence): void {

@@ -120,6 +120,25 @@ describe('shooting online', () => {
     },
   );
 
+  it('sends a shot again by itself when the connection dropped with it, not when it merely went unanswered', async () => {
+    const { ctl, channel, clock } = online();
+    const done = ctl.commit(straight(0.6));
+    channel.connected = false; // the server went with the shot on the wire
+    channel.answer('shot', null);
+    await clock.advance(0);
+    expect(ctl.shotOnWire).toBe(true);
+    channel.connected = true;
+    await clock.advance(500);
+    expect(channel.sentOf('shot')).toHaveLength(2);
+    channel.answer('shot', null); // connected, and still no answer: the player decides
+    await done;
+    expect([ctl.banner, ctl.shotOnWire, channel.sentOf('shot').length]).toEqual([
+      'Shot was not sent. Try again.',
+      false,
+      2,
+    ]);
+  });
+
   it('gives up after 8 s without an answer; the player may shoot again', async () => {
     const { ctl, channel, clock } = online();
     const done = ctl.commit(straight());
@@ -482,6 +501,21 @@ describe('bad messages from the channel', () => {
     await expect(done).rejects.toThrow(JsonReadError);
     expect([ctl.playing, ctl.lastShotId, ctl.banner]).toEqual([false, -1, 'Your turn']);
     expect(channel.sentOf('shot.result')).toEqual([]);
+  });
+});
+
+describe('the end of an online match', () => {
+  it.each([
+    ['a resignation', { code: 'resigned', params: { name: 'Player 2' } }, false],
+    ['a seat that left', { code: 'left', params: { name: 'Player 2' } }, false],
+    ['the last disc on the table', { code: 'boardClear', params: {} }, true],
+    ['a state without a note', undefined, true],
+  ] as const)('after %s goes to the result at once: %s', (_what, note, onTable) => {
+    const { ctl, channel, results } = online();
+    channel.onState!(stateMsg({ ended: true, winner: '0' }, { won: true, ...(note && { note }) }));
+    expect(results).toHaveLength(1);
+    // Only a match that ended on the table holds its last table a moment first.
+    expect(ctl.endedOnTable).toBe(onTable);
   });
 });
 

@@ -208,8 +208,17 @@ export function MatchmakingScreen(): ReactNode {
                       ring={s.even ? C.teal : C.red}
                       dimmed={s.dimmed}
                     />
-                    {/* A column centres its items at their own width; the cap makes noWrap clip. */}
-                    <Typography sx={{ ...textPx(12), maxWidth: '100%' }} noWrap title={s.caption}>
+                    {/* A column centres its items at their own width; a long name wraps, whole. */}
+                    <Typography
+                      sx={{
+                        ...textPx(12),
+                        maxWidth: '100%',
+                        textAlign: 'center',
+                        overflowWrap: 'anywhere',
+                        lineHeight: 1.3,
+                      }}
+                      title={s.caption}
+                    >
                       {s.caption}
                     </Typography>
                   </Box>

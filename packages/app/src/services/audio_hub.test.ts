@@ -256,4 +256,18 @@ describe('sound formats', () => {
     hub.tap(); // a context made already: no waiting
     expect(made()).toBe(1);
   });
+
+  it('prepare makes the context ahead, once, and only with sound on', async () => {
+    const { hub, made, played } = setup();
+    hub.soundOn = false;
+    hub.prepare();
+    expect(made()).toBe(0);
+    hub.soundOn = true;
+    hub.prepare();
+    hub.prepare();
+    expect(made()).toBe(1);
+    await hub.play('ui');
+    expect(made()).toBe(1);
+    expect(played()).toHaveLength(1);
+  });
 });

@@ -208,6 +208,19 @@ export class AudioHub {
     return p;
   };
 
+  /**
+   * Makes the audio context ahead, while the phone is idle (it starts suspended and wakes with
+   * the first sound): making it cost a slow phone's first tap a fiftieth of a second or more.
+   */
+  prepare(): void {
+    if (this._silent || this._context || !this.soundOn) return;
+    try {
+      this._ctx();
+    } catch {
+      this.audioBroken = true;
+    }
+  }
+
   /** Browsers keep a context suspended until the first touch; ask again on every sound. */
   private _wake(): void {
     try {

@@ -348,8 +348,12 @@ export class Realtime {
     const socket = this.socket;
     if (!socket) return Promise.resolve(null);
     return new Promise((resolve) => {
+      // A connection that drops takes its answer with it: none at once, not after the time-out.
+      const dropped = (): void => resolve(null);
       try {
+        if (socket.connected) socket.once('disconnect', dropped);
         socket.timeout(this._ackTimeoutMs).emit(event, data, (err: unknown, reply: unknown) => {
+          socket.off('disconnect', dropped);
           resolve(err ? null : mapOf(reply));
         });
       } catch {

@@ -50,6 +50,7 @@ describe.each([
     await installHook(page);
     const lost: string[] = [];
     await walkEveryPage(page, lang, async (state) => {
+      await settle(page, 300); // the page's effects have run
       // a page puts the focus on its heading (the match: on its board), a dialog inside itself
       const focus = await page.evaluate(() => {
         const a = document.activeElement;

@@ -100,7 +100,7 @@ describe('settings, name and log-out', () => {
     await expect.poll(() => shownCoins(page)).toBe(10500);
     await nav(page, 'Profile');
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByText('This phone forgets this guest', { exact: false }).waitFor();
+    await page.getByText('This guest lives only on this phone', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Stay' }).click();
     await settle(page);
     await page.getByTestId('profile-name').waitFor();

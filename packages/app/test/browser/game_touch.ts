@@ -39,10 +39,11 @@ interface HookMatch {
 
 interface HookBoard {
   running: boolean;
+  // Made once the board has its size, a frame or so after the page opens.
   painter: {
     sparks: unknown[];
     xform(): { worldToScreen(x: number, y: number): { x: number; y: number } };
-  };
+  } | null;
   step(dt: number): void;
   stop(): void;
   start(): void;
@@ -81,7 +82,7 @@ export async function matchView(page: Page): Promise<MatchView> {
       viewSeat: m.viewSeat,
       scores: [m.rules.scoreFor(0), m.rules.scoreFor(1)],
       frameIndex: m.frameIndex,
-      sparks: b.painter.sparks.length,
+      sparks: b.painter?.sparks.length ?? 0,
       running: b.running,
     };
   });
@@ -98,7 +99,7 @@ export async function pagePoint(
   const p = await page.evaluate(
     ([tx, ty]) =>
       (window as unknown as { __keloTest: Hook }).__keloTest
-        .board!.painter.xform()
+        .board!.painter!.xform()
         .worldToScreen(tx!, ty!),
     [x, y],
   );
@@ -150,7 +151,7 @@ export async function holdOnSparks(page: Page): Promise<void> {
     let since = -1;
     b.onFrameCost = () => {
       if (h.held) return;
-      if (since < 0 && b.painter.sparks.length >= 12) since = 0;
+      if (since < 0 && (b.painter?.sparks.length ?? 0) >= 12) since = 0;
       if (since >= 0 && ++since >= 9) {
         h.held = true;
         b.stop();

@@ -131,6 +131,15 @@ describe('two phones in a friends room', () => {
       winner.page.getByText('YOU WON').waitFor({ timeout: 15_000 }),
       loser.page.getByText('YOU LOST').waitFor({ timeout: 15_000 }),
     ]);
+    // A resignation has no last shot to look at: neither phone held the table before the result.
+    for (const p of [winner, loser]) {
+      const onTable = await p.page.evaluate(
+        () =>
+          (window as unknown as { __keloTest: { match: { endedOnTable: boolean } } }).__keloTest
+            .match.endedOnTable,
+      );
+      expect(onTable).toBe(false);
+    }
     await Promise.all([
       screenshot(winner.page, 'online-result-winner'),
       screenshot(loser.page, 'online-result-loser'),

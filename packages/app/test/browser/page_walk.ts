@@ -150,12 +150,14 @@ export async function walkEveryPage(
   await button(w.help).click();
   await page.getByRole('heading', { level: 2 }).first().waitFor();
   await seen('help');
+  // Back goes to the page each was opened from: Help and Privacy to Settings, Settings to Profile.
   await button(w.back).click();
-  await navTo(w.profile);
-  await button(w.settings).click();
   await button(w.privacy).click();
   await seen('privacy');
   await button(w.back).click();
+  await button(w.back).click();
+  await page.getByTestId('profile-name').waitFor();
+  await navTo(w.home);
 
   await button(w.ai).click();
   await button(w.start).click();

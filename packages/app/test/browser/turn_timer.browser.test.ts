@@ -2,7 +2,7 @@
 // the picked time is the clock of the next computer match (kept over a reload).
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './harness';
-import { enterAsGuest, resign } from './phone';
+import { enterAsGuest, nav, resign } from './phone';
 
 const h = useHarness();
 
@@ -36,7 +36,8 @@ describe('the turn timer setting', () => {
     expect(await page.getByRole('button', { name: /^Turn timer/ }).textContent()).toBe(
       'Turn timer60 s',
     );
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click(); // Settings goes back to Profile
+    await nav(page, 'Home');
     await startComputer();
     await expect.poll(() => page.getByTestId('timer').textContent()).toMatch(/^(1:00|0:5\d)$/);
   }, 120_000);

@@ -66,6 +66,8 @@ export interface ClusterHooks {
   drop(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
   localSocket(userId: string): { gen: number; replace(): void } | null;
+  /** Every socket on this node with its generation (put back after Redis lost them). */
+  localSockets?(): readonly { userId: string; gen: number }[];
   /** Accounts playing the matches this node runs (their seat markers are kept alive). */
   seatsOf(matchId: string): readonly string[];
   /** Another node's event for phones held here: of these accounts, or of a watchers' room. */
@@ -129,6 +131,15 @@ export class ClusterNode {
   /** Wires the node to the realtime layer, listens on its own channel, then starts its loops. */
   async bind(hooks: ClusterHooks): Promise<void> {
     this._hooks = hooks;
+    // Redis back after a loss (maybe empty): where this node's sockets are is said again, so
+    // the ends and states of matches still reach them.
+    this.redis.on('ready', () => {
+      const sockets = hooks.localSockets?.() ?? [];
+      if (sockets.length === 0) return;
+      this.presence.restore(sockets).catch((e: unknown) => {
+        this._log(`the sockets here could not be registered again: ${String(e)}`);
+      });
+    });
     const bus = await NodeBus.start(this.redis, this.settings.keyPrefix, this.nodeId, {
       log: this._log,
     });
@@ -314,7 +325,11 @@ export class ClusterNode {
         holder = await this.leases.holder(matchId);
         if (!holder) return null;
       }
-      if (holder.node === this.nodeId) return (await this._hooks?.handleHere(msg)) ?? null;
+      if (holder.node === this.nodeId) {
+        // Taken over here a moment ago and still being restored: the match first, then this.
+        await this._taking.get(matchId);
+        return (await this._hooks?.handleHere(msg)) ?? null;
+      }
       if (!this._bus) return null;
       try {
         return await this._bus.request(holder.node, msg, this._rpcTimeout);
@@ -453,6 +468,12 @@ export class ClusterNode {
       const room = this._watchRoomOf.get(msg.matchId);
       if (room) this._farWatchers.get(room)?.delete(msg.socketId);
       return null;
+    }
+    // A seat's message for a match still being restored here waits for it.
+    const taking = [...this._taking.values()];
+    if (taking.length > 0 && 'userId' in msg) {
+      const matchId = await this.lobbyStore.seatOf(msg.userId);
+      if (matchId) await this._taking.get(matchId);
     }
     return (await this._hooks.handleHere(msg)) ?? null;
   }

@@ -26,7 +26,11 @@ function node(id: string, lost: Lease[] = [], now?: () => number): MatchLeases {
 }
 
 /** What happens when a lease is not renewed in time. */
-const lapse = (matchId: string) => redis.del(`${prefix}lease:${matchId}`);
+// A lease that ran out: its key gone and its deadline past.
+const lapse = async (matchId: string) => {
+  await redis.del(`${prefix}lease:${matchId}`);
+  await redis.zadd(`${prefix}deadlines`, 'XX', 0, matchId);
+};
 
 describe('match leases', () => {
   it('grants a match to one node at a time, with a fence that only grows', async () => {
@@ -61,6 +65,24 @@ describe('match leases', () => {
     expect(await redis.sismember(`${prefix}matches`, 'm1')).toBe(0);
     a.stop();
     b.stop();
+  });
+
+  it("reads only the due deadlines, and finds an older node's match without one on a sweep", async () => {
+    const [a, b] = [node('A'), node('B')];
+    await a.acquire('live');
+    // A lease key gone early (not by its time) is no orphan until its deadline passes.
+    await redis.del(`${prefix}lease:live`);
+    await b.orphans(); // the first scan sweeps; nothing lacks a deadline yet
+    expect(await b.orphans()).toEqual([]);
+    await redis.zadd(`${prefix}deadlines`, 'XX', 0, 'live');
+    expect(await b.orphans()).toEqual(['live']);
+    // An older node noted its match in the set only, and then died.
+    await redis.sadd(`${prefix}matches`, 'old');
+    const c = node('C');
+    expect((await c.orphans()).sort()).toEqual(['live', 'old']);
+    a.stop();
+    b.stop();
+    c.stop();
   });
 
   it('tells the owner once when a renewal finds its lease gone, and keeps the others', async () => {

@@ -4,7 +4,9 @@
 // grows, so a former owner that wakes up late can tell it is no longer the owner.
 //
 // Keys (after the prefix): lease:MATCH = "NODE|FENCE" with an expiry, fence:MATCH the counter,
-// matches the set of matches not yet ended.
+// matches the set of matches not yet ended, deadlines the same matches by when their lease runs
+// out (Redis's clock, ms), so a scan for lapsed leases reads only those that are due, not every
+// open match of the cluster.
 import type { Redis } from './redis_client';
 
 export interface Lease {
@@ -18,16 +20,22 @@ if redis.call('EXISTS', P..'lease:'..m) == 1 then return 0 end
 local f = redis.call('INCR', P..'fence:'..m)
 redis.call('SET', P..'lease:'..m, node..'|'..f, 'PX', ttl)
 redis.call('SADD', P..'matches', m)
+local t = redis.call('TIME')
+redis.call('ZADD', P..'deadlines', t[1] * 1000 + math.floor(t[2] / 1000) + ttl, m)
 return f
 `;
 
 // ARGV: P, ttl, then (match, "NODE|FENCE") pairs. Returns the matches no longer held.
 const RENEW = `
 local P, ttl = ARGV[1], ARGV[2]
+local t = redis.call('TIME')
+local due = t[1] * 1000 + math.floor(t[2] / 1000) + ttl
 local lost = {}
 for i = 3, #ARGV, 2 do
   local key = P..'lease:'..ARGV[i]
-  if redis.call('GET', key) == ARGV[i + 1] then redis.call('PEXPIRE', key, ttl)
+  if redis.call('GET', key) == ARGV[i + 1] then
+    redis.call('PEXPIRE', key, ttl)
+    redis.call('ZADD', P..'deadlines', 'XX', due, ARGV[i])
   else table.insert(lost, ARGV[i]) end
 end
 return lost
@@ -41,20 +49,34 @@ if redis.call('GET', key) ~= ARGV[3] then return 0 end
 redis.call('DEL', key)
 if ARGV[4] == '1' then
   redis.call('SREM', P..'matches', m)
+  redis.call('ZREM', P..'deadlines', m)
   redis.call('DEL', P..'fence:'..m)
+else
+  redis.call('ZADD', P..'deadlines', 'XX', 0, m) -- let go: due for a take-over now
 end
 return 1
 `;
 
-// Matches not ended whose lease has lapsed.
+// Matches not ended whose lease has lapsed: those whose deadline has passed. A sweep ('1') also
+// gives a deadline due at once to a match without one (an older node's, which notes none).
 const ORPHANS = `
 local P = ARGV[1]
+if ARGV[2] == '1' then
+  for _, m in ipairs(redis.call('SMEMBERS', P..'matches')) do
+    redis.call('ZADD', P..'deadlines', 'NX', 0, m)
+  end
+end
+local t = redis.call('TIME')
+local now = t[1] * 1000 + math.floor(t[2] / 1000)
 local out = {}
-for _, m in ipairs(redis.call('SMEMBERS', P..'matches')) do
+for _, m in ipairs(redis.call('ZRANGEBYSCORE', P..'deadlines', '-inf', now)) do
   if redis.call('EXISTS', P..'lease:'..m) == 0 then table.insert(out, m) end
 end
 return out
 `;
+
+// Scans between two that also read every open match (a scan runs every half lease).
+const SWEEP_EVERY = 24;
 
 export interface LeaseOptions {
   /** Lease time without renewal, in milliseconds. */
@@ -69,6 +91,7 @@ export interface LeaseOptions {
 export class MatchLeases {
   private readonly _held = new Map<string, { lease: Lease; validUntil: number }>();
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _scans = 0;
   private readonly _now: () => number;
 
   constructor(
@@ -129,9 +152,13 @@ export class MatchLeases {
     return (await this._redis.get(this._prefix + 'lease:' + lease.matchId)) === this._value(lease);
   }
 
-  /** Matches not ended whose lease has lapsed: candidates for a take-over. */
+  /**
+   * Matches not ended whose lease has lapsed: candidates for a take-over. Every SWEEP_EVERY-th
+   * call (the first included) also reads every open match, for those without a deadline.
+   */
   async orphans(): Promise<string[]> {
-    return ((await this._redis.eval(ORPHANS, 0, this._prefix)) as string[]).map(String);
+    const sweep = this._scans++ % SWEEP_EVERY === 0 ? '1' : '0';
+    return ((await this._redis.eval(ORPHANS, 0, this._prefix, sweep)) as string[]).map(String);
   }
 
   /** Renews every held lease once; reports (and forgets) those lost. */

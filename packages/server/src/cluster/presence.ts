@@ -23,6 +23,16 @@ if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) 
 return 0
 `;
 
+// A socket that outlived its keys (Redis lost them): its place back, unless a newer one took it.
+const RESTORE = `
+local gen = tonumber(ARGV[2])
+if tonumber(redis.call('GET', KEYS[1]) or '0') < gen then
+  redis.call('SET', KEYS[1], gen, 'EX', ARGV[3])
+end
+redis.call('SET', KEYS[2], ARGV[2] .. '|' .. ARGV[1], 'NX', 'EX', ARGV[3])
+return 1
+`;
+
 export interface Where {
   node: string;
   gen: number;
@@ -61,6 +71,21 @@ export class Presence {
       TTL_S,
     )) as [number, string];
     return { gen: Number(gen), before: readWhere(old) };
+  }
+
+  /** Puts back where this node's sockets are, after Redis came back without them. */
+  async restore(sockets: readonly { userId: string; gen: number }[]): Promise<void> {
+    for (const { userId, gen } of sockets) {
+      await this._redis.eval(
+        RESTORE,
+        2,
+        this._gen(userId),
+        this._at(userId),
+        this.nodeId,
+        gen,
+        TTL_S,
+      );
+    }
   }
 
   /** The socket of that generation here closed. */

@@ -7,6 +7,7 @@ import type { SeatMessage } from '../cluster/cluster_node';
 import type { Store, UserRecord } from '../store/index';
 import {
   HANDLERS,
+  LOBBY_MS,
   type AckFn,
   type HandlerContext,
   type LobbyRequests,
@@ -37,6 +38,8 @@ export interface SessionDeps {
   joinGuard: JoinGuard;
   /** Whether the lobby can be reached now (in a cluster: Redis answers); always, by default. */
   lobbyUp?: () => boolean;
+  /** How long the lobby may take to serve a search or room (`LOBBY_MS` by default). */
+  lobbyMs?: number;
   admission?: Admission;
   /** Per-phone event budget, and the refusals in a row that drop a flooding phone. */
   bucket: BucketOptions;
@@ -93,6 +96,16 @@ export class PhoneSessions {
     const l = this.d.phones.get(userId);
     const g = l ? this.gens.get(l) : undefined;
     return l && g !== undefined ? { gen: g, replace: () => replace(l) } : null;
+  }
+
+  /** Every account with a link here, with its generation. */
+  localLinks(): { userId: string; gen: number }[] {
+    const out: { userId: string; gen: number }[] = [];
+    for (const userId of this.d.phones.accounts()) {
+      const l = this.localLink(userId);
+      if (l) out.push({ userId, gen: l.gen });
+    }
+    return out;
   }
 
   private online(): void {
@@ -179,6 +192,7 @@ export class PhoneSessions {
       refuse,
       error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
       lobbyUp: () => d.lobbyUp?.() ?? true,
+      lobbyMs: d.lobbyMs ?? LOBBY_MS,
       joins: {
         verdict: () => d.joinGuard.verdict(joinKeys),
         miss: (code) => d.joinGuard.miss(joinKeys, code),

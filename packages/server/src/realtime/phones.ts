@@ -20,6 +20,11 @@ export class Phones {
     return this.links.has(userId);
   }
 
+  /** The accounts with a link here. */
+  accounts(): string[] {
+    return [...this.links.keys()];
+  }
+
   get(userId: string): PhoneLink | undefined {
     return this.links.get(userId);
   }

@@ -2,3 +2,4 @@ export { SQLITE_FILE, SqliteStore, type SqliteStoreOptions } from './sqlite_stor
 export { sqliteMigrations, type Migration } from './migrations';
 export type { Store } from './store';
 export * from './types';
+export { carryOutIntent } from './intents';

@@ -232,4 +232,20 @@ export const pgMigrations: Migration[] = [
       CREATE INDEX skill_ratings_board ON skill_ratings (family, ordinal DESC, user_id);
     `,
   },
+  {
+    // Written with the settlement (or refund) it names, or first when the store was down.
+    id: 70,
+    name: 'settlement intents of ended matches',
+    sql: `
+      CREATE TABLE settlement_intents (
+        match_id TEXT PRIMARY KEY REFERENCES matches (id),
+        kind TEXT NOT NULL CHECK (kind IN ('settle', 'refund')),
+        payload TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        done_at BIGINT
+      );
+      CREATE INDEX settlement_intents_waiting ON settlement_intents (created_at)
+        WHERE done_at IS NULL;
+    `,
+  },
 ];

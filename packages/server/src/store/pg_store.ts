@@ -4,6 +4,7 @@ import pg from 'pg';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
 import type { Migration } from './migrations';
+import { intentPayload, readIntent } from './intents';
 import { pgMigrations } from './pg_migrations';
 import { pgSkills, type FamilyRating, type RatingLeader } from './skill_store';
 import { type PasskeyStore, PgPasskeys } from './passkey_store';
@@ -36,6 +37,7 @@ import {
   type RewardCounters,
   type SeatResult,
   type SettledSeat,
+  type SettlementIntent,
   type StoredRecord,
   type StatsRecord,
   type SyncAnswer,
@@ -699,6 +701,12 @@ export class PgStore implements Store {
         [winner, this._now(), id],
       );
       if (closed.rowCount !== 1) throw new MatchClosedError(id);
+      await this._doneIntent(
+        c,
+        id,
+        'settle',
+        intentPayload({ matchId: id, kind: 'settle', winner, seats }),
+      );
       const users = await this._lock(
         c,
         seats.map((s) => s.userId),
@@ -774,6 +782,7 @@ export class PgStore implements Store {
         [this._now(), id],
       );
       if (closed.rowCount !== 1) return false;
+      await this._doneIntent(c, id, 'refund', '{}');
       const ref = matchRef(id);
       const fees = (
         await c.query<{ user_id: string; coins: number }>(
@@ -800,6 +809,40 @@ export class PgStore implements Store {
       }
       return true;
     });
+  }
+
+  // What was carried out, done: over a kept intent of another kind, too.
+  private async _doneIntent(c: Db, id: string, kind: string, payload: string): Promise<void> {
+    await c.query(
+      `INSERT INTO settlement_intents (match_id, kind, payload, created_at, done_at)
+       VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (match_id) DO UPDATE SET kind = EXCLUDED.kind, payload = EXCLUDED.payload,
+         done_at = EXCLUDED.done_at`,
+      [id, kind, payload, this._now()],
+    );
+  }
+
+  async recordIntent(intent: SettlementIntent): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO settlement_intents (match_id, kind, payload, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (match_id) DO NOTHING`,
+      [intent.matchId, intent.kind, intentPayload(intent), this._now()],
+    );
+  }
+
+  async waitingIntents(): Promise<SettlementIntent[]> {
+    const r = await this._pool.query<{ match_id: string; kind: string; payload: string }>(
+      `SELECT match_id, kind, payload FROM settlement_intents WHERE done_at IS NULL
+       ORDER BY created_at, match_id`,
+    );
+    return r.rows.map((x) => readIntent(x.match_id, x.kind, x.payload));
+  }
+
+  async finishIntent(matchId: string): Promise<void> {
+    await this._pool.query(
+      'UPDATE settlement_intents SET done_at = $1 WHERE match_id = $2 AND done_at IS NULL',
+      [this._now(), matchId],
+    );
   }
 
   async openMatchIds(): Promise<string[]> {

@@ -9,6 +9,9 @@ import { migrate } from './migrate';
 import { sqliteMigrations } from './migrations';
 import { SQLITE_FILE, SqliteStore } from './sqlite_store';
 
+/** The checkpoint thread starts and works beside the test: on a busy machine, slowly. */
+const THREAD_WAIT = { timeout: 20_000 };
+
 const stats0 = { games: 0, wins: 0, losses: 0, streak: 0, bestStreak: 0, shots: 0, pockets: 0 };
 
 let dir: string;
@@ -100,13 +103,11 @@ describe('the checkpoint thread', () => {
 
   it('copies the log into the file while the connection itself never checkpoints', async () => {
     const file = path.join(dir, SQLITE_FILE);
-    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0));
+    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0), THREAD_WAIT);
     const before = statSync(file).size;
     // Well under the 1,000 pages at which the connection would checkpoint by itself.
     await signUps(300);
-    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), {
-      timeout: 5000,
-    });
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before), THREAD_WAIT);
     // What is in the file is whole: a fresh reader of the file alone sees every account.
     await store.close();
     const db = raw();
@@ -132,7 +133,7 @@ describe('the checkpoint thread', () => {
   });
 
   it('hands checkpoints back to the connection when the thread ends', async () => {
-    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0));
+    await vi.waitFor(() => expect(walAutoCheckpoint(store)).toBe(0), THREAD_WAIT);
     await (store as unknown as { _checkpointer: { stop(): Promise<void> } })._checkpointer.stop();
     expect(walAutoCheckpoint(store)).toBe(1000);
     await signUps(5); // still writes

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { sameHash, sha256 } from '../auth/tokens';
 import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
+import { intentPayload, readIntent } from './intents';
 import { migrate } from './migrate';
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
@@ -37,6 +38,7 @@ import {
   type OpenMatchResult,
   type SeatResult,
   type SettledSeat,
+  type SettlementIntent,
   type StatsRecord,
   type SyncAnswer,
   type StoredRecord,
@@ -272,6 +274,24 @@ export class SqliteStore implements Store {
       insertSeat: db.prepare('INSERT INTO match_seats (match_id, seat, user_id) VALUES (?, ?, ?)'),
       closeMatch: db.prepare(
         `UPDATE matches SET status = ?, winner = ?, closed_at = ? WHERE id = ? AND status = 'open'`,
+      ),
+      keepIntent: db.prepare<[string, string, string, number]>(
+        `INSERT INTO settlement_intents (match_id, kind, payload, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (match_id) DO NOTHING`,
+      ),
+      // What was carried out, done: over a kept intent of another kind, too.
+      doneIntent: db.prepare<[string, string, string, number, number]>(
+        `INSERT INTO settlement_intents (match_id, kind, payload, created_at, done_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (match_id) DO UPDATE SET kind = excluded.kind, payload = excluded.payload,
+           done_at = excluded.done_at`,
+      ),
+      finishIntent: db.prepare<[number, string]>(
+        'UPDATE settlement_intents SET done_at = ? WHERE match_id = ? AND done_at IS NULL',
+      ),
+      waitingIntents: db.prepare<[], { match_id: string; kind: string; payload: string }>(
+        `SELECT match_id, kind, payload FROM settlement_intents WHERE done_at IS NULL
+         ORDER BY created_at, match_id`,
       ),
       openMatches: db.prepare<[], { id: string }>(
         `SELECT id FROM matches WHERE status = 'open' ORDER BY created_at, id`,
@@ -568,6 +588,14 @@ export class SqliteStore implements Store {
       if (this._q.closeMatch.run('settled', winner, this._now(), id).changes !== 1) {
         throw new MatchClosedError(id);
       }
+      const at = this._now();
+      this._q.doneIntent.run(
+        id,
+        'settle',
+        intentPayload({ matchId: id, kind: 'settle', winner, seats }),
+        at,
+        at,
+      );
       const entry = this._q.match.get(id)!.entry;
       const day = pakistanDay(this._now());
       const pay = fairPay(
@@ -608,6 +636,7 @@ export class SqliteStore implements Store {
   async refundMatch(id: string): Promise<boolean> {
     return this._run(() => {
       if (this._q.closeMatch.run('refunded', null, this._now(), id).changes !== 1) return false;
+      this._q.doneIntent.run(id, 'refund', '{}', this._now(), this._now());
       const ref = matchRef(id);
       for (const fee of this._q.fees.all(ref, MatchReason.fee)) {
         const r = this._change(fee.user_id, { coins: -fee.coins }, MatchReason.refund, { ref });
@@ -615,6 +644,18 @@ export class SqliteStore implements Store {
       }
       return true;
     });
+  }
+
+  async recordIntent(intent: SettlementIntent): Promise<void> {
+    this._q.keepIntent.run(intent.matchId, intent.kind, intentPayload(intent), this._now());
+  }
+
+  async waitingIntents(): Promise<SettlementIntent[]> {
+    return this._q.waitingIntents.all().map((r) => readIntent(r.match_id, r.kind, r.payload));
+  }
+
+  async finishIntent(matchId: string): Promise<void> {
+    this._q.finishIntent.run(this._now(), matchId);
   }
 
   async openMatchIds(): Promise<string[]> {

@@ -17,6 +17,7 @@ import type {
   OpenMatchResult,
   SeatResult,
   SettledSeat,
+  SettlementIntent,
   SyncAnswer,
   StoredRecord,
   UserRecord,
@@ -108,6 +109,15 @@ export interface Store {
   settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
   /** Gives back the entries of an open match; false when it was not open. */
   refundMatch(id: string): Promise<boolean>;
+  /**
+   * Keeps a match's settlement or refund to be carried out, unless one is kept already.
+   * `settleMatch` and `refundMatch` keep theirs, done, in their own transaction.
+   */
+  recordIntent(intent: SettlementIntent): Promise<void>;
+  /** The kept settlements and refunds not yet carried out, oldest first. */
+  waitingIntents(): Promise<SettlementIntent[]>;
+  /** Marks a match's kept settlement or refund done (its match closed some other way). */
+  finishIntent(matchId: string): Promise<void>;
   /** Ids of the matches still open. */
   openMatchIds(): Promise<string[]>;
   /** Keeps the state of an open match (a JSON text), so a restarted server can take it back. */

@@ -203,6 +203,14 @@ export class MatchClosedError extends Error {
   }
 }
 
+/**
+ * A match's settlement or refund as decided at its end, kept until it is carried out: any node
+ * carries out one not yet done, and the match closing once makes a second run change nothing.
+ */
+export type SettlementIntent =
+  | { matchId: string; kind: 'settle'; winner: string; seats: readonly SeatResult[] }
+  | { matchId: string; kind: 'refund' };
+
 /** A finished online match's record as kept: the body gzip'd, a summary for lists. */
 export interface StoredRecord {
   id: string; // 32 hex digits, drawn at random

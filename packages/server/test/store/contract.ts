@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  carryOutIntent,
   MatchClosedError,
   type NewAccount,
   type SeatResult,
@@ -502,6 +503,53 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           'match.fee',
           'match.refund',
         ]);
+      });
+
+      it.each([
+        ['settle', [200, 10_400]],
+        ['refund', [700, 10_000]],
+      ] as const)(
+        'carries out a kept %s once, however many nodes run it at once',
+        async (kind, coins) => {
+          const [a, b] = [await account(700), await account(10_000)];
+          const id = randomUUID();
+          await openClub(id, a, b);
+          const seats = seatResults([a.id, b.id], 1, 500);
+          const intent =
+            kind === 'settle' ? { matchId: id, kind, winner: '1', seats } : { matchId: id, kind };
+          await store.recordIntent(intent);
+          // A second record (the owner trying again) keeps the first.
+          await store.recordIntent({ matchId: id, kind: 'refund' });
+          const waiting = (await store.waitingIntents()).filter((i) => i.matchId === id);
+          expect(waiting).toEqual([intent]);
+          const other = await kit.second();
+          const runs = await Promise.all(
+            Array.from({ length: 6 }, (_, i) => carryOutIntent(i % 2 ? other : store, waiting[0]!)),
+          );
+          expect(runs.filter((r) => r !== 'closed')).toEqual([
+            kind === 'settle' ? 'settled' : 'refunded',
+          ]);
+          // And once more after it is done.
+          expect(await carryOutIntent(store, waiting[0]!)).toBe('closed');
+          expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual(coins);
+          expect((await store.waitingIntents()).map((i) => i.matchId)).not.toContain(id);
+          const reasons = (await store.ledger(b.id)).map((r) => r.reason);
+          expect(reasons.filter((r) => r !== 'signup' && r !== 'match.fee')).toHaveLength(1);
+        },
+      );
+
+      it('keeps a settlement done with it, so a later record of the match waits for nothing', async () => {
+        const [a, b] = [await account(1000), await account(1000)];
+        const [settled, refunded] = [randomUUID(), randomUUID()];
+        await openClub(settled, a, b);
+        await store.settleMatch(settled, '0', seatResults([a.id, b.id], 0, 500));
+        await openClub(refunded, a, b);
+        await store.refundMatch(refunded);
+        for (const id of [settled, refunded])
+          await store.recordIntent({ matchId: id, kind: 'refund' });
+        const ids = (await store.waitingIntents()).map((i) => i.matchId);
+        expect(ids).not.toContain(settled);
+        expect(ids).not.toContain(refunded);
       });
 
       it('never lets matches opened at once from many connections spend one balance twice', async () => {

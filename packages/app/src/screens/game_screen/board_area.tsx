@@ -188,6 +188,9 @@ const SeatBadge = memo(function SeatBadge(props: {
         alignItems: 'center',
         justifyContent: props.upper ? 'flex-end' : 'flex-start',
         pointerEvents: 'none',
+        // Large text is never squeezed into the seat's room: what does not fit spills away from
+        // the table (upwards above it, downwards below it), never cut.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <PlayerAvatar
@@ -201,7 +204,8 @@ const SeatBadge = memo(function SeatBadge(props: {
           mt: 0.25,
           maxWidth: props.size.w,
           ...textPx(11),
-          lineHeight: 1.35,
+          lineHeight: 1.4, // Manrope's glyphs reach 1.37 em: a tighter clamped line cuts them
+          flexShrink: 0, // larger text grows the seat away from the board, never squeezes the name
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',
