@@ -35,6 +35,7 @@ import {
   MatchReason,
   matchRef,
   type SeatResult,
+  type SettledSeat,
   type Store,
   type UserRecord,
 } from '../store/index';
@@ -283,8 +284,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
     }
   };
-  /** What a settlement whose answer was lost applied, from the ledger. */
-  const settledBefore = async (m: Match, seats: readonly SeatResult[]) => {
+  /** What a settlement whose answer was lost applied, from the ledger (its rating change not). */
+  const settledBefore = async (m: Match, seats: readonly SeatResult[]): Promise<SettledSeat[]> => {
     const ref = matchRef(m.id);
     return Promise.all(
       seats.map(async (t) => {
@@ -326,6 +327,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           // What was paid: the house may have kept a winner's winnings.
           coinsDelta: a.coins - m.table.entry,
           trophiesDelta: a.trophies,
+          ...(a.rating !== undefined && { rating: a.rating, ratingDelta: a.ratingDelta ?? 0 }),
         };
       });
     } catch (e) {
@@ -486,6 +488,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     present: (u: string) => phones.has(u),
     codeInUse: (code: string) => matches.byCode(code) !== null,
     scheduler: clock.scheduler,
+    now: clock.now,
     roomTtlMs: opts.roomTtlMs,
     log,
   };
