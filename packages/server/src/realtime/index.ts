@@ -19,6 +19,7 @@ import {
   writeRefundedState,
   summaryOf,
   type MatchRecord,
+  type Scheduler,
   type Refusal,
   type MatchRequest,
   type WireMap,
@@ -39,6 +40,7 @@ import {
   type UserRecord,
 } from '../store/index';
 import { runHere, type SeatOp } from './handlers';
+import { IntentSweep } from './intent_sweep';
 import { DEFAULT_ALL_JOINS, type JoinGuard, LocalJoinGuard, RedisJoinGuard } from './join_guard';
 import { DEFAULT_JOIN_THROTTLE, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
@@ -124,6 +126,8 @@ export interface RealtimeContext {
   metrics?: KeloMetrics;
   /** Turns new players away when the node is full; it watches the simulation queue. */
   admission?: Admission;
+  /** Timers of matches and sweeps; tests pass a fake one. */
+  scheduler?: Scheduler;
 }
 
 /** A stored match state, or null when there is none or it is not one. */
@@ -178,6 +182,22 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     );
     for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
   };
+  const scheduler = ctx.scheduler ?? realScheduler;
+  // Matches whose settlement (or refund) this node is still trying while the store is down.
+  const retrying = new Set<string>();
+  const sweep = new IntentSweep({
+    store,
+    scheduler,
+    busy: (id) => retrying.has(id),
+    done: (intent, outcome) => {
+      if (outcome === 'settled') ctx.metrics?.matchesSettled.inc();
+      else void noteRefund(intent.matchId);
+    },
+    log,
+  });
+  // A match an earlier run (or a dead node) ended is settled as it ended, not refunded below.
+  await sweep.run();
+  ctx.metrics?.watchSettlementsWaiting(() => new Set([...retrying, ...sweep.waiting]).size);
   // Matches an earlier run left open with their state: taken back once the deps exist below.
   const resumable: [string, MatchSnapshot][] = [];
   if (!cluster)
@@ -246,7 +266,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return gateways?.busiest ?? 0;
     },
   });
-  const clock = { scheduler: realScheduler, now: ctx.now };
+  const clock = { scheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
   const heldHere = new Map<string, Held>(); // match id -> this process's hold on it
   const generation = new Map<string, number>(); // account id -> its newest link's generation
@@ -266,6 +286,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       try {
         return await run();
       } catch (e) {
+        if (attempt === 0) retrying.add(m.id);
         if (e instanceof MatchClosedError || closed) throw e;
         const answers = await store.ping().then(
           () => true,
@@ -305,15 +326,26 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
     });
     let tried = false;
+    // A try after one that failed may find the match settled: by that one, or by another node
+    // carrying out the intent kept meanwhile.
+    const settledAlready = async () => (await store.matchRow(m.id))?.status === 'settled';
     try {
       const applied = await untilStored('settlement', m, async () => {
-        // A try after one that failed may find the match settled by it.
-        if (tried && (await store.matchRow(m.id))?.status === 'settled') {
-          return settledBefore(m, seats);
+        if (tried) {
+          // Kept first, so that if this node dies now any other one settles the match.
+          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats });
+          if (await settledAlready()) return settledBefore(m, seats);
         }
         tried = true;
-        return storage.writes.settleMatch(m.id, winner, seats);
-      });
+        try {
+          return await storage.writes.settleMatch(m.id, winner, seats);
+        } catch (e) {
+          if (e instanceof MatchClosedError && (await settledAlready())) {
+            return settledBefore(m, seats);
+          }
+          throw e;
+        }
+      }).finally(() => retrying.delete(m.id));
       metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
@@ -330,9 +362,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // A match that cannot be settled gives every entry back rather than keeping it.
       metrics?.errors.inc({ kind: 'settlement' });
       try {
-        if (await untilStored('refund', m, () => storage.writes.refundMatch(m.id))) {
-          metrics?.matchesRefunded.inc();
-        }
+        const refunded = await untilStored('refund', m, () =>
+          storage.writes.refundMatch(m.id),
+        ).finally(() => retrying.delete(m.id));
+        if (refunded) metrics?.matchesRefunded.inc();
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -415,6 +448,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     }
   }
   if (resumable.length > 0) log(`took back ${resumable.length} open match(es)`);
+  sweep.start();
 
   const startMatch = async (
     players: LobbyPlayer[],
@@ -548,6 +582,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   await cluster?.bind({
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
+      // A match that ended on its dead node is settled as it ended.
+      if (await sweep.runFor(id)) return false;
       const row = await store.matchRow(id);
       if (!row || row.status !== 'open' || closed) return false;
       const snap = readSnapshot(await store.matchState(id));
@@ -602,6 +638,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     close: () =>
       (closing ??= (async () => {
         closed = true;
+        await sweep.stop();
         lobby.dispose();
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
