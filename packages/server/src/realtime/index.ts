@@ -616,6 +616,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     localSocket: (u) => sessions.localLink(u),
     localSockets: () => sessions.localLinks(),
     deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),
+    openMatches: () => store.openMatchIds(),
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
     watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {
       const m = matches.byId(msg.matchId);
