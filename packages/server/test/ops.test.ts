@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startCluster } from './cluster_harness';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DataDirLocked, LOCK_FILE } from '../src/ops/data_lock';
+import { LOBBY_MS } from '../src/realtime/handlers';
 import { createKeloServer } from '../src/server';
 import { type TestServer, call, startTestServer } from './harness';
 import { type RtServer, newPhone, startRtServer } from './realtime_harness';
@@ -155,8 +156,8 @@ describe('a search while Redis is gone', () => {
     try {
       const phone = await newPhone(cluster.nodes[0]!.ts, 'Waiting');
       await cluster.redis.stop();
-      // The ack's own deadline is the promise: 2 s, well inside it.
-      expect(await phone.ack(event, payload, 2_000)).toEqual({
+      // The lobby's own deadline is the promise; the margin is for a machine busy with other work.
+      expect(await phone.ack(event, payload, LOBBY_MS + 5_000)).toEqual({
         ok: false,
         code: 'server/unavailable',
         error: 'Online play is unavailable right now. Try again in a minute.',

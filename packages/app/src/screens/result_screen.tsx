@@ -110,7 +110,7 @@ export function ResultScreen(): ReactNode {
               <Typography
                 sx={{
                   ...textPx(12),
-                  lineHeight: 1.35,
+                  lineHeight: 1.4,
                   width: '100%',
                   ...nameUnderAvatar,
                 }}

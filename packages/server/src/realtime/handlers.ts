@@ -74,6 +74,8 @@ export interface HandlerContext {
   error(payload: WireMap): void;
   /** Whether the lobby can be reached now (in a cluster: Redis answers). */
   lobbyUp(): boolean;
+  /** How long the lobby may take before the phone is told it cannot be served. */
+  readonly lobbyMs: number;
   /** Failed room joins of this account and address (guessing codes is throttled). */
   joins: { verdict(): Promise<JoinVerdict>; miss(code: string): Promise<void> };
   /** Starts watching the friends-room match of the code (on any node): ok, or a refusal. */
@@ -100,7 +102,7 @@ function handler<T>(
 }
 
 // A search or room the lobby cannot serve is told so within this, never left without an answer.
-const LOBBY_MS = 2000;
+export const LOBBY_MS = 2000;
 const LATE = Symbol('late');
 
 /** The lobby's answer, or null once the phone has been told the lobby cannot be reached. */
@@ -114,7 +116,9 @@ async function served<T>(
     return null;
   }
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(resolve, LOBBY_MS, LATE)));
+  const late = new Promise<typeof LATE>(
+    (resolve) => (timer = setTimeout(resolve, c.lobbyMs, LATE)),
+  );
   const r = await Promise.race([run(), late]).finally(() => clearTimeout(timer));
   if (r !== LATE) return r;
   c.refuse(ack, ErrorCode.unavailable);

@@ -78,6 +78,8 @@ export interface RealtimeOptions {
   playbackScale?: number;
   /** Simulation worker threads; 0 simulates on the event loop. */
   simWorkers?: number;
+  /** How long a search or room may wait for the lobby before the phone is told it failed. */
+  lobbyMs?: number;
   /** Socket gateway processes carrying the WebSockets; 0 (the default) keeps them here. */
   socketWorkers?: number;
   /** Per-socket event budget. */
@@ -570,6 +572,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     joinGuard,
     ...(cluster && { lobbyUp: () => cluster.redis.status === 'ready' }),
     admission: ctx.admission,
+    ...(opts.lobbyMs !== undefined && { lobbyMs: opts.lobbyMs }),
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     maxRefusals: opts.maxRefusals ?? DEFAULT_MAX_REFUSALS,
     now: ctx.now,

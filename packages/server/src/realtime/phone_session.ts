@@ -7,6 +7,7 @@ import type { SeatMessage } from '../cluster/cluster_node';
 import type { Store, UserRecord } from '../store/index';
 import {
   HANDLERS,
+  LOBBY_MS,
   type AckFn,
   type HandlerContext,
   type LobbyRequests,
@@ -37,6 +38,8 @@ export interface SessionDeps {
   joinGuard: JoinGuard;
   /** Whether the lobby can be reached now (in a cluster: Redis answers); always, by default. */
   lobbyUp?: () => boolean;
+  /** How long the lobby may take to serve a search or room (`LOBBY_MS` by default). */
+  lobbyMs?: number;
   admission?: Admission;
   /** Per-phone event budget, and the refusals in a row that drop a flooding phone. */
   bucket: BucketOptions;
@@ -187,6 +190,7 @@ export class PhoneSessions {
       refuse,
       error: (payload: WireMap) => link.emit(ServerEvent.error, payload),
       lobbyUp: () => d.lobbyUp?.() ?? true,
+      lobbyMs: d.lobbyMs ?? LOBBY_MS,
       joins: {
         verdict: () => d.joinGuard.verdict(joinKeys),
         miss: (code) => d.joinGuard.miss(joinKeys, code),

@@ -129,6 +129,12 @@ export function passkeyRoutes(
       return null;
     }
   };
+  // The challenge an answer names, used up (whatever the outcome), with its account.
+  const take = async (r: { response: { clientDataJSON?: unknown } }, purpose: ChallengePurpose) => {
+    const sent = challengeOf(r);
+    const taken = sent === null ? null : await keys.takeChallenge(sent, purpose, ctx.now());
+    return taken && sent !== null ? { challenge: sent, userId: taken.userId } : null;
+  };
 
   app.post('/auth/passkey/options', async (req, reply) => {
     const rp = relyingParty(req, settings);
@@ -148,16 +154,15 @@ export function passkeyRoutes(
       const rp = relyingParty(req, settings);
       if (!rp) return answer(reply, new Refusal(403, NOT_THIS_SITE));
       const response = req.body.response;
-      const sent = challengeOf(response);
-      const taken = sent === null ? null : await keys.takeChallenge(sent, 'login', ctx.now());
-      if (!taken) return answer(reply, new Refusal(400, PASSKEY_FAILED));
+      const sent = await take(response, 'login');
+      if (!sent) return answer(reply, new Refusal(400, PASSKEY_FAILED));
       const key = await keys.byId(response.id);
       if (!key) return answer(reply, new Refusal(401, PASSKEY_UNKNOWN));
       let verified;
       try {
         verified = await verifyAuthenticationResponse({
           response,
-          expectedChallenge: sent!,
+          expectedChallenge: sent.challenge,
           expectedOrigin: rp.origin,
           expectedRPID: rp.rpId,
           credential: {
@@ -261,17 +266,16 @@ export function passkeyRoutes(
         const rp = relyingParty(req, settings);
         if (!rp) return answer(reply, new Refusal(403, NOT_THIS_SITE));
         const response = req.body.response;
-        const sent = challengeOf(response);
-        const taken = sent === null ? null : await keys.takeChallenge(sent, 'register', ctx.now());
+        const sent = await take(response, 'register');
         // A challenge is the account's own: another's cannot add a key here.
-        if (!taken || taken.userId !== req.userId) {
+        if (!sent || sent.userId !== req.userId) {
           return answer(reply, new Refusal(400, PASSKEY_FAILED));
         }
         let verified;
         try {
           verified = await verifyRegistrationResponse({
             response,
-            expectedChallenge: sent!,
+            expectedChallenge: sent.challenge,
             expectedOrigin: rp.origin,
             expectedRPID: rp.rpId,
             requireUserVerification: false,

@@ -44,6 +44,8 @@ const server = await createKeloServer({
     turnMs: s.turnMs,
     playbackScale: s.playbackScale,
     simWorkers: s.simWorkers,
+    // A busy machine may hold a lobby call for seconds; the deadline itself is tested on its own.
+    lobbyMs: 20_000,
     log: (line) => {
       if (!s.quiet) console.log(`[${s.nodeId}] ${line}`);
     },

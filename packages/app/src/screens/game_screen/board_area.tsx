@@ -204,7 +204,8 @@ const SeatBadge = memo(function SeatBadge(props: {
           mt: 0.25,
           maxWidth: props.size.w,
           ...textPx(11),
-          lineHeight: 1.35,
+          lineHeight: 1.4, // Manrope's glyphs reach 1.37 em: a tighter clamped line cuts them
+          flexShrink: 0, // larger text grows the seat away from the board, never squeezes the name
           fontWeight: 800,
           color: C.cream,
           textAlign: 'center',
