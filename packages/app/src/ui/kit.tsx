@@ -110,12 +110,31 @@ export function WoodPage(props: WoodPageProps): ReactNode {
   }, [shown]);
   useEffect(() => {
     const page = pageRef.current;
-    const active = document.activeElement;
-    if (!page || (active && active !== document.body && active !== focusBefore.current)) return;
-    const h1 = page.querySelector<HTMLElement>('h1');
-    if (!h1) return;
-    if (!h1.hasAttribute('tabindex')) h1.setAttribute('tabindex', '-1');
-    h1.focus({ preventScroll: true });
+    if (!page) return;
+    const free = (): boolean => {
+      const active = document.activeElement;
+      return !active || active === document.body || active === focusBefore.current;
+    };
+    const take = (): boolean => {
+      const h1 = page.querySelector<HTMLElement>('h1');
+      if (!h1) return false;
+      if (free()) {
+        if (!h1.hasAttribute('tabindex')) h1.setAttribute('tabindex', '-1');
+        h1.focus({ preventScroll: true });
+      }
+      return true;
+    };
+    if (take()) return;
+    // A page whose part is still loading (its script comes on demand) gets its heading later.
+    const watch = new MutationObserver(() => {
+      if (take()) watch.disconnect();
+    });
+    watch.observe(page, { childList: true, subtree: true });
+    const stop = setTimeout(() => watch.disconnect(), 5_000);
+    return () => {
+      watch.disconnect();
+      clearTimeout(stop);
+    };
   }, [shown]);
   return (
     <Box
