@@ -21,6 +21,8 @@ export class IntentSweep {
   private _timer: TimerHandle | null = null;
   private _running: Promise<void> | null = null;
   private _waiting = new Set<string>();
+  // Matches whose kept settlement failed, told once each rather than every look.
+  private readonly _failed = new Set<string>();
 
   constructor(private readonly _deps: IntentSweepDeps) {}
 
@@ -73,7 +75,11 @@ export class IntentSweep {
         await this._carryOut(intent);
       } catch (e) {
         left.add(intent.matchId);
-        d.log(`match ${intent.matchId}: its kept ${intent.kind} failed (${String(e)})`);
+        if (this._failed.has(intent.matchId)) continue;
+        this._failed.add(intent.matchId);
+        d.log(
+          `match ${intent.matchId}: its kept ${intent.kind} failed (${String(e)}); tried again`,
+        );
       }
     }
     this._waiting = left;
