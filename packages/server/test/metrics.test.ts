@@ -108,6 +108,39 @@ describe('on SQLite', () => {
       await ts.stop();
     }
   });
+
+  it('settles at start, as it ended, a match whose kept settlement the last run left waiting', async () => {
+    const ts = await startTestServer();
+    try {
+      const [x, y] = [await signIn(ts), await signIn(ts)];
+      const id = randomUUID();
+      const store = ts.server.store;
+      const userIds = [x.user.id, y.user.id];
+      await store.openMatch({ id, mode: 'classic', tableId: 'club', entry: 500, userIds });
+      const seats = userIds.map((userId, seat) => ({
+        seat,
+        userId,
+        won: seat === 0,
+        draw: false,
+        payout: seat === 0 ? 900 : 0,
+        trophies: seat === 0 ? 16 : -8,
+        shots: 1,
+        pockets: 0,
+      }));
+      await store.recordIntent({ matchId: id, kind: 'settle', winner: '0', seats });
+      await ts.restart();
+      const metrics = await scrape(ts.base);
+      expect(value(metrics, 'kelo_matches_settled_total')).toBe(1);
+      expect(value(metrics, 'kelo_matches_refunded_total')).toBe(0);
+      expect(value(metrics, 'kelo_settlements_waiting')).toBe(0);
+      const after = ts.server.store;
+      expect((await after.matchRow(id))!.status).toBe('settled');
+      expect(await after.waitingIntents()).toEqual([]);
+      expect(await after.ledgerAudit()).toEqual([]);
+    } finally {
+      await ts.stop();
+    }
+  });
 });
 
 describe('a cluster node', () => {

@@ -68,6 +68,11 @@ export interface ClusterHooks {
   localSocket(userId: string): { gen: number; replace(): void } | null;
   /** Every socket on this node with its generation (put back after Redis lost them). */
   localSockets?(): readonly { userId: string; gen: number }[];
+  /**
+   * The matches open in the store: those whose lease Redis lost with its data are found here,
+   * as Redis is a cache that can be lost.
+   */
+  openMatches?(): Promise<string[]>;
   /** Accounts playing the matches this node runs (their seat markers are kept alive). */
   seatsOf(matchId: string): readonly string[];
   /** Another node's event for phones held here: of these accounts, or of a watchers' room. */
@@ -82,6 +87,7 @@ const TO_ROOM = 'room'; // an event for the watchers of a match there
 const DROP = 'drop'; // a newer socket of the account opened elsewhere
 const REATTACH = 'reattach'; // these accounts' match has a new owner
 const TAKE_OVER_AT_ONCE = 16;
+const STORE_SCAN_EVERY = 24; // take-over scans between two that also read the store's open matches
 const CODE_TTL_S = 24 * 60 * 60; // a code's match outlives no day; its key goes with it
 
 export class ClusterNode {
@@ -99,6 +105,9 @@ export class ClusterNode {
   private readonly _farWatchers = new Map<string, Map<string, string>>();
   private readonly _watchRoomOf = new Map<string, string>();
   private _closed = false;
+  // The next take-over scan also reads the store: at start, and after Redis was away.
+  private _storeScanDue = true;
+  private _scans = 0;
 
   private constructor(
     readonly settings: ClusterSettings,
@@ -134,6 +143,7 @@ export class ClusterNode {
     // Redis back after a loss (maybe empty): where this node's sockets are is said again, so
     // the ends and states of matches still reach them.
     this.redis.on('ready', () => {
+      this._storeScanDue = true;
       const sockets = hooks.localSockets?.() ?? [];
       if (sockets.length === 0) return;
       this.presence.restore(sockets).catch((e: unknown) => {
@@ -439,6 +449,10 @@ export class ClusterNode {
       // A dead node leaves hundreds of matches: taken over some at a time, not one after the
       // other (each waits for Redis and the store), so the last seat is not back seconds later.
       const orphans = await this.leases.orphans();
+      if (this._storeScanDue || ++this._scans % STORE_SCAN_EVERY === 0) {
+        this._storeScanDue = false;
+        orphans.push(...(await this._unleasedInStore(new Set(orphans))));
+      }
       let next = 0;
       const worker = async () => {
         while (next < orphans.length && !this._closed) await this.takeOver(orphans[next++]!);
@@ -449,6 +463,25 @@ export class ClusterNode {
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);
     }
+  }
+
+  // Open matches of the store that no node holds a lease on and Redis does not know of (its
+  // data was lost): taken over like any other.
+  private async _unleasedInStore(known: ReadonlySet<string>): Promise<string[]> {
+    let open: string[];
+    try {
+      open = (await this._hooks?.openMatches?.()) ?? [];
+    } catch (e) {
+      this._storeScanDue = true; // the store is away: the next scan tries again
+      this._log(`the store's open matches could not be read (${String(e)})`);
+      return [];
+    }
+    const out: string[] = [];
+    for (const id of open) {
+      if (known.has(id) || this.leases.holds(id) || this._taking.has(id)) continue;
+      if ((await this.leases.holder(id)) === null) out.push(id);
+    }
+    return out;
   }
 
   private async _handleRemote(msg: NodeMessage): Promise<unknown> {

@@ -19,6 +19,7 @@ import {
   writeRefundedState,
   summaryOf,
   type MatchRecord,
+  type Scheduler,
   type Refusal,
   type MatchRequest,
   type WireMap,
@@ -40,6 +41,7 @@ import {
   type UserRecord,
 } from '../store/index';
 import { runHere, type SeatOp } from './handlers';
+import { IntentSweep } from './intent_sweep';
 import { DEFAULT_ALL_JOINS, type JoinGuard, LocalJoinGuard, RedisJoinGuard } from './join_guard';
 import { DEFAULT_JOIN_THROTTLE, type JoinThrottleOptions } from './join_throttle';
 import type { LobbyPlayer, StartResult } from './lobby';
@@ -127,6 +129,8 @@ export interface RealtimeContext {
   metrics?: KeloMetrics;
   /** Turns new players away when the node is full; it watches the simulation queue. */
   admission?: Admission;
+  /** Timers of matches and sweeps; tests pass a fake one. */
+  scheduler?: Scheduler;
 }
 
 /** A stored match state, or null when there is none or it is not one. */
@@ -181,6 +185,22 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     );
     for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
   };
+  const scheduler = ctx.scheduler ?? realScheduler;
+  // Matches whose settlement (or refund) this node is still trying while the store is down.
+  const retrying = new Set<string>();
+  const sweep = new IntentSweep({
+    store,
+    scheduler,
+    busy: (id) => retrying.has(id),
+    done: (intent, outcome) => {
+      if (outcome === 'settled') ctx.metrics?.matchesSettled.inc();
+      else void noteRefund(intent.matchId);
+    },
+    log,
+  });
+  // A match an earlier run (or a dead node) ended is settled as it ended, not refunded below.
+  await sweep.run();
+  ctx.metrics?.watchSettlementsWaiting(() => new Set([...retrying, ...sweep.waiting]).size);
   // Matches an earlier run left open with their state: taken back once the deps exist below.
   const resumable: [string, MatchSnapshot][] = [];
   if (!cluster)
@@ -249,7 +269,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return gateways?.busiest ?? 0;
     },
   });
-  const clock = { scheduler: realScheduler, now: ctx.now };
+  const clock = { scheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
   const heldHere = new Map<string, Held>(); // match id -> this process's hold on it
   const generation = new Map<string, number>(); // account id -> its newest link's generation
@@ -269,6 +289,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       try {
         return await run();
       } catch (e) {
+        if (attempt === 0) retrying.add(m.id);
         if (e instanceof MatchClosedError || closed) throw e;
         const answers = await store.ping().then(
           () => true,
@@ -308,15 +329,26 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       return { ...t, won: p.won, draw: p.draw, payout: p.payout, trophies: p.trophiesDelta };
     });
     let tried = false;
+    // A try after one that failed may find the match settled: by that one, or by another node
+    // carrying out the intent kept meanwhile.
+    const settledAlready = async () => (await store.matchRow(m.id))?.status === 'settled';
     try {
       const applied = await untilStored('settlement', m, async () => {
-        // A try after one that failed may find the match settled by it.
-        if (tried && (await store.matchRow(m.id))?.status === 'settled') {
-          return settledBefore(m, seats);
+        if (tried) {
+          // Kept first, so that if this node dies now any other one settles the match.
+          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats });
+          if (await settledAlready()) return settledBefore(m, seats);
         }
         tried = true;
-        return storage.writes.settleMatch(m.id, winner, seats);
-      });
+        try {
+          return await storage.writes.settleMatch(m.id, winner, seats);
+        } catch (e) {
+          if (e instanceof MatchClosedError && (await settledAlready())) {
+            return settledBefore(m, seats);
+          }
+          throw e;
+        }
+      }).finally(() => retrying.delete(m.id));
       metrics?.matchesSettled.inc();
       return applied.map((a) => {
         const p = pay[a.seat]!;
@@ -334,9 +366,10 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // A match that cannot be settled gives every entry back rather than keeping it.
       metrics?.errors.inc({ kind: 'settlement' });
       try {
-        if (await untilStored('refund', m, () => storage.writes.refundMatch(m.id))) {
-          metrics?.matchesRefunded.inc();
-        }
+        const refunded = await untilStored('refund', m, () =>
+          storage.writes.refundMatch(m.id),
+        ).finally(() => retrying.delete(m.id));
+        if (refunded) metrics?.matchesRefunded.inc();
       } catch (r) {
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
@@ -377,6 +410,11 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     onEnd: (m) => {
       const held = heldHere.get(m.id);
       heldHere.delete(m.id);
+      // A node woken past its lease leaves the seats to the match's new owner.
+      if (held?.current() === false) {
+        matches.ended(m, (u) => phones.has(u));
+        return;
+      }
       held?.release(m.userIds).catch((e: unknown) => {
         log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
       });
@@ -404,21 +442,45 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   // A match's deps, whose record is kept for its accounts (also one taken back from its
   // stored state, whose record goes on from the shots stored with it).
-  const depsOf = (userIds: readonly string[]): MatchDeps => ({
-    ...matchDeps,
-    keepRecord: (r) => keepRecord(r, userIds),
-  });
+  // A node woken past its lease (frozen, stalled) neither stores nor sends what its copy of the
+  // match did meanwhile: the node that took the match over restored the stored table and sent
+  // it to every phone, so a shot in flight here is withdrawn, not shown.
+  const depsOf = (id: string, userIds: readonly string[]): MatchDeps => {
+    const ours = () => heldHere.get(id)?.current() ?? true;
+    return {
+      ...matchDeps,
+      emit: (u, event, payload) => {
+        if (ours()) matchDeps.emit(u, event, payload);
+      },
+      broadcast: (us, event, payload) => {
+        if (ours()) matchDeps.broadcast(us, event, payload);
+      },
+      save: (m) => (ours() ? matchDeps.save?.(m) : undefined),
+      // Its end is the new owner's to settle or refund.
+      settle: (m, winner, tallies) =>
+        ours()
+          ? matchDeps.settle(m, winner, tallies)
+          : Promise.reject(new Error('another node runs the match now')),
+      abandon: async (m) => {
+        if (ours()) await matchDeps.abandon?.(m);
+      },
+      keepRecord: (r) => {
+        if (ours()) keepRecord(r, userIds);
+      },
+    };
+  };
   const userIdsOf = (snap: MatchSnapshot) => snap.seats.map((s) => s.userId);
 
   for (const [id, snap] of resumable) {
     try {
-      matches.add(Match.restore(id, snap, timings, depsOf(userIdsOf(snap))));
+      matches.add(Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap))));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
       if (await store.refundMatch(id)) await noteRefund(id);
     }
   }
   if (resumable.length > 0) log(`took back ${resumable.length} open match(es)`);
+  sweep.start();
 
   const startMatch = async (
     players: LobbyPlayer[],
@@ -454,7 +516,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const deps = depsOf(userIds);
+    const deps = depsOf(id, userIds);
     const m = new Match(
       id,
       newMatchId(),
@@ -554,6 +616,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   await cluster?.bind({
     handleHere: (msg) => runSeat(msg),
     restore: async (id, userIds, lease) => {
+      // A match that ended on its dead node is settled as it ended.
+      if (await sweep.runFor(id)) return false;
       const row = await store.matchRow(id);
       if (!row || row.status !== 'open' || closed) return false;
       const snap = readSnapshot(await store.matchState(id));
@@ -561,7 +625,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         try {
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
-          const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
+          const m = Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap)));
           heldHere.set(id, heldBy(cluster, lease));
           matches.add(m);
           return true;
@@ -586,6 +650,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     localSocket: (u) => sessions.localLink(u),
     localSockets: () => sessions.localLinks(),
     deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),
+    openMatches: () => store.openMatchIds(),
     seatsOf: (id) => matches.byId(id)?.userIds ?? [],
     watchHere: (msg: WatchMessage): RemoteWatch | Refusal | null => {
       const m = matches.byId(msg.matchId);
@@ -608,6 +673,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     close: () =>
       (closing ??= (async () => {
         closed = true;
+        await sweep.stop();
         lobby.dispose();
         cluster?.stopTaking();
         // Every open match is stored as it stands, so the next start (or, in a cluster, the
