@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePort } from './services/redis';
 import { type PostgresService, startPostgres } from './services/postgres';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -66,7 +65,9 @@ function start(env: Record<string, string>, asNobody: boolean) {
   );
 }
 
-const closedPort = () => freePort();
+// Port 1 (tcpmux) has no listener on any machine these tests run on, and a port taken free and
+// let go can be taken by a test beside this one before the server tries it.
+const closedPort = (): number => 1;
 
 it.concurrent.each([
   [
@@ -94,7 +95,7 @@ it.concurrent.each([
   [
     'a database that is down',
     async () => ({
-      DATABASE_URL: `postgres://kelo:s3cret@127.0.0.1:${await closedPort()}/kelo`,
+      DATABASE_URL: `postgres://kelo:s3cret@127.0.0.1:${closedPort()}/kelo`,
       START_WAIT_MS: '0',
     }),
     false,
@@ -108,7 +109,7 @@ it.concurrent.each([
   ],
   [
     'a Redis that is down',
-    async () => ({ DATABASE_URL: dbUrl, REDIS_URL: `redis://127.0.0.1:${await closedPort()}` }),
+    async () => ({ DATABASE_URL: dbUrl, REDIS_URL: `redis://127.0.0.1:${closedPort()}` }),
     false,
     /^Redis at 127\.0\.0\.1:\d+ does not answer \(.*ECONNREFUSED.*\): start it, or fix REDIS_URL$/,
   ],
