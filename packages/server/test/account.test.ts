@@ -227,3 +227,53 @@ describe('/meta and /leaderboard', () => {
     for (const r of rows) expect(Object.keys(r)).toEqual(['id', 'name', 'trophies']);
   });
 });
+
+describe('skill ratings over REST', () => {
+  it('lists an account’s ratings and one rule set’s board, strongest first', async () => {
+    const store = ts.server.store;
+    const [a, b] = [await signIn(ts, {}, newDeviceId(), 'Ayesha'), await signIn(ts)];
+    for (let i = 0; i < 3; i++) {
+      const id = randomUUID();
+      const userIds = [a.user.id, b.user.id];
+      await store.openMatch({ id, mode: 'freestyle', tableId: 'practice', entry: 0, userIds });
+      await store.settleMatch(
+        id,
+        '0',
+        userIds.map((userId, seat) => ({
+          seat,
+          userId,
+          won: seat === 0,
+          draw: false,
+          payout: 0,
+          trophies: 0,
+          shots: 1,
+          pockets: 0,
+        })),
+      );
+    }
+    const mine = await call(ts, 'GET', '/me/ratings', { token: a.token });
+    expect(mine.body).toEqual({
+      ratings: [{ family: 'freestyle', rating: expect.any(Number), games: 3 }],
+    });
+    const board = await call(ts, 'GET', '/leaderboard?by=rating&family=freestyle', {
+      token: b.token,
+    });
+    expect(board.status).toBe(200);
+    const rows = board.body.rows as { id: string; name: string; rating: number }[];
+    expect(rows.map((r) => r.id)).toEqual([a.user.id, b.user.id]);
+    expect(rows[0]).toMatchObject({ name: 'Ayesha' });
+    expect(rows[0]!.rating).toBeGreaterThan(rows[1]!.rating);
+    const classic = await call(ts, 'GET', '/leaderboard?by=rating', { token: b.token });
+    expect(classic.body).toEqual({ by: 'rating', family: 'classic', rows: [] });
+  });
+
+  it.each(['by=elo', 'by=rating&family=carrom', 'by=rating&family='])(
+    'refuses /leaderboard?%s',
+    async (q) => {
+      const g = await signIn(ts);
+      const a = await call(ts, 'GET', `/leaderboard?${q}`, { token: g.token });
+      expect(a.status).toBe(400);
+      expect(typeof a.body.error).toBe('string');
+    },
+  );
+});

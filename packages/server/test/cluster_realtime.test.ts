@@ -1,4 +1,5 @@
 // Several nodes in cluster mode: phones on different nodes meet, play and settle as on one.
+import { randomUUID } from 'node:crypto';
 import { AiLevel } from '@kelo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from './harness';
@@ -103,6 +104,44 @@ describe('a cluster of three nodes', () => {
     expect(played.finals).toHaveLength(2);
     await expectSettledOnce([back, b]);
   }, 120_000);
+
+  it('pairs two searches of close rating on different nodes before a far one', async () => {
+    const table = { mode: 'discPool', playerCount: 2, tableId: 'club' };
+    const [a, far, b] = [await phone(0, 'Asad'), await phone(1, 'Farah'), await phone(2, 'Bina')];
+    // Eight free wins over new accounts lift Farah to about 2,040; Asad and Bina stand at 1,500.
+    for (let i = 0; i < 8; i++) {
+      const rookie = await signIn(c.nodes[0]!.ts);
+      const id = randomUUID();
+      const userIds = [far.userId, rookie.user.id];
+      await c.store.openMatch({ id, mode: 'discPool', tableId: 'practice', entry: 0, userIds });
+      await c.store.settleMatch(
+        id,
+        '0',
+        userIds.map((userId, seat) => ({
+          seat,
+          userId,
+          won: seat === 0,
+          draw: false,
+          payout: 0,
+          trophies: 0,
+          shots: 1,
+          pockets: 0,
+        })),
+      );
+    }
+    expect((await c.store.ratings(far.userId))[0]!.rating).toBeGreaterThan(2000);
+    for (const p of [a, far, b]) expect((await p.ack('queue.join', table)).ok).toBe(true);
+    const starts = await Promise.all([a.find('match.start'), b.find('match.start')]);
+    const names = (s: Record<string, unknown>) =>
+      (s.room as { seats: { name: string }[] }).seats.map((x) => x.name);
+    expect(starts.map(names)).toEqual([
+      ['Asad', 'Bina'],
+      ['Asad', 'Bina'],
+    ]);
+    expect(far.all('match.start')).toEqual([]);
+    await far.ack('queue.leave', {});
+    await a.ack('resign', {});
+  });
 
   it('never puts a phone into two matches when many search at once on every node', async () => {
     const phones = await Promise.all(Array.from({ length: 24 }, (_, i) => phone(i % 3, `S${i}`)));

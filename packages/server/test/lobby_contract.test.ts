@@ -52,6 +52,7 @@ const embedded: LobbyFactory = async (o) => {
     present: () => true,
     codeInUse: () => false,
     scheduler,
+    now: scheduler.now,
     roomTtlMs: TTL_MS,
     log: () => {},
   });
@@ -79,6 +80,7 @@ const shared: LobbyFactory = async (o) => {
       log: () => {},
       newCode: r.newCode,
       roomExpiry: { scheduler, ms: TTL_MS },
+      pairingClock: { scheduler, now: scheduler.now },
     });
     nodes.push(lobby);
     lobbies.push(lobby);

@@ -15,6 +15,9 @@ export const player = (id: string, trophies = 0): LobbyPlayer => ({
   trophies,
 });
 
+/** A player with a skill rating. */
+export const rated = (id: string, rating: number): LobbyPlayer => ({ ...player(id), rating });
+
 export interface LobbyFixture {
   joinQueue(p: LobbyPlayer, req?: MatchRequest): Promise<string | null>;
   /** The room's code, or a refusal code. */
@@ -23,7 +26,7 @@ export interface LobbyFixture {
   leave(userId: string): Promise<void>;
   /** Lets the lobby's background work (starting matches, requeueing) come to rest. */
   settle(): Promise<void>;
-  /** Moves the lobby's clock on (rooms expire), then settles. */
+  /** Moves the lobby's clock on (rooms expire, pairing windows widen), then settles. */
   advance(ms: number): Promise<void>;
   /** Matches started, in order. */
   readonly started: { players: string[]; code: string | null }[];
@@ -200,6 +203,56 @@ export const LOBBY_CASES: LobbyCase[] = [
       await f.joinQueue(player('b'));
       await f.settle();
       expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+    },
+  },
+  {
+    // In the cluster fixture a and c search on one node, b and d on the other.
+    name: 'pairs the closest rating first and keeps a far one waiting',
+    run: async (f) => {
+      await f.joinQueue(rated('a', 1500));
+      await f.joinQueue(rated('c', 1900));
+      await f.joinQueue(rated('b', 1580));
+      await f.settle();
+      expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+      await f.joinQueue(rated('d', 1850));
+      await f.settle();
+      expect(f.started.at(-1)).toEqual({ players: ['c', 'd'], code: null });
+    },
+  },
+  {
+    name: 'widens the window as a search waits: ±100 at once, 50 more a second',
+    run: async (f) => {
+      await f.joinQueue(rated('a', 1500));
+      await f.joinQueue(rated('b', 1800));
+      await f.settle();
+      await f.advance(3_999);
+      expect(f.started).toEqual([]);
+      await f.advance(1);
+      expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+    },
+  },
+  {
+    name: 'seats four near ratings as the two most even teams',
+    run: async (f) => {
+      for (const [u, r] of [
+        ['a', 1600],
+        ['b', 1590],
+        ['c', 1510],
+        ['d', 1500],
+      ] as const)
+        await f.joinQueue(rated(u, r), fourSeats);
+      await f.settle();
+      // a + d against b + c: 3100 each (seats 0 and 2 are one team).
+      expect(f.started).toEqual([{ players: ['a', 'b', 'd', 'c'], code: null }]);
+    },
+  },
+  {
+    name: 'a friends room seats any ratings',
+    run: async (f) => {
+      const code = await f.createRoom(rated('a', 1200));
+      await f.joinRoom(rated('b', 2400), code);
+      await f.settle();
+      expect(f.started).toEqual([{ players: ['a', 'b'], code }]);
     },
   },
   {

@@ -80,6 +80,12 @@ describe('an open Club match played to its end', () => {
     expect(
       aWon ? [fa.trophiesDelta, fb.trophiesDelta] : [fb.trophiesDelta, fa.trophiesDelta],
     ).toEqual([16, -8]);
+    // Two new accounts: the winner's first rated win, and the loser's first loss.
+    expect(
+      aWon
+        ? [fa.rating, fa.ratingDelta, fb.rating, fb.ratingDelta]
+        : [fb.rating, fb.ratingDelta, fa.rating, fa.ratingDelta],
+    ).toEqual([1605, 105, 1395, -105]);
     // the loser's discs are still on the table: the winner's colour is what was cleared
     expect(fa.message).toBe(aWon ? 'All white pieces pocketed' : 'All black pieces pocketed');
   });

@@ -750,8 +750,9 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
     resigned = false,
     refunded = false,
     onTable = !resigned && !refunded,
+    rating?: { rating?: number; ratingDelta?: number },
   ): void {
-    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded };
+    const outcome = { coinsDelta, draw, trophiesDelta, won, resigned, refunded, ...rating };
     this.endedOnTable = onTable;
     this.onFinished?.(buildResult(this, outcome));
     this.notifyListeners();
@@ -846,6 +847,7 @@ export class MatchController extends ChangeNotifier implements AimHost, Computer
       false,
       msg.refunded,
       onTable,
+      { rating: msg.rating, ratingDelta: msg.ratingDelta },
     );
   }
 

@@ -66,6 +66,8 @@ export interface Outcome {
   readonly resigned: boolean;
   /** Called off with every entry given back. */
   readonly refunded?: boolean;
+  readonly rating?: number;
+  readonly ratingDelta?: number;
 }
 
 export function buildResult(m: MatchFacts, o: Outcome): MatchResult {
@@ -83,5 +85,7 @@ export function buildResult(m: MatchFacts, o: Outcome): MatchResult {
     playerCount: m.playerCount,
     stake: m.stake,
     kind: m.kind,
+    rating: o.rating,
+    ratingDelta: o.ratingDelta,
   });
 }

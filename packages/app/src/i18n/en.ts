@@ -134,6 +134,7 @@ export const en = {
     coins_other: '{{value}} coins',
     trophies_one: '{{value}} trophy',
     trophies_other: '{{value}} trophies',
+    rating: 'rating {{rating}} {{delta}}',
   },
   local: {
     you: 'You',
@@ -398,6 +399,14 @@ export const en = {
     winPercent: 'Win %',
     streak: 'Streak',
     nameTitle: 'Player name',
+  },
+  rating: {
+    title: 'Skill rating',
+    games_one: '{{value}} match',
+    games_other: '{{value}} matches',
+    byTrophies: 'Trophies',
+    byRating: 'Rating',
+    empty: 'No rated matches yet',
   },
   settings: {
     title: 'Settings',

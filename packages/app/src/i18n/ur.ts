@@ -136,6 +136,7 @@ export const ur: Catalogue = {
     coins_other: '{{value}} سکے',
     trophies_one: '{{value}} ٹرافی',
     trophies_other: '{{value}} ٹرافیاں',
+    rating: 'ریٹنگ {{rating}} {{delta}}',
   },
   local: {
     you: 'آپ',
@@ -400,6 +401,14 @@ export const ur: Catalogue = {
     winPercent: 'جیت %',
     streak: 'لگاتار جیت',
     nameTitle: 'کھلاڑی کا نام',
+  },
+  rating: {
+    title: 'مہارت کی ریٹنگ',
+    games_one: '{{value}} میچ',
+    games_other: '{{value}} میچ',
+    byTrophies: 'ٹرافیاں',
+    byRating: 'ریٹنگ',
+    empty: 'ابھی کوئی ریٹڈ میچ نہیں',
   },
   settings: {
     title: 'سیٹنگز',

@@ -24,6 +24,7 @@ import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
 import { PasskeySection } from './passkey_screens';
+import { LeaderboardViews, RatingSection } from './rating_screens';
 import { leaderboardRows, winPercent } from './screen_logic';
 import { RecentMatchRow } from './replay_bits';
 
@@ -52,36 +53,49 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
       <Box sx={{ px: 2, pb: 2, pt: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {!props.ranks && p && <ProfileHeader c={c} profile={p} />}
         {!props.ranks && p && <RecentMatches c={c} />}
+        {!props.ranks && p && <RatingSection c={c} />}
         {!props.ranks && p && <PasskeySection c={c} />}
         <SectionTitle text={t('profile.leaderboard')} />
-        {leaderboardRows(c.leaders, p).map((row, i) => (
-          <DarkPanel
-            key={`${row.name}-${i}`}
-            highlighted={row.me}
-            padding={1.25}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
-          >
-            <Box
-              sx={{ width: 28, flexShrink: 0, color: C.gold, fontWeight: 800, textAlign: 'center' }}
+        <LeaderboardViews
+          c={c}
+          trophies={leaderboardRows(c.leaders, p).map((row, i) => (
+            <DarkPanel
+              key={`${row.name}-${i}`}
+              highlighted={row.me}
+              padding={1.25}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
             >
-              {i + 1}
-            </Box>
-            <PlayerAvatar name={row.name} size={36} ring={row.me ? C.gold : C.teal} />
-            <Typography
-              sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}
-              noWrap
-              data-testid={row.me ? 'own-row' : undefined}
-            >
-              {row.me ? t('profile.you', { name: row.name }) : row.name}
-            </Typography>
-            <Typography sx={{ color: C.gold, fontWeight: 800 }}>
-              <span aria-hidden>{formatNumber(row.trophies)}</span>
-              <Box component="span" sx={srOnly}>
-                {t('profile.trophies', { count: row.trophies, value: formatNumber(row.trophies) })}
+              <Box
+                sx={{
+                  width: 28,
+                  flexShrink: 0,
+                  color: C.gold,
+                  fontWeight: 800,
+                  textAlign: 'center',
+                }}
+              >
+                {i + 1}
               </Box>
-            </Typography>
-          </DarkPanel>
-        ))}
+              <PlayerAvatar name={row.name} size={36} ring={row.me ? C.gold : C.teal} />
+              <Typography
+                sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}
+                noWrap
+                data-testid={row.me ? 'own-row' : undefined}
+              >
+                {row.me ? t('profile.you', { name: row.name }) : row.name}
+              </Typography>
+              <Typography sx={{ color: C.gold, fontWeight: 800 }}>
+                <span aria-hidden>{formatNumber(row.trophies)}</span>
+                <Box component="span" sx={srOnly}>
+                  {t('profile.trophies', {
+                    count: row.trophies,
+                    value: formatNumber(row.trophies),
+                  })}
+                </Box>
+              </Typography>
+            </DarkPanel>
+          ))}
+        />
       </Box>
     </WoodPage>
   );

@@ -15,7 +15,7 @@ import { HomeScreen } from './home_flow';
 import { startFailure } from './page_bits';
 import { scoreText, shareReplay } from './replay_bits';
 import { ringColor } from './game_logic';
-import { resultCoins, resultTrophies } from './screen_logic';
+import { resultCoins, resultRating, resultTrophies } from './screen_logic';
 import { textPx } from '../theme/app_theme';
 
 function replay(c: AppController, r: MatchResult): { label: string; run: () => Promise<unknown> } {
@@ -136,6 +136,14 @@ export function ResultScreen(): ReactNode {
             {resultTrophies(r.trophiesDelta)}
           </Typography>
         </DarkPanel>
+        {r.rating !== undefined && (
+          <Typography
+            sx={{ color: C.cream, ...textPx(14), fontWeight: 700, textAlign: 'center' }}
+            data-testid="result-rating"
+          >
+            {resultRating(r.rating, r.ratingDelta ?? 0)}
+          </Typography>
+        )}
         <Box sx={{ flex: 1 }} />
         {replayId && (
           <Box sx={{ display: 'flex', gap: 1, justifyContent: 'center' }}>

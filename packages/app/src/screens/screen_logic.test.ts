@@ -9,6 +9,7 @@ import {
   loginOnlineLine,
   modeButtonLabel,
   resultCoins,
+  resultRating,
   resultTrophies,
   roomCode,
   roomSeats,
@@ -185,6 +186,8 @@ describe('lines', () => {
     expect(resultCoins(-500)).toBe('-500 coins');
     expect(resultTrophies(-12)).toBe('-12 trophies');
     expect(resultTrophies(1200)).toBe('+1200 trophies');
+    expect(resultRating(1512, 14)).toBe('rating 1,512 +14');
+    expect(resultRating(1488, -14)).toBe('rating 1,488 -14');
   });
 });
 

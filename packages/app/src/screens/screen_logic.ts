@@ -178,6 +178,14 @@ export function resultTrophies(delta: number): string {
   });
 }
 
+/** "rating 1,512 +14": the skill rating after an online match and its change. */
+export function resultRating(rating: number, delta: number): string {
+  return t('result.rating', {
+    rating: formatNumber(rating),
+    delta: signed(`${delta >= 0 ? '+' : ''}${formatNumber(delta)}`),
+  });
+}
+
 /** One seat of a "room" payload, as the matchmaking panel shows it. */
 export interface RoomSeatView {
   readonly name: string; // avatar name

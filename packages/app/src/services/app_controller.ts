@@ -240,6 +240,7 @@ export class AppController extends ChangeNotifier implements AppState {
       // Back after a drop or a server restart: the server has forgotten the search or room.
       if (again) this._search.askAgain();
     };
+    rt.onDropped = () => this._guard(() => this._search.connectionLost());
     rt.onSearching = () => {
       if (this.setup === null || this.page !== AppPage.matchmaking) return;
       this.statusText = t('status.searching');

@@ -152,6 +152,19 @@ export class Matchmaking {
     this.tools.notify();
   }
 
+  /**
+   * The connection dropped: a room the server may have forgotten is not said to be open
+   * until the server has it again (onRoom, after `askAgain`).
+   */
+  connectionLost(): void {
+    const app = this.app;
+    const ask = this._asked;
+    if (!ask || ask.event !== ClientEvent.roomCreate || app.page !== AppPage.matchmaking) return;
+    if (app.setup !== ask.setup || this._playing()) return;
+    app.statusText = t('status.stillReaching');
+    this.tools.notify();
+  }
+
   /** A match has started: there is no search to send again. */
   matchStarted(): void {
     this._asked = null;
@@ -168,11 +181,14 @@ export class Matchmaking {
     if (!ask || app.page !== AppPage.matchmaking || app.setup !== ask.setup || this._playing()) {
       return;
     }
-    this.showStatus();
     if (ask.event === ClientEvent.roomJoin) {
+      this.showStatus();
       this.tools.background(this._joinAgain(ask));
       return;
     }
+    // A room's "Share the code" waits for the server's word that the room is there again
+    // (onRoom): a friend who takes the line at its word must find the room.
+    if (ask.event !== ClientEvent.roomCreate) this.showStatus();
     const code = app.room ? readRoom(app.room).code : null;
     const data =
       ask.room && code !== null && isRoomCode(code) ? writeRoomCreate(ask.room, code) : ask.data;

@@ -207,6 +207,8 @@ export class Realtime {
    * asked for, a search or a room); counts made before it missed this phone.
    */
   onConnected: ((again: boolean) => void) | null = null;
+  /** The connection dropped (the phone reconnects by itself). */
+  onDropped: (() => void) | null = null;
 
   private readonly _baseUrl: string | undefined;
   private readonly _ackTimeoutMs: number;
@@ -286,6 +288,7 @@ export class Realtime {
     socket.on('disconnect', (reason: string) => {
       if (!mine()) return;
       this.connected = false;
+      this.onDropped?.();
       if (reason !== 'io server disconnect' || over || retries >= RECONNECT_ATTEMPTS) return;
       const wait = Math.min(RECONNECT_FIRST_MS * 2 ** retries++, RECONNECT_MAX_MS);
       if (retry !== null) clearTimeout(retry);

@@ -18,7 +18,7 @@ import {
   type Phone,
   type Rig,
 } from './online_phones';
-import { resign, shownCoins } from './phone';
+import { nav, resign, shownCoins } from './phone';
 import type { Page } from 'playwright-core';
 
 let rig: Rig;
@@ -155,6 +155,9 @@ describe('two phones in a friends room', () => {
     expect(await loser.page.getByTestId('result-coins').textContent()).toBe('-500 coins');
     expect(await loser.page.getByTestId('result-trophies').textContent()).toBe('-8 trophies');
     expect(await loser.page.getByText('Disc Pool · 2 player · Club').count()).toBe(1);
+    // Two new accounts: the first rated result of each.
+    expect(await winner.page.getByTestId('result-rating').textContent()).toBe('rating 1,605 +105');
+    expect(await loser.page.getByTestId('result-rating').textContent()).toBe('rating 1,395 -105');
 
     // The home page: the last-match card and the coins are the server's.
     for (const [p, u, line] of [
@@ -167,5 +170,23 @@ describe('two phones in a friends room', () => {
       await p.page.getByText('Disc Pool · 2 player · Club').waitFor();
       await waitUntil(async () => (await shownCoins(p.page)) === u.coins, 10_000, 'home coins');
     }
+
+    // The leaderboard's rating view of the rule set played: the winner above the loser, by the
+    // conservative estimate (mu - 3 sigma) on the shown scale.
+    await nav(loser.page, 'Ranks');
+    await loser.page.getByRole('button', { name: 'Rating', exact: true }).click();
+    await loser.page.getByRole('button', { name: 'Disc Pool', exact: true }).click();
+    const rows = loser.page.getByTestId('rating-row');
+    await expect
+      .poll(() => loser.page.getByTestId('rating-value').allTextContents(), { timeout: 10_000 })
+      .toEqual(['638', '427']);
+    expect(await rows.nth(0).textContent()).toContain(w.name);
+    expect(await rows.nth(1).textContent()).toContain(`${l.name} · you`);
+    await screenshot(loser.page, 'leaderboard-rating');
+    await nav(loser.page, 'Profile');
+    await loser.page.getByTestId('rating-discPool').waitFor();
+    expect(await loser.page.getByTestId('rating-discPool').textContent()).toBe(
+      'Disc Pool1 match1,395',
+    );
   }, 240_000);
 });

@@ -196,6 +196,30 @@ describe('every message read back from its writer', () => {
       },
     ],
     [
+      'state (final, rated)',
+      writeStateMessage(ended, 'Omar resigned', {
+        won: false,
+        draw: false,
+        coinsDelta: -500,
+        trophiesDelta: -8,
+        rating: 1512,
+        ratingDelta: -14,
+      }),
+      readStateMessage,
+      {
+        state: ended,
+        message: 'Omar resigned',
+        won: false,
+        draw: false,
+        coinsDelta: -500,
+        trophiesDelta: -8,
+        refunded: false,
+        rating: 1512,
+        ratingDelta: -14,
+        note: null,
+      },
+    ],
+    [
       'room',
       writeRoom({
         code: 'KELO-7K2Q',

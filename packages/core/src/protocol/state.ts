@@ -12,6 +12,9 @@ export interface SeatOutcome {
   readonly trophiesDelta: number;
   /** The match was called off and every entry given back (a crash, a failed settlement). */
   readonly refunded?: boolean;
+  /** The skill rating after the match and its change; absent where the match is not rated. */
+  readonly rating?: number;
+  readonly ratingDelta?: number;
 }
 
 /** The outcome line of a match called off with its entries given back. */
@@ -61,6 +64,10 @@ export function readStateMessage(value: unknown): StateMessage | null {
     coinsDelta: readInt(m, 'coinsDelta', 0),
     trophiesDelta: readInt(m, 'trophiesDelta', 0),
     refunded: readFlag(m, 'refunded', false),
+    ...(m['rating'] !== undefined && {
+      rating: readInt(m, 'rating', 0),
+      ratingDelta: readInt(m, 'ratingDelta', 0),
+    }),
     note: readNote(m['note']),
   };
 }
@@ -81,6 +88,10 @@ export function writeStateMessage(
       coinsDelta: outcome.coinsDelta,
       trophiesDelta: outcome.trophiesDelta,
       ...(outcome.refunded ? { refunded: true } : {}),
+      ...(outcome.rating !== undefined && {
+        rating: outcome.rating,
+        ratingDelta: outcome.ratingDelta ?? 0,
+      }),
     }),
   };
   // The state keeps its own text (the server stores it too): sent, it is not written again.

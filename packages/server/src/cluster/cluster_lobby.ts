@@ -12,6 +12,7 @@ import {
   type WireMap,
 } from '@kelo/core';
 import { roomSeats, type LobbyPlayer, type StartResult } from '../realtime/lobby';
+import { PAIRING } from '../realtime/pairing';
 import { ErrorCode, errorPayload } from '../realtime/protocol';
 import { newRoomCode } from '../realtime/room_code';
 import type { SharedLobby, SharedRoom } from './shared_lobby';
@@ -30,6 +31,8 @@ export interface ClusterLobbyDeps {
   newCode?: () => string;
   /** Closes a friends room, and so its code, this long after it opened (timed by its node). */
   roomExpiry?: { scheduler: Scheduler; ms: number };
+  /** The clock of the pairing windows; queues this node joined are looked at again each tick. */
+  pairingClock?: { scheduler: Scheduler; now: () => number };
 }
 
 const CODE_TRIES = 100;
@@ -37,6 +40,9 @@ const CODE_TRIES = 100;
 export class ClusterLobby {
   private readonly _starting = new Set<string>();
   private readonly _expiries = new Set<TimerHandle>();
+  // Queues this node sent a search to that may still hold one, by queue.
+  private readonly _sweeping = new Map<string, MatchRequest>();
+  private _tick: TimerHandle | null = null;
 
   constructor(
     private readonly _shared: SharedLobby<MatchRequest>,
@@ -46,12 +52,41 @@ export class ClusterLobby {
   /** "queue.join"; a refusal code, or null once the player waits (or plays). */
   async joinQueue(p: LobbyPlayer, req: MatchRequest): Promise<ErrorCode | null> {
     const matchId = randomUUID();
-    const r = await this._shared.joinQueue(p, req, matchId);
+    const r = await this._shared.joinQueue(p, req, matchId, this._now());
     if (r.roomLeft) await this._announceCode(r.roomLeft);
     if (r.kind === 'inMatch') return ErrorCode.inMatch;
     this._deps.emit(p.userId, ServerEvent.searching, writeEmpty());
     if (r.kind === 'paired') void this._startGroup(r.players, req, matchId);
+    else this._sweepLater(req);
     return null;
+  }
+
+  private _now(): number {
+    return this._deps.pairingClock?.now() ?? Date.now();
+  }
+
+  private _sweepLater(req: MatchRequest): void {
+    const clock = this._deps.pairingClock;
+    if (!clock) return;
+    this._sweeping.set(`${req.mode}|${req.playerCount}|${req.tableId}`, req);
+    this._tick ??= clock.scheduler.setInterval(() => void this._sweep(), PAIRING.tickMs);
+  }
+
+  private async _sweep(): Promise<void> {
+    for (const [key, req] of [...this._sweeping]) {
+      try {
+        const matchId = randomUUID();
+        const r = await this._shared.sweep(req, matchId, this._now());
+        if (r.kind === 'paired') void this._startGroup(r.players, req, matchId);
+        else if (r.waiting === 0) this._sweeping.delete(key);
+      } catch (e) {
+        this._deps.log(`the queue ${key} was not looked at again: ${String(e)}`);
+      }
+    }
+    if (this._sweeping.size === 0 && this._tick !== null) {
+      this._deps.pairingClock?.scheduler.clearInterval(this._tick);
+      this._tick = null;
+    }
   }
 
   /**
@@ -132,6 +167,8 @@ export class ClusterLobby {
     const ex = this._deps.roomExpiry;
     for (const t of this._expiries) ex?.scheduler.clearTimeout(t);
     this._expiries.clear();
+    if (this._tick !== null) this._deps.pairingClock?.scheduler.clearInterval(this._tick);
+    this._tick = null;
   }
 
   private _expireLater(code: string, id: string): void {
@@ -194,7 +231,8 @@ export class ClusterLobby {
             ),
           );
         const next = randomUUID();
-        const again = await this._shared.requeue(back, r.unpaid, req, matchId, next);
+        const again = await this._shared.requeue(back, r.unpaid, req, matchId, next, this._now());
+        if (again.kind !== 'paired') this._sweepLater(req);
         if (again.kind !== 'paired') return;
         group = again.players;
         matchId = next;

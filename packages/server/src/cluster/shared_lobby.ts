@@ -25,6 +25,7 @@ export interface WaitingPlayer {
   userId: string;
   name: string;
   trophies: number;
+  rating?: number;
 }
 
 export interface RoomMember extends WaitingPlayer {
@@ -100,68 +101,115 @@ end
 local function seat(u, match, ttl)
   redis.call('SET', P..'seat:'..u, match, 'PX', ttl)
 end
--- Pops one group of live players from the queue, or nothing (the queue as it was).
-local function drain(qkey, n, match, ttl)
-  local group = {}
-  while #group < n do
-    local u = redis.call('LPOP', P..qkey)
-    if not u then break end
+local function window(w, now)
+  local waited = math.floor((now - w.since) / 1000)
+  if waited < 0 then waited = 0 end
+  return 100 + 50 * waited
+end
+-- Pops the group the pairing rule of realtime/pairing.ts picks from the live searches (oldest
+-- first), in seat order, or nothing; searches that no longer wait here leave the list.
+local function drain(qkey, n, match, ttl, now)
+  local live = {}
+  for _, u in ipairs(redis.call('LRANGE', P..qkey, 0, -1)) do
     local raw = redis.call('GET', P..'w:'..u)
-    if raw then
-      local w = cjson.decode(raw)
-      if w.k == 'q' and w.at == qkey and alive(w.node) then
-        table.insert(group, {u, w.p})
-      elseif w.k == 'q' and w.at == qkey then
-        redis.call('DEL', P..'w:'..u)
-      end
+    local w = raw and cjson.decode(raw)
+    if w and w.k == 'q' and w.at == qkey and alive(w.node) then
+      table.insert(live, {u=u, p=w.p, rating=(w.p.rating and tonumber(w.p.rating)) or 1500,
+        since=(w.since and tonumber(w.since)) or now})
+    else
+      if w and w.k == 'q' and w.at == qkey then redis.call('DEL', P..'w:'..u) end
+      redis.call('LREM', P..qkey, 0, u)
     end
   end
-  if #group < n then
-    for i = #group, 1, -1 do redis.call('LPUSH', P..qkey, group[i][1]) end
-    return nil
+  local pick = nil
+  for a = 1, #live do
+    local me = live[a]
+    local near = {}
+    for i = 1, #live do
+      local gap = math.abs(live[i].rating - me.rating)
+      if i ~= a and gap <= math.max(window(me, now), window(live[i], now)) then
+        table.insert(near, {i=i, gap=gap})
+      end
+    end
+    if #near >= n - 1 then
+      table.sort(near, function(x, y)
+        if x.gap ~= y.gap then return x.gap < y.gap end
+        return x.i < y.i
+      end)
+      pick = {a}
+      for k = 1, n - 1 do table.insert(pick, near[k].i) end
+      table.sort(pick)
+      break
+    end
+  end
+  if not pick then return nil end
+  if n == 4 then
+    -- Seats 1 and 3 (Lua's) play 2 and 4: the most even split, arrival order on a tie.
+    local function r(k) return live[pick[k]].rating end
+    local best, bestGap = nil, nil
+    for _, sp in ipairs({{1, 2, 3, 4}, {1, 3, 2, 4}, {1, 2, 4, 3}}) do
+      local gap = math.abs(r(sp[1]) + r(sp[3]) - r(sp[2]) - r(sp[4]))
+      if bestGap == nil or gap < bestGap then best, bestGap = sp, gap end
+    end
+    local seated = {}
+    for k = 1, 4 do seated[k] = pick[best[k]] end
+    pick = seated
   end
   local out = {}
-  for _, g in ipairs(group) do
-    redis.call('DEL', P..'w:'..g[1])
-    seat(g[1], match, ttl)
-    table.insert(out, cjson.encode(g[2]))
+  for _, i in ipairs(pick) do
+    local g = live[i]
+    redis.call('LREM', P..qkey, 0, g.u)
+    redis.call('DEL', P..'w:'..g.u)
+    seat(g.u, match, ttl)
+    table.insert(out, cjson.encode(g.p))
   end
   return out
 end
 `;
 
-// ARGV: P, NODE, account, player json, queue key, player count, match id, seat ttl
+// ARGV: P, NODE, account, player json, queue key, player count, match id, seat ttl, now (ms)
 const JOIN_QUEUE = `${PRELUDE}
 local u = ARGV[3]
 if redis.call('EXISTS', P..'seat:'..u) == 1 then return {'inMatch'} end
 local changed = leave(u)
 local qkey = ARGV[5]
+local now = tonumber(ARGV[9])
 redis.call('RPUSH', P..qkey, u)
-redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[4])}))
-local group = drain(qkey, tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8]))
+redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[4]), since=now}))
+local group = drain(qkey, tonumber(ARGV[6]), ARGV[7], tonumber(ARGV[8]), now)
 if group then return {'paired', changed or '', unpack(group)} end
 return {'waiting', changed or ''}
 `;
 
 // Players of a group that could not start go back to the front of their queue, in order, unless
-// they have moved on meanwhile. ARGV: P, NODE, queue key, count, match id, ttl, new match id, then
-// (account, player json) pairs.
+// they have moved on meanwhile. ARGV: P, NODE, queue key, count, match id, ttl, new match id,
+// now (ms), then (account, player json) pairs.
 const REQUEUE = `${PRELUDE}
 local qkey = ARGV[3]
 local n = tonumber(ARGV[4])
-for i = #ARGV - 1, 8, -2 do
+local now = tonumber(ARGV[8])
+for i = #ARGV - 1, 9, -2 do
   local u = ARGV[i]
   if redis.call('GET', P..'seat:'..u) == ARGV[5] then
     redis.call('DEL', P..'seat:'..u)
     if not redis.call('GET', P..'w:'..u) then
       redis.call('LPUSH', P..qkey, u)
-      redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[i+1])}))
+      redis.call('SET', P..'w:'..u, cjson.encode({k='q', at=qkey, node=NODE, p=cjson.decode(ARGV[i+1]), since=now}))
     end
   end
 end
-local group = drain(qkey, n, ARGV[7], tonumber(ARGV[6]))
+local group = drain(qkey, n, ARGV[7], tonumber(ARGV[6]), now)
 if group then return {'paired', unpack(group)} end
 return {'waiting'}
+`;
+
+// Windows widen with time: a queue is looked at again. ARGV: P, NODE, queue key, count, match
+// id, ttl, now (ms). Answers how many still wait there when nobody was paired.
+const SWEEP = `${PRELUDE}
+local qkey = ARGV[3]
+local group = drain(qkey, tonumber(ARGV[4]), ARGV[5], tonumber(ARGV[6]), tonumber(ARGV[7]))
+if group then return {'paired', unpack(group)} end
+return {'waiting', redis.call('LLEN', P..qkey)}
 `;
 
 // ARGV: P, NODE, account, player json, code, request json, room id
@@ -233,7 +281,7 @@ for i = 7, #ARGV do
     redis.call('DEL', P..'seat:'..m.userId)
     if not redis.call('GET', P..'w:'..m.userId) then
       table.insert(room.members, m)
-      redis.call('SET', P..'w:'..m.userId, cjson.encode({k='r', at=code, node=m.node, p={userId=m.userId, name=m.name, trophies=m.trophies}}))
+      redis.call('SET', P..'w:'..m.userId, cjson.encode({k='r', at=code, node=m.node, p={userId=m.userId, name=m.name, trophies=m.trophies, rating=m.rating}}))
     end
   end
 end
@@ -297,12 +345,13 @@ function requestJson(r: LobbyRequest): string {
 }
 
 function player(p: WaitingPlayer): string {
-  return JSON.stringify({ userId: p.userId, name: p.name, trophies: p.trophies });
+  return JSON.stringify({ userId: p.userId, name: p.name, trophies: p.trophies, rating: p.rating });
 }
 
 function readPlayer(raw: unknown): WaitingPlayer {
   const o = JSON.parse(String(raw)) as Record<string, unknown>;
-  return { userId: String(o.userId), name: String(o.name), trophies: Number(o.trophies) };
+  const p = { userId: String(o.userId), name: String(o.name), trophies: Number(o.trophies) };
+  return typeof o.rating === 'number' ? { ...p, rating: o.rating } : p;
 }
 
 export interface SharedLobbyOptions {
@@ -359,6 +408,7 @@ export class SharedLobby<R extends LobbyRequest> {
     p: WaitingPlayer,
     req: R,
     matchId: string,
+    now: number = Date.now(),
   ): Promise<QueueOutcome & { roomLeft: string | null }> {
     const r = await this._run(JOIN_QUEUE, [
       p.userId,
@@ -367,6 +417,7 @@ export class SharedLobby<R extends LobbyRequest> {
       req.playerCount,
       matchId,
       this._opts.seatTtlMs,
+      now,
     ]);
     const roomLeft = r[1] ? String(r[1]) : null;
     if (r[0] === 'inMatch') return { kind: 'inMatch', roomLeft: null };
@@ -384,6 +435,7 @@ export class SharedLobby<R extends LobbyRequest> {
     req: R,
     matchId: string,
     nextMatchId: string,
+    now: number = Date.now(),
   ): Promise<QueueOutcome> {
     if (dropped.length > 0) await this.clearSeats(matchId, dropped);
     const r = await this._run(REQUEUE, [
@@ -392,9 +444,30 @@ export class SharedLobby<R extends LobbyRequest> {
       matchId,
       this._opts.seatTtlMs,
       nextMatchId,
+      now,
       ...players.flatMap((p) => [p.userId, player(p)]),
     ]);
     if (r[0] === 'waiting') return { kind: 'waiting' };
+    return { kind: 'paired', players: r.slice(1).map(readPlayer) };
+  }
+
+  /**
+   * Looks at the queue of that match again (pairing windows widen with time); a group completed
+   * becomes `matchId`. `waiting` counts those still in the queue.
+   */
+  async sweep(
+    req: R,
+    matchId: string,
+    now: number,
+  ): Promise<{ kind: 'waiting'; waiting: number } | { kind: 'paired'; players: WaitingPlayer[] }> {
+    const r = await this._run(SWEEP, [
+      queueKey(req),
+      req.playerCount,
+      matchId,
+      this._opts.seatTtlMs,
+      now,
+    ]);
+    if (r[0] === 'waiting') return { kind: 'waiting', waiting: Number(r[1]) };
     return { kind: 'paired', players: r.slice(1).map(readPlayer) };
   }
 

@@ -64,6 +64,8 @@ export interface HandlerContext {
   remote?(m: SeatOp): Promise<Ack | ShotAccepted | null>;
   /** The account's name, trophies and coins as stored now; none when it is gone. */
   player(): Promise<(LobbyPlayer & { coins: number }) | null>;
+  /** The account's shown skill rating in that rule set; none while it has not played it. */
+  rating?(mode: string): Promise<number | null>;
   /** The socket has gone or the server is stopping (checked again after every wait). */
   gone(): boolean;
   /** The account plays a match, or one is being started for it. */
@@ -144,8 +146,10 @@ function lobbyRequest(create: boolean) {
     if (p.coins < TableStake.byId(req.tableId).entry) return c.refuse(ack, ErrorCode.cannotPay);
     const seat = { userId: c.userId, name: p.name, trophies: p.trophies };
     if (!create) {
+      const rating = (await c.rating?.(req.mode)) ?? null;
+      if (c.gone()) return;
       const joined = await served(c, ack, async () => ({
-        err: await c.lobby.joinQueue(seat, req),
+        err: await c.lobby.joinQueue(rating === null ? seat : { ...seat, rating }, req),
       }));
       if (!joined) return;
       if (joined.err) return c.refuse(ack, joined.err);

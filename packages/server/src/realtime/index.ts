@@ -36,6 +36,7 @@ import {
   MatchReason,
   matchRef,
   type SeatResult,
+  type SettledSeat,
   type Store,
   type UserRecord,
 } from '../store/index';
@@ -304,8 +305,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
     }
   };
-  /** What a settlement whose answer was lost applied, from the ledger. */
-  const settledBefore = async (m: Match, seats: readonly SeatResult[]) => {
+  /** What a settlement whose answer was lost applied, from the ledger (its rating change not). */
+  const settledBefore = async (m: Match, seats: readonly SeatResult[]): Promise<SettledSeat[]> => {
     const ref = matchRef(m.id);
     return Promise.all(
       seats.map(async (t) => {
@@ -358,6 +359,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           // What was paid: the house may have kept a winner's winnings.
           coinsDelta: a.coins - m.table.entry,
           trophiesDelta: a.trophies,
+          ...(a.rating !== undefined && { rating: a.rating, ratingDelta: a.ratingDelta ?? 0 }),
         };
       });
     } catch (e) {
@@ -520,6 +522,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     present: (u: string) => phones.has(u),
     codeInUse: (code: string) => matches.byCode(code) !== null,
     scheduler: clock.scheduler,
+    now: clock.now,
     roomTtlMs: opts.roomTtlMs,
     log,
   };

@@ -11,11 +11,14 @@ import {
 } from '@kelo/core';
 import { ErrorCode, errorPayload } from './protocol';
 import { newRoomCode } from './room_code';
+import { PAIRING, UNRATED, pickGroup } from './pairing';
 
 export interface LobbyPlayer {
   userId: string;
   name: string;
   trophies: number;
+  /** The shown skill rating in the rule set asked for; a new account's when absent. */
+  rating?: number;
 }
 
 export type StartResult = { ok: true } | { ok: false; unpaid: string[] };
@@ -32,6 +35,8 @@ export interface LobbyDeps {
   codeInUse?: (code: string) => boolean;
   /** Closes a friends room, and so its code, this long after it opened. */
   roomExpiry?: { scheduler: Scheduler; ms: number };
+  /** The clock of the pairing windows; a search that finds nobody near looks again each tick. */
+  pairingClock?: { scheduler: Scheduler; now: () => number };
 }
 
 /** A room's seats in order, the empty ones too. */
@@ -63,8 +68,14 @@ export function sameMatch(a: MatchRequest, b: MatchRequest): boolean {
   return queueKey(a) === queueKey(b);
 }
 
+interface Searching {
+  player: LobbyPlayer;
+  since: number;
+}
+
 export class Lobby {
-  private readonly _queues = new Map<string, { req: MatchRequest; players: LobbyPlayer[] }>();
+  private readonly _queues = new Map<string, { req: MatchRequest; players: Searching[] }>();
+  private _tick: TimerHandle | null = null;
   private readonly _rooms = new Map<string, Room>();
   private readonly _roomOf = new Map<string, string>();
   private readonly _queueOf = new Map<string, string>();
@@ -73,13 +84,17 @@ export class Lobby {
 
   constructor(private readonly _deps: LobbyDeps) {}
 
-  /** "queue.join": first come, first served among players asking for the same match. */
+  private _now(): number {
+    return this._deps.pairingClock?.now() ?? Date.now();
+  }
+
+  /** "queue.join": the closest rating among players asking for the same match (see pairing). */
   joinQueue(p: LobbyPlayer, req: MatchRequest): void {
     this.leave(p.userId);
     const key = queueKey(req);
     let q = this._queues.get(key);
     if (!q) this._queues.set(key, (q = { req, players: [] }));
-    q.players.push(p);
+    q.players.push({ player: p, since: this._now() });
     this._queueOf.set(p.userId, key);
     this._deps.emit(p.userId, ServerEvent.searching, writeEmpty());
     this._drainQueue(key);
@@ -143,7 +158,7 @@ export class Lobby {
       this._queueOf.delete(userId);
       const q = this._queues.get(key);
       if (q) {
-        q.players = q.players.filter((p) => p.userId !== userId);
+        q.players = q.players.filter((p) => p.player.userId !== userId);
         if (q.players.length === 0) this._queues.delete(key);
       }
     }
@@ -173,6 +188,24 @@ export class Lobby {
   /** Stops the rooms' expiry timers (the server is stopping). */
   dispose(): void {
     for (const room of [...this._rooms.values()]) this._drop(room);
+    this._stopTick();
+  }
+
+  private _stopTick(): void {
+    if (this._tick !== null) this._deps.pairingClock?.scheduler.clearInterval(this._tick);
+    this._tick = null;
+  }
+
+  /** Windows widen with time: while searches wait unpaired, look again every tick. */
+  private _keepTicking(): void {
+    const clock = this._deps.pairingClock;
+    const waiting = [...this._queues.values()].some((q) => q.players.length >= q.req.playerCount);
+    if (!waiting) return this._stopTick();
+    if (this._tick !== null || !clock) return;
+    this._tick = clock.scheduler.setInterval(() => {
+      for (const key of [...this._queues.keys()]) this._drainQueue(key);
+      this._keepTicking();
+    }, PAIRING.tickMs);
   }
 
   private _drop(room: Room): void {
@@ -197,12 +230,21 @@ export class Lobby {
   private _drainQueue(key: string): void {
     const q = this._queues.get(key);
     if (!q) return;
-    while (q.players.length >= q.req.playerCount) {
-      const group = q.players.splice(0, q.req.playerCount);
-      for (const p of group) this._queueOf.delete(p.userId);
+    const now = this._now();
+    for (;;) {
+      const seats = pickGroup(
+        q.players.map((s) => ({ rating: s.player.rating ?? UNRATED, since: s.since })),
+        q.req.playerCount,
+        now,
+      );
+      if (seats === null) break;
+      const group = seats.map((i) => q.players[i]!);
+      q.players = q.players.filter((_, i) => !seats.includes(i));
+      for (const s of group) this._queueOf.delete(s.player.userId);
       void this._startGroup(key, q.req, group);
     }
     if (q.players.length === 0) this._queues.delete(key);
+    this._keepTicking();
   }
 
   private async _start(
@@ -223,7 +265,8 @@ export class Lobby {
     }
   }
 
-  private async _startGroup(key: string, req: MatchRequest, group: LobbyPlayer[]): Promise<void> {
+  private async _startGroup(key: string, req: MatchRequest, searching: Searching[]): Promise<void> {
+    const group = searching.map((s) => s.player);
     const r = await this._start(group, req, null);
     if (r === null || r.ok) return;
     // Those who could not pay leave the queue; the others wait again at its front, in order.
@@ -239,7 +282,10 @@ export class Lobby {
     let q = this._queues.get(key);
     if (!q) this._queues.set(key, (q = { req, players: [] }));
     for (const p of back) this._queueOf.set(p.userId, key);
-    q.players.unshift(...back);
+    // They keep the front, and the time they have searched.
+    q.players.unshift(
+      ...back.map((p) => ({ player: p, since: searching.find((s) => s.player === p)!.since })),
+    );
     this._drainQueue(key);
   }
 

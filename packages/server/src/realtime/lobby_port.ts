@@ -13,6 +13,8 @@ export interface LobbyDeps {
   /** A friends-room code already plays a match. */
   codeInUse(code: string): boolean;
   scheduler: Scheduler;
+  /** The scheduler's clock (ms): pairing windows widen with it. */
+  now?: () => number;
   roomTtlMs?: number;
   log(line: string): void;
 }
@@ -30,6 +32,7 @@ export function embeddedLobby(deps: LobbyDeps): LobbyPort {
     log: deps.log,
     codeInUse: deps.codeInUse,
     roomExpiry: { scheduler: deps.scheduler, ms: deps.roomTtlMs ?? ROOM_TTL_MS },
+    pairingClock: { scheduler: deps.scheduler, now: deps.now ?? Date.now },
   });
   return {
     joinQueue: async (p, req) => {
@@ -52,6 +55,7 @@ export function sharedLobby(cluster: ClusterNode, deps: LobbyDeps): LobbyPort {
     startMatch: deps.startMatch,
     log: deps.log,
     roomExpiry: { scheduler: deps.scheduler, ms: deps.roomTtlMs ?? ROOM_TTL_MS },
+    pairingClock: { scheduler: deps.scheduler, now: deps.now ?? Date.now },
   });
   return {
     joinQueue: (p, req) => shared.joinQueue(p, req),

@@ -83,6 +83,8 @@ export interface SeatSettlement {
   coinsDelta: number;
   trophiesDelta: number;
   refunded?: boolean;
+  rating?: number;
+  ratingDelta?: number;
 }
 
 export interface MatchDeps {

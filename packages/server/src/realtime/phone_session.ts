@@ -184,6 +184,8 @@ export class PhoneSessions {
         const u = await d.store.getUser(userId);
         return u ? { userId, name: u.name, trophies: u.trophies, coins: u.coins } : null;
       },
+      rating: async (mode) =>
+        (await d.store.ratings(userId)).find((r) => r.family === mode)?.rating ?? null,
       // Checked again after every wait: the phone may have gone, or the server be stopping.
       gone: () => !link.connected || d.closed(),
       busy: () => d.matches.isPlaying(userId) || d.lobby.isStarting(userId),

@@ -12,9 +12,11 @@ import {
 } from './context';
 import {
   type GuestBody,
+  type LeaderboardQuery,
   type NameBody,
   type SyncBody,
   guestBody,
+  leaderboardQuery,
   nameBody,
   syncBody,
 } from './schemas';
@@ -108,7 +110,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ApiContext): void {
       return { ok: true };
     });
 
-    authed.get('/leaderboard', async () => ({ rows: await store.leaderboard(LEADERBOARD_SIZE) }));
+    authed.get<{ Querystring: LeaderboardQuery }>(
+      '/leaderboard',
+      { schema: { querystring: leaderboardQuery } },
+      async (req) => {
+        const { by = 'trophies', family = 'classic' } = req.query;
+        if (by === 'rating') {
+          return { by, family, rows: await store.ratingBoard(family, LEADERBOARD_SIZE) };
+        }
+        return { rows: await store.leaderboard(LEADERBOARD_SIZE) };
+      },
+    );
+
+    authed.get('/me/ratings', async (req) => ({ ratings: await store.ratings(req.userId) }));
 
     authed.post<{ Body: NameBody }>(
       '/me/name',

@@ -70,3 +70,18 @@ export const emptyBody = {
   additionalProperties: false,
   properties: {},
 } as const;
+
+/** `GET /leaderboard`: trophies (the default), or one rule set's skill ratings. */
+export const leaderboardQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    by: { type: 'string', enum: ['trophies', 'rating'] },
+    family: { type: 'string', enum: ['classic', 'discPool', 'freestyle'] },
+  },
+} as const;
+
+export interface LeaderboardQuery {
+  by?: 'trophies' | 'rating';
+  family?: 'classic' | 'discPool' | 'freestyle';
+}

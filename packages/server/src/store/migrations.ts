@@ -219,6 +219,24 @@ export const sqliteMigrations: Migration[] = [
     `,
   },
   {
+    // One skill rating per account and rule set; `ordinal` (mu - 3 sigma) orders the board.
+    id: 60,
+    name: 'skill ratings',
+    sql: `
+      CREATE TABLE skill_ratings (
+        user_id TEXT NOT NULL REFERENCES accounts (id),
+        family TEXT NOT NULL,
+        mu REAL NOT NULL,
+        sigma REAL NOT NULL,
+        ordinal REAL NOT NULL,
+        games INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, family)
+      ) WITHOUT ROWID;
+      CREATE INDEX skill_ratings_board ON skill_ratings (family, ordinal DESC, user_id);
+    `,
+  },
+  {
     // Written with the settlement (or refund) it names, or first when the store was down.
     id: 70,
     name: 'settlement intents of ended matches',

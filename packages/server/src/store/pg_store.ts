@@ -6,6 +6,7 @@ import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './ba
 import type { Migration } from './migrations';
 import { intentPayload, readIntent } from './intents';
 import { pgMigrations } from './pg_migrations';
+import { pgSkills, type FamilyRating, type RatingLeader } from './skill_store';
 import { type PasskeyStore, PgPasskeys } from './passkey_store';
 import { firstConnection, type WaitOptions } from './pg_wait';
 import { fairPay } from '../economy/match_pay';
@@ -737,6 +738,8 @@ export class PgStore implements Store {
           [w, l, day],
         );
       }
+      const mode = await c.query<{ mode: string }>('SELECT mode FROM matches WHERE id = $1', [id]);
+      const rated = await pgSkills.settle(c, mode.rows[0]!.mode, seats, this._now());
       const out: SettledSeat[] = [];
       for (const s of pay.seats) {
         const u = users.get(s.userId);
@@ -751,10 +754,24 @@ export class PgStore implements Store {
         if (!r.ok) throw new Error(`match ${id}: ${r.error}`);
         const next = statsAfterMatch(r.user.stats, s.won, s.draw, s.shots, s.pockets);
         users.set(s.userId, await this._setStats(c, s.userId, next));
-        out.push({ seat: s.seat, coins: r.applied.coins, trophies: r.applied.trophies });
+        const rating = rated.find((x) => x.seat === s.seat);
+        out.push({
+          seat: s.seat,
+          coins: r.applied.coins,
+          trophies: r.applied.trophies,
+          ...(rating && { rating: rating.rating, ratingDelta: rating.ratingDelta }),
+        });
       }
       return out;
     });
+  }
+
+  async ratings(userId: string): Promise<FamilyRating[]> {
+    return pgSkills.ofUser(this._pool, userId);
+  }
+
+  async ratingBoard(family: string, limit: number): Promise<RatingLeader[]> {
+    return pgSkills.board(this._pool, family, limit);
   }
 
   async refundMatch(id: string): Promise<boolean> {

@@ -9,6 +9,7 @@ import { intentPayload, readIntent } from './intents';
 import { migrate } from './migrate';
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer';
 import { sqliteMigrations } from './migrations';
+import { SqliteSkills, type FamilyRating, type RatingLeader } from './skill_store';
 import { type PasskeyStore, SqlitePasskeys } from './passkey_store';
 import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
@@ -133,6 +134,7 @@ export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _now: () => number;
   private readonly _q;
+  private readonly _skills: SqliteSkills;
   // One wrapper for every transaction; better-sqlite3 turns nested calls into savepoints.
   private readonly _tx: (fn: () => unknown) => unknown;
   private readonly _checkpointer: WalCheckpointer | null;
@@ -169,6 +171,7 @@ export class SqliteStore implements Store {
     // a transaction that read first could not take the write lock later; this one waits for it.
     const tx = db.transaction((fn: () => unknown) => fn());
     this._tx = (fn) => tx.immediate(fn);
+    this._skills = new SqliteSkills(db);
     this.passkeys = new SqlitePasskeys(db);
     this._q = {
       byId: db.prepare<[string], AccountRow>(
@@ -601,6 +604,7 @@ export class SqliteStore implements Store {
         (w, l) => this._q.pairWins.get(w, l, day) ?? 0,
       );
       for (const [w, l] of pay.paidPairs) this._q.addPairWin.run(w, l, day);
+      const rated = this._skills.settle(this._q.match.get(id)!.mode, seats, this._now());
       return pay.seats.map((s) => {
         const r = this._change(
           s.userId,
@@ -610,9 +614,23 @@ export class SqliteStore implements Store {
         );
         if (!r.ok) throw new Error(`match ${id}: ${r.error}`);
         this._setStats(s.userId, statsAfterMatch(r.user.stats, s.won, s.draw, s.shots, s.pockets));
-        return { seat: s.seat, coins: r.applied.coins, trophies: r.applied.trophies };
+        const rating = rated.find((x) => x.seat === s.seat);
+        return {
+          seat: s.seat,
+          coins: r.applied.coins,
+          trophies: r.applied.trophies,
+          ...(rating && { rating: rating.rating, ratingDelta: rating.ratingDelta }),
+        };
       });
     });
+  }
+
+  async ratings(userId: string): Promise<FamilyRating[]> {
+    return this._skills.ofUser(userId);
+  }
+
+  async ratingBoard(family: string, limit: number): Promise<RatingLeader[]> {
+    return this._skills.board(family, limit);
   }
 
   async refundMatch(id: string): Promise<boolean> {

@@ -22,6 +22,7 @@ import type {
   StoredRecord,
   UserRecord,
 } from './types';
+import type { FamilyRating, RatingLeader } from './skill_store';
 
 /** A token unused this long stops working. */
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60_000;
@@ -63,6 +64,10 @@ export interface Store {
   accountCount(): Promise<number>;
   /** Trophies won and lost online only, highest first; offline trophies stay off it. */
   leaderboard(limit: number): Promise<LeaderEntry[]>;
+  /** The account's skill rating in every rule set it has played online. */
+  ratings(userId: string): Promise<FamilyRating[]>;
+  /** Skill ratings of one rule set, by the conservative estimate, highest first. */
+  ratingBoard(family: string, limit: number): Promise<RatingLeader[]>;
 
   // money
   /**

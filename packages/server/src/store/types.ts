@@ -168,6 +168,9 @@ export interface SettledSeat {
   seat: number;
   coins: number;
   trophies: number;
+  /** The seat's shown skill rating after the match and its change; absent when unrated. */
+  rating?: number;
+  ratingDelta?: number;
 }
 
 export type MatchStatus = 'open' | 'settled' | 'refunded';

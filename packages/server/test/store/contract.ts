@@ -334,8 +334,9 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           if (t.status === 'rejected') expect(t.reason).toBeInstanceOf(MatchClosedError);
         }
         expect((done[0] as PromiseFulfilledResult<unknown>).value).toEqual([
-          { seat: 0, coins: 0, trophies: -5 }, // 8 trophies wanted, only 5 to give
-          { seat: 1, coins: 900, trophies: 16 },
+          // 8 trophies wanted, only 5 to give
+          { seat: 0, coins: 0, trophies: -5, rating: 1395, ratingDelta: -105 },
+          { seat: 1, coins: 900, trophies: 16, rating: 1605, ratingDelta: 105 },
         ]);
         expect(await store.refundMatch(id)).toBe(false);
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([200, 10_400]);
@@ -383,7 +384,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           s.seat === 0 ? { ...s, shots: loserShots } : s,
         );
         const paid = await store.settleMatch(id, '1', seats);
-        expect(paid[1]).toEqual({ seat: 1, coins: coins - 9500, trophies });
+        expect(paid[1]).toMatchObject({ seat: 1, coins: coins - 9500, trophies });
         expect((await store.getUser(b.id))!).toMatchObject({ coins, trophies });
         expect(await coinsOf(a.id)).toBe(9500); // the loser pays either way
       });
@@ -570,6 +571,84 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(await coinsOf(poor.id)).toBe(200);
         const charged = await Promise.all(rivals.map((r) => coinsOf(r.id)));
         expect(charged.filter((c) => c === 9500)).toHaveLength(2);
+      });
+    });
+
+    describe('skill ratings', () => {
+      const open = async (mode: string, users: UserRecord[]) => {
+        const id = randomUUID();
+        const userIds = users.map((u) => u.id);
+        await store.openMatch({ id, mode, tableId: 'practice', entry: 0, userIds });
+        return id;
+      };
+      // Team 0 (even seats) wins, or nobody with a draw.
+      const result = (users: UserRecord[], draw = false): SeatResult[] =>
+        users.map((u, seat) => ({
+          seat,
+          userId: u.id,
+          won: !draw && seat % 2 === 0,
+          draw,
+          payout: 0,
+          trophies: 0,
+          shots: 1,
+          pockets: 0,
+        }));
+
+      it('moves with the settlement, once, in the rule set played, and ranks the board', async () => {
+        const [a, b] = [await account(), await account()];
+        const first = await open('discPool', [a, b]);
+        expect(await store.settleMatch(first, '0', result([a, b]))).toEqual([
+          { seat: 0, coins: 0, trophies: 0, rating: 1605, ratingDelta: 105 },
+          { seat: 1, coins: 0, trophies: 0, rating: 1395, ratingDelta: -105 },
+        ]);
+        await expect(store.settleMatch(first, '0', result([a, b]))).rejects.toThrow(
+          MatchClosedError,
+        );
+        const again = await open('discPool', [a, b]);
+        const [second] = await store.settleMatch(again, '0', result([a, b]));
+        // The favourite's second win earns less than a new account's first.
+        expect(second!.ratingDelta).toBeGreaterThan(0);
+        expect(second!.ratingDelta).toBeLessThan(105);
+        expect(await store.ratings(a.id)).toEqual([
+          { family: 'discPool', rating: second!.rating, games: 2 },
+        ]);
+        expect(await store.ratings(b.id)).toEqual([
+          { family: 'discPool', rating: expect.any(Number), games: 2 },
+        ]);
+        const board = await store.ratingBoard('discPool', 50);
+        const ours = board.filter((r) => r.id === a.id || r.id === b.id).map((r) => r.id);
+        expect(ours).toEqual([a.id, b.id]);
+        expect(await store.ratings(randomUUID())).toEqual([]);
+      });
+
+      it.each([
+        {
+          what: '2v2: each team moves together',
+          seats: 4,
+          draw: false,
+          up: [true, false, true, false],
+        },
+        { what: 'a draw of equals', seats: 2, draw: true, up: [null, null] },
+      ])('rates $what', async ({ seats, draw, up }) => {
+        const users = await Promise.all(Array.from({ length: seats }, () => account()));
+        const id = await open('freestyle', users);
+        const paid = await store.settleMatch(id, draw ? 'draw' : '0', result(users, draw));
+        expect(paid.map((p) => (p.ratingDelta === 0 ? null : p.ratingDelta! > 0))).toEqual(up);
+        for (const u of users) {
+          expect((await store.ratings(u.id)).map((r) => [r.family, r.games])).toEqual([
+            ['freestyle', 1],
+          ]);
+        }
+      });
+
+      it('leaves every rating as it was when the settlement fails', async () => {
+        const [a, b] = [await account(), await account()];
+        const id = await open('classic', [a, b]);
+        const ghost = { ...result([a, b])[1]!, userId: randomUUID() };
+        await expect(store.settleMatch(id, '0', [result([a, b])[0]!, ghost])).rejects.toThrow();
+        expect(await store.ratings(a.id)).toEqual([]);
+        expect(await store.openMatchIds()).toContain(id);
+        expect(await store.refundMatch(id)).toBe(true);
       });
     });
 

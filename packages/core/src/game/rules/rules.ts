@@ -117,6 +117,9 @@ export interface MatchResultFields {
   readonly playerCount: number;
   readonly stake: TableStake;
   readonly kind: PlayKind;
+  /** Online: the server's skill rating after the match, and its change. */
+  readonly rating?: number;
+  readonly ratingDelta?: number;
 }
 
 /** The record of a finished match, built by the match controller; immutable. */
@@ -132,6 +135,8 @@ export class MatchResult implements MatchResultFields {
   readonly playerCount: number;
   readonly stake: TableStake;
   readonly kind: PlayKind;
+  readonly rating: number | undefined;
+  readonly ratingDelta: number | undefined;
 
   constructor(f: MatchResultFields) {
     this.won = f.won;
@@ -145,6 +150,8 @@ export class MatchResult implements MatchResultFields {
     this.playerCount = f.playerCount;
     this.stake = f.stake;
     this.kind = f.kind;
+    this.rating = f.rating;
+    this.ratingDelta = f.ratingDelta;
   }
 }
 

@@ -1,0 +1,61 @@
+// Who plays whom at a stake table: the closest rating among those waiting, within a window that
+// widens as a search waits, so a close opponent is preferred and nobody waits long for one.
+// The cluster's Lua in shared_lobby.ts follows the same rule; the lobby contract holds both to it.
+
+/** ±100 at once, 50 more for every second waited. */
+export const PAIRING = { start: 100, perSecond: 50, tickMs: 1_000 } as const;
+
+/** A rating for an account that has none in the rule set (a new account's shown rating). */
+export const UNRATED = 1500;
+
+export interface Waiter {
+  rating: number;
+  /** When the search began (ms). */
+  since: number;
+}
+
+export function windowOf(w: Waiter, now: number): number {
+  const waited = Math.max(0, Math.floor((now - w.since) / 1000));
+  return PAIRING.start + PAIRING.perSecond * waited;
+}
+
+/**
+ * A group of `n` from `waiting` (oldest first) as indices in seat order, or null. The oldest
+ * search that has enough opponents within reach (the wider of the two windows) takes the
+ * closest of them. Four seats are split into the two teams whose ratings add up most evenly,
+ * keeping the order of arrival where that is as even.
+ */
+export function pickGroup(waiting: readonly Waiter[], n: number, now: number): number[] | null {
+  if (waiting.length < n) return null;
+  for (let a = 0; a < waiting.length; a++) {
+    const me = waiting[a]!;
+    const near: { i: number; gap: number }[] = [];
+    waiting.forEach((w, i) => {
+      const gap = Math.abs(w.rating - me.rating);
+      if (i !== a && gap <= Math.max(windowOf(me, now), windowOf(w, now))) near.push({ i, gap });
+    });
+    if (near.length < n - 1) continue;
+    near.sort((x, y) => x.gap - y.gap || x.i - y.i);
+    const group = [a, ...near.slice(0, n - 1).map((x) => x.i)].sort((x, y) => x - y);
+    return n === 4 ? balanced(group, waiting) : group;
+  }
+  return null;
+}
+
+/** Seats 0 and 2 play seats 1 and 3. */
+function balanced(g: number[], waiting: readonly Waiter[]): number[] {
+  const r = (i: number) => waiting[g[i]!]!.rating;
+  // The arrival order first, so it wins a tie.
+  const splits = [
+    [0, 1, 2, 3],
+    [0, 2, 1, 3],
+    [0, 1, 3, 2],
+  ];
+  let best = splits[0]!;
+  let bestGap = Infinity;
+  for (const s of splits) {
+    const gap = Math.abs(r(s[0]!) + r(s[2]!) - r(s[1]!) - r(s[3]!));
+    if (gap < bestGap) [best, bestGap] = [s, gap];
+  }
+  return best.map((i) => g[i]!);
+}
