@@ -33,26 +33,6 @@ const lapse = async (matchId: string) => {
 };
 
 describe('match leases', () => {
-  it('counts a lease as held only within its time since the last renewal, by the node clock', async () => {
-    let t = 0;
-    const a = node('A', [], () => t);
-    const lease = (await a.acquire('m1'))!;
-    const checks: [number, boolean][] = [
-      [59_999, true],
-      [60_000, false], // frozen past it: not the owner until a renewal says so
-    ];
-    for (const [at, held] of checks) {
-      t = at;
-      expect(a.stillHeld(lease)).toBe(held);
-    }
-    await a.renew();
-    expect(a.stillHeld(lease)).toBe(true);
-    expect(a.stillHeld({ matchId: 'm1', fence: lease.fence + 1 })).toBe(false);
-    await a.release(lease, true);
-    expect(a.stillHeld(lease)).toBe(false);
-    a.stop();
-  });
-
   it('grants a match to one node at a time, with a fence that only grows', async () => {
     const [a, b] = [node('A'), node('B')];
     const got = await Promise.all([a.acquire('m1'), b.acquire('m1'), a.acquire('m1')]);

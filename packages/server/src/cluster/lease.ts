@@ -111,15 +111,6 @@ export class MatchLeases {
     return this._held.has(matchId);
   }
 
-  /**
-   * Whether this node still holds the lease by its own clock: renewed within its time. A node
-   * that was frozen past it is not the owner, whatever it last knew, until a renewal says so.
-   */
-  stillHeld(lease: Lease): boolean {
-    const h = this._held.get(lease.matchId);
-    return h !== undefined && h.lease.fence === lease.fence && h.validUntil > this._now();
-  }
-
   /** Takes the match when nobody holds it; null when another node does. */
   async acquire(matchId: string): Promise<Lease | null> {
     const asked = this._now();

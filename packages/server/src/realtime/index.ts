@@ -410,11 +410,6 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     onEnd: (m) => {
       const held = heldHere.get(m.id);
       heldHere.delete(m.id);
-      // A node woken past its lease leaves the seats to the match's new owner.
-      if (held?.current() === false) {
-        matches.ended(m, (u) => phones.has(u));
-        return;
-      }
       held?.release(m.userIds).catch((e: unknown) => {
         log(`match ${m.id}: its lease could not be let go (${String(e)}); it lapses`);
       });
@@ -442,38 +437,15 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   // A match's deps, whose record is kept for its accounts (also one taken back from its
   // stored state, whose record goes on from the shots stored with it).
-  // A node woken past its lease (frozen, stalled) neither stores nor sends what its copy of the
-  // match did meanwhile: the node that took the match over restored the stored table and sent
-  // it to every phone, so a shot in flight here is withdrawn, not shown.
-  const depsOf = (id: string, userIds: readonly string[]): MatchDeps => {
-    const ours = () => heldHere.get(id)?.current() ?? true;
-    return {
-      ...matchDeps,
-      emit: (u, event, payload) => {
-        if (ours()) matchDeps.emit(u, event, payload);
-      },
-      broadcast: (us, event, payload) => {
-        if (ours()) matchDeps.broadcast(us, event, payload);
-      },
-      save: (m) => (ours() ? matchDeps.save?.(m) : undefined),
-      // Its end is the new owner's to settle or refund.
-      settle: (m, winner, tallies) =>
-        ours()
-          ? matchDeps.settle(m, winner, tallies)
-          : Promise.reject(new Error('another node runs the match now')),
-      abandon: async (m) => {
-        if (ours()) await matchDeps.abandon?.(m);
-      },
-      keepRecord: (r) => {
-        if (ours()) keepRecord(r, userIds);
-      },
-    };
-  };
+  const depsOf = (userIds: readonly string[]): MatchDeps => ({
+    ...matchDeps,
+    keepRecord: (r) => keepRecord(r, userIds),
+  });
   const userIdsOf = (snap: MatchSnapshot) => snap.seats.map((s) => s.userId);
 
   for (const [id, snap] of resumable) {
     try {
-      matches.add(Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap))));
+      matches.add(Match.restore(id, snap, timings, depsOf(userIdsOf(snap))));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
       if (await store.refundMatch(id)) await noteRefund(id);
@@ -516,7 +488,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const deps = depsOf(id, userIds);
+    const deps = depsOf(userIds);
     const m = new Match(
       id,
       newMatchId(),
@@ -625,7 +597,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         try {
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
-          const m = Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap)));
+          const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
           heldHere.set(id, heldBy(cluster, lease));
           matches.add(m);
           return true;

@@ -21,8 +21,6 @@ export type PhonesTo = { userIds: string[] } | { room: string };
 export interface Held {
   /** Lets the match go for good (it ended with these seats, or never started). */
   release(userIds: readonly string[]): Promise<void>;
-  /** Whether this process still runs the match (a node woken past its lease does not). */
-  current(): boolean;
 }
 
 export interface MatchPlacement {
@@ -49,7 +47,7 @@ export interface MatchPlacement {
   deliver(to: PhonesTo, event: string, payload: WireMap): void;
 }
 
-const NOTHING_HELD: Held = { release: async () => {}, current: () => true };
+const NOTHING_HELD: Held = { release: async () => {} };
 
 /** One process: every match and every phone is here. */
 export const alone: MatchPlacement = {
@@ -67,7 +65,6 @@ export const alone: MatchPlacement = {
 /** A lease of the cluster as this process's hold on the match. */
 export const heldBy = (cluster: ClusterNode, lease: Lease): Held => ({
   release: (userIds) => cluster.ended(lease, userIds),
-  current: () => cluster.leases.stillHeld(lease),
 });
 
 /** A node of a cluster: matches and phones are also on the other nodes. */
