@@ -155,6 +155,9 @@ describe('a search while Redis is gone', () => {
     const cluster = await startCluster(1);
     try {
       const phone = await newPhone(cluster.nodes[0]!.ts, 'Waiting');
+      // Its socket settled first (registered in Redis, attached): the phone's events run in
+      // order, so an answer to this one says the earlier steps are done.
+      expect(await phone.ack('latency', {})).toEqual({ ok: true });
       await cluster.redis.stop();
       // The lobby's own deadline is the promise; the margin is for a machine busy with other work.
       expect(await phone.ack(event, payload, LOBBY_MS + 5_000)).toEqual({
