@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './services/redis';
+import { freePort, stopChild } from './services/redis';
 
 const BINARY = process.env.NGINX ?? '/usr/sbin/nginx';
 export const SHIPPED_CONF = fileURLToPath(
@@ -194,16 +194,7 @@ export async function startNginx(
       ca: readFileSync(cert, 'utf8'),
       dir,
       errors,
-      stop: () =>
-        (stopped ??= new Promise<void>((resolve) => {
-          const done = () => {
-            rmSync(dir, { recursive: true, force: true });
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          child.kill('SIGTERM');
-        })),
+      stop: () => (stopped ??= stopChild(child, dir)),
     };
   }
   rmSync(dir, { recursive: true, force: true });

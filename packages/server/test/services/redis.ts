@@ -17,6 +17,19 @@ export interface RedisService {
 const BINARY = process.env.REDIS_SERVER ?? 'redis-server';
 
 /** A port the kernel has just handed out on 127.0.0.1 (free until someone else takes it). */
+/** Ends a service started for a test (SIGTERM), then removes its folder; once exited, at once. */
+export function stopChild(child: ChildProcess, dir: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      rmSync(dir, { recursive: true, force: true });
+      resolve();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', done);
+    child.kill('SIGTERM');
+  });
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -94,16 +107,7 @@ export async function startRedis(onPort?: number): Promise<RedisService> {
       port,
       pid: child.pid ?? 0,
       url: `redis://127.0.0.1:${port}`,
-      stop: () =>
-        (stopped ??= new Promise<void>((resolve) => {
-          const done = () => {
-            rmSync(dir, { recursive: true, force: true });
-            resolve();
-          };
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once('exit', done);
-          child.kill('SIGTERM');
-        })),
+      stop: () => (stopped ??= stopChild(child, dir)),
     };
   }
   rmSync(dir, { recursive: true, force: true });
