@@ -24,7 +24,7 @@ import { showOverlay, type OverlayProps } from '../ui/overlays';
 import { nameProblemText } from '../services/profile_rules';
 import { LogoutButton } from './logout';
 import { PasskeySection } from './passkey_screens';
-import { LeaderboardViews, RatingSection } from './rating_screens';
+import { LeaderboardViews, RankRow, RatingSection } from './rating_screens';
 import { leaderboardRows, winPercent } from './screen_logic';
 import { RecentMatchRow } from './replay_bits';
 
@@ -59,31 +59,13 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
         <LeaderboardViews
           c={c}
           trophies={leaderboardRows(c.leaders, p).map((row, i) => (
-            <DarkPanel
+            <RankRow
               key={`${row.name}-${i}`}
-              highlighted={row.me}
-              padding={1.25}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
+              rank={i + 1}
+              name={row.name}
+              me={row.me}
+              nameTestId={row.me ? 'own-row' : undefined}
             >
-              <Box
-                sx={{
-                  width: 28,
-                  flexShrink: 0,
-                  color: C.gold,
-                  fontWeight: 800,
-                  textAlign: 'center',
-                }}
-              >
-                {i + 1}
-              </Box>
-              <PlayerAvatar name={row.name} size={36} ring={row.me ? C.gold : C.teal} />
-              <Typography
-                sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}
-                noWrap
-                data-testid={row.me ? 'own-row' : undefined}
-              >
-                {row.me ? t('profile.you', { name: row.name }) : row.name}
-              </Typography>
               <Typography sx={{ color: C.gold, fontWeight: 800 }}>
                 <span aria-hidden>{formatNumber(row.trophies)}</span>
                 <Box component="span" sx={srOnly}>
@@ -93,7 +75,7 @@ export function ProfileScreen(props: { ranks: boolean }): ReactNode {
                   })}
                 </Box>
               </Typography>
-            </DarkPanel>
+            </RankRow>
           ))}
         />
       </Box>

@@ -104,34 +104,46 @@ export function LeaderboardViews(props: { c: AppController; trophies: ReactNode 
           )}
           {(rows ?? []).map((row, i) => (
             <Box key={row.id} data-testid="rating-row">
-              <DarkPanel
-                highlighted={row.id === me}
-                padding={1.25}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
-              >
-                <Box
-                  sx={{
-                    width: 28,
-                    flexShrink: 0,
-                    color: C.gold,
-                    fontWeight: 800,
-                    textAlign: 'center',
-                  }}
-                >
-                  {i + 1}
-                </Box>
-                <PlayerAvatar name={row.name} size={36} ring={row.id === me ? C.gold : C.teal} />
-                <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
-                  {row.id === me ? t('profile.you', { name: row.name }) : row.name}
-                </Typography>
+              <RankRow rank={i + 1} name={row.name} me={row.id === me}>
                 <Typography sx={{ color: C.gold, fontWeight: 800 }} data-testid="rating-value">
                   {formatNumber(row.rating)}
                 </Typography>
-              </DarkPanel>
+              </RankRow>
             </Box>
           ))}
         </>
       )}
     </>
+  );
+}
+
+/** One row of a leaderboard: rank, avatar, name (marked when it is the player's), and its figure. */
+export function RankRow(props: {
+  rank: number;
+  name: string;
+  me: boolean;
+  nameTestId?: string;
+  children: ReactNode;
+}): ReactNode {
+  const t = useT();
+  return (
+    <DarkPanel
+      highlighted={props.me}
+      padding={1.25}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}
+    >
+      <Box sx={{ width: 28, flexShrink: 0, color: C.gold, fontWeight: 800, textAlign: 'center' }}>
+        {props.rank}
+      </Box>
+      <PlayerAvatar name={props.name} size={36} ring={props.me ? C.gold : C.teal} />
+      <Typography
+        sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}
+        noWrap
+        data-testid={props.nameTestId}
+      >
+        {props.me ? t('profile.you', { name: props.name }) : props.name}
+      </Typography>
+      {props.children}
+    </DarkPanel>
   );
 }
