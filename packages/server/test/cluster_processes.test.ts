@@ -118,8 +118,9 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
           ),
         ),
       );
+      // A settlement that met a conflict with the others' is tried again after a growing pause.
       await expect
-        .poll(async () => (await c.store.openMatchIds()).length, { timeout: 10_000 })
+        .poll(async () => (await c.store.openMatchIds()).length, { timeout: 30_000 })
         .toBe(0);
     }
     expect(await c.store.ledgerAudit()).toEqual([]);

@@ -1,7 +1,7 @@
 // The real start, refused by what is around it: one line that says what is wrong and what to
 // do, status 1, no stack trace.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,24 @@ let heldPort = 0;
 let pgs: PostgresService;
 let dbUrl = '';
 
+// As root the read-only case runs the server as nobody, who must reach the checkout: a folder
+// above it that others may not enter (a clone in a private temp folder) is opened to them for
+// the run, and closed again after.
+const opened: [string, number][] = [];
+function letNobodyIn(): void {
+  if (process.getuid?.() !== 0) return;
+  for (let d = path.dirname(MAIN); ; d = path.dirname(d)) {
+    const mode = statSync(d).mode & 0o7777;
+    if ((mode & 0o001) === 0) {
+      chmodSync(d, mode | 0o001);
+      opened.push([d, mode]);
+    }
+    if (d === path.dirname(d)) break;
+  }
+}
+
 beforeAll(async () => {
+  letNobodyIn();
   held = createServer();
   await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
   heldPort = (held.address() as { port: number }).port;
@@ -26,6 +43,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const [d, mode] of opened) chmodSync(d, mode);
   held?.close();
   await pgs?.stop();
   rmSync(root, { recursive: true, force: true });
