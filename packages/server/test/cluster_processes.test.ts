@@ -102,19 +102,22 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     const phones = await Promise.all(Array.from({ length: 30 }, (_, i) => phone(i % 3, `S${i}`)));
     for (let round = 0; round < 3; round++) {
       const before = phones.map((p) => p.all('match.start').length);
-      await Promise.all(phones.map((p) => p.ack('queue.join', duel)));
+      const joined = await Promise.all(phones.map((p) => p.ack('queue.join', duel)));
+      expect(joined).toEqual(phones.map(() => ({ ok: true })));
       await Promise.all(
         phones.map((p, i) => p.find('match.start', () => p.all('match.start').length > before[i]!)),
       );
       const got = phones.map((p, i) => p.all('match.start').length - before[i]!);
       expect(got).toEqual(phones.map(() => 1));
-      // Everyone resigns or wins by it, and the next round starts from a clean slate.
+      // Everyone resigns or wins by it, and the next round starts once every phone has been
+      // told how this round's match ended (a player searches again only after that).
+      const states = phones.map((p) => p.all('state').length);
       await Promise.all(phones.map((p) => p.ack('resign', {})));
       await Promise.all(
-        phones.map((p) =>
+        phones.map((p, i) =>
           p.find(
             'state',
-            (s) => (s.state as Payload).ended === true && p.all('state').indexOf(s) >= 0,
+            (s) => (s.state as Payload).ended === true && p.all('state').indexOf(s) >= states[i]!,
           ),
         ),
       );

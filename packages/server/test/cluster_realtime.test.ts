@@ -143,6 +143,26 @@ describe('a cluster of three nodes', () => {
     await a.ack('resign', {});
   });
 
+  it("sends a player's messages to its next match on another node, not the one just ended here", async () => {
+    const [a, b] = [await phone(0, 'Here'), await phone(1, 'There')];
+    // The node of the phone that fills a friends room runs its match.
+    const play = async (host: Phone, guest: Phone, round: number) => {
+      expect((await host.ack('room.create', duel)).ok).toBe(true);
+      const code = (await host.find('room', (r) => host.all('room').indexOf(r) >= round)).code;
+      expect((await guest.ack('room.join', { code })).ok).toBe(true);
+      return Promise.all([a, b].map((p) => p.nth('match.start', round)));
+    };
+    const ended = (s: Record<string, unknown>) => (s.state as { ended: boolean }).ended;
+    expect((await play(b, a, 0))[0].node).toBe('node0');
+    expect(await a.ack('resign', {})).toEqual({ ok: true });
+    await Promise.all([a, b].map((p) => p.find('state', ended)));
+    // Well within the window in which a's node still takes late messages for the first match.
+    expect((await play(a, b, 1))[0].node).toBe('node1');
+    expect(await a.ack('resign', {})).toEqual({ ok: true });
+    const last = await b.find('state', (s) => ended(s) && b.all('state').indexOf(s) > 0);
+    expect(last.won).toBe(true);
+  });
+
   it('never puts a phone into two matches when many search at once on every node', async () => {
     const phones = await Promise.all(Array.from({ length: 24 }, (_, i) => phone(i % 3, `S${i}`)));
     await Promise.all(phones.map((p) => p.ack('queue.join', duel)));

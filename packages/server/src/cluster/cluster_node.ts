@@ -268,8 +268,9 @@ export class ClusterNode {
   /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
     this._forgetWatchers(lease.matchId);
-    await this.leases.release(lease, true);
+    // The seats first: its players have been told it ended and may search again at once.
     await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
+    await this.leases.release(lease, true);
     await this.redis.del(this._seatsKey(lease.matchId));
   }
 

@@ -178,8 +178,10 @@ export function runHere(
   matches: MatchRegistry<Match>,
   userId: string,
   m: SeatOp,
+  late = true,
 ): Ack | ShotAccepted | null {
   const playing = matches.playing(userId);
+  if (!playing && !late) return null;
   switch (m.op) {
     case 'shot': {
       const s = playing ?? matches.lately(userId);
@@ -203,8 +205,10 @@ export function runHere(
 }
 
 async function seatMessage(c: HandlerContext, m: SeatOp, ack: AckFn | undefined): Promise<void> {
-  let reply = runHere(c.matches, c.userId, m);
-  if (reply === null && c.remote) reply = await c.remote(m);
+  // In a cluster the account's next match may already run on another node: that match takes
+  // its messages, not the one it finished here lately.
+  let reply = runHere(c.matches, c.userId, m, !c.remote);
+  if (reply === null && c.remote) reply = (await c.remote(m)) ?? runHere(c.matches, c.userId, m);
   if (reply === null) return c.refuse(ack, ErrorCode.notInMatch);
   if (ack) ack(reply);
   else if (m.op === 'shot' && !reply.ok) c.error(writeErrorMessage(reply.code, reply.error));
