@@ -51,6 +51,8 @@ export class HeapViews {
 
   /** The heap is replaced when memory grows; views must follow. */
   refresh(): void {
+    // Growing a WebAssembly memory detaches its old buffer, so a view of it has length 0.
+    if (this.u32.length !== 0) return;
     const buf = (this.b2.HEAPU8 as Uint8Array).buffer;
     if (buf !== this.u32.buffer) {
       this.u32 = new Uint32Array(buf);
