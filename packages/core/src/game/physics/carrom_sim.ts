@@ -10,7 +10,7 @@ import {
   type SimPiece,
 } from '../../models/models';
 import { engine, type Box2D, type b2BodyId, type b2WorldId } from './box2d_engine';
-import { StepEvents } from './step_events';
+import { MOVE_ASLEEP, MOVE_BODY, MOVE_STRIDE, MOVE_X, MOVE_Y, StepEvents } from './step_events';
 import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_world';
 
 export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
@@ -369,9 +369,7 @@ class _Run {
       grown.set(this.rec.subarray(0, this.recLength));
       this.rec = grown;
     }
-    this.awakeCount = 0;
-    this.caughtCount = 0;
-    const hit = this.events.read(this.onMove);
+    const hit = this._read();
     if (this.steps === 0) {
       // Before the first step every body stood where it was put; one may stand in a pocket.
       this.caughtCount = 0;
@@ -387,6 +385,42 @@ class _Run {
     this.ends[this.steps] = this.recLength;
     this.quiet = this._quiet() ? this.quiet + 1 : 0;
     return this.quiet >= QUIET_STEPS || this.steps >= MAX_STEPS;
+  }
+
+  /** Takes in the step's moves: positions, the record, the awake and the captured. */
+  private _read(): number {
+    const ev = this.events;
+    const hit = ev.readStep();
+    const { u32, f32, moveCount } = ev;
+    const { slotOf, xs, ys, rec, awake, awakeAt, moveIndex, caught } = this;
+    const top = slotOf.length;
+    const stamp = this.steps + 1;
+    let r = this.recLength;
+    let awakeCount = 0;
+    let caughtCount = 0;
+    for (let k = 0, e = ev.moves; k < moveCount; k++, e += MOVE_STRIDE) {
+      const index = u32[e + MOVE_BODY]!;
+      const slot = index < top ? slotOf[index]! : -1;
+      if (slot < 0) continue;
+      const x = f32[e + MOVE_X]!;
+      const y = f32[e + MOVE_Y]!;
+      xs[slot] = x;
+      ys[slot] = y;
+      rec[r] = slot;
+      rec[r + 1] = x;
+      rec[r + 2] = y;
+      r += 3;
+      if ((u32[e + MOVE_ASLEEP]! & 0xff) === 0) {
+        awake[awakeCount++] = slot;
+        awakeAt[slot] = stamp;
+        moveIndex[slot] = k;
+      }
+      if (captured(x, y)) caught[caughtCount++] = slot;
+    }
+    this.recLength = r;
+    this.awakeCount = awakeCount;
+    this.caughtCount = caughtCount;
+    return hit;
   }
 
   private _capture(): void {
@@ -454,30 +488,6 @@ class _Run {
     }
     return frames.slice(from);
   }
-
-  private readonly onMove = (
-    index: number,
-    x: number,
-    y: number,
-    fellAsleep: boolean,
-    k: number,
-  ): void => {
-    const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
-    if (slot < 0) return;
-    this.xs[slot] = x;
-    this.ys[slot] = y;
-    const r = this.recLength;
-    this.rec[r] = slot;
-    this.rec[r + 1] = x;
-    this.rec[r + 2] = y;
-    this.recLength = r + 3;
-    if (!fellAsleep) {
-      this.awake[this.awakeCount++] = slot;
-      this.awakeAt[slot] = this.steps + 1;
-      this.moveIndex[slot] = k;
-    }
-    if (captured(x, y)) this.caught[this.caughtCount++] = slot;
-  };
 
   /** Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. */
   private _quiet(): boolean {

@@ -8,7 +8,12 @@
 // with the same results.
 import type { Box2D, ClassHandle, b2BodyId, b2WorldId } from './box2d_types';
 
-const MOVE_STRIDE = 8; // words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep
+/** Words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep. */
+export const MOVE_STRIDE = 8;
+export const MOVE_X = 1;
+export const MOVE_Y = 2;
+export const MOVE_BODY = 5; // the body id's index1
+export const MOVE_ASLEEP = 7;
 const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
 
 /** What calibration found of one engine instance's heap (each instance has its own). */
@@ -98,6 +103,14 @@ export class StepEvents {
    */
   states = -1;
 
+  /** The last step's move events (see `readStep`). */
+  u32: Uint32Array;
+  f32: Float32Array;
+  moves = 0;
+  moveCount = 0;
+  private _copy = new Uint32Array(0);
+  private _copyF = new Float32Array(0);
+
   private readonly layout: Layout;
 
   constructor(
@@ -105,14 +118,21 @@ export class StepEvents {
     private readonly world: b2WorldId,
   ) {
     this.heap = new HeapViews(b2);
+    this.u32 = this.heap.u32;
+    this.f32 = this.heap.f32;
     this.layout = layoutOf(b2);
     const { rawArrays, slot } = this.layout;
     this.direct = rawArrays && slot !== null && slot.index1 === world.index1;
   }
 
-  /** Reports the bodies moved by the last step and returns its largest approach speed. */
-  read(sink: MoveSink): number {
-    if (!this.layout.rawArrays) return this._readByAccessors(sink);
+  /**
+   * Reads the last step and returns its largest approach speed. Its move events are then
+   * `moveCount` records of MOVE_STRIDE words from word `moves` of `u32` and `f32` (the WASM
+   * heap, or a copy made through the accessors): the body index at MOVE_BODY, the position
+   * at MOVE_X and MOVE_Y, and at MOVE_ASLEEP a low byte that is not 0 if it fell asleep.
+   */
+  readStep(): number {
+    if (!this.layout.rawArrays) return this._readByAccessors();
     const heap = this.heap;
     heap.refresh();
     let u32 = heap.u32;
@@ -141,20 +161,37 @@ export class StepEvents {
       u32 = heap.u32;
     }
     const f32 = heap.f32;
-    let slept = false;
-    for (let i = 0; i < moveCount; i++) {
-      const e = moves + i * MOVE_STRIDE;
-      const asleep = (u32[e + 7]! & 0xff) !== 0;
-      slept ||= asleep;
-      sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, asleep, i);
-    }
+    this.u32 = u32;
+    this.f32 = f32;
+    this.moves = moves;
+    this.moveCount = moveCount;
     // Falling asleep reorders the awake states; so does any later destroyed body.
     const st = this.layout.states;
-    this.states = this.direct && st && !slept ? u32[(u32[st.sets]! + st.offset) >> 2]! >> 2 : -1;
+    let valid = this.direct && st !== null;
+    for (let e = moves + MOVE_ASLEEP, i = 0; valid && i < moveCount; i++, e += MOVE_STRIDE) {
+      valid = (u32[e]! & 0xff) === 0;
+    }
+    this.states = valid ? u32[(u32[st!.sets]! + st!.offset) >> 2]! >> 2 : -1;
     let best = 0;
     for (let i = 0; i < hitCount; i++) {
       const s = f32[hits + i * HIT_STRIDE + 8]!;
       if (s > best) best = s;
+    }
+    return best;
+  }
+
+  /** `readStep`, each move handed to `sink`. */
+  read(sink: MoveSink): number {
+    const best = this.readStep();
+    const { u32, f32 } = this;
+    for (let i = 0, e = this.moves; i < this.moveCount; i++, e += MOVE_STRIDE) {
+      sink(
+        u32[e + MOVE_BODY]!,
+        f32[e + MOVE_X]!,
+        f32[e + MOVE_Y]!,
+        (u32[e + MOVE_ASLEEP]! & 0xff) !== 0,
+        i,
+      );
     }
     return best;
   }
@@ -211,19 +248,36 @@ export class StepEvents {
     }
   }
 
-  private _readByAccessors(sink: MoveSink): number {
+  /** The step's moves copied into a buffer of the heap's layout, through the accessors. */
+  private _readByAccessors(): number {
     const { b2, world } = this;
     const be = b2.b2World_GetBodyEvents(world);
     try {
-      for (let i = 0; i < be.moveCount; i++) {
+      const count = be.moveCount;
+      if (count * MOVE_STRIDE > this._copy.length) {
+        this._copy = new Uint32Array(count * MOVE_STRIDE * 2);
+        this._copyF = new Float32Array(this._copy.buffer);
+      }
+      const u32 = this._copy;
+      const f32 = this._copyF;
+      for (let i = 0; i < count; i++) {
         const m = be.GetMoveEvent(i);
         try {
           const p = m.transform.p;
-          sink(m.bodyId.index1, p.x, p.y, m.fellAsleep, i);
+          const e = i * MOVE_STRIDE;
+          u32[e + MOVE_BODY] = m.bodyId.index1;
+          f32[e + MOVE_X] = p.x;
+          f32[e + MOVE_Y] = p.y;
+          u32[e + MOVE_ASLEEP] = m.fellAsleep ? 1 : 0;
         } finally {
           m.delete();
         }
       }
+      this.u32 = u32;
+      this.f32 = f32;
+      this.moves = 0;
+      this.moveCount = count;
+      this.states = -1;
     } finally {
       be.delete();
     }
@@ -400,8 +454,8 @@ function _narrowStates(
   const want: [number, number, number][] = [];
   for (let i = 0; i < count; i++) {
     const e = data + i * MOVE_STRIDE;
-    if ((u32[e + 7]! & 0xff) !== 0) return found;
-    const body = bodies.find((b) => b.index1 === u32[e + 5]);
+    if ((u32[e + MOVE_ASLEEP]! & 0xff) !== 0) return found;
+    const body = bodies.find((b) => b.index1 === u32[e + MOVE_BODY]);
     if (!body) return found;
     const v = b2.b2Body_GetLinearVelocity(body);
     want.push([v.x, v.y, b2.b2Body_GetAngularVelocity(body)]);
