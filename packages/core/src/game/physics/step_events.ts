@@ -4,8 +4,8 @@
 // (1-2 µs); a shot takes hundreds of steps. The engine keeps each step's move events and hit
 // events in arrays, and the world keeps (data, count) of both arrays at fixed places in its
 // slot of the engine's static world table. Both layouts are checked against the binding's
-// accessors once at start; whatever fails the check is read through the accessors instead,
-// with the same results.
+// accessors at start and once more on the first shot's world; whatever fails the check is
+// read through the accessors instead, with the same results.
 import type { Box2D, ClassHandle, b2BodyId, b2WorldId } from './box2d_types';
 
 /** Words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep. */
@@ -26,6 +26,9 @@ interface Layout {
    */
   slot: { index1: number; moves: number; hits: number } | null;
   states: { sets: number; offset: number } | null;
+  /** Both were checked again on a shot's world (a static table: once is enough). */
+  slotChecked: boolean;
+  statesChecked: boolean;
 }
 
 const _layouts = new WeakMap<Box2D, Layout>();
@@ -33,7 +36,13 @@ const _layouts = new WeakMap<Box2D, Layout>();
 function layoutOf(b2: Box2D): Layout {
   let layout = _layouts.get(b2);
   if (!layout) {
-    layout = { rawArrays: false, slot: null, states: null };
+    layout = {
+      rawArrays: false,
+      slot: null,
+      states: null,
+      slotChecked: false,
+      statesChecked: false,
+    };
     _layouts.set(b2, layout);
   }
   return layout;
@@ -95,8 +104,6 @@ function _heads(b2: Box2D, world: b2WorldId): [number, number, number, number] {
 export class StepEvents {
   private readonly heap: HeapViews;
   private direct: boolean; // heads read from the world slot, no binding call at all
-  private checked = false;
-  private statesChecked = false;
   /**
    * Word address of the awake body states, in move-event order, or -1: valid from a step
    * without any body falling asleep until the next change of the world (a destroyed body).
@@ -144,12 +151,13 @@ export class StepEvents {
       moveCount = u32[slot.moves + 1]!;
       hits = u32[slot.hits]! >> 2;
       hitCount = u32[slot.hits + 1]!;
-      if (!this.checked) {
-        // Once per shot: the slot must agree with the accessors.
-        this.checked = true;
+      if (!this.layout.slotChecked) {
+        // Once more on the first shot's world: the slot must agree with the accessors.
+        this.layout.slotChecked = true;
         const want = _heads(this.b2, this.world);
         if (want.some((v, i) => v !== [moves, moveCount, hits, hitCount][i])) {
           this.direct = false;
+          this.layout.slot = null;
           [moves, moveCount, hits, hitCount] = want;
         }
         heap.refresh();
@@ -207,9 +215,9 @@ export class StepEvents {
       const spin = f32[s + 2]!;
       const vx = f32[s]!;
       const vy = f32[s + 1]!;
-      if (!this.statesChecked) {
-        // Once per shot: the states must agree with the accessors.
-        this.statesChecked = true;
+      if (!this.layout.statesChecked) {
+        // Once more on the first shot's world: the states must agree with the accessors.
+        this.layout.statesChecked = true;
         const okSpin = Object.is(spin, this.b2.b2Body_GetAngularVelocity(body));
         const v = this.b2.b2Body_GetLinearVelocity(body);
         const okVel = Object.is(vx, v.x) && Object.is(vy, v.y);
@@ -316,6 +324,8 @@ export function calibrateEventReads(b2: Box2D): void {
   L.rawArrays = false;
   L.slot = null;
   L.states = null;
+  L.slotChecked = false;
+  L.statesChecked = false;
   const wd = b2.b2DefaultWorldDef();
   let world: b2WorldId | null = null;
   try {
