@@ -1,5 +1,6 @@
 // The vs-computer sheet of the home page, and the sheet the pass-and-play one shares.
 import { useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { AI_LEVELS, AiLevel, GameMode } from '@kelo/core';
@@ -8,6 +9,7 @@ import { useT } from '../i18n/i18n';
 import { levelName } from '../i18n/labels';
 import { useApp } from '../ui/app_scope';
 import { GoldButton, GoldTitle } from '../ui/kit';
+import { CssFade } from '../ui/css_fade';
 import type { OverlayProps } from '../ui/overlays';
 import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 
@@ -15,13 +17,17 @@ import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 export function Sheet(
   props: OverlayProps<void> & { children: ReactNode; label: string },
 ): ReactNode {
-  return (
+  // Into the body as MUI's Portal would put it, but at once: its Portal renders the sheet only
+  // after a layout effect, so the whole sheet rendered in one synchronous task.
+  return createPortal(
     <Drawer
+      disablePortal
       anchor="bottom"
       open={props.open}
       onClose={() => props.close()}
       slotProps={{
         paper: { 'aria-label': props.label, role: 'dialog', 'aria-modal': true } as object,
+        backdrop: { slots: { transition: CssFade } } as object,
       }}
     >
       <Box
@@ -50,7 +56,8 @@ export function Sheet(
         />
         {props.children}
       </Box>
-    </Drawer>
+    </Drawer>,
+    document.body,
   );
 }
 
