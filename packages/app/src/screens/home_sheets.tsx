@@ -1,5 +1,5 @@
 // The vs-computer sheet of the home page, and the sheet the pass-and-play one shares.
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
@@ -17,6 +17,13 @@ import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 export function Sheet(
   props: OverlayProps<void> & { children: ReactNode; label: string },
 ): ReactNode {
+  const paperRef = useRef<HTMLDivElement | null>(null);
+  // The focus goes in with the commit that shows the sheet, as MUI's trap moves it a task
+  // later: a key pressed in between must not land on the page behind.
+  useLayoutEffect(() => {
+    const paper = paperRef.current;
+    if (props.open && paper && !paper.contains(document.activeElement)) paper.focus();
+  }, [props.open]);
   // Into the body as MUI's Portal would put it, but at once: its Portal renders the sheet only
   // after a layout effect, so the whole sheet rendered in one synchronous task.
   return createPortal(
@@ -26,7 +33,13 @@ export function Sheet(
       open={props.open}
       onClose={() => props.close()}
       slotProps={{
-        paper: { 'aria-label': props.label, role: 'dialog', 'aria-modal': true } as object,
+        paper: {
+          'aria-label': props.label,
+          role: 'dialog',
+          'aria-modal': true,
+          tabIndex: -1,
+          ref: paperRef,
+        } as object,
         backdrop: { slots: { transition: CssFade } } as object,
       }}
     >
@@ -62,6 +75,16 @@ export function Sheet(
 }
 
 export function AiSheet(props: OverlayProps<void>): ReactNode {
+  const t = useT();
+  return (
+    <Sheet {...props} label={t('ai.title')}>
+      <AiChoices close={props.close} />
+    </Sheet>
+  );
+}
+
+/** The sheet's content holds its own state: a tap on a chip redraws the chips, not the sheet. */
+function AiChoices(props: { close: () => void }): ReactNode {
   const c = useApp();
   const t = useT();
   const [level, setLevel] = useState<AiLevel>(AiLevel.medium);
@@ -75,7 +98,7 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
     }
   };
   return (
-    <Sheet {...props} label={t('ai.title')}>
+    <>
       <GoldTitle size={22} heading>
         {t('ai.title')}
       </GoldTitle>
@@ -93,6 +116,6 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
         <ModeChips mode={mode} onPick={setMode} />
       </Box>
       <GoldButton label={t('ai.start')} expand onClick={() => void start()} />
-    </Sheet>
+    </>
   );
 }

@@ -13,6 +13,16 @@ import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 import { Sheet } from './home_sheets';
 
 export function LocalSheet(props: OverlayProps<void>): ReactNode {
+  const t = useT();
+  return (
+    <Sheet {...props} label={t('local.title')}>
+      <LocalChoices close={props.close} />
+    </Sheet>
+  );
+}
+
+/** The sheet's content holds its own state: typing a name redraws the fields, not the sheet. */
+function LocalChoices(props: { close: () => void }): ReactNode {
   const c = useApp();
   const t = useT();
   const [count, setCount] = useState(2);
@@ -30,7 +40,7 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
     }
   };
   return (
-    <Sheet {...props} label={t('local.title')}>
+    <>
       <GoldTitle size={22} heading>
         {t('local.title')}
       </GoldTitle>
@@ -66,6 +76,6 @@ export function LocalSheet(props: OverlayProps<void>): ReactNode {
         ))}
       </Box>
       <GoldButton label={t('local.deal')} expand onClick={() => void deal()} />
-    </Sheet>
+    </>
   );
 }
