@@ -298,10 +298,9 @@ class _Run {
   private readonly awake: Int32Array;
   private awakeCount = 0;
   private readonly moveIndex: Int32Array; // by slot
-  private readonly awakeAt: Int32Array; // by slot: the last step after which it was awake
   private readonly caught: Int32Array; // the step's captured slots
   private caughtCount = 0;
-  private firstToTest: number; // the body that broke the last rest test is asked first
+  private fastest = -1; // the awake body that moved farthest in the step: asked first
   /** Steps recorded. */
   steps = 0;
   /**
@@ -352,10 +351,8 @@ class _Run {
     bodies.forEach((b, i) => (this.slotOf[b.index1] = i));
     this.awake = new Int32Array(n);
     this.moveIndex = new Int32Array(n);
-    this.awakeAt = new Int32Array(n);
     this.caught = new Int32Array(n);
     this.events = new StepEvents(b2, world);
-    this.firstToTest = n - 1;
     this.rec = new Float32Array(RECORD_STEPS * n * 3);
   }
 
@@ -392,18 +389,21 @@ class _Run {
     const ev = this.events;
     const hit = ev.readStep();
     const { u32, f32, moveCount } = ev;
-    const { slotOf, xs, ys, rec, awake, awakeAt, moveIndex, caught } = this;
+    const { slotOf, xs, ys, rec, awake, moveIndex, caught } = this;
     const top = slotOf.length;
-    const stamp = this.steps + 1;
     let r = this.recLength;
     let awakeCount = 0;
     let caughtCount = 0;
+    let fastest = -1;
+    let farthest = -1;
     for (let k = 0, e = ev.moves; k < moveCount; k++, e += MOVE_STRIDE) {
       const index = u32[e + MOVE_BODY]!;
       const slot = index < top ? slotOf[index]! : -1;
       if (slot < 0) continue;
       const x = f32[e + MOVE_X]!;
       const y = f32[e + MOVE_Y]!;
+      const dx = x - xs[slot]!;
+      const dy = y - ys[slot]!;
       xs[slot] = x;
       ys[slot] = y;
       rec[r] = slot;
@@ -412,14 +412,19 @@ class _Run {
       r += 3;
       if ((u32[e + MOVE_ASLEEP]! & 0xff) === 0) {
         awake[awakeCount++] = slot;
-        awakeAt[slot] = stamp;
         moveIndex[slot] = k;
+        const d = dx * dx + dy * dy;
+        if (d > farthest) {
+          farthest = d;
+          fastest = slot;
+        }
       }
       if (captured(x, y)) caught[caughtCount++] = slot;
     }
     this.recLength = r;
     this.awakeCount = awakeCount;
     this.caughtCount = caughtCount;
+    this.fastest = fastest;
     return hit;
   }
 
@@ -489,16 +494,19 @@ class _Run {
     return frames.slice(from);
   }
 
-  /** Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. */
+  /**
+   * Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. The one
+   * that moved farthest is asked first: while anything rolls, one question answers it (after
+   * a body fell asleep each question goes through the binding).
+   */
   private _quiet(): boolean {
-    const first = this.firstToTest;
-    if (this.awakeAt[first] === this.steps && !this._still(first)) return false;
+    const all = this.events.allStill(REST_SPIN, REST_SPEED, this.awakeCount);
+    if (all !== null) return all;
+    const first = this.fastest;
+    if (first >= 0 && !this._still(first)) return false;
     for (let j = 0; j < this.awakeCount; j++) {
       const i = this.awake[j]!;
-      if (i !== first && !this._still(i)) {
-        this.firstToTest = i;
-        return false;
-      }
+      if (i !== first && !this._still(i)) return false;
     }
     return true;
   }

@@ -29,6 +29,8 @@ interface Layout {
   /** Both were checked again on a shot's world (a static table: once is enough). */
   slotChecked: boolean;
   statesChecked: boolean;
+  /** The awake set's count was found to be the number of bodies awake. */
+  countChecked: boolean;
 }
 
 const _layouts = new WeakMap<Box2D, Layout>();
@@ -42,6 +44,7 @@ function layoutOf(b2: Box2D): Layout {
       states: null,
       slotChecked: false,
       statesChecked: false,
+      countChecked: false,
     };
     _layouts.set(b2, layout);
   }
@@ -205,6 +208,36 @@ export class StepEvents {
   }
 
   /**
+   * Whether every body awake after the step turns at most maxSpin and moves at most maxSpeed,
+   * read from the awake set's states in whatever order a body falling asleep or a destroyed
+   * one left them; null where they cannot be read (then ask `still` body by body). `awake`:
+   * how many bodies the step's move events left awake, checked once against the set's count.
+   */
+  allStill(maxSpin: number, maxSpeed: number, awake: number): boolean | null {
+    const L = this.layout;
+    const st = L.states;
+    if (!this.direct || st === null || !L.statesChecked) return null;
+    this.heap.refresh();
+    const { u32, f32 } = this.heap;
+    const head = (u32[st.sets]! + st.offset) >> 2;
+    const count = u32[head + 1]!;
+    if (!L.countChecked) {
+      if (this.states < 0) return null; // checked on a step the move events describe exactly
+      L.countChecked = true;
+      if (count !== awake) {
+        L.states = null;
+        return null;
+      }
+    }
+    for (let i = 0, s = u32[head]! >> 2; i < count; i++, s += STATE_STRIDE) {
+      const vx = f32[s]!;
+      const vy = f32[s + 1]!;
+      if (Math.abs(f32[s + 2]!) > maxSpin || Math.sqrt(vx * vx + vy * vy) > maxSpeed) return false;
+    }
+    return true;
+  }
+
+  /**
    * Whether the i-th moved body of the step turns at most maxSpin and moves at most
    * maxSpeed; from the awake states when they are valid, else through the accessors.
    */
@@ -326,6 +359,7 @@ export function calibrateEventReads(b2: Box2D): void {
   L.states = null;
   L.slotChecked = false;
   L.statesChecked = false;
+  L.countChecked = false;
   const wd = b2.b2DefaultWorldDef();
   let world: b2WorldId | null = null;
   try {
