@@ -64,6 +64,8 @@ export interface ClusterHooks {
   unwatchHere(msg: UnwatchMessage): void;
   /** The lease of a match was lost: stop running it here, without settling. */
   drop(matchId: string): void;
+  /** A lease whose time had run out here was renewed: the match is still this node's. */
+  kept?(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
   localSocket(userId: string): { gen: number; replace(): void } | null;
   /** Every socket on this node with its generation (put back after Redis lost them). */
@@ -121,6 +123,7 @@ export class ClusterNode {
     this.leases = new MatchLeases(redis, p, settings.nodeId, {
       ttlMs: settings.leaseMs,
       onLost: (lease) => this._lost(lease),
+      onKept: (lease) => this._hooks?.kept?.(lease.matchId),
     });
     this.presence = new Presence(redis, p, settings.nodeId);
     this.online = new OnlineCounts(redis, p, settings.nodeId, settings.leaseMs * 3);
@@ -402,6 +405,22 @@ export class ClusterNode {
     await this.online.close().catch(() => {});
     for (const lease of this.leases.held) await this.leases.release(lease, false).catch(() => {});
     await this.lobbyStore.stop().catch(() => {});
+  }
+
+  /** Whether this node may act as the match's owner now (its lease has not run out here). */
+  ownsNow(matchId: string): boolean {
+    return this.leases.validHere(matchId);
+  }
+
+  /** Whether this node holds the match's lease (maybe run out, and not yet renewed). */
+  holds(matchId: string): boolean {
+    return this.leases.holds(matchId);
+  }
+
+  /** The store says a newer owner runs the match: forget it here without asking Redis. */
+  disown(matchId: string): void {
+    this._forgetWatchers(matchId);
+    this.leases.forget(matchId);
   }
 
   /** Closes the Redis connection (after the node's last message). */

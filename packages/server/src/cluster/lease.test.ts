@@ -48,6 +48,26 @@ describe('match leases', () => {
     b.stop();
   });
 
+  it('a lease run out by the local clock is not acted on until a renewal finds it kept', async () => {
+    let t = 0;
+    const kept: string[] = [];
+    const a = new MatchLeases(redis, prefix, 'A', {
+      ttlMs: 60_000,
+      onLost: () => {},
+      onKept: (x) => kept.push(x.matchId),
+      now: () => t,
+    });
+    await a.acquire('m1');
+    expect(a.validHere('m1')).toBe(true);
+    t += 60_000; // held up past the lease: it may have been replaced meanwhile
+    expect([a.validHere('m1'), a.holds('m1')]).toEqual([false, true]);
+    await a.renew();
+    expect([a.validHere('m1'), kept]).toEqual([true, ['m1']]);
+    a.forget('m1');
+    expect([a.validHere('m1'), a.holds('m1'), a.held]).toEqual([false, false, []]);
+    a.stop();
+  });
+
   it('lists a lapsed match as an orphan until someone takes it, and forgets an ended one', async () => {
     const [a, b] = [node('A'), node('B')];
     const la = (await a.acquire('m1'))!;

@@ -83,6 +83,8 @@ export interface LeaseOptions {
   ttlMs: number;
   /** Called once for each lease this node finds it no longer holds. */
   onLost(lease: Lease): void;
+  /** A lease whose time had run out here (the node was held up) was found still ours. */
+  onKept?(lease: Lease): void;
   /** Local clock (ms, only differences count). */
   now?: () => number;
 }
@@ -109,6 +111,21 @@ export class MatchLeases {
 
   holds(matchId: string): boolean {
     return this._held.has(matchId);
+  }
+
+  /**
+   * Whether the lease is held and its time has not run out by this node's clock. A node held
+   * up past it (a stopped process, a lost network) may have been replaced: until a renewal
+   * says otherwise, it must not act as the owner.
+   */
+  validHere(matchId: string): boolean {
+    const h = this._held.get(matchId);
+    return h !== undefined && h.validUntil > this._now();
+  }
+
+  /** Forgets a lease another owner has been seen to hold (without asking Redis). */
+  forget(matchId: string): void {
+    this._held.delete(matchId);
   }
 
   /** Takes the match when nobody holds it; null when another node does. */
@@ -185,7 +202,11 @@ export class MatchLeases {
     for (const h of held) {
       if (this._held.get(h.lease.matchId) !== h) continue; // released meanwhile
       if (gone.has(h.lease.matchId)) this._lose(h.lease);
-      else h.validUntil = asked + this._opts.ttlMs;
+      else {
+        const late = h.validUntil <= asked;
+        h.validUntil = asked + this._opts.ttlMs;
+        if (late) this._opts.onKept?.(h.lease);
+      }
     }
   }
 

@@ -33,6 +33,7 @@ import type {
 import type { KeloMetrics } from '../ops/metrics';
 import {
   MatchClosedError,
+  MatchFencedError,
   MatchReason,
   matchRef,
   type SeatResult,
@@ -55,6 +56,7 @@ import {
   type SeatSettlement,
 } from './match';
 import { openMatchStorage } from './match_storage';
+import { OwnerOutbox } from './owner_outbox';
 import { openPhoneDoor } from './phone_door';
 import type { PhoneLink } from './phone_link';
 import { PhoneSessions } from './phone_session';
@@ -272,6 +274,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const clock = { scheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
   const heldHere = new Map<string, Held>(); // match id -> this process's hold on it
+  const outboxes = new Map<string, OwnerOutbox>(); // in a cluster: each match's messages
+  const fenceOf = (id: string): number | undefined => heldHere.get(id)?.fence;
+  // The store says a newer owner runs the match: it stops here, telling and writing nothing.
+  const fencedOut = (m: Match): void => {
+    log(`match ${m.id}: another node runs it now; stopped here`);
+    outboxes.get(m.id)?.discard();
+    outboxes.delete(m.id);
+    heldHere.delete(m.id);
+    cluster?.disown(m.id);
+    matches.drop(m);
+  };
   const generation = new Map<string, number>(); // account id -> its newest link's generation
 
   // Settlements and stored states under way; closing waits for them before the store closes.
@@ -290,7 +303,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         return await run();
       } catch (e) {
         if (attempt === 0) retrying.add(m.id);
-        if (e instanceof MatchClosedError || closed) throw e;
+        if (e instanceof MatchClosedError || e instanceof MatchFencedError || closed) throw e;
         const answers = await store.ping().then(
           () => true,
           () => false,
@@ -336,12 +349,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       const applied = await untilStored('settlement', m, async () => {
         if (tried) {
           // Kept first, so that if this node dies now any other one settles the match.
-          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats });
+          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats }, fenceOf(m.id));
           if (await settledAlready()) return settledBefore(m, seats);
         }
         tried = true;
         try {
-          return await storage.writes.settleMatch(m.id, winner, seats);
+          return await storage.writes.settleMatch(m.id, winner, seats, fenceOf(m.id));
         } catch (e) {
           if (e instanceof MatchClosedError && (await settledAlready())) {
             return settledBefore(m, seats);
@@ -363,14 +376,19 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         };
       });
     } catch (e) {
+      if (e instanceof MatchFencedError) {
+        fencedOut(m);
+        throw e;
+      }
       // A match that cannot be settled gives every entry back rather than keeping it.
       metrics?.errors.inc({ kind: 'settlement' });
       try {
         const refunded = await untilStored('refund', m, () =>
-          storage.writes.refundMatch(m.id),
+          storage.writes.refundMatch(m.id, fenceOf(m.id)),
         ).finally(() => retrying.delete(m.id));
         if (refunded) metrics?.matchesRefunded.inc();
       } catch (r) {
+        if (r instanceof MatchFencedError) fencedOut(m);
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
       throw e;
@@ -417,18 +435,28 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     },
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
+      // A match this node no longer holds is another's: nothing of it is written from here.
+      if (placement.shared && !heldHere.has(m.id)) return;
       // Taken now; written with the other states of this turn of the loop, in order.
-      const p = storage.saveState(m.id, m.snapshotParts());
+      const p = storage.saveState(m.id, m.snapshotParts(), fenceOf(m.id)).then((stored) => {
+        if (!stored) fencedOut(m);
+      });
       track(p);
       return p;
     },
     ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
-      const p = storage.writes.refundMatch(m.id).then(async (done) => {
-        if (!done) return;
-        log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
-        await noteRefund(m.id);
-      });
+      const p = storage.writes.refundMatch(m.id, fenceOf(m.id)).then(
+        async (done) => {
+          if (!done) return;
+          log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
+          await noteRefund(m.id);
+        },
+        (e: unknown) => {
+          if (e instanceof MatchFencedError) fencedOut(m);
+          throw e;
+        },
+      );
       track(p);
       await p;
     },
@@ -436,16 +464,35 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   // A match's deps, whose record is kept for its accounts (also one taken back from its
-  // stored state, whose record goes on from the shots stored with it).
-  const depsOf = (userIds: readonly string[]): MatchDeps => ({
-    ...matchDeps,
-    keepRecord: (r) => keepRecord(r, userIds),
-  });
+  // stored state, whose record goes on from the shots stored with it). In a cluster what it
+  // sends goes through its outbox, so a node held up past its lease tells nobody anything stale.
+  const depsOf = (id: string, userIds: readonly string[]): MatchDeps => {
+    const deps: MatchDeps = { ...matchDeps, keepRecord: (r) => keepRecord(r, userIds) };
+    if (!cluster) return deps;
+    const out = new OwnerOutbox(
+      () => cluster.ownsNow(id),
+      () => cluster.holds(id),
+    );
+    outboxes.get(id)?.discard();
+    outboxes.set(id, out);
+    return {
+      ...deps,
+      emit: (u, event, payload) => out.send(() => deps.emit(u, event, payload)),
+      broadcast: (us, event, payload) => out.send(() => deps.broadcast(us, event, payload)),
+      toRoom: (room, event, payload) => out.send(() => deps.toRoom(room, event, payload)),
+      keepRecord: (r) => out.send(() => deps.keepRecord(r)),
+      onEnd: (m) =>
+        out.send(() => {
+          if (outboxes.get(id) === out) outboxes.delete(id);
+          deps.onEnd(m);
+        }),
+    };
+  };
   const userIdsOf = (snap: MatchSnapshot) => snap.seats.map((s) => s.userId);
 
   for (const [id, snap] of resumable) {
     try {
-      matches.add(Match.restore(id, snap, timings, depsOf(userIdsOf(snap))));
+      matches.add(Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap))));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
       if (await store.refundMatch(id)) await noteRefund(id);
@@ -488,7 +535,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const deps = depsOf(userIds);
+    const deps = depsOf(id, userIds);
     const m = new Match(
       id,
       newMatchId(),
@@ -592,13 +639,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (await sweep.runFor(id)) return false;
       const row = await store.matchRow(id);
       if (!row || row.status !== 'open' || closed) return false;
+      // Claimed in the store first: from now on the writes of an owner before are refused, so
+      // the state read next is the last one that counts.
+      const fence = await store.claimMatch(id, lease.fence);
+      if (fence === null) return false;
       const snap = readSnapshot(await store.matchState(id));
       if (snap) {
         try {
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
-          const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
-          heldHere.set(id, heldBy(cluster, lease));
+          const m = Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap)));
+          heldHere.set(id, heldBy(cluster, lease, fence));
           matches.add(m);
           return true;
         } catch (e) {
@@ -607,7 +658,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
-      if (await store.refundMatch(id)) {
+      if (await store.refundMatch(id, fence)) {
         metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
         for (const u of userIds) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
@@ -616,9 +667,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     },
     drop: (id) => {
       const m = matches.byId(id);
+      outboxes.get(id)?.discard();
+      outboxes.delete(id);
       heldHere.delete(id);
       if (m) matches.drop(m);
     },
+    kept: (id) => outboxes.get(id)?.flush(),
     localSocket: (u) => sessions.localLink(u),
     localSockets: () => sessions.localLinks(),
     deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),

@@ -19,6 +19,8 @@ export type PhonesTo = { userIds: string[] } | { room: string };
 
 /** This process's hold on a match it runs. */
 export interface Held {
+  /** The fence its store writes carry (a cluster's); none in one process. */
+  readonly fence?: number;
   /** Lets the match go for good (it ended with these seats, or never started). */
   release(userIds: readonly string[]): Promise<void>;
 }
@@ -62,8 +64,9 @@ export const alone: MatchPlacement = {
   deliver: () => {},
 };
 
-/** A lease of the cluster as this process's hold on the match. */
-export const heldBy = (cluster: ClusterNode, lease: Lease): Held => ({
+/** A lease of the cluster as this process's hold on the match, its writes under `fence`. */
+export const heldBy = (cluster: ClusterNode, lease: Lease, fence = lease.fence): Held => ({
+  fence,
   release: (userIds) => cluster.ended(lease, userIds),
 });
 

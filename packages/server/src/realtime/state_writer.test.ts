@@ -55,7 +55,7 @@ afterEach(async () => {
 });
 
 /** A writer whose turns of the loop the test runs by hand, over the real store. */
-function manual(write = (b: readonly MatchState[]) => store.saveMatchStates(b)) {
+function manual(write = async (b: readonly MatchState[]) => void (await store.saveMatchStates(b))) {
   const turns: (() => void)[] = [];
   const batches: MatchState[][] = [];
   const writer = new StateWriter(

@@ -18,18 +18,25 @@ import { stateText, type StateDelta, type StateParts } from './state_text';
 
 interface Waiting {
   parts: StateParts;
-  done: (() => void)[];
+  fence: number | undefined;
+  done: ((stored: boolean) => void)[];
 }
 
 /** One match's newest state, in parts. */
 export interface PartsOf {
   readonly id: string;
   readonly parts: StateParts;
+  /** The writer's fence (a cluster node's hold on the match). */
+  readonly fence?: number;
 }
 
 /** States in parts as whole texts, for a store written to directly. */
 export function wholeStates(batch: readonly PartsOf[]): MatchState[] {
-  return batch.map((b) => ({ id: b.id, state: stateText(b.parts) }));
+  return batch.map((b) => ({
+    id: b.id,
+    state: stateText(b.parts),
+    ...(b.fence !== undefined && { fence: b.fence }),
+  }));
 }
 
 const gzipAsync = promisify(gzip);
@@ -52,23 +59,26 @@ export class StateWriter {
   batches = 0;
 
   constructor(
-    private readonly _write: (batch: readonly PartsOf[]) => Promise<void>,
+    /** Writes a batch; answers the ids the store refused (a newer owner holds them), if any. */
+    private readonly _write: (batch: readonly PartsOf[]) => Promise<readonly string[] | void>,
     private readonly _log: (line: string) => void,
     private readonly _defer: (f: () => void) => void = setImmediate,
   ) {}
 
   /**
    * Keeps the match's state: resolves once it (or a later state of the same match) is stored,
-   * or once writing it failed (logged). A newer state replaces one still waiting, and is never
+   * or once writing it failed (logged); with false when the store refused it for its fence (a
+   * newer owner runs the match). A newer state replaces one still waiting, and is never
    * written before an older one.
    */
-  save(id: string, parts: StateParts): Promise<void> {
-    return new Promise<void>((resolve) => {
+  save(id: string, parts: StateParts, fence?: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
       const w = this._pending.get(id);
       if (w) {
         w.parts = parts;
+        w.fence = fence;
         w.done.push(resolve);
-      } else this._pending.set(id, { parts, done: [resolve] });
+      } else this._pending.set(id, { parts, fence, done: [resolve] });
       this._schedule();
     });
   }
@@ -100,13 +110,19 @@ export class StateWriter {
     const batch = this._pending;
     this._pending = new Map();
     const run = (async () => {
+      let refused: ReadonlySet<string> = new Set();
       try {
-        await this._write([...batch].map(([id, w]) => ({ id, parts: w.parts })));
+        const b = [...batch].map(([id, w]) => ({
+          id,
+          parts: w.parts,
+          ...(w.fence !== undefined && { fence: w.fence }),
+        }));
+        refused = new Set((await this._write(b)) ?? []);
         this.batches++;
       } catch (e) {
         this._log(`${batch.size} match state(s) could not be stored (${String(e)})`);
       }
-      for (const w of batch.values()) for (const f of w.done) f();
+      for (const [id, w] of batch) for (const f of w.done) f(!refused.has(id));
     })();
     this._flushing = run;
     void run.finally(() => {
@@ -137,10 +153,16 @@ export type ThreadOp =
 
 /** The store calls the match path makes: on the thread, or on the server's own connection. */
 export interface MatchWrites {
-  saveMatchStates(batch: readonly MatchState[]): Promise<void>;
+  /** Answers the ids refused for their fence. */
+  saveMatchStates(batch: readonly MatchState[]): Promise<string[]>;
   openMatch(m: NewMatch): Promise<OpenMatchResult>;
-  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
-  refundMatch(id: string): Promise<boolean>;
+  settleMatch(
+    id: string,
+    winner: string,
+    seats: readonly SeatResult[],
+    fence?: number,
+  ): Promise<SettledSeat[]>;
+  refundMatch(id: string, fence?: number): Promise<boolean>;
   saveRecord(r: StoredRecord): Promise<void>;
 }
 
@@ -213,7 +235,8 @@ export class StateThread implements MatchWrites {
     }
   }
 
-  saveMatchStates(batch: readonly MatchState[]): Promise<void> {
+  // One process holds every match here: no other owner to fence out, so fences are not sent.
+  saveMatchStates(batch: readonly MatchState[]): Promise<string[]> {
     return this._run({ op: 'states', batch }, () => this._fallback.saveMatchStates(batch), true);
   }
 
@@ -221,7 +244,7 @@ export class StateThread implements MatchWrites {
    * States in parts: the thread is sent each match's head and its new shots only, and puts the
    * text together from the shots it kept; a match it has none of is sent whole.
    */
-  async saveStateParts(batch: readonly PartsOf[]): Promise<void> {
+  async saveStateParts(batch: readonly PartsOf[]): Promise<string[]> {
     const whole = (b: readonly PartsOf[]) => this.saveMatchStates(wholeStates(b));
     if (!this.ready) return whole(batch);
     const deltas = (b: readonly PartsOf[], fresh: boolean): StateDelta[] =>
@@ -233,7 +256,7 @@ export class StateThread implements MatchWrites {
     let missing: string[];
     try {
       missing = await this._run<string[]>({ op: 'deltas', deltas: deltas(batch, false) }, () =>
-        whole(batch).then(() => []),
+        whole(batch).then((): string[] => []),
       );
       if (missing.length > 0) {
         const again = batch.filter((b) => missing.includes(b.id));
@@ -245,6 +268,7 @@ export class StateThread implements MatchWrites {
       throw e;
     }
     for (const b of batch) this._sent.set(b.id, b.parts.record.shots.length);
+    return [];
   }
 
   openMatch(match: NewMatch): Promise<OpenMatchResult> {
