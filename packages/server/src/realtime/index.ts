@@ -17,6 +17,7 @@ import {
   realScheduler,
   writeOk,
   writeRefundedState,
+  writeStateMessage,
   summaryOf,
   type MatchRecord,
   type Scheduler,
@@ -38,6 +39,7 @@ import {
   matchRef,
   type SeatResult,
   type SettledSeat,
+  type SettlementIntent,
   type Store,
   type UserRecord,
 } from '../store/index';
@@ -174,18 +176,67 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
   // over, not refunded.
   let refunded = 0;
-  // Accounts whose match an earlier run left open and that was refunded: their phones may still
-  // show its table, and are told when they come back.
-  const refundedFor = new Map<string, RulesState>();
+  // Accounts whose match was closed away from its match object (refunded by an earlier run, or
+  // settled or refunded by the sweep after its node went): their phones may still show its
+  // table, and are told its final state when they come back.
+  const endFor = new Map<string, WireMap>();
+  const openingOf = (row: { mode: string; playerCount: number }) =>
+    RulesState.opening(
+      GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
+      row.playerCount,
+    );
   const noteRefund = async (id: string): Promise<void> => {
     ctx.metrics?.matchesRefunded.inc();
     const row = await store.matchRow(id);
     if (!row) return;
-    const table = RulesState.opening(
-      GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
-      row.playerCount,
-    );
-    for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
+    const final = writeRefundedState(openingOf(row));
+    for (const u of await store.matchSeats(id)) endFor.set(u, final);
+  };
+  // A match the sweep (or a take-over) closed while no node ran it: each seat is sent its final
+  // state as a normal end sends it, wherever its phone is, or on its next attach here; and its
+  // players may search again.
+  const tellClosed = async (
+    id: string,
+    outcome: 'settled' | 'refunded',
+    state: string | null,
+    intent?: SettlementIntent,
+  ): Promise<void> => {
+    const row = await store.matchRow(id);
+    if (!row) return;
+    const userIds = await store.matchSeats(id);
+    let table = openingOf(row);
+    const snap = readSnapshot(state);
+    try {
+      if (snap) table = RulesState.fromJson(snap.rules);
+    } catch {
+      // an unreadable table: the opening one
+    }
+    const ref = matchRef(id);
+    const where = cluster ? await cluster.presence.whereAll(userIds).catch(() => []) : [];
+    for (const [i, u] of userIds.entries()) {
+      const t = intent?.kind === 'settle' ? intent.seats.find((x) => x.userId === u) : undefined;
+      let final: WireMap;
+      if (outcome === 'refunded' || !t || intent?.kind !== 'settle')
+        final = writeRefundedState(table);
+      else {
+        const paid = (await store.ledger(u)).find(
+          (l) => l.ref === ref && l.reason === MatchReason.result,
+        );
+        final = writeStateMessage(
+          table.copyWith({ ended: true, winner: intent.winner }),
+          'Match over',
+          {
+            won: t.won,
+            draw: t.draw,
+            coinsDelta: (paid?.coins ?? 0) - row.entry,
+            trophiesDelta: paid?.trophies ?? 0,
+          },
+        );
+      }
+      if (!phones.has(u) && !where[i]) endFor.set(u, final);
+      phones.emit(u, ServerEvent.state, final);
+    }
+    await cluster?.lobbyStore.clearSeats(id, userIds).catch(() => {});
   };
   const scheduler = ctx.scheduler ?? realScheduler;
   // Matches whose settlement (or refund) this node is still trying while the store is down.
@@ -193,10 +244,21 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const sweep = new IntentSweep({
     store,
     scheduler,
-    busy: (id) => retrying.has(id),
-    done: (intent, outcome) => {
+    // A match whose lease another node holds is that node's to settle (it tells the phones);
+    // once its lease lapses, it is anyone's.
+    busy: async (id) =>
+      retrying.has(id) ||
+      (cluster !== undefined &&
+        (await cluster.leases.holder(id).then(
+          (h) => h !== null && h.node !== cluster.nodeId,
+          () => false,
+        ))),
+    done: (intent, outcome, state) => {
       if (outcome === 'settled') ctx.metrics?.matchesSettled.inc();
-      else void noteRefund(intent.matchId);
+      else ctx.metrics?.matchesRefunded.inc();
+      tellClosed(intent.matchId, outcome, state, intent).catch((e: unknown) => {
+        log(`match ${intent.matchId}: its seats were not told how it closed (${String(e)})`);
+      });
     },
     log,
   });
@@ -600,11 +662,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       ended.resendEnd(ended.seatOf(u));
       return writeOk();
     }
-    // Its match was called off by a restart: the phone learns it ended, and how.
-    const table = refundedFor.get(u);
-    if (!table) return null;
-    refundedFor.delete(u);
-    phones.emit(u, ServerEvent.state, writeRefundedState(table));
+    // Its match was closed away from here (a restart, or its node gone): the phone learns it
+    // ended, and how.
+    const final = endFor.get(u);
+    if (!final) return null;
+    endFor.delete(u);
+    phones.emit(u, ServerEvent.state, final);
     return writeOk();
   };
 
@@ -658,10 +721,13 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
+      const before = await store.matchState(id);
       if (await store.refundMatch(id, fence)) {
         metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
-        for (const u of userIds) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+        const seats = userIds.length > 0 ? userIds : await store.matchSeats(id);
+        for (const u of seats) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+        await tellClosed(id, 'refunded', before);
       }
       return false;
     },
