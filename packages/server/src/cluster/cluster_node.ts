@@ -110,6 +110,8 @@ export class ClusterNode {
   // The next take-over scan also reads the store: at start, and after Redis was away.
   private _storeScanDue = true;
   private _scans = 0;
+  // When Redis last came back (maybe empty); -Infinity: not since the start.
+  private _backAt = -Infinity;
 
   private constructor(
     readonly settings: ClusterSettings,
@@ -147,6 +149,10 @@ export class ClusterNode {
     // the ends and states of matches still reach them.
     this.redis.on('ready', () => {
       this._storeScanDue = true;
+      this._backAt = performance.now();
+      this._renote().catch((e: unknown) => {
+        this._log(`the matches here could not be noted again: ${String(e)}`);
+      });
       const sockets = hooks.localSockets?.() ?? [];
       if (sockets.length === 0) return;
       this.presence.restore(sockets).catch((e: unknown) => {
@@ -331,7 +337,7 @@ export class ClusterNode {
     const retry = msg.op !== 'shot' && msg.op !== 'resign';
     const giveUpAt = Date.now() + this.settings.leaseMs * 3 + this._rpcTimeout;
     for (;;) {
-      const matchId = await this.lobbyStore.seatOf(msg.userId);
+      const matchId = await this._seatOf(msg.userId, msg.op !== 'attach' && msg.op !== 'detach');
       if (!matchId) return null;
       let holder = await this.leases.holder(matchId);
       if (!holder) {
@@ -454,6 +460,37 @@ export class ClusterNode {
       this._log(`match ${matchId}: its seats were not all told (${String(e)})`);
     });
     return true;
+  }
+
+  // Redis back, maybe empty: this node's leases, seat markers and seat lists are set again at
+  // once, so its players' messages find their matches (and no other node takes them over).
+  private async _renote(): Promise<void> {
+    // First that this node is alive: until then its waiting players look like a dead node's.
+    await this.lobbyStore.beat();
+    this.online.renew();
+    await this.leases.renew();
+    const held = this.leases.held.map((lease) => ({
+      matchId: lease.matchId,
+      userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
+    }));
+    await this.lobbyStore.holdSeats(held);
+    for (const h of held)
+      if (h.userIds.length > 0)
+        await this.redis.set(this._seatsKey(h.matchId), JSON.stringify(h.userIds), 'NX');
+  }
+
+  /**
+   * The account's match by its seat marker. Just after Redis came back empty the owners are
+   * setting theirs again: for a move in a match (not an attach, which every phone sends), a
+   * marker not found then is looked for again for up to a lease.
+   */
+  private async _seatOf(userId: string, wait: boolean): Promise<string | null> {
+    for (;;) {
+      const matchId = await this.lobbyStore.seatOf(userId);
+      const since = performance.now() - this._backAt;
+      if (matchId || !wait || this._closed || since > this.settings.leaseMs) return matchId;
+      await new Promise((r) => setTimeout(r, Math.min(100, this.settings.leaseMs / 10)));
+    }
   }
 
   private async _takeOverOrphans(): Promise<void> {

@@ -25,18 +25,31 @@ redis.call('ZADD', P..'deadlines', t[1] * 1000 + math.floor(t[2] / 1000) + ttl, 
 return f
 `;
 
-// ARGV: P, ttl, then (match, "NODE|FENCE") pairs. Returns the matches no longer held.
+// ARGV: P, ttl, then (match, "NODE|FENCE", keep) triples. Returns the matches no longer held.
+// keep '1': the lease has not run out by the node's clock, so a key that is missing was lost
+// with Redis's data (a lease never lapses before its time): it is set again, with its fence
+// counter no lower than its fence.
 const RENEW = `
 local P, ttl = ARGV[1], ARGV[2]
 local t = redis.call('TIME')
 local due = t[1] * 1000 + math.floor(t[2] / 1000) + ttl
 local lost = {}
-for i = 3, #ARGV, 2 do
-  local key = P..'lease:'..ARGV[i]
-  if redis.call('GET', key) == ARGV[i + 1] then
+for i = 3, #ARGV, 3 do
+  local m, v = ARGV[i], ARGV[i + 1]
+  local key = P..'lease:'..m
+  local cur = redis.call('GET', key)
+  if cur == v then
     redis.call('PEXPIRE', key, ttl)
-    redis.call('ZADD', P..'deadlines', 'XX', due, ARGV[i])
-  else table.insert(lost, ARGV[i]) end
+    redis.call('ZADD', P..'deadlines', 'XX', due, m)
+  elseif cur == false and ARGV[i + 2] == '1' then
+    redis.call('SET', key, v, 'PX', ttl)
+    redis.call('SADD', P..'matches', m)
+    redis.call('ZADD', P..'deadlines', due, m)
+    local f = tonumber(string.match(v, '|(%d+)$'))
+    if f and f > tonumber(redis.call('GET', P..'fence:'..m) or '0') then
+      redis.call('SET', P..'fence:'..m, f)
+    end
+  else table.insert(lost, m) end
 end
 return lost
 `;
@@ -190,7 +203,11 @@ export class MatchLeases {
         0,
         this._prefix,
         this._opts.ttlMs,
-        ...held.flatMap((h) => [h.lease.matchId, this._value(h.lease)]),
+        ...held.flatMap((h) => [
+          h.lease.matchId,
+          this._value(h.lease),
+          h.validUntil > asked ? '1' : '0',
+        ]),
       )) as string[];
     } catch {
       // Redis unreachable: a lease is given up once its time has run out unrenewed.

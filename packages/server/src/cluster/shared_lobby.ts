@@ -390,6 +390,11 @@ export class SharedLobby<R extends LobbyRequest> {
     await this._redis.del(this._prefix + 'node:' + this.nodeId);
   }
 
+  /** Says at once that this node is alive (Redis came back without its key). */
+  beat(): Promise<void> {
+    return this._alive();
+  }
+
   private async _alive(): Promise<void> {
     await this._redis.set(this._prefix + 'node:' + this.nodeId, '1', 'PX', this._heartbeatMs * 3);
   }
