@@ -277,9 +277,11 @@ export class ClusterNode {
   /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
     this._forgetWatchers(lease.matchId);
-    // The seats first: its players have been told it ended and may search again at once.
-    await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
+    // The match leaves `matches` first: a seat hold sent late (by a node cut off from Redis
+    // meanwhile) finds it ended and holds nobody; then the seats go, and its players, told it
+    // ended, may search again.
     await this.leases.release(lease, true);
+    await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
     await this.redis.del(this._seatsKey(lease.matchId));
   }
 
@@ -468,7 +470,7 @@ export class ClusterNode {
     // First that this node is alive: until then its waiting players look like a dead node's.
     await this.lobbyStore.beat();
     this.online.renew();
-    await this.leases.renew();
+    await this.leases.renew(true);
     const held = this.leases.held.map((lease) => ({
       matchId: lease.matchId,
       userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
@@ -589,6 +591,9 @@ export class ClusterNode {
   }
 
   private _lost(lease: Lease): void {
+    // Maybe Redis lost its data (the key is gone, no other node holds it): the next scan
+    // reads the store too, so the match is found and taken over soon, not two dozen scans on.
+    this._storeScanDue = true;
     this._forgetWatchers(lease.matchId);
     this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
     this._hooks?.drop(lease.matchId);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedis, type RedisService } from '../../test/services/redis';
+import { startTcpProxy } from '../../test/services/tcp_proxy';
 import { MatchLeases, type Lease } from './lease';
 import { connectRedis, type Redis } from './redis_client';
 
@@ -66,6 +67,25 @@ describe('match leases', () => {
     a.forget('m1');
     expect([a.validHere('m1'), a.holds('m1'), a.held]).toEqual([false, false, []]);
     a.stop();
+  });
+
+  it('gives its leases up in time when Redis is cut off and answers nothing', async () => {
+    const proxy = await startTcpProxy(service.port);
+    const far = await connectRedis(proxy.url('redis'), () => {});
+    try {
+      const lost: Lease[] = [];
+      const a = new MatchLeases(far, prefix, 'A', { ttlMs: 400, onLost: (x) => lost.push(x) });
+      a.stop(); // renewed by hand here
+      const lease = (await a.acquire('m1'))!;
+      proxy.cut();
+      // The renewal is never answered: once the lease has run out it is given up all the same.
+      await a.renew();
+      expect([lost, a.holds('m1')]).toEqual([[lease], false]);
+    } finally {
+      proxy.heal();
+      far.disconnect();
+      await proxy.stop();
+    }
   });
 
   it('lists a lapsed match as an orphan until someone takes it, and forgets an ended one', async () => {

@@ -26,9 +26,9 @@ return f
 `;
 
 // ARGV: P, ttl, then (match, "NODE|FENCE", keep) triples. Returns the matches no longer held.
-// keep '1': the lease has not run out by the node's clock, so a key that is missing was lost
-// with Redis's data (a lease never lapses before its time): it is set again, with its fence
-// counter no lower than its fence.
+// keep '1' (Redis back after a loss): the lease has not run out by the node's clock, so a key
+// that is missing was lost with Redis's data (a lease never lapses before its time): it is set
+// again, with its fence counter no lower than its fence.
 const RENEW = `
 local P, ttl = ARGV[1], ARGV[2]
 local t = redis.call('TIME')
@@ -191,14 +191,33 @@ export class MatchLeases {
     return ((await this._redis.eval(ORPHANS, 0, this._prefix, sweep)) as string[]).map(String);
   }
 
-  /** Renews every held lease once; reports (and forgets) those lost. */
-  async renew(): Promise<void> {
+  /**
+   * Renews every held lease once; reports (and forgets) those lost. `restore`: Redis is back
+   * after a loss, maybe empty: a lease whose time has not run out and whose key is missing
+   * was lost with the data, and is set again.
+   */
+  async renew(restore = false): Promise<void> {
     const held = [...this._held.values()];
     if (held.length === 0) return;
     const asked = this._now();
+    // While the client reconnects it would only queue the renewal, to be sent when it is back
+    // (the restoring renewal then comes first): the leases run out by the clock meanwhile.
+    if (!restore && this._redis.status !== 'ready') {
+      for (const h of held) if (h.validUntil <= asked) this._lose(h.lease);
+      return;
+    }
     let lost: string[];
+    // A Redis cut off answers nothing and its client keeps the command queued: a renewal not
+    // answered by the time the first lease runs out (a third of a lease at least) counts as
+    // failed, so the node gives up its matches in time.
+    // (A millisecond past it: a timer may fire a fraction early on this clock.)
+    const waitMs = Math.max(
+      Math.ceil(Math.min(...held.map((h) => h.validUntil)) - asked) + 1,
+      this._opts.ttlMs / 3,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      lost = (await this._redis.eval(
+      const renewed = this._redis.eval(
         RENEW,
         0,
         this._prefix,
@@ -206,14 +225,24 @@ export class MatchLeases {
         ...held.flatMap((h) => [
           h.lease.matchId,
           this._value(h.lease),
-          h.validUntil > asked ? '1' : '0',
+          restore && h.validUntil > asked ? '1' : '0',
         ]),
-      )) as string[];
+      );
+      renewed.catch(() => {}); // answered after the wait: nothing to do with it
+      lost = (await Promise.race([
+        renewed,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), waitMs);
+          timer.unref();
+        }),
+      ])) as string[];
     } catch {
       // Redis unreachable: a lease is given up once its time has run out unrenewed.
       const now = this._now();
       for (const h of held) if (h.validUntil <= now) this._lose(h.lease);
       return;
+    } finally {
+      clearTimeout(timer);
     }
     const gone = new Set(lost.map(String));
     for (const h of held) {

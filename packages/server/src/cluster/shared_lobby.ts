@@ -49,6 +49,17 @@ export type RoomJoinOutcome<R extends LobbyRequest> =
   | { kind: 'joined'; room: SharedRoom<R> }
   | { kind: 'full'; room: SharedRoom<R> };
 
+// ARGV: P, ttl, then (account, match) pairs; `matches` holds the matches not ended.
+const HOLD_SEATS = `
+local P, ttl = ARGV[1], ARGV[2]
+for i = 3, #ARGV, 2 do
+  if redis.call('SISMEMBER', P..'matches', ARGV[i + 1]) == 1 then
+    redis.call('SET', P..'seat:'..ARGV[i], ARGV[i + 1], 'PX', ttl)
+  end
+end
+return 0
+`;
+
 // Shared by every script: P is the key prefix (ARGV[1]), NODE this node (ARGV[2]).
 const PRELUDE = `
 local P = ARGV[1]
@@ -585,19 +596,18 @@ export class SharedLobby<R extends LobbyRequest> {
   }
 
   /**
-   * The owner keeps its matches' seat markers alive (a match taken over sets them again):
-   * plain writes, all of them in one round trip (a script a match cost a node with a thousand
-   * matches a thousand round trips a scan).
+   * The owner keeps its matches' seat markers alive (a match taken over sets them again): one
+   * script for all of them, one round trip (a script a match cost a node with a thousand
+   * matches a thousand round trips a scan). Only for matches not ended: a node cut off from
+   * Redis sends its writes late, and a late one must not hold the players of a match another
+   * node has ended since.
    */
   async holdSeats(
     matches: readonly { matchId: string; userIds: readonly string[] }[],
   ): Promise<void> {
-    const batch = this._redis.pipeline();
-    for (const m of matches) {
-      for (const u of m.userIds) batch.set(this._seatKey(u), m.matchId, 'PX', this._opts.seatTtlMs);
-    }
-    if (batch.length === 0) return;
-    for (const [e] of (await batch.exec()) ?? []) if (e) throw e;
+    const pairs = matches.flatMap((m) => m.userIds.flatMap((u) => [u, m.matchId]));
+    if (pairs.length === 0) return;
+    await this._redis.eval(HOLD_SEATS, 0, this._prefix, this._opts.seatTtlMs, ...pairs);
   }
 
   private _room(code: string, raw: unknown): SharedRoom<R> {

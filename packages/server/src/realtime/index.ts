@@ -212,7 +212,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // an unreadable table: the opening one
     }
     const ref = matchRef(id);
-    const where = cluster ? await cluster.presence.whereAll(userIds).catch(() => []) : [];
+    const where =
+      cluster && redisUp() ? await cluster.presence.whereAll(userIds).catch(() => []) : [];
     for (const [i, u] of userIds.entries()) {
       const t = intent?.kind === 'settle' ? intent.seats.find((x) => x.userId === u) : undefined;
       let final: WireMap;
@@ -236,9 +237,22 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       if (!phones.has(u) && !where[i]) endFor.set(u, final);
       phones.emit(u, ServerEvent.state, final);
     }
-    await cluster?.lobbyStore.clearSeats(id, userIds).catch(() => {});
+    // (Without Redis the markers lapse on their own.)
+    if (redisUp()) await cluster?.lobbyStore.clearSeats(id, userIds).catch(() => {});
   };
   const scheduler = ctx.scheduler ?? realScheduler;
+  // Redis asked without waiting for it: while it is away its client queues every command.
+  const redisUp = () => cluster?.redis.status === 'ready';
+  const heldElsewhere = async (id: string): Promise<boolean> => {
+    if (!cluster || !redisUp()) return false;
+    // A Redis cut off answers nothing: a second is as good as no holder.
+    let timer: NodeJS.Timeout | undefined;
+    const h = await Promise.race([
+      cluster.leases.holder(id).catch(() => null),
+      new Promise<null>((resolve) => (timer = setTimeout(resolve, 1_000, null))),
+    ]).finally(() => clearTimeout(timer));
+    return h !== null && h.node !== cluster.nodeId;
+  };
   // Matches whose settlement (or refund) this node is still trying while the store is down.
   const retrying = new Set<string>();
   const sweep = new IntentSweep({
@@ -246,13 +260,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     scheduler,
     // A match whose lease another node holds is that node's to settle (it tells the phones);
     // once its lease lapses, it is anyone's.
-    busy: async (id) =>
-      retrying.has(id) ||
-      (cluster !== undefined &&
-        (await cluster.leases.holder(id).then(
-          (h) => h !== null && h.node !== cluster.nodeId,
-          () => false,
-        ))),
+    busy: async (id) => retrying.has(id) || (await heldElsewhere(id)),
     done: (intent, outcome, state) => {
       if (outcome === 'settled') ctx.metrics?.matchesSettled.inc();
       else ctx.metrics?.matchesRefunded.inc();
