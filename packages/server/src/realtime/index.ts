@@ -19,6 +19,7 @@ import {
   writeRefundedState,
   writeStateMessage,
   summaryOf,
+  teamOf,
   type MatchRecord,
   type Scheduler,
   type Refusal,
@@ -214,25 +215,21 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const ref = matchRef(id);
     const where =
       cluster && redisUp() ? await cluster.presence.whereAll(userIds).catch(() => []) : [];
+    const winner = intent?.kind === 'settle' ? intent.winner : row.winner;
     for (const [i, u] of userIds.entries()) {
-      const t = intent?.kind === 'settle' ? intent.seats.find((x) => x.userId === u) : undefined;
       let final: WireMap;
-      if (outcome === 'refunded' || !t || intent?.kind !== 'settle')
-        final = writeRefundedState(table);
+      if (outcome === 'refunded' || winner === null) final = writeRefundedState(table);
       else {
         const paid = (await store.ledger(u)).find(
           (l) => l.ref === ref && l.reason === MatchReason.result,
         );
-        final = writeStateMessage(
-          table.copyWith({ ended: true, winner: intent.winner }),
-          'Match over',
-          {
-            won: t.won,
-            draw: t.draw,
-            coinsDelta: (paid?.coins ?? 0) - row.entry,
-            trophiesDelta: paid?.trophies ?? 0,
-          },
-        );
+        const draw = winner === 'draw';
+        final = writeStateMessage(table.copyWith({ ended: true, winner }), 'Match over', {
+          won: !draw && winner === String(teamOf(i)),
+          draw,
+          coinsDelta: (paid?.coins ?? 0) - row.entry,
+          trophiesDelta: paid?.trophies ?? 0,
+        });
       }
       if (!phones.has(u) && !where[i]) endFor.set(u, final);
       phones.emit(u, ServerEvent.state, final);
@@ -709,7 +706,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // A match that ended on its dead node is settled as it ended.
       if (await sweep.runFor(id)) return false;
       const row = await store.matchRow(id);
-      if (!row || row.status !== 'open' || closed) return false;
+      if (!row || closed) return false;
+      if (row.status !== 'open') {
+        // Closed by an owner that went before it let the match go: its phones may not know.
+        await tellClosed(id, row.status === 'settled' ? 'settled' : 'refunded', null);
+        return false;
+      }
       // Claimed in the store first: from now on the writes of an owner before are refused, so
       // the state read next is the last one that counts.
       const fence = await store.claimMatch(id, lease.fence);
