@@ -196,6 +196,9 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // A match the sweep (or a take-over) closed while no node ran it: each seat is sent its final
   // state as a normal end sends it, wherever its phone is, or on its next attach here; and its
   // players may search again.
+  // The phones, once they can be reached (the first sweep runs before): until then a final state
+  // waits for each seat's next attach.
+  let reach: Phones | null = null;
   const tellClosed = async (
     id: string,
     outcome: 'settled' | 'refunded',
@@ -231,8 +234,8 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
           trophiesDelta: paid?.trophies ?? 0,
         });
       }
-      if (!phones.has(u) && !where[i]) endFor.set(u, final);
-      phones.emit(u, ServerEvent.state, final);
+      if (!reach?.has(u) && !where[i]) endFor.set(u, final);
+      reach?.emit(u, ServerEvent.state, final);
     }
     // (Without Redis the markers lapse on their own.)
     if (redisUp()) await cluster?.lobbyStore.clearSeats(id, userIds).catch(() => {});
@@ -307,6 +310,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   let closed = false;
   const phones = new Phones((to, event, payload) => placement.deliver(to, event, payload));
+  reach = phones;
   // Phones are met once their sessions can be (below); until then none is let in.
   let linked: (link: PhoneLink) => void = (l) => l.disconnect(true);
   const door = await openPhoneDoor(
