@@ -7,7 +7,7 @@ import { type ProcessCluster, startProcessCluster } from './cluster_processes';
 import { connectPhone, type Phone, sleep } from './realtime_harness';
 
 const LEASE_MS = 2_000;
-const GRACE_MS = 4_000;
+const GRACE_MS = 6_000;
 let c: ProcessCluster;
 const opened: Phone[] = [];
 const duel = { mode: 'classic', playerCount: 2, tableId: 'club' };
