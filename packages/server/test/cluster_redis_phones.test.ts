@@ -75,6 +75,8 @@ it('Redis back empty mid-match: the seat on the other node resigns and its oppon
   const near = far === a ? b : a;
   const port = c.redis.port;
   await c.redis.stop();
+  // Meanwhile a move that must cross to the match's node is answered: the phone sends it again.
+  expect(await far.ack('resign', {}, ANSWER_MS)).toMatchObject({ ok: false, code: 'match/moving' });
   back = await startRedis(port);
   for (const n of c.nodes)
     await expect

@@ -365,6 +365,11 @@ export class ClusterNode {
     }
   }
 
+  /** The longest a seat's message waits for its match's owner (and a take-over). */
+  get forwardLimitMs(): number {
+    return this.settings.leaseMs * 3 + this._rpcTimeout + 1_000;
+  }
+
   // A live owner answers in milliseconds; one silent for a lease's time is taken for gone.
   private get _rpcTimeout(): number {
     return Math.min(RPC_TIMEOUT_MS, Math.max(1_000, this.settings.leaseMs));

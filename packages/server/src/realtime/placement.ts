@@ -79,13 +79,22 @@ export function inCluster(cluster: ClusterNode): MatchPlacement {
     register: (userId) => cluster.connected(userId),
     isNewest: (userId, gen) => cluster.isNewest(userId, gen),
     unregister: (userId, gen) => cluster.left(userId, gen),
-    // A shot or resignation whose owner is gone before another node took its match over: the
-    // phone sends it again by itself.
-    forward: (msg) =>
-      cluster.forward(msg).catch((e: unknown) => {
+    // A shot or resignation whose owner is gone before another node took its match over, or
+    // that cannot be carried while Redis is away (down, or cut off and silent): the phone sends
+    // it again by itself. Nothing waits past the forward's own limit.
+    forward: async (msg) => {
+      const again = msg.op === 'shot' || msg.op === 'resign' ? refusal(ErrorCode.moving) : null;
+      if (cluster.redis.status !== 'ready') return again;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<unknown>(
+        (resolve) => (timer = setTimeout(resolve, cluster.forwardLimitMs, again)),
+      );
+      const sent = cluster.forward(msg).catch((e: unknown) => {
         if (e instanceof OwnerAway) return refusal(ErrorCode.moving);
         throw e;
-      }),
+      });
+      return Promise.race([sent, late]).finally(() => clearTimeout(timer));
+    },
     watch: async (req) => (await cluster.watch(req)) as RemoteWatch | Refusal | null,
     unwatch: (matchId, socketId) => cluster.unwatch(matchId, socketId),
     deliver: (to, event, payload) => cluster.deliver(to, event, payload),
