@@ -193,12 +193,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     const final = writeRefundedState(openingOf(row));
     for (const u of await store.matchSeats(id)) endFor.set(u, final);
   };
-  // A match the sweep (or a take-over) closed while no node ran it: each seat is sent its final
-  // state as a normal end sends it, wherever its phone is, or on its next attach here; and its
-  // players may search again.
   // The phones, once they can be reached (the first sweep runs before): until then a final state
   // waits for each seat's next attach.
   let reach: Phones | null = null;
+  // A match the sweep (or a take-over) closed while no node ran it: each seat is sent its final
+  // state as a normal end sends it, wherever its phone is, or on its next attach here; and its
+  // players may search again.
   const tellClosed = async (
     id: string,
     outcome: 'settled' | 'refunded',
