@@ -1,9 +1,15 @@
-// Who plays whom at a stake table: the closest rating among those waiting, within a window that
+// Who plays whom at a stake table: the closest group among those waiting, within a window that
 // widens as a search waits, so a close opponent is preferred and nobody waits long for one.
 // The cluster's Lua in shared_lobby.ts follows the same rule; the lobby contract holds both to it.
+//
+// The window starts narrow and widens slowly: with some 200 players at a table a close opponent
+// usually arrives within seconds, and waiting for one buys more than the wait costs
+// (`npm run bench -- pairing` weighs the two). Of all the groups within reach the closest goes
+// first, not the oldest search's: an old search far from everyone would otherwise take the
+// nearest of two close newcomers and leave the other with a far match too.
 
-/** ±100 at once, 50 more for every second waited. */
-export const PAIRING = { start: 100, perSecond: 50, tickMs: 1_000 } as const;
+/** ±25 at once, 10 more for every second waited. */
+export const PAIRING = { start: 25, perSecond: 10, tickMs: 1_000 } as const;
 
 /** A rating for an account that has none in the rule set (a new account's shown rating). */
 export const UNRATED = 1500;
@@ -20,13 +26,16 @@ export function windowOf(w: Waiter, now: number): number {
 }
 
 /**
- * A group of `n` from `waiting` (oldest first) as indices in seat order, or null. The oldest
- * search that has enough opponents within reach (the wider of the two windows) takes the
- * closest of them. Four seats are split into the two teams whose ratings add up most evenly,
- * keeping the order of arrival where that is as even.
+ * A group of `n` from `waiting` (oldest first) as indices in seat order, or null. Each search
+ * with `n - 1` others within reach (the wider of the two windows) proposes itself and its
+ * closest ones; the proposal whose gaps to it add up least wins, the older search on a tie.
+ * Four seats are split into the two teams whose ratings add up most evenly, keeping the order
+ * of arrival where that is as even.
  */
 export function pickGroup(waiting: readonly Waiter[], n: number, now: number): number[] | null {
   if (waiting.length < n) return null;
+  let best: number[] | null = null;
+  let bestCost = Infinity;
   for (let a = 0; a < waiting.length; a++) {
     const me = waiting[a]!;
     const near: { i: number; gap: number }[] = [];
@@ -36,10 +45,16 @@ export function pickGroup(waiting: readonly Waiter[], n: number, now: number): n
     });
     if (near.length < n - 1) continue;
     near.sort((x, y) => x.gap - y.gap || x.i - y.i);
-    const group = [a, ...near.slice(0, n - 1).map((x) => x.i)].sort((x, y) => x - y);
-    return n === 4 ? balanced(group, waiting) : group;
+    const chosen = near.slice(0, n - 1);
+    const cost = chosen.reduce((s, x) => s + x.gap, 0);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = [a, ...chosen.map((x) => x.i)];
+    }
   }
-  return null;
+  if (best === null) return null;
+  const group = best.sort((x, y) => x - y);
+  return n === 4 ? balanced(group, waiting) : group;
 }
 
 /** Seats 0 and 2 play seats 1 and 3. */
