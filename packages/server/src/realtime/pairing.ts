@@ -8,8 +8,8 @@
 // first, not the oldest search's: an old search far from everyone would otherwise take the
 // nearest of two close newcomers and leave the other with a far match too.
 
-/** ±25 at once, 10 more for every second waited. */
-export const PAIRING = { start: 25, perSecond: 10, tickMs: 1_000 } as const;
+/** ±10 at once, 6 more for every second waited. */
+export const PAIRING = { start: 10, perSecond: 6, tickMs: 1_000 } as const;
 
 /** A rating for an account that has none in the rule set (a new account's shown rating). */
 export const UNRATED = 1500;

@@ -335,8 +335,8 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         }
         expect((done[0] as PromiseFulfilledResult<unknown>).value).toEqual([
           // 8 trophies wanted, only 5 to give
-          { seat: 0, coins: 0, trophies: -5, rating: 1395, ratingDelta: -105 },
-          { seat: 1, coins: 900, trophies: 16, rating: 1605, ratingDelta: 105 },
+          { seat: 0, coins: 0, trophies: -5, rating: 1413, ratingDelta: -87 },
+          { seat: 1, coins: 900, trophies: 16, rating: 1587, ratingDelta: 87 },
         ]);
         expect(await store.refundMatch(id)).toBe(false);
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([200, 10_400]);
@@ -598,8 +598,8 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         const [a, b] = [await account(), await account()];
         const first = await open('discPool', [a, b]);
         expect(await store.settleMatch(first, '0', result([a, b]))).toEqual([
-          { seat: 0, coins: 0, trophies: 0, rating: 1605, ratingDelta: 105 },
-          { seat: 1, coins: 0, trophies: 0, rating: 1395, ratingDelta: -105 },
+          { seat: 0, coins: 0, trophies: 0, rating: 1587, ratingDelta: 87 },
+          { seat: 1, coins: 0, trophies: 0, rating: 1413, ratingDelta: -87 },
         ]);
         await expect(store.settleMatch(first, '0', result([a, b]))).rejects.toThrow(
           MatchClosedError,
@@ -608,7 +608,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         const [second] = await store.settleMatch(again, '0', result([a, b]));
         // The favourite's second win earns less than a new account's first.
         expect(second!.ratingDelta).toBeGreaterThan(0);
-        expect(second!.ratingDelta).toBeLessThan(105);
+        expect(second!.ratingDelta).toBeLessThan(87);
         expect(await store.ratings(a.id)).toEqual([
           { family: 'discPool', rating: second!.rating, games: 2 },
         ]);
