@@ -641,6 +641,61 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         }
       });
 
+      // b beats a `before` times (each paid and rated), then once more as the house judges it.
+      it.each([
+        { what: 'from the same address', addr: ['198.51.100.21', '198.51.100.21'], before: 0 },
+        { what: 'a loser who took no shot', addr: ['198.51.100.22', '198.51.100.23'], before: 0 },
+        { what: "a day's fourth win over one opponent", addr: [undefined, undefined], before: 3 },
+        {
+          what: 'the free table, same address',
+          addr: ['198.51.100.24', '198.51.100.24'],
+          before: 0,
+        },
+      ])('moves no rating in a match the house judges a transfer: $what', async (c) => {
+        kit.clock.t = Date.UTC(2025, 3, 2, 10);
+        const a = await account(10_000, {}, c.addr[0]);
+        const b = await account(10_000, {}, c.addr[1]);
+        const free = c.what.startsWith('the free table');
+        const play = async (shots: number) => {
+          const id = randomUUID();
+          const entry = free ? 0 : 500;
+          const userIds = [a.id, b.id];
+          await store.openMatch({
+            id,
+            mode: 'classic',
+            tableId: free ? 'practice' : 'club',
+            entry,
+            userIds,
+          });
+          const seats: SeatResult[] = userIds.map((userId, seat) => ({
+            seat,
+            userId,
+            won: seat === 1,
+            draw: false,
+            payout: seat === 1 ? Math.max(0, 2 * entry - 100) : 0,
+            trophies: seat === 1 ? 16 : -8,
+            shots: seat === 0 ? shots : 3,
+            pockets: 0,
+          }));
+          return store.settleMatch(id, '1', seats);
+        };
+        for (let i = 0; i < c.before; i++) {
+          const paid = await play(3);
+          expect(paid[1]).toMatchObject({ coins: 900, trophies: 16 });
+          expect(paid[1]!.ratingDelta).toBeGreaterThan(0);
+        }
+        const [ra, rb] = [await store.ratings(a.id), await store.ratings(b.id)];
+        const kept = await play(c.what.startsWith('a loser') ? 0 : 3);
+        expect(kept[1]).toMatchObject({ coins: free ? 0 : 500, trophies: 0 });
+        const shown = (r: typeof ra) => r[0]?.rating ?? 1500;
+        expect(kept).toEqual([
+          expect.objectContaining({ seat: 0, rating: shown(ra), ratingDelta: 0 }),
+          expect.objectContaining({ seat: 1, rating: shown(rb), ratingDelta: 0 }),
+        ]);
+        // Not even the count of rated matches moves.
+        expect([await store.ratings(a.id), await store.ratings(b.id)]).toEqual([ra, rb]);
+      });
+
       it('leaves every rating as it was when the settlement fails', async () => {
         const [a, b] = [await account(), await account()];
         const id = await open('classic', [a, b]);
