@@ -442,6 +442,9 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           [3400, 12],
           [0, -8],
         ]);
+        // A match kept in part by the house moves no rating, the other pair's neither.
+        expect(paid.map((p) => p.ratingDelta)).toEqual([0, 0, 0, 0]);
+        for (const u of [w1, l1, w2, l2]) expect(await store.ratings(u.id)).toEqual([]);
       });
 
       it('keeps the state of an open match, and forgets it once the match is closed', async () => {
