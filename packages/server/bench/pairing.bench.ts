@@ -69,6 +69,8 @@ async function run(byRating: boolean, seed: number) {
   const settledGaps: number[] = [];
   const waits: number[] = [];
   let searching = 0;
+  // Who searches now: their waits so far count too, so a search left waiting is not lost.
+  const unpaired = new Set<Sim>();
   let searchingSamples = 0;
   let searchingTotal = 0;
   const lobby: Lobby = new Lobby({
@@ -78,7 +80,10 @@ async function run(byRating: boolean, seed: number) {
     pairingClock: { scheduler: clock, now: clock.now },
     startMatch: async (players) => {
       const [a, b] = players.map((p) => sims.get(p.userId)!) as [Sim, Sim];
-      for (const s of [a, b]) waits.push(clock.now() - s.since);
+      for (const s of [a, b]) {
+        waits.push(clock.now() - s.since);
+        unpaired.delete(s);
+      }
       searching -= 2;
       gaps.push(Math.abs(a.skill - b.skill));
       if (clock.now() >= WARM_MS) settledGaps.push(Math.abs(a.skill - b.skill));
@@ -90,6 +95,7 @@ async function run(byRating: boolean, seed: number) {
   const join = (s: Sim) => {
     s.since = clock.now();
     searching++;
+    unpaired.add(s);
     const p: LobbyPlayer = { userId: s.id, name: s.id, trophies: 0 };
     lobby.joinQueue(byRating ? { ...p, rating: shownRating(s.rating) } : p, req);
   };
@@ -136,6 +142,7 @@ async function run(byRating: boolean, seed: number) {
     searchingTotal += searching;
   }
   lobby.dispose();
+  for (const s of unpaired) waits.push(clock.now() - s.since);
 
   // Right quartile: the newcomer's rating after 15 matches stands in the quartile of the
   // population's ratings that its hidden skill stands in among their skills.
