@@ -7,9 +7,9 @@
 //
 // Two of the library's documented options differ from its defaults, chosen with
 // `npm run bench -- pairing` (players of known skill who win by it, paired by these ratings):
-//   - a new account starts at sigma 5 (±200 shown) rather than 25/3 (±333), about the spread
-//     of the players themselves, so its first results overshoot less (a first win +87, not
-//     +105) and its rating lands near its skill sooner;
+//   - a new account starts at sigma 5 (±200 shown, the players' spread in the bench) rather
+//     than 25/3 (±333), so its first results overshoot less (with the model below a first win
+//     is +87, not +105) and its rating lands near its skill sooner;
 //   - the Thurstone-Mosteller model (full pairing) rather than Plackett-Luce: in the bench it
 //     left pairs closer in skill at the same wait (some 2 points of random pairing's gap).
 // Ratings stored before keep their mu and sigma; only later updates follow these options.

@@ -6,7 +6,9 @@
 // usually arrives within seconds, and waiting for one buys more than the wait costs
 // (`npm run bench -- pairing` weighs the two). Of all the groups within reach the closest goes
 // first, not the oldest search's: an old search far from everyone would otherwise take the
-// nearest of two close newcomers and leave the other with a far match too.
+// nearest of two close newcomers and leave the other with a far match too. The window is in
+// rating alone: one that also grew with the players' uncertainty (sigma) paired newcomers
+// sooner but left pairs further apart in skill at the same wait.
 
 /** ±10 at once, 6 more for every second waited. */
 export const PAIRING = { start: 10, perSecond: 6, tickMs: 1_000 } as const;
