@@ -4,7 +4,7 @@
 import type { MatchRequest, WireMap } from '@kelo/core';
 import { expect } from 'vitest';
 import type { LobbyPlayer } from '../src/realtime/lobby';
-import { PAIRING } from '../src/realtime/pairing';
+import { windowOf } from '../src/realtime/pairing';
 
 export const classic: MatchRequest = { mode: 'classic', playerCount: 2, tableId: 'club' };
 export const fourSeats: MatchRequest = { ...classic, playerCount: 4 };
@@ -65,7 +65,7 @@ const lastRoomSeats = (f: LobbyFixture, u: string) =>
   );
 
 /** The pairing window after `s` seconds' wait. */
-const reach = (s: number) => PAIRING.start + PAIRING.perSecond * s;
+const reach = (s: number) => windowOf({ rating: 0, since: 0 }, s * 1000);
 
 const pairs = (other: MatchRequest, together: boolean): LobbyCase['run'] => {
   return async (f) => {
@@ -233,6 +233,20 @@ export const LOBBY_CASES: LobbyCase[] = [
       expect(f.started).toEqual([]);
       await f.advance(1);
       expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+    },
+  },
+  {
+    name: 'widens fast once a search has waited long, so far ones meet soon too',
+    run: async (f) => {
+      await f.joinQueue(rated('a', 1500));
+      await f.joinQueue(rated('b', 1500 + reach(24)));
+      await f.settle();
+      await f.advance(23_999);
+      expect(f.started).toEqual([]);
+      await f.advance(1);
+      expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+      // Some 300 apart: this is not the slow widening of the first seconds.
+      expect(reach(24)).toBeGreaterThan(2 * reach(20));
     },
   },
   {

@@ -105,7 +105,8 @@ end
 local function window(w, now)
   local waited = math.floor((now - w.since) / 1000)
   if waited < 0 then waited = 0 end
-  return ${PAIRING.start} + ${PAIRING.perSecond} * waited
+  local slow = math.min(waited, ${PAIRING.slowFor})
+  return ${PAIRING.start} + ${PAIRING.perSecond} * slow + ${PAIRING.thenPerSecond} * (waited - slow)
 end
 -- Pops the group the pairing rule of realtime/pairing.ts picks from the live searches (oldest
 -- first), in seat order, or nothing; searches that no longer wait here leave the list.

@@ -10,8 +10,17 @@
 // rating alone: one that also grew with the players' uncertainty (sigma) paired newcomers
 // sooner but left pairs further apart in skill at the same wait.
 
-/** ±10 at once, 6 more for every second waited. */
-export const PAIRING = { start: 10, perSecond: 6, tickMs: 1_000 } as const;
+/**
+ * ±10 at once, 6 more for every second waited, and 50 a second after 20 s: at a quiet table
+ * two far apart still meet within half a minute or so (400 apart: 26 s).
+ */
+export const PAIRING = {
+  start: 10,
+  perSecond: 6,
+  slowFor: 20,
+  thenPerSecond: 50,
+  tickMs: 1_000,
+} as const;
 
 /** A rating for an account that has none in the rule set (a new account's shown rating). */
 export const UNRATED = 1500;
@@ -24,7 +33,8 @@ export interface Waiter {
 
 export function windowOf(w: Waiter, now: number): number {
   const waited = Math.max(0, Math.floor((now - w.since) / 1000));
-  return PAIRING.start + PAIRING.perSecond * waited;
+  const slow = Math.min(waited, PAIRING.slowFor);
+  return PAIRING.start + PAIRING.perSecond * slow + PAIRING.thenPerSecond * (waited - slow);
 }
 
 /**
