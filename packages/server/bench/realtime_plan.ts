@@ -8,6 +8,8 @@ export const RESULT_MS = [1000, 3000]; // a look at the result page before the n
 export const SHOTS = [6, 20]; // shots a match lasts before a resignation
 export const ACK_GOAL_MS = 50;
 export const STATE_GOAL_MS = 100;
+// A resignation to the resigning phone's final state (its result page), settlement included.
+export const RESULT_GOAL_MS = 1000;
 // A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
 // its own delay to what it measures.
 export const STALL_MS = 50;
