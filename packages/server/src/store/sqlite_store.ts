@@ -140,6 +140,11 @@ export class SqliteStore implements Store {
   private readonly _checkpointer: WalCheckpointer | null;
   readonly passkeys: PasskeyStore;
 
+  /** Whether the log is copied back on a thread of its own (once that thread is up). */
+  checkpointThread(): Promise<boolean> {
+    return this._checkpointer?.running ?? Promise.resolve(false);
+  }
+
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
     this._now = opts.now ?? Date.now;
