@@ -473,7 +473,8 @@ export class ClusterNode {
    */
   private async _detachOnDeadNodes(): Promise<void> {
     const hooks = this._hooks;
-    if (!hooks) return;
+    // Without Redis nobody's heartbeat can be read: nothing is taken for dead meanwhile.
+    if (!hooks || this.redis.status !== 'ready') return;
     try {
       const seats = this.leases.held.flatMap((lease) => hooks.seatsOf(lease.matchId));
       const where = await this.presence.whereAll(seats);

@@ -258,11 +258,7 @@ describe('a match taken back after a restart', () => {
     await r.clock.advance(5000);
     const turn = r.match.rules.turn;
     r.match.dispose();
-    const deps: MatchDeps = {
-      ...r.deps,
-      emit: (to, event, payload) => r.sent.push({ to, event, payload }),
-    };
-    const m = Match.restore('m1', r.match.snapshot(), r.timings, deps);
+    const m = Match.restore('m1', r.match.snapshot(), r.timings, r.deps);
     r.sent.length = 0;
     r.sim.inputs.length = 0;
     return { ...r, m, turn };
