@@ -17,3 +17,4 @@ export function forgetMatchStates(dataDir: string): void {
     db.close();
   }
 }
+export { unhoistedCore, type UnhoistedCore } from './unhoisted_core';

@@ -739,7 +739,7 @@ export class PgStore implements Store {
         );
       }
       const mode = await c.query<{ mode: string }>('SELECT mode FROM matches WHERE id = $1', [id]);
-      const rated = await pgSkills.settle(c, mode.rows[0]!.mode, seats, this._now());
+      const rated = await pgSkills.settle(c, mode.rows[0]!.mode, seats, this._now(), !pay.transfer);
       const out: SettledSeat[] = [];
       for (const s of pay.seats) {
         const u = users.get(s.userId);

@@ -609,7 +609,12 @@ export class SqliteStore implements Store {
         (w, l) => this._q.pairWins.get(w, l, day) ?? 0,
       );
       for (const [w, l] of pay.paidPairs) this._q.addPairWin.run(w, l, day);
-      const rated = this._skills.settle(this._q.match.get(id)!.mode, seats, this._now());
+      const rated = this._skills.settle(
+        this._q.match.get(id)!.mode,
+        seats,
+        this._now(),
+        !pay.transfer,
+      );
       return pay.seats.map((s) => {
         const r = this._change(
           s.userId,
