@@ -503,6 +503,7 @@ export class ClusterNode {
   private async _takeOverOrphans(): Promise<void> {
     if (this._closed) return;
     this.online.renew();
+    await this._detachOnDeadNodes();
     try {
       // Hold the seats of our matches while we are at it (they outlive a lapsed lease).
       const held = this.leases.held.map((lease) => ({
@@ -526,6 +527,30 @@ export class ClusterNode {
       );
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Seats of the matches run here whose socket was on a node that died: that node cannot say
+   * the socket dropped, so it is said here, and the seat's grace runs as for any drop.
+   */
+  private async _detachOnDeadNodes(): Promise<void> {
+    const hooks = this._hooks;
+    // Without Redis nobody's heartbeat can be read: nothing is taken for dead meanwhile.
+    if (!hooks || this.redis.status !== 'ready') return;
+    try {
+      const seats = this.leases.held.flatMap((lease) => hooks.seatsOf(lease.matchId));
+      const where = await this.presence.whereAll(seats);
+      const others = new Set<string>();
+      for (const w of where) if (w && w.node !== this.nodeId) others.add(w.node);
+      const dead = await this.lobbyStore.dead([...others]);
+      if (dead.size === 0) return;
+      for (const [i, w] of where.entries()) {
+        if (w && dead.has(w.node))
+          await hooks.handleHere({ op: 'detach', userId: seats[i]!, gen: w.gen });
+      }
+    } catch (e) {
+      this._log(`the seats on dead nodes were not looked for: ${String(e)}`);
     }
   }
 

@@ -414,6 +414,13 @@ export class SharedLobby<R extends LobbyRequest> {
     return this._alive();
   }
 
+  /** Of these nodes, those that have stopped saying they are alive. */
+  async dead(nodes: readonly string[]): Promise<Set<string>> {
+    if (nodes.length === 0) return new Set();
+    const beats = await this._redis.mget(...nodes.map((n) => this._prefix + 'node:' + n));
+    return new Set(nodes.filter((_, i) => beats[i] === null));
+  }
+
   private async _alive(): Promise<void> {
     await this._redis.set(this._prefix + 'node:' + this.nodeId, '1', 'PX', this._heartbeatMs * 3);
   }

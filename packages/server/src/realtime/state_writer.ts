@@ -1,5 +1,6 @@
-// Match states on their way to the store, written in batches: every state taken in one turn
-// of the event loop goes in one transaction, so a commit per shot does not hold the loop. A
+// Match states on their way to the store, written in batches: the states taken in one turn of
+// the event loop go in one transaction (several, past BATCH_BYTES of text), so a commit per
+// shot does not hold the loop, and a settlement sent meanwhile waits for one bounded batch. A
 // state is told to the phones once its batch is stored (the promise resolves), so a crash
 // never takes back a state they have seen. With SQLite the match path's writes run on a
 // thread of their own (StateThread, state_worker.ts).
@@ -50,6 +51,20 @@ export async function keepRecordText(
   await to.saveRecord({ ...record, body: await gzipAsync(text) });
 }
 
+/**
+ * The most state text one batch carries (one state at least). The match path's other writes
+ * (settlements, entry fees) queue behind the batch being written; with every live match's
+ * record in one batch a resignation waited for all of it on a busy disk.
+ */
+export const BATCH_BYTES = 1 << 20;
+
+/** About what writing the state costs: the length of its whole text. */
+export function partsBytes(p: StateParts): number {
+  let n = p.head.length + p.record.head.length + p.record.end.length;
+  for (const shot of p.record.shots) n += shot.length + 1;
+  return n;
+}
+
 export class StateWriter {
   // Match id -> its newest state not yet written; insertion order is the batch's order.
   private _pending = new Map<string, Waiting>();
@@ -63,6 +78,7 @@ export class StateWriter {
     private readonly _write: (batch: readonly PartsOf[]) => Promise<readonly string[] | void>,
     private readonly _log: (line: string) => void,
     private readonly _defer: (f: () => void) => void = setImmediate,
+    private readonly _maxBytes = BATCH_BYTES,
   ) {}
 
   /**
@@ -105,10 +121,23 @@ export class StateWriter {
     });
   }
 
+  /** The oldest waiting states, up to the batch's bytes; the rest wait for the next one. */
+  private _take(): Map<string, Waiting> {
+    const batch = new Map<string, Waiting>();
+    let bytes = 0;
+    for (const [id, w] of this._pending) {
+      const size = partsBytes(w.parts);
+      if (batch.size > 0 && bytes + size > this._maxBytes) break;
+      batch.set(id, w);
+      bytes += size;
+      this._pending.delete(id);
+    }
+    return batch;
+  }
+
   private _flush(): Promise<void> {
     if (this._pending.size === 0) return Promise.resolve();
-    const batch = this._pending;
-    this._pending = new Map();
+    const batch = this._take();
     const run = (async () => {
       let refused: ReadonlySet<string> = new Set();
       try {
