@@ -13,6 +13,7 @@
 //   mcode:CODE, matches   read only (cluster_node.ts, lease.ts): the match a friends room's code
 //                   plays, and the matches not yet ended; a room never takes a code in play
 import { randomUUID } from 'node:crypto';
+import { PAIRING } from '../realtime/pairing';
 import type { Redis } from './redis_client';
 
 export interface LobbyRequest {
@@ -48,6 +49,17 @@ export type RoomJoinOutcome<R extends LobbyRequest> =
   | { kind: 'inMatch' | 'noRoom' | 'roomFull' | 'otherMatch' }
   | { kind: 'joined'; room: SharedRoom<R> }
   | { kind: 'full'; room: SharedRoom<R> };
+
+// ARGV: P, ttl, then (account, match) pairs; `matches` holds the matches not ended.
+const HOLD_SEATS = `
+local P, ttl = ARGV[1], ARGV[2]
+for i = 3, #ARGV, 2 do
+  if redis.call('SISMEMBER', P..'matches', ARGV[i + 1]) == 1 then
+    redis.call('SET', P..'seat:'..ARGV[i], ARGV[i + 1], 'PX', ttl)
+  end
+end
+return 0
+`;
 
 // Shared by every script: P is the key prefix (ARGV[1]), NODE this node (ARGV[2]).
 const PRELUDE = `
@@ -104,7 +116,8 @@ end
 local function window(w, now)
   local waited = math.floor((now - w.since) / 1000)
   if waited < 0 then waited = 0 end
-  return 100 + 50 * waited
+  local slow = math.min(waited, ${PAIRING.slowFor})
+  return ${PAIRING.start} + ${PAIRING.perSecond} * slow + ${PAIRING.thenPerSecond} * (waited - slow)
 end
 -- Pops the group the pairing rule of realtime/pairing.ts picks from the live searches (oldest
 -- first), in seat order, or nothing; searches that no longer wait here leave the list.
@@ -121,7 +134,9 @@ local function drain(qkey, n, match, ttl, now)
       redis.call('LREM', P..qkey, 0, u)
     end
   end
-  local pick = nil
+  -- Each search proposes itself and its closest within reach; the least total gap wins, the
+  -- older search on a tie.
+  local pick, bestCost = nil, nil
   for a = 1, #live do
     local me = live[a]
     local near = {}
@@ -136,12 +151,16 @@ local function drain(qkey, n, match, ttl, now)
         if x.gap ~= y.gap then return x.gap < y.gap end
         return x.i < y.i
       end)
-      pick = {a}
-      for k = 1, n - 1 do table.insert(pick, near[k].i) end
-      table.sort(pick)
-      break
+      local cost = 0
+      for k = 1, n - 1 do cost = cost + near[k].gap end
+      if bestCost == nil or cost < bestCost then
+        bestCost = cost
+        pick = {a}
+        for k = 1, n - 1 do table.insert(pick, near[k].i) end
+      end
     end
   end
+  if pick then table.sort(pick) end
   if not pick then return nil end
   if n == 4 then
     -- Seats 1 and 3 (Lua's) play 2 and 4: the most even split, arrival order on a tie.
@@ -390,6 +409,18 @@ export class SharedLobby<R extends LobbyRequest> {
     await this._redis.del(this._prefix + 'node:' + this.nodeId);
   }
 
+  /** Says at once that this node is alive (Redis came back without its key). */
+  beat(): Promise<void> {
+    return this._alive();
+  }
+
+  /** Of these nodes, those that have stopped saying they are alive. */
+  async dead(nodes: readonly string[]): Promise<Set<string>> {
+    if (nodes.length === 0) return new Set();
+    const beats = await this._redis.mget(...nodes.map((n) => this._prefix + 'node:' + n));
+    return new Set(nodes.filter((_, i) => beats[i] === null));
+  }
+
   private async _alive(): Promise<void> {
     await this._redis.set(this._prefix + 'node:' + this.nodeId, '1', 'PX', this._heartbeatMs * 3);
   }
@@ -580,19 +611,18 @@ export class SharedLobby<R extends LobbyRequest> {
   }
 
   /**
-   * The owner keeps its matches' seat markers alive (a match taken over sets them again):
-   * plain writes, all of them in one round trip (a script a match cost a node with a thousand
-   * matches a thousand round trips a scan).
+   * The owner keeps its matches' seat markers alive (a match taken over sets them again): one
+   * script for all of them, one round trip (a script a match cost a node with a thousand
+   * matches a thousand round trips a scan). Only for matches not ended: a node cut off from
+   * Redis sends its writes late, and a late one must not hold the players of a match another
+   * node has ended since.
    */
   async holdSeats(
     matches: readonly { matchId: string; userIds: readonly string[] }[],
   ): Promise<void> {
-    const batch = this._redis.pipeline();
-    for (const m of matches) {
-      for (const u of m.userIds) batch.set(this._seatKey(u), m.matchId, 'PX', this._opts.seatTtlMs);
-    }
-    if (batch.length === 0) return;
-    for (const [e] of (await batch.exec()) ?? []) if (e) throw e;
+    const pairs = matches.flatMap((m) => m.userIds.flatMap((u) => [u, m.matchId]));
+    if (pairs.length === 0) return;
+    await this._redis.eval(HOLD_SEATS, 0, this._prefix, this._opts.seatTtlMs, ...pairs);
   }
 
   private _room(code: string, raw: unknown): SharedRoom<R> {

@@ -15,6 +15,7 @@ import { originOf } from '../economy/origin';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
+  MatchFencedError,
   MatchReason,
   matchRef,
   type BalanceChange,
@@ -693,8 +694,10 @@ export class PgStore implements Store {
     id: string,
     winner: string,
     seats: readonly SeatResult[],
+    fence?: number,
   ): Promise<SettledSeat[]> {
     return this._tx(async (c) => {
+      await this._checkFence(c, id, fence);
       const closed = await c.query(
         `UPDATE matches SET status = 'settled', winner = $1, closed_at = $2
          WHERE id = $3 AND status = 'open'`,
@@ -739,7 +742,7 @@ export class PgStore implements Store {
         );
       }
       const mode = await c.query<{ mode: string }>('SELECT mode FROM matches WHERE id = $1', [id]);
-      const rated = await pgSkills.settle(c, mode.rows[0]!.mode, seats, this._now());
+      const rated = await pgSkills.settle(c, mode.rows[0]!.mode, seats, this._now(), !pay.transfer);
       const out: SettledSeat[] = [];
       for (const s of pay.seats) {
         const u = users.get(s.userId);
@@ -774,8 +777,9 @@ export class PgStore implements Store {
     return pgSkills.board(this._pool, family, limit);
   }
 
-  async refundMatch(id: string): Promise<boolean> {
+  async refundMatch(id: string, fence?: number): Promise<boolean> {
     return this._tx(async (c) => {
+      await this._checkFence(c, id, fence);
       const closed = await c.query(
         `UPDATE matches SET status = 'refunded', winner = NULL, closed_at = $1
          WHERE id = $2 AND status = 'open'`,
@@ -811,6 +815,28 @@ export class PgStore implements Store {
     });
   }
 
+  // The match's row locked for the transaction, so no claim slips in between; a write whose
+  // fence is older than the stored one is refused.
+  private async _checkFence(c: Db, id: string, fence: number | undefined): Promise<void> {
+    if (fence === undefined) return;
+    const r = await this._one<{ fence: string }>(
+      c,
+      'SELECT fence FROM matches WHERE id = $1 FOR UPDATE',
+      [id],
+    );
+    if (r && Number(r.fence) > fence) throw new MatchFencedError(id);
+  }
+
+  async claimMatch(id: string, leaseFence: number): Promise<number | null> {
+    const r = await this._one<{ fence: string }>(
+      this._pool,
+      `UPDATE matches SET fence = GREATEST(fence, $2) + 1 WHERE id = $1 AND status = 'open'
+       RETURNING fence`,
+      [id, leaseFence],
+    );
+    return r ? Number(r.fence) : null;
+  }
+
   // What was carried out, done: over a kept intent of another kind, too.
   private async _doneIntent(c: Db, id: string, kind: string, payload: string): Promise<void> {
     await c.query(
@@ -822,12 +848,22 @@ export class PgStore implements Store {
     );
   }
 
-  async recordIntent(intent: SettlementIntent): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO settlement_intents (match_id, kind, payload, created_at) VALUES ($1, $2, $3, $4)
+  async recordIntent(intent: SettlementIntent, fence?: number): Promise<void> {
+    const kept = await this._pool.query(
+      `INSERT INTO settlement_intents (match_id, kind, payload, created_at)
+       SELECT $1, $2, $3, $4 WHERE NOT EXISTS
+         (SELECT 1 FROM matches WHERE id = $1 AND fence > $5::bigint)
        ON CONFLICT (match_id) DO NOTHING`,
-      [intent.matchId, intent.kind, intentPayload(intent), this._now()],
+      [intent.matchId, intent.kind, intentPayload(intent), this._now(), fence ?? null],
     );
+    if (kept.rowCount === 0 && fence !== undefined) {
+      const r = await this._one<{ fence: string }>(
+        this._pool,
+        'SELECT fence FROM matches WHERE id = $1',
+        [intent.matchId],
+      );
+      if (r && Number(r.fence) > fence) throw new MatchFencedError(intent.matchId);
+    }
   }
 
   async waitingIntents(): Promise<SettlementIntent[]> {
@@ -901,17 +937,25 @@ export class PgStore implements Store {
     ]);
   }
 
-  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+  async saveMatchStates(states: readonly MatchState[]): Promise<string[]> {
     // One statement: the last state of each match, which one UPDATE … FROM may take once only.
-    const last = new Map<string, string>();
-    for (const s of states) last.set(s.id, s.state);
-    if (last.size === 0) return;
-    await this._pool.query(
-      `UPDATE matches AS m SET state = v.state
-         FROM unnest($1::text[], $2::text[]) AS v (id, state)
-        WHERE m.id = v.id AND m.status = 'open'`,
-      [[...last.keys()], [...last.values()]],
+    const last = new Map<string, MatchState>();
+    for (const s of states) last.set(s.id, s);
+    if (last.size === 0) return [];
+    const v = [...last.values()];
+    // The outer SELECT sees the rows as they were before the UPDATE: those whose fence was
+    // newer than the writer's are the ones refused.
+    const r = await this._pool.query<{ id: string }>(
+      `WITH v AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v (id, state, fence)
+       ), up AS (
+         UPDATE matches AS m SET state = v.state FROM v
+          WHERE m.id = v.id AND m.status = 'open' AND (v.fence IS NULL OR m.fence <= v.fence)
+       )
+       SELECT m.id FROM matches m JOIN v ON m.id = v.id WHERE m.fence > v.fence`,
+      [v.map((s) => s.id), v.map((s) => s.state), v.map((s) => s.fence ?? null)],
     );
+    return r.rows.map((x) => x.id);
   }
 
   async matchState(id: string): Promise<string | null> {

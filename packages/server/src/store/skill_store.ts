@@ -1,5 +1,6 @@
-// Skill ratings at rest, for both stores. A settlement calls `settleSkills` inside its own
-// transaction, so a rating moves exactly when the match's coins and trophies do.
+// Skill ratings at rest, for both stores. A settlement calls `settle` inside its own
+// transaction, so a rating moves exactly when the match's coins and trophies do; a match the
+// house judged a transfer (`fairPay`) moves none, and answers the ratings as they stand.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { ordinal } from 'openskill';
@@ -53,11 +54,15 @@ interface SkillWrite {
   games: number;
 }
 
-/** New skills of a match's seats from their stored ones; empty for a mode that is not rated. */
+/**
+ * New skills of a match's seats from their stored ones; empty for a mode that is not rated.
+ * Without `moves` nothing is written and every seat keeps its rating.
+ */
 function nextSkills(
   mode: string,
   seats: readonly SeatFacts[],
   stored: ReadonlyMap<string, SkillRow>,
+  moves: boolean,
 ): { writes: SkillWrite[]; seats: SeatRating[] } {
   const family = familyOf(mode);
   if (family === null || seats.length < 2) return { writes: [], seats: [] };
@@ -65,6 +70,14 @@ function nextSkills(
     const r = stored.get(s.userId);
     return r ? { mu: r.mu, sigma: r.sigma } : newSkill();
   });
+  if (!moves) {
+    const seatsNow = seats.map((s, i) => ({
+      seat: s.seat,
+      rating: shownRating(before[i]!),
+      ratingDelta: 0,
+    }));
+    return { writes: [], seats: seatsNow };
+  }
   const after = rateMatch(seats.map((s, i) => ({ ...s, skill: before[i]! })));
   return {
     writes: seats.map((s, i) => ({
@@ -118,15 +131,15 @@ export class SqliteSkills {
     };
   }
 
-  /** Call inside the settlement's transaction. */
-  settle(mode: string, seats: readonly SeatFacts[], at: number): SeatRating[] {
+  /** Call inside the settlement's transaction; `moves` false for a transfer. */
+  settle(mode: string, seats: readonly SeatFacts[], at: number, moves = true): SeatRating[] {
     const family = familyOf(mode) ?? '';
     const stored = new Map<string, SkillRow>();
     for (const s of seats) {
       const r = this._q.get.get(s.userId, family);
       if (r) stored.set(s.userId, r);
     }
-    const next = nextSkills(mode, seats, stored);
+    const next = nextSkills(mode, seats, stored, moves);
     for (const w of next.writes) {
       this._q.put.run({ ...w, ...w.skill, ordinal: ordinal(w.skill), at });
     }
@@ -149,6 +162,7 @@ export const pgSkills = {
     mode: string,
     seats: readonly SeatFacts[],
     at: number,
+    moves = true,
   ): Promise<SeatRating[]> {
     const family = familyOf(mode) ?? '';
     const got = await c.query<SkillRow>(
@@ -156,7 +170,7 @@ export const pgSkills = {
        WHERE family = $1 AND user_id = ANY($2::text[]) FOR UPDATE`,
       [family, seats.map((s) => s.userId)],
     );
-    const next = nextSkills(mode, seats, new Map(got.rows.map((r) => [r.user_id, r])));
+    const next = nextSkills(mode, seats, new Map(got.rows.map((r) => [r.user_id, r])), moves);
     for (const w of next.writes) {
       await c.query(
         `INSERT INTO skill_ratings (user_id, family, mu, sigma, ordinal, games, updated_at)

@@ -17,6 +17,7 @@ import { originOf } from '../economy/origin';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
   MatchClosedError,
+  MatchFencedError,
   MatchReason,
   matchRef,
   type BalanceChange,
@@ -329,6 +330,11 @@ export class SqliteStore implements Store {
       pruneRecordSeats: db.prepare('DELETE FROM match_record_seats WHERE started_at < ?'),
       pruneRecords: db.prepare('DELETE FROM match_records WHERE started_at < ?'),
       saveState: db.prepare(`UPDATE matches SET state = ? WHERE id = ? AND status = 'open'`),
+      fenceOf: db.prepare<[string], { fence: number }>('SELECT fence FROM matches WHERE id = ?'),
+      claim: db.prepare<[number, string], { fence: number }>(
+        `UPDATE matches SET fence = MAX(fence, ?) + 1 WHERE id = ? AND status = 'open'
+         RETURNING fence`,
+      ),
       createdAt: db.prepare<[string], { t: number }>(
         'SELECT created_at AS t FROM accounts WHERE id = ?',
       ),
@@ -380,6 +386,11 @@ export class SqliteStore implements Store {
 
   private _run<T>(fn: () => T): T {
     return this._tx(fn) as T;
+  }
+
+  // A write whose fence is older than the match's (inside the write's transaction).
+  private _fencedOut(id: string, fence: number | undefined): boolean {
+    return fence !== undefined && (this._q.fenceOf.get(id)?.fence ?? 0) > fence;
   }
 
   private _user(id: string): UserRecord | null {
@@ -588,8 +599,10 @@ export class SqliteStore implements Store {
     id: string,
     winner: string,
     seats: readonly SeatResult[],
+    fence?: number,
   ): Promise<SettledSeat[]> {
     return this._run(() => {
+      if (this._fencedOut(id, fence)) throw new MatchFencedError(id);
       if (this._q.closeMatch.run('settled', winner, this._now(), id).changes !== 1) {
         throw new MatchClosedError(id);
       }
@@ -609,7 +622,12 @@ export class SqliteStore implements Store {
         (w, l) => this._q.pairWins.get(w, l, day) ?? 0,
       );
       for (const [w, l] of pay.paidPairs) this._q.addPairWin.run(w, l, day);
-      const rated = this._skills.settle(this._q.match.get(id)!.mode, seats, this._now());
+      const rated = this._skills.settle(
+        this._q.match.get(id)!.mode,
+        seats,
+        this._now(),
+        !pay.transfer,
+      );
       return pay.seats.map((s) => {
         const r = this._change(
           s.userId,
@@ -638,8 +656,9 @@ export class SqliteStore implements Store {
     return this._skills.board(family, limit);
   }
 
-  async refundMatch(id: string): Promise<boolean> {
+  async refundMatch(id: string, fence?: number): Promise<boolean> {
     return this._run(() => {
+      if (this._fencedOut(id, fence)) throw new MatchFencedError(id);
       if (this._q.closeMatch.run('refunded', null, this._now(), id).changes !== 1) return false;
       this._q.doneIntent.run(id, 'refund', '{}', this._now(), this._now());
       const ref = matchRef(id);
@@ -651,8 +670,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  async recordIntent(intent: SettlementIntent): Promise<void> {
-    this._q.keepIntent.run(intent.matchId, intent.kind, intentPayload(intent), this._now());
+  async recordIntent(intent: SettlementIntent, fence?: number): Promise<void> {
+    this._run(() => {
+      if (this._fencedOut(intent.matchId, fence)) throw new MatchFencedError(intent.matchId);
+      this._q.keepIntent.run(intent.matchId, intent.kind, intentPayload(intent), this._now());
+    });
+  }
+
+  async claimMatch(id: string, leaseFence: number): Promise<number | null> {
+    return this._q.claim.get(leaseFence, id)?.fence ?? null;
   }
 
   async waitingIntents(): Promise<SettlementIntent[]> {
@@ -701,11 +727,16 @@ export class SqliteStore implements Store {
     this._q.saveState.run(state, id);
   }
 
-  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+  async saveMatchStates(states: readonly MatchState[]): Promise<string[]> {
     // One commit for the lot: a commit, not the row, is most of what a write costs.
+    const refused: string[] = [];
     this._tx(() => {
-      for (const s of states) this._q.saveState.run(s.state, s.id);
+      for (const s of states) {
+        if (this._fencedOut(s.id, s.fence)) refused.push(s.id);
+        else this._q.saveState.run(s.state, s.id);
+      }
     });
+    return refused;
   }
 
   async matchState(id: string): Promise<string | null> {
