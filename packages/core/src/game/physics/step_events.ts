@@ -15,6 +15,7 @@ export const MOVE_Y = 2;
 export const MOVE_BODY = 5; // the body id's index1
 export const MOVE_ASLEEP = 7;
 const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
+const HIT_POINT = 4;
 
 /** What calibration found of one engine instance's heap (each instance has its own). */
 interface Layout {
@@ -52,10 +53,6 @@ function layoutOf(b2: Box2D): Layout {
 }
 const STATE_STRIDE = 8; // words per b2BodyState: linear velocity (2), angular velocity, flags, …
 
-function ptrOf(h: object): number {
-  return (h as unknown as { $$: { ptr: number } }).$$.ptr;
-}
-
 export class HeapViews {
   u32: Uint32Array;
   f32: Float32Array;
@@ -87,20 +84,81 @@ export type MoveSink = (
   i: number,
 ) => void;
 
-/** [move data, move count, hit data, hit count], as the accessors give them (word addresses). */
-function _heads(b2: Box2D, world: b2WorldId): [number, number, number, number] {
+/**
+ * Where the last step's move and hit arrays stand (word addresses, null where it cannot be
+ * told) and their counts. The binding says how many events there are and what each holds; an
+ * array is where those values stand at its stride, once, for two events or more (a copy of a
+ * single event, made by an accessor call, could stand anywhere).
+ */
+interface Heads {
+  moves: number | null;
+  moveCount: number;
+  hits: number | null;
+  hitCount: number;
+}
+
+function _heads(b2: Box2D, world: b2WorldId): Heads {
   const be = b2.b2World_GetBodyEvents(world);
   const ce = b2.b2World_GetContactEvents(world);
+  const moves: [number, number, number][] = []; // body index, x, y
+  const hits: [number, number, number, number, number][] = []; // point, normal, speed
   try {
-    const u32 = b2.HEAPU8 as Uint8Array;
-    const words = new Uint32Array(u32.buffer);
-    const bp = ptrOf(be) >> 2;
-    const cp = ptrOf(ce) >> 2;
-    return [words[bp]! >> 2, words[bp + 1]!, words[cp + 2]! >> 2, words[cp + 5]!];
+    for (let i = 0; i < be.moveCount; i++) {
+      const m = be.GetMoveEvent(i);
+      const p = m.transform.p;
+      moves.push([m.bodyId.index1, p.x, p.y]);
+      m.delete();
+    }
+    for (let i = 0; i < ce.hitCount; i++) {
+      const h = ce.GetHitEvent(i);
+      hits.push([h.point.x, h.point.y, h.normal.x, h.normal.y, h.approachSpeed]);
+      h.delete();
+    }
   } finally {
     ce.delete();
     be.delete();
   }
+  const u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
+  const f32 = new Float32Array(u32.buffer);
+  return {
+    moves: _findArray(f32, moves[0]?.[1], MOVE_X, MOVE_STRIDE, moves.length, (base, i) => {
+      const [index, x, y] = moves[i]!;
+      return (
+        f32[base + MOVE_X] === x && f32[base + MOVE_Y] === y && u32[base + MOVE_BODY] === index
+      );
+    }),
+    moveCount: moves.length,
+    hits: _findArray(f32, hits[0]?.[0], HIT_POINT, HIT_STRIDE, hits.length, (base, i) =>
+      hits[i]!.every((v, k) => f32[base + HIT_POINT + k] === v),
+    ),
+    hitCount: hits.length,
+  };
+}
+
+/**
+ * The one word address at which `count` (at least two) records of `stride` words agree with
+ * `at`, the first record's word `offset` holding `value`; null when none or several do.
+ */
+function _findArray(
+  f32: Float32Array,
+  value: number | undefined,
+  offset: number,
+  stride: number,
+  count: number,
+  at: (base: number, i: number) => boolean,
+): number | null {
+  if (count < 2 || value === undefined) return null;
+  let found: number | null = null;
+  for (let s = f32.indexOf(value); s >= 0; s = f32.indexOf(value, s + 1)) {
+    const base = s - offset;
+    if (base < 0 || base + count * stride > f32.length) continue;
+    let all = true;
+    for (let i = 0; i < count && all; i++) all = at(base + i * stride, i);
+    if (!all) continue;
+    if (found !== null) return null; // two places: cannot tell
+    found = base;
+  }
+  return found;
 }
 
 /** The events of one world's steps. */
@@ -142,32 +200,33 @@ export class StepEvents {
    * at MOVE_X and MOVE_Y, and at MOVE_ASLEEP a low byte that is not 0 if it fell asleep.
    */
   readStep(): number {
-    if (!this.layout.rawArrays) return this._readByAccessors();
+    // Without the world's slot every step would ask the binding anyway: the accessors then.
+    if (!this.layout.rawArrays || !this.direct) return this._readByAccessors();
     const heap = this.heap;
     heap.refresh();
     let u32 = heap.u32;
-    let moves: number, moveCount: number, hits: number, hitCount: number;
-    if (this.direct) {
-      const slot = this.layout.slot!;
-      // Plain reads, no array: this runs every step.
-      moves = u32[slot.moves]! >> 2;
-      moveCount = u32[slot.moves + 1]!;
-      hits = u32[slot.hits]! >> 2;
-      hitCount = u32[slot.hits + 1]!;
-      if (!this.layout.slotChecked) {
-        // Once more on the first shot's world: the slot must agree with the accessors.
-        this.layout.slotChecked = true;
-        const want = _heads(this.b2, this.world);
-        if (want.some((v, i) => v !== [moves, moveCount, hits, hitCount][i])) {
-          this.direct = false;
-          this.layout.slot = null;
-          [moves, moveCount, hits, hitCount] = want;
-        }
-        heap.refresh();
-        u32 = heap.u32;
+    const slot = this.layout.slot!;
+    // Plain reads, no array: this runs every step.
+    const moves = u32[slot.moves]! >> 2;
+    const moveCount = u32[slot.moves + 1]!;
+    const hits = u32[slot.hits]! >> 2;
+    const hitCount = u32[slot.hits + 1]!;
+    if (!this.layout.slotChecked && moveCount >= 2) {
+      // Once more on the first shot's world, on a step with moves to tell apart: the slot must
+      // agree with the accessors.
+      this.layout.slotChecked = true;
+      const want = _heads(this.b2, this.world);
+      const agrees =
+        want.moves === moves &&
+        want.moveCount === moveCount &&
+        want.hitCount === hitCount &&
+        (want.hits === null || want.hits === hits);
+      if (!agrees) {
+        // Told once, read through the accessors from now on.
+        this.direct = false;
+        this.layout.slot = null;
+        return this._readByAccessors();
       }
-    } else {
-      [moves, moveCount, hits, hitCount] = _heads(this.b2, this.world);
       heap.refresh();
       u32 = heap.u32;
     }
@@ -269,21 +328,11 @@ export class StepEvents {
     return this._speed(body) <= maxSpeed;
   }
 
-  /** A body's linear speed, its velocity read from the handle's own memory. */
+  /** A body's linear speed. */
   private _speed(body: b2BodyId): number {
     const v = this.b2.b2Body_GetLinearVelocity(body);
     try {
-      let vx: number, vy: number;
-      if (this.layout.rawArrays) {
-        this.heap.refresh();
-        const p = ptrOf(v) >> 2;
-        vx = this.heap.f32[p]!;
-        vy = this.heap.f32[p + 1]!;
-      } else {
-        vx = v.x;
-        vy = v.y;
-      }
-      return Math.sqrt(vx * vx + vy * vy);
+      return Math.sqrt(v.x * v.x + v.y * v.y);
     } finally {
       v.delete();
     }
@@ -387,14 +436,18 @@ export function calibrateEventReads(b2: Box2D): void {
       const u32 = new Uint32Array((b2.HEAPU8 as Uint8Array).buffer);
       const seenMoves = moves?.map((a) => [u32[a]!, u32[a + 1]!]);
       const seenHits = hits?.map((a) => [u32[a]!, u32[a + 1]!]);
-      const [md, mc, hd, hc] = _heads(b2, world);
-      const want = [md << 2, mc];
-      const wantHits = [hd << 2, hc];
-      if (moves && seenMoves) moves = moves.filter((_, i) => _same(seenMoves[i]!, want));
-      if (hits && seenHits) hits = hits.filter((_, i) => _same(seenHits[i]!, wantHits));
-      if (!moves && mc > 0) moves = _scan(b2, want);
-      if (!hits && hc > 0) hits = _scan(b2, wantHits);
-      if (hc >= 2) multiHit = true;
+      const h = _heads(b2, world);
+      if (h.moves !== null) {
+        const want = [h.moves << 2, h.moveCount];
+        if (moves && seenMoves) moves = moves.filter((_, i) => _same(seenMoves[i]!, want));
+        moves ??= _scan(b2, want);
+      }
+      if (h.hits !== null) {
+        const want = [h.hits << 2, h.hitCount];
+        if (hits && seenHits) hits = hits.filter((_, i) => _same(seenHits[i]!, want));
+        hits ??= _scan(b2, want);
+        multiHit = true;
+      }
       arraysOk &&= _arraysAgree(b2, world, (asleep) => (slept ||= asleep));
       if (moves?.length === 1) states = _narrowStates(b2, bodies, moves[0]!, states);
     }
