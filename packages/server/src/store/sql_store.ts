@@ -1,27 +1,26 @@
 // The store's logic, written once for SQLite and PostgreSQL over their `SqlPort`: every read, and
 // every money-moving transaction with its ledger rows.
-import { pakistanDay } from '@kelo/core';
-import { randomUUID } from 'node:crypto';
 import { sameHash, sha256 } from '../auth/tokens';
-import { fairPay } from '../economy/match_pay';
 import { boundSync, WINDOW_MS } from '../economy/offline_bounds';
 import { originOf } from '../economy/origin';
-import { balancesOf, computeChange, statsAfterMatch, statsAfterSync } from './balance';
+import {
+  ACCOUNT_COLUMNS,
+  accountById,
+  changeBalances,
+  createAccount,
+  setStats,
+  toUser,
+  type AccountRow,
+  type FlowCtx,
+} from './accounts';
+import { statsAfterSync } from './balance';
+import { openMatch, refundMatch, settleMatch } from './match_flows';
 import { intentPayload, readIntent } from './intents';
 import { SESSIONS_PER_ACCOUNT, SqlPasskeys, type PasskeyStore } from './passkey_store';
-import {
-  settleSkills,
-  skillBoard,
-  skillsOf,
-  type FamilyRating,
-  type RatingLeader,
-} from './skill_store';
-import { all, marks, one, run, type SqlPort, type Step } from './sql_port';
+import { skillBoard, skillsOf, type FamilyRating, type RatingLeader } from './skill_store';
+import { all, one, run, type SqlPort, type Step } from './sql_port';
 import { TOKEN_IDLE_MS, type Store } from './store';
 import {
-  MatchClosedError,
-  MatchReason,
-  matchRef,
   type BalanceChange,
   type ChangeOptions,
   type ChangeResult,
@@ -34,46 +33,17 @@ import {
   type LedgerTotals,
   type MatchRow,
   type MatchState,
-  type NewAccount,
   type NewMatch,
   type OfflineDelta,
   type OpenMatchResult,
-  type RewardCounters,
   type RewardState,
   type SeatResult,
   type SettledSeat,
   type SettlementIntent,
-  type StatsRecord,
   type StoredRecord,
   type SyncAnswer,
   type UserRecord,
 } from './types';
-
-/** An account as both databases return it (SQLite keeps its flag as 0 or 1). */
-export interface AccountRow {
-  id: string;
-  name: string;
-  coins: number;
-  gems: number;
-  trophies: number;
-  spin_tokens: number;
-  remove_ads: boolean | number;
-  daily_streak: number;
-  last_claim_date: string | null;
-  rewarded_ads_today: number;
-  reward_day_key: string | null;
-  games: number;
-  wins: number;
-  losses: number;
-  streak: number;
-  best_streak: number;
-  shots: number;
-  pockets: number;
-}
-
-export const ACCOUNT_COLUMNS = `id, name, coins, gems, trophies, spin_tokens, remove_ads,
-  daily_streak, last_claim_date, rewarded_ads_today, reward_day_key, games, wins, losses, streak,
-  best_streak, shots, pockets`;
 
 const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
   .map((c) => `a.${c.trim()}`)
@@ -83,43 +53,6 @@ const ACCOUNT_COLUMNS_OF_A = ACCOUNT_COLUMNS.split(',')
 const ACCOUNT_OF_DEVICE = `COALESCE(
   (SELECT user_id FROM device_links WHERE device_hash = ?),
   (SELECT id FROM accounts WHERE device_hash = ?))`;
-
-const SET_BALANCES = `UPDATE accounts SET coins = ?, gems = ?, spin_tokens = ?, trophies = ?,
-  updated_at = ? WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`;
-// A grant's counters ride along with its balances.
-const SET_BALANCES_AND_COUNTERS = `UPDATE accounts SET coins = ?, gems = ?, spin_tokens = ?,
-  trophies = ?, updated_at = ?, daily_streak = ?, last_claim_date = ?, rewarded_ads_today = ?,
-  reward_day_key = ?, video_spin_day = COALESCE(?, video_spin_day)
-  WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`;
-const CREATE_ACCOUNT = `INSERT INTO accounts (id, device_hash, name, coins, gems, trophies,
-  spin_tokens, games, wins, losses, streak, best_streak, shots, pockets, created_at, updated_at,
-  offline_paid_to) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (device_hash) DO NOTHING RETURNING ${ACCOUNT_COLUMNS}`;
-
-export function toUser(r: AccountRow): UserRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    coins: r.coins,
-    gems: r.gems,
-    trophies: r.trophies,
-    stats: {
-      games: r.games,
-      wins: r.wins,
-      losses: r.losses,
-      streak: r.streak,
-      bestStreak: r.best_streak,
-      shots: r.shots,
-      pockets: r.pockets,
-    },
-    removeAds: r.remove_ads === true || r.remove_ads === 1,
-    dailyStreak: r.daily_streak,
-    lastClaimDate: r.last_claim_date,
-    spinTokens: r.spin_tokens,
-    rewardedAdsToday: r.rewarded_ads_today,
-    rewardDayKey: r.reward_day_key,
-  };
-}
 
 /**
  * The Store over a database's port. Accounts a transaction changes are locked first, several in
@@ -131,11 +64,13 @@ export abstract class SqlStore implements Store {
   readonly passkeys: PasskeyStore;
   protected readonly _port: SqlPort;
   protected readonly _now: () => number;
+  private readonly _ctx: FlowCtx;
 
   protected constructor(port: SqlPort, now: () => number) {
     this._port = port;
     this._now = now;
     this.passkeys = new SqlPasskeys(port);
+    this._ctx = { port, now };
   }
 
   abstract ping(): Promise<void>;
@@ -145,28 +80,8 @@ export abstract class SqlStore implements Store {
 
   // accounts and sessions
 
-  private *_account(id: string, lock = false): Step<UserRecord | null> {
-    const r = yield* one<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?${lock ? this._port.forUpdate : ''}`,
-      [id],
-    );
-    return r ? toUser(r) : null;
-  }
-
-  /** Locks the accounts in id order; the users found, by id. */
-  private *_lock(ids: readonly string[]): Step<Map<string, UserRecord>> {
-    const sorted = [...new Set(ids)].sort();
-    if (sorted.length === 0) return new Map();
-    const rows = yield* all<AccountRow>(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id IN (${marks(sorted.length)})
-       ORDER BY id${this._port.forUpdate}`,
-      sorted,
-    );
-    return new Map(rows.map((r) => [r.id, toUser(r)]));
-  }
-
   async getUser(id: string): Promise<UserRecord | null> {
-    return this._port.each(() => this._account(id));
+    return this._port.each(() => accountById(this._ctx, id));
   }
 
   async accountCount(): Promise<number> {
@@ -235,7 +150,7 @@ export abstract class SqlStore implements Store {
     let found = yield* find();
     let user: UserRecord | null = null;
     if (!found) {
-      user = yield* this._create(h, req.account, now);
+      user = yield* createAccount(this._ctx, h, req.account, now);
       // Another connection made it first: this sign-in finds it.
       if (!user) found = yield* find();
     }
@@ -260,38 +175,6 @@ export abstract class SqlStore implements Store {
     }
     yield* this._port.addSession(sha256(req.token), user.id, now, SESSIONS_PER_ACCOUNT);
     return { user, created: !found };
-  }
-
-  /** The new account with its opening balances booked as "signup"; null when the device has one. */
-  private *_create(deviceHash: Buffer, init: NewAccount, at: number): Step<UserRecord | null> {
-    const c = computeChange({ coins: 0, gems: 0, spinTokens: 0, trophies: 0 }, init, {});
-    if (!c.ok) throw new Error(c.error);
-    const a = c.after;
-    const s = init.stats;
-    const row = yield* this._port.withLedger<AccountRow>(
-      CREATE_ACCOUNT,
-      [
-        randomUUID(),
-        deviceHash,
-        init.name,
-        a.coins,
-        a.gems,
-        a.trophies,
-        a.spinTokens,
-        s.games,
-        s.wins,
-        s.losses,
-        s.streak,
-        s.bestStreak,
-        s.shots,
-        s.pockets,
-        at,
-        at,
-        at,
-      ],
-      { at, reason: 'signup', ref: null, applied: c.applied },
-    );
-    return row ? toUser(row) : null;
   }
 
   async createdAt(userId: string): Promise<number | null> {
@@ -351,51 +234,9 @@ export abstract class SqlStore implements Store {
     reason: string,
     opts: ChangeOptions,
   ): Step<ChangeResult> {
-    const u = yield* this._account(userId, true);
+    const u = yield* accountById(this._ctx, userId, true);
     if (!u) return { ok: false, error: 'No such account.' };
-    return yield* this._change(u, change, reason, opts);
-  }
-
-  /** Applies a change to an account this transaction has locked, with its ledger row. */
-  private *_change(
-    u: UserRecord,
-    change: BalanceChange,
-    reason: string,
-    opts: ChangeOptions,
-    counters?: RewardCounters,
-  ): Step<ChangeResult> {
-    const c = computeChange(balancesOf(u), change, opts);
-    if (!c.ok) return c;
-    const at = this._now();
-    const a = c.after;
-    const balances = [a.coins, a.gems, a.spinTokens, a.trophies, at];
-    const k = { ...u, ...counters };
-    const row = yield* this._port.withLedger<AccountRow>(
-      counters ? SET_BALANCES_AND_COUNTERS : SET_BALANCES,
-      counters
-        ? [
-            ...balances,
-            k.dailyStreak,
-            k.lastClaimDate,
-            k.rewardedAdsToday,
-            k.rewardDayKey,
-            counters.videoSpinDay ?? null,
-            u.id,
-          ]
-        : [...balances, u.id],
-      { at, reason, ref: opts.ref ?? null, applied: c.applied },
-    );
-    if (!row) return { ok: false, error: 'No such account.' };
-    return { ok: true, applied: c.applied, user: toUser(row) };
-  }
-
-  private *_setStats(userId: string, s: StatsRecord): Step<UserRecord> {
-    const row = yield* one<AccountRow>(
-      `UPDATE accounts SET games = ?, wins = ?, losses = ?, streak = ?, best_streak = ?,
-         shots = ?, pockets = ?, updated_at = ? WHERE id = ? RETURNING ${ACCOUNT_COLUMNS}`,
-      [s.games, s.wins, s.losses, s.streak, s.bestStreak, s.shots, s.pockets, this._now(), userId],
-    );
-    return toUser(row!);
+    return yield* changeBalances(this._ctx, u, change, reason, opts);
   }
 
   async syncOffline(
@@ -443,14 +284,16 @@ export abstract class SqlStore implements Store {
     }
     const start = Math.max(Number(row.offline_paid_to), now - WINDOW_MS);
     const { accepted, usedMs } = boundSync(d, now - start, coinsCap);
-    const r = yield* this._change(
+    const r = yield* changeBalances(
+      this._ctx,
       u,
       { coins: accepted.coinsDelta, trophies: accepted.trophiesDelta },
       'offline sync',
       { clampAtZero: true, ref: syncId },
     );
     if (!r.ok) throw new Error(r.error);
-    const user = yield* this._setStats(
+    const user = yield* setStats(
+      this._ctx,
       userId,
       statsAfterSync(r.user.stats, accepted.games, accepted.wins),
     );
@@ -468,7 +311,7 @@ export abstract class SqlStore implements Store {
   }
 
   private *_grant(userId: string, rule: GrantRule, key?: string): Step<GrantResult> {
-    const u = yield* this._account(userId, true);
+    const u = yield* accountById(this._ctx, userId, true);
     if (!u) return { ok: false, error: 'No such account.' };
     if (key !== undefined) {
       const seen = yield* one('SELECT 1 AS one FROM sync_keys WHERE user_id = ? AND sync_id = ?', [
@@ -492,7 +335,7 @@ export abstract class SqlStore implements Store {
     const g = rule(u, state);
     if ('refuse' in g) return { ok: false, error: g.refuse };
     const ref = key === undefined ? g.ref : `${g.ref ?? ''} ${key}`;
-    const r = yield* this._change(u, g.change, g.reason, { ref }, g.counters);
+    const r = yield* changeBalances(this._ctx, u, g.change, g.reason, { ref }, g.counters);
     if (!r.ok) return r;
     if (key !== undefined) {
       yield* run('INSERT INTO sync_keys (user_id, sync_id, at) VALUES (?, ?, ?)', [
@@ -507,39 +350,7 @@ export abstract class SqlStore implements Store {
   // online matches
 
   async openMatch(m: NewMatch): Promise<OpenMatchResult> {
-    return this._port.tx(() => this._open(m));
-  }
-
-  private *_open(m: NewMatch): Step<OpenMatchResult> {
-    const users = yield* this._lock(m.userIds);
-    const unpaid = m.userIds.filter((u) => (users.get(u)?.coins ?? -1) < m.entry);
-    if (unpaid.length > 0) return { ok: false, unpaid };
-    yield* run(
-      `INSERT INTO matches (id, mode, player_count, table_id, entry, status, created_at)
-       VALUES (?, ?, ?, ?, ?, 'open', ?)`,
-      [m.id, m.mode, m.userIds.length, m.tableId, m.entry, this._now()],
-    );
-    const after: UserRecord[] = [];
-    for (const [seat, id] of m.userIds.entries()) {
-      yield* run('INSERT INTO match_seats (match_id, seat, user_id) VALUES (?, ?, ?)', [
-        m.id,
-        seat,
-        id,
-      ]);
-      const u = users.get(id)!;
-      if (m.entry === 0) {
-        after.push(u);
-        continue;
-      }
-      const r = yield* this._change(u, { coins: -m.entry }, MatchReason.fee, {
-        ref: matchRef(m.id),
-      });
-      // Checked above; a failure here is a fault, and rolls everything back.
-      if (!r.ok) throw new Error(`match ${m.id}: ${r.error}`);
-      users.set(id, r.user);
-      after.push(r.user);
-    }
-    return { ok: true, users: after };
+    return this._port.tx(() => openMatch(this._ctx, m));
   }
 
   async settleMatch(
@@ -547,122 +358,11 @@ export abstract class SqlStore implements Store {
     winner: string,
     seats: readonly SeatResult[],
   ): Promise<SettledSeat[]> {
-    return this._port.tx(() => this._settle(id, winner, seats));
-  }
-
-  private *_settle(id: string, winner: string, seats: readonly SeatResult[]): Step<SettledSeat[]> {
-    const now = this._now();
-    const closed = yield* run(
-      `UPDATE matches SET status = 'settled', winner = ?, closed_at = ?
-       WHERE id = ? AND status = 'open'`,
-      [winner, now, id],
-    );
-    if (closed !== 1) throw new MatchClosedError(id);
-    yield* this._doneIntent(
-      id,
-      'settle',
-      intentPayload({ matchId: id, kind: 'settle', winner, seats }),
-    );
-    const ids = seats.map((s) => s.userId);
-    const users = yield* this._lock(ids);
-    const match = (yield* one<{ entry: number; mode: string }>(
-      'SELECT entry, mode FROM matches WHERE id = ?',
-      [id],
-    ))!;
-    const origins = new Map<string, string>();
-    const wins = new Map<string, number>();
-    const day = pakistanDay(now);
-    if (ids.length > 0) {
-      const list = marks(ids.length);
-      for (const o of yield* all<{ user_id: string; origin: string }>(
-        `SELECT user_id, origin FROM account_origins WHERE user_id IN (${list})`,
-        ids,
-      )) {
-        origins.set(o.user_id, o.origin);
-      }
-      for (const w of yield* all<{ winner_id: string; loser_id: string; wins: number }>(
-        `SELECT winner_id, loser_id, wins FROM pair_wins
-         WHERE winner_id IN (${list}) AND loser_id IN (${list}) AND day = ?`,
-        [...ids, ...ids, day],
-      )) {
-        wins.set(`${w.winner_id} ${w.loser_id}`, Number(w.wins));
-      }
-    }
-    const pay = fairPay(
-      Number(match.entry),
-      seats.map((s) => ({ ...s, origin: origins.get(s.userId) ?? null })),
-      (w, l) => wins.get(`${w} ${l}`) ?? 0,
-    );
-    for (const [w, l] of pay.paidPairs) {
-      yield* run(
-        `INSERT INTO pair_wins (winner_id, loser_id, day, wins) VALUES (?, ?, ?, 1)
-         ON CONFLICT (winner_id, loser_id, day) DO UPDATE SET wins = pair_wins.wins + 1`,
-        [w, l, day],
-      );
-    }
-    const rated = yield* settleSkills(match.mode, seats, now, this._port.forUpdate);
-    const out: SettledSeat[] = [];
-    for (const s of pay.seats) {
-      const u = users.get(s.userId);
-      if (!u) throw new Error(`match ${id}: no account ${s.userId}`);
-      const r = yield* this._change(
-        u,
-        { coins: s.payout, trophies: s.trophies },
-        MatchReason.result,
-        { ref: matchRef(id), clampAtZero: true },
-      );
-      if (!r.ok) throw new Error(`match ${id}: ${r.error}`);
-      const next = statsAfterMatch(r.user.stats, s.won, s.draw, s.shots, s.pockets);
-      users.set(s.userId, yield* this._setStats(s.userId, next));
-      const rating = rated.find((x) => x.seat === s.seat);
-      out.push({
-        seat: s.seat,
-        coins: r.applied.coins,
-        trophies: r.applied.trophies,
-        ...(rating && { rating: rating.rating, ratingDelta: rating.ratingDelta }),
-      });
-    }
-    return out;
+    return this._port.tx(() => settleMatch(this._ctx, id, winner, seats));
   }
 
   async refundMatch(id: string): Promise<boolean> {
-    return this._port.tx(() => this._refund(id));
-  }
-
-  private *_refund(id: string): Step<boolean> {
-    const closed = yield* run(
-      `UPDATE matches SET status = 'refunded', winner = NULL, closed_at = ?
-       WHERE id = ? AND status = 'open'`,
-      [this._now(), id],
-    );
-    if (closed !== 1) return false;
-    yield* this._doneIntent(id, 'refund', '{}');
-    const ref = matchRef(id);
-    const fees = yield* all<{ user_id: string; coins: number }>(
-      'SELECT user_id, coins FROM ledger WHERE ref = ? AND reason = ? ORDER BY id',
-      [ref, MatchReason.fee],
-    );
-    const users = yield* this._lock(fees.map((f) => f.user_id));
-    for (const fee of fees) {
-      const u = users.get(fee.user_id);
-      if (!u) throw new Error(`refund of ${ref}: no account ${fee.user_id}`);
-      const r = yield* this._change(u, { coins: -fee.coins }, MatchReason.refund, { ref });
-      if (!r.ok) throw new Error(`refund of ${ref}: ${r.error}`);
-      users.set(fee.user_id, r.user);
-    }
-    return true;
-  }
-
-  // What was carried out, done: over a kept intent of another kind, too.
-  private *_doneIntent(id: string, kind: string, payload: string): Step<void> {
-    const now = this._now();
-    yield* run(
-      `INSERT INTO settlement_intents (match_id, kind, payload, created_at, done_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (match_id) DO UPDATE SET kind = excluded.kind, payload = excluded.payload,
-         done_at = excluded.done_at`,
-      [id, kind, payload, now, now],
-    );
+    return this._port.tx(() => refundMatch(this._ctx, id));
   }
 
   async recordIntent(intent: SettlementIntent): Promise<void> {
