@@ -153,11 +153,11 @@ describe('a cluster of three nodes', () => {
       return Promise.all([a, b].map((p) => p.nth('match.start', round)));
     };
     const ended = (s: Record<string, unknown>) => (s.state as { ended: boolean }).ended;
-    expect((await play(b, a, 0))[0].node).toBe('node0');
+    expect((await play(b, a, 0))[0]!.node).toBe('node0');
     expect(await a.ack('resign', {})).toEqual({ ok: true });
     await Promise.all([a, b].map((p) => p.find('state', ended)));
     // Well within the window in which a's node still takes late messages for the first match.
-    expect((await play(a, b, 1))[0].node).toBe('node1');
+    expect((await play(a, b, 1))[0]!.node).toBe('node1');
     expect(await a.ack('resign', {})).toEqual({ ok: true });
     const last = await b.find('state', (s) => ended(s) && b.all('state').indexOf(s) > 0);
     expect(last.won).toBe(true);

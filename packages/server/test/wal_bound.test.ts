@@ -15,6 +15,8 @@ const MB = 1024 * 1024;
 
 it('empties a log that commits following each other keep growing', async () => {
   const store = new SqliteStore({ dataDir });
+  // A loaded machine may take seconds to start the thread; the writes below must not outrun it.
+  expect(await store.checkpointThread()).toBe(true);
   // A second connection writing as the store's own does: no checkpoints of its own.
   const w = new Database(store.file);
   w.pragma('busy_timeout = 5000');

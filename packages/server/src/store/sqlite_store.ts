@@ -119,6 +119,11 @@ export class SqliteStore extends SqlStore {
   private readonly _sqlite: SqlitePort;
   private readonly _checkpointer: WalCheckpointer | null;
 
+  /** Whether the log is copied back on a thread of its own (once that thread is up). */
+  checkpointThread(): Promise<boolean> {
+    return this._checkpointer?.running ?? Promise.resolve(false);
+  }
+
   constructor(opts: SqliteStoreOptions) {
     mkdirSync(opts.dataDir, { recursive: true });
     const file = path.join(opts.dataDir, SQLITE_FILE);

@@ -48,6 +48,11 @@ run();
  */
 export class WalCheckpointer {
   private _stopped = false;
+  private _settle: (running: boolean) => void = () => {};
+  /** Whether the thread took over the checkpoints (false once it failed or stopped first). */
+  readonly running = new Promise<boolean>((resolve) => {
+    this._settle = resolve;
+  });
 
   private constructor(
     private readonly _worker: Worker,
@@ -74,7 +79,10 @@ export class WalCheckpointer {
     const c = new WalCheckpointer(worker, fallBack);
     worker.unref();
     worker.on('message', (m: { ready?: true; error?: string }) => {
-      if (m.ready && !c._stopped) own();
+      if (m.ready && !c._stopped) {
+        own();
+        c._settle(true);
+      }
       if (m.error !== undefined) log(`checkpoint failed: ${m.error}`);
     });
     worker.on('error', (e) => {
@@ -86,6 +94,7 @@ export class WalCheckpointer {
   }
 
   private _end(): void {
+    this._settle(false);
     if (this._stopped) return;
     this._stopped = true;
     this._fallBack();
@@ -93,6 +102,7 @@ export class WalCheckpointer {
 
   /** Ends the thread; the database's own connection checkpoints from then on. */
   async stop(): Promise<void> {
+    this._settle(false);
     if (this._stopped) return;
     this._stopped = true;
     this._worker.ref(); // its exit must keep the process up until it comes
