@@ -690,6 +690,35 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
       });
     });
 
+    describe('kept counts', () => {
+      it('replaces a count by key, forgets those set before the cut, and reads them back', async () => {
+        const k = (name: string) => `${randomUUID()}:${name}`;
+        const [a, b, old] = [k('a'), k('b'), k('old')];
+        await store.saveCounters(
+          [
+            { key: a, value: 2, at: 5_000 },
+            { key: old, value: 1, at: 1_000 },
+          ],
+          0,
+        );
+        await store.saveCounters(
+          [
+            { key: a, value: 7.25, at: 6_000 },
+            { key: b, value: 69_100, at: 6_000 },
+          ],
+          2_000,
+        );
+        const mine = (await store.loadCounters(5_500)).filter((r) => [a, b, old].includes(r.key));
+        expect(mine.sort((x, y) => x.key.localeCompare(y.key))).toEqual(
+          [
+            { key: a, value: 7.25, at: 6_000 },
+            { key: b, value: 69_100, at: 6_000 },
+          ].sort((x, y) => x.key.localeCompare(y.key)),
+        );
+        expect((await store.loadCounters(0)).some((r) => r.key === old)).toBe(false);
+      });
+    });
+
     describe('match records', () => {
       const hex = () => randomUUID().replace(/-/g, '');
       const rec = (n: number, startedAt: number, userIds: string[], id = hex()) => ({
