@@ -536,6 +536,8 @@ export class ClusterNode {
     this._forgetWatchers(lease.matchId);
     this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
     this._hooks?.drop(lease.matchId);
+    // Or nobody does: Redis may have lost its keys, and only the store still knows the match.
+    this._storeScanDue = true;
   }
 }
 
