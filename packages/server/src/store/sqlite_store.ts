@@ -63,13 +63,8 @@ class SqlitePort implements SqlPort {
     return s.run(...q.params).changes;
   };
 
-  /** For the store's own work that is not a flow (several statements, one commit). */
-  immediate<T>(fn: () => T): T {
-    return this._immediate(fn) as T;
-  }
-
   async tx<T>(flow: () => Step<T>): Promise<T> {
-    return this.immediate(() => drive(flow(), this._exec));
+    return this._immediate(() => drive(flow(), this._exec)) as T;
   }
 
   async each<T>(flow: () => Step<T>): Promise<T> {
