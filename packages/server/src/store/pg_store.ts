@@ -106,7 +106,7 @@ export async function migratePg(c: Db, migrations: readonly Migration[]): Promis
  * node-postgres behind the port: a transaction runs on one pooled connection between BEGIN and
  * COMMIT, and one that lost a deadlock or a serialisation conflict runs again from the start.
  */
-class PgPort implements SqlPort {
+export class PgPort implements SqlPort {
   readonly forUpdate = ' FOR UPDATE';
 
   constructor(private readonly _pool: pg.Pool) {}
