@@ -8,7 +8,7 @@ import {
   type ShotReplay,
   type SimPiece,
 } from '@kelo/core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FIRST_PART,
   InlineShotEngine,
@@ -55,6 +55,8 @@ class LoopbackWorker {
   private dead = false;
 
   readonly ops: WorkerRequest['op'][] = [];
+  /** The requests whose last reply has reached the engine, by op. */
+  readonly answered: WorkerRequest['op'][] = [];
 
   postMessage(req: WorkerRequest): void {
     this.ops.push(req.op);
@@ -64,17 +66,20 @@ class LoopbackWorker {
     }
     const clone = structuredClone(req);
     const warmUp = req.op === 'stream' && this.streams++ === 0;
-    const send = (reply: WorkerReply): void => {
+    const send = (reply: WorkerReply, last = false): void => {
       if (this.dead) return;
       const copy = structuredClone(reply);
-      setTimeout(() => this.onMessage?.({ data: copy }), 0);
+      setTimeout(() => {
+        this.onMessage?.({ data: copy });
+        if (last) this.answered.push(req.op);
+      }, 0);
     };
     void serveRequest(clone, this.engine, (reply) => {
       if (!warmUp && this.crashAfterParts !== null && ++this.parts > this.crashAfterParts) {
         this.die();
       }
       send(reply);
-    }).then(({ reply }) => send(reply));
+    }).then(({ reply }) => send(reply, true));
   }
 
   private die(): void {
@@ -255,9 +260,10 @@ describe('replays between the worker and the page', () => {
     for (const power of [0.5, 0.6, 0.7, 0.8, 1]) {
       engine.prefetch(pieces, new ShotInput(0, 2, 0, Math.PI / 2, power));
     }
-    await new Promise((r) => setTimeout(r, 50));
     // One request out at a time: the first, then the latest that waited.
-    expect(made[0]!.ops.filter((op) => op === 'first')).toHaveLength(2);
+    const firsts = (ops: string[]) => ops.filter((op) => op === 'first');
+    await vi.waitFor(() => expect(firsts(made[0]!.answered)).toHaveLength(2));
+    expect(firsts(made[0]!.ops)).toHaveLength(2);
     const stream = engine.stream(pieces, shots[0]!);
     expect(stream.length).toBe(FIRST_PART); // there before the worker heard of the release
     await partsOf(stream);
@@ -270,11 +276,12 @@ describe('replays between the worker and the page', () => {
     ['another shot', (p) => p, shots[1]!],
     ['the same shot on another table of the same pieces', (p) => [...p], shots[0]!],
   ])('%s than the one simulated ahead streams from its start', async (_name, table, shot) => {
-    const engine = new WorkerShotEngine(() => new LoopbackWorker());
+    const worker = new LoopbackWorker();
+    const engine = new WorkerShotEngine(() => worker);
     await engine.ready();
     const pieces = standardBreak();
     engine.prefetch(pieces, shots[0]!);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(worker.answered).toContain('first'));
     const on = table(pieces);
     const stream = engine.stream(on, shot);
     expect(stream.length).toBe(0);
