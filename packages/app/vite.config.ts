@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { packageFiles } from './scripts/package_files';
 import { prerenderIndex } from './scripts/prerender';
 
 const server = process.env['KELO_DEV_SERVER'] ?? 'http://localhost:8080';
@@ -69,14 +70,21 @@ function serviceWorkerManifest(): Plugin {
   };
 }
 
+// Core loads Box2D's compat build, a file its package ships but does not export.
+const box2dFiles = () => packageFiles('box2d3-wasm', 'build/dist/es/compat');
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerManifest()],
+  plugins: [react(), box2dFiles(), serviceWorkerManifest()],
   // Box2D's module finds its .wasm through import.meta.url; pre-bundling would break that.
   optimizeDeps: { exclude: ['box2d3-wasm'] },
   assetsInclude: ['**/*.wasm'],
   // The shot worker loads Box2D's module on demand, which needs an ES module worker. It is one
   // file with Box2D's glue inside: each chunk it imported was another round trip before a match.
-  worker: { format: 'es', rolldownOptions: { output: { codeSplitting: false } } },
+  worker: {
+    format: 'es',
+    plugins: () => [box2dFiles()],
+    rolldownOptions: { output: { codeSplitting: false } },
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',

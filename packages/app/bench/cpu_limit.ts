@@ -74,7 +74,7 @@ export function openCpuGroup(name: string): CpuGroup | { error: string } {
   const all = mounts();
   const reasons: string[] = [];
   for (const m of all.filter((x) => x.type === 'cgroup2')) {
-    let controllers = '';
+    let controllers: string;
     try {
       controllers = readFileSync(path.join(m.dir, 'cgroup.controllers'), 'utf8');
     } catch {

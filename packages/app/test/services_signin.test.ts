@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JsonReadError, Profile } from '@kelo/core';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 import { homeOnlineLine } from '../src/screens/screen_logic';
@@ -467,6 +467,17 @@ describe('odd server answers', () => {
     expect(h.c.profile!.coins).toBe(777);
     expect(h.c.profile!.removeAds).toBe(true);
     expect(h.c.onlineCount).toBe(4);
+  });
+
+  it('asks for the count online again when the server did not give it, until it does', async () => {
+    auth = { token: 'tok-count' };
+    meta = { busy: true };
+    const h = await signedOut();
+    expect(await h.c.connectQuietly()).toBe(true);
+    expect(h.c.onlineCount).toBe(0);
+    meta = { online: 9 };
+    await h.sched.advance(5_000);
+    await vi.waitFor(() => expect(h.c.onlineCount).toBe(9));
   });
 
   it('a user record without removeAds switches advertising back on; ids and names may be numbers', async () => {

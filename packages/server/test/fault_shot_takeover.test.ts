@@ -47,7 +47,7 @@ it('an owner frozen right after a shot: every phone shows the table the store ha
   const ack = await seats[turn]!.ack('shot', { strikerX: 0, angle: Math.PI / 2, power: 0.9 });
   expect(ack.ok).toBe(true);
   owner.child.kill('SIGSTOP');
-  let frozen = true;
+  let frozen: boolean;
   try {
     // Past its lease the other node takes the match over from the store.
     await expect

@@ -16,3 +16,4 @@ export function forgetMatchStates(dataDir: string): void {
     db.close();
   }
 }
+export { unhoistedCore, type UnhoistedCore } from './unhoisted_core';

@@ -163,7 +163,7 @@ describe('stableHash', () => {
 describe('randomUuid', () => {
   it('makes version-4 UUIDs also where randomUUID is not offered (plain http pages)', () => {
     const noRandomUuid = {
-      getRandomValues: (a: Uint8Array) => globalThis.crypto.getRandomValues(a),
+      getRandomValues: (a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a),
     } as unknown as Crypto;
     const ids = new Set(Array.from({ length: 50 }, () => randomUuid(noRandomUuid)));
     expect(ids.size).toBe(50);

@@ -7,6 +7,8 @@ import { nameProblemText } from './profile_rules';
 import { applyServerUser, readLeaderRows, readServerUser, type ServerUser } from './server_user';
 
 const META_MS = 8_000;
+const ONLINE_TRIES = 3;
+const ONLINE_AGAIN_MS = 5_000;
 const NAME_MS = 20_000;
 
 export class Session {
@@ -85,8 +87,11 @@ export class Session {
     return true;
   }
 
-  /** The server's count of players online; nothing shown until it has said. */
-  async refreshOnline(): Promise<void> {
+  /**
+   * The server's count of players online; nothing shown until it has said. A busy server that
+   * does not answer is asked again a little later, not left without a count for the session.
+   */
+  async refreshOnline(tries = ONLINE_TRIES): Promise<void> {
     const epoch = this.app.epoch;
     const meta = await this.tools.api.get('/meta', { timeoutMs: META_MS });
     if (this.app.epoch !== epoch) return;
@@ -94,7 +99,12 @@ export class Session {
     if (typeof online === 'number' && Number.isFinite(online)) {
       this.app.onlineCount = Math.max(0, Math.trunc(online));
       this.tools.notify();
+      return;
     }
+    if (tries <= 1 || !this.app.serverReady) return;
+    this.tools.scheduler.setTimeout(() => {
+      if (this.app.epoch === epoch) this.tools.background(this.refreshOnline(tries - 1));
+    }, ONLINE_AGAIN_MS);
   }
 
   private _readUser(value: unknown): ServerUser | null {

@@ -13,6 +13,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,13 @@ import { afterAll, beforeAll } from 'vitest';
 import { CROWD_ON_LOOPBACK } from '@kelo/server/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Vite's command line, from the Vite the app depends on (wherever npm put it). */
+function viteCli(): string {
+  const manifest = createRequire(import.meta.url).resolve('vite/package.json');
+  const { bin } = JSON.parse(readFileSync(manifest, 'utf8')) as { bin: { vite: string } };
+  return path.join(path.dirname(manifest), bin.vite);
+}
 export const appRoot = path.resolve(here, '../..');
 const repoRoot = path.resolve(appRoot, '../..');
 export const screenshotDir = path.join(repoRoot, 'test-results/screenshots');
@@ -109,7 +117,7 @@ export async function buildApp(): Promise<string> {
       mkdirSync(out, { recursive: true });
       const now = new Date();
       utimesSync(out, now, now);
-      const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+      const vite = viteCli();
       const r = spawnSync(
         process.execPath,
         [

@@ -3,7 +3,6 @@
 // the code, which is used up. WebAuthn's checks are @simplewebauthn/server's.
 import { randomBytes } from 'node:crypto';
 import {
-  type AuthenticatorTransportFuture,
   type AuthenticationResponseJSON,
   type RegistrationResponseJSON,
   generateAuthenticationOptions,
@@ -169,7 +168,7 @@ export function passkeyRoutes(
             id: key.id,
             publicKey: new Uint8Array(key.publicKey),
             counter: key.counter,
-            transports: key.transports as AuthenticatorTransportFuture[],
+            transports: key.transports,
           },
           requireUserVerification: false,
         });
@@ -251,7 +250,7 @@ export function passkeyRoutes(
         attestationType: 'none',
         excludeCredentials: have.map((k) => ({
           id: k.id,
-          transports: k.transports as AuthenticatorTransportFuture[],
+          transports: k.transports,
         })),
         authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
       });

@@ -2,11 +2,9 @@
 //
 // Always the single-threaded "compat" build, so phones and the server run the same code (the
 // SIMD build gives the same replays but needs worker threads). The package's exports map hides
-// that file, hence the path into node_modules (box2d3-wasm is a workspace dependency, hoisted
-// to the repository root). The module finds its .wasm itself: in Node it reads the file beside
-// it; under Vite its `new URL('Box2D.compat.wasm', import.meta.url)` makes the bundler emit the
-// .wasm as an asset, in dev and in builds, with no settings needed. A page that serves the
-// .wasm elsewhere passes `wasmUrl`.
+// that build; `#box2d-files` finds it, by Node's resolution in Node and through the bundler in
+// a page. A page that serves the .wasm elsewhere passes `wasmUrl`.
+import { box2dWasmUrl, loadBox2dGlue } from '#box2d-files';
 import type { Box2D } from './box2d_types';
 import { calibrateEventReads } from './step_events';
 
@@ -31,11 +29,6 @@ declare const fetch: (
   url: string,
   init: { credentials: string },
 ) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
-declare global {
-  interface ImportMeta {
-    url: string;
-  }
-}
 
 export interface PhysicsStartOptions {
   /** Where the browser fetches Box2D.compat.wasm from, if not beside the module. */
@@ -51,13 +44,6 @@ export interface EngineLoadOptions extends PhysicsStartOptions {
    */
   readonly profilingClock?: boolean;
 }
-
-// The same file the module finds beside itself; named here because without the profiling
-// clock Kelo instantiates the module itself. Vite emits it as an asset from this pattern.
-const WASM_URL = new URL(
-  '../../../../../node_modules/box2d3-wasm/build/dist/es/compat/Box2D.compat.wasm',
-  import.meta.url,
-).href;
 
 let _engine: Box2D | null = null;
 let _starting: Promise<void> | null = null;
@@ -86,15 +72,13 @@ export function startPhysics(options: PhysicsStartOptions = {}): Promise<void> {
 export async function loadEngine(options: EngineLoadOptions = {}): Promise<Box2D> {
   let b2: Box2D;
   // The .wasm is fetched while the glue loads, not after it (two round trips on a slow network).
+  // Without the profiling clock Kelo instantiates the module itself, so it names the .wasm.
   const early = options.profilingClock
     ? null
-    : Promise.resolve(options.wasmBinary ?? _bytes(options.wasmUrl ?? WASM_URL));
+    : Promise.resolve().then(() => options.wasmBinary ?? _bytes(options.wasmUrl ?? box2dWasmUrl()));
   early?.catch(() => {}); // a failure is reported where the bytes are awaited
   try {
-    const mod = (await import(
-      // @ts-expect-error -- the package types this file as Box2D.compat.d.ts, not .d.mts
-      '../../../../../node_modules/box2d3-wasm/build/dist/es/compat/Box2D.compat.mjs'
-    )) as { default: (opts?: Record<string, unknown>) => Promise<Box2D> };
+    const mod = await loadBox2dGlue();
     const opts: Record<string, unknown> = {};
     const url = options.wasmUrl;
     if (options.profilingClock) {

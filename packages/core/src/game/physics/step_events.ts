@@ -6,7 +6,7 @@
 // slot of the engine's static world table. Both layouts are checked against the binding's
 // accessors once at start; whatever fails the check is read through the accessors instead,
 // with the same results.
-import type { Box2D, ClassHandle, b2BodyId, b2WorldId } from './box2d_types';
+import type { Box2D, b2BodyId, b2WorldId } from './box2d_types';
 
 const MOVE_STRIDE = 8; // words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep
 const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
@@ -35,7 +35,7 @@ function layoutOf(b2: Box2D): Layout {
 }
 const STATE_STRIDE = 8; // words per b2BodyState: linear velocity (2), angular velocity, flags, …
 
-function ptrOf(h: ClassHandle): number {
+function ptrOf(h: object): number {
   return (h as unknown as { $$: { ptr: number } }).$$.ptr;
 }
 
