@@ -175,7 +175,8 @@ async function playFarm(from: string, withMatches: boolean) {
     minted += u.coins - NEW_PROFILE.coins;
   }
   const collector = (await server.store.getUser(farm[0]!.id))!;
-  return { accounts: farm.length, matches, gained, minted, collector };
+  const rated = (await server.store.ratings(farm[0]!.id)).find((r) => r.family === 'classic');
+  return { accounts: farm.length, matches, gained, minted, collector, rated };
 }
 
 try {
@@ -186,7 +187,7 @@ try {
     if ((await signUp(CROWD_ADDRESS)) === null) crowdRefused++;
   }
 
-  const { accounts, matches, gained, minted, collector } = await playFarm(FARM, true);
+  const { accounts, matches, gained, minted, collector, rated } = await playFarm(FARM, true);
   const quiet = await playFarm(QUIET_FARM, false);
   clock.t = start + HOURS * HOUR;
   const mismatches = await server.store.ledgerAudit();
@@ -203,6 +204,12 @@ try {
       `${collector.coins - NEW_PROFILE.coins >= 0 ? '+' : ''}${collector.coins - NEW_PROFILE.coins} ` +
       `coins, ${collector.trophies} trophies; requests refused by the rate limits: ${refusedRequests}`,
   );
+  // Its partner wins are transfers: they move no rating (a new account's 1,500, no games).
+  const rating = rated?.rating ?? 1500;
+  console.log(
+    `  the collector's rating after its partner wins: ${rating}, ${rated?.games ?? 0} rated ` +
+      `matches (goal: 1500, 0)`,
+  );
   console.log(
     `the same farm without matches: gained ${quiet.gained} (goal: at most ${OFFLINE_COINS_PER_DAY})`,
   );
@@ -211,7 +218,8 @@ try {
   );
   console.log(`ledger mismatches: ${mismatches.length} (goal: 0)`);
   const most = Math.max(gained, quiet.gained);
-  if (most > OFFLINE_COINS_PER_DAY || crowdRefused > 0 || mismatches.length > 0) {
+  const farmedRating = rating !== 1500 || (rated?.games ?? 0) > 0;
+  if (most > OFFLINE_COINS_PER_DAY || crowdRefused > 0 || mismatches.length > 0 || farmedRating) {
     process.exitCode = 1;
   }
 } finally {

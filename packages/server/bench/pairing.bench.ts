@@ -3,6 +3,9 @@
 // chance from the skill gap). The same arrivals are run twice: paired by rating, and with every
 // rating hidden from the lobby (first come, first served: random pairing). Reported: the mean
 // hidden-skill gap of the pairs, the p95 wait, and how newcomers' ratings find their skill.
+// Each figure is over three sets of players and arrivals (one run's mean gap moves by a couple
+// of points from one set to the next). Beside the newcomers' figure stands the best any rating
+// could do with the same results: a Bayesian estimate that knows the opponents' hidden skills.
 import { mulberry32, type MatchRequest, type RandomSource } from '@kelo/core';
 import { FakeScheduler, flushMicrotasks } from '@kelo/core/testing';
 import { newSkill, rateMatch, shownRating, type Skill } from '../src/economy/skill';
@@ -16,6 +19,10 @@ const RUN_MS = 3 * 60 * 60_000;
 const MATCH_MS: [number, number] = [60_000, 240_000];
 const PAUSE_MS: [number, number] = [0, 30_000];
 const CHECK_AFTER = 15;
+const SEEDS = [35, 36, 37];
+/** The hidden skills' spread, and how a skill gap turns into a chance to win. */
+const SKILL = { mean: 1500, sd: 200 };
+const winChance = (gap: number) => 1 / (1 + 10 ** (-gap / 400));
 /** Gaps are also counted from here on, once the first players' ratings have found them. */
 const WARM_MS = 30 * 60_000;
 const req: MatchRequest = { mode: 'classic', playerCount: 2, tableId: 'club' };
@@ -29,6 +36,8 @@ interface Sim {
   newcomer: boolean;
   /** The shown rating after the 15th match. */
   checked: number | null;
+  /** The first matches' opponents (hidden skill) and results. */
+  played: { opponent: number; won: boolean }[];
 }
 
 function normal(r: RandomSource, mean: number, sd: number): number {
@@ -39,14 +48,29 @@ function normal(r: RandomSource, mean: number, sd: number): number {
 const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / Math.max(1, xs.length);
 const within = (r: RandomSource, [lo, hi]: [number, number]) => lo + (hi - lo) * r();
 
-async function run(byRating: boolean) {
-  const random = mulberry32(35);
+/** The mean of a skill's posterior after `played`, from the population's spread as the prior. */
+function bestEstimate(played: Sim['played']): number {
+  let sum = 0;
+  let weight = 0;
+  for (let x = SKILL.mean - 5 * SKILL.sd; x <= SKILL.mean + 5 * SKILL.sd; x += 2) {
+    let w = Math.exp(-(((x - SKILL.mean) / SKILL.sd) ** 2) / 2);
+    for (const m of played) w *= m.won ? winChance(x - m.opponent) : 1 - winChance(x - m.opponent);
+    sum += w * x;
+    weight += w;
+  }
+  return sum / weight;
+}
+
+async function run(byRating: boolean, seed: number) {
+  const random = mulberry32(seed);
   const clock = new FakeScheduler();
   const sims = new Map<string, Sim>();
   const gaps: number[] = [];
   const settledGaps: number[] = [];
   const waits: number[] = [];
   let searching = 0;
+  // Who searches now: their waits so far count too, so a search left waiting is not lost.
+  const unpaired = new Set<Sim>();
   let searchingSamples = 0;
   let searchingTotal = 0;
   const lobby: Lobby = new Lobby({
@@ -56,11 +80,14 @@ async function run(byRating: boolean) {
     pairingClock: { scheduler: clock, now: clock.now },
     startMatch: async (players) => {
       const [a, b] = players.map((p) => sims.get(p.userId)!) as [Sim, Sim];
-      for (const s of [a, b]) waits.push(clock.now() - s.since);
+      for (const s of [a, b]) {
+        waits.push(clock.now() - s.since);
+        unpaired.delete(s);
+      }
       searching -= 2;
       gaps.push(Math.abs(a.skill - b.skill));
       if (clock.now() >= WARM_MS) settledGaps.push(Math.abs(a.skill - b.skill));
-      const aWins = random() < 1 / (1 + 10 ** ((b.skill - a.skill) / 400));
+      const aWins = random() < winChance(a.skill - b.skill);
       clock.setTimeout(() => finish(a, b, aWins), within(random, MATCH_MS));
       return { ok: true };
     },
@@ -68,6 +95,7 @@ async function run(byRating: boolean) {
   const join = (s: Sim) => {
     s.since = clock.now();
     searching++;
+    unpaired.add(s);
     const p: LobbyPlayer = { userId: s.id, name: s.id, trophies: 0 };
     lobby.joinQueue(byRating ? { ...p, rating: shownRating(s.rating) } : p, req);
   };
@@ -78,7 +106,11 @@ async function run(byRating: boolean) {
     ]);
     a.rating = ra!;
     b.rating = rb!;
-    for (const s of [a, b]) {
+    for (const [s, o, won] of [
+      [a, b, aWins],
+      [b, a, !aWins],
+    ] as const) {
+      if (s.matches < CHECK_AFTER) s.played.push({ opponent: o.skill, won });
       s.matches++;
       if (s.matches === CHECK_AFTER) s.checked = shownRating(s.rating);
       clock.setTimeout(() => join(s), within(random, PAUSE_MS));
@@ -88,12 +120,13 @@ async function run(byRating: boolean) {
     for (let i = 0; i < n; i++) {
       const s: Sim = {
         id: `${newcomer ? 'n' : 'p'}${i}`,
-        skill: normal(random, 1500, 200),
+        skill: normal(random, SKILL.mean, SKILL.sd),
         rating: newSkill(),
         matches: 0,
         since: 0,
         newcomer,
         checked: null,
+        played: [],
       };
       sims.set(s.id, s);
       // Arrivals spread over a minute.
@@ -109,6 +142,7 @@ async function run(byRating: boolean) {
     searchingTotal += searching;
   }
   lobby.dispose();
+  for (const s of unpaired) waits.push(clock.now() - s.since);
 
   // Right quartile: the newcomer's rating after 15 matches stands in the quartile of the
   // population's ratings that its hidden skill stands in among their skills.
@@ -123,6 +157,9 @@ async function run(byRating: boolean) {
   const right = newcomers.filter(
     (s) => quartile(s.checked!, ratings) === quartile(s.skill, skills),
   ).length;
+  const best = newcomers.filter(
+    (s) => quartile(bestEstimate(s.played), skills) === quartile(s.skill, skills),
+  ).length;
   const err = newcomers.map((s) => Math.abs(s.checked! - s.skill)).sort((x, y) => x - y);
   waits.sort((x, y) => x - y);
   return {
@@ -134,30 +171,46 @@ async function run(byRating: boolean) {
     meanSearching: searchingTotal / searchingSamples,
     newcomers: newcomers.length,
     rightQuartile: right,
+    bestQuartile: best,
     medianErr: pct(err, 50),
   };
 }
 
-const rated = await run(true);
-const random = await run(false);
-const ratio = rated.meanGap / random.meanGap;
-const settledRatio = rated.settledGap / random.settledGap;
+const runs: { rated: Awaited<ReturnType<typeof run>>; random: Awaited<ReturnType<typeof run>> }[] =
+  [];
+for (const seed of SEEDS)
+  runs.push({ rated: await run(true, seed), random: await run(false, seed) });
+const sum = (f: (r: (typeof runs)[number]) => number) => runs.reduce((n, r) => n + f(r), 0);
+const avg = (f: (r: (typeof runs)[number]) => number) => sum(f) / runs.length;
+const ratios = runs.map((r) => (100 * r.rated.meanGap) / r.random.meanGap);
 const fmt = (n: number) => n.toFixed(1);
-console.log(`players ${PLAYERS} (+${NEWCOMERS} newcomers after an hour), 1v1, 3 h simulated`);
-console.log(`pairs made: by rating ${rated.pairs}, random ${random.pairs}`);
 console.log(
-  `mean skill gap: by rating ${fmt(rated.meanGap)}, random ${fmt(random.meanGap)}: ` +
-    `${fmt(100 * ratio)} % (goal <= 40 %)`,
+  `players ${PLAYERS} (+${NEWCOMERS} newcomers after an hour), 1v1, 3 h simulated, ` +
+    `${SEEDS.length} sets of players`,
 );
 console.log(
-  `  after the first ${WARM_MS / 60_000} min: by rating ${fmt(rated.settledGap)}, random ` +
-    `${fmt(random.settledGap)}: ${fmt(100 * settledRatio)} %`,
+  `pairs made: by rating ${sum((r) => r.rated.pairs)}, random ${sum((r) => r.random.pairs)}`,
 );
 console.log(
-  `p95 wait: ${fmt(rated.p95WaitS)} s (goal <= 15 s), longest ${fmt(rated.maxWaitS)} s, ` +
-    `searching at once: ${fmt(rated.meanSearching)} on average (random: p95 ${fmt(random.p95WaitS)} s)`,
+  `mean skill gap: by rating ${fmt(avg((r) => r.rated.meanGap))}, random ` +
+    `${fmt(avg((r) => r.random.meanGap))}: ${fmt(avg((r) => (100 * r.rated.meanGap) / r.random.meanGap))} % ` +
+    `(goal <= 40 %; by set ${ratios.map(fmt).join(', ')})`,
 );
 console.log(
-  `newcomers in the right quartile after ${CHECK_AFTER} matches: ${rated.rightQuartile} of ` +
-    `${rated.newcomers} (goal: within it); median distance from skill ${fmt(rated.medianErr)}`,
+  `  after the first ${WARM_MS / 60_000} min: by rating ${fmt(avg((r) => r.rated.settledGap))}, ` +
+    `random ${fmt(avg((r) => r.random.settledGap))}: ` +
+    `${fmt(avg((r) => (100 * r.rated.settledGap) / r.random.settledGap))} %`,
+);
+console.log(
+  `p95 wait: ${fmt(avg((r) => r.rated.p95WaitS))} s (goal <= 15 s; worst set ` +
+    `${fmt(Math.max(...runs.map((r) => r.rated.p95WaitS)))} s), longest ` +
+    `${fmt(Math.max(...runs.map((r) => r.rated.maxWaitS)))} s, searching at once: ` +
+    `${fmt(avg((r) => r.rated.meanSearching))} on average (random: p95 ` +
+    `${fmt(avg((r) => r.random.p95WaitS))} s)`,
+);
+console.log(
+  `newcomers in the right quartile after ${CHECK_AFTER} matches: ` +
+    `${sum((r) => r.rated.rightQuartile)} of ${sum((r) => r.rated.newcomers)} (goal: within it; ` +
+    `the best estimate from the same results: ${sum((r) => r.rated.bestQuartile)}); median ` +
+    `distance from skill ${fmt(avg((r) => r.rated.medianErr))}`,
 );

@@ -108,7 +108,7 @@ describe('a cluster of three nodes', () => {
   it('pairs two searches of close rating on different nodes before a far one', async () => {
     const table = { mode: 'discPool', playerCount: 2, tableId: 'club' };
     const [a, far, b] = [await phone(0, 'Asad'), await phone(1, 'Farah'), await phone(2, 'Bina')];
-    // Eight free wins over new accounts lift Farah to about 2,040; Asad and Bina stand at 1,500.
+    // Eight free wins over new accounts lift Farah to about 1,850; Asad and Bina stand at 1,500.
     for (let i = 0; i < 8; i++) {
       const rookie = await signIn(c.nodes[0]!.ts);
       const id = randomUUID();
@@ -129,7 +129,7 @@ describe('a cluster of three nodes', () => {
         })),
       );
     }
-    expect((await c.store.ratings(far.userId))[0]!.rating).toBeGreaterThan(2000);
+    expect((await c.store.ratings(far.userId))[0]!.rating).toBeGreaterThan(1800);
     for (const p of [a, far, b]) expect((await p.ack('queue.join', table)).ok).toBe(true);
     const starts = await Promise.all([a.find('match.start'), b.find('match.start')]);
     const names = (s: Record<string, unknown>) =>

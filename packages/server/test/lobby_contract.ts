@@ -4,6 +4,7 @@
 import type { MatchRequest, WireMap } from '@kelo/core';
 import { expect } from 'vitest';
 import type { LobbyPlayer } from '../src/realtime/lobby';
+import { windowOf } from '../src/realtime/pairing';
 
 export const classic: MatchRequest = { mode: 'classic', playerCount: 2, tableId: 'club' };
 export const fourSeats: MatchRequest = { ...classic, playerCount: 4 };
@@ -62,6 +63,9 @@ const lastRoomSeats = (f: LobbyFixture, u: string) =>
   (rooms(f, u).at(-1)?.['seats'] as { name: string; empty: boolean }[] | undefined)?.map((s) =>
     s.empty ? '' : s.name,
   );
+
+/** The pairing window after `s` seconds' wait. */
+const reach = (s: number) => windowOf({ rating: 0, since: 0 }, s * 1000);
 
 const pairs = (other: MatchRequest, together: boolean): LobbyCase['run'] => {
   return async (f) => {
@@ -211,19 +215,19 @@ export const LOBBY_CASES: LobbyCase[] = [
     run: async (f) => {
       await f.joinQueue(rated('a', 1500));
       await f.joinQueue(rated('c', 1900));
-      await f.joinQueue(rated('b', 1580));
+      await f.joinQueue(rated('b', 1500 + reach(0) / 2));
       await f.settle();
       expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
-      await f.joinQueue(rated('d', 1850));
+      await f.joinQueue(rated('d', 1900 - reach(0) / 2));
       await f.settle();
       expect(f.started.at(-1)).toEqual({ players: ['c', 'd'], code: null });
     },
   },
   {
-    name: 'widens the window as a search waits: ±100 at once, 50 more a second',
+    name: 'widens the window as a search waits, a step each second',
     run: async (f) => {
       await f.joinQueue(rated('a', 1500));
-      await f.joinQueue(rated('b', 1800));
+      await f.joinQueue(rated('b', 1500 + reach(3) + 1));
       await f.settle();
       await f.advance(3_999);
       expect(f.started).toEqual([]);
@@ -232,17 +236,52 @@ export const LOBBY_CASES: LobbyCase[] = [
     },
   },
   {
-    name: 'seats four near ratings as the two most even teams',
+    name: 'widens fast once a search has waited long, so far ones meet soon too',
     run: async (f) => {
+      await f.joinQueue(rated('a', 1500));
+      await f.joinQueue(rated('b', 1500 + reach(24)));
+      await f.settle();
+      await f.advance(23_999);
+      expect(f.started).toEqual([]);
+      await f.advance(1);
+      expect(f.started).toEqual([{ players: ['a', 'b'], code: null }]);
+      // Some 300 apart: this is not the slow widening of the first seconds.
+      expect(reach(24)).toBeGreaterThan(2 * reach(20));
+    },
+  },
+  {
+    name: 'of two pairs in reach at once the closer goes first, though an older search is in one',
+    run: async (f) => {
+      const b = 1500 + reach(4) - 2;
+      await f.joinQueue(rated('a', 1500));
+      await f.joinQueue(rated('b', b));
+      await f.joinQueue(rated('c', b + reach(4) - 4));
+      await f.settle();
+      await f.advance(3_999);
+      expect(f.started).toEqual([]);
+      // Now a reaches b, and b reaches c, which is closer.
+      await f.advance(1);
+      expect(f.started).toEqual([{ players: ['b', 'c'], code: null }]);
+    },
+  },
+  {
+    name: 'seats the closest four as the two most even teams and keeps a far one waiting',
+    run: async (f) => {
+      const top = 1500 + reach(5);
       for (const [u, r] of [
-        ['a', 1600],
-        ['b', 1590],
-        ['c', 1510],
+        ['a', top],
+        ['b', top - 4],
+        ['c', 1504],
         ['d', 1500],
+        ['e', top + 2 * reach(5)],
       ] as const)
         await f.joinQueue(rated(u, r), fourSeats);
       await f.settle();
-      // a + d against b + c: 3100 each (seats 0 and 2 are one team).
+      // After 5 s b and c each reach the other three; e reaches nobody.
+      await f.advance(4_000);
+      expect(f.started).toEqual([]);
+      await f.advance(1_000);
+      // a + d against b + c, equal sums (seats 0 and 2 are one team).
       expect(f.started).toEqual([{ players: ['a', 'b', 'd', 'c'], code: null }]);
     },
   },

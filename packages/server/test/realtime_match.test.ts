@@ -85,7 +85,7 @@ describe('an open Club match played to its end', () => {
       aWon
         ? [fa.rating, fa.ratingDelta, fb.rating, fb.ratingDelta]
         : [fb.rating, fb.ratingDelta, fa.rating, fa.ratingDelta],
-    ).toEqual([1605, 105, 1395, -105]);
+    ).toEqual([1587, 87, 1413, -87]);
     // the loser's discs are still on the table: the winner's colour is what was cleared
     expect(fa.message).toBe(aWon ? 'All white pieces pocketed' : 'All black pieces pocketed');
   });

@@ -156,8 +156,8 @@ describe('two phones in a friends room', () => {
     expect(await loser.page.getByTestId('result-trophies').textContent()).toBe('-8 trophies');
     expect(await loser.page.getByText('Disc Pool · 2 player · Club').count()).toBe(1);
     // Two new accounts: the first rated result of each.
-    expect(await winner.page.getByTestId('result-rating').textContent()).toBe('rating 1,605 +105');
-    expect(await loser.page.getByTestId('result-rating').textContent()).toBe('rating 1,395 -105');
+    expect(await winner.page.getByTestId('result-rating').textContent()).toBe('rating 1,587 +87');
+    expect(await loser.page.getByTestId('result-rating').textContent()).toBe('rating 1,413 -87');
 
     // The home page: the last-match card and the coins are the server's.
     for (const [p, u, line] of [
@@ -179,14 +179,14 @@ describe('two phones in a friends room', () => {
     const rows = loser.page.getByTestId('rating-row');
     await expect
       .poll(() => loser.page.getByTestId('rating-value').allTextContents(), { timeout: 10_000 })
-      .toEqual(['638', '427']);
+      .toEqual(['1,019', '844']);
     expect(await rows.nth(0).textContent()).toContain(w.name);
     expect(await rows.nth(1).textContent()).toContain(`${l.name} · you`);
     await screenshot(loser.page, 'leaderboard-rating');
     await nav(loser.page, 'Profile');
     await loser.page.getByTestId('rating-discPool').waitFor();
     expect(await loser.page.getByTestId('rating-discPool').textContent()).toBe(
-      'Disc Pool1 match1,395',
+      'Disc Pool1 match1,413',
     );
   }, 240_000);
 });

@@ -13,6 +13,7 @@
 //   mcode:CODE, matches   read only (cluster_node.ts, lease.ts): the match a friends room's code
 //                   plays, and the matches not yet ended; a room never takes a code in play
 import { randomUUID } from 'node:crypto';
+import { PAIRING } from '../realtime/pairing';
 import type { Redis } from './redis_client';
 
 export interface LobbyRequest {
@@ -104,7 +105,8 @@ end
 local function window(w, now)
   local waited = math.floor((now - w.since) / 1000)
   if waited < 0 then waited = 0 end
-  return 100 + 50 * waited
+  local slow = math.min(waited, ${PAIRING.slowFor})
+  return ${PAIRING.start} + ${PAIRING.perSecond} * slow + ${PAIRING.thenPerSecond} * (waited - slow)
 end
 -- Pops the group the pairing rule of realtime/pairing.ts picks from the live searches (oldest
 -- first), in seat order, or nothing; searches that no longer wait here leave the list.
@@ -121,7 +123,9 @@ local function drain(qkey, n, match, ttl, now)
       redis.call('LREM', P..qkey, 0, u)
     end
   end
-  local pick = nil
+  -- Each search proposes itself and its closest within reach; the least total gap wins, the
+  -- older search on a tie.
+  local pick, bestCost = nil, nil
   for a = 1, #live do
     local me = live[a]
     local near = {}
@@ -136,12 +140,16 @@ local function drain(qkey, n, match, ttl, now)
         if x.gap ~= y.gap then return x.gap < y.gap end
         return x.i < y.i
       end)
-      pick = {a}
-      for k = 1, n - 1 do table.insert(pick, near[k].i) end
-      table.sort(pick)
-      break
+      local cost = 0
+      for k = 1, n - 1 do cost = cost + near[k].gap end
+      if bestCost == nil or cost < bestCost then
+        bestCost = cost
+        pick = {a}
+        for k = 1, n - 1 do table.insert(pick, near[k].i) end
+      end
     end
   end
+  if pick then table.sort(pick) end
   if not pick then return nil end
   if n == 4 then
     -- Seats 1 and 3 (Lua's) play 2 and 4: the most even split, arrival order on a tie.

@@ -7,6 +7,9 @@
 //   - an opponent already beaten `PAIR_WINS_PER_DAY` times today (the same pair again and again).
 // The winner always gets its entry back and the loser still pays: nobody is charged for the
 // house's share, and nobody gains from it. In 2v2 each loser pays its part of a winner's gain.
+// A match the house judged so, in whole or in part, is a transfer: it moves no skill rating
+// either (a farmed rating would buy a farmer easy opponents and a place on the board), at any
+// table, the free one too, where there are no winnings to keep.
 import type { SeatResult } from '../store/types';
 
 /** Shots the losing side must have taken for the match to pay its winners. */
@@ -25,6 +28,8 @@ export interface FairPay {
   seats: SeatResult[];
   /** (winner, loser) pairs whose win paid, to count against the day's pair limit. */
   paidPairs: [winner: string, loser: string][];
+  /** Some winner's win over some loser did not pay: no rating moves. */
+  transfer: boolean;
 }
 
 /**
@@ -38,10 +43,11 @@ export function fairPay(
 ): FairPay {
   const losers = seats.filter((s) => !s.won && !s.draw);
   if (losers.length === 0 || !seats.some((s) => s.won))
-    return { seats: seats.map(plain), paidPairs: [] };
+    return { seats: seats.map(plain), paidPairs: [], transfer: false };
   const losingShots = losers.reduce((n, s) => n + s.shots, 0);
   const short = losingShots < MIN_LOSING_SHOTS;
   const paidPairs: [string, string][] = [];
+  let transfer = false;
   const out = seats.map((s) => {
     if (!s.won) return plain(s);
     const paying = short
@@ -54,11 +60,12 @@ export function fairPay(
         );
     for (const l of paying) paidPairs.push([s.userId, l.userId]);
     if (paying.length === losers.length) return plain(s);
+    transfer = true;
     const gain = Math.max(0, s.payout - entry);
     const part = (n: number) => Math.floor((n * paying.length) / losers.length);
     return { ...plain(s), payout: s.payout - gain + part(gain), trophies: part(s.trophies) };
   });
-  return { seats: out, paidPairs };
+  return { seats: out, paidPairs, transfer };
 }
 
 function plain(s: PaySeat): SeatResult {

@@ -1,9 +1,26 @@
-// Who plays whom at a stake table: the closest rating among those waiting, within a window that
+// Who plays whom at a stake table: the closest group among those waiting, within a window that
 // widens as a search waits, so a close opponent is preferred and nobody waits long for one.
 // The cluster's Lua in shared_lobby.ts follows the same rule; the lobby contract holds both to it.
+//
+// The window starts narrow and widens slowly: with some 200 players at a table a close opponent
+// usually arrives within seconds, and waiting for one buys more than the wait costs
+// (`npm run bench -- pairing` weighs the two). Of all the groups within reach the closest goes
+// first, not the oldest search's: an old search far from everyone would otherwise take the
+// nearest of two close newcomers and leave the other with a far match too. The window is in
+// rating alone: one that also grew with the players' uncertainty (sigma) paired newcomers
+// sooner but left pairs further apart in skill at the same wait.
 
-/** ±100 at once, 50 more for every second waited. */
-export const PAIRING = { start: 100, perSecond: 50, tickMs: 1_000 } as const;
+/**
+ * ±10 at once, 6 more for every second waited, and 50 a second after 20 s: at a quiet table
+ * two far apart still meet within half a minute or so (400 apart: 26 s).
+ */
+export const PAIRING = {
+  start: 10,
+  perSecond: 6,
+  slowFor: 20,
+  thenPerSecond: 50,
+  tickMs: 1_000,
+} as const;
 
 /** A rating for an account that has none in the rule set (a new account's shown rating). */
 export const UNRATED = 1500;
@@ -16,17 +33,21 @@ export interface Waiter {
 
 export function windowOf(w: Waiter, now: number): number {
   const waited = Math.max(0, Math.floor((now - w.since) / 1000));
-  return PAIRING.start + PAIRING.perSecond * waited;
+  const slow = Math.min(waited, PAIRING.slowFor);
+  return PAIRING.start + PAIRING.perSecond * slow + PAIRING.thenPerSecond * (waited - slow);
 }
 
 /**
- * A group of `n` from `waiting` (oldest first) as indices in seat order, or null. The oldest
- * search that has enough opponents within reach (the wider of the two windows) takes the
- * closest of them. Four seats are split into the two teams whose ratings add up most evenly,
- * keeping the order of arrival where that is as even.
+ * A group of `n` from `waiting` (oldest first) as indices in seat order, or null. Each search
+ * with `n - 1` others within reach (the wider of the two windows) proposes itself and its
+ * closest ones; the proposal whose gaps to it add up least wins, the older search on a tie.
+ * Four seats are split into the two teams whose ratings add up most evenly, keeping the order
+ * of arrival where that is as even.
  */
 export function pickGroup(waiting: readonly Waiter[], n: number, now: number): number[] | null {
   if (waiting.length < n) return null;
+  let best: number[] | null = null;
+  let bestCost = Infinity;
   for (let a = 0; a < waiting.length; a++) {
     const me = waiting[a]!;
     const near: { i: number; gap: number }[] = [];
@@ -36,10 +57,16 @@ export function pickGroup(waiting: readonly Waiter[], n: number, now: number): n
     });
     if (near.length < n - 1) continue;
     near.sort((x, y) => x.gap - y.gap || x.i - y.i);
-    const group = [a, ...near.slice(0, n - 1).map((x) => x.i)].sort((x, y) => x - y);
-    return n === 4 ? balanced(group, waiting) : group;
+    const chosen = near.slice(0, n - 1);
+    const cost = chosen.reduce((s, x) => s + x.gap, 0);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = [a, ...chosen.map((x) => x.i)];
+    }
   }
-  return null;
+  if (best === null) return null;
+  const group = best.sort((x, y) => x - y);
+  return n === 4 ? balanced(group, waiting) : group;
 }
 
 /** Seats 0 and 2 play seats 1 and 3. */

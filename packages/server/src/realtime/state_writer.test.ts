@@ -187,8 +187,8 @@ describe('the state thread', () => {
       pockets: 1,
     }));
     expect(await thread.settleMatch(a, '0', result)).toEqual([
-      { seat: 0, coins: 900, trophies: 16, rating: 1605, ratingDelta: 105 },
-      { seat: 1, coins: 0, trophies: 0, rating: 1395, ratingDelta: -105 },
+      { seat: 0, coins: 900, trophies: 16, rating: 1587, ratingDelta: 87 },
+      { seat: 1, coins: 0, trophies: 0, rating: 1413, ratingDelta: -87 },
     ]);
     await expect(thread.settleMatch(a, '0', result)).rejects.toThrow(/is not open/);
     expect(await thread.refundMatch(a)).toBe(false);

@@ -106,7 +106,7 @@ export function* settleMatch(
       [w, l, day],
     );
   }
-  const rated = yield* settleSkills(match.mode, seats, now, ctx.port.forUpdate);
+  const rated = yield* settleSkills(match.mode, seats, now, ctx.port.forUpdate, !pay.transfer);
   const out: SettledSeat[] = [];
   for (const s of pay.seats) {
     const u = users.get(s.userId);

@@ -1,5 +1,6 @@
 // Skill ratings at rest, for both stores. A settlement calls `settleSkills` inside its own
-// transaction, so a rating moves exactly when the match's coins and trophies do.
+// transaction, so a rating moves exactly when the match's coins and trophies do; a match the
+// house judged a transfer (`fairPay`) moves none, and answers the ratings as they stand.
 import { ordinal } from 'openskill';
 import {
   boardRating,
@@ -52,11 +53,15 @@ interface SkillWrite {
   games: number;
 }
 
-/** New skills of a match's seats from their stored ones; empty for a mode that is not rated. */
+/**
+ * New skills of a match's seats from their stored ones; empty for a mode that is not rated.
+ * Without `moves` nothing is written and every seat keeps its rating.
+ */
 function nextSkills(
   mode: string,
   seats: readonly SeatFacts[],
   stored: ReadonlyMap<string, SkillRow>,
+  moves: boolean,
 ): { writes: SkillWrite[]; seats: SeatRating[] } {
   const family = familyOf(mode);
   if (family === null || seats.length < 2) return { writes: [], seats: [] };
@@ -64,6 +69,14 @@ function nextSkills(
     const r = stored.get(s.userId);
     return r ? { mu: r.mu, sigma: r.sigma } : newSkill();
   });
+  if (!moves) {
+    const seatsNow = seats.map((s, i) => ({
+      seat: s.seat,
+      rating: shownRating(before[i]!),
+      ratingDelta: 0,
+    }));
+    return { writes: [], seats: seatsNow };
+  }
   const after = rateMatch(seats.map((s, i) => ({ ...s, skill: before[i]! })));
   return {
     writes: seats.map((s, i) => ({
@@ -92,12 +105,16 @@ const toLeader = (r: { id: string; name: string; mu: number; sigma: number }) =>
   rating: boardRating(r),
 });
 
-/** Call inside the settlement's transaction; `forUpdate` is its port's. */
+/**
+ * Call inside the settlement's transaction; `forUpdate` is its port's, `moves` false for a
+ * transfer.
+ */
 export function* settleSkills(
   mode: string,
   seats: readonly SeatFacts[],
   at: number,
   forUpdate: string,
+  moves = true,
 ): Step<SeatRating[]> {
   const family = familyOf(mode) ?? '';
   const ids = [...new Set(seats.map((s) => s.userId))].sort();
@@ -111,7 +128,7 @@ export function* settleSkills(
       stored.set(r.user_id, r);
     }
   }
-  const next = nextSkills(mode, seats, stored);
+  const next = nextSkills(mode, seats, stored, moves);
   for (const w of next.writes) {
     yield* run(
       `INSERT INTO skill_ratings (user_id, family, mu, sigma, ordinal, games, updated_at)

@@ -105,6 +105,7 @@ export interface Store {
    * Pays, moves trophies and counts statistics once; throws MatchClosedError after the first.
    * Winnings between accounts of one origin, of a match given up at once, or of a pair beyond
    * its wins for the day go to the house (`fairPay`); what was paid is what the answer says.
+   * Such a match moves no skill rating; the answer carries the ratings as they stand.
    */
   settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
   /** Gives back the entries of an open match; false when it was not open. */

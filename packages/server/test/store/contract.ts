@@ -373,8 +373,8 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         }
         expect((done[0] as PromiseFulfilledResult<unknown>).value).toEqual([
           // 8 trophies wanted, only 5 to give
-          { seat: 0, coins: 0, trophies: -5, rating: 1395, ratingDelta: -105 },
-          { seat: 1, coins: 900, trophies: 16, rating: 1605, ratingDelta: 105 },
+          { seat: 0, coins: 0, trophies: -5, rating: 1413, ratingDelta: -87 },
+          { seat: 1, coins: 900, trophies: 16, rating: 1587, ratingDelta: 87 },
         ]);
         expect(await store.refundMatch(id)).toBe(false);
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([200, 10_400]);
@@ -480,6 +480,9 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
           [3400, 12],
           [0, -8],
         ]);
+        // A match kept in part by the house moves no rating, the other pair's neither.
+        expect(paid.map((p) => p.ratingDelta)).toEqual([0, 0, 0, 0]);
+        for (const u of [w1, l1, w2, l2]) expect(await store.ratings(u.id)).toEqual([]);
       });
 
       it('keeps the state of an open match, and forgets it once the match is closed', async () => {
@@ -636,8 +639,8 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         const [a, b] = [await account(), await account()];
         const first = await open('discPool', [a, b]);
         expect(await store.settleMatch(first, '0', result([a, b]))).toEqual([
-          { seat: 0, coins: 0, trophies: 0, rating: 1605, ratingDelta: 105 },
-          { seat: 1, coins: 0, trophies: 0, rating: 1395, ratingDelta: -105 },
+          { seat: 0, coins: 0, trophies: 0, rating: 1587, ratingDelta: 87 },
+          { seat: 1, coins: 0, trophies: 0, rating: 1413, ratingDelta: -87 },
         ]);
         await expect(store.settleMatch(first, '0', result([a, b]))).rejects.toThrow(
           MatchClosedError,
@@ -646,7 +649,7 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         const [second] = await store.settleMatch(again, '0', result([a, b]));
         // The favourite's second win earns less than a new account's first.
         expect(second!.ratingDelta).toBeGreaterThan(0);
-        expect(second!.ratingDelta).toBeLessThan(105);
+        expect(second!.ratingDelta).toBeLessThan(87);
         expect(await store.ratings(a.id)).toEqual([
           { family: 'discPool', rating: second!.rating, games: 2 },
         ]);
@@ -677,6 +680,61 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
             ['freestyle', 1],
           ]);
         }
+      });
+
+      // b beats a `before` times (each paid and rated), then once more as the house judges it.
+      it.each([
+        { what: 'from the same address', addr: ['198.51.100.21', '198.51.100.21'], before: 0 },
+        { what: 'a loser who took no shot', addr: ['198.51.100.22', '198.51.100.23'], before: 0 },
+        { what: "a day's fourth win over one opponent", addr: [undefined, undefined], before: 3 },
+        {
+          what: 'the free table, same address',
+          addr: ['198.51.100.24', '198.51.100.24'],
+          before: 0,
+        },
+      ])('moves no rating in a match the house judges a transfer: $what', async (c) => {
+        kit.clock.t = Date.UTC(2025, 3, 2, 10);
+        const a = await account(10_000, {}, c.addr[0]);
+        const b = await account(10_000, {}, c.addr[1]);
+        const free = c.what.startsWith('the free table');
+        const play = async (shots: number) => {
+          const id = randomUUID();
+          const entry = free ? 0 : 500;
+          const userIds = [a.id, b.id];
+          await store.openMatch({
+            id,
+            mode: 'classic',
+            tableId: free ? 'practice' : 'club',
+            entry,
+            userIds,
+          });
+          const seats: SeatResult[] = userIds.map((userId, seat) => ({
+            seat,
+            userId,
+            won: seat === 1,
+            draw: false,
+            payout: seat === 1 ? Math.max(0, 2 * entry - 100) : 0,
+            trophies: seat === 1 ? 16 : -8,
+            shots: seat === 0 ? shots : 3,
+            pockets: 0,
+          }));
+          return store.settleMatch(id, '1', seats);
+        };
+        for (let i = 0; i < c.before; i++) {
+          const paid = await play(3);
+          expect(paid[1]).toMatchObject({ coins: 900, trophies: 16 });
+          expect(paid[1]!.ratingDelta).toBeGreaterThan(0);
+        }
+        const [ra, rb] = [await store.ratings(a.id), await store.ratings(b.id)];
+        const kept = await play(c.what.startsWith('a loser') ? 0 : 3);
+        expect(kept[1]).toMatchObject({ coins: free ? 0 : 500, trophies: 0 });
+        const shown = (r: typeof ra) => r[0]?.rating ?? 1500;
+        expect(kept).toEqual([
+          expect.objectContaining({ seat: 0, rating: shown(ra), ratingDelta: 0 }),
+          expect.objectContaining({ seat: 1, rating: shown(rb), ratingDelta: 0 }),
+        ]);
+        // Not even the count of rated matches moves.
+        expect([await store.ratings(a.id), await store.ratings(b.id)]).toEqual([ra, rb]);
       });
 
       it('leaves every rating as it was when the settlement fails', async () => {
