@@ -144,10 +144,11 @@ async function run(plan: Plan): Promise<Figures> {
     const servicesCpu = (last.services - first.services) / 10 / plan.windowMs; // % of a core
     const done = await playing;
 
-    const all = (k: 'acks' | 'toState' | 'latency') =>
+    const all = (k: 'acks' | 'toState' | 'toResult' | 'latency') =>
       done.flatMap((d) => d[k] as number[]).sort((a, b) => a - b);
     const acks = all('acks');
     const toState = all('toState');
+    const toResult = all('toResult');
     const latency = all('latency');
     const sum = (k: string) => done.reduce((n, d) => n + (d[k] as number), 0);
     const seconds = plan.windowMs / 1000;
@@ -167,6 +168,7 @@ async function run(plan: Plan): Promise<Figures> {
       shotsPerSecond: shots / seconds,
       ack: [pct(acks, 50), pct(acks, 99)],
       state: [pct(toState, 50), pct(toState, 99)],
+      result: [pct(toResult, 50), pct(toResult, 99)],
       cpu: (100 * cpuMs) / plan.windowMs,
       mainThread: 100 * mainBusy,
       // The loops' own CPU off /proc, all nodes, per shot (a shot runs on one node's loop).
@@ -197,6 +199,7 @@ async function run(plan: Plan): Promise<Figures> {
       opened,
       acks,
       toState,
+      toResult,
       latency,
       sum,
       generators: L,

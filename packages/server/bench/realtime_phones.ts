@@ -22,6 +22,7 @@ import { WorkerSimulator } from '../src/realtime/shot_sim';
 interface Tally {
   acks: number[]; // shot acknowledgements in the window, ms
   toState: number[]; // shot sent to its "state" received, in the window, ms
+  toResult: number[]; // "resign" sent to the resigning phone's final state, in the window, ms
   latency: number[]; // "latency" probes answered in the window, ms
   shots: number; // accepted in the window
   inFlight: number; // shots refused while one was in flight (then retried)
@@ -142,6 +143,8 @@ class BenchPair {
   private _shotsWanted = 0;
   private _states = 0; // states of the current match
   private _awaitingAck = false;
+  private _resignedAt = -1; // when the current match's resignation went out
+  private _resigner: BenchPhone | null = null;
   private _readyAt = 0; // paced: playback over and aimed, not before
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _asking = false; // a room request waits for its answer
@@ -230,6 +233,11 @@ class BenchPair {
     phone.state = p.state as JsonMap;
     if (phone === this.phones[0]) this._states++;
     if (phone.state.ended === true) {
+      // The resigning phone's wait for its result page.
+      if (this._resignedAt >= 0 && phone === this._resigner) {
+        if (inWindow(this._resignedAt)) tally.toResult.push(now - this._resignedAt);
+        this._resignedAt = -1;
+      }
       if (!this._playing) return;
       // Both phones learn it; the pair goes on once, after a look at the result.
       this._playing = false;
@@ -262,6 +270,8 @@ class BenchPair {
     }
     if (winding || this._states >= this._shotsWanted) {
       this._awaitingAck = true; // nothing more from this match until its final state
+      this._resignedAt = performance.now();
+      this._resigner = phone;
       phone.socket.emit(ClientEvent.resign, {});
       return;
     }
@@ -431,6 +441,7 @@ export async function load(
   tally = {
     acks: [],
     toState: [],
+    toResult: [],
     latency: [],
     shots: 0,
     inFlight: 0,

@@ -5,9 +5,13 @@ import { availableParallelism } from 'node:os';
 export const CORES = availableParallelism();
 export const AIM_MS = [1200, 2500]; // a paced phone's aim, after the playback has ended
 export const RESULT_MS = [1000, 3000]; // a look at the result page before the next room
-export const SHOTS = [6, 20]; // shots a match lasts before a resignation
+// Shots a match lasts before a resignation; BENCH_SHOTS=60,90 plays long matches, whose stored
+// states (the record so far) are many times larger.
+export const SHOTS = (process.env.BENCH_SHOTS ?? '6,20').split(',').map(Number);
 export const ACK_GOAL_MS = 50;
 export const STATE_GOAL_MS = 100;
+// A resignation to the resigning phone's final state (its result page), settlement included.
+export const RESULT_GOAL_MS = 1000;
 // A generator whose loop was held longer than this once, or past a fifth of it at p99, adds
 // its own delay to what it measures.
 export const STALL_MS = 50;

@@ -4,7 +4,14 @@ import { LATENCY_PROBE_MS, RulesState } from '@kelo/core';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Msg } from './bench_util';
-import { ACK_GOAL_MS, CORES, STALL_MS, STATE_GOAL_MS, type Plan } from './realtime_plan';
+import {
+  ACK_GOAL_MS,
+  CORES,
+  RESULT_GOAL_MS,
+  STALL_MS,
+  STATE_GOAL_MS,
+  type Plan,
+} from './realtime_plan';
 import type { ServiceCounts } from './realtime_nodes';
 import type { Mark } from './realtime_server';
 import { pct } from './bench_util';
@@ -15,6 +22,7 @@ export interface Figures {
   shotsPerSecond: number;
   ack: [number, number];
   state: [number, number];
+  result: [number, number]; // resign to final state, p50 / p99
   cpu: number; // % of a core, all threads
   mainThread: number; // % of the main thread busy (the busiest node's)
   mainMsPerShot: number; // all the nodes' main threads
@@ -92,6 +100,7 @@ export interface RunDetails {
   opened: Mark;
   acks: number[];
   toState: number[];
+  toResult: number[];
   latency: number[];
   sum: (k: string) => number;
   generators: number;
@@ -144,6 +153,12 @@ export function printRun(d: RunDetails): void {
     `  shot to "state": median ${f(fig.state[0])} ms, p99 ${f(fig.state[1])} ms, ` +
       `max ${f(toState.at(-1) ?? 0)} ms (goal: p99 < ${STATE_GOAL_MS} ms: ${mark(fig.state[1] < STATE_GOAL_MS)})`,
   );
+  if (d.toResult.length > 0)
+    console.log(
+      `  "resign" to the final state (${d.toResult.length}): median ${f(fig.result[0])} ms, ` +
+        `p99 ${f(fig.result[1])} ms, max ${f(d.toResult.at(-1) ?? 0)} ms ` +
+        `(goal: p99 < ${RESULT_GOAL_MS} ms: ${mark(fig.result[1] < RESULT_GOAL_MS)})`,
+    );
   if (latency.length > 0)
     console.log(
       `  "latency" probes (every ${LATENCY_PROBE_MS / 1000} s a phone, as the app's): ` +
@@ -210,14 +225,15 @@ export function printRun(d: RunDetails): void {
 export function table(rows: Figures[]): void {
   const f = (v: number, d = 1) => v.toFixed(d);
   console.log(
-    `\nScale run (paced; goals: ack p99 < ${ACK_GOAL_MS} ms, state p99 < ${STATE_GOAL_MS} ms)\n` +
-      '| matches | open | shots/s | ack p50 / p99 ms | state p50 / p99 ms | CPU % | main % | main ms/shot | loop p99 / max ms | RSS MiB | refused | pace µs | valid | timely |\n' +
-      '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+    `\nScale run (paced; goals: ack p99 < ${ACK_GOAL_MS} ms, state p99 < ${STATE_GOAL_MS} ms, ` +
+      `resign p99 < ${RESULT_GOAL_MS} ms)\n` +
+      '| matches | open | shots/s | ack p50 / p99 ms | state p50 / p99 ms | resign p50 / p99 ms | CPU % | main % | main ms/shot | loop p99 / max ms | RSS MiB | refused | pace µs | valid | timely |\n' +
+      '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   );
   for (const r of rows) {
     console.log(
       `| ${r.matches} | ${r.live} | ${f(r.shotsPerSecond, 0)} | ${f(r.ack[0])} / ${f(r.ack[1])} | ` +
-        `${f(r.state[0])} / ${f(r.state[1])} | ${f(r.cpu, 0)} | ${f(r.mainThread, 0)} | ` +
+        `${f(r.state[0])} / ${f(r.state[1])} | ${f(r.result[0])} / ${f(r.result[1])} | ${f(r.cpu, 0)} | ${f(r.mainThread, 0)} | ` +
         `${f(r.mainMsPerShot, 2)} | ` +
         `${f(r.loop[0])} / ${f(r.loop[1])} | ${f(r.rssMiB, 0)} | ${r.refused} | ${f(r.pace)} | ` +
         `${r.valid ? 'yes' : 'NO'} | ${r.timely ? 'yes' : 'no'} |`,

@@ -256,4 +256,19 @@ describe('three server processes on one PostgreSQL and one Redis', () => {
     expect(record.end).not.toBeNull();
     expect(firstMismatch(record)).toBeNull();
   }, 150_000);
+
+  // Last: it kills a second node.
+  it("tells the phone that stays when its opponent's node dies", async () => {
+    const [gone, stays] = [await phone(1, 'Gone'), await phone(0, 'Stays')];
+    await gone.ack('queue.join', duel);
+    await stays.ack('queue.join', duel); // its node completes the pair and runs the match
+    const start = await stays.find('match.start');
+    const seat = 1 - mySeat(start);
+    await c.nodes[1]!.kill();
+    // The node that died could not say its socket dropped: the match's own node finds it out.
+    expect(await stays.find('presence', (x) => x.seat === seat)).toEqual({
+      seat,
+      connected: false,
+    });
+  }, 60_000);
 });

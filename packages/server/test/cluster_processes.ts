@@ -37,8 +37,8 @@ export interface ProcessCluster {
   /** A store on the same database, for the checks of the tests. */
   store: PgStore;
   nodes: ProcessNode[];
-  /** Starts one more node. */
-  add(): Promise<ProcessNode>;
+  /** Starts one more node (on another Redis address: a proxy to the cluster's). */
+  add(o?: { redisUrl?: string }): Promise<ProcessNode>;
   stop(): Promise<void>;
 }
 
@@ -66,12 +66,12 @@ export async function startProcessCluster(
   const store = await PgStore.open({ url: databaseUrl, poolSize: 4 });
   const nodes: ProcessNode[] = [];
   let n = 0;
-  const add = async (): Promise<ProcessNode> => {
+  const add = async (a: { redisUrl?: string } = {}): Promise<ProcessNode> => {
     const id = `node${n++}`;
     const settings = {
       nodeId: id,
       databaseUrl,
-      redisUrl: redis.url,
+      redisUrl: a.redisUrl ?? redis.url,
       keyPrefix: 'kelo:',
       leaseMs: o.leaseMs ?? PROCESS_LEASE_MS,
       graceMs: o.graceMs ?? 30_000,

@@ -3,13 +3,15 @@
 // the fault is over, and no phone is shown an end the store does not have.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phonesOn } from './cluster_harness';
-import { type ProcessCluster, startProcessCluster } from './cluster_processes';
+import { PROCESS_LEASE_MS, type ProcessCluster, startProcessCluster } from './cluster_processes';
 import type { Phone } from './realtime_harness';
 import { type RedisService, startRedis } from './services/redis';
+import { startTcpProxy, type TcpProxy } from './services/tcp_proxy';
 
 let c: ProcessCluster;
 const opened: Phone[] = [];
 const restarted: RedisService[] = [];
+const proxies: TcpProxy[] = [];
 const duel = { mode: 'classic', playerCount: 2, tableId: 'club' };
 type Payload = Record<string, unknown>;
 const ended = (p: Payload) => (p.state as Payload | undefined)?.ended === true;
@@ -26,19 +28,25 @@ afterEach(async () => {
   for (const p of opened.splice(0)) p.close();
   await c?.stop();
   for (const r of restarted.splice(0)) await r.stop();
+  for (const x of proxies.splice(0)) await x.stop();
 }, 60_000);
 
 const phone = phonesOn(() => c.nodes, opened);
 
-async function match(): Promise<[Phone, Phone]> {
-  // Each case starts on a cluster that says it is well (after the fault before it).
+async function healthy(): Promise<void> {
   for (const n of c.nodes) {
     await expect
       .poll(async () => (await fetch(`${n.ts.base}/health`)).status, { timeout: RECOVERY_MS })
       .toBe(200);
   }
-  const a = await phone(0, 'Faiza');
-  const b = await phone(1, 'Ghani');
+}
+
+/** A match of a phone on node `first` and one on node `second`, which runs it. */
+async function match(first = 0, second = 1): Promise<[Phone, Phone]> {
+  // Each case starts on a cluster that says it is well (after the fault before it).
+  await healthy();
+  const a = await phone(first, 'Faiza');
+  const b = await phone(second, 'Ghani');
   await a.ack('queue.join', duel);
   await b.ack('queue.join', duel);
   await Promise.all([a.find('match.start'), b.find('match.start')]);
@@ -57,6 +65,52 @@ async function closedOnce(phones: Phone[]): Promise<void> {
 }
 
 describe('faults against real processes', () => {
+  it('one node cut off from Redis: its match taken over in time, not run there, closed once', async () => {
+    const proxy = await startTcpProxy(c.redis.port);
+    proxies.push(proxy);
+    const cut = await c.add({ redisUrl: proxy.url('redis') });
+    // The phone that completes the pair is on the node to be cut off, which runs the match.
+    const [a, b] = await match(0, 2);
+    expect((await b.find('match.start')).node).toBe(cut.id);
+    const [id] = await c.store.openMatchIds();
+    proxy.cut();
+    let healed = false;
+    try {
+      // The cut node finds its lease unrenewed in time and stops the match; another takes it.
+      await expect
+        .poll(() => cut.logs.some((l) => l.includes(`match ${id}: lease lost`)), {
+          timeout: PROCESS_LEASE_MS * 3,
+        })
+        .toBe(true);
+      await expect
+        .poll(
+          () =>
+            c.nodes.some((n) => n !== cut && n.logs.some((l) => l.includes(`${id}: taken over`))),
+          { timeout: PROCESS_LEASE_MS * 3 },
+        )
+        .toBe(true);
+      const there = await a.find('match.start', (s) => s.node !== cut.id, RECOVERY_MS);
+      expect(there.node).not.toBe(cut.id);
+      // The match goes on there: the player on the live node resigns, settled once.
+      expect((await a.ack('resign', {})).ok).toBe(true);
+      expect((await a.find('state', ended)).won).toBe(false);
+      proxy.heal();
+      healed = true;
+    } finally {
+      if (!healed) proxy.heal();
+    }
+    // Back, the node is well again and its player, held in no match, searches again.
+    await healthy();
+    await expect.poll(() => c.store.openMatchIds(), { timeout: RECOVERY_MS }).toEqual([]);
+    expect((await b.ack('queue.join', duel)).ok).toBe(true);
+    expect((await b.ack('queue.leave', {})).ok).toBe(true);
+    await closedOnce([a, b]);
+    // What the cut node's phone was last told of the end agrees with the store.
+    const last = b.all('state').filter(ended).at(-1);
+    if (last) expect(last.won).toBe(true);
+    expect(b.all('state').filter((s) => ended(s) && s.won !== true)).toEqual([]);
+  }, 120_000);
+
   it('PostgreSQL stopped for 20 s with a resignation in it: held, then settled once', async () => {
     const [a, b] = await match();
     await c.pg.halt();

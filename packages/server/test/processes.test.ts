@@ -169,6 +169,47 @@ it.each(['SIGTERM', 'SIGKILL'] as const)(
   90_000,
 );
 
+it('after a restart, the turn clock waits for the seat on turn, however late it is back', async () => {
+  const dataDir = folder();
+  const grace = { RECONNECT_GRACE_MS: '60000' }; // longer than the turn it waits out
+  const first = await launch(dataDir, 0, grace);
+  const port = Number(new URL(first.url).port);
+  const [ga, gb] = [await guest(first.url, 'Laila'), await guest(first.url, 'Mansoor')];
+  let a: Phone = await connectPhone(asServer(first.url), ga.token, ga.id);
+  let b: Phone = await connectPhone(asServer(first.url), gb.token, gb.id);
+  const join = { mode: 'freestyle', playerCount: 2, tableId: 'club' };
+  a.emit('queue.join', join);
+  await a.next('searching');
+  b.emit('queue.join', join);
+  const [sa] = await Promise.all([a.next('match.start'), b.next('match.start')]);
+  const aSeat = (sa.room as { seats: { you: boolean }[] }).seats[0]!.you ? 0 : 1;
+  const turn = (sa.state as { turn: number }).turn;
+  const [onTurn, other] = turn === aSeat ? [ga, gb] : [gb, ga];
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+  a.close();
+  b.close();
+
+  const second = await launch(dataDir, port, grace);
+  // The seat not on turn is back at once; the one on turn only after more than a whole turn
+  // of the server's (35 s): none of that time is its turn.
+  b = await connectPhone(asServer(second.url), other.token, other.id);
+  await b.next('match.start');
+  await new Promise((r) => setTimeout(r, 37_000));
+  expect(b.all('shot')).toEqual([]);
+  a = await connectPhone(asServer(second.url), onTurn.token, onTurn.id);
+  const back = await a.next('match.start');
+  expect((back.state as { turn: number }).turn).toBe(turn);
+  // The turn is still there to take, by the player whose turn it is.
+  const shot = await a.ack('shot', { angle: turn === 0 ? 1.5 : -1.5, power: 0.5, strikerX: 0 });
+  expect(shot).toMatchObject({ ok: true, shotId: 1 });
+  expect(await b.next('shot')).toMatchObject({ shotId: 1, seat: turn });
+  a.close();
+  b.close();
+  second.child.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
+}, 90_000);
+
 it('after SIGTERM and a restart, a waiting friends room is back under its code and fills', async () => {
   const dataDir = folder();
   const first = await launch(dataDir);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { SQLITE_FILE } from '../src/store';
 export { CROWD_ON_LOOPBACK } from './limits_fixture';
 export { startCluster, type TestCluster } from './cluster_harness';
+export { startProcessCluster, type ProcessCluster } from './cluster_processes';
 // The refusal codes and their English texts, so the phone's tests can check its translations.
 export { ErrorCode, ErrorText } from '../src/realtime/protocol';
 

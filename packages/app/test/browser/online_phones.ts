@@ -1,10 +1,12 @@
 // Steps shared by the online browser tests: several phones, each a browser context of its own
 // with its own stored guest, against one real game server; friends rooms, shots by real drags
 // aimed with the computer opponent's choice, and reading what each phone holds.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   AiLevel,
@@ -87,15 +89,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       return server;
     },
     url: server.url,
-    async phone() {
-      const context = await phoneContext(browser, server.url);
-      contexts.push(context);
-      const page = await context.newPage();
-      await installHook(page);
-      await enterAsGuest(page);
-      const name = (await page.getByTestId('player-name').textContent()) ?? '';
-      return { context, page, name, id: await accountId(page, name) };
-    },
+    phone: () => newPhone(browser, server.url, contexts),
     async crash(between) {
       const port = server.port;
       for (const c of conns) c.destroy();
@@ -108,6 +102,87 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function newPhone(browser: Browser, url: string, contexts: BrowserContext[]): Promise<Phone> {
+  const context = await phoneContext(browser, url);
+  contexts.push(context);
+  const page = await context.newPage();
+  await installHook(page);
+  await enterAsGuest(page);
+  const name = (await page.getByTestId('player-name').textContent()) ?? '';
+  return { context, page, name, id: await accountId(page, name) };
+}
+
+/** The rig with its server in a process of its own, restarted by a signal. */
+export interface ProcessRig {
+  readonly browser: Browser;
+  readonly url: string;
+  phone(): Promise<Phone>;
+  /**
+   * Stops the server's process with `signal` and starts a new one on the same port and data;
+   * `between` runs while none is up.
+   */
+  restart(signal?: 'SIGTERM' | 'SIGKILL', between?: () => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+const RIG_SERVER = fileURLToPath(new URL('./rig_server.ts', import.meta.url));
+
+/** Starts rig_server.ts; resolves with its process and URL once it listens. */
+function launchServer(
+  dataDir: string,
+  appDist: string,
+  port: number,
+  graceMs?: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const args = [RIG_SERVER, dataDir, appDist, String(port), String(graceMs ?? '')];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /rig server at (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`the rig's server exited (${code}): ${out}`)));
+  });
+}
+
+/** The rig, its server a separate process (as `npm start` runs it) that tests restart. */
+export async function startProcessRig(opts: { graceMs?: number } = {}): Promise<ProcessRig> {
+  const appDist = await buildApp();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelo-online-'));
+  let proc = await launchServer(dataDir, appDist, 0, opts.graceMs);
+  const url = proc.url;
+  const port = Number(new URL(url).port);
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const stop = async (signal: 'SIGTERM' | 'SIGKILL') => {
+    const { child } = proc;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await exited;
+  };
+  return {
+    browser,
+    url,
+    phone: () => newPhone(browser, url, contexts),
+    async restart(signal = 'SIGTERM', between) {
+      await stop(signal);
+      await between?.();
+      proc = await launchServer(dataDir, appDist, port, opts.graceMs);
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await stop('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

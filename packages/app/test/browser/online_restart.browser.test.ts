@@ -1,5 +1,6 @@
-// A server restart while a friends room waits: a room opened after a finished match is asked
-// for again under its code, the host's page says so once it works, and the friend gets in.
+// The server's process stopped (SIGTERM) and started again: a room opened after a finished match
+// is asked for again under its code, the host's page says so once it works, and the friend gets
+// in; a match goes on with the turn where it was, none of the time away anybody's turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
 import {
@@ -7,17 +8,18 @@ import {
   held,
   inMatch,
   joinByCode,
-  startRig,
+  startProcessRig,
   waitUntil,
-  type Rig,
+  type ProcessRig,
 } from './online_phones';
 import { resign } from './phone';
 import { matchView, passSeconds } from './game_touch';
 
-let rig: Rig;
+let rig: ProcessRig;
 
 beforeAll(async () => {
-  rig = await startRig();
+  // Longer than a turn and the phones' way back: the late shooter below keeps its seat.
+  rig = await startProcessRig({ graceMs: 120_000 });
 }, 180_000);
 
 afterAll(async () => {
@@ -43,7 +45,7 @@ describe('a friends room through a restart', () => {
       // The host opens a new room from the lobby; the server goes down and comes back.
       const code = await createRoom(a.page, choice);
       const status = a.page.getByTestId('status-text');
-      await rig.crash();
+      await rig.restart();
       // Back on the server, the room works again: the page says to share the code, not that the
       // server is still out of reach.
       await waitUntil(
@@ -73,7 +75,7 @@ describe('a friends room through a restart', () => {
       const shooter = ha.turn === ha.mySeat ? a : b;
       const seat = ha.turn;
       const chip = shooter.page.getByTestId('latency');
-      await rig.crash(async () => {
+      await rig.restart('SIGTERM', async () => {
         // While the server is down the shooter's phone says so, and its clock stands still
         // through more than a whole turn.
         await waitUntil(
@@ -100,6 +102,49 @@ describe('a friends room through a restart', () => {
         expect([h.turn, h.lastShotId, h.ended]).toEqual([seat, -1, false]);
       }
       expect((await matchView(shooter.page)).secondsLeft).toBeGreaterThan(20);
+    },
+  );
+
+  it(
+    'waits for the shooter back after its opponent: the turn is still whole and its own',
+    { timeout: 180_000 },
+    async () => {
+      const a = await rig.phone();
+      const b = await rig.phone();
+      const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
+      const code = await createRoom(a.page, choice);
+      await joinByCode(b.page, code, choice);
+      const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+      const [shooter, other] = ha.turn === ha.mySeat ? [a, b] : [b, a];
+      const seat = ha.turn;
+      // The shooter's phone has no network while the server restarts; its opponent is back
+      // at once and waits more than a whole turn of the server's (35 s) for it.
+      await rig.restart('SIGTERM', () => shooter.context.setOffline(true));
+      const chip = (p: typeof a) => p.page.getByTestId('latency');
+      // Back on the new server, which has not seen the shooter yet.
+      await waitUntil(
+        async () =>
+          (await held(other.page)).connected[seat] === false &&
+          /^\d+ ms$/.test((await chip(other).textContent()) ?? ''),
+        40_000,
+        'the opponent back',
+      );
+      await other.page.waitForTimeout(37_000);
+      expect((await held(other.page)).lastShotId).toBe(-1);
+      await shooter.context.setOffline(false);
+      await waitUntil(
+        async () => /^\d+ ms$/.test((await chip(shooter).textContent()) ?? ''),
+        40_000,
+        'the shooter back',
+      );
+      await inMatch(shooter.page);
+      await shooter.page.waitForTimeout(3000);
+      for (const p of [a, b]) {
+        const h = await held(p.page);
+        expect([h.turn, h.lastShotId, h.ended]).toEqual([seat, -1, false]);
+      }
+      expect((await matchView(shooter.page)).secondsLeft).toBeGreaterThan(20);
+      await screenshot(shooter.page, 'online-shooter-back-late');
     },
   );
 });

@@ -64,6 +64,8 @@ export interface ClusterHooks {
   unwatchHere(msg: UnwatchMessage): void;
   /** The lease of a match was lost: stop running it here, without settling. */
   drop(matchId: string): void;
+  /** A lease whose time had run out here was renewed: the match is still this node's. */
+  kept?(matchId: string): void;
   /** The account's socket on this node, if any, with its generation. */
   localSocket(userId: string): { gen: number; replace(): void } | null;
   /** Every socket on this node with its generation (put back after Redis lost them). */
@@ -108,6 +110,8 @@ export class ClusterNode {
   // The next take-over scan also reads the store: at start, and after Redis was away.
   private _storeScanDue = true;
   private _scans = 0;
+  // When Redis last came back (maybe empty); -Infinity: not since the start.
+  private _backAt = -Infinity;
 
   private constructor(
     readonly settings: ClusterSettings,
@@ -121,6 +125,7 @@ export class ClusterNode {
     this.leases = new MatchLeases(redis, p, settings.nodeId, {
       ttlMs: settings.leaseMs,
       onLost: (lease) => this._lost(lease),
+      onKept: (lease) => this._hooks?.kept?.(lease.matchId),
     });
     this.presence = new Presence(redis, p, settings.nodeId);
     this.online = new OnlineCounts(redis, p, settings.nodeId, settings.leaseMs * 3);
@@ -144,6 +149,10 @@ export class ClusterNode {
     // the ends and states of matches still reach them.
     this.redis.on('ready', () => {
       this._storeScanDue = true;
+      this._backAt = performance.now();
+      this._renote().catch((e: unknown) => {
+        this._log(`the matches here could not be noted again: ${String(e)}`);
+      });
       const sockets = hooks.localSockets?.() ?? [];
       if (sockets.length === 0) return;
       this.presence.restore(sockets).catch((e: unknown) => {
@@ -268,9 +277,11 @@ export class ClusterNode {
   /** The match ended here (or never started): let its lease and seats go for good. */
   async ended(lease: Lease, userIds: readonly string[]): Promise<void> {
     this._forgetWatchers(lease.matchId);
-    // The seats first: its players have been told it ended and may search again at once.
-    await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
+    // The match leaves `matches` first: a seat hold sent late (by a node cut off from Redis
+    // meanwhile) finds it ended and holds nobody; then the seats go, and its players, told it
+    // ended, may search again.
     await this.leases.release(lease, true);
+    await this.lobbyStore.clearSeats(lease.matchId, [...userIds]);
     await this.redis.del(this._seatsKey(lease.matchId));
   }
 
@@ -328,7 +339,7 @@ export class ClusterNode {
     const retry = msg.op !== 'shot' && msg.op !== 'resign';
     const giveUpAt = Date.now() + this.settings.leaseMs * 3 + this._rpcTimeout;
     for (;;) {
-      const matchId = await this.lobbyStore.seatOf(msg.userId);
+      const matchId = await this._seatOf(msg.userId, msg.op !== 'attach' && msg.op !== 'detach');
       if (!matchId) return null;
       let holder = await this.leases.holder(matchId);
       if (!holder) {
@@ -352,6 +363,11 @@ export class ClusterNode {
         await new Promise((r) => setTimeout(r, Math.min(250, this.settings.leaseMs / 4)));
       }
     }
+  }
+
+  /** The longest a seat's message waits for its match's owner (and a take-over). */
+  get forwardLimitMs(): number {
+    return this.settings.leaseMs * 3 + this._rpcTimeout + 1_000;
   }
 
   // A live owner answers in milliseconds; one silent for a lease's time is taken for gone.
@@ -404,6 +420,22 @@ export class ClusterNode {
     await this.lobbyStore.stop().catch(() => {});
   }
 
+  /** Whether this node may act as the match's owner now (its lease has not run out here). */
+  ownsNow(matchId: string): boolean {
+    return this.leases.validHere(matchId);
+  }
+
+  /** Whether this node holds the match's lease (maybe run out, and not yet renewed). */
+  holds(matchId: string): boolean {
+    return this.leases.holds(matchId);
+  }
+
+  /** The store says a newer owner runs the match: forget it here without asking Redis. */
+  disown(matchId: string): void {
+    this._forgetWatchers(matchId);
+    this.leases.forget(matchId);
+  }
+
   /** Closes the Redis connection (after the node's last message). */
   disconnect(): void {
     this.redis.disconnect();
@@ -437,9 +469,41 @@ export class ClusterNode {
     return true;
   }
 
+  // Redis back, maybe empty: this node's leases, seat markers and seat lists are set again at
+  // once, so its players' messages find their matches (and no other node takes them over).
+  private async _renote(): Promise<void> {
+    // First that this node is alive: until then its waiting players look like a dead node's.
+    await this.lobbyStore.beat();
+    this.online.renew();
+    await this.leases.renew(true);
+    const held = this.leases.held.map((lease) => ({
+      matchId: lease.matchId,
+      userIds: this._hooks?.seatsOf(lease.matchId) ?? [],
+    }));
+    await this.lobbyStore.holdSeats(held);
+    for (const h of held)
+      if (h.userIds.length > 0)
+        await this.redis.set(this._seatsKey(h.matchId), JSON.stringify(h.userIds), 'NX');
+  }
+
+  /**
+   * The account's match by its seat marker. Just after Redis came back empty the owners are
+   * setting theirs again: for a move in a match (not an attach, which every phone sends), a
+   * marker not found then is looked for again for up to a lease.
+   */
+  private async _seatOf(userId: string, wait: boolean): Promise<string | null> {
+    for (;;) {
+      const matchId = await this.lobbyStore.seatOf(userId);
+      const since = performance.now() - this._backAt;
+      if (matchId || !wait || this._closed || since > this.settings.leaseMs) return matchId;
+      await new Promise((r) => setTimeout(r, Math.min(100, this.settings.leaseMs / 10)));
+    }
+  }
+
   private async _takeOverOrphans(): Promise<void> {
     if (this._closed) return;
     this.online.renew();
+    await this._detachOnDeadNodes();
     try {
       // Hold the seats of our matches while we are at it (they outlive a lapsed lease).
       const held = this.leases.held.map((lease) => ({
@@ -463,6 +527,30 @@ export class ClusterNode {
       );
     } catch (e) {
       this._log(`take-over scan failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Seats of the matches run here whose socket was on a node that died: that node cannot say
+   * the socket dropped, so it is said here, and the seat's grace runs as for any drop.
+   */
+  private async _detachOnDeadNodes(): Promise<void> {
+    const hooks = this._hooks;
+    // Without Redis nobody's heartbeat can be read: nothing is taken for dead meanwhile.
+    if (!hooks || this.redis.status !== 'ready') return;
+    try {
+      const seats = this.leases.held.flatMap((lease) => hooks.seatsOf(lease.matchId));
+      const where = await this.presence.whereAll(seats);
+      const others = new Set<string>();
+      for (const w of where) if (w && w.node !== this.nodeId) others.add(w.node);
+      const dead = await this.lobbyStore.dead([...others]);
+      if (dead.size === 0) return;
+      for (const [i, w] of where.entries()) {
+        if (w && dead.has(w.node))
+          await hooks.handleHere({ op: 'detach', userId: seats[i]!, gen: w.gen });
+      }
+    } catch (e) {
+      this._log(`the seats on dead nodes were not looked for: ${String(e)}`);
     }
   }
 
@@ -533,6 +621,9 @@ export class ClusterNode {
   }
 
   private _lost(lease: Lease): void {
+    // Maybe Redis lost its data (the key is gone, no other node holds it): the next scan
+    // reads the store too, so the match is found and taken over soon, not two dozen scans on.
+    this._storeScanDue = true;
     this._forgetWatchers(lease.matchId);
     this._log(`match ${lease.matchId}: lease lost, another node runs it now`);
     this._hooks?.drop(lease.matchId);

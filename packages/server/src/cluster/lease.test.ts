@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRedis, type RedisService } from '../../test/services/redis';
+import { startTcpProxy } from '../../test/services/tcp_proxy';
 import { MatchLeases, type Lease } from './lease';
 import { connectRedis, type Redis } from './redis_client';
 
@@ -46,6 +47,45 @@ describe('match leases', () => {
     expect(await b.holder('m1')).toEqual({ node: 'B', fence: second!.fence });
     a.stop();
     b.stop();
+  });
+
+  it('a lease run out by the local clock is not acted on until a renewal finds it kept', async () => {
+    let t = 0;
+    const kept: string[] = [];
+    const a = new MatchLeases(redis, prefix, 'A', {
+      ttlMs: 60_000,
+      onLost: () => {},
+      onKept: (x) => kept.push(x.matchId),
+      now: () => t,
+    });
+    await a.acquire('m1');
+    expect(a.validHere('m1')).toBe(true);
+    t += 60_000; // held up past the lease: it may have been replaced meanwhile
+    expect([a.validHere('m1'), a.holds('m1')]).toEqual([false, true]);
+    await a.renew();
+    expect([a.validHere('m1'), kept]).toEqual([true, ['m1']]);
+    a.forget('m1');
+    expect([a.validHere('m1'), a.holds('m1'), a.held]).toEqual([false, false, []]);
+    a.stop();
+  });
+
+  it('gives its leases up in time when Redis is cut off and answers nothing', async () => {
+    const proxy = await startTcpProxy(service.port);
+    const far = await connectRedis(proxy.url('redis'), () => {});
+    try {
+      const lost: Lease[] = [];
+      const a = new MatchLeases(far, prefix, 'A', { ttlMs: 400, onLost: (x) => lost.push(x) });
+      a.stop(); // renewed by hand here
+      const lease = (await a.acquire('m1'))!;
+      proxy.cut();
+      // The renewal is never answered: once the lease has run out it is given up all the same.
+      await a.renew();
+      expect([lost, a.holds('m1')]).toEqual([[lease], false]);
+    } finally {
+      proxy.heal();
+      far.disconnect();
+      await proxy.stop();
+    }
   });
 
   it('lists a lapsed match as an orphan until someone takes it, and forgets an ended one', async () => {

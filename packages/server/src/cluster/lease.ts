@@ -25,18 +25,31 @@ redis.call('ZADD', P..'deadlines', t[1] * 1000 + math.floor(t[2] / 1000) + ttl, 
 return f
 `;
 
-// ARGV: P, ttl, then (match, "NODE|FENCE") pairs. Returns the matches no longer held.
+// ARGV: P, ttl, then (match, "NODE|FENCE", keep) triples. Returns the matches no longer held.
+// keep '1' (Redis back after a loss): the lease has not run out by the node's clock, so a key
+// that is missing was lost with Redis's data (a lease never lapses before its time): it is set
+// again, with its fence counter no lower than its fence.
 const RENEW = `
 local P, ttl = ARGV[1], ARGV[2]
 local t = redis.call('TIME')
 local due = t[1] * 1000 + math.floor(t[2] / 1000) + ttl
 local lost = {}
-for i = 3, #ARGV, 2 do
-  local key = P..'lease:'..ARGV[i]
-  if redis.call('GET', key) == ARGV[i + 1] then
+for i = 3, #ARGV, 3 do
+  local m, v = ARGV[i], ARGV[i + 1]
+  local key = P..'lease:'..m
+  local cur = redis.call('GET', key)
+  if cur == v then
     redis.call('PEXPIRE', key, ttl)
-    redis.call('ZADD', P..'deadlines', 'XX', due, ARGV[i])
-  else table.insert(lost, ARGV[i]) end
+    redis.call('ZADD', P..'deadlines', 'XX', due, m)
+  elseif cur == false and ARGV[i + 2] == '1' then
+    redis.call('SET', key, v, 'PX', ttl)
+    redis.call('SADD', P..'matches', m)
+    redis.call('ZADD', P..'deadlines', due, m)
+    local f = tonumber(string.match(v, '|(%d+)$'))
+    if f and f > tonumber(redis.call('GET', P..'fence:'..m) or '0') then
+      redis.call('SET', P..'fence:'..m, f)
+    end
+  else table.insert(lost, m) end
 end
 return lost
 `;
@@ -83,6 +96,8 @@ export interface LeaseOptions {
   ttlMs: number;
   /** Called once for each lease this node finds it no longer holds. */
   onLost(lease: Lease): void;
+  /** A lease whose time had run out here (the node was held up) was found still ours. */
+  onKept?(lease: Lease): void;
   /** Local clock (ms, only differences count). */
   now?: () => number;
 }
@@ -109,6 +124,21 @@ export class MatchLeases {
 
   holds(matchId: string): boolean {
     return this._held.has(matchId);
+  }
+
+  /**
+   * Whether the lease is held and its time has not run out by this node's clock. A node held
+   * up past it (a stopped process, a lost network) may have been replaced: until a renewal
+   * says otherwise, it must not act as the owner.
+   */
+  validHere(matchId: string): boolean {
+    const h = this._held.get(matchId);
+    return h !== undefined && h.validUntil > this._now();
+  }
+
+  /** Forgets a lease another owner has been seen to hold (without asking Redis). */
+  forget(matchId: string): void {
+    this._held.delete(matchId);
   }
 
   /** Takes the match when nobody holds it; null when another node does. */
@@ -161,31 +191,68 @@ export class MatchLeases {
     return ((await this._redis.eval(ORPHANS, 0, this._prefix, sweep)) as string[]).map(String);
   }
 
-  /** Renews every held lease once; reports (and forgets) those lost. */
-  async renew(): Promise<void> {
+  /**
+   * Renews every held lease once; reports (and forgets) those lost. `restore`: Redis is back
+   * after a loss, maybe empty: a lease whose time has not run out and whose key is missing
+   * was lost with the data, and is set again.
+   */
+  async renew(restore = false): Promise<void> {
     const held = [...this._held.values()];
     if (held.length === 0) return;
     const asked = this._now();
+    // While the client reconnects it would only queue the renewal, to be sent when it is back
+    // (the restoring renewal then comes first): the leases run out by the clock meanwhile.
+    if (!restore && this._redis.status !== 'ready') {
+      for (const h of held) if (h.validUntil <= asked) this._lose(h.lease);
+      return;
+    }
     let lost: string[];
+    // A Redis cut off answers nothing and its client keeps the command queued: a renewal not
+    // answered by the time the first lease runs out (a third of a lease at least) counts as
+    // failed, so the node gives up its matches in time.
+    // (A millisecond past it: a timer may fire a fraction early on this clock.)
+    const waitMs = Math.max(
+      Math.ceil(Math.min(...held.map((h) => h.validUntil)) - asked) + 1,
+      this._opts.ttlMs / 3,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      lost = (await this._redis.eval(
+      const renewed = this._redis.eval(
         RENEW,
         0,
         this._prefix,
         this._opts.ttlMs,
-        ...held.flatMap((h) => [h.lease.matchId, this._value(h.lease)]),
-      )) as string[];
+        ...held.flatMap((h) => [
+          h.lease.matchId,
+          this._value(h.lease),
+          restore && h.validUntil > asked ? '1' : '0',
+        ]),
+      );
+      renewed.catch(() => {}); // answered after the wait: nothing to do with it
+      lost = (await Promise.race([
+        renewed,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer')), waitMs);
+          timer.unref();
+        }),
+      ])) as string[];
     } catch {
       // Redis unreachable: a lease is given up once its time has run out unrenewed.
       const now = this._now();
       for (const h of held) if (h.validUntil <= now) this._lose(h.lease);
       return;
+    } finally {
+      clearTimeout(timer);
     }
     const gone = new Set(lost.map(String));
     for (const h of held) {
       if (this._held.get(h.lease.matchId) !== h) continue; // released meanwhile
       if (gone.has(h.lease.matchId)) this._lose(h.lease);
-      else h.validUntil = asked + this._opts.ttlMs;
+      else {
+        const late = h.validUntil <= asked;
+        h.validUntil = asked + this._opts.ttlMs;
+        if (late) this._opts.onKept?.(h.lease);
+      }
     }
   }
 

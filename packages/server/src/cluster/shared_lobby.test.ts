@@ -113,11 +113,14 @@ describe('shared queue', () => {
     const a = await node('A');
     const redis = clients[clients.length - 1]!;
     await a.holdSeats([]);
-    const [m1, m2] = [mid(), mid()];
+    const [m1, m2, over] = [mid(), mid(), mid()];
+    // Matches not ended are in `matches` (their leases put them there); `over` has ended.
+    await redis.sadd(`${prefix}matches`, m1, m2);
     await a.holdSeats([
       { matchId: m1, userIds: ['u1', 'u2'] },
       { matchId: m2, userIds: ['u3'] },
       { matchId: mid(), userIds: [] },
+      { matchId: over, userIds: ['u4'] },
     ]);
     expect(await Promise.all(['u1', 'u2', 'u3', 'u4'].map((u) => a.seatOf(u)))).toEqual([
       m1,

@@ -50,6 +50,17 @@ export type RoomJoinOutcome<R extends LobbyRequest> =
   | { kind: 'joined'; room: SharedRoom<R> }
   | { kind: 'full'; room: SharedRoom<R> };
 
+// ARGV: P, ttl, then (account, match) pairs; `matches` holds the matches not ended.
+const HOLD_SEATS = `
+local P, ttl = ARGV[1], ARGV[2]
+for i = 3, #ARGV, 2 do
+  if redis.call('SISMEMBER', P..'matches', ARGV[i + 1]) == 1 then
+    redis.call('SET', P..'seat:'..ARGV[i], ARGV[i + 1], 'PX', ttl)
+  end
+end
+return 0
+`;
+
 // Shared by every script: P is the key prefix (ARGV[1]), NODE this node (ARGV[2]).
 const PRELUDE = `
 local P = ARGV[1]
@@ -398,6 +409,18 @@ export class SharedLobby<R extends LobbyRequest> {
     await this._redis.del(this._prefix + 'node:' + this.nodeId);
   }
 
+  /** Says at once that this node is alive (Redis came back without its key). */
+  beat(): Promise<void> {
+    return this._alive();
+  }
+
+  /** Of these nodes, those that have stopped saying they are alive. */
+  async dead(nodes: readonly string[]): Promise<Set<string>> {
+    if (nodes.length === 0) return new Set();
+    const beats = await this._redis.mget(...nodes.map((n) => this._prefix + 'node:' + n));
+    return new Set(nodes.filter((_, i) => beats[i] === null));
+  }
+
   private async _alive(): Promise<void> {
     await this._redis.set(this._prefix + 'node:' + this.nodeId, '1', 'PX', this._heartbeatMs * 3);
   }
@@ -588,19 +611,18 @@ export class SharedLobby<R extends LobbyRequest> {
   }
 
   /**
-   * The owner keeps its matches' seat markers alive (a match taken over sets them again):
-   * plain writes, all of them in one round trip (a script a match cost a node with a thousand
-   * matches a thousand round trips a scan).
+   * The owner keeps its matches' seat markers alive (a match taken over sets them again): one
+   * script for all of them, one round trip (a script a match cost a node with a thousand
+   * matches a thousand round trips a scan). Only for matches not ended: a node cut off from
+   * Redis sends its writes late, and a late one must not hold the players of a match another
+   * node has ended since.
    */
   async holdSeats(
     matches: readonly { matchId: string; userIds: readonly string[] }[],
   ): Promise<void> {
-    const batch = this._redis.pipeline();
-    for (const m of matches) {
-      for (const u of m.userIds) batch.set(this._seatKey(u), m.matchId, 'PX', this._opts.seatTtlMs);
-    }
-    if (batch.length === 0) return;
-    for (const [e] of (await batch.exec()) ?? []) if (e) throw e;
+    const pairs = matches.flatMap((m) => m.userIds.flatMap((u) => [u, m.matchId]));
+    if (pairs.length === 0) return;
+    await this._redis.eval(HOLD_SEATS, 0, this._prefix, this._opts.seatTtlMs, ...pairs);
   }
 
   private _room(code: string, raw: unknown): SharedRoom<R> {

@@ -17,7 +17,9 @@ import {
   realScheduler,
   writeOk,
   writeRefundedState,
+  writeStateMessage,
   summaryOf,
+  teamOf,
   type MatchRecord,
   type Scheduler,
   type Refusal,
@@ -33,10 +35,12 @@ import type {
 import type { KeloMetrics } from '../ops/metrics';
 import {
   MatchClosedError,
+  MatchFencedError,
   MatchReason,
   matchRef,
   type SeatResult,
   type SettledSeat,
+  type SettlementIntent,
   type Store,
   type UserRecord,
 } from '../store/index';
@@ -55,6 +59,7 @@ import {
   type SeatSettlement,
 } from './match';
 import { openMatchStorage } from './match_storage';
+import { OwnerOutbox } from './owner_outbox';
 import { openPhoneDoor } from './phone_door';
 import type { PhoneLink } from './phone_link';
 import { PhoneSessions } from './phone_session';
@@ -172,29 +177,96 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   // In a cluster the open matches belong to the other nodes; one whose node is gone is taken
   // over, not refunded.
   let refunded = 0;
-  // Accounts whose match an earlier run left open and that was refunded: their phones may still
-  // show its table, and are told when they come back.
-  const refundedFor = new Map<string, RulesState>();
+  // Accounts whose match was closed away from its match object (refunded by an earlier run, or
+  // settled or refunded by the sweep after its node went): their phones may still show its
+  // table, and are told its final state when they come back.
+  const endFor = new Map<string, WireMap>();
+  const openingOf = (row: { mode: string; playerCount: number }) =>
+    RulesState.opening(
+      GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
+      row.playerCount,
+    );
   const noteRefund = async (id: string): Promise<void> => {
     ctx.metrics?.matchesRefunded.inc();
     const row = await store.matchRow(id);
     if (!row) return;
-    const table = RulesState.opening(
-      GAME_MODES.find((mode) => mode === row.mode) ?? GameMode.classic,
-      row.playerCount,
-    );
-    for (const u of await store.matchSeats(id)) refundedFor.set(u, table);
+    const final = writeRefundedState(openingOf(row));
+    for (const u of await store.matchSeats(id)) endFor.set(u, final);
+  };
+  // The phones, once they can be reached (the first sweep runs before): until then a final state
+  // waits for each seat's next attach.
+  let reach: Phones | null = null;
+  // A match the sweep (or a take-over) closed while no node ran it: each seat is sent its final
+  // state as a normal end sends it, wherever its phone is, or on its next attach here; and its
+  // players may search again.
+  const tellClosed = async (
+    id: string,
+    outcome: 'settled' | 'refunded',
+    state: string | null,
+    intent?: SettlementIntent,
+  ): Promise<void> => {
+    const row = await store.matchRow(id);
+    if (!row) return;
+    const userIds = await store.matchSeats(id);
+    let table = openingOf(row);
+    const snap = readSnapshot(state);
+    try {
+      if (snap) table = RulesState.fromJson(snap.rules);
+    } catch {
+      // an unreadable table: the opening one
+    }
+    const ref = matchRef(id);
+    const where =
+      cluster && redisUp() ? await cluster.presence.whereAll(userIds).catch(() => []) : [];
+    const winner = intent?.kind === 'settle' ? intent.winner : row.winner;
+    for (const [i, u] of userIds.entries()) {
+      let final: WireMap;
+      if (outcome === 'refunded' || winner === null) final = writeRefundedState(table);
+      else {
+        const paid = (await store.ledger(u)).find(
+          (l) => l.ref === ref && l.reason === MatchReason.result,
+        );
+        const draw = winner === 'draw';
+        final = writeStateMessage(table.copyWith({ ended: true, winner }), 'Match over', {
+          won: !draw && winner === String(teamOf(i)),
+          draw,
+          coinsDelta: (paid?.coins ?? 0) - row.entry,
+          trophiesDelta: paid?.trophies ?? 0,
+        });
+      }
+      if (!reach?.has(u) && !where[i]) endFor.set(u, final);
+      reach?.emit(u, ServerEvent.state, final);
+    }
+    // (Without Redis the markers lapse on their own.)
+    if (redisUp()) await cluster?.lobbyStore.clearSeats(id, userIds).catch(() => {});
   };
   const scheduler = ctx.scheduler ?? realScheduler;
+  // Redis asked without waiting for it: while it is away its client queues every command.
+  const redisUp = () => cluster?.redis.status === 'ready';
+  const heldElsewhere = async (id: string): Promise<boolean> => {
+    if (!cluster || !redisUp()) return false;
+    // A Redis cut off answers nothing: a second is as good as no holder.
+    let timer: NodeJS.Timeout | undefined;
+    const h = await Promise.race([
+      cluster.leases.holder(id).catch(() => null),
+      new Promise<null>((resolve) => (timer = setTimeout(resolve, 1_000, null))),
+    ]).finally(() => clearTimeout(timer));
+    return h !== null && h.node !== cluster.nodeId;
+  };
   // Matches whose settlement (or refund) this node is still trying while the store is down.
   const retrying = new Set<string>();
   const sweep = new IntentSweep({
     store,
     scheduler,
-    busy: (id) => retrying.has(id),
-    done: (intent, outcome) => {
+    // A match whose lease another node holds is that node's to settle (it tells the phones);
+    // once its lease lapses, it is anyone's.
+    busy: async (id) => retrying.has(id) || (await heldElsewhere(id)),
+    done: (intent, outcome, state) => {
       if (outcome === 'settled') ctx.metrics?.matchesSettled.inc();
-      else void noteRefund(intent.matchId);
+      else ctx.metrics?.matchesRefunded.inc();
+      tellClosed(intent.matchId, outcome, state, intent).catch((e: unknown) => {
+        log(`match ${intent.matchId}: its seats were not told how it closed (${String(e)})`);
+      });
     },
     log,
   });
@@ -238,6 +310,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
 
   let closed = false;
   const phones = new Phones((to, event, payload) => placement.deliver(to, event, payload));
+  reach = phones;
   // Phones are met once their sessions can be (below); until then none is let in.
   let linked: (link: PhoneLink) => void = (l) => l.disconnect(true);
   const door = await openPhoneDoor(
@@ -272,6 +345,17 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   const clock = { scheduler, now: ctx.now };
   const matches = new MatchRegistry<Match>(clock);
   const heldHere = new Map<string, Held>(); // match id -> this process's hold on it
+  const outboxes = new Map<string, OwnerOutbox>(); // in a cluster: each match's messages
+  const fenceOf = (id: string): number | undefined => heldHere.get(id)?.fence;
+  // The store says a newer owner runs the match: it stops here, telling and writing nothing.
+  const fencedOut = (m: Match): void => {
+    log(`match ${m.id}: another node runs it now; stopped here`);
+    outboxes.get(m.id)?.discard();
+    outboxes.delete(m.id);
+    heldHere.delete(m.id);
+    cluster?.disown(m.id);
+    matches.drop(m);
+  };
   const generation = new Map<string, number>(); // account id -> its newest link's generation
 
   // Settlements and stored states under way; closing waits for them before the store closes.
@@ -290,7 +374,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         return await run();
       } catch (e) {
         if (attempt === 0) retrying.add(m.id);
-        if (e instanceof MatchClosedError || closed) throw e;
+        if (e instanceof MatchClosedError || e instanceof MatchFencedError || closed) throw e;
         const answers = await store.ping().then(
           () => true,
           () => false,
@@ -336,12 +420,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       const applied = await untilStored('settlement', m, async () => {
         if (tried) {
           // Kept first, so that if this node dies now any other one settles the match.
-          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats });
+          await store.recordIntent({ matchId: m.id, kind: 'settle', winner, seats }, fenceOf(m.id));
           if (await settledAlready()) return settledBefore(m, seats);
         }
         tried = true;
         try {
-          return await storage.writes.settleMatch(m.id, winner, seats);
+          return await storage.writes.settleMatch(m.id, winner, seats, fenceOf(m.id));
         } catch (e) {
           if (e instanceof MatchClosedError && (await settledAlready())) {
             return settledBefore(m, seats);
@@ -363,14 +447,19 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
         };
       });
     } catch (e) {
+      if (e instanceof MatchFencedError) {
+        fencedOut(m);
+        throw e;
+      }
       // A match that cannot be settled gives every entry back rather than keeping it.
       metrics?.errors.inc({ kind: 'settlement' });
       try {
         const refunded = await untilStored('refund', m, () =>
-          storage.writes.refundMatch(m.id),
+          storage.writes.refundMatch(m.id, fenceOf(m.id)),
         ).finally(() => retrying.delete(m.id));
         if (refunded) metrics?.matchesRefunded.inc();
       } catch (r) {
+        if (r instanceof MatchFencedError) fencedOut(m);
         log(`match ${m.id}: refund failed too (${String(r)}); the next start retries it`);
       }
       throw e;
@@ -417,18 +506,28 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
     },
     onMismatch: () => metrics?.mismatches.inc(),
     save: (m) => {
+      // A match this node no longer holds is another's: nothing of it is written from here.
+      if (placement.shared && !heldHere.has(m.id)) return;
       // Taken now; written with the other states of this turn of the loop, in order.
-      const p = storage.saveState(m.id, m.snapshotParts());
+      const p = storage.saveState(m.id, m.snapshotParts(), fenceOf(m.id)).then((stored) => {
+        if (!stored) fencedOut(m);
+      });
       track(p);
       return p;
     },
     ...(cluster && { node: cluster.nodeId }),
     abandon: async (m) => {
-      const p = storage.writes.refundMatch(m.id).then(async (done) => {
-        if (!done) return;
-        log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
-        await noteRefund(m.id);
-      });
+      const p = storage.writes.refundMatch(m.id, fenceOf(m.id)).then(
+        async (done) => {
+          if (!done) return;
+          log(`match ${m.id}: nobody was there to win it; the fees are refunded`);
+          await noteRefund(m.id);
+        },
+        (e: unknown) => {
+          if (e instanceof MatchFencedError) fencedOut(m);
+          throw e;
+        },
+      );
       track(p);
       await p;
     },
@@ -436,16 +535,35 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
   };
 
   // A match's deps, whose record is kept for its accounts (also one taken back from its
-  // stored state, whose record goes on from the shots stored with it).
-  const depsOf = (userIds: readonly string[]): MatchDeps => ({
-    ...matchDeps,
-    keepRecord: (r) => keepRecord(r, userIds),
-  });
+  // stored state, whose record goes on from the shots stored with it). In a cluster what it
+  // sends goes through its outbox, so a node held up past its lease tells nobody anything stale.
+  const depsOf = (id: string, userIds: readonly string[]): MatchDeps => {
+    const deps: MatchDeps = { ...matchDeps, keepRecord: (r) => keepRecord(r, userIds) };
+    if (!cluster) return deps;
+    const out = new OwnerOutbox(
+      () => cluster.ownsNow(id),
+      () => cluster.holds(id),
+    );
+    outboxes.get(id)?.discard();
+    outboxes.set(id, out);
+    return {
+      ...deps,
+      emit: (u, event, payload) => out.send(() => deps.emit(u, event, payload)),
+      broadcast: (us, event, payload) => out.send(() => deps.broadcast(us, event, payload)),
+      toRoom: (room, event, payload) => out.send(() => deps.toRoom(room, event, payload)),
+      keepRecord: (r) => out.send(() => deps.keepRecord(r)),
+      onEnd: (m) =>
+        out.send(() => {
+          if (outboxes.get(id) === out) outboxes.delete(id);
+          deps.onEnd(m);
+        }),
+    };
+  };
   const userIdsOf = (snap: MatchSnapshot) => snap.seats.map((s) => s.userId);
 
   for (const [id, snap] of resumable) {
     try {
-      matches.add(Match.restore(id, snap, timings, depsOf(userIdsOf(snap))));
+      matches.add(Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap))));
     } catch (e) {
       log(`match ${id}: its stored state cannot be read (${String(e)}); the fees are refunded`);
       if (await store.refundMatch(id)) await noteRefund(id);
@@ -488,7 +606,7 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // Stopped while the fees were being charged: the next start refunds them.
       return { ok: true };
     }
-    const deps = depsOf(userIds);
+    const deps = depsOf(id, userIds);
     const m = new Match(
       id,
       newMatchId(),
@@ -553,11 +671,12 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       ended.resendEnd(ended.seatOf(u));
       return writeOk();
     }
-    // Its match was called off by a restart: the phone learns it ended, and how.
-    const table = refundedFor.get(u);
-    if (!table) return null;
-    refundedFor.delete(u);
-    phones.emit(u, ServerEvent.state, writeRefundedState(table));
+    // Its match was closed away from here (a restart, or its node gone): the phone learns it
+    // ended, and how.
+    const final = endFor.get(u);
+    if (!final) return null;
+    endFor.delete(u);
+    phones.emit(u, ServerEvent.state, final);
     return writeOk();
   };
 
@@ -591,14 +710,23 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       // A match that ended on its dead node is settled as it ended.
       if (await sweep.runFor(id)) return false;
       const row = await store.matchRow(id);
-      if (!row || row.status !== 'open' || closed) return false;
+      if (!row || closed) return false;
+      if (row.status !== 'open') {
+        // Closed by an owner that went before it let the match go: its phones may not know.
+        await tellClosed(id, row.status === 'settled' ? 'settled' : 'refunded', null);
+        return false;
+      }
+      // Claimed in the store first: from now on the writes of an owner before are refused, so
+      // the state read next is the last one that counts.
+      const fence = await store.claimMatch(id, lease.fence);
+      if (fence === null) return false;
       const snap = readSnapshot(await store.matchState(id));
       if (snap) {
         try {
           // As after a restart: every seat away with the whole grace to come back; the seats
           // on live nodes are sent back at once, the others reconnect to any node.
-          const m = Match.restore(id, snap, timings, depsOf(userIdsOf(snap)));
-          heldHere.set(id, heldBy(cluster, lease));
+          const m = Match.restore(id, snap, timings, depsOf(id, userIdsOf(snap)));
+          heldHere.set(id, heldBy(cluster, lease, fence));
           matches.add(m);
           return true;
         } catch (e) {
@@ -607,18 +735,24 @@ export async function attachRealtime(ctx: RealtimeContext): Promise<RealtimeHand
       }
       // Without a stored state of its table the match cannot go on: its fees go back, once (the
       // store decides), and its players learn why.
-      if (await store.refundMatch(id)) {
+      const before = await store.matchState(id);
+      if (await store.refundMatch(id, fence)) {
         metrics?.matchesRefunded.inc();
         log(`match ${id}: its node is gone; the fees are refunded`);
-        for (const u of userIds) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+        const seats = userIds.length > 0 ? userIds : await store.matchSeats(id);
+        for (const u of seats) phones.emit(u, ServerEvent.error, errorPayload(ErrorCode.lost));
+        await tellClosed(id, 'refunded', before);
       }
       return false;
     },
     drop: (id) => {
       const m = matches.byId(id);
+      outboxes.get(id)?.discard();
+      outboxes.delete(id);
       heldHere.delete(id);
       if (m) matches.drop(m);
     },
+    kept: (id) => outboxes.get(id)?.flush(),
     localSocket: (u) => sessions.localLink(u),
     localSockets: () => sessions.localLinks(),
     deliverHere: (to, event, payload) => void phones.deliverHere(to, event, payload as WireMap),

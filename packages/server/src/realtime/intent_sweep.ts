@@ -10,10 +10,13 @@ export const INTENT_SWEEP_MS = 5_000;
 export interface IntentSweepDeps {
   store: Store;
   scheduler: Scheduler;
-  /** Matches this node is settling itself right now: left to it. */
-  busy(matchId: string): boolean;
-  /** A match the sweep closed (not one found closed already). */
-  done(intent: SettlementIntent, outcome: 'settled' | 'refunded'): void;
+  /** Matches a live owner is settling itself right now (this node, or another): left to it. */
+  busy(matchId: string): boolean | Promise<boolean>;
+  /**
+   * A match the sweep closed (not one found closed already), with its state as stored before
+   * (the table its phones are told it ended on).
+   */
+  done(intent: SettlementIntent, outcome: 'settled' | 'refunded', state: string | null): void;
   log(line: string): void;
 }
 
@@ -67,7 +70,7 @@ export class IntentSweep {
     }
     const left = new Set<string>();
     for (const intent of intents) {
-      if (d.busy(intent.matchId)) {
+      if (await d.busy(intent.matchId)) {
         left.add(intent.matchId);
         continue;
       }
@@ -86,9 +89,11 @@ export class IntentSweep {
   }
 
   private async _carryOut(intent: SettlementIntent): Promise<void> {
+    // Read while the match is open: once closed, its state is no longer given.
+    const state = await this._deps.store.matchState(intent.matchId);
     const outcome = await carryOutIntent(this._deps.store, intent);
     if (outcome === 'closed') return;
     this._deps.log(`match ${intent.matchId}: its kept ${intent.kind} is carried out`);
-    this._deps.done(intent, outcome);
+    this._deps.done(intent, outcome, state);
   }
 }

@@ -96,7 +96,7 @@ function room(o: Partial<MatchTimings> & { playerCount?: 2 | 4; save?: MatchDeps
     sent
       .filter((s) => s.event === event && (to === undefined || s.to === to))
       .map((s) => s.payload);
-  return { clock, sim, sent, ended, kept, match, of };
+  return { clock, sim, sent, ended, kept, match, of, deps, timings };
 }
 
 const aim = { angle: Math.PI / 2, power: 0.6, strikerX: 1 };
@@ -247,6 +247,68 @@ describe('the stored text', () => {
     expect(r.match.record.shots).toHaveLength(4);
     const back = JSON.parse(texts.at(-1)!) as MatchSnapshot;
     expect(back.record).toEqual(r.match.record.toJson());
+  });
+});
+
+describe('a match taken back after a restart', () => {
+  /** The room's match after one shot, taken back by a new one on the same clock. */
+  async function restored(playerCount: 2 | 4 = 2) {
+    const r = room({ playerCount });
+    r.match.shot(0, aim);
+    await r.clock.advance(5000);
+    const turn = r.match.rules.turn;
+    r.match.dispose();
+    const m = Match.restore('m1', r.match.snapshot(), r.timings, r.deps);
+    r.sent.length = 0;
+    r.sim.inputs.length = 0;
+    return { ...r, m, turn };
+  }
+
+  it.each([
+    // [what, players, seats back before the one on turn, ms between them]
+    ['the other seat first', 2, [0], TURN_MS],
+    ['the other seats first, one by one', 4, [0, 2, 3], 15_000],
+  ] as const)(
+    'with %s, gives the seat on turn a whole turn from when all are back',
+    async (_what, players, firstBack, apart) => {
+      const r = await restored(players);
+      expect(r.turn).toBe(1);
+      for (const seat of firstBack) {
+        r.m.attach(seat, null);
+        await r.clock.advance(apart); // more than a turn in all: nobody's time
+      }
+      expect(r.sim.inputs).toEqual([]);
+      r.m.attach(1, null);
+      await r.clock.advance(TURN_MS - 1);
+      expect(r.sim.inputs).toEqual([]);
+      await r.clock.advance(1);
+      expect(r.sim.inputs.map((i) => [i.seat, i.power])).toEqual([[1, 0.42]]);
+      expect(r.m.ended).toBe(false);
+    },
+  );
+
+  it('starts the shooter back first again, with its phone told, once the other is back', async () => {
+    const r = await restored();
+    r.m.attach(1, null);
+    await r.clock.advance(20_000);
+    expect(r.of(ServerEvent.matchStart, 'u1')).toHaveLength(1);
+    r.m.attach(0, null);
+    // Its phone counts its turn again from here, as the server does.
+    expect(r.of(ServerEvent.matchStart, 'u1')).toHaveLength(2);
+    await r.clock.advance(TURN_MS - 1);
+    expect(r.sim.inputs).toEqual([]);
+    await r.clock.advance(1);
+    expect(r.sim.inputs.map((i) => i.seat)).toEqual([1]);
+  });
+
+  it('lets the seat that is back win when the other does not return within the grace', async () => {
+    const r = await restored();
+    r.m.attach(1, null);
+    await r.clock.advance(GRACE_MS);
+    expect(r.sim.inputs).toEqual([]);
+    expect(r.of(ServerEvent.state, 'u1')).toEqual([
+      expect.objectContaining({ message: 'Player 1 left the match', won: true }),
+    ]);
   });
 });
 

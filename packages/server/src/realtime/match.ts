@@ -193,6 +193,9 @@ export class Match {
   // Taken back after a restart and no seat has returned yet: the turn waits, and if nobody
   // returns within the grace the entries go back.
   private _waitingForReturn = false;
+  // Taken back after a restart: the turn clock waits until every seat is back, so the time
+  // the server was away, or waited for the others, is nobody's turn time.
+  private _clockHeld = false;
   private _turnDueAt: number | null = null;
   private readonly _watchers = new Set<string>(); // watching sockets' ids
 
@@ -313,7 +316,8 @@ export class Match {
 
   /**
    * A match taken back from its snapshot after a restart: every seat is away, with the whole
-   * grace from now to return; the turn clock starts again when the first one is back.
+   * grace from now to return; the turn clock starts again, with a whole turn for the seat
+   * whose turn it is, once every seat is back (a seat that is not forfeits at its grace).
    */
   static restore(id: string, snap: MatchSnapshot, timings: MatchTimings, deps: MatchDeps): Match {
     const record = MatchRecord.fromJson(snap.record);
@@ -333,6 +337,7 @@ export class Match {
     m.rules = RulesState.fromJson(snap.rules);
     m._nextShotId = snap.nextShotId;
     m._waitingForReturn = true;
+    m._clockHeld = true;
     for (const s of m._seats) {
       const saved = snap.seats[s.seat]!;
       s.shots = saved.shots;
@@ -424,9 +429,14 @@ export class Match {
       this._presenceSoon(s);
     }
     this._sendStart(s, balance);
-    if (this._waitingForReturn) {
-      this._waitingForReturn = false;
+    this._waitingForReturn = false;
+    if (this._clockHeld && this._seats.every((o) => o.connected)) {
+      this._clockHeld = false;
+      if (this._flight) return; // the turn starts when its playback ends
       this._armTurnTimer();
+      // A shooter back earlier has counted its turn from its own return: it starts again now.
+      const turn = this._seats[this.rules.turn];
+      if (turn && turn !== s) this._sendStart(turn, null);
     }
   }
 
@@ -563,7 +573,7 @@ export class Match {
 
   private _armTurnTimer(): void {
     this._clearTurnTimer();
-    if (this.ended) return;
+    if (this.ended || this._clockHeld) return;
     this._turnDueAt = this._deps.now() + this.timings.turnMs;
     this._turnTimer = this._deps.scheduler.setTimeout(() => {
       this._turnTimer = null;

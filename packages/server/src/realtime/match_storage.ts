@@ -13,8 +13,11 @@ import {
 
 export interface MatchStorage {
   readonly writes: MatchWrites;
-  /** Stores a match's state as it stands, with the others taken in this turn of the loop. */
-  saveState(id: string, parts: StateParts): Promise<void>;
+  /**
+   * Stores a match's state as it stands, with the others taken in this turn of the loop; false
+   * when the store refused it for its fence (a newer owner runs the match).
+   */
+  saveState(id: string, parts: StateParts, fence?: number): Promise<boolean>;
   /** Keeps a finished match's record, compressed off the loop. */
   keepRecord(record: Omit<StoredRecord, 'body'>, text: string): Promise<void>;
   /** Resolves once every state taken so far is stored. */
@@ -32,7 +35,7 @@ export function openMatchStorage(store: Store, log: (line: string) => void): Mat
   );
   return {
     writes,
-    saveState: (id, parts) => states.save(id, parts),
+    saveState: (id, parts, fence) => states.save(id, parts, fence),
     keepRecord: (record, text) =>
       thread ? thread.saveRecordText(record, text) : keepRecordText(writes, record, text),
     drain: () => states.drain(),

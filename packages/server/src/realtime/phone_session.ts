@@ -251,11 +251,28 @@ export class PhoneSessions {
       },
     };
 
-    // Events of one phone are handled one after the other, also those that wait for the store.
-    let queue: Promise<void> = ready.catch((e: unknown) => {
+    // In a cluster registering needs Redis: until a link is registered (Redis gone: past the
+    // lobby's time) every event it sends is refused as unavailable, never left unanswered; the
+    // registration goes on, and once done the link is served and taken back to its match. One
+    // that fails lets the link go (the phone connects again).
+    let unregistered = false;
+    const failed = (e: unknown) => {
       d.log(`socket of account ${userId} could not be registered: ${String(e)}`);
       link.disconnect();
-    });
+    };
+    const registered = d.placement.shared
+      ? inTime(ready, d.lobbyUp?.() === false ? 0 : (d.lobbyMs ?? LOBBY_MS))
+      : ready.then(() => true);
+    // Events of one phone are handled one after the other, also those that wait for the store.
+    let queue: Promise<void> = registered.then((ok) => {
+      if (ok) return;
+      unregistered = true;
+      link.emit(ServerEvent.error, errorPayload(ErrorCode.unavailable));
+      ready.then(() => {
+        unregistered = false;
+        queue = queue.then(attach);
+      }, failed);
+    }, failed);
     const onEvent = (event: string, payload: unknown, ack: LinkAck | undefined) => {
       // Every event costs the budget, known or not, so a flood of either is dropped all the same.
       if (!bucket.take()) {
@@ -268,6 +285,7 @@ export class PhoneSessions {
       if (!isClientEvent(event)) return;
       refusedInRow = 0;
       queue = queue.then(async () => {
+        if (unregistered) return refuse(ack, ErrorCode.unavailable);
         try {
           await HANDLERS[event].run(context, payload, ack);
         } catch (e) {
@@ -299,12 +317,20 @@ export class PhoneSessions {
 
     // An account that comes back to a match it still holds resumes it; one whose match ended
     // while it was away (a forfeit) learns how it ended.
-    queue = queue.then(async () => {
-      if (!link.connected) return;
+    const attach = async () => {
+      if (!link.connected || unregistered) return;
       await toMatch('attach').catch((e: unknown) => {
         d.log(`account ${userId} could not be taken back to its match: ${String(e)}`);
       });
-    });
+    };
+    queue = queue.then(attach);
     link.listen({ event: onEvent, close: onClose });
   }
+}
+
+/** Whether `p` settles well within `ms` (its rejection is the caller's). */
+function inTime(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
 }

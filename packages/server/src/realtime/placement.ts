@@ -19,6 +19,8 @@ export type PhonesTo = { userIds: string[] } | { room: string };
 
 /** This process's hold on a match it runs. */
 export interface Held {
+  /** The fence its store writes carry (a cluster's); none in one process. */
+  readonly fence?: number;
   /** Lets the match go for good (it ended with these seats, or never started). */
   release(userIds: readonly string[]): Promise<void>;
 }
@@ -62,8 +64,9 @@ export const alone: MatchPlacement = {
   deliver: () => {},
 };
 
-/** A lease of the cluster as this process's hold on the match. */
-export const heldBy = (cluster: ClusterNode, lease: Lease): Held => ({
+/** A lease of the cluster as this process's hold on the match, its writes under `fence`. */
+export const heldBy = (cluster: ClusterNode, lease: Lease, fence = lease.fence): Held => ({
+  fence,
   release: (userIds) => cluster.ended(lease, userIds),
 });
 
@@ -76,13 +79,22 @@ export function inCluster(cluster: ClusterNode): MatchPlacement {
     register: (userId) => cluster.connected(userId),
     isNewest: (userId, gen) => cluster.isNewest(userId, gen),
     unregister: (userId, gen) => cluster.left(userId, gen),
-    // A shot or resignation whose owner is gone before another node took its match over: the
-    // phone sends it again by itself.
-    forward: (msg) =>
-      cluster.forward(msg).catch((e: unknown) => {
+    // A shot or resignation whose owner is gone before another node took its match over, or
+    // that cannot be carried while Redis is away (down, or cut off and silent): the phone sends
+    // it again by itself. Nothing waits past the forward's own limit.
+    forward: async (msg) => {
+      const again = msg.op === 'shot' || msg.op === 'resign' ? refusal(ErrorCode.moving) : null;
+      if (cluster.redis.status !== 'ready') return again;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<unknown>(
+        (resolve) => (timer = setTimeout(resolve, cluster.forwardLimitMs, again)),
+      );
+      const sent = cluster.forward(msg).catch((e: unknown) => {
         if (e instanceof OwnerAway) return refusal(ErrorCode.moving);
         throw e;
-      }),
+      });
+      return Promise.race([sent, late]).finally(() => clearTimeout(timer));
+    },
     watch: async (req) => (await cluster.watch(req)) as RemoteWatch | Refusal | null,
     unwatch: (matchId, socketId) => cluster.unwatch(matchId, socketId),
     deliver: (to, event, payload) => cluster.deliver(to, event, payload),

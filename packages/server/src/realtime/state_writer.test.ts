@@ -8,7 +8,14 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, type MatchState } from '../store/index';
 import { StateTexts, stateText, type StateParts } from './state_text';
-import { StateThread, StateWriter, type MatchWrites, type PartsOf } from './state_writer';
+import {
+  StateThread,
+  StateWriter,
+  BATCH_BYTES,
+  partsBytes,
+  type MatchWrites,
+  type PartsOf,
+} from './state_writer';
 
 /** A state whose record has `shots` shots; its text names `n`. */
 function st(n: number, shots = 0): StateParts {
@@ -55,7 +62,7 @@ afterEach(async () => {
 });
 
 /** A writer whose turns of the loop the test runs by hand, over the real store. */
-function manual(write = (b: readonly MatchState[]) => store.saveMatchStates(b)) {
+function manual(write = async (b: readonly MatchState[]) => void (await store.saveMatchStates(b))) {
   const turns: (() => void)[] = [];
   const batches: MatchState[][] = [];
   const writer = new StateWriter(
@@ -134,6 +141,26 @@ describe('match states on their way to the store', () => {
     expect(told).toBe(true);
     expect(await after.matchState(a)).toBe(text(2));
     await after.close();
+  });
+
+  it('splits a turn past its bytes into batches, oldest first, each state whole', async () => {
+    const turns: (() => void)[] = [];
+    const batches: string[][] = [];
+    const writer = new StateWriter(
+      async (b) => void batches.push(b.map((x) => x.id)),
+      () => {},
+      (f) => turns.push(f),
+      partsBytes(st(1, 10)) * 2,
+    );
+    const saved = ['a', 'b', 'c', 'd', 'e'].map((id) => writer.save(id, st(1, 10)));
+    void writer.save('f', st(1, 100)); // larger than a batch: a batch of its own
+    void writer.save('a', st(2, 10)); // replaced in place: still the oldest
+    while (turns.length > 0) {
+      turns.splice(0).forEach((f) => f());
+      await writer.drain();
+    }
+    expect(batches).toEqual([['a', 'b'], ['c', 'd'], ['e'], ['f']]);
+    await Promise.all(saved);
   });
 
   it('tells of a batch that failed, so the phones are not held, and goes on', async () => {
@@ -237,6 +264,43 @@ describe('the state thread', () => {
       text(1, 1),
     ]);
     await next.close();
+  });
+
+  it("settles a match behind one batch of states, not behind every match's", async () => {
+    const thread = await upThread();
+    const writer = new StateWriter(
+      (b) => thread.saveStateParts(b),
+      () => {},
+    );
+    const [a, b, c] = ids as [string, string, string];
+    // Long records of many matches, as a busy node holds: far more than one batch.
+    const shot = `"${'x'.repeat(3000)}"`;
+    const big = (n: number): StateParts => ({
+      ...st(n),
+      record: { ...st(n).record, shots: Array<string>(100).fill(shot) },
+    });
+    const many = Array.from({ length: 60 }, (_, i) => `m${i}`);
+    const stored: string[] = [];
+    for (const id of [a, b, ...many]) void writer.save(id, big(1)).then(() => stored.push(id));
+    await new Promise((r) => setImmediate(r)); // the first batch is on its way
+    const seats = await store.matchSeats(c);
+    const result = seats.map((userId, seat) => ({
+      seat,
+      userId,
+      won: seat === 0,
+      draw: false,
+      payout: 0,
+      trophies: 0,
+      shots: 1,
+      pockets: 0,
+    }));
+    await thread.settleMatch(c, '0', result);
+    const before = stored.length;
+    await writer.drain();
+    expect(before).toBeLessThanOrEqual(Math.ceil(BATCH_BYTES / partsBytes(big(1))));
+    expect(stored).toHaveLength(62);
+    expect(await store.matchState(b)).toBe(stateText(big(1)));
+    await thread.close();
   });
 
   it('falls back to the server connection when the thread is gone', async () => {

@@ -1,5 +1,6 @@
-// Match states on their way to the store, written in batches: every state taken in one turn
-// of the event loop goes in one transaction, so a commit per shot does not hold the loop. A
+// Match states on their way to the store, written in batches: the states taken in one turn of
+// the event loop go in one transaction (several, past BATCH_BYTES of text), so a commit per
+// shot does not hold the loop, and a settlement sent meanwhile waits for one bounded batch. A
 // state is told to the phones once its batch is stored (the promise resolves), so a crash
 // never takes back a state they have seen. With SQLite the match path's writes run on a
 // thread of their own (StateThread, state_worker.ts).
@@ -18,18 +19,25 @@ import { stateText, type StateDelta, type StateParts } from './state_text';
 
 interface Waiting {
   parts: StateParts;
-  done: (() => void)[];
+  fence: number | undefined;
+  done: ((stored: boolean) => void)[];
 }
 
 /** One match's newest state, in parts. */
 export interface PartsOf {
   readonly id: string;
   readonly parts: StateParts;
+  /** The writer's fence (a cluster node's hold on the match). */
+  readonly fence?: number;
 }
 
 /** States in parts as whole texts, for a store written to directly. */
 export function wholeStates(batch: readonly PartsOf[]): MatchState[] {
-  return batch.map((b) => ({ id: b.id, state: stateText(b.parts) }));
+  return batch.map((b) => ({
+    id: b.id,
+    state: stateText(b.parts),
+    ...(b.fence !== undefined && { fence: b.fence }),
+  }));
 }
 
 const gzipAsync = promisify(gzip);
@@ -43,6 +51,20 @@ export async function keepRecordText(
   await to.saveRecord({ ...record, body: await gzipAsync(text) });
 }
 
+/**
+ * The most state text one batch carries (one state at least). The match path's other writes
+ * (settlements, entry fees) queue behind the batch being written; with every live match's
+ * record in one batch a resignation waited for all of it on a busy disk.
+ */
+export const BATCH_BYTES = 1 << 20;
+
+/** About what writing the state costs: the length of its whole text. */
+export function partsBytes(p: StateParts): number {
+  let n = p.head.length + p.record.head.length + p.record.end.length;
+  for (const shot of p.record.shots) n += shot.length + 1;
+  return n;
+}
+
 export class StateWriter {
   // Match id -> its newest state not yet written; insertion order is the batch's order.
   private _pending = new Map<string, Waiting>();
@@ -52,23 +74,27 @@ export class StateWriter {
   batches = 0;
 
   constructor(
-    private readonly _write: (batch: readonly PartsOf[]) => Promise<void>,
+    /** Writes a batch; answers the ids the store refused (a newer owner holds them), if any. */
+    private readonly _write: (batch: readonly PartsOf[]) => Promise<readonly string[] | void>,
     private readonly _log: (line: string) => void,
     private readonly _defer: (f: () => void) => void = setImmediate,
+    private readonly _maxBytes = BATCH_BYTES,
   ) {}
 
   /**
    * Keeps the match's state: resolves once it (or a later state of the same match) is stored,
-   * or once writing it failed (logged). A newer state replaces one still waiting, and is never
+   * or once writing it failed (logged); with false when the store refused it for its fence (a
+   * newer owner runs the match). A newer state replaces one still waiting, and is never
    * written before an older one.
    */
-  save(id: string, parts: StateParts): Promise<void> {
-    return new Promise<void>((resolve) => {
+  save(id: string, parts: StateParts, fence?: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
       const w = this._pending.get(id);
       if (w) {
         w.parts = parts;
+        w.fence = fence;
         w.done.push(resolve);
-      } else this._pending.set(id, { parts, done: [resolve] });
+      } else this._pending.set(id, { parts, fence, done: [resolve] });
       this._schedule();
     });
   }
@@ -95,18 +121,37 @@ export class StateWriter {
     });
   }
 
+  /** The oldest waiting states, up to the batch's bytes; the rest wait for the next one. */
+  private _take(): Map<string, Waiting> {
+    const batch = new Map<string, Waiting>();
+    let bytes = 0;
+    for (const [id, w] of this._pending) {
+      const size = partsBytes(w.parts);
+      if (batch.size > 0 && bytes + size > this._maxBytes) break;
+      batch.set(id, w);
+      bytes += size;
+      this._pending.delete(id);
+    }
+    return batch;
+  }
+
   private _flush(): Promise<void> {
     if (this._pending.size === 0) return Promise.resolve();
-    const batch = this._pending;
-    this._pending = new Map();
+    const batch = this._take();
     const run = (async () => {
+      let refused: ReadonlySet<string> = new Set();
       try {
-        await this._write([...batch].map(([id, w]) => ({ id, parts: w.parts })));
+        const b = [...batch].map(([id, w]) => ({
+          id,
+          parts: w.parts,
+          ...(w.fence !== undefined && { fence: w.fence }),
+        }));
+        refused = new Set((await this._write(b)) ?? []);
         this.batches++;
       } catch (e) {
         this._log(`${batch.size} match state(s) could not be stored (${String(e)})`);
       }
-      for (const w of batch.values()) for (const f of w.done) f();
+      for (const [id, w] of batch) for (const f of w.done) f(!refused.has(id));
     })();
     this._flushing = run;
     void run.finally(() => {
@@ -137,10 +182,16 @@ export type ThreadOp =
 
 /** The store calls the match path makes: on the thread, or on the server's own connection. */
 export interface MatchWrites {
-  saveMatchStates(batch: readonly MatchState[]): Promise<void>;
+  /** Answers the ids refused for their fence. */
+  saveMatchStates(batch: readonly MatchState[]): Promise<string[]>;
   openMatch(m: NewMatch): Promise<OpenMatchResult>;
-  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
-  refundMatch(id: string): Promise<boolean>;
+  settleMatch(
+    id: string,
+    winner: string,
+    seats: readonly SeatResult[],
+    fence?: number,
+  ): Promise<SettledSeat[]>;
+  refundMatch(id: string, fence?: number): Promise<boolean>;
   saveRecord(r: StoredRecord): Promise<void>;
 }
 
@@ -213,7 +264,8 @@ export class StateThread implements MatchWrites {
     }
   }
 
-  saveMatchStates(batch: readonly MatchState[]): Promise<void> {
+  // One process holds every match here: no other owner to fence out, so fences are not sent.
+  saveMatchStates(batch: readonly MatchState[]): Promise<string[]> {
     return this._run({ op: 'states', batch }, () => this._fallback.saveMatchStates(batch), true);
   }
 
@@ -221,7 +273,7 @@ export class StateThread implements MatchWrites {
    * States in parts: the thread is sent each match's head and its new shots only, and puts the
    * text together from the shots it kept; a match it has none of is sent whole.
    */
-  async saveStateParts(batch: readonly PartsOf[]): Promise<void> {
+  async saveStateParts(batch: readonly PartsOf[]): Promise<string[]> {
     const whole = (b: readonly PartsOf[]) => this.saveMatchStates(wholeStates(b));
     if (!this.ready) return whole(batch);
     const deltas = (b: readonly PartsOf[], fresh: boolean): StateDelta[] =>
@@ -233,7 +285,7 @@ export class StateThread implements MatchWrites {
     let missing: string[];
     try {
       missing = await this._run<string[]>({ op: 'deltas', deltas: deltas(batch, false) }, () =>
-        whole(batch).then(() => []),
+        whole(batch).then((): string[] => []),
       );
       if (missing.length > 0) {
         const again = batch.filter((b) => missing.includes(b.id));
@@ -245,6 +297,7 @@ export class StateThread implements MatchWrites {
       throw e;
     }
     for (const b of batch) this._sent.set(b.id, b.parts.record.shots.length);
+    return [];
   }
 
   openMatch(match: NewMatch): Promise<OpenMatchResult> {

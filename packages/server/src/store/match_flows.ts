@@ -9,6 +9,7 @@ import { settleSkills } from './skill_store';
 import { all, marks, one, run, type Step } from './sql_port';
 import {
   MatchClosedError,
+  MatchFencedError,
   MatchReason,
   matchRef,
   type NewMatch,
@@ -55,7 +56,9 @@ export function* settleMatch(
   id: string,
   winner: string,
   seats: readonly SeatResult[],
+  fence?: number,
 ): Step<SettledSeat[]> {
+  yield* checkFence(ctx, id, fence);
   const now = ctx.now();
   const closed = yield* run(
     `UPDATE matches SET status = 'settled', winner = ?, closed_at = ?
@@ -132,7 +135,8 @@ export function* settleMatch(
   return out;
 }
 
-export function* refundMatch(ctx: FlowCtx, id: string): Step<boolean> {
+export function* refundMatch(ctx: FlowCtx, id: string, fence?: number): Step<boolean> {
+  yield* checkFence(ctx, id, fence);
   const closed = yield* run(
     `UPDATE matches SET status = 'refunded', winner = NULL, closed_at = ?
      WHERE id = ? AND status = 'open'`,
@@ -169,4 +173,17 @@ export function* doneIntent(ctx: FlowCtx, id: string, kind: string, payload: str
        done_at = excluded.done_at`,
     [id, kind, payload, now, now],
   );
+}
+
+/**
+ * Refuses a write whose fence is older than the match's (a newer owner claimed it); the match
+ * row is locked for the rest of the transaction, so no claim slips in between.
+ */
+export function* checkFence(ctx: FlowCtx, id: string, fence: number | undefined): Step<void> {
+  if (fence === undefined) return;
+  const r = yield* one<{ fence: number }>(
+    `SELECT fence FROM matches WHERE id = ?${ctx.port.forUpdate}`,
+    [id],
+  );
+  if (r && Number(r.fence) > fence) throw new MatchFencedError(id);
 }

@@ -252,4 +252,11 @@ export const sqliteMigrations: Migration[] = [
         WHERE done_at IS NULL;
     `,
   },
+  {
+    // The fence of the node that runs the match (a cluster's lease): a write from an older
+    // owner is refused. One process never fences.
+    id: 80,
+    name: 'match owner fences',
+    sql: `ALTER TABLE matches ADD COLUMN fence INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

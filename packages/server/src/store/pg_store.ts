@@ -215,17 +215,25 @@ export class PgStore extends SqlStore {
     if (!this._pool.ended) await this._pool.end();
   }
 
-  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+  async saveMatchStates(states: readonly MatchState[]): Promise<string[]> {
     // One statement: the last state of each match, which one UPDATE … FROM may take once only.
-    const last = new Map<string, string>();
-    for (const s of states) last.set(s.id, s.state);
-    if (last.size === 0) return;
-    await this._pool.query(
-      `UPDATE matches AS m SET state = v.state
-         FROM unnest($1::text[], $2::text[]) AS v (id, state)
-        WHERE m.id = v.id AND m.status = 'open'`,
-      [[...last.keys()], [...last.values()]],
+    const last = new Map<string, MatchState>();
+    for (const s of states) last.set(s.id, s);
+    if (last.size === 0) return [];
+    const v = [...last.values()];
+    // The outer SELECT sees the rows as they were before the UPDATE: those whose fence was
+    // newer than the writer's are the ones refused.
+    const r = await this._pool.query<{ id: string }>(
+      `WITH v AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v (id, state, fence)
+       ), up AS (
+         UPDATE matches AS m SET state = v.state FROM v
+          WHERE m.id = v.id AND m.status = 'open' AND (v.fence IS NULL OR m.fence <= v.fence)
+       )
+       SELECT m.id FROM matches m JOIN v ON m.id = v.id WHERE m.fence > v.fence`,
+      [v.map((s) => s.id), v.map((s) => s.state), v.map((s) => s.fence ?? null)],
     );
+    return r.rows.map((x) => x.id);
   }
 
   async saveCounters(rows: readonly CounterRow[], before: number): Promise<void> {

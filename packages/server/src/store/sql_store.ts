@@ -14,7 +14,7 @@ import {
   type FlowCtx,
 } from './accounts';
 import { statsAfterSync } from './balance';
-import { openMatch, refundMatch, settleMatch } from './match_flows';
+import { checkFence, openMatch, refundMatch, settleMatch } from './match_flows';
 import { intentPayload, readIntent } from './intents';
 import { SESSIONS_PER_ACCOUNT, SqlPasskeys, type PasskeyStore } from './passkey_store';
 import { skillBoard, skillsOf, type FamilyRating, type RatingLeader } from './skill_store';
@@ -75,7 +75,7 @@ export abstract class SqlStore implements Store {
 
   abstract ping(): Promise<void>;
   abstract close(): Promise<void>;
-  abstract saveMatchStates(states: readonly MatchState[]): Promise<void>;
+  abstract saveMatchStates(states: readonly MatchState[]): Promise<string[]>;
   abstract saveCounters(rows: readonly CounterRow[], before: number): Promise<void>;
 
   // accounts and sessions
@@ -357,23 +357,37 @@ export abstract class SqlStore implements Store {
     id: string,
     winner: string,
     seats: readonly SeatResult[],
+    fence?: number,
   ): Promise<SettledSeat[]> {
-    return this._port.tx(() => settleMatch(this._ctx, id, winner, seats));
+    return this._port.tx(() => settleMatch(this._ctx, id, winner, seats, fence));
   }
 
-  async refundMatch(id: string): Promise<boolean> {
-    return this._port.tx(() => refundMatch(this._ctx, id));
+  async refundMatch(id: string, fence?: number): Promise<boolean> {
+    return this._port.tx(() => refundMatch(this._ctx, id, fence));
   }
 
-  async recordIntent(intent: SettlementIntent): Promise<void> {
+  async claimMatch(id: string, leaseFence: number): Promise<number | null> {
+    const r = await this._port.each(() =>
+      one<{ fence: number }>(
+        `UPDATE matches SET fence = CASE WHEN fence > ? THEN fence ELSE ? END + 1
+         WHERE id = ? AND status = 'open' RETURNING fence`,
+        [leaseFence, leaseFence, id],
+      ),
+    );
+    return r ? Number(r.fence) : null;
+  }
+
+  async recordIntent(intent: SettlementIntent, fence?: number): Promise<void> {
     const now = this._now();
-    await this._port.each(() =>
-      run(
+    const ctx = this._ctx;
+    await this._port.tx(function* () {
+      yield* checkFence(ctx, intent.matchId, fence);
+      yield* run(
         `INSERT INTO settlement_intents (match_id, kind, payload, created_at)
          VALUES (?, ?, ?, ?) ON CONFLICT (match_id) DO NOTHING`,
         [intent.matchId, intent.kind, intentPayload(intent), now],
-      ),
-    );
+      );
+    });
   }
 
   async waitingIntents(): Promise<SettlementIntent[]> {

@@ -167,10 +167,20 @@ export class SqliteStore extends SqlStore {
     await this._db.backup(file);
   }
 
-  async saveMatchStates(states: readonly MatchState[]): Promise<void> {
+  async saveMatchStates(states: readonly MatchState[]): Promise<string[]> {
     // One commit for the lot: a commit, not the row, is most of what a write costs.
-    await this._sqlite.tx(function* () {
-      for (const s of states) yield* run(SAVE_STATE, [s.state, s.id]);
+    return this._sqlite.tx(function* () {
+      const refused: string[] = [];
+      for (const s of states) {
+        // A state from an owner older than the match's fence is refused.
+        const r =
+          s.fence === undefined
+            ? null
+            : yield* one<{ fence: number }>('SELECT fence FROM matches WHERE id = ?', [s.id]);
+        if (r && r.fence > s.fence!) refused.push(s.id);
+        else yield* run(SAVE_STATE, [s.state, s.id]);
+      }
+      return refused;
     });
   }
 

@@ -107,14 +107,26 @@ export interface Store {
    * its wins for the day go to the house (`fairPay`); what was paid is what the answer says.
    * Such a match moves no skill rating; the answer carries the ratings as they stand.
    */
-  settleMatch(id: string, winner: string, seats: readonly SeatResult[]): Promise<SettledSeat[]>;
+  settleMatch(
+    id: string,
+    winner: string,
+    seats: readonly SeatResult[],
+    fence?: number,
+  ): Promise<SettledSeat[]>;
   /** Gives back the entries of an open match; false when it was not open. */
-  refundMatch(id: string): Promise<boolean>;
+  refundMatch(id: string, fence?: number): Promise<boolean>;
+  /**
+   * A node taking the match over: raises its fence past the stored one and `leaseFence`, and
+   * answers it (null when the match is not open). A settlement, refund, kept intent or state
+   * written with an older fence is refused (MatchFencedError; `saveMatchStates` answers the
+   * ids it refused), so an owner that wakes up late changes nothing.
+   */
+  claimMatch(id: string, leaseFence: number): Promise<number | null>;
   /**
    * Keeps a match's settlement or refund to be carried out, unless one is kept already.
    * `settleMatch` and `refundMatch` keep theirs, done, in their own transaction.
    */
-  recordIntent(intent: SettlementIntent): Promise<void>;
+  recordIntent(intent: SettlementIntent, fence?: number): Promise<void>;
   /** The kept settlements and refunds not yet carried out, oldest first. */
   waitingIntents(): Promise<SettlementIntent[]>;
   /** Marks a match's kept settlement or refund done (its match closed some other way). */
@@ -124,7 +136,7 @@ export interface Store {
   /** Keeps the state of an open match (a JSON text), so a restarted server can take it back. */
   saveMatchState(id: string, state: string): Promise<void>;
   /** Several matches' states in one transaction, in order: a later state of a match wins. */
-  saveMatchStates(states: readonly MatchState[]): Promise<void>;
+  saveMatchStates(states: readonly MatchState[]): Promise<string[]>;
   /** The stored state of an open match; null when it has none or is not open. */
   matchState(id: string): Promise<string | null>;
   matchRow(id: string): Promise<MatchRow | null>;

@@ -203,6 +203,13 @@ export class MatchClosedError extends Error {
   }
 }
 
+/** A write from a node that no longer runs the match: a newer owner has claimed it. */
+export class MatchFencedError extends Error {
+  constructor(readonly matchId: string) {
+    super(`match ${matchId} is run by a newer owner`);
+  }
+}
+
 /**
  * A match's settlement or refund as decided at its end, kept until it is carried out: any node
  * carries out one not yet done, and the match closing once makes a second run change nothing.
@@ -224,6 +231,8 @@ export interface StoredRecord {
 export interface MatchState {
   readonly id: string;
   readonly state: string;
+  /** The writer's fence (see `Store.claimMatch`); none: not fenced. */
+  readonly fence?: number;
 }
 
 /** A count kept for a limit (a rate window's hits, a budget's level) and when it was set. */

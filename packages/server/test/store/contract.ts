@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   carryOutIntent,
   MatchClosedError,
+  MatchFencedError,
   type NewAccount,
   type SeatResult,
   type Store,
@@ -521,6 +522,41 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         const second = await kit.second();
         expect([await second.matchState(x), await second.matchState(y)]).toEqual(['{"n":2}', text]);
         expect(await second.matchState(z)).toBeNull();
+      });
+
+      it('refuses every write of an owner older than the last claim', async () => {
+        const [a, b] = [await account(700), await account(700)];
+        const id = randomUUID();
+        await openClub(id, a, b);
+        const seats = seatResults([a.id, b.id], 0, 500);
+        // The first owner writes under its lease's fence; a second claims the match.
+        expect(await store.saveMatchStates([{ id, state: '{"n":1}', fence: 1 }])).toEqual([]);
+        const claimed = (await store.claimMatch(id, 1))!;
+        expect(claimed).toBeGreaterThan(1);
+        const second = await kit.second();
+        expect(await second.saveMatchStates([{ id, state: '{"n":2}', fence: claimed }])).toEqual(
+          [],
+        );
+        // The first owner, woken late: its state, settlement, refund and kept intent change nothing.
+        expect(await store.saveMatchStates([{ id, state: '{"n":9}', fence: 1 }])).toEqual([id]);
+        await expect(store.settleMatch(id, '0', seats, 1)).rejects.toBeInstanceOf(MatchFencedError);
+        await expect(store.refundMatch(id, 1)).rejects.toBeInstanceOf(MatchFencedError);
+        await expect(store.recordIntent({ matchId: id, kind: 'refund' }, 1)).rejects.toBeInstanceOf(
+          MatchFencedError,
+        );
+        expect(await store.waitingIntents()).toEqual([]);
+        expect(await second.matchState(id)).toBe('{"n":2}');
+        expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([200, 200]);
+        // A claim after a lease counter that started again from nothing still goes past it.
+        const third = (await store.claimMatch(id, 1))!;
+        expect(third).toBeGreaterThan(claimed);
+        await expect(second.settleMatch(id, '0', seats, claimed)).rejects.toBeInstanceOf(
+          MatchFencedError,
+        );
+        await store.settleMatch(id, '0', seats, third);
+        expect((await store.matchRow(id))!.status).toBe('settled');
+        expect(await store.claimMatch(id, 9)).toBeNull();
+        expect(await store.claimMatch(randomUUID(), 1)).toBeNull();
       });
 
       it('refunds an open match once, from its ledger rows', async () => {
