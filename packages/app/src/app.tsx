@@ -25,7 +25,7 @@ import { OverlayHost, overlays } from './ui/overlays';
 import { ToastHost } from './ui/toast_host';
 import { UpdateNotice } from './ui/update_notice';
 import { LoginScreen, SplashScreen } from './screens/entry_screens';
-import { HomeScreen, loadHomeSheets } from './screens/home_flow';
+import { HomeScreen, loadHomeSheets, loadLocalSheet } from './screens/home_flow';
 
 export { AppScope };
 
@@ -46,11 +46,11 @@ const SettingsScreen = lazy(() => loadMeta().then((m) => ({ default: m.SettingsS
 const HelpScreen = lazy(() => loadMeta().then((m) => ({ default: m.HelpScreen })));
 const PrivacyScreen = lazy(() => loadMeta().then((m) => ({ default: m.PrivacyScreen })));
 
-const PRELOAD_AFTER_MS = 6000;
+const PRELOAD_AFTER_MS = 4000;
 
 /** Fetches the other pages once the first has painted, so moving on does not wait. */
 export function preloadPages(): void {
-  for (const load of [loadHomeSheets, loadGame, loadOnline, loadResult, loadMeta])
+  for (const load of [loadHomeSheets, loadGame, loadLocalSheet, loadOnline, loadResult, loadMeta])
     load().catch(() => undefined);
 }
 
@@ -262,21 +262,21 @@ export function KeloApp(props: KeloAppProps): ReactNode {
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [controller]);
   useEffect(() => {
-    // The other pages load at the first touch (the player is about to move on) or once the
-    // page has been quiet a while, not while the first page is still settling.
-    let done = false;
-    const go = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      removeEventListener('pointerdown', go, true);
+    // The other pages load once the player has stopped tapping a while: a player tapping
+    // through to a match on a slow network gets its bytes first, not the shop's.
+    let timer = setTimeout(go, PRELOAD_AFTER_MS);
+    function go(): void {
+      removeEventListener('pointerdown', later, true);
       preloadPages();
-    };
-    const timer = setTimeout(go, PRELOAD_AFTER_MS);
-    addEventListener('pointerdown', go, true);
+    }
+    function later(): void {
+      clearTimeout(timer);
+      timer = setTimeout(go, PRELOAD_AFTER_MS);
+    }
+    addEventListener('pointerdown', later, true);
     return () => {
       clearTimeout(timer);
-      removeEventListener('pointerdown', go, true);
+      removeEventListener('pointerdown', later, true);
     };
   }, []);
   useEffect(() => () => controller.dispose(), [controller]);

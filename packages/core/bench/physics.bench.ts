@@ -72,7 +72,7 @@ const shots: [string, readonly SimPiece[], ShotInput][] = [
   ]),
 ];
 const MAX_OVER_BARE = 1.15;
-const RUNS = 61;
+const RUNS = 65; // a multiple of the five timings, so each comes first as often
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (v: number, d = 2): string => v.toFixed(d).padStart(8);
 
@@ -104,12 +104,19 @@ for (const [name, pieces, input] of shots) {
     bareEngine(stock, pieces, input, steps);
     planckShot(pieces, input);
   }
+  // The order turns from run to run: whatever follows planck pays for its garbage.
+  const timed: [number[], () => unknown][] = [
+    [a, () => sim.simulate(pieces, input)],
+    [d, () => bareEngine(same, pieces, input, steps)],
+    [f, () => sim.simulate(pieces, input).frames],
+    [b, () => bareEngine(stock, pieces, input, steps)],
+    [c, () => planckShot(pieces, input)],
+  ];
   for (let r = 0; r < RUNS; r++) {
-    a.push(time(() => sim.simulate(pieces, input)));
-    d.push(time(() => bareEngine(same, pieces, input, steps)));
-    f.push(time(() => sim.simulate(pieces, input).frames));
-    b.push(time(() => bareEngine(stock, pieces, input, steps)));
-    c.push(time(() => planckShot(pieces, input)));
+    for (let k = 0; k < timed.length; k++) {
+      const [into, fn] = timed[(r + k) % timed.length]!;
+      into.push(time(fn));
+    }
   }
   const [ms, mb, me, mp, mf] = [median(a), median(d), median(b), median(c), median(f)];
   sumSim += ms;

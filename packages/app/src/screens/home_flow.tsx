@@ -167,13 +167,14 @@ function Featured(props: { c: AppController }): ReactNode {
 
 // The sheets (and the MUI parts only they use) load after the first page, not with it.
 export const loadHomeSheets = () => import('./home_sheets');
+export const loadLocalSheet = () => import('./local_sheet');
 
 function openAiSheet(): void {
   void loadHomeSheets().then(({ AiSheet }) => showOverlay<void>((p) => <AiSheet {...p} />));
 }
 
 function openLocalSheet(): void {
-  void loadHomeSheets().then(({ LocalSheet }) => showOverlay<void>((p) => <LocalSheet {...p} />));
+  void loadLocalSheet().then(({ LocalSheet }) => showOverlay<void>((p) => <LocalSheet {...p} />));
 }
 
 function Tiles(props: { c: AppController }): ReactNode {

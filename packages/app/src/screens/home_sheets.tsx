@@ -1,25 +1,46 @@
-// The pass-and-play and vs-computer sheets of the home page.
-import { useState, type ReactNode } from 'react';
+// The vs-computer sheet of the home page, and the sheet the pass-and-play one shares.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import TextField from '@mui/material/TextField';
 import { AI_LEVELS, AiLevel, GameMode } from '@kelo/core';
 import { KeloColors as C } from '../theme/app_colors';
 import { useT } from '../i18n/i18n';
 import { levelName } from '../i18n/labels';
 import { useApp } from '../ui/app_scope';
 import { GoldButton, GoldTitle } from '../ui/kit';
+import { CssFade } from '../ui/css_fade';
 import type { OverlayProps } from '../ui/overlays';
 import { ChoiceChip, ModeChips, startFailure } from './page_bits';
 
-function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string }): ReactNode {
-  return (
+/** A sheet from the bottom of the page, labelled for screen readers. */
+export function Sheet(
+  props: OverlayProps<void> & { children: ReactNode; label: string },
+): ReactNode {
+  const paperRef = useRef<HTMLDivElement | null>(null);
+  // The focus goes in with the commit that shows the sheet, as MUI's trap moves it a task
+  // later: a key pressed in between must not land on the page behind.
+  useLayoutEffect(() => {
+    const paper = paperRef.current;
+    if (props.open && paper && !paper.contains(document.activeElement)) paper.focus();
+  }, [props.open]);
+  // Into the body as MUI's Portal would put it, but at once: its Portal renders the sheet only
+  // after a layout effect, so the whole sheet rendered in one synchronous task.
+  return createPortal(
     <Drawer
+      disablePortal
       anchor="bottom"
       open={props.open}
       onClose={() => props.close()}
       slotProps={{
-        paper: { 'aria-label': props.label, role: 'dialog', 'aria-modal': true } as object,
+        paper: {
+          'aria-label': props.label,
+          role: 'dialog',
+          'aria-modal': true,
+          tabIndex: -1,
+          ref: paperRef,
+        } as object,
+        backdrop: { slots: { transition: CssFade } } as object,
       }}
     >
       <Box
@@ -48,69 +69,22 @@ function Sheet(props: OverlayProps<void> & { children: ReactNode; label: string 
         />
         {props.children}
       </Box>
-    </Drawer>
-  );
-}
-
-export function LocalSheet(props: OverlayProps<void>): ReactNode {
-  const c = useApp();
-  const t = useT();
-  const [count, setCount] = useState(2);
-  const [mode, setMode] = useState<GameMode>(GameMode.classic);
-  // Seats are named by number until the players type their own names.
-  const [names, setNames] = useState<string[]>(() =>
-    [1, 2, 3, 4].map((n) => t('local.player', { n })),
-  );
-  const deal = async (): Promise<void> => {
-    props.close();
-    try {
-      await c.startLocal(mode, count, names);
-    } catch (e) {
-      c.toast(startFailure(e));
-    }
-  };
-  return (
-    <Sheet {...props} label={t('local.title')}>
-      <GoldTitle size={22} heading>
-        {t('local.title')}
-      </GoldTitle>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <ChoiceChip
-          label={t('common.players2')}
-          selected={count === 2}
-          onClick={() => setCount(2)}
-        />
-        <ChoiceChip
-          label={t('common.players4')}
-          selected={count === 4}
-          onClick={() => setCount(4)}
-        />
-        <ModeChips mode={mode} onPick={setMode} />
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {names.slice(0, count).map((n, i) => (
-          <TextField
-            key={i}
-            label={t('local.seat', { seat: i + 1 })}
-            value={n}
-            size="small"
-            onChange={(e) => {
-              const v = e.target.value;
-              setNames((old) => old.map((x, j) => (j === i ? v : x)));
-            }}
-            slotProps={{
-              inputLabel: { sx: { color: C.muted } },
-              htmlInput: { style: { color: C.cream } },
-            }}
-          />
-        ))}
-      </Box>
-      <GoldButton label={t('local.deal')} expand onClick={() => void deal()} />
-    </Sheet>
+    </Drawer>,
+    document.body,
   );
 }
 
 export function AiSheet(props: OverlayProps<void>): ReactNode {
+  const t = useT();
+  return (
+    <Sheet {...props} label={t('ai.title')}>
+      <AiChoices close={props.close} />
+    </Sheet>
+  );
+}
+
+/** The sheet's content holds its own state: a tap on a chip redraws the chips, not the sheet. */
+function AiChoices(props: { close: () => void }): ReactNode {
   const c = useApp();
   const t = useT();
   const [level, setLevel] = useState<AiLevel>(AiLevel.medium);
@@ -124,7 +98,7 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
     }
   };
   return (
-    <Sheet {...props} label={t('ai.title')}>
+    <>
       <GoldTitle size={22} heading>
         {t('ai.title')}
       </GoldTitle>
@@ -142,6 +116,6 @@ export function AiSheet(props: OverlayProps<void>): ReactNode {
         <ModeChips mode={mode} onPick={setMode} />
       </Box>
       <GoldButton label={t('ai.start')} expand onClick={() => void start()} />
-    </Sheet>
+    </>
   );
 }

@@ -75,6 +75,8 @@ export function buildTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
             WebkitUserSelect: 'none',
           },
           'input, textarea': { userSelect: 'text', WebkitUserSelect: 'text' },
+          // The sheets' backdrop (ui/css_fade.tsx).
+          '@keyframes kelo-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
           // Sheets, dialogs and notices appear at once for players who ask for less motion.
           '@media (prefers-reduced-motion: reduce)': {
             '*, *::before, *::after': {

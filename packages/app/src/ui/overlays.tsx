@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../util/notifier';
 
 /** What an overlay's builder gets: whether it is open, and how to close it with a value. */
@@ -86,10 +86,17 @@ export function showOverlay<T>(
 }
 
 export function OverlayHost(): ReactNode {
-  useSyncExternalStore(overlays.subscribe, overlays.getVersion, overlays.getVersion);
+  // A transition, not an external store's sync render: a sheet's first render (its MUI parts,
+  // their styles) is cut into slices that let a slow phone paint and take taps meanwhile.
+  const [entries, setEntries] = useState(overlays.entries);
+  useEffect(() => {
+    const update = (): void => startTransition(() => setEntries(overlays.entries));
+    update(); // a change before this effect ran
+    return overlays.subscribe(update);
+  }, []);
   return (
     <>
-      {overlays.entries.map((e) => (
+      {entries.map((e) => (
         <OverlaySlot key={e.id} entry={e} />
       ))}
     </>

@@ -10,14 +10,14 @@ import {
   type SimPiece,
 } from '../../models/models';
 import { engine, type Box2D, type b2BodyId, type b2WorldId } from './box2d_engine';
-import { StepEvents } from './step_events';
+import { MOVE_ASLEEP, MOVE_BODY, MOVE_STRIDE, MOVE_X, MOVE_Y, StepEvents } from './step_events';
 import { IMPULSE_PER_POWER, STEP_SECONDS, SUB_STEPS, buildTable } from './table_world';
 
 export { physicsReady, startPhysics, type PhysicsStartOptions } from './box2d_engine';
 
 const MAX_STEPS = 480;
-/** Steps the record holds before it grows (most shots end within it). */
-const RECORD_STEPS = 256;
+/** Steps of every body moving that the record holds before it grows. */
+const RECORD_STEPS = 128;
 const QUIET_STEPS = 10;
 const REST_SPEED = 0.18;
 const REST_SPIN = 1.2;
@@ -283,31 +283,43 @@ export class ShotRun {
 
 /**
  * The stepping loop of one shot. Bodies are slots: the pieces in input order, then the
- * striker. Positions come from the engine's move events (only awake bodies move); a body
- * without one keeps its place and has no speed, so it is neither read nor tested.
+ * striker. Positions come from the engine's move events (only awake bodies move): a body
+ * without one keeps its place and has no speed, so it is neither tested nor recorded.
  */
 class _Run {
   private readonly n: number;
   private readonly ids: string[];
   private readonly alive: Uint8Array;
-  private readonly awake: Uint8Array;
   private readonly xs: Float64Array; // last engine position, single precision widened
   private readonly ys: Float64Array;
-  private readonly poses: (Pose | null)[]; // last pose, reused while the body stays put
-  private readonly posedX: Float64Array; // the engine position that pose was made from
-  private readonly posedY: Float64Array;
   private readonly slotOf: Int32Array; // engine body index → slot, -1 for none
-  private readonly moveIndex: Int32Array; // the slot's place among the step's move events
   private readonly events: StepEvents;
-  private firstToTest: number; // the body that broke the last rest test is asked first
-  /** Steps recorded: per step, every slot's engine position (NaN once pocketed), and its hit. */
+  /** The step's movers still awake after it, and each one's place among the move events. */
+  private readonly awake: Int32Array;
+  private awakeCount = 0;
+  private readonly moveIndex: Int32Array; // by slot
+  private readonly caught: Int32Array; // the step's captured slots
+  private caughtCount = 0;
+  private fastest = -1; // the awake body that moved farthest in the step: asked first
+  /** Steps recorded. */
   steps = 0;
+  /**
+   * What each step moved, as (slot, x, y) at the engine's precision (NaN once pocketed);
+   * step t's entries lie from `ends[t]` to `ends[t + 1]`. A body at rest is not written.
+   */
   private rec: Float32Array;
-  private hits: Float64Array;
-  private readonly frames: SimFrame[] = []; // made from the record when asked for
+  private recLength = 0;
+  private readonly ends = new Int32Array(MAX_STEPS + 1);
+  private readonly hits = new Float64Array(MAX_STEPS + 1);
   private readonly pocketedIds: string[] = []; // in capture order
   private strikerPocketed = false;
   private quiet = 0; // steps in a row at rest
+  // Frames are made from the record when asked for, in order, each once.
+  private readonly frames: SimFrame[] = [];
+  private framedTo = 0; // record entries applied to the frames so far
+  private readonly posedX: Float64Array; // the position each slot's pose shows
+  private readonly posedY: Float64Array;
+  private readonly poses: (Pose | null)[]; // reused while the body stays put
 
   constructor(
     private readonly b2: Box2D,
@@ -322,50 +334,116 @@ class _Run {
     this.ids = pieces.map((p) => p.id);
     this.ids.push(STRIKER_ID);
     this.alive = new Uint8Array(n).fill(1);
-    this.awake = new Uint8Array(n).fill(1);
     this.xs = new Float64Array(n);
     this.ys = new Float64Array(n);
-    this.poses = new Array<Pose | null>(n).fill(null);
-    this.posedX = new Float64Array(n).fill(Number.NaN);
-    this.posedY = new Float64Array(n).fill(Number.NaN);
     pieces.forEach((p, i) => {
       this.xs[i] = Math.fround(p.x);
       this.ys[i] = Math.fround(p.y);
     });
     this.xs[n - 1] = Math.fround(sx);
     this.ys[n - 1] = Math.fround(sy);
-    this.moveIndex = new Int32Array(n);
-    this.slotOf = new Int32Array(Math.max(0, ...bodies.map((b) => b.index1)) + 1).fill(-1);
+    this.posedX = this.xs.slice();
+    this.posedY = this.ys.slice();
+    this.poses = new Array<Pose | null>(n).fill(null);
+    let top = 0;
+    for (const b of bodies) top = Math.max(top, b.index1);
+    this.slotOf = new Int32Array(top + 1).fill(-1);
     bodies.forEach((b, i) => (this.slotOf[b.index1] = i));
+    this.awake = new Int32Array(n);
+    this.moveIndex = new Int32Array(n);
+    this.caught = new Int32Array(n);
     this.events = new StepEvents(b2, world);
-    this.firstToTest = n - 1;
-    this.rec = new Float32Array(RECORD_STEPS * n * 2);
-    this.hits = new Float64Array(RECORD_STEPS);
+    this.rec = new Float32Array(RECORD_STEPS * n * 3);
   }
 
   /** One step of 1/60 s, its frame recorded; true once the shot is over. */
   step(): boolean {
-    const { b2, world, n } = this;
-    b2.b2World_Step(world, STEP_SECONDS, SUB_STEPS);
-    this.awake.fill(0);
-    const hit = this.events.read(this.onMove);
-
-    let caught: number[] | null = null;
-    for (let i = 0; i < n; i++) {
-      if (this.alive[i] && captured(this.xs[i]!, this.ys[i]!)) (caught ??= []).push(i);
+    const { b2, n } = this;
+    b2.b2World_Step(this.world, STEP_SECONDS, SUB_STEPS);
+    // Room for every body's move and every body's capture.
+    if (this.recLength + n * 6 > this.rec.length) {
+      const grown = new Float32Array(this.rec.length * 2 + n * 6);
+      grown.set(this.rec.subarray(0, this.recLength));
+      this.rec = grown;
     }
-    if (caught) this.events.states = -1; // destroying bodies reorders the awake states
-    for (const i of caught ?? []) {
+    const hit = this._read();
+    if (this.steps === 0) {
+      // Before the first step every body stood where it was put; one may stand in a pocket.
+      this.caughtCount = 0;
+      for (let i = 0; i < n; i++) {
+        if (captured(this.xs[i]!, this.ys[i]!)) this.caught[this.caughtCount++] = i;
+      }
+    } else if (this.caughtCount > 1) {
+      this.caught.subarray(0, this.caughtCount).sort(); // captures of one step in slot order
+    }
+    if (this.caughtCount > 0) this._capture();
+    this.hits[this.steps] = clamp(hit / HIT_SCALE, 0, 1);
+    this.steps++;
+    this.ends[this.steps] = this.recLength;
+    this.quiet = this._quiet() ? this.quiet + 1 : 0;
+    return this.quiet >= QUIET_STEPS || this.steps >= MAX_STEPS;
+  }
+
+  /** Takes in the step's moves: positions, the record, the awake and the captured. */
+  private _read(): number {
+    const ev = this.events;
+    const hit = ev.readStep();
+    const { u32, f32, moveCount } = ev;
+    const { slotOf, xs, ys, rec, awake, moveIndex, caught } = this;
+    const top = slotOf.length;
+    let r = this.recLength;
+    let awakeCount = 0;
+    let caughtCount = 0;
+    let fastest = -1;
+    let farthest = -1;
+    for (let k = 0, e = ev.moves; k < moveCount; k++, e += MOVE_STRIDE) {
+      const index = u32[e + MOVE_BODY]!;
+      const slot = index < top ? slotOf[index]! : -1;
+      if (slot < 0) continue;
+      const x = f32[e + MOVE_X]!;
+      const y = f32[e + MOVE_Y]!;
+      const dx = x - xs[slot]!;
+      const dy = y - ys[slot]!;
+      xs[slot] = x;
+      ys[slot] = y;
+      rec[r] = slot;
+      rec[r + 1] = x;
+      rec[r + 2] = y;
+      r += 3;
+      if ((u32[e + MOVE_ASLEEP]! & 0xff) === 0) {
+        awake[awakeCount++] = slot;
+        moveIndex[slot] = k;
+        const d = dx * dx + dy * dy;
+        if (d > farthest) {
+          farthest = d;
+          fastest = slot;
+        }
+      }
+      if (captured(x, y)) caught[caughtCount++] = slot;
+    }
+    this.recLength = r;
+    this.awakeCount = awakeCount;
+    this.caughtCount = caughtCount;
+    this.fastest = fastest;
+    return hit;
+  }
+
+  private _capture(): void {
+    const { b2, n, rec } = this;
+    this.events.states = -1; // destroying bodies reorders the awake states
+    for (let c = 0; c < this.caughtCount; c++) {
+      const i = this.caught[c]!;
       this.alive[i] = 0;
       this.slotOf[this.bodies[i]!.index1] = -1;
       b2.b2DestroyBody(this.bodies[i]!);
       if (i === n - 1) this.strikerPocketed = true;
       else this.pocketedIds.push(this.ids[i]!);
+      const r = this.recLength;
+      rec[r] = i;
+      rec[r + 1] = Number.NaN;
+      rec[r + 2] = Number.NaN;
+      this.recLength = r + 3;
     }
-
-    this._record(clamp(hit / HIT_SCALE, 0, 1));
-    this.quiet = this._quiet() ? this.quiet + 1 : 0;
-    return this.quiet >= QUIET_STEPS || this.steps >= MAX_STEPS;
   }
 
   result(): ShotReplay {
@@ -381,51 +459,33 @@ class _Run {
     );
   }
 
-  /** The engine positions are single precision: a Float32Array holds them exactly. */
-  private _record(hit: number): void {
-    const n = this.n;
-    if ((this.steps + 1) * n * 2 > this.rec.length) {
-      const grown = new Float32Array(this.rec.length * 2);
-      grown.set(this.rec);
-      this.rec = grown;
-      const hits = new Float64Array(this.hits.length * 2);
-      hits.set(this.hits);
-      this.hits = hits;
-    }
-    const rec = this.rec;
-    let k = this.steps * n * 2;
-    for (let i = 0; i < n; i++, k += 2) {
-      if (this.alive[i]) {
-        rec[k] = this.xs[i]!;
-        rec[k + 1] = this.ys[i]!;
-      } else {
-        rec[k] = Number.NaN;
-        rec[k + 1] = Number.NaN;
-      }
-    }
-    this.hits[this.steps] = hit;
-    this.steps++;
-  }
-
   /**
    * The frames of steps `from` on, made from the record in order (each once): a body that
    * stays put keeps its pose object from frame to frame.
    */
   framesFrom(from: number): SimFrame[] {
-    const { n, rec, frames } = this;
+    const { n, rec, frames, posedX, posedY, poses } = this;
     for (let t = frames.length; t < this.steps; t++) {
+      const end = this.ends[t + 1]!;
+      for (let k = this.framedTo; k < end; k += 3) {
+        const i = rec[k]!;
+        const x = rec[k + 1]!;
+        const y = rec[k + 2]!;
+        if (x !== posedX[i] || y !== posedY[i]) {
+          posedX[i] = x;
+          posedY[i] = y;
+          poses[i] = null;
+        }
+      }
+      this.framedTo = end;
       const out: Pose[] = [];
-      let k = t * n * 2;
-      for (let i = 0; i < n; i++, k += 2) {
-        const rawX = rec[k]!;
-        if (Number.isNaN(rawX)) continue;
-        const rawY = rec[k + 1]!;
-        let pose = this.poses[i];
-        if (!pose || rawX !== this.posedX[i] || rawY !== this.posedY[i]) {
-          pose = new Pose(this.ids[i]!, round4(rawX), round4(rawY));
-          this.poses[i] = pose;
-          this.posedX[i] = rawX;
-          this.posedY[i] = rawY;
+      for (let i = 0; i < n; i++) {
+        const x = posedX[i]!;
+        if (Number.isNaN(x)) continue;
+        let pose = poses[i];
+        if (!pose) {
+          pose = new Pose(this.ids[i]!, round4(x), round4(posedY[i]!));
+          poses[i] = pose;
         }
         out.push(pose);
       }
@@ -434,35 +494,26 @@ class _Run {
     return frames.slice(from);
   }
 
-  private readonly onMove = (
-    index: number,
-    x: number,
-    y: number,
-    fellAsleep: boolean,
-    k: number,
-  ): void => {
-    const slot = index < this.slotOf.length ? this.slotOf[index]! : -1;
-    if (slot < 0) return;
-    this.xs[slot] = x;
-    this.ys[slot] = y;
-    this.awake[slot] = fellAsleep ? 0 : 1;
-    this.moveIndex[slot] = k;
-  };
-
-  /** Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. */
+  /**
+   * Every body at most 0.18 units/s and 1.2 rad/s; stops at the first that is not. The one
+   * that moved farthest is asked first: while anything rolls, one question answers it (after
+   * a body fell asleep each question goes through the binding).
+   */
   private _quiet(): boolean {
-    if (!this._still(this.firstToTest)) return false;
-    for (let i = 0; i < this.n; i++) {
-      if (i !== this.firstToTest && !this._still(i)) {
-        this.firstToTest = i;
-        return false;
-      }
+    const all = this.events.allStill(REST_SPIN, REST_SPEED, this.awakeCount);
+    if (all !== null) return all;
+    const first = this.fastest;
+    if (first >= 0 && !this._still(first)) return false;
+    for (let j = 0; j < this.awakeCount; j++) {
+      const i = this.awake[j]!;
+      if (i !== first && !this._still(i)) return false;
     }
     return true;
   }
 
+  /** An awake body after this step; one pocketed in it has no speed. */
   private _still(i: number): boolean {
-    if (!this.alive[i] || !this.awake[i]) return true; // asleep: no speed at all
+    if (!this.alive[i]) return true;
     return this.events.still(this.bodies[i]!, this.moveIndex[i]!, REST_SPIN, REST_SPEED);
   }
 

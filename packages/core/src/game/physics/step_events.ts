@@ -4,11 +4,16 @@
 // (1-2 µs); a shot takes hundreds of steps. The engine keeps each step's move events and hit
 // events in arrays, and the world keeps (data, count) of both arrays at fixed places in its
 // slot of the engine's static world table. Both layouts are checked against the binding's
-// accessors once at start; whatever fails the check is read through the accessors instead,
-// with the same results.
+// accessors at start and once more on the first shot's world; whatever fails the check is
+// read through the accessors instead, with the same results.
 import type { Box2D, b2BodyId, b2WorldId } from './box2d_types';
 
-const MOVE_STRIDE = 8; // words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep
+/** Words per b2BodyMoveEvent: userData, transform (4), bodyId (2), fellAsleep. */
+export const MOVE_STRIDE = 8;
+export const MOVE_X = 1;
+export const MOVE_Y = 2;
+export const MOVE_BODY = 5; // the body id's index1
+export const MOVE_ASLEEP = 7;
 const HIT_STRIDE = 9; // words per b2ContactHitEvent: shapeIdA (2), shapeIdB (2), point, normal, speed
 
 /** What calibration found of one engine instance's heap (each instance has its own). */
@@ -21,6 +26,11 @@ interface Layout {
    */
   slot: { index1: number; moves: number; hits: number } | null;
   states: { sets: number; offset: number } | null;
+  /** Both were checked again on a shot's world (a static table: once is enough). */
+  slotChecked: boolean;
+  statesChecked: boolean;
+  /** The awake set's count was found to be the number of bodies awake. */
+  countChecked: boolean;
 }
 
 const _layouts = new WeakMap<Box2D, Layout>();
@@ -28,7 +38,14 @@ const _layouts = new WeakMap<Box2D, Layout>();
 function layoutOf(b2: Box2D): Layout {
   let layout = _layouts.get(b2);
   if (!layout) {
-    layout = { rawArrays: false, slot: null, states: null };
+    layout = {
+      rawArrays: false,
+      slot: null,
+      states: null,
+      slotChecked: false,
+      statesChecked: false,
+      countChecked: false,
+    };
     _layouts.set(b2, layout);
   }
   return layout;
@@ -51,6 +68,8 @@ export class HeapViews {
 
   /** The heap is replaced when memory grows; views must follow. */
   refresh(): void {
+    // Growing a WebAssembly memory detaches its old buffer, so a view of it has length 0.
+    if (this.u32.length !== 0) return;
     const buf = (this.b2.HEAPU8 as Uint8Array).buffer;
     if (buf !== this.u32.buffer) {
       this.u32 = new Uint32Array(buf);
@@ -88,13 +107,19 @@ function _heads(b2: Box2D, world: b2WorldId): [number, number, number, number] {
 export class StepEvents {
   private readonly heap: HeapViews;
   private direct: boolean; // heads read from the world slot, no binding call at all
-  private checked = false;
-  private statesChecked = false;
   /**
    * Word address of the awake body states, in move-event order, or -1: valid from a step
    * without any body falling asleep until the next change of the world (a destroyed body).
    */
   states = -1;
+
+  /** The last step's move events (see `readStep`). */
+  u32: Uint32Array;
+  f32: Float32Array;
+  moves = 0;
+  moveCount = 0;
+  private _copy = new Uint32Array(0);
+  private _copyF = new Float32Array(0);
 
   private readonly layout: Layout;
 
@@ -103,14 +128,21 @@ export class StepEvents {
     private readonly world: b2WorldId,
   ) {
     this.heap = new HeapViews(b2);
+    this.u32 = this.heap.u32;
+    this.f32 = this.heap.f32;
     this.layout = layoutOf(b2);
     const { rawArrays, slot } = this.layout;
     this.direct = rawArrays && slot !== null && slot.index1 === world.index1;
   }
 
-  /** Reports the bodies moved by the last step and returns its largest approach speed. */
-  read(sink: MoveSink): number {
-    if (!this.layout.rawArrays) return this._readByAccessors(sink);
+  /**
+   * Reads the last step and returns its largest approach speed. Its move events are then
+   * `moveCount` records of MOVE_STRIDE words from word `moves` of `u32` and `f32` (the WASM
+   * heap, or a copy made through the accessors): the body index at MOVE_BODY, the position
+   * at MOVE_X and MOVE_Y, and at MOVE_ASLEEP a low byte that is not 0 if it fell asleep.
+   */
+  readStep(): number {
+    if (!this.layout.rawArrays) return this._readByAccessors();
     const heap = this.heap;
     heap.refresh();
     let u32 = heap.u32;
@@ -122,12 +154,13 @@ export class StepEvents {
       moveCount = u32[slot.moves + 1]!;
       hits = u32[slot.hits]! >> 2;
       hitCount = u32[slot.hits + 1]!;
-      if (!this.checked) {
-        // Once per shot: the slot must agree with the accessors.
-        this.checked = true;
+      if (!this.layout.slotChecked) {
+        // Once more on the first shot's world: the slot must agree with the accessors.
+        this.layout.slotChecked = true;
         const want = _heads(this.b2, this.world);
         if (want.some((v, i) => v !== [moves, moveCount, hits, hitCount][i])) {
           this.direct = false;
+          this.layout.slot = null;
           [moves, moveCount, hits, hitCount] = want;
         }
         heap.refresh();
@@ -139,22 +172,69 @@ export class StepEvents {
       u32 = heap.u32;
     }
     const f32 = heap.f32;
-    let slept = false;
-    for (let i = 0; i < moveCount; i++) {
-      const e = moves + i * MOVE_STRIDE;
-      const asleep = (u32[e + 7]! & 0xff) !== 0;
-      slept ||= asleep;
-      sink(u32[e + 5]!, f32[e + 1]!, f32[e + 2]!, asleep, i);
-    }
+    this.u32 = u32;
+    this.f32 = f32;
+    this.moves = moves;
+    this.moveCount = moveCount;
     // Falling asleep reorders the awake states; so does any later destroyed body.
     const st = this.layout.states;
-    this.states = this.direct && st && !slept ? u32[(u32[st.sets]! + st.offset) >> 2]! >> 2 : -1;
+    let valid = this.direct && st !== null;
+    for (let e = moves + MOVE_ASLEEP, i = 0; valid && i < moveCount; i++, e += MOVE_STRIDE) {
+      valid = (u32[e]! & 0xff) === 0;
+    }
+    this.states = valid ? u32[(u32[st!.sets]! + st!.offset) >> 2]! >> 2 : -1;
     let best = 0;
     for (let i = 0; i < hitCount; i++) {
       const s = f32[hits + i * HIT_STRIDE + 8]!;
       if (s > best) best = s;
     }
     return best;
+  }
+
+  /** `readStep`, each move handed to `sink`. */
+  read(sink: MoveSink): number {
+    const best = this.readStep();
+    const { u32, f32 } = this;
+    for (let i = 0, e = this.moves; i < this.moveCount; i++, e += MOVE_STRIDE) {
+      sink(
+        u32[e + MOVE_BODY]!,
+        f32[e + MOVE_X]!,
+        f32[e + MOVE_Y]!,
+        (u32[e + MOVE_ASLEEP]! & 0xff) !== 0,
+        i,
+      );
+    }
+    return best;
+  }
+
+  /**
+   * Whether every body awake after the step turns at most maxSpin and moves at most maxSpeed,
+   * read from the awake set's states in whatever order a body falling asleep or a destroyed
+   * one left them; null where they cannot be read (then ask `still` body by body). `awake`:
+   * how many bodies the step's move events left awake, checked once against the set's count.
+   */
+  allStill(maxSpin: number, maxSpeed: number, awake: number): boolean | null {
+    const L = this.layout;
+    const st = L.states;
+    if (!this.direct || st === null || !L.statesChecked) return null;
+    this.heap.refresh();
+    const { u32, f32 } = this.heap;
+    const head = (u32[st.sets]! + st.offset) >> 2;
+    const count = u32[head + 1]!;
+    if (!L.countChecked) {
+      if (this.states < 0) return null; // checked on a step the move events describe exactly
+      L.countChecked = true;
+      if (count !== awake) {
+        L.states = null;
+        return null;
+      }
+    }
+    for (let i = 0, s = u32[head]! >> 2; i < count; i++, s += STATE_STRIDE) {
+      const vx = f32[s]!;
+      const vy = f32[s + 1]!;
+      if (Math.abs(f32[s + 2]!) > maxSpin || Math.sqrt(vx * vx + vy * vy) > maxSpeed) return false;
+    }
+    return true;
   }
 
   /**
@@ -168,9 +248,9 @@ export class StepEvents {
       const spin = f32[s + 2]!;
       const vx = f32[s]!;
       const vy = f32[s + 1]!;
-      if (!this.statesChecked) {
-        // Once per shot: the states must agree with the accessors.
-        this.statesChecked = true;
+      if (!this.layout.statesChecked) {
+        // Once more on the first shot's world: the states must agree with the accessors.
+        this.layout.statesChecked = true;
         const okSpin = Object.is(spin, this.b2.b2Body_GetAngularVelocity(body));
         const v = this.b2.b2Body_GetLinearVelocity(body);
         const okVel = Object.is(vx, v.x) && Object.is(vy, v.y);
@@ -209,19 +289,36 @@ export class StepEvents {
     }
   }
 
-  private _readByAccessors(sink: MoveSink): number {
+  /** The step's moves copied into a buffer of the heap's layout, through the accessors. */
+  private _readByAccessors(): number {
     const { b2, world } = this;
     const be = b2.b2World_GetBodyEvents(world);
     try {
-      for (let i = 0; i < be.moveCount; i++) {
+      const count = be.moveCount;
+      if (count * MOVE_STRIDE > this._copy.length) {
+        this._copy = new Uint32Array(count * MOVE_STRIDE * 2);
+        this._copyF = new Float32Array(this._copy.buffer);
+      }
+      const u32 = this._copy;
+      const f32 = this._copyF;
+      for (let i = 0; i < count; i++) {
         const m = be.GetMoveEvent(i);
         try {
           const p = m.transform.p;
-          sink(m.bodyId.index1, p.x, p.y, m.fellAsleep, i);
+          const e = i * MOVE_STRIDE;
+          u32[e + MOVE_BODY] = m.bodyId.index1;
+          f32[e + MOVE_X] = p.x;
+          f32[e + MOVE_Y] = p.y;
+          u32[e + MOVE_ASLEEP] = m.fellAsleep ? 1 : 0;
         } finally {
           m.delete();
         }
       }
+      this.u32 = u32;
+      this.f32 = f32;
+      this.moves = 0;
+      this.moveCount = count;
+      this.states = -1;
     } finally {
       be.delete();
     }
@@ -260,6 +357,9 @@ export function calibrateEventReads(b2: Box2D): void {
   L.rawArrays = false;
   L.slot = null;
   L.states = null;
+  L.slotChecked = false;
+  L.statesChecked = false;
+  L.countChecked = false;
   const wd = b2.b2DefaultWorldDef();
   let world: b2WorldId | null = null;
   try {
@@ -398,8 +498,8 @@ function _narrowStates(
   const want: [number, number, number][] = [];
   for (let i = 0; i < count; i++) {
     const e = data + i * MOVE_STRIDE;
-    if ((u32[e + 7]! & 0xff) !== 0) return found;
-    const body = bodies.find((b) => b.index1 === u32[e + 5]);
+    if ((u32[e + MOVE_ASLEEP]! & 0xff) !== 0) return found;
+    const body = bodies.find((b) => b.index1 === u32[e + MOVE_BODY]);
     if (!body) return found;
     const v = b2.b2Body_GetLinearVelocity(body);
     want.push([v.x, v.y, b2.b2Body_GetAngularVelocity(body)]);
