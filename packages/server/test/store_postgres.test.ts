@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PgStore } from '../src/store/pg_store';
+import { PgPort, PgStore } from '../src/store/pg_store';
+import { run } from '../src/store/sql_port';
 import { pgMigrations } from '../src/store/pg_migrations';
 import { sqliteMigrations } from '../src/store';
 import { type PostgresService, startPostgres } from './services/postgres';
@@ -64,3 +65,54 @@ it('says the database cannot be reached when it is down, and answers again once 
     .toBe('up');
   await store.close();
 });
+
+it('runs a transaction that lost a deadlock again from its start, its first try undone', async () => {
+  const url = await service.createDatabase();
+  const pool = new pg.Pool({ connectionString: url });
+  await pool.query(`CREATE TABLE t (id INT PRIMARY KEY, n INT NOT NULL);
+    INSERT INTO t VALUES (1, 0), (2, 0);
+    CREATE FUNCTION until_a_lock_waits() RETURNS void LANGUAGE plpgsql AS $$ BEGIN
+      FOR i IN 1..6000 LOOP
+        EXIT WHEN EXISTS (SELECT 1 FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND datname = current_database());
+        PERFORM pg_sleep(0.005);
+      END LOOP;
+    END $$;`);
+  const other = new pg.Client({ connectionString: url });
+  await other.connect();
+  // The other side looks for a deadlock much later, so the port's side is the one refused.
+  await other.query("SET deadlock_timeout = '60s'");
+  await other.query('BEGIN');
+  await other.query('UPDATE t SET n = n + 10 WHERE id = 2');
+  let tries = 0;
+  const done = new PgPort(pool).tx(function* () {
+    tries++;
+    yield* run('UPDATE t SET n = n + 1 WHERE id = 1');
+    // The first try holds row 1 until the other side waits for it, then wants row 2.
+    if (tries === 1) yield* run('SELECT until_a_lock_waits()');
+    yield* run('UPDATE t SET n = n + 1 WHERE id = 2');
+    return tries;
+  });
+  await expect
+    .poll(
+      async () =>
+        (
+          await pool.query(
+            `SELECT 1 FROM pg_stat_activity
+             WHERE query LIKE '%until_a_lock_waits()%' AND state = 'active'
+               AND pid <> pg_backend_pid()`,
+          )
+        ).rowCount,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await other.query('UPDATE t SET n = n + 10 WHERE id = 1');
+  await other.query('COMMIT');
+  expect(await done).toBe(2);
+  expect((await pool.query('SELECT id, n FROM t ORDER BY id')).rows).toEqual([
+    { id: 1, n: 11 },
+    { id: 2, n: 11 },
+  ]);
+  await other.end();
+  await pool.end();
+}, 30_000);

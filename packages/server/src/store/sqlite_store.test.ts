@@ -46,6 +46,20 @@ it('keeps only hashes of tokens and device ids', async () => {
   expect(dump).not.toContain('device-secret');
 });
 
+it('commits a call whole before it returns, so no other code runs inside its transaction', async () => {
+  const pending = store.signInGuest({
+    deviceId: 'device-0006',
+    token: 'U'.repeat(43),
+    name: null,
+    account: { name: 'Sana', coins: 7, gems: 0, trophies: 0, spinTokens: 0, stats: stats0 },
+  });
+  const db = raw();
+  const booked = db.prepare('SELECT reason, coins FROM ledger').all();
+  db.close();
+  expect(booked).toEqual([{ reason: 'signup', coins: 7 }]);
+  expect((await pending).created).toBe(true);
+});
+
 it('reads the leaderboard from the trophies index', () => {
   const db = raw();
   const plan = db

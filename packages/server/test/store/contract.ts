@@ -279,6 +279,31 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(await store.ledger(u.id)).toHaveLength(2);
       });
 
+      it('grants a key once: a repeat runs no rule and answers the first ref; a refusal keeps it free', async () => {
+        const u = await account(0, { spinTokens: 2 });
+        const key = `spin ${randomUUID()}`;
+        const spin = (coins: number) => () => ({
+          change: { coins, spinTokens: -1 },
+          reason: 'wheel',
+          ref: `segment ${coins}`,
+        });
+        const refuse = () => ({ refuse: 'No spins left.' });
+        expect(await store.grant(u.id, refuse, key)).toEqual({
+          ok: false,
+          error: 'No spins left.',
+        });
+        const first = await store.grant(u.id, spin(30), key);
+        expect(first.ok && [first.user.coins, first.replayedRef]).toEqual([30, undefined]);
+        // Another key ending in the same characters is another grant.
+        expect((await store.grant(u.id, spin(5), `x${key}`)).ok).toBe(true);
+        const again = await store.grant(u.id, spin(900), key);
+        expect(again.ok && [again.user.coins, again.replayedRef]).toEqual([
+          35,
+          `segment 30 ${key}`,
+        ]);
+        expect(await store.ledger(u.id)).toHaveLength(3);
+      });
+
       it('spends each spin once when many connections spin at once', async () => {
         const other = await kit.second();
         const u = await account(0, { spinTokens: 3 });
@@ -316,6 +341,19 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(r).toEqual({ ok: false, unpaid: [a.id] });
         expect([await coinsOf(a.id), await coinsOf(b.id)]).toEqual([400, 10_000]);
         expect(await store.matchRow(id)).toBeNull();
+      });
+
+      it('charges nobody when the database refuses a step inside the opening', async () => {
+        const [a, b, c] = [await account(1000), await account(1000), await account(1000)];
+        const id = randomUUID();
+        expect((await openClub(id, a, b)).ok).toBe(true);
+        // The same match id again: its row cannot be written, so neither fee may stay taken.
+        await expect(openClub(id, c, a)).rejects.toThrow();
+        expect([await coinsOf(a.id), await coinsOf(b.id), await coinsOf(c.id)]).toEqual([
+          500, 500, 1000,
+        ]);
+        expect(await store.matchSeats(id)).toEqual([a.id, b.id]);
+        expect(await store.refundMatch(id)).toBe(true);
       });
 
       it('charges, settles once, and answers every later settlement or refund with no change', async () => {
@@ -743,6 +781,35 @@ export function storeContract(name: string, open: () => Promise<StoreKit>): void
         expect(await store.ratings(a.id)).toEqual([]);
         expect(await store.openMatchIds()).toContain(id);
         expect(await store.refundMatch(id)).toBe(true);
+      });
+    });
+
+    describe('kept counts', () => {
+      it('replaces a count by key, forgets those set before the cut, and reads them back', async () => {
+        const k = (name: string) => `${randomUUID()}:${name}`;
+        const [a, b, old] = [k('a'), k('b'), k('old')];
+        await store.saveCounters(
+          [
+            { key: a, value: 2, at: 5_000 },
+            { key: old, value: 1, at: 1_000 },
+          ],
+          0,
+        );
+        await store.saveCounters(
+          [
+            { key: a, value: 7.25, at: 6_000 },
+            { key: b, value: 69_100, at: 6_000 },
+          ],
+          2_000,
+        );
+        const mine = (await store.loadCounters(5_500)).filter((r) => [a, b, old].includes(r.key));
+        expect(mine.sort((x, y) => x.key.localeCompare(y.key))).toEqual(
+          [
+            { key: a, value: 7.25, at: 6_000 },
+            { key: b, value: 69_100, at: 6_000 },
+          ].sort((x, y) => x.key.localeCompare(y.key)),
+        );
+        expect((await store.loadCounters(0)).some((r) => r.key === old)).toBe(false);
       });
     });
 
