@@ -74,6 +74,8 @@ describe('a cluster of three nodes', () => {
     const g = await signIn(c.nodes[0]!.ts, {}, undefined, 'Twice');
     const first = await connectPhone(c.nodes[0]!.ts, g.token, g.user.id);
     opened.push(first);
+    // Answered once the first link is registered: the second is the newer one then.
+    await first.ack('queue.leave', {});
     const second = await connectPhone(c.nodes[2]!.ts, g.token, g.user.id);
     opened.push(second);
     const err = await first.find('error', (e) => e.code === 'auth/replaced');

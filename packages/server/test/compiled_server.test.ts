@@ -151,8 +151,11 @@ it.each([
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let ends = 0; // the pipes end once every process holding them is gone
     npm.stdout.on('data', (d: Buffer) => (out += d.toString()));
     npm.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    npm.stdout.on('end', () => ends++);
+    npm.stderr.on('end', () => ends++);
     try {
       await until(() => out.includes('Kelo is running') || npm.exitCode !== null);
       expect(out).toContain('Kelo is running');
@@ -162,6 +165,8 @@ it.each([
 
       process.kill(npm.pid!, signal);
       await until(() => !alive(serverPid));
+      // What it wrote last may still be in the pipe when it is gone.
+      await until(() => ends === 2);
       expect(out).toMatch(/Stopping \(/);
       // The lock goes last, after the matches were stored and the database closed.
       expect(existsSync(lock)).toBe(false);
