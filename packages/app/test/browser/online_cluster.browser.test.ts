@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startCluster, type TestCluster } from '@kelo/server/testing';
-import { buildApp, launchBrowser, phoneContext, screenshot } from './harness';
-import { installHook } from './game_touch';
+import { buildApp, launchBrowser, screenshot } from './harness';
 import {
-  accountId,
   createRoom,
   fastPlayback,
+  guestPhone,
   held,
   inMatch,
   joinByCode,
@@ -16,7 +15,6 @@ import {
   takeTurn,
   type Phone,
 } from './online_phones';
-import { enterAsGuest } from './phone';
 
 let cluster: TestCluster;
 let browser: Browser;
@@ -35,15 +33,8 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-async function phoneOn(node: number): Promise<Phone> {
-  const context = await phoneContext(browser, cluster.nodes[node]!.server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  await installHook(page);
-  await enterAsGuest(page);
-  const name = (await page.getByTestId('player-name').textContent()) ?? '';
-  // The sign-in may still be on its way on a loaded machine: its id, once stored.
-  return { context, page, name, id: await accountId(page, name) };
+function phoneOn(node: number): Promise<Phone> {
+  return guestPhone(browser, cluster.nodes[node]!.server.url, contexts);
 }
 
 describe('online play across two nodes', () => {

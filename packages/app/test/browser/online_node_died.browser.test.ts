@@ -4,11 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startProcessCluster, type ProcessCluster } from '@kelo/server/testing';
-import { buildApp, launchBrowser, phoneContext, screenshot } from './harness';
-import { installHook } from './game_touch';
-import { accountId, createRoom, held, inMatch, joinByCode, waitUntil } from './online_phones';
+import { buildApp, launchBrowser, screenshot } from './harness';
+import { createRoom, guestPhone, held, inMatch, joinByCode, waitUntil } from './online_phones';
 import type { Phone } from './online_phones';
-import { enterAsGuest } from './phone';
 
 const GRACE_MS = 20_000;
 let cluster: ProcessCluster;
@@ -28,14 +26,8 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-async function phoneOn(node: number): Promise<Phone> {
-  const context = await phoneContext(browser, cluster.nodes[node]!.ts.base);
-  contexts.push(context);
-  const page = await context.newPage();
-  await installHook(page);
-  await enterAsGuest(page);
-  const name = (await page.getByTestId('player-name').textContent()) ?? '';
-  return { context, page, name, id: await accountId(page, name) };
+function phoneOn(node: number): Promise<Phone> {
+  return guestPhone(browser, cluster.nodes[node]!.ts.base, contexts);
 }
 
 describe("an opponent's node that dies", () => {

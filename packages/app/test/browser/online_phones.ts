@@ -89,7 +89,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       return server;
     },
     url: server.url,
-    phone: () => newPhone(browser, server.url, contexts),
+    phone: () => guestPhone(browser, server.url, contexts),
     async crash(between) {
       const port = server.port;
       for (const c of conns) c.destroy();
@@ -107,13 +107,19 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   };
 }
 
-async function newPhone(browser: Browser, url: string, contexts: BrowserContext[]): Promise<Phone> {
+/** A guest phone on the server at `url`; its context joins `contexts`, to be closed. */
+export async function guestPhone(
+  browser: Browser,
+  url: string,
+  contexts: BrowserContext[],
+): Promise<Phone> {
   const context = await phoneContext(browser, url);
   contexts.push(context);
   const page = await context.newPage();
   await installHook(page);
   await enterAsGuest(page);
   const name = (await page.getByTestId('player-name').textContent()) ?? '';
+  // The sign-in may still be on its way on a loaded machine: its id, once stored.
   return { context, page, name, id: await accountId(page, name) };
 }
 
@@ -173,7 +179,7 @@ export async function startProcessRig(opts: { graceMs?: number } = {}): Promise<
   return {
     browser,
     url,
-    phone: () => newPhone(browser, url, contexts),
+    phone: () => guestPhone(browser, url, contexts),
     async restart(signal = 'SIGTERM', between) {
       await stop(signal);
       await between?.();
