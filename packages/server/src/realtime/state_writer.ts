@@ -13,6 +13,7 @@ import type {
   OpenMatchResult,
   SeatResult,
   SettledSeat,
+  Store,
   StoredRecord,
 } from '../store/index';
 import { stateText, type StateDelta, type StateParts } from './state_text';
@@ -181,19 +182,10 @@ export type ThreadOp =
   | { op: 'recordText'; record: Omit<StoredRecord, 'body'>; text: string };
 
 /** The store calls the match path makes: on the thread, or on the server's own connection. */
-export interface MatchWrites {
-  /** Answers the ids refused for their fence. */
-  saveMatchStates(batch: readonly MatchState[]): Promise<string[]>;
-  openMatch(m: NewMatch): Promise<OpenMatchResult>;
-  settleMatch(
-    id: string,
-    winner: string,
-    seats: readonly SeatResult[],
-    fence?: number,
-  ): Promise<SettledSeat[]>;
-  refundMatch(id: string, fence?: number): Promise<boolean>;
-  saveRecord(r: StoredRecord): Promise<void>;
-}
+export type MatchWrites = Pick<
+  Store,
+  'saveMatchStates' | 'openMatch' | 'settleMatch' | 'refundMatch' | 'saveRecord'
+>;
 
 interface Call {
   resolve: (v: unknown) => void;
