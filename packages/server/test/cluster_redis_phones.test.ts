@@ -83,7 +83,14 @@ it('Redis back empty mid-match: the seat on the other node resigns and its oppon
       .poll(async () => (await call(n.ts, 'GET', '/health')).status, { timeout: 10_000 })
       .toBe(200);
   // The seat's marker went with Redis: the resignation still finds the match (from the store).
-  expect(await far.ack('resign', {}, ANSWER_MS * 3)).toEqual({ ok: true });
+  // While the nodes set their leases and seats again it may still be "moving", which the phone
+  // answers by sending it again.
+  let resigned = await far.ack('resign', {}, ANSWER_MS * 3);
+  for (let i = 0; i < 40 && resigned.code === 'match/moving'; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    resigned = await far.ack('resign', {}, ANSWER_MS * 3);
+  }
+  expect(resigned).toEqual({ ok: true });
   const [lost, won] = await Promise.all([far.find('state', ended), near.find('state', ended)]);
   expect([lost.won, won.won]).toEqual([false, true]);
   expect((await c.store.matchRow(id!))!.status).toBe('settled');
