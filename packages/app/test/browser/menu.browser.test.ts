@@ -153,16 +153,22 @@ describe('rewards', () => {
     const [coinPrize, gemPrize, told] = prizes[landing]!;
     // the wheel stops, then says what it gave
     await page.getByTestId('wheel-prize').getByText(told, { exact: true }).waitFor();
-    // and nothing lies over the button for the next spin token
     const watch = page.getByRole('button', { name: 'Watch a video for a spin token' });
-    await watch.scrollIntoViewIfNeeded();
-    await settle(page);
-    const box = (await watch.boundingBox())!;
-    const on = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? '',
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(on).toBe('Watch a video for a spin token');
+    if (landing === prizes.length - 1) {
+      // The token is back: a spin waits, so no video is offered for another.
+      await expect.poll(() => spinNow.isDisabled()).toBe(false);
+      expect(await watch.count()).toBe(0);
+    } else {
+      // and nothing lies over the button for the next spin token
+      await watch.scrollIntoViewIfNeeded();
+      await settle(page);
+      const box = (await watch.boundingBox())!;
+      const on = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? '',
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(on).toBe('Watch a video for a spin token');
+    }
     await screenshot(page, 'rewards-won');
     // the segment under the pointer is the one won: read where the drawn pointer meets the wheel
     const under = await page.evaluate(() => {
