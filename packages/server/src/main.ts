@@ -51,12 +51,8 @@ try {
   logger.fatal(`Kelo cannot start: ${line}`);
   process.exit(1);
 }
-// The database URL may carry a password: only the kind of store is shown.
-logger.info(
-  `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
-    (settings.cluster ? `, cluster node ${settings.cluster.nodeId}` : ''),
-);
-
+// Listening for stop signals before saying it runs: a supervisor may signal as soon as it reads
+// that line, and a signal with no listener yet ends the process on the spot.
 let stopping = false;
 const stop = (why: string) => {
   if (stopping) return;
@@ -73,3 +69,9 @@ const stop = (why: string) => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
 // npm's process signalled alone: its shell ends and leaves this one behind.
 watchParent(() => stop('the process that started it ended'));
+
+// The database URL may carry a password: only the kind of store is shown.
+logger.info(
+  `Kelo is running at ${server.url} (${server.store.kind === 'postgres' ? 'PostgreSQL' : 'SQLite'})` +
+    (settings.cluster ? `, cluster node ${settings.cluster.nodeId}` : ''),
+);
