@@ -26,6 +26,18 @@ afterAll(async () => {
   await rig?.close();
 });
 
+/** Two new phones in a friends-room match: the host's view of it, and who shoots first. */
+async function newMatch() {
+  const a = await rig.phone();
+  const b = await rig.phone();
+  const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
+  const code = await createRoom(a.page, choice);
+  await joinByCode(b.page, code, choice);
+  const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
+  const [shooter, other] = ha.turn === ha.mySeat ? [a, b] : [b, a];
+  return { a, b, ha, shooter, other };
+}
+
 describe('a friends room through a restart', () => {
   it(
     'made after a finished match, it is there again under its code',
@@ -66,13 +78,7 @@ describe('a friends room through a restart', () => {
     "is nobody's turn time while the server is away: the turn and fair time are kept",
     { timeout: 150_000 },
     async () => {
-      const a = await rig.phone();
-      const b = await rig.phone();
-      const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
-      const code = await createRoom(a.page, choice);
-      await joinByCode(b.page, code, choice);
-      const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
-      const shooter = ha.turn === ha.mySeat ? a : b;
+      const { a, b, ha, shooter } = await newMatch();
       const seat = ha.turn;
       const chip = shooter.page.getByTestId('latency');
       await rig.restart('SIGTERM', async () => {
@@ -109,13 +115,7 @@ describe('a friends room through a restart', () => {
     'waits for the shooter back after its opponent: the turn is still whole and its own',
     { timeout: 180_000 },
     async () => {
-      const a = await rig.phone();
-      const b = await rig.phone();
-      const choice = { players: 2, table: 'Practice', mode: 'Freestyle' } as const;
-      const code = await createRoom(a.page, choice);
-      await joinByCode(b.page, code, choice);
-      const [ha] = await Promise.all([inMatch(a.page), inMatch(b.page)]);
-      const [shooter, other] = ha.turn === ha.mySeat ? [a, b] : [b, a];
+      const { a, b, ha, shooter, other } = await newMatch();
       const seat = ha.turn;
       // The shooter's phone has no network while the server restarts; its opponent is back
       // at once and waits more than a whole turn of the server's (35 s) for it.
